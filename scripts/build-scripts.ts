@@ -1,0 +1,51 @@
+/**
+ * Builds the page scripts (src/scripts/*.ts -> public/js/<name>.js), the server pages' own
+ * scripts (src/pages/*.ts -> public/js/pages/<name>.js) and the notification worker
+ * (src/worker/sw.ts -> public/sw.js) as classic scripts: no module syntax, no imports at run time.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { build, type BuildOptions } from 'esbuild';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function entries(dir: string): string[] {
+  const full = path.join(root, dir);
+  if (!fs.existsSync(full)) return [];
+  return fs
+    .readdirSync(full)
+    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+    .map((f) => path.join(full, f));
+}
+
+const common: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  target: ['es2019', 'chrome70', 'safari12'],
+  platform: 'browser',
+  minify: true,
+  keepNames: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+async function main() {
+  const jobs: Promise<unknown>[] = [];
+  for (const [dir, out] of [
+    ['src/scripts', 'public/js'],
+    ['src/pages', 'public/js/pages'],
+  ] as const) {
+    for (const file of entries(dir)) {
+      const name = path.basename(file, '.ts');
+      jobs.push(build({ ...common, entryPoints: [file], outfile: path.join(root, out, `${name}.js`) }));
+    }
+  }
+  const sw = path.join(root, 'src/worker/sw.ts');
+  if (fs.existsSync(sw)) {
+    jobs.push(build({ ...common, entryPoints: [sw], outfile: path.join(root, 'public/sw.js') }));
+  }
+  await Promise.all(jobs);
+  console.log(`Built ${jobs.length} classic script(s).`);
+}
+
+await main();

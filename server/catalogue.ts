@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.ts';
+
+export function registerCatalogue(_app: FastifyInstance, _ctx: AppContext): void {
+  // Routes of this area are added here.
+}

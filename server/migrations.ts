@@ -1,0 +1,108 @@
+/**
+ * Schema migrations, applied in list order and recorded by id. Never edit an entry that has
+ * shipped: add a new one at the end.
+ */
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+const now = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
+
+export const migrations: Migration[] = [
+  {
+    id: '001_core',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        phone TEXT NOT NULL DEFAULT '',
+        password_hash TEXT,
+        is_admin INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+        created_at TEXT NOT NULL DEFAULT ${now}
+      );
+      CREATE INDEX users_created_at ON users(created_at);
+      CREATE INDEX users_phone ON users(phone);
+
+      CREATE TABLE movies (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        slug TEXT NOT NULL UNIQUE,
+        description TEXT,
+        price INTEGER NOT NULL CHECK (price >= 0),
+        content_type TEXT NOT NULL CHECK (content_type IN ('movie', 'series')),
+        is_active INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+        poster_url TEXT NOT NULL DEFAULT '',
+        thumbnail_url TEXT NOT NULL DEFAULT '',
+        file_path TEXT,
+        created_at TEXT NOT NULL DEFAULT ${now}
+      );
+      CREATE INDEX movies_type ON movies(content_type, created_at);
+
+      CREATE TABLE episodes (
+        id INTEGER PRIMARY KEY,
+        movie_id INTEGER NOT NULL REFERENCES movies(id) ON DELETE CASCADE,
+        season INTEGER NOT NULL DEFAULT 1,
+        episode_number INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        file_path TEXT,
+        created_at TEXT NOT NULL DEFAULT ${now},
+        UNIQUE (movie_id, season, episode_number)
+      );
+
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE RESTRICT,
+        movie_id INTEGER REFERENCES movies(id) ON DELETE RESTRICT,
+        transaction_id TEXT NOT NULL UNIQUE,
+        amount INTEGER NOT NULL CHECK (amount >= 0),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'failed', 'cancelled')),
+        phone TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL DEFAULT ${now},
+        updated_at TEXT NOT NULL DEFAULT ${now}
+      );
+      CREATE INDEX orders_user ON orders(user_id);
+      CREATE INDEX orders_movie ON orders(movie_id);
+      CREATE INDEX orders_status ON orders(status, created_at);
+      CREATE INDEX orders_created_at ON orders(created_at);
+
+      -- Bearer tokens (admin console, customer pages); only their SHA-256 is kept.
+      CREATE TABLE api_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL CHECK (kind IN ('admin', 'customer')),
+        created_at TEXT NOT NULL DEFAULT ${now},
+        last_used_at TEXT
+      );
+      CREATE INDEX api_tokens_user ON api_tokens(user_id);
+
+      -- Browser sessions behind the httpOnly cookie; id is the SHA-256 of the cookie value.
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        csrf_token TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${now},
+        last_seen_at TEXT NOT NULL DEFAULT ${now}
+      );
+
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY,
+        endpoint TEXT NOT NULL UNIQUE,
+        public_key TEXT,
+        auth_token TEXT,
+        content_encoding TEXT NOT NULL DEFAULT 'aesgcm',
+        user_agent TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL DEFAULT ${now},
+        updated_at TEXT NOT NULL DEFAULT ${now}
+      );
+
+      -- Small server-owned values (generated keys and the like).
+      CREATE TABLE app_kv (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,11 @@
+import { loadSettings } from './config.ts';
+import { openDatabase } from './db.ts';
+import { DEMO_COUNTS, seedDemo } from './seed.ts';
+
+const settings = loadSettings();
+const db = openDatabase(settings.dbPath);
+const customers = Number(process.env.SEED_CUSTOMERS || DEMO_COUNTS.customers);
+const orders = Number(process.env.SEED_ORDERS || DEMO_COUNTS.orders);
+const done = seedDemo(db, { ...DEMO_COUNTS, customers, orders });
+console.log(done ? `Seeded ${settings.dbPath}` : `${settings.dbPath} already holds a catalogue; nothing seeded.`);
+db.close();

@@ -1,0 +1,165 @@
+import type { DB } from './db.ts';
+import { hashPassword, randomPassword } from './security.ts';
+
+/** Small deterministic generator so that every demo database looks the same. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const MOVIES: Array<[string, string]> = [
+  ['Mwana wa Simba', 'Kijana anayerithi ufalme wa baba yake anajifunza maana ya uongozi katika nyika za Serengeti.'],
+  ['Safari ya Mwisho', 'Dereva wa lori anasafiri kutoka Dar es Salaam hadi Lubumbashi akibeba siri nzito.'],
+  ['Moyo wa Bahari', 'Wavuvi wa Kilwa wanapambana na dhoruba na wafanyabiashara wajanja.'],
+  ['The Last Ferry', 'Passengers stranded on Lake Victoria must decide whom to trust before dawn.'],
+  ['Kivuli cha Usiku', 'Mpelelezi wa Zanzibar anafuatilia wizi wa vito vya kale katika Mji Mkongwe.'],
+  ['Nairobi Nights', 'A jazz singer and a taxi driver cross paths over one long night in the city.'],
+  ['Mama Ntilie', 'Mama anayeuza chakula sokoni anajenga biashara kubwa licha ya vikwazo.'],
+  ['Kilimanjaro Rising', 'Three friends attempt the summit in the rainy season, against all advice.'],
+  ['Upendo wa Kweli', 'Hadithi ya mapenzi kati ya mwalimu wa kijijini na daktari kutoka mjini.'],
+  ['Shadow of the Baobab', 'An old tree holds the memories of a village and the secret of a missing child.'],
+  ['Jiji la Ndoto', 'Msanii chipukizi anatafuta nafasi yake katika tasnia ya muziki wa Bongo Flava.'],
+  ['Red Earth', 'A mining engineer uncovers what the company buried along with the ore.'],
+  ['Mzee Kipara', 'Vichekesho vya mzee mwenye hekima anayeingia kwenye matatizo kila siku.'],
+  ['The Spice Route', 'Traders from Bagamoyo race a rival caravan to the coast with a priceless cargo.'],
+  ['Ndoto za Utotoni', null as unknown as string],
+  ['Dar Express', 'A bus conductor must deliver a package across the city before the last whistle.'],
+  ['Msitu wa Giza', 'Wanafunzi watano wanapotea msituni na kukutana na mambo ya ajabu.'],
+  ['Lioness', 'A ranger and her team protect the last pride of a dwindling reserve.'],
+  ['Harusi ya Mwaka', 'Familia mbili zinagongana katika maandalizi ya harusi kubwa ya mwaka.'],
+  ['Zanzibar Gold', 'A treasure hunter finds that the map was the easy part.'],
+];
+
+const SERIES: Array<[string, string]> = [
+  ['Jumba la Siri', 'Msimu wa kwanza: familia tajiri inaficha siri zinazotishia kuisambaratisha.'],
+  ['Coastline', 'A police drama set along the Swahili coast, one case an episode.'],
+  ['Wakala', 'Maisha ya mawakala wa pesa za simu na wateja wao wa kila aina.'],
+  ['Kariakoo Hustle', 'Traders in the busiest market of East Africa, season after season.'],
+  ['Bibi Harusi', 'Mfululizo wa vichekesho kuhusu bibi harusi asiyetaka harusi.'],
+  ['The Ward', 'Doctors and nurses of a district hospital keep the lights on.'],
+  ['Mitaa Yetu', 'Vijana wa mtaani wanajenga ndoto zao katikati ya changamoto.'],
+  ['Savannah Kings', 'A wildlife documentary series following three rival lion coalitions.'],
+  ['Siri ya Mtungi', 'Drama ya familia na mapenzi katika mji wa pwani.'],
+  ['Campus Life', 'First-year students at a university in Dodoma find their way.'],
+  ['Mashujaa', 'Hadithi za kweli za mashujaa wa kawaida katika jamii zetu.'],
+  ['Night Shift', null as unknown as string],
+];
+
+const FIRST = ['Amina', 'Juma', 'Neema', 'Baraka', 'Rehema', 'Hassan', 'Zawadi', 'Emmanuel', 'Fatuma', 'Joseph', 'Upendo', 'Said', 'Grace', 'Omari', 'Mwajuma', 'Peter', 'Halima', 'David', 'Saida', 'John', 'Asha', 'Ally', 'Esther', 'Musa', 'Aisha'];
+const LAST = ['Mwakyusa', 'Kimaro', 'Mushi', 'Massawe', 'Juma', 'Mrema', 'Swai', 'Lyimo', 'Mbwana', 'Shirima', 'Komba', 'Haji', 'Njau', 'Mollel', 'Temba', 'Kessy'];
+
+export function slugify(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+export interface SeedCounts {
+  customers: number;
+  orders: number;
+  /** Extra administrators besides the configured one. */
+  extraAdmins: number;
+}
+
+export const DEMO_COUNTS: SeedCounts = { customers: 50, orders: 200, extraAdmins: 2 };
+
+const DAY = 24 * 3600 * 1000;
+
+/**
+ * Ensures the configured administrator exists. Returns the password when one was generated
+ * (first start without ADMIN_PASSWORD), so the caller can print it once.
+ */
+export function ensureAdmin(db: DB, email: string, name: string, password: string | undefined): string | undefined {
+  const existing = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+  if (existing) {
+    if (password) db.prepare('UPDATE users SET password_hash = ?, is_admin = 1 WHERE id = ?').run(hashPassword(password), existing.id);
+    return undefined;
+  }
+  const generated = password ? undefined : randomPassword();
+  db.prepare('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+    name,
+    email,
+    '255700000001',
+    hashPassword(password ?? generated!),
+    new Date(Date.now() - 200 * DAY).toISOString(),
+  );
+  return generated;
+}
+
+/** Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist. */
+export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): boolean {
+  const has = db.prepare('SELECT COUNT(*) FROM movies').pluck().get() as number;
+  if (has > 0) return false;
+  const rand = prng(20261223);
+  const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
+  const nowMs = now.getTime();
+
+  db.transaction(() => {
+    const insMovie = db.prepare(
+      `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const catalogue: Array<{ id: number; price: number }> = [];
+    const entries = [
+      ...MOVIES.map(([t, d]) => ({ t, d, type: 'movie' })),
+      ...SERIES.map(([t, d]) => ({ t, d, type: 'series' })),
+    ];
+    entries.forEach((e, i) => {
+      const slug = slugify(e.t);
+      const price = e.type === 'series' ? 2000 + Math.floor(rand() * 7) * 500 : 500 + Math.floor(rand() * 8) * 250;
+      const active = i % 9 === 4 ? 0 : 1;
+      // Some entries have no artwork, so the fallback picture shows.
+      const art = i % 7 === 3 ? '' : `/media/posters/${slug}.svg`;
+      const created = new Date(nowMs - (entries.length - i) * 3 * DAY).toISOString();
+      const info = insMovie.run(e.t, slug, e.d, price, e.type, active, art, art, created);
+      catalogue.push({ id: Number(info.lastInsertRowid), price });
+    });
+
+    const insUser = db.prepare(
+      'INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
+    );
+    const customerIds: number[] = [];
+    const total = counts.customers + counts.extraAdmins;
+    for (let i = 0; i < total; i++) {
+      const first = FIRST[i % FIRST.length];
+      const last = LAST[Math.floor(i / FIRST.length + i) % LAST.length];
+      const isAdmin = i < counts.extraAdmins ? 1 : 0;
+      const email = isAdmin ? `${first.toLowerCase()}.admin${i}@lumora.test` : `${first.toLowerCase()}.${last.toLowerCase()}${i}@example.com`;
+      const phone = '2557' + String(10000000 + Math.floor(rand() * 89999999));
+      // A share of accounts is from the last week, so "New Users (Week)" is real.
+      const ageDays = i % 6 === 0 ? rand() * 6 : 8 + rand() * 180;
+      const info = insUser.run(`${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString());
+      if (!isAdmin) customerIds.push(Number(info.lastInsertRowid));
+    }
+
+    const insOrder = db.prepare(
+      `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const phoneOf = db.prepare('SELECT phone FROM users WHERE id = ?').pluck();
+    const dayStart = new Date(now);
+    dayStart.setHours(0, 0, 0, 0);
+    const sinceMidnight = Math.max(1, nowMs - dayStart.getTime());
+    for (let i = 0; i < counts.orders; i++) {
+      const userId = pick(customerIds);
+      const movie = pick(catalogue);
+      const r = rand();
+      const status = r < 0.5 ? 'paid' : r < 0.7 ? 'pending' : r < 0.85 ? 'failed' : 'cancelled';
+      const bucket = i % 10;
+      // About a tenth today, three tenths earlier this week, the rest over three months.
+      const ago = bucket === 0 ? rand() * sinceMidnight : bucket <= 3 ? DAY + rand() * 5 * DAY : 7 * DAY + rand() * 90 * DAY;
+      const created = new Date(nowMs - ago).toISOString();
+      const txn = 'LUM' + String(100000 + i) + Math.floor(rand() * 1e6).toString(36).toUpperCase();
+      insOrder.run(userId, movie.id, txn, movie.price, status, phoneOf.get(userId), created, created);
+    }
+  })();
+  return true;
+}

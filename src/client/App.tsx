@@ -1,0 +1,50 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { BrowserRouter, Route, Routes } from 'react-router';
+import { AuthProvider } from './auth.tsx';
+import { ErrorBoundary } from './ErrorBoundary.tsx';
+import { HomePage } from './home/HomePage.tsx';
+
+// Admin screens are separate chunks, so the landing screen at "/" loads no admin code.
+const AdminLogin = lazy(() => import('./admin/AdminLogin.tsx').then((m) => ({ default: m.AdminLogin })));
+const AdminLayout = lazy(() => import('./admin/AdminLayout.tsx').then((m) => ({ default: m.AdminLayout })));
+const Dashboard = lazy(() => import('./admin/Dashboard.tsx').then((m) => ({ default: m.Dashboard })));
+const MovieRoutes = lazy(() => import('./admin/movies/MovieRoutes.tsx').then((m) => ({ default: m.MovieRoutes })));
+const UserRoutes = lazy(() => import('./admin/users/UserRoutes.tsx').then((m) => ({ default: m.UserRoutes })));
+const OrderRoutes = lazy(() => import('./admin/orders/OrderRoutes.tsx').then((m) => ({ default: m.OrderRoutes })));
+const Settings = lazy(() => import('./admin/settings/Settings.tsx').then((m) => ({ default: m.Settings })));
+
+function Screen({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </ErrorBoundary>
+  );
+}
+
+/** The route tree; there is deliberately no catch-all entry. */
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/" element={<Screen><HomePage /></Screen>} />
+      <Route path="/admin/login" element={<Screen><AdminLogin /></Screen>} />
+      <Route path="/admin" element={<Screen><AdminLayout /></Screen>}>
+        <Route index element={<Screen><Dashboard /></Screen>} />
+        <Route path="dashboard" element={<Screen><Dashboard /></Screen>} />
+        <Route path="movies/*" element={<Screen><MovieRoutes /></Screen>} />
+        <Route path="users/*" element={<Screen><UserRoutes /></Screen>} />
+        <Route path="orders/*" element={<Screen><OrderRoutes /></Screen>} />
+        <Route path="settings/*" element={<Screen><Settings /></Screen>} />
+      </Route>
+    </Routes>
+  );
+}
+
+export function App() {
+  return (
+    <AuthProvider>
+      <BrowserRouter>
+        <AppRoutes />
+      </BrowserRouter>
+    </AuthProvider>
+  );
+}

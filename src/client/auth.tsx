@@ -1,0 +1,123 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { apiClient, member, serverMessage } from './api.ts';
+import { ADMIN_TOKEN_KEY, ADMIN_USER_KEY, storage } from './storage.ts';
+
+/** The administrator's account exactly as the server sent it; the console reads only `name`. */
+export type AdminUser = Record<string, unknown> & { name?: unknown };
+
+export interface LoginResult {
+  success: boolean;
+  message?: string;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface AuthValue {
+  user: AdminUser | null;
+  token: string | null;
+  loading: boolean;
+  login: (credentials: Credentials) => Promise<LoginResult>;
+  logout: () => void;
+  isAuthenticated: boolean;
+}
+
+export const AuthContext = createContext<AuthValue | undefined>(undefined);
+
+export function installToken(token: string): void {
+  apiClient.setHeader('Authorization', `Bearer ${token}`);
+}
+
+function asUser(value: unknown): AdminUser | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as AdminUser) : null;
+}
+
+function readStoredToken(): string | null {
+  const stored = storage.get(ADMIN_TOKEN_KEY);
+  return stored ? stored : null;
+}
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  // The header must be in place before any screen's first request; child effects run before
+  // this provider's effects, so it is installed while the initial state is made.
+  const [token, setToken] = useState<string | null>(() => {
+    const stored = readStoredToken();
+    if (stored) installToken(stored);
+    return stored;
+  });
+  const [user, setUser] = useState<AdminUser | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const logout = useCallback(() => {
+    storage.remove(ADMIN_TOKEN_KEY);
+    storage.remove(ADMIN_USER_KEY);
+    apiClient.removeHeader('Authorization');
+    setToken(null);
+    setUser(null);
+  }, []);
+
+  useEffect(() => {
+    if (!token) {
+      setLoading(false);
+      return;
+    }
+    let current = true;
+    installToken(token);
+    apiClient
+      .get('/api/admin/me')
+      .then((res) => {
+        if (!current) return;
+        if (member(res.data, 'success') === true) setUser(asUser(member(res.data, 'user')));
+      })
+      .catch(() => {
+        // A refused token ends the session silently.
+        if (current) logout();
+      })
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [token, logout]);
+
+  const login = useCallback(async (credentials: Credentials): Promise<LoginResult> => {
+    try {
+      const res = await apiClient.post('/api/admin/login', credentials);
+      if (member(res.data, 'success') !== true) return { success: false };
+      const newToken = member(res.data, 'token');
+      const newUser = member(res.data, 'user');
+      const tokenText = typeof newToken === 'string' ? newToken : String(newToken ?? '');
+      storage.set(ADMIN_TOKEN_KEY, tokenText);
+      storage.set(ADMIN_USER_KEY, JSON.stringify(newUser ?? null));
+      installToken(tokenText);
+      setUser(asUser(newUser));
+      setToken(tokenText || null);
+      return { success: true };
+    } catch (error) {
+      return { success: false, message: serverMessage(error) ?? 'Login failed' };
+    }
+  }, []);
+
+  const value = useMemo<AuthValue>(
+    () => ({
+      user,
+      token,
+      loading,
+      login,
+      logout,
+      isAuthenticated: !!token && !!user,
+    }),
+    [user, token, loading, login, logout],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within an AuthProvider');
+  return value;
+}
