@@ -9,12 +9,16 @@ const compat = {
   'react/jsx-runtime': 'preact/jsx-runtime',
 };
 
+// BUILD_PUBLIC_DIR builds into another public folder (served with PUBLIC_DIR), so that
+// several builds and test runs can share one checkout.
+const publicDir = process.env.BUILD_PUBLIC_DIR || 'public';
+
 export default defineConfig({
   plugins: [tailwindcss()],
   resolve: { alias: compat },
   publicDir: false,
   build: {
-    outDir: 'public/build',
+    outDir: `${publicDir}/build`,
     emptyOutDir: true,
     manifest: true,
     assetsDir: 'assets',

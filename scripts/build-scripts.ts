@@ -8,6 +8,18 @@ import path from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
+const publicDir = path.resolve(root, process.env.BUILD_PUBLIC_DIR || 'public');
+const GENERATED = new Set(['build', 'js', 'sw.js']);
+
+/** For a build into another folder: the committed static files come along. */
+function copyStatic() {
+  const source = path.join(root, 'public');
+  if (publicDir === source) return;
+  for (const name of fs.readdirSync(source)) {
+    if (GENERATED.has(name)) continue;
+    fs.cpSync(path.join(source, name), path.join(publicDir, name), { recursive: true });
+  }
+}
 
 function entries(dir: string): string[] {
   const full = path.join(root, dir);
@@ -32,18 +44,19 @@ const common: BuildOptions = {
 async function main() {
   const jobs: Promise<unknown>[] = [];
   for (const [dir, out] of [
-    ['src/scripts', 'public/js'],
-    ['src/pages', 'public/js/pages'],
+    ['src/scripts', 'js'],
+    ['src/pages', 'js/pages'],
   ] as const) {
     for (const file of entries(dir)) {
       const name = path.basename(file, '.ts');
-      jobs.push(build({ ...common, entryPoints: [file], outfile: path.join(root, out, `${name}.js`) }));
+      jobs.push(build({ ...common, entryPoints: [file], outfile: path.join(publicDir, out, `${name}.js`) }));
     }
   }
   const sw = path.join(root, 'src/worker/sw.ts');
   if (fs.existsSync(sw)) {
-    jobs.push(build({ ...common, entryPoints: [sw], outfile: path.join(root, 'public/sw.js') }));
+    jobs.push(build({ ...common, entryPoints: [sw], outfile: path.join(publicDir, 'sw.js') }));
   }
+  copyStatic();
   await Promise.all(jobs);
   console.log(`Built ${jobs.length} classic script(s).`);
 }
