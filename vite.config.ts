@@ -16,6 +16,8 @@ const publicDir = process.env.BUILD_PUBLIC_DIR || 'public';
 export default defineConfig({
   plugins: [tailwindcss()],
   resolve: { alias: compat },
+  // Served under /build/: chunk imports and the CSS that lazy chunks preload resolve there.
+  base: '/build/',
   publicDir: false,
   build: {
     outDir: `${publicDir}/build`,
