@@ -30,6 +30,35 @@ export function installToken(token: string): void {
   apiClient.setHeader('Authorization', `Bearer ${token}`);
 }
 
+/** How a sign-in exchange ended. */
+export type SignInOutcome =
+  | { kind: 'signed-in'; token: string; user: unknown }
+  /** A success status whose body lacks `success` true: nothing is to change. */
+  | { kind: 'declined' }
+  | { kind: 'failed'; message: string };
+
+/** POST /api/admin/login with the credentials as they are; touches no state. */
+export async function requestSignIn(credentials: object): Promise<SignInOutcome> {
+  let body: unknown;
+  try {
+    body = (await apiClient.post('/api/admin/login', credentials)).data;
+  } catch (error) {
+    return { kind: 'failed', message: serverMessage(error) ?? 'Login failed' };
+  }
+  if (member(body, 'success') !== true) return { kind: 'declined' };
+  const token = member(body, 'token');
+  // A "success" without a usable token cannot sign anyone in; storing it would keep a broken session.
+  if (typeof token !== 'string' || token === '') return { kind: 'failed', message: 'Login failed' };
+  return { kind: 'signed-in', token, user: member(body, 'user') };
+}
+
+/** Writes the stored token and account and installs the header: the copies outside the provider. */
+export function keepSignIn(token: string, user: unknown): void {
+  storage.set(ADMIN_TOKEN_KEY, token);
+  storage.set(ADMIN_USER_KEY, JSON.stringify(user ?? null));
+  installToken(token);
+}
+
 function asUser(value: unknown): AdminUser | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as AdminUser) : null;
 }
@@ -84,21 +113,13 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [token, logout]);
 
   const login = useCallback(async (credentials: Credentials): Promise<LoginResult> => {
-    try {
-      const res = await apiClient.post('/api/admin/login', credentials);
-      if (member(res.data, 'success') !== true) return { success: false };
-      const newToken = member(res.data, 'token');
-      const newUser = member(res.data, 'user');
-      const tokenText = typeof newToken === 'string' ? newToken : String(newToken ?? '');
-      storage.set(ADMIN_TOKEN_KEY, tokenText);
-      storage.set(ADMIN_USER_KEY, JSON.stringify(newUser ?? null));
-      installToken(tokenText);
-      setUser(asUser(newUser));
-      setToken(tokenText || null);
-      return { success: true };
-    } catch (error) {
-      return { success: false, message: serverMessage(error) ?? 'Login failed' };
-    }
+    const outcome = await requestSignIn(credentials);
+    if (outcome.kind === 'failed') return { success: false, message: outcome.message };
+    if (outcome.kind === 'declined') return { success: false };
+    keepSignIn(outcome.token, outcome.user);
+    setUser(asUser(outcome.user));
+    setToken(outcome.token);
+    return { success: true };
   }, []);
 
   const value = useMemo<AuthValue>(
