@@ -105,4 +105,47 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: '002_payments',
+    sql: `
+      -- The gateway's side of a mobile-money payment; the reference is the order's transaction_id.
+      -- outcome is where the simulated gateway will take the payment ('never' = it never ends).
+      CREATE TABLE payments (
+        reference TEXT PRIMARY KEY,
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
+        outcome TEXT NOT NULL CHECK (outcome IN ('completed', 'failed', 'expired', 'cancelled', 'never')),
+        gateway_status TEXT NOT NULL
+          CHECK (gateway_status IN ('initiated', 'processing', 'completed', 'failed', 'expired', 'cancelled')),
+        created_at TEXT NOT NULL DEFAULT ${now},
+        updated_at TEXT NOT NULL DEFAULT ${now}
+      );
+    `,
+  },
+  {
+    id: '003_uploads',
+    sql: `
+      -- Chunked uploads in progress: the parts file lives under UPLOAD_DIR/.parts/<id>.part.
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        filename TEXT NOT NULL,
+        directory TEXT NOT NULL DEFAULT '',
+        filesize INTEGER NOT NULL CHECK (filesize >= 0),
+        mimetype TEXT NOT NULL DEFAULT 'application/octet-stream',
+        chunk_size INTEGER NOT NULL CHECK (chunk_size > 0),
+        total_chunks INTEGER NOT NULL CHECK (total_chunks >= 0),
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'completed', 'cancelled', 'abandoned')),
+        file_path TEXT,
+        created_at TEXT NOT NULL DEFAULT ${now},
+        updated_at TEXT NOT NULL DEFAULT ${now}
+      );
+      CREATE INDEX uploads_status ON uploads(status, updated_at);
+
+      CREATE TABLE upload_chunks (
+        upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+        chunk_index INTEGER NOT NULL,
+        PRIMARY KEY (upload_id, chunk_index)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
