@@ -39,6 +39,10 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
+    // react-router's ES build, bundled through the aliases, so that it runs on preact/compat as in
+    // the client build (its CommonJS build would load React itself).
+    alias: { 'react-router': new URL('./node_modules/react-router/dist/development/index.mjs', import.meta.url).pathname },
+    server: { deps: { inline: ['react-router'] } },
     restoreMocks: true,
   },
 });
