@@ -77,7 +77,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     return stored;
   });
   const [user, setUser] = useState<AdminUser | null>(null);
-  const [loading, setLoading] = useState(true);
+  // Without a stored token start-up has nothing to check, so it is over at once.
+  const [loading, setLoading] = useState(() => token !== null);
 
   const logout = useCallback(() => {
     storage.remove(ADMIN_TOKEN_KEY);
