@@ -1,6 +1,12 @@
 import { Route, Routes } from 'react-router';
+import { OrderDetail } from './OrderDetail.tsx';
+import { OrderList } from './OrderList.tsx';
 
-/** Placeholder until the orders screens are built. */
 export function OrderRoutes() {
-  return <Routes><Route index element={null} /></Routes>;
+  return (
+    <Routes>
+      <Route index element={<OrderList />} />
+      <Route path=":id" element={<OrderDetail />} />
+    </Routes>
+  );
 }

@@ -1,6 +1,12 @@
 import { Route, Routes } from 'react-router';
+import { UserDetail } from './UserDetail.tsx';
+import { UserList } from './UserList.tsx';
 
-/** Placeholder until the users screens are built. */
 export function UserRoutes() {
-  return <Routes><Route index element={null} /></Routes>;
+  return (
+    <Routes>
+      <Route index element={<UserList />} />
+      <Route path=":id" element={<UserDetail />} />
+    </Routes>
+  );
 }
