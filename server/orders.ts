@@ -26,9 +26,17 @@ export function searchParam(req: FastifyRequest): { text?: string; error?: strin
   return text === '' ? {} : { text };
 }
 
-/** Whether a SQLite error is a foreign-key refusal (a row still referenced elsewhere). */
+/**
+ * Whether a SQLite error is a foreign-key refusal (a row still referenced elsewhere). SQLite
+ * reports an ON DELETE RESTRICT refusal as SQLITE_CONSTRAINT_TRIGGER, not _FOREIGNKEY.
+ */
 export function isForeignKeyError(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  return (
+    code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ||
+    (code === 'SQLITE_CONSTRAINT_TRIGGER' && typeof message === 'string' && message.includes('FOREIGN KEY constraint failed'))
+  );
 }
 
 /** Columns of an order with its movie; `u_*` columns are added where the customer is joined. */
