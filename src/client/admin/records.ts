@@ -36,6 +36,17 @@ export function listQuery(search: string, status = 'all'): QueryParams | undefin
   return Object.keys(params).length ? params : undefined;
 }
 
+/** Sends a change or delete; a failure is logged with the given text and handed back. */
+export async function sendChange(send: () => Promise<unknown>, failureText: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
+  try {
+    await send();
+    return { ok: true };
+  } catch (error) {
+    console.error(failureText, error);
+    return { ok: false, error };
+  }
+}
+
 /**
  * One admin list and its loading flag. Loads may overlap; only the latest one's reply writes the
  * list and clears the flag, so the list on show always belongs to the latest request.

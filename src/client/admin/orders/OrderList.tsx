@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { faArrowsRotate, faBell, faDownload, faMagnifyingGlass } from '@fortawesome/free-solid-svg-icons';
+import { faArrowsRotate, faBell, faDownload } from '@fortawesome/free-solid-svg-icons';
 import { apiClient } from '../../api.ts';
 import { formatDate, formatMoney } from '../../format.ts';
-import { Icon } from '../../Icon.tsx';
-import { actionClass, inputClass, ListHeader, ListTable, ToolbarButton } from '../parts.tsx';
-import { fieldText, idSegment, listQuery, nestedText, useListLoad } from '../records.ts';
+import { actionClass, inputClass, ListHeader, ListTable, SearchForm, ToolbarButton } from '../parts.tsx';
+import { fieldText, idSegment, listQuery, nestedText, sendChange, useListLoad } from '../records.ts';
 import { listTint, StatusBadge } from './status.tsx';
 import { ORDER_STATUS_OPTIONS, type Order, type StatusFilter } from './types.ts';
 
@@ -25,24 +24,14 @@ export function OrderList() {
   }, []);
 
   const markPaid = async (order: Order) => {
-    try {
-      await apiClient.patch(`/api/admin/orders/${idSegment(order.id)}`, { status: 'paid' });
-    } catch (err) {
-      console.error('Error updating order status:', err);
-      return;
-    }
-    void reload();
+    const sent = await sendChange(() => apiClient.patch(`/api/admin/orders/${idSegment(order.id)}`, { status: 'paid' }), 'Error updating order status:');
+    if (sent.ok) void reload();
   };
 
   const remove = async (order: Order) => {
     if (!window.confirm('Are you sure you want to delete this order?')) return;
-    try {
-      await apiClient.delete(`/api/admin/orders/${idSegment(order.id)}`);
-    } catch (err) {
-      console.error('Error deleting order:', err);
-      return;
-    }
-    void reload();
+    const sent = await sendChange(() => apiClient.delete(`/api/admin/orders/${idSegment(order.id)}`), 'Error deleting order:');
+    if (sent.ok) void reload();
   };
 
   return (
@@ -53,48 +42,34 @@ export function OrderList() {
         <ToolbarButton icon={faDownload} label="Export" />
       </ListHeader>
 
-      <form
-        role="search"
-        className="mb-6 flex flex-col gap-2 rounded-lg bg-white p-4 shadow sm:flex-row"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void reload();
+      <SearchForm
+        label="Search orders"
+        placeholder="Search by transaction ID, user, or movie..."
+        value={search}
+        onText={(text) => {
+          current.current.search = text;
+          setSearch(text);
         }}
+        onSubmit={() => void reload()}
       >
-        <input
-          type="text"
-          aria-label="Search orders"
-          placeholder="Search by transaction ID, user, or movie..."
-          className={`${inputClass} min-w-0 flex-1`}
-          value={search}
-          onInput={(e) => {
-            current.current.search = e.currentTarget.value;
-            setSearch(e.currentTarget.value);
+        <select
+          aria-label="Status"
+          className={`${inputClass} flex-1`}
+          value={filter}
+          onChange={(e) => {
+            const value = e.currentTarget.value as StatusFilter;
+            current.current.filter = value;
+            setFilter(value);
+            void reload();
           }}
-        />
-        <div className="flex gap-2">
-          <select
-            aria-label="Status"
-            className={`${inputClass} flex-1`}
-            value={filter}
-            onChange={(e) => {
-              const value = e.currentTarget.value as StatusFilter;
-              current.current.filter = value;
-              setFilter(value);
-              void reload();
-            }}
-          >
-            {ORDER_STATUS_OPTIONS.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-          <button type="submit" aria-label="Search" className="rounded-lg bg-blue-700 px-4 py-2 text-white hover:bg-blue-800">
-            <Icon icon={faMagnifyingGlass} />
-          </button>
-        </div>
-      </form>
+        >
+          {ORDER_STATUS_OPTIONS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </SearchForm>
 
       <ListTable headings={HEADINGS} loading={loading} emptyText="No orders found">
         {orders.map((order, index) => (

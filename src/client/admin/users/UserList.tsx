@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { faArrowsRotate, faDownload, faMagnifyingGlass, faUser } from '@fortawesome/free-solid-svg-icons';
+import { faArrowsRotate, faDownload, faUser } from '@fortawesome/free-solid-svg-icons';
 import { apiClient, serverMessage } from '../../api.ts';
 import { formatDate, truthy } from '../../format.ts';
 import { Icon } from '../../Icon.tsx';
-import { actionClass, inputClass, ListHeader, ListTable, ToolbarButton } from '../parts.tsx';
-import { fieldText, idSegment, listQuery, useListLoad } from '../records.ts';
+import { actionClass, ListHeader, ListTable, SearchForm, ToolbarButton } from '../parts.tsx';
+import { fieldText, idSegment, listQuery, sendChange, useListLoad } from '../records.ts';
 import { Badge } from '../orders/status.tsx';
 import type { User } from './types.ts';
 
@@ -24,25 +24,16 @@ export function UserList() {
   }, []);
 
   const switchAdmin = async (user: User) => {
-    try {
-      await apiClient.patch(`/api/admin/users/${idSegment(user.id)}`, { is_admin: !truthy(user.is_admin) });
-    } catch (err) {
-      console.error('Error updating user status:', err);
-      return;
-    }
-    void reload();
+    const body = { is_admin: !truthy(user.is_admin) };
+    const sent = await sendChange(() => apiClient.patch(`/api/admin/users/${idSegment(user.id)}`, body), 'Error updating user status:');
+    if (sent.ok) void reload();
   };
 
   const remove = async (user: User) => {
     if (!window.confirm('Are you sure you want to delete this user?')) return;
-    try {
-      await apiClient.delete(`/api/admin/users/${idSegment(user.id)}`);
-    } catch (err) {
-      console.error('Error deleting user:', err);
-      window.alert(serverMessage(err) ?? 'Error deleting user');
-      return;
-    }
-    void reload();
+    const sent = await sendChange(() => apiClient.delete(`/api/admin/users/${idSegment(user.id)}`), 'Error deleting user:');
+    if (sent.ok) void reload();
+    else window.alert(serverMessage(sent.error) ?? 'Error deleting user');
   };
 
   return (
@@ -52,29 +43,16 @@ export function UserList() {
         <ToolbarButton icon={faDownload} label="Export" />
       </ListHeader>
 
-      <form
-        role="search"
-        className="mb-6 flex gap-2 rounded-lg bg-white p-4 shadow"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void reload();
+      <SearchForm
+        label="Search users"
+        placeholder="Search by name, email, or phone..."
+        value={search}
+        onText={(text) => {
+          searchRef.current = text;
+          setSearch(text);
         }}
-      >
-        <input
-          type="text"
-          aria-label="Search users"
-          placeholder="Search by name, email, or phone..."
-          className={`${inputClass} min-w-0 flex-1`}
-          value={search}
-          onInput={(e) => {
-            searchRef.current = e.currentTarget.value;
-            setSearch(e.currentTarget.value);
-          }}
-        />
-        <button type="submit" aria-label="Search" className="rounded-lg bg-blue-700 px-4 py-2 text-white hover:bg-blue-800">
-          <Icon icon={faMagnifyingGlass} />
-        </button>
-      </form>
+        onSubmit={() => void reload()}
+      />
 
       <ListTable headings={HEADINGS} loading={loading} emptyText="No users found">
         {users.map((user, index) => {
