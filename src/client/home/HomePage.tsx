@@ -1,4 +1,365 @@
-/** Placeholder until this screen is built. */
-export function HomePage() {
-  return null;
+// preact/hooks rather than the 'react' alias: the server also renders this screen, and there
+// 'react' would resolve to React itself.
+import { useEffect, useState } from 'preact/hooks';
+import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
+import {
+  faBars,
+  faChevronRight,
+  faCog,
+  faDownload,
+  faEnvelope,
+  faFileLines,
+  faFilm,
+  faHome,
+  faLock,
+  faPlay,
+  faShieldHalved,
+  faSignInAlt,
+  faSignOutAlt,
+  faTimes,
+  faTv,
+  faUndo,
+  faUser,
+} from '@fortawesome/free-solid-svg-icons';
+import { faWhatsapp } from '@fortawesome/free-brands-svg-icons';
+import { apiClient, member } from '../api.ts';
+import { formatMoney } from '../format.ts';
+import { Icon } from '../Icon.tsx';
+import { pageSettings } from '../pageSettings.ts';
+
+/** The fields of a catalogue entry that the landing screen reads. */
+export interface CatalogueMovie {
+  id: number | string;
+  title: string;
+  description?: string | null;
+  price: number | string;
+  thumbnail_url?: string | null;
+}
+
+export interface HelpEntry {
+  label: string;
+  link: string;
+  icon: IconDefinition;
+  color: string;
+}
+
+/** Deployment settings the screen links with; read from the page's meta elements by default. */
+export interface LandingSettings {
+  supportNumber: string;
+  publicHost: string;
+  groupInviteUrl: string;
+}
+
+export const PLACEHOLDER_PICTURE = '/placeholder-movie.jpg';
+const PLACEHOLDER_CARDS = 8;
+const RED_TINT = 'bg-red-600 text-white hover:bg-red-700';
+const GREY_TINT = 'bg-gray-800 text-white hover:bg-gray-700';
+
+export function readLandingSettings(): LandingSettings {
+  return {
+    supportNumber: pageSettings.supportNumber(),
+    publicHost: pageSettings.publicHost(),
+    groupInviteUrl: pageSettings.groupInviteUrl(),
+  };
+}
+
+/** WhatsApp click-to-chat for the support number; `message` is already percent-encoded. */
+export function supportChat(supportNumber: string, message: string): string {
+  // International form without "+", whatever separators the setting was written with.
+  return `https://wa.me/${supportNumber.replace(/\D/g, '')}?text=${message}`;
+}
+
+export function helpEntries(settings: LandingSettings): HelpEntry[] {
+  const chat = (message: string) => supportChat(settings.supportNumber, message);
+  return [
+    {
+      label: 'Movie nimelipia lakini imeji-lock',
+      link: `${settings.publicHost.replace(/\/+$/, '')}/my-movies/verify`,
+      icon: faLock,
+      color: RED_TINT,
+    },
+    { label: 'Movie nimelipia lakini haidownload', link: chat('Movie%20haidownload'), icon: faWhatsapp, color: GREY_TINT },
+    {
+      label: 'Movie nimedownload lakini sizioni kwenye simu',
+      link: chat('Nimedownload%20lakini%20sioni%20file'),
+      icon: faWhatsapp,
+      color: GREY_TINT,
+    },
+    { label: 'Movie nimedownload lakini inagoma kuplay', link: chat('Movie%20inagoma%20kuplay'), icon: faWhatsapp, color: GREY_TINT },
+    { label: 'Nataka muendelezo wa series', link: chat('Nataka%20muendelezo%20wa%20series'), icon: faWhatsapp, color: GREY_TINT },
+    { label: 'Napata changamoto ya kulipia', link: chat('Nataka%20kujua%20namna%20ya%20kulipia'), icon: faWhatsapp, color: GREY_TINT },
+  ];
+}
+
+/** The reply's `data` when it is a list; entries that are not records are left out. */
+export function catalogueOf(body: unknown): CatalogueMovie[] {
+  const data = member(body, 'data');
+  if (!Array.isArray(data)) return [];
+  return data.filter((m): m is CatalogueMovie => !!m && typeof m === 'object' && !Array.isArray(m));
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function Logo({ large }: { large?: boolean }) {
+  const box = large ? 'h-16 w-16 text-2xl' : 'h-10 w-10 text-base';
+  return (
+    <span className={`inline-flex items-center justify-center rounded-xl border-2 border-red-600 bg-white text-red-600 ${box}`}>
+      <Icon icon={faPlay} title="Lumora" />
+    </span>
+  );
+}
+
+const outward = { target: '_blank', rel: 'noopener noreferrer' } as const;
+
+function PictureFallback() {
+  return (
+    <div className="flex h-48 w-full items-center justify-center bg-gradient-to-br from-blue-500 to-purple-600" data-picture-fallback="">
+      <Icon icon={faFilm} className="text-5xl text-white/30" />
+    </div>
+  );
+}
+
+function MovieCard({ movie }: { movie: CatalogueMovie }) {
+  const [broken, setBroken] = useState(false);
+  const title = text(movie.title);
+  const picture = text(movie.thumbnail_url) || PLACEHOLDER_PICTURE;
+  return (
+    <article className="overflow-hidden rounded-xl bg-white shadow-md">
+      {broken ? (
+        <PictureFallback />
+      ) : (
+        <img src={picture} alt={title} className="h-48 w-full object-cover" onError={() => setBroken(true)} />
+      )}
+      <div className="p-4">
+        <h2 className="mb-1 text-lg font-bold text-gray-900">{title}</h2>
+        <p className="mb-3 line-clamp-2 text-sm text-gray-600">{text(movie.description)}</p>
+        <div className="flex items-center justify-between gap-2">
+          <span className="font-bold text-red-600">{formatMoney(movie.price)}</span>
+          <button type="button" className="inline-flex items-center gap-2 rounded-lg bg-red-600 px-3 py-2 text-sm font-semibold text-white hover:bg-red-700">
+            <Icon icon={faDownload} />
+            Download
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function PlaceholderCard() {
+  return (
+    <div className="animate-pulse overflow-hidden rounded-xl bg-white shadow-md" data-placeholder-card="" aria-hidden="true">
+      <div className="h-48 w-full bg-gray-300" />
+      <div className="space-y-3 p-4">
+        <div className="h-4 w-3/4 rounded bg-gray-300" />
+        <div className="h-3 w-full rounded bg-gray-200" />
+      </div>
+    </div>
+  );
+}
+
+function DrawerLink({ icon, label, onClick }: { icon: IconDefinition; label: string; onClick: () => void }) {
+  return (
+    <a href="#" onClick={onClick} className="flex items-center gap-3 rounded-lg px-3 py-2 text-gray-800 hover:bg-gray-100">
+      <Icon icon={icon} className="w-5 text-gray-500" />
+      {label}
+    </a>
+  );
+}
+
+function FooterLink({ href, icon, label }: { href: string; icon: IconDefinition; label: string }) {
+  return (
+    <a href={href} className="inline-flex items-center gap-2 text-gray-300 hover:text-white">
+      <Icon icon={icon} />
+      {label}
+    </a>
+  );
+}
+
+/** The public landing screen at "/": catalogue grid, announcement banner, help sheet. */
+export function HomePage({ settings }: { settings?: LandingSettings }) {
+  const [catalogue, setCatalogue] = useState<CatalogueMovie[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const links = settings ?? readLandingSettings();
+  const entries = helpEntries(links);
+
+  useEffect(() => {
+    apiClient
+      .get('/api/movies')
+      .then((res) => setCatalogue(catalogueOf(res.data)))
+      .catch((error: unknown) => console.error('Error fetching movies:', error))
+      .finally(() => setLoading(false));
+  }, []);
+
+  const toggleDrawer = () => setDrawerOpen((open) => !open);
+  const toggleHelp = () => setHelpOpen((open) => !open);
+  const closeDrawer = () => setDrawerOpen(false);
+  const closeHelp = () => setHelpOpen(false);
+
+  return (
+    <div className="min-h-screen bg-gray-100">
+      <header className="sticky top-0 z-40 bg-gray-900 text-white shadow-lg">
+        <div className="relative mx-auto flex h-16 max-w-7xl items-center justify-between px-4">
+          <button type="button" onClick={toggleDrawer} className="rounded-lg p-2 text-xl md:hidden" aria-label="Fungua menyu" aria-expanded={drawerOpen}>
+            <Icon icon={faBars} />
+          </button>
+          <a href="/" className="absolute left-1/2 -translate-x-1/2 md:static md:translate-x-0">
+            <Logo />
+          </a>
+          <nav className="hidden items-center gap-6 md:flex" aria-label="Kuu">
+            <a href="#" className="font-medium hover:text-red-400">Movies</a>
+            <a href="#" className="font-medium hover:text-red-400">Series</a>
+            <span className="inline-flex items-center gap-2 text-gray-300">
+              <Icon icon={faUser} />
+              +1234567890
+            </span>
+          </nav>
+          <span className="w-10 md:hidden" />
+        </div>
+      </header>
+
+      <div
+        className={`fixed inset-0 z-50 transition-opacity duration-300 md:hidden ${drawerOpen ? 'opacity-100' : 'pointer-events-none opacity-0'}`}
+        data-drawer=""
+        data-open={drawerOpen ? 'true' : 'false'}
+        inert={!drawerOpen}
+      >
+        <div className="absolute inset-0 bg-black/60 backdrop-blur-sm" onClick={toggleDrawer} data-drawer-backdrop="" />
+        <div
+          className={`absolute inset-y-0 left-0 w-72 max-w-[80vw] bg-white shadow-xl transition-transform duration-300 ease-out ${drawerOpen ? 'translate-x-0' : '-translate-x-full'}`}
+        >
+          <button
+            type="button"
+            onClick={toggleDrawer}
+            className="absolute -right-12 top-4 flex h-10 w-10 items-center justify-center rounded-full bg-white text-gray-800 shadow-lg"
+            aria-label="Funga menyu"
+          >
+            <Icon icon={faTimes} />
+          </button>
+          <nav className="flex h-full flex-col gap-1 overflow-y-auto p-5" aria-label="Menyu">
+            <div className="mb-6 flex justify-center">
+              <Logo large />
+            </div>
+            <DrawerLink icon={faHome} label="Home" onClick={closeDrawer} />
+            <DrawerLink icon={faFilm} label="Movies" onClick={closeDrawer} />
+            <DrawerLink icon={faTv} label="Series" onClick={closeDrawer} />
+            <hr className="my-3 border-gray-200" />
+            <span className="flex items-center gap-3 px-3 py-2 text-gray-700">
+              <Icon icon={faUser} className="w-5 text-gray-500" />
+              User: +1234567890
+            </span>
+            <DrawerLink icon={faCog} label="Settings" onClick={closeDrawer} />
+            <button
+              type="button"
+              onClick={() => {
+                closeDrawer();
+                console.info('Logout clicked');
+              }}
+              className="flex items-center gap-3 rounded-lg px-3 py-2 text-left text-red-600 hover:bg-red-50"
+            >
+              <Icon icon={faSignOutAlt} className="w-5" />
+              Logout
+            </button>
+            <button type="button" className="mt-4 flex w-full items-center justify-center gap-2 rounded-lg bg-red-600 px-4 py-3 font-semibold text-white hover:bg-red-700">
+              <Icon icon={faSignInAlt} />
+              Get Started
+            </button>
+          </nav>
+        </div>
+      </div>
+
+      <main className="mx-auto max-w-7xl px-4 py-6">
+        <section className="mb-8 flex items-center gap-4 rounded-2xl bg-green-700 p-4 text-white shadow-md">
+          <span className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-white/20 text-2xl">
+            <Icon icon={faWhatsapp} />
+          </span>
+          <div className="min-w-0 flex-1">
+            <p className="font-bold">Join group la matangazo</p>
+            <p className="text-sm text-green-50">Kua wa kwanza kupata updates zetu</p>
+          </div>
+          <a
+            href={links.groupInviteUrl || undefined}
+            {...outward}
+            className="inline-flex shrink-0 items-center gap-2 rounded-full bg-white px-4 py-2 text-sm font-bold text-green-800 hover:bg-green-50"
+          >
+            <Icon icon={faWhatsapp} />
+            JOIN
+          </a>
+        </section>
+
+        <h1 className="mb-4 text-2xl font-bold text-gray-900">Zinazobamba muda huu</h1>
+        <div className="grid grid-cols-1 gap-6 sm:grid-cols-2 md:grid-cols-3 lg:grid-cols-4" aria-busy={loading} data-catalogue="">
+          {loading
+            ? Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => <PlaceholderCard key={i} />)
+            : catalogue.map((movie, i) => <MovieCard key={text(movie.id) || `#${i}`} movie={movie} />)}
+        </div>
+
+        <button
+          type="button"
+          onClick={toggleHelp}
+          title="Pata Msaada wa Haraka"
+          aria-label="Pata Msaada wa Haraka"
+          className="fixed bottom-6 right-6 z-30 flex h-[60px] w-[60px] items-center justify-center rounded-full bg-[#25D366] text-3xl text-white shadow-[0_4px_20px_rgba(37,211,102,0.5)] hover:scale-105"
+        >
+          <Icon icon={faWhatsapp} />
+        </button>
+      </main>
+
+      {helpOpen ? (
+        <div className="fixed inset-0 z-[60] flex items-end justify-center sm:items-center" role="dialog" aria-modal="true" aria-labelledby="help-sheet-title">
+          <div className="absolute inset-0 bg-black/60 backdrop-blur-sm" onClick={closeHelp} data-help-backdrop="" />
+          <div className="relative w-full overflow-hidden rounded-t-3xl bg-white shadow-2xl sm:max-w-md sm:rounded-3xl">
+            <div className="flex items-center gap-3 bg-green-700 px-5 py-4 text-white">
+              <Icon icon={faWhatsapp} className="text-2xl" />
+              <h2 id="help-sheet-title" className="flex-1 font-bold">PATA MSAADA WA HARAKA</h2>
+              <button type="button" onClick={closeHelp} className="flex h-8 w-8 items-center justify-center rounded-full bg-white/20 hover:bg-white/30" aria-label="Funga">
+                <Icon icon={faTimes} />
+              </button>
+            </div>
+            <ul className="space-y-2 p-4">
+              {entries.map((entry) => (
+                <li key={entry.label}>
+                  <a href={entry.link} {...outward} onClick={closeHelp} className={`flex items-center gap-3 rounded-xl px-4 py-3 ${entry.color}`}>
+                    <span
+                      className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-full ${entry.icon === faWhatsapp ? 'bg-[#25D366]' : 'bg-white/20'}`}
+                    >
+                      <Icon icon={entry.icon} />
+                    </span>
+                    <span className="flex-1 text-sm font-medium">{entry.label}</span>
+                    <Icon icon={faChevronRight} className="text-sm opacity-70" />
+                  </a>
+                </li>
+              ))}
+            </ul>
+          </div>
+        </div>
+      ) : null}
+
+      <footer className="mt-12 bg-gray-900 px-4 py-8 text-gray-300">
+        <div className="mx-auto max-w-7xl">
+          <div className="mb-6">
+            <p className="flex items-center gap-2 text-xl font-bold text-white">
+              <span className="inline-flex h-8 w-8 items-center justify-center rounded-md bg-red-600 text-sm text-white">
+                <Icon icon={faPlay} />
+              </span>
+              Lumora
+            </p>
+            <p className="mt-1 text-sm text-gray-400">Premium movie downloads platform</p>
+          </div>
+          <nav className="flex flex-wrap gap-x-6 gap-y-3 text-sm" aria-label="Kurasa">
+            <FooterLink href="/terms" icon={faFileLines} label="Sheria na Masharti" />
+            <FooterLink href="/privacy" icon={faShieldHalved} label="Sera ya Faragha" />
+            <FooterLink href="/contact" icon={faEnvelope} label="Wasiliana Nasi" />
+            <FooterLink href="/refund" icon={faUndo} label="Sera ya Marejesho" />
+          </nav>
+          <p className="mt-6 border-t border-gray-700 pt-4 text-xs text-gray-400">
+            © {new Date().getFullYear()} Lumora Movies & Series. Haki zote zimehifadhiwa.
+          </p>
+        </div>
+      </footer>
+    </div>
+  );
 }
