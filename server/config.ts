@@ -18,6 +18,8 @@ export interface Settings {
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
+  /** Test-only: accept push endpoints on loopback addresses (a local test push service). */
+  pushAllowLoopback: boolean;
   /** Cookies get the Secure flag (behind HTTPS). */
   secureCookies: boolean;
   /** Seed demo data into an empty database on start. */
@@ -33,8 +35,12 @@ export interface Settings {
     maxFileBytes: number;
     allowedExtensions: string[];
     maxChunkBytes: number;
+    /** The chunk size handed to the uploader at init (capped at maxChunkBytes). */
+    chunkBytes: number;
     abandonAfterMs: number;
-    /** Test-only: answer every Nth chunk request with a 500 (0 = never). */
+    /** Bench-only: accept a whole file as one streamed POST at /admin/upload/raw. */
+    benchRawEndpoint: boolean;
+    /** Test-only: answer the first attempt at every Nth chunk with a 500 (0 = never). */
     failEveryNthChunk: number;
   };
 }
@@ -75,6 +81,7 @@ export function loadSettings(root = process.cwd()): Settings {
     vapidPublicKey: process.env.VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: process.env.VAPID_PRIVATE_KEY || undefined,
     vapidSubject: str('VAPID_SUBJECT', 'mailto:support@lumora.test'),
+    pushAllowLoopback: bool('PUSH_TEST_ALLOW_LOOPBACK', false),
     secureCookies: bool('SECURE_COOKIES', false),
     seedDemo: bool('SEED_DEMO', true),
     logRequests: bool('LOG_REQUESTS', false),
@@ -89,7 +96,9 @@ export function loadSettings(root = process.cwd()): Settings {
         .map((s) => s.trim().toLowerCase())
         .filter(Boolean),
       maxChunkBytes: int('UPLOAD_MAX_CHUNK_BYTES', 64 * 1024 * 1024),
+      chunkBytes: int('UPLOAD_CHUNK_BYTES', 8 * 1024 * 1024),
       abandonAfterMs: int('UPLOAD_ABANDON_AFTER_MS', 24 * 3600 * 1000),
+      benchRawEndpoint: bool('UPLOAD_BENCH_RAW_ENDPOINT', false),
       failEveryNthChunk: int('UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK', 0),
     },
   };
