@@ -25,7 +25,7 @@ function catalogueAnswers(reply: () => Response | Promise<Response>) {
 }
 
 const pending = () => new Promise<Response>(() => undefined);
-const placeholders = (container: HTMLElement) => container.querySelectorAll('[data-placeholder-card]');
+const placeholders = (container: Element) => container.querySelectorAll('[data-placeholder-card]');
 const cards = () => screen.queryAllByRole('article');
 
 const MOVIES = [
@@ -214,7 +214,7 @@ describe('help sheet', () => {
 });
 
 describe('drawer', () => {
-  const drawer = (container: HTMLElement) => container.querySelector<HTMLElement>('[data-drawer]')!;
+  const drawer = (container: Element) => container.querySelector<HTMLElement>('[data-drawer]')!;
 
   it('is in the page while closed, transparent, letting input through, and toggles by its controls', async () => {
     catalogueAnswers(pending);
