@@ -1,0 +1,43 @@
+import type { Page } from '@playwright/test';
+import { expectNoAxeViolations, type Shop } from './fixtures.ts';
+
+let serial = 0;
+/** A text unique to this test run, so tests that share one database never see each other's rows. */
+export function unique(prefix: string): string {
+  serial++;
+  return `${prefix}${Date.now().toString(36).toUpperCase()}${serial}`;
+}
+
+export function addUser(shop: Shop, name: string, opts: { isAdmin?: boolean; phone?: string } = {}): { id: number; email: string } {
+  const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@e2e.test`;
+  const info = shop.db
+    .prepare('INSERT INTO users (name, email, phone, is_admin) VALUES (?, ?, ?, ?)')
+    .run(name, email, opts.phone ?? '255799000000', opts.isAdmin ? 1 : 0);
+  return { id: Number(info.lastInsertRowid), email };
+}
+
+export function addOrder(
+  shop: Shop,
+  userId: number | null,
+  transactionId: string,
+  status: 'pending' | 'paid' | 'failed' | 'cancelled',
+  amount = 1500,
+): number {
+  const movieId = shop.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').pluck().get() as number;
+  const info = shop.db
+    .prepare('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, movieId, transactionId, amount, status);
+  return Number(info.lastInsertRowid);
+}
+
+export function movieTitle(shop: Shop): string {
+  return shop.db.prepare('SELECT title FROM movies ORDER BY id LIMIT 1').pluck().get() as string;
+}
+
+/**
+ * Axe over the screen in the content area and the page around it, leaving out the shell's two
+ * navigation panels, which the shell's own tests check.
+ */
+export async function expectScreenAccessible(page: Page): Promise<void> {
+  await expectNoAxeViolations(page, { exclude: ['nav[aria-label="Admin navigation"]', 'nav[aria-label="Admin menu"]'] });
+}
