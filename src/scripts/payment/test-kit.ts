@@ -1,0 +1,92 @@
+import { http, HttpResponse } from 'msw';
+import type { SetupServer } from 'msw/node';
+import { navigation } from './page.ts';
+
+/** The status panel as a server page holds it. */
+export function mountPanel(): void {
+  document.body.innerHTML = `
+    <div id="payment-status" class="hidden">
+      <i id="payment-status-icon" class="fas fa-spinner fa-spin"></i>
+      <p id="payment-status-text">idle</p>
+      <div><div id="payment-progress"></div></div>
+      <button type="button" id="cancel-payment">Cancel</button>
+    </div>`;
+}
+
+export function setCsrfMeta(value: string): void {
+  const meta = document.createElement('meta');
+  meta.name = 'csrf-token';
+  meta.content = value;
+  document.head.appendChild(meta);
+}
+
+export const el = (id: string) => document.getElementById(id) as HTMLElement;
+export const statusLine = () => el('payment-status-text').textContent;
+export const iconClass = () => el('payment-status-icon').className;
+export const progress = () => el('payment-progress').style.width;
+
+/** Each test: fake timers, the panel in the body, the status handler's info lines silenced. */
+export function usePaymentPage(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    mountPanel();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.head.innerHTML = '';
+  });
+}
+
+/** Runs the fake clock on, letting replies and their handling complete. */
+export const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** Where the page was sent, in order. */
+export function watchNavigation() {
+  return vi.spyOn(navigation, 'go').mockImplementation(() => {});
+}
+
+/** A reply that the test releases when it chooses, to put replies out of order. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export type Reply = Record<string, unknown> | 'not-json' | 'network-error' | Promise<Record<string, unknown>>;
+
+function toResponse(reply: Exclude<Reply, Promise<unknown>>) {
+  if (reply === 'network-error') return HttpResponse.error();
+  if (reply === 'not-json') return new HttpResponse('<html>Bad gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } });
+  return HttpResponse.json(reply);
+}
+
+/**
+ * Answers the status checks from a list (the last entry repeats) and records each request.
+ */
+export function statusReplies(server: SetupServer, replies: Reply[]) {
+  const requests: Request[] = [];
+  server.use(
+    http.get('/api/clickpesa/status/:ref', async ({ request }) => {
+      const reply = replies[Math.min(requests.length, replies.length - 1)];
+      requests.push(request);
+      return toResponse(await reply);
+    }),
+  );
+  return requests;
+}
+
+export function cancelReply(server: SetupServer, reply: Reply) {
+  const requests: Request[] = [];
+  server.use(
+    http.post('/api/clickpesa/cancel/:ref', async ({ request }) => {
+      requests.push(request);
+      return toResponse(await reply);
+    }),
+  );
+  return requests;
+}
+
+export { toResponse };
