@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { signInAsAdmin, type Shop } from './fixtures.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-upload-files-'));
+
+/** Writes `size` random bytes to a file on disk (never in page memory); returns its path and SHA-256. */
+export function makeFile(name: string, size: number): { file: string; sha256: string } {
+  const file = path.join(dir, name);
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'w');
+  const block = 1024 * 1024;
+  for (let written = 0; written < size; written += block) {
+    const buf = crypto.randomBytes(Math.min(block, size - written));
+    hash.update(buf);
+    fs.writeSync(fd, buf);
+  }
+  fs.closeSync(fd);
+  return { file, sha256: hash.digest('hex') };
+}
+
+export function sha256File(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+/** Signs in as the administrator and opens the upload page. */
+export async function openUploadPage(page: Page, shop: Shop): Promise<void> {
+  await signInAsAdmin(page, shop);
+  await page.goto('/upload');
+}
+
+/** Holds every chunk request back by `ms`, so that a test can act while an upload is under way. */
+export async function slowChunks(page: Page, ms: number): Promise<void> {
+  await page.route('**/admin/upload/chunk', async (route) => {
+    await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+}
+
+export interface UploadRecord {
+  id: string;
+  status: string;
+  total_chunks: number;
+  file_path: string | null;
+}
+
+/** The newest upload of the shop, with the number of chunks the server holds. */
+export function latestUpload(shop: Shop): UploadRecord & { chunks: number } {
+  const row = shop.db.prepare('SELECT id, status, total_chunks, file_path FROM uploads ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as UploadRecord;
+  const chunks = shop.db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(row.id) as number;
+  return { ...row, chunks };
+}
+
+export function partsFile(shop: Shop, id: string): string {
+  return path.join(shop.uploadDir, '.parts', `${id}.part`);
+}

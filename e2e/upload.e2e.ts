@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, expect } from './fixtures.ts';
+import { latestUpload, makeFile, openUploadPage, partsFile, sha256File, slowChunks } from './upload-helpers.ts';
+
+const MiB = 1024 * 1024;
+
+// Small chunks, so that pause and cancel land while most of a file is still to go.
+test.use({ shopEnv: { UPLOAD_CHUNK_BYTES: String(MiB) } });
+
+test('a 50 MB file uploaded through the page arrives byte for byte and is recorded on the movie', async ({ page, shop, consoleErrors }) => {
+  test.setTimeout(120_000);
+  const source = makeFile('feature-film.mp4', 50 * MiB);
+  await openUploadPage(page, shop);
+  await page.setInputFiles('#upload-file', source.file);
+  const movie = page.locator('#upload-movie option').nth(1);
+  const movieId = Number(await movie.getAttribute('value'));
+  await page.selectOption('#upload-movie', String(movieId));
+  await page.fill('#upload-directory', 'movies/2026');
+  await page.click('#upload-start');
+
+  await expect(page.locator('#upload-status')).toHaveText(/^Upload complete: stored as movies\/2026\/feature-film\.mp4 and attached to /, { timeout: 90_000 });
+  await expect(page.locator('#upload-percent')).toHaveText('100%');
+  await expect(page.locator('#upload-bytes')).toHaveText('50 MB of 50 MB');
+  await expect(page.locator('#upload-bar')).toHaveAttribute('aria-valuenow', '100');
+  await expect(page.locator('#upload-error')).toBeHidden();
+
+  const stored = path.join(shop.uploadDir, 'movies/2026/feature-film.mp4');
+  expect(sha256File(stored)).toBe(source.sha256);
+  expect(shop.db.prepare('SELECT file_path FROM movies WHERE id = ?').pluck().get(movieId)).toBe('movies/2026/feature-film.mp4');
+  const upload = latestUpload(shop);
+  expect(upload.status).toBe('completed');
+  expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('pause holds back new chunks and resume finishes the same file intact', async ({ page, shop }) => {
+  const source = makeFile('paused.mkv', 16 * MiB);
+  await openUploadPage(page, shop);
+  await slowChunks(page, 300);
+  await page.setInputFiles('#upload-file', source.file);
+  await page.fill('#upload-directory', 'paused');
+  await page.click('#upload-start');
+  await expect(page.locator('#upload-percent')).not.toHaveText('0%');
+  await page.click('#upload-pause');
+  await expect(page.locator('#upload-status')).toHaveText('Paused. Chunks already on their way still finish.');
+  await expect(page.locator('#upload-resume')).toBeEnabled();
+
+  // Chunks in flight finish; after that nothing more arrives while paused.
+  await page.waitForTimeout(1500);
+  const held = latestUpload(shop).chunks;
+  await page.waitForTimeout(1000);
+  expect(latestUpload(shop).chunks).toBe(held);
+  expect(held).toBeLessThan(16);
+
+  await page.click('#upload-resume');
+  await expect(page.locator('#upload-status')).toHaveText('Upload complete: stored as paused/paused.mkv.', { timeout: 30_000 });
+  expect(sha256File(path.join(shop.uploadDir, 'paused/paused.mkv'))).toBe(source.sha256);
+});
+
+test('cancel stops the upload and the server removes its parts', async ({ page, shop }) => {
+  const source = makeFile('cancelled.mp4', 16 * MiB);
+  await openUploadPage(page, shop);
+  await slowChunks(page, 300);
+  await page.setInputFiles('#upload-file', source.file);
+  await page.fill('#upload-directory', 'cancelled');
+  await page.click('#upload-start');
+  await expect(page.locator('#upload-percent')).not.toHaveText('0%');
+  const upload = latestUpload(shop);
+  expect(fs.existsSync(partsFile(shop, upload.id))).toBe(true);
+
+  await page.click('#upload-cancel');
+  await expect(page.locator('#upload-status')).toHaveText('Upload cancelled. The parts sent so far have been removed.');
+  await expect(page.locator('#upload-start')).toBeEnabled();
+  await expect(page.locator('#upload-error')).toBeHidden();
+  // Chunks that were in flight when the cancel went out are refused, not stored.
+  await page.waitForTimeout(1500);
+  const after = latestUpload(shop);
+  expect(after).toMatchObject({ id: upload.id, status: 'cancelled', chunks: 0 });
+  expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);
+  expect(fs.existsSync(path.join(shop.uploadDir, 'cancelled/cancelled.mp4'))).toBe(false);
+});
+
+test('a folder that climbs out of the upload area is refused and shown as the error', async ({ page, shop }) => {
+  const source = makeFile('escape.mp4', 64 * 1024);
+  await openUploadPage(page, shop);
+  await page.setInputFiles('#upload-file', source.file);
+  await page.fill('#upload-directory', '../../outside');
+  await page.click('#upload-start');
+  await expect(page.locator('#upload-error')).toHaveText('Upload failed: The directory may not contain "." or ".." parts.');
+  await expect(page.locator('#upload-start')).toBeEnabled();
+  expect(fs.existsSync(path.join(shop.uploadDir, '..', 'outside'))).toBe(false);
+  expect(fs.existsSync(path.join(shop.uploadDir, '../..', 'outside'))).toBe(false);
+});
+
+test('traversal in the file name or the folder of a hand-made request is refused', async ({ page, shop }) => {
+  await openUploadPage(page, shop);
+  const csrf = await page.locator('meta[name="csrf-token"]').getAttribute('content');
+  const cases: Array<[Record<string, unknown>, RegExp]> = [
+    [{ filename: '../../../tmp/evil.mp4', directory: '' }, /may not contain a folder/],
+    [{ filename: 'evil.mp4', directory: '/tmp' }, /relative folder/],
+    [{ filename: 'evil.mp4', directory: 'movies/../../..' }, /"\." or "\.\."/],
+    [{ filename: '..\\..\\evil.mp4', directory: '' }, /may not contain a folder/],
+  ];
+  for (const [fields, message] of cases) {
+    const res = await page.request.post('/admin/upload/init', {
+      headers: { 'X-CSRF-TOKEN': csrf!, Accept: 'application/json' },
+      data: { filesize: 100, mimetype: 'video/mp4', ...fields },
+    });
+    expect(res.status(), JSON.stringify(fields)).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toMatch(message);
+  }
+});
+
+test('without an administrator session the page says so and links the sign-in', async ({ page }) => {
+  const res = await page.goto('/upload');
+  expect(res?.status()).toBe(401);
+  await expect(page.getByText('Only a signed-in administrator can upload files.')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Sign in as an administrator' })).toHaveAttribute('href', '/admin/login');
+});
