@@ -211,9 +211,9 @@ export function AdminLayout() {
 
       <div className="admin-drawer" data-state={drawerOpen ? 'open' : 'closed'} aria-hidden={!drawerOpen}>
         <div className="admin-drawer-backdrop" onClick={toggleDrawer} />
-        <div className="admin-drawer-panel" id="admin-drawer-panel">
+        <aside className="admin-drawer-panel" id="admin-drawer-panel" aria-label="Menu">
           <Panel variant="drawer" {...panel} onChoose={toggleDrawer} />
-        </div>
+        </aside>
         <button type="button" className="admin-drawer-close" aria-label="Close menu" onClick={toggleDrawer}>
           <Icon icon={faXmark} />
         </button>
