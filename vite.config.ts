@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 
 const compat = {
@@ -13,9 +14,18 @@ const compat = {
 // several builds and test runs can share one checkout.
 const publicDir = process.env.BUILD_PUBLIC_DIR || 'public';
 
-export default defineConfig({
+// The package's default export condition is its development build (warnings, dev checks): the
+// landing bundle takes the production one, which is smaller.
+const routerProduction = fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url));
+
+export default defineConfig(({ command }) => ({
   plugins: [tailwindcss()],
-  resolve: { alias: compat },
+  resolve: {
+    alias: [
+      ...Object.entries(compat).map(([find, replacement]) => ({ find, replacement })),
+      ...(command === 'build' ? [{ find: /^react-router$/, replacement: routerProduction }] : []),
+    ],
+  },
   // Served under /build/: chunk imports and the CSS that lazy chunks preload resolve there.
   base: '/build/',
   publicDir: false,
@@ -45,4 +55,4 @@ export default defineConfig({
     server: { deps: { inline: ['react-router'] } },
     restoreMocks: true,
   },
-});
+}));

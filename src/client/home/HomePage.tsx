@@ -2,26 +2,26 @@
 // 'react' would resolve to React itself.
 import { useEffect, useState } from 'preact/hooks';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
-import {
-  faBars,
-  faChevronRight,
-  faCog,
-  faDownload,
-  faEnvelope,
-  faFileLines,
-  faFilm,
-  faHome,
-  faLock,
-  faPlay,
-  faShieldHalved,
-  faSignInAlt,
-  faSignOutAlt,
-  faTimes,
-  faTv,
-  faUndo,
-  faUser,
-} from '@fortawesome/free-solid-svg-icons';
-import { faWhatsapp } from '@fortawesome/free-brands-svg-icons';
+// One module per icon: the package's index would bring every icon the admin screens use into
+// the landing bundle.
+import { faBars } from '@fortawesome/free-solid-svg-icons/faBars';
+import { faChevronRight } from '@fortawesome/free-solid-svg-icons/faChevronRight';
+import { faCog } from '@fortawesome/free-solid-svg-icons/faCog';
+import { faDownload } from '@fortawesome/free-solid-svg-icons/faDownload';
+import { faEnvelope } from '@fortawesome/free-solid-svg-icons/faEnvelope';
+import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
+import { faFilm } from '@fortawesome/free-solid-svg-icons/faFilm';
+import { faHome } from '@fortawesome/free-solid-svg-icons/faHome';
+import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
+import { faPlay } from '@fortawesome/free-solid-svg-icons/faPlay';
+import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
+import { faSignInAlt } from '@fortawesome/free-solid-svg-icons/faSignInAlt';
+import { faSignOutAlt } from '@fortawesome/free-solid-svg-icons/faSignOutAlt';
+import { faTimes } from '@fortawesome/free-solid-svg-icons/faTimes';
+import { faTv } from '@fortawesome/free-solid-svg-icons/faTv';
+import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
+import { faUser } from '@fortawesome/free-solid-svg-icons/faUser';
+import { faWhatsapp } from '@fortawesome/free-brands-svg-icons/faWhatsapp';
 import { apiClient, member } from '../api.ts';
 import { formatMoney } from '../format.ts';
 import { Icon } from '../Icon.tsx';
