@@ -1,0 +1,73 @@
+/**
+ * Small DOM builders shared by the banners and the overlay. Looks are set through element.style
+ * (the CSSOM), which the pages' Content-Security-Policy never blocks.
+ */
+export const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const RED = '#dc2626';
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A full-width bar fixed to one edge of the viewport, above the page (stacking order 99999). */
+export function bannerShell(id: string, edge: 'top' | 'bottom', label: string, maxWidth: string) {
+  const banner = el('div', {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    [edge]: '0',
+    width: '100%',
+    zIndex: '99999',
+    boxSizing: 'border-box',
+    background: '#111827',
+    color: '#ffffff',
+    padding: '12px 16px',
+    boxShadow: edge === 'top' ? '0 4px 12px rgba(0,0,0,0.35)' : '0 -4px 12px rgba(0,0,0,0.35)',
+    fontFamily: FONT,
+  });
+  banner.id = id;
+  banner.setAttribute('role', 'region');
+  banner.setAttribute('aria-label', label);
+  const row = el('div', { display: 'flex', alignItems: 'center', gap: '12px', maxWidth, margin: '0 auto' });
+  banner.appendChild(row);
+  return { banner, row };
+}
+
+/** The banner's text block: a bold title and, beneath it, a smaller muted message. */
+export function bannerText(title: string, message: HTMLElement): HTMLElement {
+  const block = el('div', { flex: '1', minWidth: '0' });
+  Object.assign(message.style, { fontSize: '13px', color: '#d1d5db', lineHeight: '1.35', marginTop: '2px' });
+  block.append(el('div', { fontWeight: '700', fontSize: '15px', lineHeight: '1.3' }, title), message);
+  return block;
+}
+
+/** A filled (red) or outlined banner button. */
+export function bannerButton(id: string, label: string, filled: boolean): HTMLButtonElement {
+  const button = el(
+    'button',
+    {
+      padding: label.length > 1 ? '8px 14px' : '8px 11px',
+      borderRadius: '8px',
+      fontSize: '14px',
+      fontWeight: '600',
+      cursor: 'pointer',
+      whiteSpace: 'nowrap',
+      fontFamily: 'inherit',
+      flexShrink: '0',
+      color: '#ffffff',
+      background: filled ? RED : 'transparent',
+      border: filled ? `1px solid ${RED}` : '1px solid rgba(255,255,255,0.7)',
+    },
+    label,
+  );
+  button.type = 'button';
+  button.id = id;
+  return button;
+}
