@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
-import { html } from './html.ts';
-import { sendPage } from './html.ts';
+import { html, sendPage, type Html } from './html.ts';
 import { findSession } from './sessions.ts';
 import { userById } from './auth.ts';
 
@@ -38,35 +37,19 @@ const STYLE = html`<style>
   code { word-break: break-all; }
 </style>`;
 
-interface MovieOption {
+export interface MovieOption {
   id: number;
   title: string;
 }
 
-/** The administrators' upload page: picks a video and sends it with the chunked uploader. */
-export function registerUploadPage(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/upload', async (req, reply) => {
-    const session = findSession(ctx, req);
-    const user = session?.userId ? userById(ctx, session.userId) : undefined;
-    const top = html`<header class="top"><a href="/admin">Lumora admin</a><a class="back" href="/admin/movies">Movies</a></header>`;
-    if (!user || user.is_admin !== 1) {
-      const body = html`${top}<main><div class="card">
-        <h1>Upload a video</h1>
-        <p>Only a signed-in administrator can upload files.</p>
-        <p><a href="/admin/login">Sign in as an administrator</a>, then open this page again.</p>
-      </div></main>`;
-      return sendPage(ctx, req, reply, { title: 'Upload a video · Lumora', head: STYLE, body }, user ? 403 : 401);
-    }
-    const movies = ctx.db
-      .prepare("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000")
-      .all() as MovieOption[];
-    const accept = ctx.settings.upload.allowedExtensions.map((e) => `.${e}`).join(',');
-    const body = html`${top}<main><div class="card" id="upload-card">
+/** The form, progress figures and message areas that src/pages/upload.ts drives. */
+export function uploadForm(movies: MovieOption[], extensions: string[]): Html {
+  return html`<main><div class="card" id="upload-card">
       <h1>Upload a video</h1>
       <form id="upload-form" novalidate>
         <label for="upload-file">Video file</label>
-        <input type="file" id="upload-file" name="file" accept="${accept}" required>
-        <p class="hint">Accepted types: ${ctx.settings.upload.allowedExtensions.join(', ')}.</p>
+        <input type="file" id="upload-file" name="file" accept="${extensions.map((e) => `.${e}`).join(',')}" required>
+        <p class="hint">Accepted types: ${extensions.join(', ')}.</p>
         <label for="upload-movie">Attach to movie (optional)</label>
         <select id="upload-movie" name="movie_id">
           <option value="">Do not attach</option>
@@ -92,6 +75,26 @@ export function registerUploadPage(app: FastifyInstance, ctx: AppContext): void 
       <p id="upload-status" role="status" aria-live="polite"></p>
       <p id="upload-error" role="alert" hidden></p>
     </div></main>`;
+}
+
+/** The administrators' upload page: picks a video and sends it with the chunked uploader. */
+export function registerUploadPage(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/upload', async (req, reply) => {
+    const session = findSession(ctx, req);
+    const user = session?.userId ? userById(ctx, session.userId) : undefined;
+    const top = html`<header class="top"><a href="/admin">Lumora admin</a><a class="back" href="/admin/movies">Movies</a></header>`;
+    if (!user || user.is_admin !== 1) {
+      const body = html`${top}<main><div class="card">
+        <h1>Upload a video</h1>
+        <p>Only a signed-in administrator can upload files.</p>
+        <p><a href="/admin/login">Sign in as an administrator</a>, then open this page again.</p>
+      </div></main>`;
+      return sendPage(ctx, req, reply, { title: 'Upload a video · Lumora', head: STYLE, body }, user ? 403 : 401);
+    }
+    const movies = ctx.db
+      .prepare("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000")
+      .all() as MovieOption[];
+    const body = html`${top}${uploadForm(movies, ctx.settings.upload.allowedExtensions)}`;
     return sendPage(ctx, req, reply, {
       title: 'Upload a video · Lumora',
       head: STYLE,

@@ -51,7 +51,7 @@ async function chunk(uploadId: unknown, index: number | string, bytes: Uint8Arra
   const form = new FormData();
   form.append('upload_id', String(uploadId));
   form.append('chunk_index', String(index));
-  form.append('chunk', new Blob([bytes]), 'blob');
+  form.append('chunk', new Blob([Buffer.from(bytes)]), 'blob');
   const req = new Request('http://x/', { method: 'POST', body: form });
   const res = await app.inject({
     method: 'POST',
