@@ -57,7 +57,7 @@ export function SearchForm({
   return (
     <form
       role="search"
-      className="mb-6 flex flex-col gap-2 rounded-lg bg-white p-4 shadow sm:flex-row"
+      className="mb-6 flex flex-wrap gap-2 rounded-lg bg-white p-4 shadow"
       onSubmit={(e) => {
         e.preventDefault();
         onSubmit();
@@ -67,11 +67,12 @@ export function SearchForm({
         type="text"
         aria-label={label}
         placeholder={placeholder}
-        className={`${inputClass} min-w-0 flex-1`}
+        className={`${inputClass} min-w-48 flex-1`}
         value={value}
         onInput={(e) => onText(e.currentTarget.value)}
       />
-      <div className="flex gap-2">
+      {/* With further controls, they and the button take a row of their own on a phone. */}
+      <div className={children ? 'flex grow gap-2 sm:grow-0' : 'flex gap-2'}>
         {children}
         <button type="submit" aria-label="Search" className="rounded-lg bg-blue-700 px-4 py-2 text-white hover:bg-blue-800">
           <Icon icon={faMagnifyingGlass} />
@@ -108,7 +109,7 @@ export function ListTable({
         <thead className="bg-gray-50">
           <tr>
             {headings.map((h) => (
-              <th key={h} scope="col" className="px-6 py-3 text-left text-xs font-medium uppercase tracking-wider text-gray-600">
+              <th key={h} scope="col" className="px-4 py-3 text-left text-xs font-medium uppercase tracking-wider text-gray-600">
                 {h}
               </th>
             ))}
@@ -119,7 +120,7 @@ export function ListTable({
             <PlaceholderRows columns={headings.length} />
           ) : children.length === 0 ? (
             <tr>
-              <td colSpan={headings.length} className="px-6 py-8 text-center text-gray-600">
+              <td colSpan={headings.length} className="px-4 py-8 text-left text-gray-600 sm:text-center">
                 {emptyText}
               </td>
             </tr>

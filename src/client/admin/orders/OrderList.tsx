@@ -74,21 +74,21 @@ export function OrderList() {
       <ListTable headings={HEADINGS} loading={loading} emptyText="No orders found">
         {orders.map((order, index) => (
           <tr key={`${fieldText(order.id)}#${index}`} className="hover:bg-gray-50">
-            <td className="whitespace-nowrap px-6 py-4">
+            <td className="whitespace-nowrap px-4 py-4">
               <div className="font-bold text-gray-900">#{fieldText(order.transaction_id)}</div>
               <div className="text-sm text-gray-600">ID: {fieldText(order.id)}</div>
             </td>
-            <td className="whitespace-nowrap px-6 py-4">
+            <td className="whitespace-nowrap px-4 py-4">
               <div className="text-gray-900">{nestedText(order.user, 'name')}</div>
               <div className="text-sm text-gray-600">{nestedText(order.user, 'phone')}</div>
             </td>
-            <td className="px-6 py-4 text-gray-900">{nestedText(order.movie, 'title')}</td>
-            <td className="whitespace-nowrap px-6 py-4 text-gray-900">{formatMoney(order.amount)}</td>
-            <td className="whitespace-nowrap px-6 py-4">
+            <td className="px-4 py-4 text-gray-900">{nestedText(order.movie, 'title')}</td>
+            <td className="whitespace-nowrap px-4 py-4 text-gray-900">{formatMoney(order.amount)}</td>
+            <td className="whitespace-nowrap px-4 py-4">
               <StatusBadge status={order.status} tint={listTint(order.status)} />
             </td>
-            <td className="whitespace-nowrap px-6 py-4 text-gray-600">{formatDate(order.created_at)}</td>
-            <td className="whitespace-nowrap px-6 py-4 text-sm font-medium">
+            <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(order.created_at)}</td>
+            <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
               <div className="flex gap-3">
                 <Link to={`/admin/orders/${idSegment(order.id)}`} className={actionClass.view}>
                   View

@@ -4,9 +4,11 @@ import { OrderList } from './OrderList.tsx';
 
 export function OrderRoutes() {
   return (
-    <Routes>
-      <Route index element={<OrderList />} />
-      <Route path=":id" element={<OrderDetail />} />
-    </Routes>
+    <div className="mx-auto max-w-7xl p-4 sm:p-6 lg:p-8">
+      <Routes>
+        <Route index element={<OrderList />} />
+        <Route path=":id" element={<OrderDetail />} />
+      </Routes>
+    </div>
   );
 }

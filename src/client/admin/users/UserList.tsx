@@ -60,7 +60,7 @@ export function UserList() {
           const orderCount = Array.isArray(user.orders) ? user.orders.length : 0;
           return (
             <tr key={`${fieldText(user.id)}#${index}`} className="hover:bg-gray-50">
-              <td className="whitespace-nowrap px-6 py-4">
+              <td className="whitespace-nowrap px-4 py-4">
                 <div className="flex items-center gap-3">
                   <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gray-200 text-gray-600">
                     <Icon icon={faUser} />
@@ -71,16 +71,16 @@ export function UserList() {
                   </div>
                 </div>
               </td>
-              <td className="whitespace-nowrap px-6 py-4">
+              <td className="whitespace-nowrap px-4 py-4">
                 <div className="text-gray-900">{fieldText(user.email)}</div>
                 <div className="text-sm text-gray-600">{fieldText(user.phone)}</div>
               </td>
-              <td className="whitespace-nowrap px-6 py-4">
+              <td className="whitespace-nowrap px-4 py-4">
                 {admin ? <Badge tint="red">Admin</Badge> : <Badge tint="grey">User</Badge>}
               </td>
-              <td className="whitespace-nowrap px-6 py-4 text-gray-900">{`${orderCount} orders`}</td>
-              <td className="whitespace-nowrap px-6 py-4 text-gray-600">{formatDate(user.created_at)}</td>
-              <td className="whitespace-nowrap px-6 py-4 text-sm font-medium">
+              <td className="whitespace-nowrap px-4 py-4 text-gray-900">{`${orderCount} orders`}</td>
+              <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(user.created_at)}</td>
+              <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
                 <div className="flex gap-3">
                   <Link to={`/admin/users/${idSegment(user.id)}`} className={actionClass.view}>
                     View

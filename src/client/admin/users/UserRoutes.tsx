@@ -4,9 +4,11 @@ import { UserList } from './UserList.tsx';
 
 export function UserRoutes() {
   return (
-    <Routes>
-      <Route index element={<UserList />} />
-      <Route path=":id" element={<UserDetail />} />
-    </Routes>
+    <div className="mx-auto max-w-7xl p-4 sm:p-6 lg:p-8">
+      <Routes>
+        <Route index element={<UserList />} />
+        <Route path=":id" element={<UserDetail />} />
+      </Routes>
+    </div>
   );
 }
