@@ -58,7 +58,7 @@ async function expectFigures(page: Page, shop: Shop) {
 test.describe('desktop', () => {
   test.use({ viewport: { width: 1366, height: 900 }, locale: 'en-US' });
 
-  test('signing in through the screen lands on the dashboard in the shell with the real figures', async ({ page, shop }) => {
+  test('signing in through the screen lands on the dashboard in the shell with the real figures', async ({ page, shop, consoleErrors }) => {
     const stats = watchStats(page);
     await page.goto('/admin/login');
     await expectNoAxeViolations(page);
@@ -85,6 +85,7 @@ test.describe('desktop', () => {
     await expect(sidebar(page).locator('.user-name')).toHaveText(name);
     await expect(sidebar(page).getByText('Administrator', { exact: true })).toBeVisible();
     await expectNoAxeViolations(page);
+    expect(consoleErrors).toEqual([]);
   });
 
   test('wrong password shows the server message and keeps both fields', async ({ page, shop }) => {
