@@ -104,7 +104,7 @@ function Panel(p: PanelProps) {
   return (
     <div className="sidebar-container sidebar-scrollbar">
       <div className={drawer ? 'sidebar-logo' : 'sidebar-logo sidebar-item'}>
-        <span className={drawer ? 'logo-icon logo-icon-large' : 'logo-icon'}>
+        <span className="logo-icon">
           <Icon icon={faPlay} />
         </span>
         <span className="brand-name">{drawer ? 'LUMORA' : 'Lumora'}</span>
