@@ -35,6 +35,22 @@ function card(page: Page, title: string) {
 
 async function expectFigures(page: Page, shop: Shop) {
   const s = computeStats(shop.db);
+  // The figures without a time window, counted again here straight from the tables.
+  const q = (sql: string) => shop.db.prepare(sql).pluck().get() as number;
+  expect(s).toMatchObject({
+    total_movies: q('SELECT COUNT(*) FROM movies'),
+    active_movies: q('SELECT COUNT(*) FROM movies WHERE is_active = 1'),
+    total_orders: q('SELECT COUNT(*) FROM orders'),
+    paid_orders: q("SELECT COUNT(*) FROM orders WHERE status = 'paid'"),
+    pending_orders: q("SELECT COUNT(*) FROM orders WHERE status = 'pending'"),
+    failed_orders: q("SELECT COUNT(*) FROM orders WHERE status = 'failed'"),
+    total_users: q('SELECT COUNT(*) FROM users'),
+    admin_users: q('SELECT COUNT(*) FROM users WHERE is_admin = 1'),
+    regular_users: q('SELECT COUNT(*) FROM users WHERE is_admin = 0'),
+    total_revenue: q("SELECT COALESCE(SUM(amount), 0) FROM orders WHERE status = 'paid'"),
+    pending_revenue: q("SELECT COALESCE(SUM(amount), 0) FROM orders WHERE status = 'pending'"),
+  });
+  expect(s.pending_orders).toBeGreaterThan(0);
   const n = (v: number) => v.toLocaleString('en-US');
   const expected: [string, string, string?][] = [
     ['Total Movies', n(s.total_movies), `Active: ${s.active_movies}`],
