@@ -176,10 +176,13 @@ test.describe('desktop', () => {
     expect(stats.length).toBe(2);
   });
 
-  test('the entrance delays step through the fifteen blocks', async ({ page, shop }) => {
-    await signInAsAdmin(page, shop);
+  test('a full load with a stored token: first requests carry it; the entrance delays step through fifteen blocks', async ({ page, shop }) => {
+    const token = await signInAsAdmin(page, shop);
+    const stats = watchStats(page);
     await page.goto('/admin');
     await expect(page.getByRole('heading', { name: 'Dashboard Overview' })).toBeVisible();
+    await expect.poll(() => stats.length).toBe(2);
+    expect(stats).toEqual([`Bearer ${token}`, `Bearer ${token}`]);
     const delays = await page.locator('.sidebar-item').evaluateAll((els) => els.map((el) => getComputedStyle(el).animationDelay));
     expect(delays).toEqual(Array.from({ length: 15 }, (_, i) => `${i / 10}s`));
     // At "/admin" no entry is active.
