@@ -6,7 +6,14 @@ import { MovieCreate, MovieEdit } from './MoviePlaceholders.tsx';
 export function MovieRoutes() {
   return (
     <Routes>
-      <Route index element={<MovieList />} />
+      <Route
+        index
+        element={
+          <div className="mx-auto max-w-7xl p-4 sm:p-6 lg:p-8">
+            <MovieList />
+          </div>
+        }
+      />
       <Route path="create" element={<MovieCreate />} />
       <Route path=":id/edit" element={<MovieEdit />} />
     </Routes>

@@ -1,7 +1,8 @@
 /** The catalogue entry and the texts that depend on its content type. */
+import { fieldText } from '../records.ts';
 
 /** One catalogue entry as the server sends it; every field is read defensively. */
-export interface Movie {
+export type Movie = {
   id: number | string;
   title: string;
   description?: string | null;
@@ -12,7 +13,7 @@ export interface Movie {
   poster_url?: string | null;
   thumbnail_url?: string | null;
   content_type: string;
-}
+};
 
 export const PLACEHOLDER_POSTER = '/placeholder-movie.jpg';
 
@@ -63,29 +64,15 @@ export function wordingFor(contentType: string): Wording {
 
 /** The first 50 UTF-16 code units, always followed by "..."; "..." alone without a description. */
 export function shortDescription(description: unknown): string {
-  const text = typeof description === 'string' ? description : typeof description === 'number' ? String(description) : '';
-  return `${text.slice(0, 50)}...`;
+  return `${fieldText(description).slice(0, 50)}...`;
 }
 
-/** A field as plain text: texts and numbers pass, anything else is empty. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
+/** The poster, or the fallback picture when it is empty or absent. */
 export function posterOf(movie: Partial<Movie>): string {
   return typeof movie.poster_url === 'string' && movie.poster_url !== '' ? movie.poster_url : PLACEHOLDER_POSTER;
 }
 
-export interface Badge {
-  label: string;
-  tint: 'green' | 'red';
-  className: string;
-}
-
-const BADGE = 'inline-flex rounded-full px-2.5 py-0.5 text-xs font-semibold';
-
-export function statusBadge(active: boolean): Badge {
-  return active
-    ? { label: 'Active', tint: 'green', className: `${BADGE} bg-green-100 text-green-800` }
-    : { label: 'Inactive', tint: 'red', className: `${BADGE} bg-red-100 text-red-800` };
+/** The status badge: green "Active" for a true-like `is_active`, else red "Inactive". */
+export function statusBadge(active: boolean): { label: string; tint: 'green' | 'red' } {
+  return active ? { label: 'Active', tint: 'green' } : { label: 'Inactive', tint: 'red' };
 }

@@ -36,7 +36,9 @@ export function SettingsNav() {
           return (
             <li key={entry.path}>
               <Link to={entry.path} className={current ? HIGHLIGHTED : PLAIN} aria-current={current ? 'page' : undefined}>
-                <Icon icon={entry.icon} className="w-4" />
+                <span className="inline-flex w-4 justify-center">
+                  <Icon icon={entry.icon} />
+                </span>
                 {entry.label}
               </Link>
             </li>
