@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect } from './fixtures.ts';
+import { test, expect, expectNoAxeViolations } from './fixtures.ts';
 import { latestUpload, makeFile, openUploadPage, partsFile, sha256File, slowChunks } from './upload-helpers.ts';
 
 const MiB = 1024 * 1024;
@@ -89,6 +89,7 @@ test('a folder that climbs out of the upload area is refused and shown as the er
   await page.click('#upload-start');
   await expect(page.locator('#upload-error')).toHaveText('Upload failed: The directory may not contain "." or ".." parts.');
   await expect(page.locator('#upload-start')).toBeEnabled();
+  await expectNoAxeViolations(page);
   expect(fs.existsSync(path.join(shop.uploadDir, '..', 'outside'))).toBe(false);
   expect(fs.existsSync(path.join(shop.uploadDir, '../..', 'outside'))).toBe(false);
 });
