@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Link, useSearchParams } from 'react-router';
 import { faPlus, faRotateRight } from '@fortawesome/free-solid-svg-icons';
 import { apiClient } from '../../api.ts';
@@ -16,7 +16,11 @@ export function MovieList() {
   const contentType = contentTypeOf(searchParams);
   const wording = wordingFor(contentType);
   const { items: movies, loading, load } = useListLoad<Movie>('/api/admin/movies', 'Error fetching movies:', 'movies');
-  const reload = () => load(movieListQuery(contentType));
+  // A reload after a switch or delete asks for the content type on show when it starts, which may
+  // have changed while the change was under way.
+  const shown = useRef(contentType);
+  shown.current = contentType;
+  const reload = () => load(movieListQuery(shown.current));
 
   // Before paint, so a change of content type shows placeholders rather than the old rows.
   useLayoutEffect(() => {

@@ -211,6 +211,33 @@ describe('MovieList overlapping loads', () => {
     expect(container.querySelectorAll('tr[data-placeholder]')).toHaveLength(0);
   });
 
+  it('reloads the content type on show after a switch that ended after the address changed', async () => {
+    let releasePatch: () => void = () => undefined;
+    const patchHeld = new Promise<void>((resolve) => {
+      releasePatch = resolve;
+    });
+    const types: Array<string | null> = [];
+    server.use(
+      http.get('/api/admin/movies', ({ request }) => {
+        const type = new URL(request.url).searchParams.get('content_type');
+        types.push(type);
+        return HttpResponse.json({ data: type === 'series' ? [{ ...film, id: 9, title: 'Coastline' }] : [film] });
+      }),
+      http.patch('/api/admin/movies/3', async () => {
+        await patchHeld;
+        return HttpResponse.json({ success: true });
+      }),
+    );
+    renderAt('/admin/movies');
+    await userEvent.click(within(await rowOf(film.title)).getByRole('button', { name: 'Deactivate' }));
+    go('/admin/movies?type=series');
+    await screen.findByText('Coastline');
+    releasePatch();
+    await waitFor(() => expect(types).toEqual(['movie', 'series', 'series']));
+    expect(await screen.findByText('Coastline')).toBeInTheDocument();
+    expect(screen.queryByText(film.title)).not.toBeInTheDocument();
+  });
+
   it('keeps the list on show when a load fails, and logs it', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail = false;

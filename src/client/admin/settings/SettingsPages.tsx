@@ -67,11 +67,11 @@ function NumberInput({ id, label, defaultValue }: TextProps) {
   );
 }
 
-/** Always empty when the page is built: only the placeholder shows. */
+/** Always empty when the page is built (no autofill either): only the placeholder shows. */
 function Secret({ id, label, placeholder }: { id: string; label: string; placeholder: string }) {
   return (
     <Field id={id} label={label}>
-      <input id={id} name={id} type="password" defaultValue="" placeholder={placeholder} autoComplete="off" className={INPUT} />
+      <input id={id} name={id} type="password" defaultValue="" placeholder={placeholder} autoComplete="new-password" className={INPUT} />
     </Field>
   );
 }
