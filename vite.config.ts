@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
+import { precompress } from './scripts/precompress.ts';
 
 const compat = {
   react: 'preact/compat',
@@ -19,7 +21,16 @@ const publicDir = process.env.BUILD_PUBLIC_DIR || 'public';
 const routerProduction = fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url));
 
 export default defineConfig(({ command }) => ({
-  plugins: [tailwindcss()],
+  plugins: [
+    tailwindcss(),
+    {
+      name: 'precompress',
+      apply: 'build',
+      writeBundle(options) {
+        if (options.dir) precompress(path.join(options.dir, 'assets'));
+      },
+    },
+  ],
   resolve: {
     alias: [
       ...Object.entries(compat).map(([find, replacement]) => ({ find, replacement })),

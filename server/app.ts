@@ -73,6 +73,8 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     wildcard: true,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The client build carries .br/.gz copies beside its files.
+    preCompressed: true,
     setHeaders(res, filePath) {
       if (filePath.includes(`${'/build/assets/'}`)) {
         res.header('cache-control', 'public, max-age=31536000, immutable');

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
@@ -102,6 +103,25 @@ describe('the landing page at "/"', () => {
     expect(app).toContain('href="https://chat.whatsapp.com/Group"');
     expect(app).toContain(`© ${new Date().getFullYear()} Lumora Movies`);
     expect(page).not.toMatch(/<script>(?!<\/script>)/);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('sends "/" and the catalogue compressed for accept-encoding %s', async (accept, encoding, decode) => {
+    addMovie({ title: 'Compressed Title' });
+    for (const url of ['/', '/api/movies']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(res.headers.vary).toContain('accept-encoding');
+      const text = decode(res.rawPayload).toString('utf8');
+      expect(text).toContain(url === '/' ? 'Zinazobamba muda huu' : 'Compressed Title');
+    }
+    const plain = await app.inject({ method: 'GET', url: '/api/movies', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toHaveProperty('success', true);
   });
 });
 

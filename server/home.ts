@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { HomePage, type LandingSettings } from '../src/client/home/HomePage.tsx';
@@ -190,8 +191,25 @@ export function posterSvg(title: string, slug: string): string {
 </svg>`;
 }
 
+/**
+ * Compresses the reply for browsers that accept it: the landing page and the catalogue are
+ * what a phone on 3G waits for first.
+ */
+export const compressReply: onSendHookHandler = async (req, reply, payload) => {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
+  void reply.header('vary', 'accept-encoding');
+  if (!encoding) return payload;
+  void reply.header('content-encoding', encoding);
+  void reply.removeHeader('content-length');
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : zlib.gzipSync(payload, { level: 6 });
+};
+
 export function registerHome(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/', (req, reply) => {
+  app.get('/', { onSend: compressReply }, (req, reply) => {
     // The landing screen's first state (header, banner, placeholders, footer) goes out as HTML,
     // so it paints before the client has loaded; the client then takes the same nodes over.
     const shell = new Html(renderToString(h(HomePage, { settings: landingSettings(ctx) })));
@@ -206,7 +224,7 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get('/api/movies', (_req, reply) => {
+  app.get('/api/movies', { onSend: compressReply }, (_req, reply) => {
     void reply.header('cache-control', 'no-cache');
     return { success: true, message: 'OK', data: activeCatalogue(ctx) };
   });

@@ -1,6 +1,9 @@
 /** Money and date forms shared by every screen. */
 
-const money = () => new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+// One formatter for every amount: building one costs milliseconds on a slow phone, which a
+// catalogue of thirty cards would pay thirty times over.
+let moneyFormat: Intl.NumberFormat | undefined;
+const money = () => (moneyFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 }));
 
 /** The amount converted to a number, grouped by the browser locale, at most three decimals. */
 export function formatAmount(value: unknown): string {

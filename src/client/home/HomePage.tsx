@@ -133,7 +133,9 @@ function MovieCard({ movie }: { movie: CatalogueMovie }) {
         <img src={picture} alt={title} className="h-48 w-full object-cover" onError={() => setBroken(true)} />
       )}
       <div className="p-4">
-        <h2 className="mb-1 text-lg font-bold text-gray-900">{title}</h2>
+        <h2 className="mb-1 text-lg font-bold text-gray-900" elementtiming="card-title">
+          {title}
+        </h2>
         <p className="mb-3 line-clamp-2 text-sm text-gray-600">{text(movie.description)}</p>
         <div className="flex items-center justify-between gap-2">
           <span className="font-bold text-red-600">{formatMoney(movie.price)}</span>
@@ -290,7 +292,10 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
           </a>
         </section>
 
-        <h1 className="mb-4 text-2xl font-bold text-gray-900">Zinazobamba muda huu</h1>
+        {/* elementtiming: the browser reports when the heading and the card titles are painted. */}
+        <h1 className="mb-4 text-2xl font-bold text-gray-900" elementtiming="catalogue-heading">
+          Zinazobamba muda huu
+        </h1>
         <div className="grid grid-cols-1 gap-6 sm:grid-cols-2 md:grid-cols-3 lg:grid-cols-4" aria-busy={loading} data-catalogue="">
           {loading
             ? Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => <PlaceholderCard key={i} />)
