@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { signInAsAdmin, type Shop } from './fixtures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-upload-files-'));
+process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Writes `size` random bytes to a file on disk (never in page memory); returns its path and SHA-256. */
 export function makeFile(name: string, size: number): { file: string; sha256: string } {
