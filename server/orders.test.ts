@@ -35,8 +35,8 @@ describe('GET /api/admin/orders', () => {
     expect(first).toMatchObject({
       amount: 1500,
       status: 'pending',
-      user: { name: 'Amina Mushi', phone: '255711000111', email: 'amina@example.com', is_admin: false },
-      movie: { title: 'Mwana wa Simba', content_type: 'movie', price: 1500, is_active: true },
+      user: { name: 'Amina Mushi', phone: '255711000111', email: 'amina@example.com' },
+      movie: { title: 'Mwana wa Simba', content_type: 'movie', price: 1500 },
     });
     expect(JSON.stringify(body)).not.toContain('password');
   });

@@ -39,15 +39,15 @@ export function isForeignKeyError(err: unknown): boolean {
   );
 }
 
-/** Columns of an order with its movie; `u_*` columns are added where the customer is joined. */
+/**
+ * Columns of an order with its movie; `u_*` columns are added where the customer is joined.
+ * Lists arrive whole, so the nested records carry only what the order screens read of them.
+ */
 export const ORDER_MOVIE_COLUMNS = `
   o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
-  m.id AS m_id, m.title AS m_title, m.slug AS m_slug, m.content_type AS m_content_type, m.price AS m_price,
-  m.is_active AS m_is_active, m.poster_url AS m_poster_url, m.thumbnail_url AS m_thumbnail_url`;
+  m.id AS m_id, m.title AS m_title, m.content_type AS m_content_type, m.price AS m_price`;
 
-const USER_COLUMNS = `
-  u.id AS u_id, u.name AS u_name, u.email AS u_email, u.phone AS u_phone, u.is_admin AS u_is_admin,
-  u.created_at AS u_created_at`;
+const USER_COLUMNS = `u.id AS u_id, u.name AS u_name, u.email AS u_email, u.phone AS u_phone`;
 
 export interface OrderMovieRow {
   id: number;
@@ -61,12 +61,8 @@ export interface OrderMovieRow {
   updated_at: string;
   m_id: number | null;
   m_title: string;
-  m_slug: string;
   m_content_type: string;
   m_price: number;
-  m_is_active: number;
-  m_poster_url: string;
-  m_thumbnail_url: string;
 }
 
 interface OrderRow extends OrderMovieRow {
@@ -74,8 +70,6 @@ interface OrderRow extends OrderMovieRow {
   u_name: string;
   u_email: string;
   u_phone: string;
-  u_is_admin: number;
-  u_created_at: string;
 }
 
 /** An order as the admin API sends it, with its movie (null when it has none). */
@@ -93,26 +87,14 @@ export function orderWithMovie(r: OrderMovieRow) {
     movie:
       r.m_id === null
         ? null
-        : {
-            id: r.m_id,
-            title: r.m_title,
-            slug: r.m_slug,
-            content_type: r.m_content_type,
-            price: r.m_price,
-            is_active: r.m_is_active === 1,
-            poster_url: r.m_poster_url,
-            thumbnail_url: r.m_thumbnail_url,
-          },
+        : { id: r.m_id, title: r.m_title, content_type: r.m_content_type, price: r.m_price },
   };
 }
 
 function orderJson(r: OrderRow) {
   return {
     ...orderWithMovie(r),
-    user:
-      r.u_id === null
-        ? null
-        : { id: r.u_id, name: r.u_name, email: r.u_email, phone: r.u_phone, is_admin: r.u_is_admin === 1, created_at: r.u_created_at },
+    user: r.u_id === null ? null : { id: r.u_id, name: r.u_name, email: r.u_email, phone: r.u_phone },
   };
 }
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Link } from 'react-router';
+import { Link, type NavigateFunction } from 'react-router';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import { faMagnifyingGlass } from '@fortawesome/free-solid-svg-icons';
 import { Icon } from '../Icon.tsx';
@@ -79,6 +79,27 @@ export function SearchForm({
         </button>
       </div>
     </form>
+  );
+}
+
+/**
+ * A row's "View" link. A router Link per row of a list of thousands costs several hooks each; this
+ * plain anchor navigates inside the client with the list's one navigate function, and leaves
+ * modified clicks (new tab, new window) to the browser.
+ */
+export function RowLink({ to, navigate, children }: { to: string; navigate: NavigateFunction; children: ReactNode }) {
+  return (
+    <a
+      href={to}
+      className={actionClass.view}
+      onClick={(e) => {
+        if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+        e.preventDefault();
+        void navigate(to);
+      }}
+    >
+      {children}
+    </a>
   );
 }
 

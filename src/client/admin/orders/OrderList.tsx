@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
+import { useNavigate } from 'react-router';
 import { faArrowsRotate, faBell, faDownload } from '@fortawesome/free-solid-svg-icons';
 import { apiClient } from '../../api.ts';
 import { formatDate, formatMoney } from '../../format.ts';
-import { actionClass, inputClass, ListHeader, ListTable, SearchForm, ToolbarButton } from '../parts.tsx';
+import { actionClass, inputClass, ListHeader, ListTable, RowLink, SearchForm, ToolbarButton } from '../parts.tsx';
 import { fieldText, idSegment, listQuery, nestedText, sendChange, useListLoad } from '../records.ts';
 import { listTint, StatusBadge } from './status.tsx';
 import { ORDER_STATUS_OPTIONS, type Order, type StatusFilter } from './types.ts';
@@ -11,6 +11,7 @@ import { ORDER_STATUS_OPTIONS, type Order, type StatusFilter } from './types.ts'
 const HEADINGS = ['Order Details', 'Customer', 'Movie', 'Amount', 'Status', 'Date', 'Actions'];
 
 export function OrderList() {
+  const navigate = useNavigate();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
   // Every load sends the search text and filter as they are at that moment.
@@ -90,9 +91,9 @@ export function OrderList() {
             <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(order.created_at)}</td>
             <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
               <div className="flex gap-3">
-                <Link to={`/admin/orders/${idSegment(order.id)}`} className={actionClass.view}>
+                <RowLink to={`/admin/orders/${idSegment(order.id)}`} navigate={navigate}>
                   View
-                </Link>
+                </RowLink>
                 {order.status === 'pending' ? (
                   <button type="button" className={actionClass.green} onClick={() => void markPaid(order)}>
                     Mark Paid

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
+import { useNavigate } from 'react-router';
 import { faArrowsRotate, faDownload, faUser } from '@fortawesome/free-solid-svg-icons';
 import { apiClient, serverMessage } from '../../api.ts';
 import { formatDate, truthy } from '../../format.ts';
 import { Icon } from '../../Icon.tsx';
-import { actionClass, ListHeader, ListTable, SearchForm, ToolbarButton } from '../parts.tsx';
+import { actionClass, ListHeader, ListTable, RowLink, SearchForm, ToolbarButton } from '../parts.tsx';
 import { fieldText, idSegment, listQuery, sendChange, useListLoad } from '../records.ts';
 import { Badge } from '../orders/status.tsx';
 import type { User } from './types.ts';
@@ -12,6 +12,7 @@ import type { User } from './types.ts';
 const HEADINGS = ['User', 'Contact', 'Role', 'Orders', 'Joined', 'Actions'];
 
 export function UserList() {
+  const navigate = useNavigate();
   const [search, setSearch] = useState('');
   // Every load sends the text in the box at that moment, submitted or not.
   const searchRef = useRef('');
@@ -82,9 +83,9 @@ export function UserList() {
               <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(user.created_at)}</td>
               <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
                 <div className="flex gap-3">
-                  <Link to={`/admin/users/${idSegment(user.id)}`} className={actionClass.view}>
-                    View
-                  </Link>
+                  <RowLink to={`/admin/users/${idSegment(user.id)}`} navigate={navigate}>
+                  View
+                </RowLink>
                   <button type="button" className={actionClass.green} onClick={() => void switchAdmin(user)}>
                     {admin ? 'Remove Admin' : 'Make Admin'}
                   </button>
