@@ -232,7 +232,13 @@ describe("status and cancel belong to the payment's customer", () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
     age(ref, 3000);
-    const cancel = () => app.inject({ method: 'POST', url: `/api/clickpesa/cancel/${ref}`, headers: { cookie: c.cookie, 'x-csrf-token': c.csrf } });
+    // As the payment script sends it: JSON content type, no body.
+    const cancel = () =>
+      app.inject({
+        method: 'POST',
+        url: `/api/clickpesa/cancel/${ref}`,
+        headers: { cookie: c.cookie, 'x-csrf-token': c.csrf, 'content-type': 'application/json', accept: 'application/json' },
+      });
     const first = await cancel();
     expect(first.json()).toMatchObject({ success: true, status: 'cancelled' });
     expect(orderOf(ref)!.status).toBe('cancelled');

@@ -251,7 +251,22 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
     return { success: true, status, message: STATUS_MESSAGES[status], data: statusData(found.view) };
   });
 
-  app.post<{ Params: { reference: string } }>('/api/clickpesa/cancel/:reference', async (req, reply) => {
+  // The payment script's cancel is a JSON post without a body: an empty body is no body here.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+      }
+    });
+    scope.post<{ Params: { reference: string } }>('/api/clickpesa/cancel/:reference', cancelPayment);
+  });
+
+  async function cancelPayment(req: FastifyRequest<{ Params: { reference: string } }>, reply: FastifyReply) {
     if (!csrfOk(ctx, req)) return refuse(reply, 403, CSRF_MESSAGE);
     const found = ownPayment(ctx, req, reply);
     if (!found) return reply;
@@ -268,7 +283,7 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
       return refuse(reply, 409, `This payment has already ended (${status}) and can no longer be cancelled.`, { status });
     }
     return { success: true, status: 'cancelled', message: 'Payment cancelled.', data: statusData(view) };
-  });
+  }
 
   const result = (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
     const ref = req.query.ref;

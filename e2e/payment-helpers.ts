@@ -1,0 +1,50 @@
+import { expect, type Page } from '@playwright/test';
+import type { Shop } from './fixtures.ts';
+
+export interface CatalogueEntry {
+  id: number;
+  title: string;
+  price: number;
+}
+
+export function activeMovie(shop: Shop, offset = 0): CatalogueEntry {
+  return shop.db
+    .prepare("SELECT id, title, price FROM movies WHERE is_active = 1 AND content_type = 'movie' ORDER BY id LIMIT 1 OFFSET ?")
+    .get(offset) as CatalogueEntry;
+}
+
+let seq = 0;
+/** A customer number no other test uses (this file's server is shared by its tests). */
+export function freshCustomerPhone(): string {
+  seq += 1;
+  return `0689${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(3, '0')}`;
+}
+
+/** Opens the checkout and signs in with a phone number, as a customer does. */
+export async function signInAtCheckout(page: Page, movieId: number, phone = freshCustomerPhone()): Promise<void> {
+  await page.goto(`/checkout/${movieId}`);
+  await page.getByLabel('Namba ya simu').fill(phone);
+  await page.getByRole('button', { name: 'Endelea' }).click();
+  await expect(page.locator('#checkout-pay')).toBeVisible();
+}
+
+/** Pays with the given number (its last digit chooses the simulated outcome). */
+export async function payWith(page: Page, phone: string): Promise<void> {
+  await page.getByLabel('Namba ya kulipia').fill(phone);
+  await page.locator('#pay-button').click();
+}
+
+export const dialogTitle = (page: Page) => page.locator('#payment-modal .modal-title');
+export const dialogMessage = (page: Page) => page.locator('#payment-modal .modal-message');
+
+export function orderByReference(shop: Shop, reference: string) {
+  return shop.db.prepare('SELECT status, amount, user_id, movie_id FROM orders WHERE transaction_id = ?').get(reference) as
+    | { status: string; amount: number; user_id: number; movie_id: number }
+    | undefined;
+}
+
+/** The reference of the page's latest payment, from the initiate reply. */
+export async function nextReference(page: Page): Promise<() => Promise<string>> {
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/clickpesa/initiate-payment'));
+  return async () => ((await (await reply).json()) as { data: { reference_id: string } }).data.reference_id;
+}

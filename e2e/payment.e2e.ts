@@ -1,0 +1,180 @@
+import { test, expect, expectNoAxeViolations } from './fixtures.ts';
+import {
+  activeMovie,
+  dialogMessage,
+  dialogTitle,
+  freshCustomerPhone,
+  nextReference,
+  orderByReference,
+  payWith,
+  signInAtCheckout,
+} from './payment-helpers.ts';
+
+// A quick gateway: processing after 0.3 s, the outcome 0.7 s later.
+test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' } });
+
+test('a payment that completes lands on the success page with the order paid', async ({ page, shop, consoleErrors }) => {
+  const movie = activeMovie(shop);
+  await signInAtCheckout(page, movie.id);
+  await expect(page.locator('#payment-status')).toBeHidden();
+  await expectNoAxeViolations(page);
+  const token = await page.evaluate(() => window.localStorage.getItem('auth_token'));
+  expect(token).toMatch(/.{20,}/);
+  const csrf = await page.locator('meta[name="csrf-token"]').getAttribute('content');
+
+  const request = page.waitForRequest('**/api/clickpesa/initiate-payment');
+  const reference = await nextReference(page);
+  await payWith(page, '0712 345 675');
+  const sent = await request;
+  expect(sent.headers()).toMatchObject({ authorization: `Bearer ${token}`, 'x-csrf-token': csrf, accept: 'application/json' });
+  expect(sent.postDataJSON()).toEqual({ movie_id: movie.id, phone_number: '0712 345 675' });
+  await expect(dialogTitle(page)).toHaveText('Payment initiated successfully!');
+  await expect(page.locator('#payment-status')).toBeVisible();
+  await expect(page.locator('#payment-progress')).toHaveAttribute('style', /width: 2\.5%/);
+
+  const ref = await reference();
+  await expect(dialogTitle(page)).toHaveText('Payment Successful!', { timeout: 8000 });
+  await page.waitForURL(`**/payment/success?ref=${ref}`);
+  await expect(page.locator('#result-title')).toHaveText('Malipo yamefanikiwa');
+  await expect(page.locator('#result-reference')).toHaveText(ref);
+  await expect(page.locator('#download-link')).toHaveAttribute('href', `/download/${ref}`);
+  expect(orderByReference(shop, ref)).toMatchObject({ status: 'paid', amount: movie.price, movie_id: movie.id });
+  // Resource misses (artwork, icons of other areas) are not this flow's concern; script errors are.
+  expect(consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
+});
+
+test('a payment that fails shows "Payment Failed" with the status and stays; cancelling it then is refused', async ({ page, shop }) => {
+  const movie = activeMovie(shop, 1);
+  await signInAtCheckout(page, movie.id);
+  const reference = await nextReference(page);
+  await payWith(page, '0712345671');
+  const ref = await reference();
+  await expect(dialogTitle(page)).toHaveText('Payment Failed', { timeout: 8000 });
+  await expect(dialogMessage(page)).toHaveText('Payment failed. Please try again.');
+  await expect(page.locator('#payment-modal .modal-icon')).toHaveClass('modal-icon text-4xl fas fa-times-circle text-red-500');
+  expect(orderByReference(shop, ref)?.status).toBe('failed');
+
+  await page.locator('#modal-close').click();
+  await expect(page.locator('#payment-modal')).toBeHidden();
+  const boxes: string[] = [];
+  page.on('dialog', (box) => {
+    boxes.push(box.message());
+    void box.dismiss();
+  });
+  await page.locator('#cancel-payment').click();
+  await expect.poll(() => boxes).toEqual(['Failed to cancel payment: This payment has already ended (failed) and can no longer be cancelled.']);
+  // Failure leaves the customer on the checkout page.
+  await new Promise((resolve) => setTimeout(resolve, 3500));
+  expect(new URL(page.url()).pathname).toBe(`/checkout/${movie.id}`);
+
+  await page.goto(`/payment/success?ref=${ref}`);
+  await expect(page.locator('#result-title')).toHaveText('Malipo hayakufanikiwa');
+  await expect(page.locator('#download-link')).toHaveCount(0);
+});
+
+test('a payment that never ends reaches "Status Check Timeout" after two minutes', async ({ page, shop }) => {
+  await page.clock.install();
+  const movie = activeMovie(shop, 2);
+  await signInAtCheckout(page, movie.id);
+  const statusChecks: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/clickpesa/status/')) statusChecks.push(r.url());
+  });
+  const reference = await nextReference(page);
+  await payWith(page, '0712345673');
+  const ref = await reference();
+  await expect(page.locator('#payment-status-text')).toHaveText('Payment is being processed...');
+  await page.clock.runFor(60_000);
+  await expect(dialogTitle(page)).toHaveText('Payment initiated successfully!');
+  await page.clock.runFor(60_000);
+  await expect(dialogTitle(page)).toHaveText('Status Check Timeout');
+  await expect(dialogMessage(page)).toHaveText('Please check your payment status manually.');
+  await expect(page.locator('#payment-progress')).toHaveAttribute('style', /width: 100%/);
+  expect(statusChecks).toHaveLength(40);
+  expect(orderByReference(shop, ref)?.status).toBe('pending');
+
+  await page.goto(`/payment/failed?ref=${ref}&reason=timeout`);
+  await expect(page.locator('#result-title')).toHaveText('Malipo bado yanasubiri');
+});
+
+test("cancel from the page's status panel cancels the order and returns to the shop", async ({ page, shop }) => {
+  const movie = activeMovie(shop, 3);
+  await signInAtCheckout(page, movie.id);
+  const reference = await nextReference(page);
+  await payWith(page, '0712345673');
+  const ref = await reference();
+  await expect(page.locator('#payment-status-text')).toHaveText(/Payment is being processed|Waiting for payment|Checking/);
+  await page.locator('#modal-close').click();
+  await page.locator('#cancel-payment').click();
+  await expect(page.locator('#payment-status-text')).toHaveText('Payment cancelled');
+  await expect(page.locator('#payment-status-icon')).toHaveClass('fas fa-times-circle text-red-500');
+  await page.waitForURL((url) => url.pathname === '/');
+  expect(orderByReference(shop, ref)?.status).toBe('cancelled');
+});
+
+test.describe('a refused initiation shows the server message', () => {
+  for (const [name, phone, message] of [
+    ['a number of another country', '+254712345678', 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.'],
+    ['a number the gateway refuses', '0712345679', 'The mobile money provider could not send a payment request to this number.'],
+  ]) {
+    test(name, async ({ page, shop }) => {
+      const movie = activeMovie(shop, 4);
+      await signInAtCheckout(page, movie.id);
+      const before = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+      await payWith(page, phone);
+      await expect(dialogTitle(page)).toHaveText('Payment Failed');
+      await expect(dialogMessage(page)).toHaveText(message);
+      await expect(page.locator('#payment-status')).toBeHidden();
+      await expect(page.locator('#pay-button')).toBeEnabled();
+      expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+    });
+  }
+});
+
+test("another customer's reference is refused everywhere", async ({ page, shop, browser }) => {
+  const movie = activeMovie(shop, 5);
+  await signInAtCheckout(page, movie.id);
+  const reference = await nextReference(page);
+  await payWith(page, '0712345673');
+  const ref = await reference();
+
+  const other = await browser.newContext({ baseURL: shop.url });
+  const otherPage = await other.newPage();
+  await signInAtCheckout(otherPage, movie.id, freshCustomerPhone());
+  const csrf = (await otherPage.locator('meta[name="csrf-token"]').getAttribute('content'))!;
+  const status = await otherPage.request.get(`/api/clickpesa/status/${ref}`);
+  expect(status.status()).toBe(404);
+  expect(await status.json()).toEqual({ success: false, message: 'No payment with this reference was found for your account.' });
+  const cancel = await otherPage.request.post(`/api/clickpesa/cancel/${ref}`, { headers: { 'X-CSRF-TOKEN': csrf } });
+  expect(cancel.status()).toBe(404);
+  await otherPage.goto(`/payment/success?ref=${ref}`);
+  await expect(otherPage.getByRole('heading', { name: 'Haikupatikana' })).toBeVisible();
+  await expect(otherPage.locator('#download-link')).toHaveCount(0);
+  expect((await otherPage.request.get(`/download/${ref}`)).status()).toBe(404);
+  await other.close();
+  expect(orderByReference(shop, ref)?.status).toBe('pending');
+});
+
+test('replies that are not JSON or carry markup never break the page or inject markup', async ({ page, shop }) => {
+  const movie = activeMovie(shop, 6);
+  await signInAtCheckout(page, movie.id);
+  await page.route('**/api/clickpesa/initiate-payment', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false, message: '<img src=x id=injected>' }) }),
+  );
+  await payWith(page, '0712345675');
+  await expect(dialogMessage(page)).toHaveText('<img src=x id=injected>');
+  await expect(page.locator('#injected')).toHaveCount(0);
+
+  await page.unroute('**/api/clickpesa/initiate-payment');
+  await page.route('**/api/clickpesa/status/**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+  await page.locator('#modal-close').click();
+  await payWith(page, '0712345675');
+  await expect(dialogTitle(page)).toHaveText('Payment initiated successfully!');
+  await expect(page.locator('#payment-status-text')).toHaveText('Network error checking status');
+  await page.unroute('**/api/clickpesa/status/**');
+  await page.route('**/api/clickpesa/status/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false, message: '<b id="bold">no</b>' }) }),
+  );
+  await expect(page.locator('#payment-status-text')).toHaveText('<b id="bold">no</b>', { timeout: 8000 });
+  await expect(page.locator('#bold')).toHaveCount(0);
+});
