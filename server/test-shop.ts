@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadSettings } from './config.ts';
+import { loadSettings, type Settings } from './config.ts';
 import { openDatabase, type DB } from './db.ts';
 import { ensureAdmin } from './seed.ts';
 import { issueToken } from './auth.ts';
@@ -11,6 +11,7 @@ import { issueToken } from './auth.ts';
 export interface TestShop {
   app: FastifyInstance;
   db: DB;
+  settings: Settings;
   adminId: number;
   /** Sends a request with the administrator's bearer token. */
   call: (method: InjectOptions['method'], url: string, payload?: unknown) => Promise<{ status: number; body: Record<string, unknown> }>;
@@ -20,7 +21,7 @@ export interface TestShop {
 /** The real app on an empty in-memory database with one administrator, for route tests. */
 export async function testShop(): Promise<TestShop> {
   const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-unit-'));
-  const settings = { ...loadSettings(), dbPath: ':memory:', publicDir, seedDemo: false };
+  const settings = { ...loadSettings(), dbPath: ':memory:', publicDir, uploadDir: path.join(publicDir, 'uploads'), seedDemo: false };
   const db = openDatabase(':memory:');
   ensureAdmin(db, 'root@lumora.test', 'Root Admin', 'root-password');
   const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get('root@lumora.test') as number;
@@ -29,6 +30,7 @@ export async function testShop(): Promise<TestShop> {
   return {
     app,
     db,
+    settings,
     adminId,
     async call(method, url, payload) {
       const res = await app.inject({

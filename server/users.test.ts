@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testShop, type TestShop } from './test-shop.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import { issueToken } from './auth.ts';
+import { PARTS_DIR as PARTS } from './upload-files.ts';
 
 let shop: TestShop;
 const ids: Record<string, number> = {};
@@ -108,14 +111,21 @@ describe('one user', () => {
     expect(count('SELECT COUNT(*) FROM orders WHERE user_id = ?', ids.neema)).toBe(2);
   });
 
-  it('deletes a user together with its non-paid orders, tokens and sessions', async () => {
+  it('deletes a user together with its non-paid orders, tokens, sessions and uploads (and their parts on disk)', async () => {
     const id = addUser('Temp Customer', 'temp@example.com', '255744444444');
+    shop.db
+      .prepare("INSERT INTO uploads (id, user_id, filename, filesize, chunk_size, total_chunks) VALUES ('up-temp', ?, 'a.mp4', 10, 5, 2)")
+      .run(id);
+    const part = path.join(shop.settings.uploadDir, PARTS, 'up-temp.part');
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+    fs.writeFileSync(part, 'half');
     addOrder(id, 'T1', 'pending');
     addOrder(id, 'T2', 'failed');
     issueToken({ db: shop.db, settings: {} as never, vapidPublicKey: '' }, id, 'customer');
     shop.db.prepare("INSERT INTO sessions (id, csrf_token, user_id) VALUES ('s-temp', 'c', ?)").run(id);
     expect((await shop.call('DELETE', `/api/admin/users/${id}`)).status).toBe(200);
-    for (const table of ['orders', 'api_tokens', 'sessions']) {
+    expect(fs.existsSync(part)).toBe(false);
+    for (const table of ['orders', 'api_tokens', 'sessions', 'uploads']) {
       expect(count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, id)).toBe(0);
     }
     expect(count('SELECT COUNT(*) FROM users WHERE id = ?', id)).toBe(0);

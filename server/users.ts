@@ -4,6 +4,7 @@ import { likePattern, type DB } from './db.ts';
 import { adminGuard } from './auth.ts';
 import { bodyObject, parseId, refuse } from './replies.ts';
 import { isForeignKeyError, ORDER_MOVIE_COLUMNS, orderWithMovie, searchParam, type OrderMovieRow } from './orders.ts';
+import { removeParts } from './uploads.ts';
 
 const USER_FIELDS = 'id, name, email, phone, is_admin, created_at';
 const MATCH = `(name LIKE @q ESCAPE '\\' OR email LIKE @q ESCAPE '\\' OR phone LIKE @q ESCAPE '\\')`;
@@ -83,26 +84,30 @@ export function registerUsers(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // A user with paid orders is kept (those orders are the shop's sales record). Otherwise the
-  // account goes together with its non-paid orders, tokens and sessions, in one transaction.
+  // account goes together with its non-paid orders, tokens, sessions and uploads, in one transaction.
   app.delete<{ Params: { id: string } }>('/api/admin/users/:id', guard, async (req, reply) => {
     const id = parseId(req.params.id);
     if (id === undefined || !getUser(db, id)) return refuse(reply, 404, NOT_FOUND);
     if (id === req.account!.id) return refuse(reply, 409, 'You cannot delete your own account.');
     const paidCount = db.prepare("SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 'paid'").pluck();
     let paid = 0;
+    let openUploads: string[] = [];
     try {
       db.transaction(() => {
         paid = paidCount.get(id) as number;
         if (paid > 0) return;
+        openUploads = db.prepare("SELECT id FROM uploads WHERE user_id = ? AND status = 'open'").pluck().all(id) as string[];
         db.prepare('DELETE FROM orders WHERE user_id = ?').run(id);
         db.prepare('DELETE FROM api_tokens WHERE user_id = ?').run(id);
         db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+        // Upload rows go with the account (cascade); their parts files on disk are removed below.
         db.prepare('DELETE FROM users WHERE id = ?').run(id);
       })();
     } catch (err) {
       if (isForeignKeyError(err)) return refuse(reply, 409, 'This user is still referenced by other records and cannot be deleted.');
       throw err;
     }
+    for (const upload of openUploads) removeParts(ctx, upload);
     if (paid > 0) {
       return refuse(
         reply,
