@@ -119,3 +119,17 @@ test('without an administrator session the page says so and links the sign-in', 
   await expect(page.getByText('Only a signed-in administrator can upload files.')).toBeVisible();
   await expect(page.getByRole('link', { name: 'Sign in as an administrator' })).toHaveAttribute('href', '/admin/login');
 });
+
+test('the page scripts publish ChunkedUploader and no other global name', async ({ page, shop }) => {
+  const names = () => page.evaluate(() => Object.getOwnPropertyNames(window));
+  await page.goto('/upload');
+  const bare = new Set(await names());
+  await openUploadPage(page, shop);
+  await expect(page.locator('#upload-pause')).toBeDisabled();
+  const added = (await names()).filter((n) => !bare.has(n));
+  expect(added).toEqual(['ChunkedUploader']);
+  expect(await page.evaluate(() => {
+    const U = (window as unknown as { ChunkedUploader: { formatBytes(n: number): string; formatDuration(s: number): string } }).ChunkedUploader;
+    return [U.formatBytes(1536), U.formatDuration(90)];
+  })).toEqual(['1.5 KB', '1m 30s']);
+});
