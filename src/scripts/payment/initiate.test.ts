@@ -59,6 +59,17 @@ describe('starting a payment', () => {
     expect(dialog().title).toBe('Payment initiated successfully!');
   });
 
+  it.each([
+    ['with a stored token', 't0k', ['Content-Type', 'Accept', 'Authorization', 'X-CSRF-TOKEN']],
+    ['without one', null, ['Content-Type', 'Accept', 'X-CSRF-TOKEN']],
+  ])('names its headers in their order, %s', async (_name, token, names) => {
+    if (token) window.localStorage.setItem('auth_token', token);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    initiateReply({ success: false });
+    await initiateClickPesaPayment(details);
+    expect(Object.keys(fetchSpy.mock.calls[0][1]!.headers as Record<string, string>)).toEqual(names);
+  });
+
   it('sends no Authorization header without a stored token, and an empty forgery token without the meta element', async () => {
     const requests = initiateReply({ success: false, message: 'Please sign in' });
     await initiateClickPesaPayment(details);

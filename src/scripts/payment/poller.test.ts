@@ -138,6 +138,22 @@ describe('the status request', () => {
     await tick(2000);
     expect(go).toHaveBeenCalledWith('/payment/success?ref=A%20B%2F1%3Fx');
   });
+
+  it('names the headers of both requests in their order', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    statusReplies(server, [{ success: true, status: 'pending' }]);
+    cancelReply(server, { success: false });
+    vi.spyOn(window, 'alert').mockImplementation(() => {});
+    const poller = new PaymentStatusPoller({ referenceId: 'R' });
+    poller.startPolling();
+    el('cancel-payment').click();
+    await tick();
+    const names = fetchSpy.mock.calls.map(([, init]) => [init!.method, Object.keys(init!.headers as Record<string, string>)]);
+    expect(names).toEqual([
+      ['GET', ['Accept', 'Content-Type']],
+      ['POST', ['Accept', 'Content-Type', 'X-CSRF-TOKEN']],
+    ]);
+  });
 });
 
 describe('timing, progress and timeout', () => {
