@@ -1,4 +1,3 @@
-import '../../../test/react-router-on-preact.ts';
 import { render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
