@@ -147,4 +147,20 @@ describe('upload page', () => {
     expect(sent.filter((s) => s.url === '/admin/upload/chunk')).toHaveLength(6);
     expect(sent.some((s) => s.url === '/admin/upload/complete')).toBe(false);
   });
+
+  it('a cancel before the server has answered init still discards the upload once its id is known', async () => {
+    const sent = stubServer();
+    const realFetch = vi.mocked(fetch).getMockImplementation()!;
+    vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
+      await new Promise((r) => setTimeout(r, 500));
+      return realFetch(url as string, init!);
+    });
+    pick(new File([new Uint8Array(40)], 'film.mp4'));
+    start();
+    $('upload-cancel').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.filter((s) => s.url === '/admin/upload/chunk')).toEqual([]);
+    expect(sent.filter((s) => s.url === '/admin/upload/cancel')).toEqual([{ url: '/admin/upload/cancel', body: { upload_id: 'up-1' } }]);
+    expect(text('upload-status')).toBe('Upload cancelled. The parts sent so far have been removed.');
+  });
 });
