@@ -87,6 +87,19 @@ describe('OrderList', () => {
     expect(within(odd).queryByRole('button', { name: 'Mark Paid' })).toBeNull();
   });
 
+  it('View opens the detail inside the client; a modified click is left to the browser', async () => {
+    serveList([order]);
+    server.use(http.get('/api/admin/orders/31', () => HttpResponse.json({ data: order })));
+    renderAt('/admin/orders');
+    const view = await screen.findByRole('link', { name: 'View' });
+    const modified = new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true });
+    view.dispatchEvent(modified);
+    expect(modified.defaultPrevented).toBe(false);
+    expect(screen.getByRole('heading', { name: 'Order Management' })).toBeInTheDocument();
+    await userEvent.click(view);
+    expect(await screen.findByRole('heading', { name: 'Order Details' })).toBeInTheDocument();
+  });
+
   it('shows "No orders found" across all seven columns for an empty list', async () => {
     serveList([]);
     renderAt('/admin/orders');
