@@ -92,9 +92,16 @@ describe('OrderList', () => {
     server.use(http.get('/api/admin/orders/31', () => HttpResponse.json({ data: order })));
     renderAt('/admin/orders');
     const view = await screen.findByRole('link', { name: 'View' });
-    const modified = new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true });
-    view.dispatchEvent(modified);
-    expect(modified.defaultPrevented).toBe(false);
+    let leftToBrowser: boolean | undefined;
+    // Notes what the link did, then stops the test's DOM from trying to open another document.
+    const note = (e: Event) => {
+      leftToBrowser = !e.defaultPrevented;
+      e.preventDefault();
+    };
+    document.addEventListener('click', note);
+    view.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+    document.removeEventListener('click', note);
+    expect(leftToBrowser).toBe(true);
     expect(screen.getByRole('heading', { name: 'Order Management' })).toBeInTheDocument();
     await userEvent.click(view);
     expect(await screen.findByRole('heading', { name: 'Order Details' })).toBeInTheDocument();
