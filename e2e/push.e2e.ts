@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, expectNoAxeViolations, test } from './fixtures.ts';
 import {
   activeRegistration,
   consoleLines,
@@ -55,6 +55,8 @@ test.describe('push subscription script', () => {
       return { position: style.position, top: style.top, zIndex: style.zIndex, width: el.getBoundingClientRect().width, last: el === document.body.lastElementChild };
     });
     expect(placement).toEqual({ position: 'fixed', top: '0px', zIndex: '99999', width: page.viewportSize()!.width, last: true });
+    await page.clock.resume(); // axe-core waits on timers of its own
+    await expectNoAxeViolations(page);
     expect(pageErrors(lines)).toEqual([]);
   });
 
