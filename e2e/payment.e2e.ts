@@ -39,6 +39,7 @@ test('a payment that completes lands on the success page with the order paid', a
   await expect(page.locator('#result-reference')).toHaveText(ref);
   await expect(page.locator('#download-link')).toHaveAttribute('href', `/download/${ref}`);
   expect(orderByReference(shop, ref)).toMatchObject({ status: 'paid', amount: movie.price, movie_id: movie.id });
+  await expectNoAxeViolations(page);
   // Resource misses (artwork, icons of other areas) are not this flow's concern; script errors are.
   expect(consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
 });
@@ -177,4 +178,20 @@ test('replies that are not JSON or carry markup never break the page or inject m
   );
   await expect(page.locator('#payment-status-text')).toHaveText('<b id="bold">no</b>', { timeout: 8000 });
   await expect(page.locator('#bold')).toHaveCount(0);
+});
+
+test('the phone sign-in refuses a malformed number and a staff number, in its error box', async ({ page, shop }) => {
+  const movie = activeMovie(shop);
+  const staffPhone = shop.db.prepare('SELECT phone FROM users WHERE email = ?').pluck().get(shop.adminEmail) as string;
+  await page.goto(`/checkout/${movie.id}`);
+  for (const [phone, text] of [
+    ['0712', 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.'],
+    [`+${staffPhone}`, 'Namba hii ni ya akaunti ya wafanyakazi. Tumia ukurasa wa /admin/login.'],
+  ]) {
+    await page.getByLabel('Namba ya simu').fill(phone);
+    await page.getByRole('button', { name: 'Endelea' }).click();
+    await expect(page.locator('#sign-in-error')).toHaveText(text);
+  }
+  await expect(page.locator('#checkout-pay')).toBeHidden();
+  expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
 });
