@@ -78,7 +78,11 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
     card.classList.remove('done');
     showError('');
     status.textContent = '';
+    // Back to empty at once rather than sliding back from the last upload's width.
+    fill.style.transition = 'none';
     fill.style.width = '0%';
+    void fill.offsetWidth;
+    fill.style.transition = '';
     bar.setAttribute('aria-valuenow', '0');
     percentText.textContent = '0%';
     speedText.textContent = '–';
