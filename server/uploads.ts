@@ -325,21 +325,12 @@ function registerRawUpload(app: FastifyInstance, ctx: AppContext, guard: ReturnT
     scope.post('/admin/upload/raw', { preHandler: guard }, async (req) => {
       fs.mkdirSync(path.join(ctx.settings.uploadDir, PARTS_DIR), { recursive: true });
       const target = path.join(ctx.settings.uploadDir, PARTS_DIR, `raw-${randomToken(9)}.part`);
-      const fd = await fs.promises.open(target, 'wx', 0o600);
-      let size = 0;
       try {
-        const counter = new Transform({
-          transform(chunk: Buffer, _e, done) {
-            size += chunk.length;
-            done(null, chunk);
-          },
-        });
-        await pipeline(req.raw, counter, writeAt(fd.fd, 0));
+        await pipeline(req.raw, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+        return { success: true, size: fs.statSync(target).size };
       } finally {
-        await fd.close();
         fs.rmSync(target, { force: true });
       }
-      return { success: true, size };
     });
   });
 }
