@@ -44,7 +44,7 @@ test('a payment that completes lands on the success page with the order paid', a
   expect(consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
 });
 
-test('a payment that fails shows "Payment Failed" with the status and stays; cancelling it then is refused', async ({ page, shop }) => {
+test('a payment that fails shows "Payment Failed" and stays; cancelling it then is refused; a new try cancels alone', async ({ page, shop }) => {
   const movie = activeMovie(shop, 1);
   await signInAtCheckout(page, movie.id);
   const reference = await nextReference(page);
@@ -67,6 +67,22 @@ test('a payment that fails shows "Payment Failed" with the status and stays; can
   // Failure leaves the customer on the checkout page.
   await new Promise((resolve) => setTimeout(resolve, 3500));
   expect(new URL(page.url()).pathname).toBe(`/checkout/${movie.id}`);
+
+  // A second try on the same page: its cancel concerns only the new payment.
+  const cancels: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/clickpesa/cancel/')) cancels.push(r.url());
+  });
+  const second = await nextReference(page);
+  await payWith(page, '0712345673');
+  const secondRef = await second();
+  await page.locator('#modal-close').click();
+  await page.locator('#cancel-payment').click();
+  await expect(page.locator('#payment-status-text')).toHaveText('Payment cancelled');
+  expect(cancels).toEqual([`${shop.url}/api/clickpesa/cancel/${secondRef}`]);
+  expect(boxes).toHaveLength(1);
+  expect(orderByReference(shop, secondRef)?.status).toBe('cancelled');
+  await page.waitForURL((url) => url.pathname === '/');
 
   await page.goto(`/payment/success?ref=${ref}`);
   await expect(page.locator('#result-title')).toHaveText('Malipo hayakufanikiwa');

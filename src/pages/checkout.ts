@@ -73,6 +73,10 @@ async function pay(form: HTMLFormElement): Promise<void> {
     return;
   }
   const phone = (form.elements.namedItem('phone_number') as HTMLInputElement | null)?.value ?? '';
+  // Each poller wires the cancel button for its own payment; a fresh button keeps an earlier,
+  // ended payment from answering the next cancel with a refusal.
+  const cancel = document.getElementById('cancel-payment');
+  cancel?.replaceWith(cancel.cloneNode(true));
   if (button) button.disabled = true;
   try {
     await start({ movie_id: Number(form.dataset.movieId), phone_number: phone });
