@@ -18,29 +18,68 @@ function iconClasses(type: unknown): string {
   return `modal-icon text-4xl ${t.icon} ${t.tint}`;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  style: Partial<CSSStyleDeclaration> = {},
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   el.className = className;
+  // The dialog carries its own layout, so it looks the same on any page; only "hidden", the
+  // icon font and the tints come from the page's styles.
+  Object.assign(el.style, style);
   return el;
 }
 
+const LAYOUT = {
+  overlay: { position: 'fixed', top: '0', right: '0', bottom: '0', left: '0', zIndex: '50', overflowY: 'auto', background: 'rgba(75, 85, 99, 0.5)' },
+  panel: {
+    position: 'relative',
+    top: '5rem',
+    margin: '0 auto 2rem',
+    width: '24rem',
+    maxWidth: 'calc(100% - 2rem)',
+    padding: '1.25rem',
+    boxSizing: 'border-box',
+    background: '#fff',
+    border: '1px solid #e5e7eb',
+    borderRadius: '0.375rem',
+    boxShadow: '0 10px 15px rgba(0, 0, 0, 0.15)',
+  },
+  content: { textAlign: 'center', marginTop: '0.75rem' },
+  icon: { display: 'inline-block', fontSize: '2.25rem', lineHeight: '2.5rem', marginBottom: '1rem' },
+  title: { margin: '0 0 0.5rem', fontSize: '1.125rem', fontWeight: '600', color: '#111827', overflowWrap: 'anywhere' },
+  message: { margin: '0 0 1rem', fontSize: '0.875rem', color: '#6b7280', overflowWrap: 'anywhere' },
+  close: {
+    width: '100%',
+    padding: '0.5rem 1rem',
+    font: 'inherit',
+    fontWeight: '600',
+    color: '#fff',
+    background: '#4b5563',
+    border: '0',
+    borderRadius: '0.375rem',
+    cursor: 'pointer',
+  },
+} satisfies Record<string, Partial<CSSStyleDeclaration>>;
+
 /** Builds the dialog, hidden, at the end of the body. Only text goes into it, never markup. */
 export function createPaymentModal(): HTMLElement {
-  const modal = element('div', 'payment-modal-overlay hidden');
+  const modal = element('div', 'payment-modal-overlay hidden', LAYOUT.overlay);
   modal.id = 'payment-modal';
   modal.setAttribute('role', 'dialog');
   modal.setAttribute('aria-modal', 'true');
 
-  const panel = element('div', 'payment-modal-panel');
-  const content = element('div', 'payment-modal-content');
-  const icon = element('i', iconClasses('info'));
+  const panel = element('div', 'payment-modal-panel', LAYOUT.panel);
+  const content = element('div', 'payment-modal-content', LAYOUT.content);
+  const icon = element('i', iconClasses('info'), LAYOUT.icon);
   icon.setAttribute('aria-hidden', 'true');
-  const title = element('h3', 'modal-title');
+  const title = element('h3', 'modal-title', LAYOUT.title);
   title.id = 'payment-modal-title';
   title.textContent = 'Payment Status';
   modal.setAttribute('aria-labelledby', title.id);
-  const message = element('p', 'modal-message');
-  const close = element('button', 'payment-modal-close');
+  const message = element('p', 'modal-message', LAYOUT.message);
+  const close = element('button', 'payment-modal-close', LAYOUT.close);
   close.type = 'button';
   close.id = 'modal-close';
   close.textContent = 'Close';
