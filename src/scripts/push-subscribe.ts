@@ -75,7 +75,9 @@ function showBanner(): void {
     storage.set(BANNER_DISMISSED_KEY, '1');
     removeBanner();
   });
-  const actions = el('div', { display: 'flex', gap: '8px', flexShrink: '0' });
+  // On a phone the two buttons stack, leaving the text room for more than a word a line.
+  const narrow = typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 480px)').matches;
+  const actions = el('div', { display: 'flex', flexDirection: narrow ? 'column' : 'row', gap: '8px', flexShrink: '0' });
   actions.append(allow, later);
   shell.row.append(bell, bannerText('Kuwa wa kwanza kupata updates zetu!', message), actions);
   document.body.appendChild(shell.banner);

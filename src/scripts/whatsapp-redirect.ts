@@ -122,7 +122,8 @@ function showBrowserPrompt(): void {
     lineHeight: '1.5',
   });
   const stepsTitle = el('strong', { display: 'block', marginBottom: '6px' }, 'Jinsi ya kufungua:');
-  const list = el('ol', { margin: '0', paddingLeft: '20px' });
+  // Page style sheets may reset list markers; the steps keep their numbers.
+  const list = el('ol', { margin: '0', paddingLeft: '22px', listStyle: 'decimal outside' });
   for (const step of [
     'Bonyeza vipuli vitatu (⋮) juu kulia',
     'Chagua "Open in Browser" au "Open in Chrome"',
