@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
+import { precompress } from './precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const publicDir = path.resolve(root, process.env.BUILD_PUBLIC_DIR || 'public');
@@ -58,6 +59,9 @@ async function main() {
   }
   copyStatic();
   await Promise.all(jobs);
+  // Compressed copies are made with every build of the scripts, so they never go stale.
+  precompress(path.join(publicDir, 'js'));
+  precompress(path.join(publicDir, 'sw.js'));
   console.log(`Built ${jobs.length} classic script(s).`);
 }
 

@@ -1,8 +1,7 @@
 /**
  * Writes a Brotli (.br) and a gzip (.gz) copy beside each built script and style sheet, which the
  * static file server sends to browsers that accept them: phones on 3G download a third of the bytes.
- * Used on the client build only, whose file names carry their content hash, so a copy can never
- * outlive the file it was made from.
+ * Run by the builds right after they write their files, so a copy never outlives its file.
  */
 import fs from 'node:fs';
 import path from 'node:path';

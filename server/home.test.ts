@@ -94,6 +94,7 @@ describe('the landing page at "/"', () => {
     expect(page).toContain('<meta name="vapid-public-key" content="BPublicKeyText">');
     expect(page).toContain('<script type="module" src="/build/assets/app-abc.js">');
     expect(page).toContain('<link rel="preload" href="/api/movies" as="fetch" crossorigin="anonymous">');
+    expect(page).toContain('<script src="/js/pages/landing.js" async></script>');
     for (const script of ['/js/push-subscribe.js', '/js/pwa-install.js', '/js/whatsapp-redirect.js']) {
       expect(page).toContain(`<script src="${script}" defer></script>`);
     }

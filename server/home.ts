@@ -220,7 +220,8 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
       prerendered: shell,
       scripts: ENGAGEMENT_SCRIPTS,
       // The catalogue request starts with the page instead of after the client has run.
-      head: html`<link rel="preload" href="/api/movies" as="fetch" crossorigin="anonymous">`,
+      head: html`<link rel="preload" href="/api/movies" as="fetch" crossorigin="anonymous">
+    <script src="/js/pages/landing.js" async></script>`,
     });
   });
 

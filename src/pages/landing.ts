@@ -1,0 +1,9 @@
+/**
+ * Loaded early and async by the landing page. The first number format in a page loads the
+ * browser's locale data, about 100 ms of a slow phone's main thread. Done here, after the first
+ * frame is painted and while the client is still downloading, the catalogue's prices draw
+ * without that wait.
+ */
+requestAnimationFrame(() => {
+  setTimeout(() => new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 }).format(0), 0);
+});
