@@ -232,7 +232,7 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/media/posters/:file', (req, reply) => {
     const file = (req.params as { file: string }).file;
-    const m = /^([a-z0-9-]{1,200})\.svg$/.exec(file);
+    const m = /^([A-Za-z0-9_-]{1,200})\.svg$/.exec(file);
     const movie = m ? (ctx.db.prepare('SELECT title, slug FROM movies WHERE slug = ?').get(m[1]) as { title: string; slug: string } | undefined) : undefined;
     if (!movie) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
