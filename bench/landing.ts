@@ -42,22 +42,45 @@ interface Figures {
   bytes: number;
 }
 
-/** Collects paint times in the page: element timing for the heading and card titles, and LCP. */
+/**
+ * Collects paint times in the page: element timing for the heading and the card titles, the
+ * first contentful paint and LCP. Element timing can miss the very first frame of a page (its
+ * presentation report may come late), so an element that was already in the document when the
+ * first contentful paint happened counts as painted then.
+ */
 function observePaints() {
-  const w = window as unknown as { __paints: { heading?: number; card?: number; lcp?: number } };
-  w.__paints = {};
+  type Paints = { heading?: number; card?: number; lcp?: number; fcp?: number; headingParsed?: number };
+  const w = window as unknown as { __paints: Paints };
+  const paints: Paints = {};
+  w.__paints = paints;
+  new MutationObserver((_records, observer) => {
+    if (document.querySelector('[elementtiming="catalogue-heading"]')) {
+      paints.headingParsed = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') paints.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number; loadTime: number }>) {
       const t = e.renderTime || e.loadTime;
-      if (e.identifier === 'catalogue-heading' && w.__paints.heading === undefined) w.__paints.heading = t;
-      if (e.identifier === 'card-title' && w.__paints.card === undefined) w.__paints.card = t;
+      if (e.identifier === 'catalogue-heading' && paints.heading === undefined) paints.heading = t;
+      if (e.identifier === 'card-title' && paints.card === undefined) paints.card = t;
     }
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
     const entries = list.getEntries() as Array<PerformanceEntry & { renderTime: number; loadTime: number }>;
     const last = entries[entries.length - 1];
-    if (last) w.__paints.lcp = last.renderTime || last.loadTime;
+    if (last) paints.lcp = last.renderTime || last.loadTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/** When the heading was painted: at the first contentful paint if it was in the document by then. */
+function headingPaint(p: Record<string, number | undefined>): number {
+  const seen = p.heading ?? NaN;
+  if (p.fcp !== undefined && p.headingParsed !== undefined && p.headingParsed <= p.fcp) return Math.min(seen, p.fcp);
+  return seen;
 }
 
 async function startServer(publicDir: string, dir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -138,9 +161,9 @@ async function measure(browser: Browser, pageUrl: string, profile: Profile): Pro
   }, undefined, { timeout: 120_000, polling: 100 });
   // Let pictures that are still loading finish, so LCP and bytes are final.
   await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => undefined);
-  const paints = (await page.evaluate(() => (window as unknown as { __paints: Record<string, number> }).__paints)) as Record<string, number>;
+  const paints = await page.evaluate(() => (window as unknown as { __paints: Record<string, number | undefined> }).__paints);
   await context.close();
-  return { headingMs: paints.heading ?? NaN, cardMs: paints.card ?? NaN, lcpMs: paints.lcp ?? NaN, bytes };
+  return { headingMs: headingPaint(paints), cardMs: paints.card ?? NaN, lcpMs: paints.lcp ?? NaN, bytes };
 }
 
 function median(values: number[]): number {
