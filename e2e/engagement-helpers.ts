@@ -32,11 +32,24 @@ export function pageErrors(lines: string[]): string[] {
   return lines.filter((l) => l.startsWith('error ') && !/does not support the Push API in incognito/.test(l));
 }
 
-/** The page's worker registration, once active: its scope and script. */
+/**
+ * The page's worker registration once its worker is activated (push messages to a worker still
+ * activating are dropped by the browser): its scope and script.
+ */
 export async function activeRegistration(page: Page): Promise<{ scope: string; script: string }> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    return { scope: reg.scope, script: reg.active?.scriptURL ?? '' };
+    const worker = reg.active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (worker.state === 'activated') resolve();
+        };
+        worker.addEventListener('statechange', check);
+        check();
+      });
+    }
+    return { scope: reg.scope, script: worker.scriptURL };
   });
 }
 
@@ -55,8 +68,10 @@ export async function deliverPush(page: Page, origin: string, data: string): Pro
     });
   });
   await cdp.send('ServiceWorker.enable');
+  // A worker that answers is running and past its start-up.
+  await (await notificationWorker(page.context())).evaluate(() => true);
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
-  await cdp.detach();
+  // The session stays open: detaching at once can drop a message still on its way to the worker.
 }
 
 export interface ShownNotification {
@@ -103,6 +118,20 @@ interface WorkerScope {
   Clients: { prototype: { openWindow: (url: string) => Promise<unknown> } };
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
   dispatchEvent(event: Event): boolean;
+}
+
+/** Waits until the worker shows exactly `count` notifications; says what the worker sees if not. */
+export async function expectShown(page: Page, count: number): Promise<void> {
+  try {
+    await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(count);
+  } catch (err) {
+    const worker = await notificationWorker(page.context());
+    const seen = await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: { getNotifications(): Promise<unknown[]> }; Notification: { permission: string } };
+      return { shown: (await scope.registration.getNotifications()).length, permission: scope.Notification.permission };
+    });
+    throw new Error(`${(err as Error).message}\nworker: ${JSON.stringify(seen)}`);
+  }
 }
 
 export interface ClickOutcome {

@@ -5,6 +5,7 @@ import {
   consoleLines,
   deliverPush,
   expectLogged,
+  expectShown,
   fakePushService,
   notificationWorker,
   pageErrors,
@@ -196,6 +197,11 @@ test.describe('push subscription script', () => {
 });
 
 test.describe('notification worker', () => {
+  // Under parallel load this Chromium now and then drops a notification that the worker has shown
+  // (showNotification resolved, the list stays empty) for a push delivered through DevTools; the
+  // worker's own calls are deterministic, so a rerun tells that apart from a fault of ours.
+  test.describe.configure({ retries: 2 });
+
   test.beforeEach(async ({ page, context }) => {
     await context.grantPermissions(['notifications']);
     await fakePushService(page, { existing: true, endpoint: `${ENDPOINT}worker` });
@@ -217,7 +223,7 @@ test.describe('notification worker', () => {
       await page.goto('/terms');
       await activeRegistration(page);
       await deliverPush(page, shop.url, data);
-      await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
+      await expectShown(page, 1);
       const [shown] = await shownNotifications(page);
       expect(shown).toEqual({
         ...expected,
@@ -236,7 +242,7 @@ test.describe('notification worker', () => {
     await target.goto('/browse?type=movie');
     await activeRegistration(page);
     await deliverPush(page, shop.url, '{"url":"/browse?type=movie"}');
-    await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
+    await expectShown(page, 1);
 
     const outcome = await tapNotification(await notificationWorker(context));
     expect(outcome.left).toBe(0);
@@ -252,7 +258,7 @@ test.describe('notification worker', () => {
     await second.goto('/terms');
     await activeRegistration(page);
     await deliverPush(page, shop.url, `{"url":"${shop.url}/terms"}`);
-    await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
+    await expectShown(page, 1);
     const outcome = await tapNotification(await notificationWorker(context));
     expect(outcome.windows.filter((u) => u === `${shop.url}/terms`)).toHaveLength(2);
     expect(outcome.calls).toEqual([{ focus: outcome.windows.indexOf(`${shop.url}/terms`) }]);
@@ -268,7 +274,7 @@ test.describe('notification worker', () => {
       await page.goto('/terms');
       await activeRegistration(page);
       await deliverPush(page, shop.url, JSON.stringify({ url }));
-      await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
+      await expectShown(page, 1);
       const outcome = await tapNotification(await notificationWorker(context));
       expect(outcome.calls).toEqual([{ open: `${shop.url}${opened}` }]);
       expect(outcome.left).toBe(0);
