@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { clickTarget, notificationOptions, notificationTitle, readPayload, windowShowing } from './notification.ts';
 
 const base = {
