@@ -24,6 +24,14 @@ function raiseInstallEvent(page: Page, outcome: 'accepted' | 'dismissed' = 'dism
   }, outcome);
 }
 
+/** Opens a page on a paused clock, raises the install event and runs until the banner is due. */
+async function openWithInstallEvent(page: Page, outcome: 'accepted' | 'dismissed' = 'dismissed'): Promise<void> {
+  await pauseClock(page);
+  await page.goto('/terms');
+  await raiseInstallEvent(page, outcome);
+  await page.clock.runFor(3000);
+}
+
 const prompted = (page: Page) => page.evaluate(() => (window as unknown as { __install: { prompted: number } }).__install.prompted);
 
 test.describe('install prompt on a browser with the install event', () => {
@@ -72,10 +80,7 @@ test.describe('install prompt on a browser with the install event', () => {
   for (const outcome of ['accepted', 'dismissed'] as const) {
     test(`"Sakinisha" opens the install dialog; "${outcome}" removes the banner and writes no dismissal`, async ({ page }) => {
       const lines = consoleLines(page);
-      await pauseClock(page);
-      await page.goto('/terms');
-      await raiseInstallEvent(page, outcome);
-      await page.clock.runFor(3000);
+      await openWithInstallEvent(page, outcome);
       await page.locator('#pwa-install-btn').click();
       await expectLogged(lines, `[PWA] User choice: ${outcome}`);
       expect(await prompted(page)).toBe(1);
@@ -91,10 +96,7 @@ test.describe('install prompt on a browser with the install event', () => {
 
   test('"✕" writes the time; the banner stays away for 7 days and comes back after', async ({ page }) => {
     const lines = consoleLines(page);
-    await pauseClock(page);
-    await page.goto('/terms');
-    await raiseInstallEvent(page);
-    await page.clock.runFor(3000);
+    await openWithInstallEvent(page);
     await page.locator('#pwa-close-btn').click();
     expect(await stored(page)).toBe(String(await page.evaluate(() => Date.now())));
     await page.clock.runFor(300);
@@ -121,20 +123,14 @@ test.describe('install prompt on a browser with the install event', () => {
   ] as const) {
     test(`a stored dismissal with ${name} ${shows ? 'lets the banner show' : 'keeps it away'}`, async ({ page }) => {
       await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [KEY, value]);
-      await pauseClock(page);
-      await page.goto('/terms');
-      await raiseInstallEvent(page);
-      await page.clock.runFor(3000);
+      await openWithInstallEvent(page);
       await expect(banner(page)).toHaveCount(shows ? 1 : 0);
     });
   }
 
   test('"appinstalled" removes the banner', async ({ page }) => {
     const lines = consoleLines(page);
-    await pauseClock(page);
-    await page.goto('/terms');
-    await raiseInstallEvent(page);
-    await page.clock.runFor(3000);
+    await openWithInstallEvent(page);
     await expect(banner(page)).toBeVisible();
     await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
     await expectLogged(lines, '[PWA] App installed successfully');

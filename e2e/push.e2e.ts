@@ -18,6 +18,16 @@ const ENDPOINT = 'https://push.example.test/send/';
 const pushLines = (lines: string[]) => lines.filter((l) => l.startsWith('info [Push]')).map((l) => l.slice(5));
 const banner = (page: Page) => page.locator('#push-notification-banner');
 
+/** Opens a page on a paused clock and runs it until the banner is due (`runMs` after its log line). */
+async function openUntilBannerDue(page: Page, runMs = 2000): Promise<string[]> {
+  const lines = consoleLines(page);
+  await pauseClock(page);
+  await page.goto('/terms');
+  await expectLogged(lines, '[Push] Showing banner in 2s...');
+  await page.clock.runFor(runMs);
+  return lines;
+}
+
 /** Serves a server page with its HTML changed, keeping its headers (CSP, session cookie). */
 async function editPage(page: Page, path: string, edit: (html: string) => string) {
   await page.route(path, async (route) => {
@@ -67,11 +77,7 @@ test.describe('push subscription script', () => {
   });
 
   test('"Baadaye" stores "1", removes the banner and keeps it away on later page views', async ({ page }) => {
-    const lines = consoleLines(page);
-    await pauseClock(page);
-    await page.goto('/terms');
-    await expectLogged(lines, '[Push] Showing banner in 2s...');
-    await page.clock.runFor(2000);
+    const lines = await openUntilBannerDue(page);
     await page.locator('#push-banner-close').click();
     await expect(banner(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('lumora_push_banner_dismissed'))).toBe('1');
@@ -85,23 +91,15 @@ test.describe('push subscription script', () => {
 
   for (const stored of ['1', 'later', 'true']) {
     test(`a stored dismissal "${stored}" suppresses the banner`, async ({ page }) => {
-      const lines = consoleLines(page);
       await page.addInitScript((v) => localStorage.setItem('lumora_push_banner_dismissed', v), stored);
-      await pauseClock(page);
-      await page.goto('/terms');
-      await expectLogged(lines, '[Push] Showing banner in 2s...');
-      await page.clock.runFor(5000);
+      await openUntilBannerDue(page, 5000);
       await expect(banner(page)).toHaveCount(0);
     });
   }
 
   test('"Ruhusu" removes the banner whatever the answer and writes no dismissal', async ({ page }) => {
-    const lines = consoleLines(page);
     await fakePushService(page, { existing: false, endpoint: `${ENDPOINT}refused` });
-    await pauseClock(page);
-    await page.goto('/terms');
-    await expectLogged(lines, '[Push] Showing banner in 2s...');
-    await page.clock.runFor(2000);
+    await openUntilBannerDue(page);
     await page.locator('#push-banner-allow').click();
     await expect(banner(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('lumora_push_banner_dismissed'))).toBeNull();
@@ -110,12 +108,8 @@ test.describe('push subscription script', () => {
 
   test('"Ruhusu" answered with a grant subscribes with the VAPID key and saves the record', async ({ page, context, shop }) => {
     const endpoint = `${ENDPOINT}granted-${Date.now()}`;
-    const lines = consoleLines(page);
     await fakePushService(page, { existing: false, endpoint });
-    await pauseClock(page);
-    await page.goto('/terms');
-    await expectLogged(lines, '[Push] Showing banner in 2s...');
-    await page.clock.runFor(2000);
+    await openUntilBannerDue(page);
     await context.grantPermissions(['notifications']);
 
     const request = page.waitForRequest('**/push/subscribe');
