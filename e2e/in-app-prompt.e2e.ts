@@ -102,6 +102,20 @@ test.describe('in-app browser prompt inside WhatsApp', () => {
     await expect(overlay(page)).toHaveCount(0);
   });
 
+  test('the engagement scripts add no global names to the page', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { __before: string[] }).__before = Object.getOwnPropertyNames(window);
+    });
+    await page.goto('/terms');
+    await expect(overlay(page)).toBeVisible();
+    await page.waitForTimeout(2500); // past the consent banner's delay
+    const added = await page.evaluate(() => {
+      const before = new Set((window as unknown as { __before: string[] }).__before);
+      return Object.getOwnPropertyNames(window).filter((name) => !before.has(name) && name !== '__before');
+    });
+    expect(added).toEqual([]);
+  });
+
   test('the landing page shows the notice too', async ({ page }) => {
     await page.goto('/');
     await expect(overlay(page)).toBeVisible();
