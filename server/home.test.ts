@@ -176,8 +176,8 @@ describe('customer server pages', () => {
   });
 
   it('lists only the active entries of the chosen type, titles escaped', async () => {
-    addMovie({ type: 'series', title: 'Series <b>One</b>' });
-    addMovie({ type: 'series', title: 'Hidden Series', active: 0 });
+    const one = addMovie({ type: 'series', title: 'Series <b>One</b>' });
+    const hidden = addMovie({ type: 'series', title: 'Hidden Series', active: 0 });
     addMovie({ type: 'movie', title: 'A Film Not A Series' });
     const res = await get('/browse?type=series');
     expect(res.statusCode).toBe(200);
@@ -185,6 +185,9 @@ describe('customer server pages', () => {
     expect(res.body).not.toContain('Hidden Series');
     expect(res.body).not.toContain('A Film Not A Series');
     expect(res.body).toContain('TSh 1,500');
+    // Each entry leads to its checkout; an inactive one offers none.
+    expect(res.body).toContain(`href="/checkout/${one}"`);
+    expect(res.body).not.toContain(`href="/checkout/${hidden}"`);
     const bad = await get('/browse?type=%3Cscript%3E');
     expect(bad.statusCode).toBe(400);
     expect(bad.body).not.toContain('<script>');

@@ -144,7 +144,7 @@ function browsePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): 
   const list = entries.length
     ? html`<ul class="catalogue">${entries.map(
         (m) => html`<li class="entry">${m.thumbnail_url ? html`<img src="${m.thumbnail_url}" alt="${m.title}" loading="lazy">` : html`<span class="entry-art" aria-hidden="true"></span>`}
-<div><h2>${m.title}</h2><p>${m.description ?? ''}</p><p class="price">${priceText(m.price)}</p></div></li>`,
+<div><h2>${m.title}</h2><p>${m.description ?? ''}</p><p class="price">${priceText(m.price)}</p><a class="buy" href="/checkout/${m.id}">Nunua</a></div></li>`,
       )}</ul>`
     : html`<p>Hakuna kitu kwa sasa.</p>`;
   return sitePage(
