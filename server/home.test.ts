@@ -63,6 +63,7 @@ afterAll(async () => {
 });
 
 const get = (url: string) => app.inject({ method: 'GET', url });
+const MANIFEST = JSON.parse(fs.readFileSync(new URL('../public/manifest.json', import.meta.url), 'utf8')) as { theme_color: string };
 
 describe('GET /api/movies', () => {
   it('serves the active catalogue without sign-in, newest first, without private fields', async () => {
@@ -166,6 +167,8 @@ describe('customer server pages', () => {
     expect(res.body).toContain('<html lang="sw">');
     expect(res.body).toContain(`<h1>${heading}</h1>`);
     expect(res.body).toContain('<link rel="manifest" href="/manifest.json">');
+    // The browser's bar takes the page's colour before the manifest has loaded: they must agree.
+    expect(res.body).toContain(`<meta name="theme-color" content="${MANIFEST.theme_color}">`);
     expect(res.body).toContain('<link rel="stylesheet" href="/css/site.css">');
     expect(res.body).toContain('<script src="/js/pwa-install.js" defer></script>');
   });

@@ -64,7 +64,7 @@ export function renderPage(ctx: AppContext, csrfToken: string, opts: PageOptions
     .map(([name, content]) => `<meta name="${esc(name)}" content="${esc(content)}">`)
     .join('\n    ');
   const manifest = opts.manifest
-    ? '<link rel="manifest" href="/manifest.json">\n    <meta name="theme-color" content="#dc2626">\n    <link rel="apple-touch-icon" href="/images/icons/icon-192x192.png">'
+    ? '<link rel="manifest" href="/manifest.json">\n    <meta name="theme-color" content="#111827">\n    <link rel="apple-touch-icon" href="/images/icons/icon-192x192.png">'
     : '';
   const scripts = (opts.scripts ?? []).map((src) => `<script src="${esc(src)}" defer></script>`).join('\n  ');
   return `<!doctype html>
