@@ -10,7 +10,10 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  // TEST_SUMMARY_DIR: the test command collects the counts for its closing line.
+  reporter: process.env.TEST_SUMMARY_DIR
+    ? [['list'], ['json', { outputFile: `${process.env.TEST_SUMMARY_DIR}/e2e.json` }]]
+    : [['list']],
   use: {
     browserName: 'chromium',
     headless: true,
