@@ -65,8 +65,19 @@ test('draws eight placeholder cards in the served page and while the catalogue r
   release();
   await expect(cards(page).first()).toBeVisible();
   await expect(placeholders(page)).toHaveCount(0);
-  // The preloaded reply serves the screen's own request: the catalogue is fetched once.
   expect(requests).toHaveLength(1);
+});
+
+test("the catalogue request is the screen's own, with the default headers apiClient holds", async ({ page }) => {
+  await page.addInitScript(() => window.localStorage.setItem('admin_token', 'stored-admin-token'));
+  const requests: Array<Record<string, string>> = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/movies') requests.push(r.headers());
+  });
+  await page.goto('/');
+  await expect(cards(page).first()).toBeVisible();
+  expect(requests).toHaveLength(1);
+  expect(requests[0]).toMatchObject({ authorization: 'Bearer stored-admin-token', accept: 'application/json' });
 });
 
 test('the served page carries the landing shell before any script runs', async ({ browser, shop }) => {

@@ -86,7 +86,7 @@ describe('GET /api/movies', () => {
 });
 
 describe('the landing page at "/"', () => {
-  it('prerenders the landing shell with the engagement scripts, the manifest and the catalogue preload', async () => {
+  it('prerenders the landing shell with the engagement scripts, the manifest and no catalogue preload', async () => {
     const res = await get('/');
     expect(res.statusCode).toBe(200);
     const page = res.body;
@@ -94,7 +94,8 @@ describe('the landing page at "/"', () => {
     expect(page).toContain('<link rel="manifest" href="/manifest.json">');
     expect(page).toContain('<meta name="vapid-public-key" content="BPublicKeyText">');
     expect(page).toContain('<script type="module" src="/build/assets/app-abc.js">');
-    expect(page).toContain('<link rel="preload" href="/api/movies" as="fetch" crossorigin="anonymous">');
+    // The screen asks for the catalogue itself, through apiClient with its default headers.
+    expect(page).not.toContain('href="/api/movies"');
     expect(page).toContain('<script src="/js/pages/landing.js" async></script>');
     for (const script of ['/js/push-subscribe.js', '/js/pwa-install.js', '/js/whatsapp-redirect.js']) {
       expect(page).toContain(`<script src="${script}" defer></script>`);

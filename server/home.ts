@@ -219,9 +219,9 @@ export function registerHome(app: FastifyInstance, ctx: AppContext): void {
       manifest: true,
       prerendered: shell,
       scripts: ENGAGEMENT_SCRIPTS,
-      // The catalogue request starts with the page instead of after the client has run.
-      head: html`<link rel="preload" href="/api/movies" as="fetch" crossorigin="anonymous">
-    <script src="/js/pages/landing.js" async></script>`,
+      // No preload of /api/movies: the browser would answer the screen's own request from it,
+      // without the headers apiClient holds (Accept, a stored admin token).
+      head: html`<script src="/js/pages/landing.js" async></script>`,
     });
   });
 
