@@ -27,6 +27,9 @@ export function amountText(value: unknown): string {
   return String(value);
 }
 
+/** What an unreadable date shows: a text as it came, anything else (null, an object) blank. */
+const rawDate = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 function parseDate(value: unknown): Date | undefined {
   if (typeof value !== 'string' && typeof value !== 'number') return undefined;
   const d = new Date(value);
@@ -36,13 +39,13 @@ function parseDate(value: unknown): Date | undefined {
 /** The date of a date-time text in the browser locale's default form; the raw text when unreadable. */
 export function formatDate(value: unknown): string {
   const d = parseDate(value);
-  return d ? d.toLocaleDateString() : String(value ?? '');
+  return d ? d.toLocaleDateString() : rawDate(value);
 }
 
 /** Date and time in the browser locale's default form; the raw text when unreadable. */
 export function formatDateTime(value: unknown): string {
   const d = parseDate(value);
-  return d ? d.toLocaleString() : String(value ?? '');
+  return d ? d.toLocaleString() : rawDate(value);
 }
 
 /** JSON true or any other value that counts as true (such as 1). */
