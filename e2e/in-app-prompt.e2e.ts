@@ -116,6 +116,15 @@ test.describe('in-app browser prompt inside WhatsApp', () => {
     expect(added).toEqual([]);
   });
 
+  test('a script loaded after the document has been parsed runs its detection at once', async ({ page }) => {
+    const lines = consoleLines(page);
+    await page.goto('/offline.html'); // a page without the script
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+    await page.addScriptTag({ url: '/js/whatsapp-redirect.js' });
+    await expectLogged(lines, DETECTED);
+    await expect(overlay(page)).toBeVisible();
+  });
+
   test('the landing page shows the notice too', async ({ page }) => {
     await page.goto('/');
     await expect(overlay(page)).toBeVisible();
