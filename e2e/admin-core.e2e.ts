@@ -257,3 +257,23 @@ test.describe('phone', () => {
     expect(await page.evaluate(() => localStorage.getItem('admin_token'))).toBeNull();
   });
 });
+
+test('the shell, with a badge on the active entry, passes the accessibility check while its blocks come in', async ({ page, shop }) => {
+  await page.setViewportSize({ width: 1366, height: 900 });
+  await signInAsAdmin(page, shop);
+  // The entrance slowed fifty times, so that the check surely runs in the middle of it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+  const entering = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+  // Each page makes an entry with a badge the active one: the badge sits on the red link.
+  for (const [path, label, badge] of [
+    ['/admin/orders', /Orders/, '.sidebar-badge.notification'],
+    ['/admin/users', /Users/, '.sidebar-badge'],
+  ] as const) {
+    await page.goto(path);
+    await expect(sidebar(page).getByRole('link', { name: label }).locator(badge)).toBeAttached();
+    await expectNoAxeViolations(page);
+    expect(await page.evaluate(entering)).toBe(true);
+  }
+});

@@ -34,10 +34,7 @@ export function movieTitle(shop: Shop): string {
   return shop.db.prepare('SELECT title FROM movies ORDER BY id LIMIT 1').pluck().get() as string;
 }
 
-/**
- * Axe over the screen in the content area and the page around it, leaving out the shell's two
- * navigation panels, which the shell's own tests check.
- */
+/** Axe over the whole page: the screen in the content area and the shell around it. */
 export async function expectScreenAccessible(page: Page): Promise<void> {
-  await expectNoAxeViolations(page, { exclude: ['nav[aria-label="Admin navigation"]', 'nav[aria-label="Admin menu"]'] });
+  await expectNoAxeViolations(page);
 }

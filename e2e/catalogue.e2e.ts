@@ -34,11 +34,8 @@ function listRequests(page: Page): string[] {
   return types;
 }
 
-// The shell's entrance animation fades the sidebar in; axe would read its half-faded texts.
-test.use({ contextOptions: { reducedMotion: 'reduce' } });
-
-/** These screens' own content; the shell around them has its own checks. */
-const checkScreen = (page: Page) => expectNoAxeViolations(page, { exclude: ['.admin-sidebar', '.admin-drawer'] });
+/** These screens together with the shell around them. */
+const checkScreen = (page: Page) => expectNoAxeViolations(page);
 
 test.beforeEach(async ({ page, shop }) => {
   await page.setViewportSize({ width: 1366, height: 900 });

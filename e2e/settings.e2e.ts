@@ -3,8 +3,6 @@ import { test, expect, expectNoAxeViolations, signInAsAdmin } from './fixtures.t
 
 test.use({
   shopEnv: { CONTACT_EMAIL: 'huduma@duka.example' },
-  // The shell's entrance animation fades the sidebar in; axe would read its half-faded texts.
-  contextOptions: { reducedMotion: 'reduce' },
 });
 
 const settingsNav = (page: Page) => page.getByRole('navigation', { name: 'Settings' });
@@ -103,8 +101,7 @@ for (const path of ['general', 'payments', 'integrations', 'media', 'security', 
       await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
       await page.goto(`/admin/settings/${path}`);
       await expect(pageHeading(page)).toBeVisible();
-      // The shell around the page has its own checks.
-      await expectNoAxeViolations(page, { exclude: ['.admin-sidebar', '.admin-drawer'] });
+      await expectNoAxeViolations(page);
     }
   });
 }
