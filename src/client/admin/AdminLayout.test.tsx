@@ -195,6 +195,17 @@ describe('shortcuts', () => {
     expect(drawerState()).toBe('closed');
   });
 
+  it.each([
+    ['the window', () => window],
+    ['the document, without bubbling', () => document],
+  ])('are heard from a key press aimed at %s', async (_target, target) => {
+    show('/admin/movies');
+    const event = new KeyboardEvent('keydown', { key: '3', altKey: true, cancelable: true, bubbles: false });
+    target().dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await waitFor(() => expect(address()).toBe('/admin/users'));
+  });
+
   it('work while a text field has the focus', async () => {
     const user = userEvent.setup();
     const field = document.createElement('input');

@@ -184,8 +184,10 @@ export function AdminLayout() {
         setDrawerOpen((open) => !open);
       }
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // On the window, in the capture phase: every key press of the page passes here first,
+    // whichever element it is aimed at and whether or not it bubbles.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [drawerOpen]);
 
   const toggleDrawer = () => setDrawerOpen((open) => !open);
