@@ -93,21 +93,30 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
   expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE movie_id = ?').pluck().get(id)).toBe(0);
 });
 
-test('an entry with a paid order is not deleted: the refusal is logged and the row stays', async ({ page, shop, consoleErrors }) => {
+test('an entry with a paid order is deleted; the paid order stays as a sales record without its movie', async ({ page, shop }) => {
   const { id, title } = addEntry(shop);
   const user = shop.db.prepare('SELECT id FROM users WHERE is_admin = 0 LIMIT 1').pluck().get();
+  const txn = `E2E-PAID-${id}`;
   shop.db
     .prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 2500, 'paid')")
-    .run(user, id, `E2E-PAID-${id}`);
+    .run(user, id, txn);
   const types = listRequests(page);
   await page.goto('/admin/movies');
   const row = rowOf(page, title);
   page.once('dialog', (d) => void d.accept());
   await row.getByRole('button', { name: 'Delete' }).click();
-  await expect.poll(() => consoleErrors.some((l) => l.startsWith('Error deleting movie:'))).toBe(true);
-  await expect(row).toBeVisible();
-  expect(types).toEqual(['movie']);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM movies WHERE id = ?').pluck().get(id)).toBe(1);
+  await expect(row).toHaveCount(0);
+  expect(types).toEqual(['movie', 'movie']);
+  expect(shop.db.prepare('SELECT COUNT(*) FROM movies WHERE id = ?').pluck().get(id)).toBe(0);
+  const order = shop.db.prepare('SELECT id, movie_id, status FROM orders WHERE transaction_id = ?').get(txn) as {
+    id: number;
+    movie_id: number | null;
+    status: string;
+  };
+  expect(order).toMatchObject({ movie_id: null, status: 'paid' });
+  await page.goto(`/admin/orders/${order.id}`);
+  await expect(page.getByRole('heading', { name: 'Order Details' })).toBeVisible();
+  await expect(page.getByText(txn)).toBeVisible();
 });
 
 test('the sidebar leads to the series list, its wording and its create and edit screens', async ({ page, shop }) => {

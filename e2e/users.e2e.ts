@@ -44,7 +44,7 @@ test('make and remove an administrator, as the database records it', async ({ pa
   await expectScreenAccessible(page);
 });
 
-test('refused deletes show the server\'s message: one\'s own account, a user with paid orders', async ({ page, shop }) => {
+test('a refused delete shows the server\'s message; a buyer\'s delete keeps the paid order', async ({ page, shop }) => {
   const dialogs = acceptDialogs(page);
   await page.goto('/admin/users');
   await searchUsers(page, shop.adminEmail);
@@ -53,17 +53,20 @@ test('refused deletes show the server\'s message: one\'s own account, a user wit
     'confirm: Are you sure you want to delete this user?',
     'alert: You cannot delete your own account.',
   ]);
+  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(shop.adminEmail)).toBe(1);
 
   const buyer = unique('Paid Buyer ');
   const { id } = addUser(shop, buyer);
-  addOrder(shop, id, unique('BUYE2E'), 'paid');
+  const txn = unique('BUYE2E');
+  addOrder(shop, id, txn, 'paid');
   await searchUsers(page, buyer);
   const row = page.locator('tbody tr', { hasText: buyer });
   await expect(row).toContainText('1 orders');
   await row.getByRole('button', { name: 'Delete' }).click();
-  await expect.poll(() => dialogs.at(-1)).toBe('alert: This user has 1 paid order and cannot be deleted. Delete those orders first.');
-  await expect(row).toHaveCount(1);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(1);
+  await expect(page.getByText('No users found')).toBeVisible();
+  expect(dialogs.at(-1)).toBe('confirm: Are you sure you want to delete this user?');
+  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(0);
+  expect(shop.db.prepare("SELECT user_id FROM orders WHERE transaction_id = ? AND status = 'paid'").pluck().get(txn)).toBeNull();
 });
 
 test('delete asks first: Cancel keeps the user, OK removes it with its unpaid orders', async ({ page, shop }) => {

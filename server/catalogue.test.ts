@@ -142,15 +142,16 @@ describe('DELETE /api/admin/movies/:id', () => {
     expect(count('SELECT COUNT(*) FROM orders WHERE id = ?', kept)).toBe(1);
   });
 
-  it('refuses an entry with a paid order with 409 and touches none of its orders', async () => {
+  it('keeps paid orders, detached from the entry, and removes the rest', async () => {
     const id = addMovie();
-    addOrder(id, 'paid');
+    const paid = addOrder(id, 'paid');
     addOrder(id, 'pending');
     const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
-    expect(status).toBe(409);
-    expect(body.message).toBe('This entry has 1 paid order and cannot be deleted. Deactivate it instead.');
-    expect(count('SELECT COUNT(*) FROM movies WHERE id = ?', id)).toBe(1);
-    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(2);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ success: true, removed_orders: 1, kept_paid_orders: 1 });
+    expect(count('SELECT COUNT(*) FROM movies WHERE id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM orders WHERE id = ? AND movie_id IS NULL', paid)).toBe(1);
+    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(0);
   });
 
   it('rolls back and answers 409 when another record still points at the entry', async () => {

@@ -50,27 +50,22 @@ function movieById(db: DB, id: number): MovieRow | undefined {
   return db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE id = ?`).get(id) as MovieRow | undefined;
 }
 
-export type DeleteOutcome = { ok: true; removedOrders: number } | { ok: false; status: 404 | 409; message: string };
+export type DeleteOutcome =
+  | { ok: true; removedOrders: number; keptOrders: number }
+  | { ok: false; status: 404 | 409; message: string };
 
 /**
- * Deletes an entry in one transaction. Paid orders are purchase records a customer relies on, so
- * an entry with any is refused (deactivate it instead); its other orders (pending, failed,
- * cancelled) and its episodes go with it.
+ * Deletes an entry in one transaction. Paid orders are the shop's sales record, so they stay,
+ * detached from the entry (an order's `movie` may be absent); its other orders (pending, failed,
+ * cancelled, with their payments) and its episodes go with it.
  */
 export function deleteMovie(db: DB, id: number): DeleteOutcome {
   return db.transaction((): DeleteOutcome => {
     if (!movieById(db, id)) return { ok: false, status: 404, message: 'Movie not found.' };
-    const paid = db.prepare("SELECT COUNT(*) FROM orders WHERE movie_id = ? AND status = 'paid'").pluck().get(id) as number;
-    if (paid > 0) {
-      return {
-        ok: false,
-        status: 409,
-        message: `This entry has ${paid} paid order${paid === 1 ? '' : 's'} and cannot be deleted. Deactivate it instead.`,
-      };
-    }
-    const removed = db.prepare("DELETE FROM orders WHERE movie_id = ? AND status <> 'paid'").run(id).changes;
+    const kept = db.prepare("UPDATE orders SET movie_id = NULL WHERE movie_id = ? AND status = 'paid'").run(id).changes;
+    const removed = db.prepare('DELETE FROM orders WHERE movie_id = ?').run(id).changes;
     db.prepare('DELETE FROM movies WHERE id = ?').run(id);
-    return { ok: true, removedOrders: removed };
+    return { ok: true, removedOrders: removed, keptOrders: kept };
   })();
 }
 
@@ -110,6 +105,6 @@ export function registerCatalogue(app: FastifyInstance, ctx: AppContext): void {
       throw err;
     }
     if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
-    return { success: true, message: 'Movie deleted.', removed_orders: outcome.removedOrders };
+    return { success: true, message: 'Movie deleted.', removed_orders: outcome.removedOrders, kept_paid_orders: outcome.keptOrders };
   });
 }

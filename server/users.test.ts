@@ -104,11 +104,15 @@ describe('one user', () => {
     expect((await shop.call('PATCH', `/api/admin/users/${shop.adminId}`, { is_admin: true })).status).toBe(200);
   });
 
-  it('refuses to delete a user with paid orders and keeps everything', async () => {
-    const { status, body } = await shop.call('DELETE', `/api/admin/users/${ids.neema}`);
-    expect(status).toBe(409);
-    expect(body.message).toBe('This user has 1 paid order and cannot be deleted. Delete those orders first.');
-    expect(count('SELECT COUNT(*) FROM orders WHERE user_id = ?', ids.neema)).toBe(2);
+  it('keeps a deleted user\'s paid orders as sales records, detached from the account', async () => {
+    const id = addUser('Paying Customer', 'paying@example.com', '255755555555');
+    const paid = addOrder(id, 'P1', 'paid');
+    addOrder(id, 'P2', 'pending');
+    expect(paid).toBeGreaterThan(0);
+    expect((await shop.call('DELETE', `/api/admin/users/${id}`)).status).toBe(200);
+    expect(count('SELECT COUNT(*) FROM users WHERE id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM orders WHERE user_id = ?', id)).toBe(0);
+    expect(count("SELECT COUNT(*) FROM orders WHERE id = ? AND user_id IS NULL AND status = 'paid'", paid)).toBe(1);
   });
 
   it('deletes a user together with its non-paid orders, tokens, sessions and uploads (and their parts on disk)', async () => {

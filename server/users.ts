@@ -83,20 +83,18 @@ export function registerUsers(app: FastifyInstance, ctx: AppContext): void {
     return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: getUser(db, id) };
   });
 
-  // A user with paid orders is kept (those orders are the shop's sales record). Otherwise the
-  // account goes together with its non-paid orders, tokens, sessions and uploads, in one transaction.
+  // Paid orders are the shop's sales record: they stay, detached from the account (an order's
+  // `user` may be absent). The account goes with its other orders, tokens, sessions and uploads,
+  // in one transaction.
   app.delete<{ Params: { id: string } }>('/api/admin/users/:id', guard, async (req, reply) => {
     const id = parseId(req.params.id);
     if (id === undefined || !getUser(db, id)) return refuse(reply, 404, NOT_FOUND);
     if (id === req.account!.id) return refuse(reply, 409, 'You cannot delete your own account.');
-    const paidCount = db.prepare("SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 'paid'").pluck();
-    let paid = 0;
     let openUploads: string[] = [];
     try {
       db.transaction(() => {
-        paid = paidCount.get(id) as number;
-        if (paid > 0) return;
         openUploads = db.prepare("SELECT id FROM uploads WHERE user_id = ? AND status = 'open'").pluck().all(id) as string[];
+        db.prepare("UPDATE orders SET user_id = NULL WHERE user_id = ? AND status = 'paid'").run(id);
         db.prepare('DELETE FROM orders WHERE user_id = ?').run(id);
         db.prepare('DELETE FROM api_tokens WHERE user_id = ?').run(id);
         db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
@@ -108,13 +106,6 @@ export function registerUsers(app: FastifyInstance, ctx: AppContext): void {
       throw err;
     }
     for (const upload of openUploads) removeParts(ctx, upload);
-    if (paid > 0) {
-      return refuse(
-        reply,
-        409,
-        `This user has ${paid} paid ${paid === 1 ? 'order' : 'orders'} and cannot be deleted. Delete those orders first.`,
-      );
-    }
     return { success: true, message: 'User deleted.' };
   });
 }
