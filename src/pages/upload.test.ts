@@ -51,6 +51,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // Test fixtures: fixed markup, and the server's own escaped page markup.
   document.head.innerHTML = '<meta name="csrf-token" content="t">';
   document.body.innerHTML = uploadForm(
     [

@@ -99,6 +99,7 @@ let error: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // Fixed fixture markup, no data in it.
   document.head.innerHTML = '<meta name="csrf-token" content="tok-123">';
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});

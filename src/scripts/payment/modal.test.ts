@@ -3,6 +3,7 @@ import { createPaymentModal, showPaymentModal } from './modal.ts';
 const modal = () => document.getElementById('payment-modal') as HTMLElement;
 const part = (cls: string) => modal().querySelector(`.${cls}`) as HTMLElement;
 
+// The pages below are fixed fixture markup, no data in them.
 afterEach(() => {
   document.body.innerHTML = '';
 });

@@ -137,6 +137,7 @@ describe('Settings pages', () => {
   ])('at %s, %s changes nothing and sends nothing', async (path, name) => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const { container } = renderAt(path);
+    // Read only, to compare the drawn screen before and after.
     const before = container.innerHTML;
     await userEvent.click(screen.getByRole('button', { name }));
     expect(container.innerHTML).toBe(before);
