@@ -48,6 +48,13 @@ export default defineConfig(({ command }) => ({
     sourcemap: false,
     rollupOptions: {
       input: { app: 'src/client/main.tsx' },
+      onwarn(warning, warn) {
+        // react-router marks itself "use client" and probes React 19's useOptimistic, which
+        // preact/compat lacks (it falls back by itself); neither matters in this client.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.id?.includes('react-router')) return;
+        if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('useOptimistic')) return;
+        warn(warning);
+      },
       output: {
         entryFileNames: 'assets/[name]-[hash].js',
         chunkFileNames: 'assets/[name]-[hash].js',
