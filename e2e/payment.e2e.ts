@@ -211,3 +211,24 @@ test('the phone sign-in refuses a malformed number and a staff number, in its er
   await expect(page.locator('#checkout-pay')).toBeHidden();
   expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
 });
+
+test('the dialog on a page without the icon font: pointer clicks inside the panel keep it open, the backdrop and Close hide it', async ({ page }) => {
+  // A bare page of the shop's origin holding only the script (fixed markup, no data in it).
+  await page.route('**/dialog-page', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>t</title><p>page</p><script src="/js/payment-status.js"></script>' }),
+  );
+  await page.goto('/dialog-page');
+  const modal = page.locator('#payment-modal');
+  const show = () => page.evaluate(() => (window as unknown as { showPaymentModal(t: string, m: string, k?: string): void }).showPaymentModal('Payment Failed', 'Payment expired. Please try again.', 'error'));
+  for (const part of ['.modal-icon', '.modal-title', '.modal-message']) {
+    await show();
+    await modal.locator(part).click();
+    await expect(modal, part).not.toHaveClass(/\bhidden\b/);
+  }
+  await modal.click({ position: { x: 5, y: 5 } });
+  await expect(modal).toHaveClass(/\bhidden\b/);
+  await show();
+  await page.locator('#modal-close').click();
+  await expect(modal).toHaveClass(/\bhidden\b/);
+  await expect(modal).toHaveCount(1);
+});

@@ -47,7 +47,8 @@ const LAYOUT = {
     boxShadow: '0 10px 15px rgba(0, 0, 0, 0.15)',
   },
   content: { textAlign: 'center', marginTop: '0.75rem' },
-  icon: { display: 'inline-block', fontSize: '2.25rem', lineHeight: '2.5rem', marginBottom: '1rem' },
+  // A size of its own keeps the icon a clickable part of the panel while the icon font is still loading.
+  icon: { display: 'inline-block', minWidth: '1em', minHeight: '2.5rem', fontSize: '2.25rem', lineHeight: '2.5rem', marginBottom: '1rem' },
   title: { margin: '0 0 0.5rem', fontSize: '1.125rem', fontWeight: '600', color: '#111827', overflowWrap: 'anywhere' },
   message: { margin: '0 0 1rem', fontSize: '0.875rem', color: '#6b7280', overflowWrap: 'anywhere' },
   close: {
