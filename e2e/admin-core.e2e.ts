@@ -200,6 +200,38 @@ test.describe('desktop', () => {
     expect(await page.evaluate(() => [localStorage.getItem('admin_token'), localStorage.getItem('admin_user')])).toEqual([null, null]);
   });
 
+  // What a full page load at each address shows: the heading of its screen inside the frame,
+  // an empty content area, or nothing at all (no frame either).
+  const ROUTES: [path: string, shows: string | 'empty content' | 'empty page'][] = [
+    ['/admin', 'Dashboard Overview'],
+    ['/admin/dashboard?tab=x', 'Dashboard Overview'],
+    ['/admin/movies?type=series', 'Series Management'],
+    ['/admin/movies/create?type=series', 'Add New Series'],
+    ['/admin/movies/7/edit', 'Edit Movie'],
+    ['/admin/movies/7', 'empty content'],
+    ['/admin/users/12', 'User Details'],
+    ['/admin/orders/12', 'Order Details'],
+    ['/admin/reports', 'empty page'],
+    ['/admin/dashboard/extra', 'empty page'],
+  ];
+  for (const [path, shows] of ROUTES) {
+    test(`a full load at ${path} shows ${shows}`, async ({ page, shop }) => {
+      await signInAsAdmin(page, shop);
+      await page.goto(path);
+      if (shows === 'empty page') {
+        // Long enough for the admin chunks to arrive, had anything matched.
+        await page.waitForLoadState('networkidle');
+        await expect(page.locator('#app')).toBeEmpty();
+      } else if (shows === 'empty content') {
+        await expect(sidebar(page).locator('.sidebar-badge').first()).toBeVisible();
+        await page.waitForLoadState('networkidle');
+        await expect(page.locator('main.admin-content')).toBeEmpty();
+      } else {
+        await expect(page.locator('main.admin-content h1')).toHaveText(shows);
+      }
+    });
+  }
+
   test('quick actions load the page anew; "View Site" opens a new tab', async ({ page, shop, context }) => {
     await signInAsAdmin(page, shop);
     await page.goto('/admin/dashboard');
