@@ -89,7 +89,15 @@ export function registerUploadPage(app: FastifyInstance, ctx: AppContext): void 
         <p>Only a signed-in administrator can upload files.</p>
         <p><a href="/admin/login">Sign in as an administrator</a>, then open this page again.</p>
       </div></main>`;
-      return sendPage(ctx, req, reply, { title: 'Upload a video · Lumora', head: STYLE, body }, user ? 403 : 401);
+      // The uploader itself still loads (it only publishes its class; the server refuses its
+      // requests without an administrator session), but not the page's own glue.
+      return sendPage(
+        ctx,
+        req,
+        reply,
+        { title: 'Upload a video · Lumora', head: STYLE, body, scripts: ['/js/chunked-upload.js'] },
+        user ? 403 : 401,
+      );
     }
     const movies = ctx.db
       .prepare("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000")

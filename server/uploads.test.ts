@@ -321,7 +321,8 @@ describe('the upload page', () => {
     const res = await app.inject({ method: 'GET', url: '/upload' });
     expect(res.statusCode).toBe(401);
     expect(res.body).toContain('href="/admin/login"');
-    expect(res.body).not.toContain('chunked-upload.js');
+    expect(res.body).toContain('<script src="/js/chunked-upload.js" defer></script>');
+    expect(res.body).not.toContain('/js/pages/upload.js');
   });
 
   it('loads the uploader for an administrator and lists movies as text', async () => {
