@@ -165,6 +165,28 @@ test.describe('push subscription script', () => {
     });
   }
 
+  test('the permission is read when the registration completes: a grant in between subscribes at once', async ({ page, context }) => {
+    await fakePushService(page, { existing: false, endpoint: `${ENDPOINT}granted-meanwhile` });
+    // The worker script is held back so the visitor can answer while the registration is under way.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/sw.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const lines = consoleLines(page);
+    await page.goto('/terms');
+    await expectLogged(lines, '[Push] Registering service worker...');
+    expect(pushLines(lines)).toContain('[Push] VAPID key found, permission: default');
+
+    await context.grantPermissions(['notifications']);
+    const sent = page.waitForRequest('**/push/subscribe');
+    release();
+    expect((await sent).postDataJSON()).toMatchObject({ endpoint: `${ENDPOINT}granted-meanwhile` });
+    expect(pushLines(lines)).toContain('[Push] Permission already granted, subscribing...');
+    expect(pushLines(lines)).not.toContain('[Push] Showing banner in 2s...');
+  });
+
   test('a page without the csrf-token element still sends, with an empty X-CSRF-TOKEN', async ({ page, context }) => {
     await context.grantPermissions(['notifications']);
     await fakePushService(page, { existing: true, endpoint: `${ENDPOINT}no-csrf` });
