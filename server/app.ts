@@ -8,7 +8,7 @@ import type { AppContext } from './context.ts';
 import type { DB } from './db.ts';
 import { registerAuth } from './auth.ts';
 import { registerStats } from './stats.ts';
-import { registerClientPages } from './pages.ts';
+import { registerClientPages, sendClientPage } from './pages.ts';
 import { registerHome } from './home.ts';
 import { registerCatalogue } from './catalogue.ts';
 import { registerUsers } from './users.ts';
@@ -62,6 +62,11 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.method !== 'GET') {
       return reply.code(404).send({ success: false, message: 'Not found.' });
+    }
+    // A page address outside the route table gets the client page (which shows nothing there),
+    // still answered 404; other missing files get a plain 404.
+    if (String(req.headers.accept ?? '').includes('text/html')) {
+      return sendClientPage(ctx, req, reply, { title: 'Lumora', lang: 'en', status: 404 });
     }
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Not found</title><h1>Not found</h1>');
   });

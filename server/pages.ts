@@ -65,6 +65,7 @@ export interface ClientPageOptions {
   scripts?: string[];
   manifest?: boolean;
   head?: Html;
+  status?: number;
 }
 
 /** The page that loads the single-page client. */
@@ -87,7 +88,7 @@ export function sendClientPage(ctx: AppContext, req: FastifyRequest, reply: Fast
     manifest: opts.manifest,
     scripts: opts.scripts,
     body: html`<div id="app">${opts.prerendered ?? ''}</div>`,
-  });
+  }, opts.status);
 }
 
 export function registerClientPages(app: FastifyInstance, ctx: AppContext): void {
