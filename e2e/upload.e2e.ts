@@ -118,11 +118,14 @@ test('without an administrator session the page says so and links the sign-in', 
   expect(res?.status()).toBe(401);
   await expect(page.getByText('Only a signed-in administrator can upload files.')).toBeVisible();
   await expect(page.getByRole('link', { name: 'Sign in as an administrator' })).toHaveAttribute('href', '/admin/login');
+  // The uploader class is there already; only the page's own controls wait for the sign-in.
+  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { ChunkedUploader?: unknown }).ChunkedUploader)).toBe('function');
 });
 
 test('the page scripts publish ChunkedUploader and no other global name', async ({ page, shop }) => {
   const names = () => page.evaluate(() => Object.getOwnPropertyNames(window));
-  await page.goto('/upload');
+  // The baseline: a page of the same origin that loads no script at all.
+  await page.goto('/offline.html');
   const bare = new Set(await names());
   await openUploadPage(page, shop);
   await expect(page.locator('#upload-pause')).toBeDisabled();
