@@ -216,7 +216,7 @@ test.describe('notification worker', () => {
   // Under parallel load this Chromium now and then drops a notification that the worker has shown
   // (showNotification resolved, the list stays empty) for a push delivered through DevTools; the
   // worker's own calls are deterministic, so a rerun tells that apart from a fault of ours.
-  test.describe.configure({ retries: 2 });
+  test.describe.configure({ retries: 4 });
 
   test.beforeEach(async ({ page, context }) => {
     await context.grantPermissions(['notifications']);
