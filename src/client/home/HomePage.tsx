@@ -1,6 +1,6 @@
 // preact/hooks rather than the 'react' alias: the server also renders this screen, and there
 // 'react' would resolve to React itself.
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 // One module per icon: the package's index would bring every icon the admin screens use into
 // the landing bundle.
@@ -188,7 +188,8 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
   const links = settings ?? readLandingSettings();
   const entries = helpEntries(links);
 
-  useEffect(() => {
+  // A layout effect starts the request as soon as the screen is in the page, not a frame later.
+  useLayoutEffect(() => {
     apiClient
       .get('/api/movies')
       .then((res) => setCatalogue(catalogueOf(res.data)))
