@@ -58,7 +58,7 @@ describe('route table', () => {
     else expect(frame).toBeNull();
   });
 
-  it.each(['/admin/reports', '/admin/dashboard/extra', '/admin/loginx', '/anything', '/home'])(
+  it.each(['/admin/reports', '/admin/dashboard/extra', '/admin/loginx', '/anything', '/home', '/ADMIN/LOGIN', '/Admin', '/admin/Users/12'])(
     '%s matches nothing: the page stays empty, without the frame',
     async (path) => {
       const { container } = show(path);

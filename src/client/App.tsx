@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ReactNode } from 'react';
-import { BrowserRouter, Route, Routes } from 'react-router';
+import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { AuthProvider } from './auth.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { HomePage } from './home/HomePage.tsx';
@@ -14,26 +14,30 @@ const OrderRoutes = lazy(() => import('./admin/orders/OrderRoutes.tsx').then((m)
 const Settings = lazy(() => import('./admin/settings/Settings.tsx').then((m) => ({ default: m.Settings })));
 
 function Screen({ children }: { children: ReactNode }) {
+  const { pathname, search } = useLocation();
   return (
-    <ErrorBoundary>
+    <ErrorBoundary resetKey={pathname + search}>
       <Suspense fallback={null}>{children}</Suspense>
     </ErrorBoundary>
   );
 }
 
-/** The route tree; there is deliberately no catch-all entry. */
+/**
+ * The route tree; there is deliberately no catch-all entry. Paths match exactly, letter case
+ * included (the router would otherwise show /ADMIN/LOGIN as the sign-in screen).
+ */
 export function AppRoutes() {
   return (
     <Routes>
-      <Route path="/" element={<Screen><HomePage /></Screen>} />
-      <Route path="/admin/login" element={<Screen><AdminLogin /></Screen>} />
-      <Route path="/admin" element={<Screen><AdminLayout /></Screen>}>
+      <Route caseSensitive path="/" element={<Screen><HomePage /></Screen>} />
+      <Route caseSensitive path="/admin/login" element={<Screen><AdminLogin /></Screen>} />
+      <Route caseSensitive path="/admin" element={<Screen><AdminLayout /></Screen>}>
         <Route index element={<Screen><Dashboard /></Screen>} />
-        <Route path="dashboard" element={<Screen><Dashboard /></Screen>} />
-        <Route path="movies/*" element={<Screen><MovieRoutes /></Screen>} />
-        <Route path="users/*" element={<Screen><UserRoutes /></Screen>} />
-        <Route path="orders/*" element={<Screen><OrderRoutes /></Screen>} />
-        <Route path="settings/*" element={<Screen><Settings /></Screen>} />
+        <Route caseSensitive path="dashboard" element={<Screen><Dashboard /></Screen>} />
+        <Route caseSensitive path="movies/*" element={<Screen><MovieRoutes /></Screen>} />
+        <Route caseSensitive path="users/*" element={<Screen><UserRoutes /></Screen>} />
+        <Route caseSensitive path="orders/*" element={<Screen><OrderRoutes /></Screen>} />
+        <Route caseSensitive path="settings/*" element={<Screen><Settings /></Screen>} />
       </Route>
     </Routes>
   );

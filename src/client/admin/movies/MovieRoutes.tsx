@@ -14,8 +14,8 @@ export function MovieRoutes() {
           </div>
         }
       />
-      <Route path="create" element={<MovieCreate />} />
-      <Route path=":id/edit" element={<MovieEdit />} />
+      <Route caseSensitive path="create" element={<MovieCreate />} />
+      <Route caseSensitive path=":id/edit" element={<MovieEdit />} />
     </Routes>
   );
 }

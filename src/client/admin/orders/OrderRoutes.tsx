@@ -7,7 +7,7 @@ export function OrderRoutes() {
     <div className="mx-auto max-w-7xl p-4 sm:p-6 lg:p-8">
       <Routes>
         <Route index element={<OrderList />} />
-        <Route path=":id" element={<OrderDetail />} />
+        <Route caseSensitive path=":id" element={<OrderDetail />} />
       </Routes>
     </div>
   );

@@ -24,12 +24,12 @@ export function Settings() {
         <div className="lg:col-span-3">
           <Routes>
             <Route index element={<GeneralSettings />} />
-            <Route path="general" element={<GeneralSettings />} />
-            <Route path="payments" element={<PaymentSettings />} />
-            <Route path="integrations" element={<IntegrationSettings />} />
-            <Route path="media" element={<MediaSettings />} />
-            <Route path="security" element={<SecuritySettings />} />
-            <Route path="system" element={<SystemSettings />} />
+            <Route caseSensitive path="general" element={<GeneralSettings />} />
+            <Route caseSensitive path="payments" element={<PaymentSettings />} />
+            <Route caseSensitive path="integrations" element={<IntegrationSettings />} />
+            <Route caseSensitive path="media" element={<MediaSettings />} />
+            <Route caseSensitive path="security" element={<SecuritySettings />} />
+            <Route caseSensitive path="system" element={<SystemSettings />} />
           </Routes>
         </div>
       </div>

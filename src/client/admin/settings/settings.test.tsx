@@ -55,8 +55,9 @@ describe('Settings frame and navigation', () => {
     expect(links.map((a) => a.textContent)).toEqual(['General', 'Payments', 'Integrations', 'Media', 'Security', 'System']);
   });
 
-  it('keeps the heading and navigation with an empty page column for an unknown page', () => {
-    renderAt('/admin/settings/other');
+  it.each(['/admin/settings/other', '/admin/settings/GENERAL'])('keeps the heading and navigation with an empty page column at %s', (path) => {
+    renderAt(path);
+    expect(screen.queryByRole('heading', { name: 'General Settings' })).toBeNull();
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Settings']);
     expect(highlighted()).toEqual([]);
   });

@@ -7,7 +7,7 @@ export function UserRoutes() {
     <div className="mx-auto max-w-7xl p-4 sm:p-6 lg:p-8">
       <Routes>
         <Route index element={<UserList />} />
-        <Route path=":id" element={<UserDetail />} />
+        <Route caseSensitive path=":id" element={<UserDetail />} />
       </Routes>
     </div>
   );
