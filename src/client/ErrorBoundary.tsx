@@ -4,8 +4,17 @@ interface State {
   failed: boolean;
 }
 
+interface Props {
+  children?: ReactNode;
+  /**
+   * The address the screen shows for. The router reuses one boundary for sibling routes, so a
+   * failure would otherwise stay on screen after navigating to a screen that renders fine.
+   */
+  resetKey?: string;
+}
+
 /** Keeps a render error from leaving a blank page: a short message shows and the error is logged. */
-export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
+export class ErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };
 
   static override getDerivedStateFromError(): State {
@@ -14,6 +23,10 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
 
   override componentDidCatch(error: unknown): void {
     console.error('Error rendering screen:', error);
+  }
+
+  override componentDidUpdate(prev: Props): void {
+    if (this.state.failed && prev.resetKey !== this.props.resetKey) this.setState({ failed: false });
   }
 
   override render() {
