@@ -213,9 +213,11 @@ test('the phone sign-in refuses a malformed number and a staff number, in its er
 });
 
 test('the dialog on a page without the icon font: pointer clicks inside the panel keep it open, the backdrop and Close hide it', async ({ page }) => {
-  // A bare page of the shop's origin holding only the script (fixed markup, no data in it).
+  // A bare page of the shop's origin holding only the script and a bar stacked like the consent
+  // banner (fixed markup, no data in it).
+  const bar = '<div id="bar" style="position:fixed;top:0;left:0;right:0;height:120px;z-index:99999;background:#111">bar</div>';
   await page.route('**/dialog-page', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>t</title><p>page</p><script src="/js/payment-status.js"></script>' }),
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>t</title><p>page</p>${bar}<script src="/js/payment-status.js"></script>` }),
   );
   await page.goto('/dialog-page');
   const modal = page.locator('#payment-modal');
@@ -225,6 +227,8 @@ test('the dialog on a page without the icon font: pointer clicks inside the pane
     await modal.locator(part).click();
     await expect(modal, part).not.toHaveClass(/\bhidden\b/);
   }
+  // The dialog stands in front of the bar as of everything else on the page.
+  expect(await page.evaluate(() => document.elementFromPoint(5, 5)?.id)).toBe('payment-modal');
   await modal.click({ position: { x: 5, y: 5 } });
   await expect(modal).toHaveClass(/\bhidden\b/);
   await show();

@@ -32,7 +32,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 const LAYOUT = {
-  overlay: { position: 'fixed', top: '0', right: '0', bottom: '0', left: '0', zIndex: '50', overflowY: 'auto', background: 'rgba(75, 85, 99, 0.5)' },
+  // Stacked above the consent and install banners (99999), which a page may show beside it.
+  overlay: { position: 'fixed', top: '0', right: '0', bottom: '0', left: '0', zIndex: '100000', overflowY: 'auto', background: 'rgba(75, 85, 99, 0.5)' },
   panel: {
     position: 'relative',
     top: '5rem',
