@@ -11,6 +11,19 @@ import type { User } from './types.ts';
 
 const HEADINGS = ['User', 'Contact', 'Role', 'Orders', 'Joined', 'Actions'];
 
+/** An e-mail address that may wrap after its "@", so the table keeps its actions in view beside the sidebar. */
+function emailText(email: string) {
+  const at = email.indexOf('@');
+  if (at < 0) return email;
+  return (
+    <>
+      {email.slice(0, at + 1)}
+      <wbr />
+      {email.slice(at + 1)}
+    </>
+  );
+}
+
 export function UserList() {
   const navigate = useNavigate();
   const [search, setSearch] = useState('');
@@ -61,7 +74,7 @@ export function UserList() {
           const orderCount = Array.isArray(user.orders) ? user.orders.length : 0;
           return (
             <tr key={`${fieldText(user.id)}#${index}`} className="hover:bg-gray-50">
-              <td className="whitespace-nowrap px-4 py-4">
+              <td className="px-4 py-4">
                 <div className="flex items-center gap-3">
                   <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gray-200 text-gray-600">
                     <Icon icon={faUser} />
@@ -72,8 +85,8 @@ export function UserList() {
                   </div>
                 </div>
               </td>
-              <td className="whitespace-nowrap px-4 py-4">
-                <div className="text-gray-900">{fieldText(user.email)}</div>
+              <td className="px-4 py-4">
+                <div className="text-gray-900">{emailText(fieldText(user.email))}</div>
                 <div className="text-sm text-gray-600">{fieldText(user.phone)}</div>
               </td>
               <td className="whitespace-nowrap px-4 py-4">
@@ -84,8 +97,8 @@ export function UserList() {
               <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
                 <div className="flex gap-3">
                   <RowLink to={`/admin/users/${idSegment(user.id)}`} navigate={navigate}>
-                  View
-                </RowLink>
+                    View
+                  </RowLink>
                   <button type="button" className={actionClass.green} onClick={() => void switchAdmin(user)}>
                     {admin ? 'Remove Admin' : 'Make Admin'}
                   </button>
