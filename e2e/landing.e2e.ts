@@ -225,6 +225,10 @@ test.describe('drawer', () => {
     await expect(page.locator('[data-drawer]')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Fungua menyu' })).toBeHidden();
     await expect(page.locator('header').getByText('+1234567890')).toBeVisible();
+    // The header's only links are the two that lead nowhere; the logo is no link.
+    const headerLinks = page.locator('header a');
+    await expect(headerLinks).toHaveText(['Movies', 'Series']);
+    for (const link of await headerLinks.all()) await expect(link).toHaveAttribute('href', '#');
     await expect(cards(page).first()).toBeVisible();
     await expectNoAxeViolations(page);
   });

@@ -209,9 +209,9 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
           <button type="button" onClick={toggleDrawer} className="rounded-lg p-2 text-xl md:hidden" aria-label="Fungua menyu" aria-expanded={drawerOpen}>
             <Icon icon={faBars} />
           </button>
-          <a href="/" className="absolute left-1/2 -translate-x-1/2 md:static md:translate-x-0">
+          <span className="absolute left-1/2 -translate-x-1/2 md:static md:translate-x-0">
             <Logo />
-          </a>
+          </span>
           <nav className="hidden items-center gap-6 md:flex" aria-label="Kuu">
             <a href="#" className="font-medium hover:text-red-400">Movies</a>
             <a href="#" className="font-medium hover:text-red-400">Series</a>
