@@ -167,12 +167,16 @@ test.describe('push subscription script', () => {
 
   test('the permission is read when the registration completes: a grant in between subscribes at once', async ({ page, context }) => {
     await fakePushService(page, { existing: false, endpoint: `${ENDPOINT}granted-meanwhile` });
-    // The worker script is held back so the visitor can answer while the registration is under way.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/sw.js', async (route) => {
-      await held;
-      await route.continue();
+    // The registration is held back in the page so the visitor can answer while it is under way
+    // (a route cannot hold the worker script: page routes do not see the worker's own fetch).
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      const held = new Promise<void>((resolve) => {
+        (window as unknown as { __releaseRegistration: () => void }).__releaseRegistration = resolve;
+      });
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+        return held.then(() => register.apply(this, args));
+      };
     });
     const lines = consoleLines(page);
     await page.goto('/terms');
@@ -181,7 +185,7 @@ test.describe('push subscription script', () => {
 
     await context.grantPermissions(['notifications']);
     const sent = page.waitForRequest('**/push/subscribe');
-    release();
+    await page.evaluate(() => (window as unknown as { __releaseRegistration: () => void }).__releaseRegistration());
     expect((await sent).postDataJSON()).toMatchObject({ endpoint: `${ENDPOINT}granted-meanwhile` });
     expect(pushLines(lines)).toContain('[Push] Permission already granted, subscribing...');
     expect(pushLines(lines)).not.toContain('[Push] Showing banner in 2s...');
