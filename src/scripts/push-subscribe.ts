@@ -75,9 +75,10 @@ function showBanner(): void {
     storage.set(BANNER_DISMISSED_KEY, '1');
     removeBanner();
   });
-  // On a phone the two buttons stack, leaving the text room for more than a word a line.
+  // The buttons stay side by side; on a phone they slim down to leave the text more room.
   const narrow = typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 480px)').matches;
-  const actions = el('div', { display: 'flex', flexDirection: narrow ? 'column' : 'row', gap: '8px', flexShrink: '0' });
+  if (narrow) for (const button of [allow, later]) button.style.padding = '6px 10px';
+  const actions = el('div', { display: 'flex', flexDirection: 'row', gap: narrow ? '6px' : '8px', flexShrink: '0' });
   actions.append(allow, later);
   shell.row.append(bell, bannerText('Kuwa wa kwanza kupata updates zetu!', message), actions);
   document.body.appendChild(shell.banner);
