@@ -44,6 +44,17 @@ function positiveInt(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
+/** The optional movie_id or episode_id of a complete: absent, or the id of a record that exists. */
+function recordId(ctx: AppContext, value: unknown, kind: 'movie' | 'episode'): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const id = positiveInt(value);
+  if (id === undefined) throw new Refusal(400, `The ${kind}_id must be a positive whole number.`);
+  // The table name comes from the fixed kind, never from the request.
+  const table = kind === 'movie' ? 'movies' : 'episodes';
+  if (!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)) throw new Refusal(404, `There is no ${kind} with id ${id}.`);
+  return id;
+}
+
 function uploadIdOf(value: unknown): string | undefined {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : undefined;
 }
@@ -252,16 +263,8 @@ export function registerUploads(app: FastifyInstance, ctx: AppContext): void {
       if (!body) throw new Refusal(400, 'Send a JSON body with upload_id.');
       const row = ownUpload(ctx, req, body.upload_id);
       requireOpen(row);
-      const movieId = body.movie_id === undefined || body.movie_id === null ? undefined : positiveInt(body.movie_id);
-      const episodeId = body.episode_id === undefined || body.episode_id === null ? undefined : positiveInt(body.episode_id);
-      if (body.movie_id != null && movieId === undefined) throw new Refusal(400, 'The movie_id must be a positive whole number.');
-      if (body.episode_id != null && episodeId === undefined) throw new Refusal(400, 'The episode_id must be a positive whole number.');
-      if (movieId !== undefined && !ctx.db.prepare('SELECT 1 FROM movies WHERE id = ?').get(movieId)) {
-        throw new Refusal(404, `There is no movie with id ${movieId}.`);
-      }
-      if (episodeId !== undefined && !ctx.db.prepare('SELECT 1 FROM episodes WHERE id = ?').get(episodeId)) {
-        throw new Refusal(404, `There is no episode with id ${episodeId}.`);
-      }
+      const movieId = recordId(ctx, body.movie_id, 'movie');
+      const episodeId = recordId(ctx, body.episode_id, 'episode');
 
       const have = ctx.db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(row.id) as number;
       if (have !== row.total_chunks) {
