@@ -1,0 +1,31 @@
+/**
+ * Tanzanian mobile numbers. Customers write 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX (with
+ * spaces or dashes between digits); the shop stores 255XXXXXXXXX.
+ */
+
+const MOBILE = /^(?:0|\+255|255)([67][0-9]{8})$/;
+
+/** The stored form of a Tanzanian mobile number, or undefined when the text is not one. */
+export function normalisePhone(raw: unknown): string | undefined {
+  if (typeof raw !== 'string' || raw.length > 32) return undefined;
+  const m = MOBILE.exec(raw.trim().replace(/[\s-]/g, ''));
+  return m ? `255${m[1]}` : undefined;
+}
+
+/** 255712345678 -> 0712345678, the form customers write. */
+export function localPhone(stored: string): string {
+  return /^255[0-9]{9}$/.test(stored) ? `0${stored.slice(3)}` : stored;
+}
+
+/**
+ * The stored-form text a search for a (possibly partial) number should look for: "0753…",
+ * "+255 753…" and "255753…" all become "255753…". Undefined when the text is not number-like,
+ * so the search is left as typed.
+ */
+export function phoneSearchText(raw: string): string | undefined {
+  const compact = raw.trim().replace(/[\s-]/g, '');
+  if (!/^\+?[0-9]{3,}$/.test(compact)) return undefined;
+  if (compact.startsWith('+255')) return `255${compact.slice(4)}`;
+  if (compact.startsWith('0')) return `255${compact.slice(1)}`;
+  return compact.startsWith('+') ? compact.slice(1) : compact;
+}
