@@ -45,13 +45,13 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     limits: { fileSize: settings.upload.maxChunkBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     securityHeaders(req, reply);
-    return payload;
+    done(null, payload);
   });
   registerErrorHandler(app);
 
-  app.setNotFoundHandler(async (req, reply) => {
+  app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.method !== 'GET') {
       return reply.code(404).send({ success: false, message: 'Not found.' });
     }

@@ -5,9 +5,17 @@ import { getSession } from './sessions.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** What a value reads as on a page: text and numbers as they are, nothing for null or undefined. */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
 /** Escapes text for HTML content and quoted attribute values. */
 export function esc(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  return textOf(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
 /** An amount as every server page writes it ("TSh 1,500"): one locale, whatever the browser's. */

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
@@ -13,16 +13,16 @@ const ADMIN_REQUIRED = 'Administrator access is required.';
 declare module 'fastify' {
   interface FastifyInstance {
     /** The admin API's guard: 401 without a valid admin bearer token, 403 for a non-administrator. */
-    requireAdmin: preValidationAsyncHookHandler;
+    requireAdmin: preValidationHookHandler;
     /** Admin pages' posts: an administrator's session cookie and the page's CSRF token. */
-    requireAdminSession: preValidationAsyncHookHandler;
+    requireAdminSession: preValidationHookHandler;
     /** Page-script posts: the session's CSRF token in X-CSRF-TOKEN, else 403 with `message`. */
-    requireCsrf: (message?: string) => preValidationAsyncHookHandler;
+    requireCsrf: (message?: string) => preValidationHookHandler;
     /**
      * A signed-in customer, else 401 with `message`: by customer bearer token, and with
      * `orSession` also by the page session's (non-staff) account.
      */
-    requireCustomer: (message: string, opts?: { orSession?: boolean }) => preValidationAsyncHookHandler;
+    requireCustomer: (message: string, opts?: { orSession?: boolean }) => preValidationHookHandler;
   }
   interface FastifyRequest {
     /** The account a guard above let through. */
@@ -40,12 +40,24 @@ export function signedIn(req: FastifyRequest): UserRow {
   return req.account;
 }
 
+/** A preValidation hook from a check that throws its refusal. */
+const hook =
+  (check: (req: FastifyRequest) => void): preValidationHookHandler =>
+  (req, _reply, done) => {
+    try {
+      check(req);
+      done();
+    } catch (err) {
+      done(err as FastifyError);
+    }
+  };
+
 /**
  * Who is asking. The guards run before a route's schema is checked (preValidation), so a caller
  * without the right is refused before being told what is wrong with the request.
  */
 export const authPlugin = fp<AppContext>(
-  async (app, ctx) => {
+  (app, ctx, done) => {
     const db = ctx.db;
 
     app.decorateRequest('account', undefined);
@@ -60,31 +72,42 @@ export const authPlugin = fp<AppContext>(
       return user && user.is_admin === 0 ? user : undefined;
     });
 
-    app.decorate('requireAdmin', async (req: FastifyRequest) => {
-      if (!bearerToken(req)) throw unauthorized('Authentication required: send a bearer token.');
-      const user = tokenUser(db, req, ['admin']);
-      if (!user) throw unauthorized('Your session has expired or the token is invalid. Please sign in again.');
-      if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
-      req.account = user;
-    });
+    app.decorate(
+      'requireAdmin',
+      hook((req) => {
+        if (!bearerToken(req)) throw unauthorized('Authentication required: send a bearer token.');
+        const user = tokenUser(db, req, ['admin']);
+        if (!user) throw unauthorized('Your session has expired or the token is invalid. Please sign in again.');
+        if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
+        req.account = user;
+      }),
+    );
 
-    app.decorate('requireAdminSession', async (req: FastifyRequest) => {
-      const user = req.sessionUser();
-      if (!user) throw unauthorized('Please sign in as an administrator first.');
-      if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
-      if (!csrfOk(ctx, req)) throw forbidden(CSRF_MESSAGE);
-      req.account = user;
-    });
+    app.decorate(
+      'requireAdminSession',
+      hook((req) => {
+        const user = req.sessionUser();
+        if (!user) throw unauthorized('Please sign in as an administrator first.');
+        if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
+        if (!csrfOk(ctx, req)) throw forbidden(CSRF_MESSAGE);
+        req.account = user;
+      }),
+    );
 
-    app.decorate('requireCsrf', (message = CSRF_MESSAGE) => async (req: FastifyRequest) => {
-      if (!csrfOk(ctx, req)) throw forbidden(message);
-    });
+    app.decorate('requireCsrf', (message = CSRF_MESSAGE) =>
+      hook((req) => {
+        if (!csrfOk(ctx, req)) throw forbidden(message);
+      }),
+    );
 
-    app.decorate('requireCustomer', (message: string, opts: { orSession?: boolean } = {}) => async (req: FastifyRequest) => {
-      const customer = opts.orSession ? req.customer() : tokenUser(db, req, ['customer']);
-      if (!customer) throw unauthorized(message);
-      req.account = customer;
-    });
+    app.decorate('requireCustomer', (message: string, opts: { orSession?: boolean } = {}) =>
+      hook((req) => {
+        const customer = opts.orSession ? req.customer() : tokenUser(db, req, ['customer']);
+        if (!customer) throw unauthorized(message);
+        req.account = customer;
+      }),
+    );
+    done();
   },
   { name: 'auth' },
 );

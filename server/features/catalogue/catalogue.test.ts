@@ -70,7 +70,7 @@ describe('GET /api/admin/movies', () => {
     expect(newer).toEqual({
       id: film,
       title: 'Newer film',
-      slug: expect.any(String),
+      slug: expect.any(String) as unknown,
       description: 'A story',
       price: 1500,
       content_type: 'movie',
@@ -114,7 +114,7 @@ describe('PATCH /api/admin/movies/:id', () => {
     const id = addMovie({ active: 1 });
     const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, payload);
     expect(status).toBe(400);
-    expect(body).toMatchObject({ success: false, message: expect.stringContaining('is_active') });
+    expect(body).toMatchObject({ success: false, message: expect.stringContaining('is_active') as unknown });
     expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(1);
   });
 

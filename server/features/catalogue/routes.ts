@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { MovieRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
@@ -18,7 +18,7 @@ interface DeleteReply extends ResultEnvelope {
 }
 
 /** The admin catalogue API: list, (de)activate and delete entries. */
-export const catalogue: FastifyPluginAsyncTypebox<AppContext> = async (app, { db }) => {
+export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
   app.addHook('preValidation', app.requireAdmin);
 
   app.get(
@@ -32,7 +32,7 @@ export const catalogue: FastifyPluginAsyncTypebox<AppContext> = async (app, { db
         },
       },
     },
-    async (req): Promise<ResultEnvelope<MovieRecord[]>> => {
+    (req): ResultEnvelope<MovieRecord[]> => {
       const type = req.query.content_type;
       // An empty content_type means no filter, like an absent one.
       return { success: true, data: listMovies(db, type === '' ? undefined : type) };
@@ -45,7 +45,7 @@ export const catalogue: FastifyPluginAsyncTypebox<AppContext> = async (app, { db
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
-    async (req): Promise<ResultEnvelope<MovieRecord>> => {
+    (req): ResultEnvelope<MovieRecord> => {
       const id = idOf(req.params);
       if (!getMovie(db, id)) throw notFound(NOT_FOUND);
       const active = req.body.is_active;
@@ -57,7 +57,7 @@ export const catalogue: FastifyPluginAsyncTypebox<AppContext> = async (app, { db
   app.delete(
     '/api/admin/movies/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<DeleteReply> => {
+    (req): DeleteReply => {
       let outcome: ReturnType<typeof deleteMovie>;
       try {
         outcome = deleteMovie(db, idOf(req.params));
@@ -70,4 +70,5 @@ export const catalogue: FastifyPluginAsyncTypebox<AppContext> = async (app, { db
       return { success: true, message: 'Movie deleted.', removed_orders: outcome.removedOrders, kept_paid_orders: outcome.keptOrders };
     },
   );
+  done();
 };

@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, type UserRow } from '../../core/accounts.ts';
@@ -17,7 +17,7 @@ const LoginBody = Type.Object({
 });
 
 /** The admin console's doorway: the page that loads the client, the sign-in and the session check. */
-export const adminConsole: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const page = (req: FastifyRequest, reply: FastifyReply) => sendClientPage(ctx, req, reply, { title: 'Lumora Admin', lang: 'en' });
   app.get('/admin', page);
   app.get('/admin/*', page);
@@ -48,8 +48,9 @@ export const adminConsole: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     },
   );
 
-  app.get('/api/admin/me', { preValidation: app.requireAdmin }, async (req): Promise<MeReply> => ({
+  app.get('/api/admin/me', { preValidation: app.requireAdmin }, (req): MeReply => ({
     success: true,
     user: toUserRecord(signedIn(req)),
   }));
+  done();
 };

@@ -58,6 +58,18 @@ describe('GET /api/admin/orders', () => {
     expect(txns(body)).toEqual(expected);
   });
 
+  it.each([
+    ['0711 000', ['LUMAAA1']],
+    ['+255 711 000', ['LUMAAA1']],
+    ['255711000', ['LUMAAA1']],
+    ['0711-000-111', ['LUMAAA1']],
+    ['0722', ['LUMBBB2']],
+    ['+255722000222', ['LUMBBB2']],
+  ])('finds a customer\'s phone written %j in any of its forms', async (search, expected) => {
+    const { body } = await shop.call('GET', `/api/admin/orders?search=${encodeURIComponent(search)}`);
+    expect(txns(body)).toEqual(expected);
+  });
+
   it('filters by status, also together with a search', async () => {
     expect(txns((await shop.call('GET', '/api/admin/orders?status=paid')).body)).toEqual(['LUMBBB2']);
     expect(txns((await shop.call('GET', '/api/admin/orders?status=paid&search=amina')).body)).toEqual([]);

@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
@@ -15,7 +15,7 @@ const ListQuery = Type.Object({ search: SearchText, status: Type.Optional(String
 const PatchBody = Type.Object({ status: StringEnum(ORDER_STATUSES) });
 
 /** The admin order API: list, search and filter orders, change an order's status, delete one. */
-export const orders: FastifyPluginAsyncTypebox<AppContext> = async (app, { db }) => {
+export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
   app.addHook('preValidation', app.requireAdmin);
 
   app.get(
@@ -24,7 +24,7 @@ export const orders: FastifyPluginAsyncTypebox<AppContext> = async (app, { db })
       schema: { querystring: ListQuery },
       config: { invalid: { ...SEARCH_REFUSALS, 'querystring.status': `The status must be one of: ${STATUS_LIST}.` } },
     },
-    async (req): Promise<ResultEnvelope<OrderWithUser[]>> => {
+    (req): ResultEnvelope<OrderWithUser[]> => {
       const status = req.query.status === '' ? undefined : req.query.status;
       return { success: true, data: listOrders(db, { search: searchText(req.query.search), status }) };
     },
@@ -33,7 +33,7 @@ export const orders: FastifyPluginAsyncTypebox<AppContext> = async (app, { db })
   app.get(
     '/api/admin/orders/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<ResultEnvelope<OrderWithUser>> => {
+    (req): ResultEnvelope<OrderWithUser> => {
       const order = getOrder(db, idOf(req.params));
       if (!order) throw notFound(NOT_FOUND);
       return { success: true, data: order };
@@ -46,7 +46,7 @@ export const orders: FastifyPluginAsyncTypebox<AppContext> = async (app, { db })
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
     },
-    async (req): Promise<ResultEnvelope<OrderWithUser>> => {
+    (req): ResultEnvelope<OrderWithUser> => {
       const id = idOf(req.params);
       if (!getOrder(db, id)) throw notFound(NOT_FOUND);
       setOrderStatus(db, id, req.body.status);
@@ -59,7 +59,7 @@ export const orders: FastifyPluginAsyncTypebox<AppContext> = async (app, { db })
   app.delete(
     '/api/admin/orders/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<ResultEnvelope> => {
+    (req): ResultEnvelope => {
       let deleted: boolean;
       try {
         deleted = deleteOrder(db, idOf(req.params));
@@ -71,4 +71,5 @@ export const orders: FastifyPluginAsyncTypebox<AppContext> = async (app, { db })
       return { success: true, message: 'Order deleted.' };
     },
   );
+  done();
 };

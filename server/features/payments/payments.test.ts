@@ -38,12 +38,12 @@ function initiate(c: Customer, payload: unknown, headers: Record<string, string>
 async function pay(c: Customer, phone: string): Promise<string> {
   const res = await initiate(c, { movie_id: movieId, phone_number: phone });
   expect(res.statusCode).toBe(200);
-  return (res.json() as { data: { reference_id: string } }).data.reference_id;
+  return res.json<{ data: { reference_id: string } }>().data.reference_id;
 }
 
 async function status(c: Pick<Customer, 'cookie'>, ref: string) {
   const res = await shop.inject({ method: 'GET', url: `/api/clickpesa/status/${encodeURIComponent(ref)}`, headers: { cookie: c.cookie } });
-  return { code: res.statusCode, body: res.json() as { success: boolean; status?: string; message?: string; data?: Record<string, unknown> } };
+  return { code: res.statusCode, body: res.json<{ success: boolean; status?: string; message?: string; data?: Record<string, unknown> }>() };
 }
 
 /** Moves the payment's clock back, as if that much time had passed since it started. */
@@ -85,7 +85,7 @@ describe('customer sign-in by phone', () => {
     expect(noCsrf.statusCode).toBe(403);
     const bad = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone: 'abc' } });
     expect(bad.statusCode).toBe(400);
-    expect((bad.json() as { message: string }).message).toBeTruthy();
+    expect(bad.json<{ message: string }>().message).toBeTruthy();
   });
 });
 
@@ -93,7 +93,7 @@ describe('starting a payment', () => {
   it('creates a pending order at the catalogue price, whatever amount the request names', async () => {
     const c = await customer();
     const res = await initiate(c, { movie_id: String(movieId), phone_number: '+255 712 345 675', amount: 1 });
-    const body = res.json() as { success: boolean; data: { reference_id: string } };
+    const body = res.json<{ success: boolean; data: { reference_id: string } }>();
     expect(body.success).toBe(true);
     expect(body.data.reference_id).toMatch(/^LUM[0-9A-F]{16}$/);
     expect(orderOf(body.data.reference_id)).toEqual({ user_id: c.userId, movie_id: movieId, amount: 1500, status: 'pending', phone: '255712345675' });
@@ -115,9 +115,9 @@ describe('starting a payment', () => {
   ])('refuses %s with a message and makes no order', async (_name, headers, payload, code) => {
     const c = await customer();
     const before = db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
-    const res = await initiate(c, payload, headers as Record<string, string>);
+    const res = await initiate(c, payload, headers);
     expect(res.statusCode).toBe(code);
-    const body = res.json() as { success: boolean; message: string };
+    const body = res.json<{ success: boolean; message: string }>();
     expect(body.success).toBe(false);
     expect(body.message.length).toBeGreaterThan(5);
     expect(db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
@@ -180,7 +180,7 @@ describe('the gateway simulator', () => {
 describe("status and cancel belong to the payment's customer", () => {
   it.each([
     ['another customer', async () => (await customer()).cookie, 404],
-    ['no session', async () => '', 401],
+    ['no session', () => Promise.resolve(''), 401],
   ])('the status of a payment asked by %s is refused', async (_name, cookie, code) => {
     const ref = await pay(await customer(), '0712345675');
     const res = await status({ cookie: await cookie() }, ref);
@@ -211,7 +211,7 @@ describe("status and cancel belong to the payment's customer", () => {
     expect((await status(c, ref)).body.status).toBe('cancelled');
     const second = await cancel();
     expect(second.statusCode).toBe(409);
-    expect(second.json()).toMatchObject({ success: false, message: expect.stringContaining('already ended') });
+    expect(second.json()).toMatchObject({ success: false, message: expect.stringContaining('already ended') as unknown });
   });
 
   it.each([
@@ -232,7 +232,7 @@ describe("status and cancel belong to the payment's customer", () => {
       headers: { cookie: asker.cookie, ...(withCsrf ? { 'x-csrf-token': asker.csrf } : {}) },
     });
     expect(res.statusCode).toBe(code);
-    expect((res.json() as { message: string }).message).toBeTruthy();
+    expect(res.json<{ message: string }>().message).toBeTruthy();
     expect(orderOf(ref)!.status).toBe(code === 409 ? 'paid' : 'pending');
   });
 });

@@ -115,7 +115,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   app.post(
     '/api/customer/sign-in',
     { preValidation: app.requireCsrf(), schema: { body: SignInBody }, config: { invalid: { body: SIGN_IN_PHONE } } },
-    async (req, reply): Promise<SignInReply> => {
+    (req, reply): SignInReply => {
       const phone = normalisePhone(req.body.phone);
       if (!phone) throw badRequest(SIGN_IN_PHONE);
       const name = typeof req.body.name === 'string' ? req.body.name.trim().slice(0, 80) : '';
@@ -160,7 +160,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         },
       },
     },
-    async (req): Promise<PaymentReply> => {
+    (req): PaymentReply => {
       const customer = signedIn(req);
       const rawId = req.body.movie_id;
       const movie = activeMovie(db, parseId(String(rawId)));
@@ -191,7 +191,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       schema: { params: ReferenceParams },
       config: { invalid: REFERENCE_REFUSAL },
     },
-    async (req): Promise<StatusReply> => {
+    (req): StatusReply => {
       const { view } = ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
       return { success: true, status, message: STATUS_MESSAGES[status], data: statusData(view) };
@@ -199,7 +199,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   );
 
   // The payment script's cancel is a JSON post without a body: an empty body is no body here.
-  await app.register(async (scope) => {
+  await app.register((scope, _opts, done) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
       const text = String(body);
@@ -217,7 +217,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         schema: { params: ReferenceParams },
         config: { invalid: REFERENCE_REFUSAL },
       },
-      async (req): Promise<StatusReply> => {
+      (req): StatusReply => {
         const found = ownPayment(req, req.params.reference);
         const reference = found.payment.reference;
         const cancelled = db.transaction((): boolean => {
@@ -235,6 +235,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         return { success: true, status: 'cancelled', message: 'Payment cancelled.', data: statusData(view) };
       },
     );
+    done();
   });
 
   // Both addresses show the order as the database holds it; the address only names the payment.

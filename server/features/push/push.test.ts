@@ -104,7 +104,7 @@ describe('POST /push/subscribe', () => {
   ])('refuses %s with 403 and stores nothing', async (_name, headers) => {
     const res = await post(record(), headers);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toMatchObject({ success: false, message: expect.any(String) });
+    expect(res.json()).toMatchObject({ success: false, message: expect.any(String) as unknown });
     expect(rows()).toHaveLength(0);
   });
 
@@ -116,7 +116,7 @@ describe('POST /push/subscribe', () => {
   ])('refuses %s with a JSON message', async (_name, body, status) => {
     const res = await post(body);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ success: false, message: expect.any(String) });
+    expect(res.json()).toMatchObject({ success: false, message: expect.any(String) as unknown });
     expect(rows()).toHaveLength(0);
   });
 

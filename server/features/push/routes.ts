@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { PUSH_ENCODINGS, type PushSubscriptionRecord, type ResultEnvelope } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
@@ -18,7 +18,7 @@ const SubscriptionBody = Type.Object({
 });
 
 /** Stored push subscriptions: one row per endpoint, sent again by the browser on every page view. */
-export const push: FastifyPluginAsyncTypebox<AppContext> = async (app, { db, settings }) => {
+export const push: FastifyPluginCallbackTypebox<AppContext> = (app, { db, settings }, done) => {
   const save = db.prepare(`
     INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, created_at, updated_at)
     VALUES (@endpoint, @public_key, @auth_token, @content_encoding, @user_agent, @now, @now)
@@ -46,7 +46,7 @@ export const push: FastifyPluginAsyncTypebox<AppContext> = async (app, { db, set
         },
       },
     },
-    async (req): Promise<ResultEnvelope> => {
+    (req): ResultEnvelope => {
       const record: PushSubscriptionRecord = {
         endpoint: req.body.endpoint,
         public_key: req.body.public_key ?? null,
@@ -59,4 +59,5 @@ export const push: FastifyPluginAsyncTypebox<AppContext> = async (app, { db, set
       return { success: true, message: 'Subscription saved.' };
     },
   );
+  done();
 };

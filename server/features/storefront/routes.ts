@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../core/client-page.ts';
@@ -15,7 +15,7 @@ const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
 const BrowseQuery = Type.Object({ type: PageQueryValue });
 
 /** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
-export const storefront: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
 
   app.get('/', { onSend: compressReply }, (req, reply) => {
@@ -36,7 +36,7 @@ export const storefront: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     });
   });
 
-  app.get('/api/movies', { onSend: compressReply }, async (_req, reply): Promise<ResultEnvelope<PublicMovie[]>> => {
+  app.get('/api/movies', { onSend: compressReply }, (_req, reply): ResultEnvelope<PublicMovie[]> => {
     void reply.header('cache-control', 'no-cache');
     return { success: true, message: 'OK', data: activeCatalogue(db) };
   });
@@ -73,4 +73,5 @@ export const storefront: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     if (type !== 'movie' && type !== 'series') return sitePage(ctx, req, reply, 'Haipatikani', UNKNOWN_TYPE, 400);
     return sitePage(ctx, req, reply, type === 'movie' ? 'Movies' : 'Series', browseBody(type, activeCatalogue(db, type)));
   });
+  done();
 };

@@ -56,7 +56,7 @@ describe('GET /api/movies', () => {
     const series = addMovie({ type: 'series', created: '2026-03-03T00:00:00.000Z' });
     const res = await get('/api/movies');
     expect(res.statusCode).toBe(200);
-    const body = res.json() as { success: boolean; data: Array<Record<string, unknown>> };
+    const body = res.json<{ success: boolean; data: Array<Record<string, unknown>> }>();
     expect(body.success).toBe(true);
     const ids = body.data.map((m) => m.id);
     expect(ids).not.toContain(hidden);

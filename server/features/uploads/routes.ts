@@ -154,7 +154,10 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     sweepAbandoned(ctx).catch((err: unknown) => app.log.error(err));
   }, sweepEvery);
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper);
+    done();
+  });
 
   app.get('/upload', (req, reply) => uploadPage(ctx, req, reply));
 
@@ -317,7 +320,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
   if (limits.benchRawEndpoint) {
     // Bench-only: the whole file as one streamed request body, written to disk and then removed.
-    await app.register(async (scope) => {
+    await app.register((scope, _opts, done) => {
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
       scope.post('/admin/upload/raw', guard, async (req) => {
         await fs.promises.mkdir(path.join(root, PARTS_DIR), { recursive: true });
@@ -329,6 +332,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
           await fs.promises.rm(target, { force: true });
         }
       });
+      done();
     });
   }
 };

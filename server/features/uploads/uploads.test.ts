@@ -28,7 +28,7 @@ async function post(url: string, payload: unknown, as: Session | null = admin) {
     headers: as ? { cookie: as.cookie, 'x-csrf-token': as.csrf } : {},
     payload: payload as Record<string, unknown>,
   });
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 /** A chunk request as the browser builds it: multipart with upload_id, chunk_index, then the bytes. */
@@ -44,7 +44,7 @@ async function chunk(uploadId: unknown, index: number | string, bytes: Uint8Arra
     headers: { cookie: as.cookie, 'x-csrf-token': as.csrf, 'content-type': req.headers.get('content-type')! },
     payload: Buffer.from(await req.arrayBuffer()),
   });
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 async function init(fields: Record<string, unknown> = {}, as: Session = admin) {
@@ -90,7 +90,7 @@ describe('access', () => {
     ['no session', null, 401],
     ['a session without the CSRF token', { cookie: '', csrf: '' }, 401],
   ])('refuses %s', async (_n, as, status) => {
-    const res = await post('/admin/upload/init', { filename: 'a.mp4', filesize: 5 }, as as Session | null);
+    const res = await post('/admin/upload/init', { filename: 'a.mp4', filesize: 5 }, as);
     expect(res.status).toBe(status);
     expect(res.body.success).toBe(false);
   });
@@ -103,7 +103,7 @@ describe('access', () => {
 
   it('treats another administrator’s upload as unknown', async () => {
     const mine = await init();
-    const id = mine.body.upload_id;
+    const id = String(mine.body.upload_id);
     for (const res of [
       await chunk(id, 0, bytes(4), otherAdmin),
       await post('/admin/upload/complete', { upload_id: id }, otherAdmin),
@@ -122,7 +122,7 @@ describe('init', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, total_chunks: 3, chunk_size: CHUNK });
     expect(res.body.upload_id).toMatch(/^[A-Za-z0-9_-]+$/);
-    expect(fs.statSync(path.join(root, '.parts', `${res.body.upload_id}.part`)).size).toBe(10);
+    expect(fs.statSync(path.join(root, '.parts', `${String(res.body.upload_id)}.part`)).size).toBe(10);
   });
 
   it.each([
@@ -263,7 +263,7 @@ describe('cancel and clean-up', () => {
     const id = started.body.upload_id;
     await chunk(id, 0, bytes(4));
     const res = await post('/admin/upload/cancel', { upload_id: id });
-    expect(res).toEqual({ status: 200, body: expect.objectContaining({ success: true }) });
+    expect(res).toEqual({ status: 200, body: expect.objectContaining({ success: true }) as unknown });
     expect(parts()).toEqual([]);
     expect(db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(id)).toBe(0);
     expect((await chunk(id, 1, bytes(4))).status).toBe(409);

@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { ResultEnvelope, UserWithOrders } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
@@ -15,20 +15,20 @@ const ListQuery = Type.Object({ search: SearchText });
 const PatchBody = Type.Object({ is_admin: Type.Boolean() });
 
 /** The admin user API: list and search accounts, give or take the administrator right, delete. */
-export const users: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const db = ctx.db;
   app.addHook('preValidation', app.requireAdmin);
 
   app.get(
     '/api/admin/users',
     { schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
-    async (req): Promise<ResultEnvelope<UserWithOrders[]>> => ({ success: true, data: listUsers(db, searchText(req.query.search)) }),
+    (req): ResultEnvelope<UserWithOrders[]> => ({ success: true, data: listUsers(db, searchText(req.query.search)) }),
   );
 
   app.get(
     '/api/admin/users/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<ResultEnvelope<UserWithOrders>> => {
+    (req): ResultEnvelope<UserWithOrders> => {
       const user = getUser(db, idOf(req.params));
       if (!user) throw notFound(NOT_FOUND);
       return { success: true, data: user };
@@ -41,7 +41,7 @@ export const users: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => 
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'Send is_admin as true or false.' } },
     },
-    async (req): Promise<ResultEnvelope<UserWithOrders>> => {
+    (req): ResultEnvelope<UserWithOrders> => {
       const id = idOf(req.params);
       if (!getUser(db, id)) throw notFound(NOT_FOUND);
       const isAdmin = req.body.is_admin;
@@ -69,4 +69,5 @@ export const users: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => 
       return { success: true, message: 'User deleted.' };
     },
   );
+  done();
 };

@@ -46,7 +46,7 @@ describe('GET /api/admin/users', () => {
     expect(under.orders).toEqual([]);
     expect(neema.orders).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ transaction_id: 'N1', status: 'paid', movie: expect.objectContaining({ title: 'Red Earth' }) }),
+        expect.objectContaining({ transaction_id: 'N1', status: 'paid', movie: expect.objectContaining({ title: 'Red Earth' }) as unknown }),
         expect.objectContaining({ transaction_id: 'N2', movie: null }),
       ]),
     );
@@ -62,6 +62,18 @@ describe('GET /api/admin/users', () => {
     ['a quote', "o'b", ["Zawadi O'Brien"]],
     ['a backslash', '\\', []],
   ])('searches by %s, with only the matching users\' orders', async (_label, search, expected) => {
+    const { body } = await shop.call('GET', `/api/admin/users?search=${encodeURIComponent(search)}`);
+    expect(names(body)).toEqual(expected);
+  });
+});
+
+describe('searching users by phone', () => {
+  it.each([
+    ['0711 111', ['Neema Kimaro']],
+    ['+255 711 111 111', ['Neema Kimaro']],
+    ['255711111', ['Neema Kimaro']],
+    ['0733-333', ["Zawadi O'Brien"]],
+  ])('finds the stored number from %j', async (search, expected) => {
     const { body } = await shop.call('GET', `/api/admin/users?search=${encodeURIComponent(search)}`);
     expect(names(body)).toEqual(expected);
   });
