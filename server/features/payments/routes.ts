@@ -25,7 +25,8 @@ import { activeMovie, createPayment, customerByPhone, orderView, paidOrderRefere
 
 const NOT_FOUND = 'No payment with this reference was found for your account.';
 const REFERENCE = '^[A-Za-z0-9_-]{1,64}$';
-const isReference = (text: unknown): text is string => typeof text === 'string' && new RegExp(REFERENCE).test(text);
+const REFERENCE_RE = new RegExp(REFERENCE);
+const isReference = (text: unknown): text is string => typeof text === 'string' && REFERENCE_RE.test(text);
 
 const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.';

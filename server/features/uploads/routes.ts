@@ -27,6 +27,7 @@ import {
 } from './queries.ts';
 
 const UPLOAD_ID = '^[A-Za-z0-9_-]{1,64}$';
+const UPLOAD_ID_RE = new RegExp(UPLOAD_ID);
 const UPLOAD_ID_REFUSAL = 'The upload_id is missing or malformed.';
 const TOO_LARGE_CHUNK = 'The chunk is larger than the largest accepted chunk.';
 
@@ -72,7 +73,7 @@ function recordId(ctx: AppContext, value: number | string | null | undefined, ki
 
 /** The caller's own upload, or a refusal that does not tell whose another id is. */
 function ownUpload(ctx: AppContext, req: FastifyRequest, id: unknown): UploadRow {
-  if (typeof id !== 'string' || !new RegExp(UPLOAD_ID).test(id)) throw badRequest(UPLOAD_ID_REFUSAL);
+  if (typeof id !== 'string' || !UPLOAD_ID_RE.test(id)) throw badRequest(UPLOAD_ID_REFUSAL);
   const row = findUpload(ctx.db, id);
   if (!row || row.user_id !== signedIn(req).id) throw notFound('No such upload: the upload_id is unknown.');
   return row;
