@@ -101,9 +101,9 @@ async function main() {
       SEED_DEMO: 'false',
       ADMIN_PASSWORD: 'bench-only-password',
     });
-    const { loadSettings } = await import('../server/config.ts');
-    const { openDatabase } = await import('../server/db.ts');
-    const { loadVapidKeys } = await import('../server/vapid.ts');
+    const { loadSettings } = await import('../server/core/settings.ts');
+    const { openDatabase } = await import('../server/core/db.ts');
+    const { loadVapidKeys } = await import('../server/core/vapid.ts');
     const { buildApp } = await import('../server/app.ts');
     const settings = loadSettings(root);
     const db = openDatabase(settings.dbPath);

@@ -15,8 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { openDatabase } from '../server/db.ts';
-import { ensureAdmin, seedDemo } from '../server/seed.ts';
+import { openDatabase } from '../server/core/db.ts';
+import { ensureAdmin, seedDemo } from '../server/core/seed.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.RUNS) || 3);

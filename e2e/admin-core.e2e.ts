@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { computeStats } from '../server/stats.ts';
+import { computeStats } from '../server/features/stats/queries.ts';
 import { expect, expectNoAxeViolations, signInAsAdmin, test, type Shop } from './fixtures.ts';
 
 /** Counts the statistics requests the page sends, with the Authorization header of each. */

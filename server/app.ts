@@ -2,21 +2,24 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import type { Settings } from './config.ts';
-import type { AppContext } from './context.ts';
-import type { DB } from './db.ts';
-import { registerAuth } from './auth.ts';
-import { registerStats } from './stats.ts';
-import { registerClientPages, sendClientPage } from './pages.ts';
-import { registerHome } from './home.ts';
-import { registerCatalogue } from './catalogue.ts';
-import { registerUsers } from './users.ts';
-import { registerOrders } from './orders.ts';
-import { registerUploads } from './uploads.ts';
-import { registerPayments } from './payments.ts';
-import { registerPush } from './push.ts';
-import { securityHeaders } from './headers.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sendClientPage } from './core/client-page.ts';
+import type { AppContext } from './core/context.ts';
+import type { DB } from './core/db.ts';
+import { registerErrorHandler } from './core/errors.ts';
+import { securityHeaders } from './core/headers.ts';
+import type { Settings } from './core/settings.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { staticFiles } from './plugins/static.ts';
+import { catalogue } from './features/catalogue/routes.ts';
+import { adminConsole } from './features/console/routes.ts';
+import { orders } from './features/orders/routes.ts';
+import { payments } from './features/payments/routes.ts';
+import { push } from './features/push/routes.ts';
+import { stats } from './features/stats/routes.ts';
+import { storefront } from './features/storefront/routes.ts';
+import { uploads } from './features/uploads/routes.ts';
+import { users } from './features/users/routes.ts';
 
 export interface BuildOptions {
   db: DB;
@@ -24,12 +27,16 @@ export interface BuildOptions {
   vapidPublicKey: string;
 }
 
+/** The plugin tree: shared plugins first, then one plugin per feature. */
 export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-  });
+    // Schemas check what arrives as it arrives: no type coercion (0 is not false) and no
+    // silently dropped members.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const ctx: AppContext = { db, settings, vapidPublicKey };
 
   await app.register(cookie);
@@ -38,26 +45,11 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     limits: { fileSize: settings.upload.maxChunkBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     securityHeaders(req, reply);
-    return payload;
+    done(null, payload);
   });
-
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error(err);
-    const message =
-      status === 400 && /JSON/i.test(err.message)
-        ? 'The request body is not valid JSON.'
-        : status === 413
-          ? 'The request body is too large.'
-          : status === 415
-            ? 'Unsupported content type.'
-            : status >= 500
-              ? 'Something went wrong on the server.'
-              : err.message;
-    void reply.code(status).send({ success: false, message });
-  });
+  registerErrorHandler(app);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.method !== 'GET') {
@@ -71,33 +63,11 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Not found</title><h1>Not found</h1>');
   });
 
-  await app.register(fastifyStatic, {
-    root: settings.publicDir,
-    prefix: '/',
-    index: false,
-    wildcard: true,
-    dotfiles: 'ignore',
-    cacheControl: false,
-    // The client build carries .br/.gz copies beside its files.
-    preCompressed: true,
-    setHeaders(res, filePath) {
-      if (filePath.includes(`${'/build/assets/'}`)) {
-        res.header('cache-control', 'public, max-age=31536000, immutable');
-      } else {
-        res.header('cache-control', 'no-cache');
-      }
-    },
-  });
+  await app.register(staticFiles, ctx);
+  await app.register(authPlugin, ctx);
 
-  registerAuth(app, ctx);
-  registerStats(app, ctx);
-  registerClientPages(app, ctx);
-  registerHome(app, ctx);
-  registerCatalogue(app, ctx);
-  registerUsers(app, ctx);
-  registerOrders(app, ctx);
-  registerUploads(app, ctx);
-  registerPayments(app, ctx);
-  registerPush(app, ctx);
+  for (const feature of [adminConsole, stats, storefront, catalogue, users, orders, uploads, payments, push]) {
+    await app.register(feature, ctx);
+  }
   return app;
 }

@@ -1,8 +1,21 @@
-import { loadSettings } from './config.ts';
-import { startServer } from './start.ts';
+import { buildApp } from './app.ts';
+import { openDatabase } from './core/db.ts';
+import { ensureAdmin, seedDemo } from './core/seed.ts';
+import { settingsOrExit } from './core/settings.ts';
+import { loadVapidKeys } from './core/vapid.ts';
 
-const settings = loadSettings();
-const { app, url, generatedPassword } = await startServer(settings);
+const settings = settingsOrExit('Lumora shop');
+// Opens (and migrates) the database, makes sure the administrator and demo data exist, listens.
+const db = openDatabase(settings.dbPath);
+const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
+if (settings.seedDemo) seedDemo(db);
+const vapid = loadVapidKeys(settings);
+const app = await buildApp({ db, settings, vapidPublicKey: vapid.publicKey });
+await app.listen({ host: settings.host, port: settings.port });
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
 const shown = url.replace('127.0.0.1', 'localhost');
 console.log(`Lumora shop running at ${shown}`);

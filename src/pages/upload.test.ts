@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uploadForm } from '../../server/upload-page.ts';
+import { uploadForm } from '../../server/features/uploads/page.ts';
 import { ChunkedUploader } from '../scripts/chunked-upload.ts';
 import { setupUploadPage } from './upload.ts';
 

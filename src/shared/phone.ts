@@ -29,3 +29,13 @@ export function phoneSearchText(raw: string): string | undefined {
   if (compact.startsWith('0')) return `255${compact.slice(1)}`;
   return compact.startsWith('+') ? compact.slice(1) : compact;
 }
+
+/**
+ * The stored form to look a typed number up by, in any layout ("(0712) 345.678"): its digits,
+ * a leading 0 read as Tanzanian. It refuses nothing, unlike normalisePhone: a lookup by a
+ * mistyped number simply finds nothing.
+ */
+export function lookupPhone(raw: string): string {
+  const digits = raw.replace(/\D/g, '');
+  return digits.startsWith('0') ? `255${digits.slice(1)}` : digits;
+}

@@ -1,0 +1,11 @@
+import { openDatabase } from '../core/db.ts';
+import { DEMO_COUNTS, seedDemo } from '../core/seed.ts';
+import { settingsOrExit } from '../core/settings.ts';
+
+const settings = settingsOrExit('npm run seed');
+const db = openDatabase(settings.dbPath);
+const customers = Number(process.env.SEED_CUSTOMERS || DEMO_COUNTS.customers);
+const orders = Number(process.env.SEED_ORDERS || DEMO_COUNTS.orders);
+const done = seedDemo(db, { ...DEMO_COUNTS, customers, orders });
+console.log(done ? `Seeded ${settings.dbPath}` : `${settings.dbPath} already holds a catalogue; nothing seeded.`);
+db.close();

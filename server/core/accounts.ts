@@ -1,0 +1,68 @@
+import type { FastifyRequest } from 'fastify';
+import type { UserRecord } from '../../src/shared/contract.ts';
+import { isoNow, type DB } from './db.ts';
+import { randomToken, sha256 } from './security.ts';
+
+/** An account as stored. */
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  password_hash: string | null;
+  is_admin: number;
+  created_at: string;
+}
+
+/** The account as the API sends it: never the password hash. */
+export function toUserRecord(row: Omit<UserRow, 'password_hash'>): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    is_admin: row.is_admin === 1,
+    created_at: row.created_at,
+  };
+}
+
+export function userById(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export type TokenKind = 'admin' | 'customer';
+
+/** Issues a bearer token; only its hash is stored. */
+export function issueToken(db: DB, userId: number, kind: TokenKind): string {
+  const token = randomToken();
+  db.prepare('INSERT INTO api_tokens (user_id, token_hash, kind, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    sha256(token),
+    kind,
+    isoNow(),
+  );
+  return token;
+}
+
+/** The request's bearer token, when it sends one of a sane length. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S{1,512})\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+/** The account behind the request's bearer token (of the given kinds), if any. */
+export function tokenUser(db: DB, req: FastifyRequest, kinds: TokenKind[]): UserRow | undefined {
+  const token = bearerToken(req);
+  if (!token) return undefined;
+  const row = db
+    .prepare(
+      `SELECT u.*, t.kind AS token_kind, t.id AS token_id FROM api_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ?`,
+    )
+    .get(sha256(token)) as (UserRow & { token_kind: TokenKind; token_id: number }) | undefined;
+  if (!row || !kinds.includes(row.token_kind)) return undefined;
+  db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(isoNow(), row.token_id);
+  return row;
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+import { html, Html, sendPage } from './html.ts';
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  isEntry?: boolean;
+}
+
+const ENTRY = 'src/client/main.tsx';
+
+/** The client's entry script, its style sheets and the chunks it imports, from the build manifest. */
+export interface ClientAssets {
+  script: string;
+  styles: string[];
+  preloads: string[];
+}
+
+let cached: { file: string; mtimeMs: number; assets: ClientAssets } | undefined;
+
+/** Read again only when the build has changed it (a rebuild while the server runs). */
+export async function clientAssets(publicDir: string): Promise<ClientAssets | undefined> {
+  const file = path.join(publicDir, 'build', '.vite', 'manifest.json');
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(file);
+  } catch {
+    return undefined;
+  }
+  if (cached && cached.file === file && cached.mtimeMs === stat.mtimeMs) return cached.assets;
+  const manifest = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Record<string, ManifestChunk>;
+  const entry = manifest[ENTRY];
+  if (!entry) return undefined;
+  const styles = new Set<string>(entry.css ?? []);
+  const preloads: string[] = [];
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) return;
+    chunk.css?.forEach((c) => styles.add(c));
+    preloads.push('/build/' + chunk.file);
+    chunk.imports?.forEach(walk);
+  };
+  entry.imports?.forEach(walk);
+  const assets = {
+    script: '/build/' + entry.file,
+    styles: [...styles].map((c) => '/build/' + c),
+    preloads,
+  };
+  cached = { file, mtimeMs: stat.mtimeMs, assets };
+  return assets;
+}
+
+export interface ClientPageOptions {
+  title: string;
+  lang: string;
+  /** Markup placed inside #app before the client mounts (the landing screen's shell). */
+  prerendered?: Html;
+  /** Classic page scripts loaded after the client. */
+  scripts?: string[];
+  manifest?: boolean;
+  head?: Html;
+  status?: number;
+}
+
+/** The page that loads the single-page client. */
+export async function sendClientPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: ClientPageOptions): Promise<FastifyReply> {
+  const assets = await clientAssets(ctx.settings.publicDir);
+  if (!assets) {
+    return sendPage(ctx, req, reply, {
+      title: 'Build missing',
+      body: html`<p>The client has not been built yet. Run <code>npm run build</code>.</p>`,
+    }, 503);
+  }
+  const head = html`${assets.styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}
+    ${assets.preloads.map((href) => html`<link rel="modulepreload" href="${href}">`)}
+    <script type="module" src="${assets.script}"></script>
+    ${opts.head ?? ''}`;
+  return sendPage(ctx, req, reply, {
+    title: opts.title,
+    lang: opts.lang,
+    head,
+    manifest: opts.manifest,
+    scripts: opts.scripts,
+    body: html`<div id="app">${opts.prerendered ?? ''}</div>`,
+  }, opts.status);
+}

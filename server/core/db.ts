@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { phoneSearchText } from '../../src/shared/phone.ts';
+import { migrations } from './migrations.ts';
+
+export type DB = Database.Database;
+
+/** ISO-8601 UTC text, the one form every created_at is stored in. */
+export function isoNow(date = new Date()): string {
+  return date.toISOString();
+}
+
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const done = new Set(
+    db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[],
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  for (const m of migrations) {
+    if (done.has(m.id)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.id, isoNow());
+    })();
+  }
+}
+
+export function kvGet(db: DB, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM app_kv WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function kvSet(db: DB, key: string, value: string): void {
+  db.prepare('INSERT INTO app_kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+/** Escapes LIKE wildcards so that user search text matches literally (use with ESCAPE '\\'). */
+export function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/**
+ * The LIKE patterns of an admin search: `text` as typed, and `phone` for phone columns. A
+ * number-like search ("0753…", "+255 753…", "255753…") looks for the stored form of the number.
+ */
+export function searchPatterns(search: string): { text: string; phone: string } {
+  return { text: likePattern(search), phone: likePattern(phoneSearchText(search) ?? search) };
+}
+
+/**
+ * Whether a SQLite error is a foreign-key refusal (a row still referenced elsewhere). SQLite
+ * reports an ON DELETE RESTRICT refusal as SQLITE_CONSTRAINT_TRIGGER, not _FOREIGNKEY.
+ */
+export function isForeignKeyError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  return (
+    code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ||
+    (code === 'SQLITE_CONSTRAINT_TRIGGER' && typeof message === 'string' && message.includes('FOREIGN KEY constraint failed'))
+  );
+}

@@ -1,0 +1,111 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { formatMoney } from '../../src/shared/money.ts';
+import type { AppContext } from './context.ts';
+import { getSession } from './sessions.ts';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** What a value reads as on a page: text and numbers as they are, nothing for null or undefined. */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** Escapes text for HTML content and quoted attribute values. */
+export function esc(value: unknown): string {
+  return textOf(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** An amount as every server page writes it ("TSh 1,500"): one locale, whatever the browser's. */
+export function pageMoney(amount: number): string {
+  return formatMoney(amount, 'en-US');
+}
+
+/** Marks a string as already-safe HTML. */
+export class Html {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+/** Tagged template that escapes every interpolated value unless it is Html (or a list of Html). */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0];
+  values.forEach((v, i) => {
+    if (v instanceof Html) out += v.value;
+    else if (Array.isArray(v)) out += v.map((x) => (x instanceof Html ? x.value : esc(x))).join('');
+    else if (v === false || v === null || v === undefined) out += '';
+    else out += esc(v);
+    out += strings[i + 1];
+  });
+  return new Html(out);
+}
+
+export interface PageOptions {
+  title: string;
+  body: Html;
+  /** Extra head content (stylesheets, preloads). */
+  head?: Html;
+  /** Classic scripts loaded at the end of the body, by path. */
+  scripts?: string[];
+  /** Extra <meta name=...> elements. */
+  meta?: Record<string, string>;
+  /** Link the web app manifest and the theme colour (pages with the engagement scripts). */
+  manifest?: boolean;
+  lang?: string;
+  bodyClass?: string;
+}
+
+/** The meta elements every page carries: the CSRF token and the deployment settings. */
+export function commonMeta(ctx: AppContext, csrfToken: string): Record<string, string> {
+  const s = ctx.settings;
+  return {
+    'csrf-token': csrfToken,
+    'vapid-public-key': ctx.vapidPublicKey,
+    'support-number': s.supportNumber,
+    'public-host': s.publicHost,
+    'group-invite-url': s.groupInviteUrl,
+    'contact-email': s.contactEmail,
+  };
+}
+
+export function renderPage(ctx: AppContext, csrfToken: string, opts: PageOptions): string {
+  const meta = { ...commonMeta(ctx, csrfToken), ...(opts.meta ?? {}) };
+  const metaTags = Object.entries(meta)
+    .map(([name, content]) => `<meta name="${esc(name)}" content="${esc(content)}">`)
+    .join('\n    ');
+  const manifest = opts.manifest
+    ? '<link rel="manifest" href="/manifest.json">\n    <meta name="theme-color" content="#111827">\n    <link rel="apple-touch-icon" href="/images/icons/icon-192x192.png">'
+    : '';
+  const scripts = (opts.scripts ?? []).map((src) => `<script src="${esc(src)}" defer></script>`).join('\n  ');
+  return `<!doctype html>
+<html lang="${esc(opts.lang ?? 'en')}">
+  <head>
+    <meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>${esc(opts.title)}</title>
+    ${metaTags}
+    <link rel="icon" href="/images/favicon.png" type="image/png">
+    ${manifest}
+    ${opts.head?.value ?? ''}
+  </head>
+  <body${opts.bodyClass ? ` class="${esc(opts.bodyClass)}"` : ''}>
+${opts.body.value}
+  ${scripts}
+  </body>
+</html>
+`;
+}
+
+/** Renders a server page for this request, creating the browser session when needed. */
+export function sendPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: PageOptions, status = 200): FastifyReply {
+  const session = getSession(ctx, req, reply);
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(renderPage(ctx, session.csrfToken, opts));
+}

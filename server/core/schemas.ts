@@ -1,0 +1,47 @@
+import { Type, type TUnsafe } from '@sinclair/typebox';
+
+/** A text that is one of a fixed list (a plain JSON Schema enum, so refusals stay simple). */
+export function StringEnum<const T extends readonly string[]>(values: T, options: { description?: string } = {}): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options });
+}
+
+/** A record id in the address: a positive whole number (15 digits at most, always exact). */
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+
+/** A positive integer id from text an address holds; undefined when it is not one. */
+export function parseId(raw: string): number | undefined {
+  if (!/^[1-9][0-9]{0,15}$/.test(raw)) return undefined;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** The id of a route whose params passed IdParams. */
+export const idOf = (params: { id: string }): number => Number(params.id);
+
+export const MAX_SEARCH = 200;
+
+/** The `search` query parameter of the admin lists: one text of at most MAX_SEARCH characters. */
+export const SearchText = Type.Optional(Type.String({ maxLength: MAX_SEARCH }));
+
+/** What the admin lists answer when their search is refused. */
+export const SEARCH_REFUSALS = {
+  'querystring.search': 'Send one search text.',
+  'querystring.search.maxLength': `The search text is longer than ${MAX_SEARCH} characters.`,
+};
+
+/** The trimmed search text, or undefined for none (absent, empty or only spaces). */
+export function searchText(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  return text ? text : undefined;
+}
+
+/**
+ * A query parameter of a server page: pages take whatever the address holds and read a repeated
+ * parameter as absent, so they always answer a page rather than a JSON refusal.
+ */
+export const PageQueryValue = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
+
+/** The page parameter as trimmed text; '' when absent or repeated. */
+export function pageText(value: string | string[] | undefined): string {
+  return typeof value === 'string' ? value.trim() : '';
+}

@@ -1,0 +1,199 @@
+import path from 'node:path';
+import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+/** Every deployment setting of the reference server, read once from the environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  uploadDir: string;
+  publicDir: string;
+  adminEmail: string;
+  /** When unset on first start a random password is generated and printed once. */
+  adminPassword: string | undefined;
+  adminName: string;
+  supportNumber: string;
+  publicHost: string;
+  groupInviteUrl: string;
+  contactEmail: string;
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  /** Test-only: accept push endpoints on loopback addresses (a local test push service). */
+  pushAllowLoopback: boolean;
+  /** Cookies get the Secure flag (behind HTTPS). */
+  secureCookies: boolean;
+  /** Seed demo data into an empty database on start. */
+  seedDemo: boolean;
+  logRequests: boolean;
+  gateway: {
+    /** Time from "initiated" to "processing". */
+    processingAfterMs: number;
+    /** Time from "processing" to the final outcome. */
+    settleAfterMs: number;
+  };
+  upload: {
+    maxFileBytes: number;
+    allowedExtensions: string[];
+    maxChunkBytes: number;
+    /** The chunk size handed to the uploader at init (capped at maxChunkBytes). */
+    chunkBytes: number;
+    abandonAfterMs: number;
+    /** Bench-only: accept a whole file as one streamed POST at /admin/upload/raw. */
+    benchRawEndpoint: boolean;
+    /** Test-only: answer the first attempt at every Nth chunk with a 500 (0 = never). */
+    failEveryNthChunk: number;
+  };
+}
+
+/** A setting that cannot be read: the start stops with this message. */
+export class SettingsError extends Error {}
+
+const TRUE_WORDS = ['1', 'true', 'yes'];
+const FALSE_WORDS = ['0', 'false', 'no'];
+const anyCase = (word: string) => [...word].map((c) => (/[a-z]/.test(c) ? `[${c}${c.toUpperCase()}]` : c)).join('');
+
+// Each variable is text in the environment; the schema says which texts it takes (its
+// description is what a refusal tells) and what they decode to.
+const flag = (fallback: boolean) =>
+  Type.Transform(
+    Type.String({
+      pattern: `^(?:${[...TRUE_WORDS, ...FALSE_WORDS].map(anyCase).join('|')})$`,
+      description: 'true or false (also 1/0, yes/no)',
+      default: String(fallback),
+    }),
+  )
+    .Decode((raw) => TRUE_WORDS.includes(raw.toLowerCase()))
+    .Encode(String);
+
+const whole = (fallback: number, description = 'a whole number') =>
+  Type.Transform(Type.String({ pattern: '^[0-9]{1,16}$', description, default: String(fallback) }))
+    .Decode(Number)
+    .Encode(String);
+
+const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
+const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
+
+const port = Type.Transform(
+  Type.String({ pattern: '^(?:[0-9]{1,4}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$', description: 'a port number from 0 to 65535', default: '8000' }),
+)
+  .Decode(Number)
+  .Encode(String);
+
+const extensions = Type.Transform(
+  Type.String({ pattern: '^[A-Za-z0-9, ]*$', description: 'file extensions separated by commas', default: 'mp4,mkv,webm,mov,avi,m4v,bin' }),
+)
+  .Decode((raw) =>
+    raw
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+  )
+  .Encode((list) => list.join(','));
+
+/** The environment the server reads: one declaration for what each variable takes. */
+export const ENVIRONMENT = Type.Object({
+  HOST: text('127.0.0.1'),
+  PORT: port,
+  DB_PATH: text('var/shop.sqlite'),
+  UPLOAD_DIR: text('var/uploads'),
+  PUBLIC_DIR: text('public'),
+  ADMIN_EMAIL: text('admin@lumora.test'),
+  ADMIN_PASSWORD: optionalText(),
+  ADMIN_NAME: text('Shop Administrator'),
+  SUPPORT_NUMBER: text('255700000000'),
+  PUBLIC_HOST: text('http://localhost:8000'),
+  GROUP_INVITE_URL: text(''),
+  CONTACT_EMAIL: text('support@lumora.test'),
+  VAPID_PUBLIC_KEY: optionalText(),
+  VAPID_PRIVATE_KEY: optionalText(),
+  VAPID_SUBJECT: text('mailto:support@lumora.test'),
+  PUSH_TEST_ALLOW_LOOPBACK: flag(false),
+  SECURE_COOKIES: flag(false),
+  SEED_DEMO: flag(true),
+  LOG_REQUESTS: flag(false),
+  GATEWAY_PROCESSING_AFTER_MS: whole(3000, 'a whole number of milliseconds'),
+  GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
+  UPLOAD_MAX_FILE_BYTES: whole(20 * 1024 ** 3, 'a whole number of bytes'),
+  UPLOAD_ALLOWED_EXTENSIONS: extensions,
+  UPLOAD_MAX_CHUNK_BYTES: whole(64 * 1024 * 1024, 'a whole number of bytes'),
+  UPLOAD_CHUNK_BYTES: whole(8 * 1024 * 1024, 'a whole number of bytes'),
+  UPLOAD_ABANDON_AFTER_MS: whole(24 * 3600 * 1000, 'a whole number of milliseconds'),
+  UPLOAD_BENCH_RAW_ENDPOINT: flag(false),
+  UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK: whole(0),
+});
+
+type Environment = StaticDecode<typeof ENVIRONMENT>;
+
+/** The known variables that are set; an empty one counts as unset and takes its default. */
+function knownVariables(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(ENVIRONMENT.properties)) {
+    const raw = env[name];
+    if (raw !== undefined && raw !== '') out[name] = raw;
+  }
+  return out;
+}
+
+function readEnvironment(env: NodeJS.ProcessEnv): Environment {
+  const raw = Value.Default(ENVIRONMENT, knownVariables(env));
+  const error = Value.Errors(ENVIRONMENT, raw).First();
+  if (error) {
+    const name = error.path.replace(/^\//, '');
+    const schema = (ENVIRONMENT.properties as Record<string, TSchema>)[name];
+    const accepts = typeof schema?.description === 'string' ? schema.description : error.message;
+    throw new SettingsError(`Setting ${name} is "${String(error.value)}", which it does not take: it takes ${accepts}.`);
+  }
+  return Value.Decode(ENVIRONMENT, raw);
+}
+
+/** The settings from the environment; throws a SettingsError naming a variable it cannot read. */
+export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): Settings {
+  const e = readEnvironment(env);
+  return {
+    host: e.HOST,
+    port: e.PORT,
+    dbPath: path.resolve(root, e.DB_PATH),
+    uploadDir: path.resolve(root, e.UPLOAD_DIR),
+    publicDir: path.resolve(root, e.PUBLIC_DIR),
+    adminEmail: e.ADMIN_EMAIL,
+    adminPassword: e.ADMIN_PASSWORD,
+    adminName: e.ADMIN_NAME,
+    supportNumber: e.SUPPORT_NUMBER,
+    publicHost: e.PUBLIC_HOST,
+    groupInviteUrl: e.GROUP_INVITE_URL,
+    contactEmail: e.CONTACT_EMAIL,
+    vapidPublicKey: e.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: e.VAPID_PRIVATE_KEY,
+    vapidSubject: e.VAPID_SUBJECT,
+    pushAllowLoopback: e.PUSH_TEST_ALLOW_LOOPBACK,
+    secureCookies: e.SECURE_COOKIES,
+    seedDemo: e.SEED_DEMO,
+    logRequests: e.LOG_REQUESTS,
+    gateway: {
+      processingAfterMs: e.GATEWAY_PROCESSING_AFTER_MS,
+      settleAfterMs: e.GATEWAY_SETTLE_AFTER_MS,
+    },
+    upload: {
+      maxFileBytes: e.UPLOAD_MAX_FILE_BYTES,
+      allowedExtensions: e.UPLOAD_ALLOWED_EXTENSIONS,
+      maxChunkBytes: e.UPLOAD_MAX_CHUNK_BYTES,
+      chunkBytes: e.UPLOAD_CHUNK_BYTES,
+      abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
+      benchRawEndpoint: e.UPLOAD_BENCH_RAW_ENDPOINT,
+      failEveryNthChunk: e.UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK,
+    },
+  };
+}
+
+/** The settings for a command line: one it cannot read ends the process with its message. */
+export function settingsOrExit(program: string, exitCode = 1): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`${program} cannot start: ${err.message}`);
+    process.exit(exitCode);
+  }
+}

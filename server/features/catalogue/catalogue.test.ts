@@ -1,0 +1,174 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testShop, type TestShop } from '../../testing/harness.ts';
+
+let shop: TestShop;
+let customer: number;
+
+beforeAll(async () => {
+  shop = await testShop();
+  customer = Number(shop.db.prepare("INSERT INTO users (name, email) VALUES ('Neema', 'neema@example.com')").run().lastInsertRowid);
+});
+afterAll(() => shop.close());
+
+let seq = 0;
+function addMovie(fields: { title?: string; type?: string; active?: number; created?: string; description?: string | null } = {}): number {
+  seq += 1;
+  return Number(
+    shop.db
+      .prepare(
+        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, file_path, created_at)
+         VALUES (?, ?, ?, 1500, ?, ?, '', '/secret/file.mp4', ?)`,
+      )
+      .run(
+        fields.title ?? `Entry ${seq}`,
+        `entry-${seq}`,
+        fields.description === undefined ? 'A story' : fields.description,
+        fields.type ?? 'movie',
+        fields.active ?? 1,
+        fields.created ?? `2026-01-${String(seq).padStart(2, '0')}T10:00:00.000Z`,
+      ).lastInsertRowid,
+  );
+}
+
+function addOrder(movieId: number, status: string): number {
+  seq += 1;
+  return Number(
+    shop.db
+      .prepare('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 1500, ?)')
+      .run(customer, movieId, `TXN${seq}`, status).lastInsertRowid,
+  );
+}
+
+const count = (sql: string, ...params: unknown[]) => shop.db.prepare(sql).pluck().get(...params) as number;
+
+describe('GET /api/admin/movies', () => {
+  let film: number;
+  let older: number;
+  let show: number;
+  beforeEach(() => {
+    shop.db.exec('DELETE FROM orders; DELETE FROM movies;');
+    older = addMovie({ title: 'Older film', created: '2025-05-01T00:00:00.000Z', active: 0, description: null });
+    film = addMovie({ title: 'Newer film', created: '2025-06-01T00:00:00.000Z' });
+    show = addMovie({ title: 'A series', type: 'series' });
+  });
+
+  it.each([
+    ['movie', () => [film, older]],
+    ['series', () => [show]],
+    ['Series', () => []],
+    ["movie' OR '1'='1", () => []],
+  ])('lists content_type %j only, newest first', async (type, expected) => {
+    const { status, body } = await shop.call('GET', `/api/admin/movies?content_type=${encodeURIComponent(type)}`);
+    expect(status).toBe(200);
+    expect((body.data as Array<{ id: number }>).map((m) => m.id)).toEqual(expected());
+  });
+
+  it('sends the fields the screens read, with is_active as a boolean and no file path', async () => {
+    const { body } = await shop.call('GET', '/api/admin/movies?content_type=movie');
+    const [newer, old] = body.data as Array<Record<string, unknown>>;
+    expect(newer).toEqual({
+      id: film,
+      title: 'Newer film',
+      slug: expect.any(String) as unknown,
+      description: 'A story',
+      price: 1500,
+      content_type: 'movie',
+      is_active: true,
+      poster_url: '',
+      thumbnail_url: '',
+      created_at: '2025-06-01T00:00:00.000Z',
+    });
+    expect(old).toMatchObject({ is_active: false, description: null });
+    expect(JSON.stringify(body)).not.toContain('/secret/');
+  });
+
+  it('refuses a repeated content_type with a message', async () => {
+    const { status, body } = await shop.call('GET', '/api/admin/movies?content_type=movie&content_type=series');
+    expect(status).toBe(400);
+    expect(body.message).toEqual(expect.any(String));
+  });
+
+  it('refuses a request without an administrator token', async () => {
+    const res = await shop.app.inject({ method: 'GET', url: '/api/admin/movies?content_type=movie' });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('PATCH /api/admin/movies/:id', () => {
+  it.each([true, false])('sets is_active to %s and answers with the entry', async (value) => {
+    const id = addMovie({ active: value ? 0 : 1 });
+    const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: value });
+    expect(status).toBe(200);
+    expect(body.data).toMatchObject({ id, is_active: value });
+    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(value ? 1 : 0);
+  });
+
+  it.each([
+    ['a number', { is_active: 0 }],
+    ['a text', { is_active: 'false' }],
+    ['null', { is_active: null }],
+    ['a missing field', { title: 'x' }],
+    ['a list body', [true]],
+  ])('refuses %s with 400 and leaves the entry', async (_label, payload) => {
+    const id = addMovie({ active: 1 });
+    const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, payload);
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ success: false, message: expect.stringContaining('is_active') as unknown });
+    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(1);
+  });
+
+  it.each(['999999', 'abc', '0', '1;DROP TABLE movies'])('answers 404 for the unknown id %j', async (id) => {
+    const { status, body } = await shop.call('PATCH', `/api/admin/movies/${encodeURIComponent(id)}`, { is_active: true });
+    expect(status).toBe(404);
+    expect(body.message).toBe('Movie not found.');
+  });
+});
+
+describe('DELETE /api/admin/movies/:id', () => {
+  it('removes the entry with its unpaid orders and its episodes, in one go', async () => {
+    const id = addMovie({ type: 'series' });
+    const other = addMovie();
+    for (const s of ['pending', 'failed', 'cancelled']) addOrder(id, s);
+    const kept = addOrder(other, 'pending');
+    shop.db.prepare("INSERT INTO episodes (movie_id, episode_number, title) VALUES (?, 1, 'Pilot')").run(id);
+
+    const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ success: true, removed_orders: 3 });
+    expect(count('SELECT COUNT(*) FROM movies WHERE id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM episodes WHERE movie_id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM orders WHERE id = ?', kept)).toBe(1);
+  });
+
+  it('keeps paid orders, detached from the entry, and removes the rest', async () => {
+    const id = addMovie();
+    const paid = addOrder(id, 'paid');
+    addOrder(id, 'pending');
+    const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ success: true, removed_orders: 1, kept_paid_orders: 1 });
+    expect(count('SELECT COUNT(*) FROM movies WHERE id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM orders WHERE id = ? AND movie_id IS NULL', paid)).toBe(1);
+    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(0);
+  });
+
+  it('rolls back and answers 409 when another record still points at the entry', async () => {
+    shop.db.exec('CREATE TABLE IF NOT EXISTS test_refs (movie_id INTEGER REFERENCES movies(id) ON DELETE RESTRICT)');
+    const id = addMovie();
+    addOrder(id, 'failed');
+    shop.db.prepare('INSERT INTO test_refs (movie_id) VALUES (?)').run(id);
+    const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
+    expect(status).toBe(409);
+    expect(body.message).toEqual(expect.any(String));
+    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(1);
+    shop.db.exec('DROP TABLE test_refs');
+  });
+
+  it.each(['424242', 'x'])('answers 404 for the unknown id %j', async (id) => {
+    const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
+    expect(status).toBe(404);
+    expect(body.message).toBe('Movie not found.');
+  });
+});

@@ -1,0 +1,74 @@
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { MovieRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
+import type { AppContext } from '../../core/context.ts';
+import { isForeignKeyError } from '../../core/db.ts';
+import { conflict, notFound } from '../../core/errors.ts';
+import { idOf, IdParams } from '../../core/schemas.ts';
+import { deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
+
+const NOT_FOUND = 'Movie not found.';
+const ID_REFUSAL = { params: { status: 404, message: NOT_FOUND } };
+
+const ListQuery = Type.Object({ content_type: Type.Optional(Type.String({ maxLength: 50 })) });
+const PatchBody = Type.Object({ is_active: Type.Boolean() });
+
+interface DeleteReply extends ResultEnvelope {
+  removed_orders: number;
+  kept_paid_orders: number;
+}
+
+/** The admin catalogue API: list, (de)activate and delete entries. */
+export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
+  app.addHook('preValidation', app.requireAdmin);
+
+  app.get(
+    '/api/admin/movies',
+    {
+      schema: { querystring: ListQuery },
+      config: {
+        invalid: {
+          'querystring.content_type': 'Send one content_type.',
+          'querystring.content_type.maxLength': 'The content_type is too long.',
+        },
+      },
+    },
+    (req): ResultEnvelope<MovieRecord[]> => {
+      const type = req.query.content_type;
+      // An empty content_type means no filter, like an absent one.
+      return { success: true, data: listMovies(db, type === '' ? undefined : type) };
+    },
+  );
+
+  app.patch(
+    '/api/admin/movies/:id',
+    {
+      schema: { params: IdParams, body: PatchBody },
+      config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
+    },
+    (req): ResultEnvelope<MovieRecord> => {
+      const id = idOf(req.params);
+      if (!getMovie(db, id)) throw notFound(NOT_FOUND);
+      const active = req.body.is_active;
+      setMovieActive(db, id, active);
+      return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: getMovie(db, id) };
+    },
+  );
+
+  app.delete(
+    '/api/admin/movies/:id',
+    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    (req): DeleteReply => {
+      let outcome: ReturnType<typeof deleteMovie>;
+      try {
+        outcome = deleteMovie(db, idOf(req.params));
+      } catch (err) {
+        // Something else still points at the entry; the transaction has rolled back.
+        if (isForeignKeyError(err)) throw conflict('This entry is still referenced by other records and cannot be deleted.');
+        throw err;
+      }
+      if (!outcome) throw notFound(NOT_FOUND);
+      return { success: true, message: 'Movie deleted.', removed_orders: outcome.removedOrders, kept_paid_orders: outcome.keptOrders };
+    },
+  );
+  done();
+};

@@ -1,0 +1,57 @@
+import type { OrderStatus, OrderWithUser } from '../../../src/shared/contract.ts';
+import { isoNow, searchPatterns, type DB } from '../../core/db.ts';
+import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../core/order-records.ts';
+
+const USER_COLUMNS = `u.id AS u_id, u.name AS u_name, u.email AS u_email, u.phone AS u_phone`;
+
+interface OrderRow extends OrderMovieRow {
+  u_id: number | null;
+  u_name: string;
+  u_email: string;
+  u_phone: string;
+}
+
+function toOrderWithUser(r: OrderRow): OrderWithUser {
+  return {
+    ...toOrderRecord(r),
+    user: r.u_id === null ? null : { id: r.u_id, name: r.u_name, email: r.u_email, phone: r.u_phone },
+  };
+}
+
+const FROM_ORDERS = `FROM orders o LEFT JOIN users u ON u.id = o.user_id LEFT JOIN movies m ON m.id = o.movie_id`;
+
+export function listOrders(db: DB, filter: { search?: string; status?: OrderStatus }): OrderWithUser[] {
+  const where: string[] = [];
+  const params: Record<string, string> = {};
+  if (filter.search !== undefined) {
+    const patterns = searchPatterns(filter.search);
+    params.q = patterns.text;
+    params.phone = patterns.phone;
+    where.push(
+      `(o.transaction_id LIKE @q ESCAPE '\\' OR u.name LIKE @q ESCAPE '\\' OR u.phone LIKE @phone ESCAPE '\\'
+        OR o.phone LIKE @phone ESCAPE '\\' OR m.title LIKE @q ESCAPE '\\')`,
+    );
+  }
+  if (filter.status !== undefined) {
+    params.status = filter.status;
+    where.push('o.status = @status');
+  }
+  const sql = `SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS}
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+    ORDER BY o.created_at DESC, o.id DESC`;
+  return (db.prepare(sql).all(params) as OrderRow[]).map(toOrderWithUser);
+}
+
+export function getOrder(db: DB, id: number): OrderWithUser | undefined {
+  const row = db.prepare(`SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+  return row ? toOrderWithUser(row) : undefined;
+}
+
+export function setOrderStatus(db: DB, id: number, status: OrderStatus): void {
+  db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(status, isoNow(), id);
+}
+
+/** Deletes an order outright; false when there was none. Throws the database's foreign-key error. */
+export function deleteOrder(db: DB, id: number): boolean {
+  return db.prepare('DELETE FROM orders WHERE id = ?').run(id).changes > 0;
+}

@@ -1,0 +1,75 @@
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import type { AppContext } from '../../core/context.ts';
+import { isForeignKeyError } from '../../core/db.ts';
+import { conflict, notFound } from '../../core/errors.ts';
+import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
+import { deleteOrder, getOrder, listOrders, setOrderStatus } from './queries.ts';
+
+const NOT_FOUND = 'Order not found.';
+const ID_REFUSAL = { params: { status: 404, message: NOT_FOUND } };
+const STATUS_LIST = ORDER_STATUSES.join(', ');
+
+// An empty status filter means none, like an absent one.
+const ListQuery = Type.Object({ search: SearchText, status: Type.Optional(StringEnum(['', ...ORDER_STATUSES])) });
+const PatchBody = Type.Object({ status: StringEnum(ORDER_STATUSES) });
+
+/** The admin order API: list, search and filter orders, change an order's status, delete one. */
+export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
+  app.addHook('preValidation', app.requireAdmin);
+
+  app.get(
+    '/api/admin/orders',
+    {
+      schema: { querystring: ListQuery },
+      config: { invalid: { ...SEARCH_REFUSALS, 'querystring.status': `The status must be one of: ${STATUS_LIST}.` } },
+    },
+    (req): ResultEnvelope<OrderWithUser[]> => {
+      const status = req.query.status === '' ? undefined : req.query.status;
+      return { success: true, data: listOrders(db, { search: searchText(req.query.search), status }) };
+    },
+  );
+
+  app.get(
+    '/api/admin/orders/:id',
+    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    (req): ResultEnvelope<OrderWithUser> => {
+      const order = getOrder(db, idOf(req.params));
+      if (!order) throw notFound(NOT_FOUND);
+      return { success: true, data: order };
+    },
+  );
+
+  app.patch(
+    '/api/admin/orders/:id',
+    {
+      schema: { params: IdParams, body: PatchBody },
+      config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
+    },
+    (req): ResultEnvelope<OrderWithUser> => {
+      const id = idOf(req.params);
+      if (!getOrder(db, id)) throw notFound(NOT_FOUND);
+      setOrderStatus(db, id, req.body.status);
+      return { success: true, message: 'Order updated.', data: getOrder(db, id) };
+    },
+  );
+
+  // An order is a leaf record: it is deleted outright, whatever its status. Should another
+  // record still point at it, the database refuses and so do we.
+  app.delete(
+    '/api/admin/orders/:id',
+    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    (req): ResultEnvelope => {
+      let deleted: boolean;
+      try {
+        deleted = deleteOrder(db, idOf(req.params));
+      } catch (err) {
+        if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
+        throw err;
+      }
+      if (!deleted) throw notFound(NOT_FOUND);
+      return { success: true, message: 'Order deleted.' };
+    },
+  );
+  done();
+};

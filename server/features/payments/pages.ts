@@ -1,0 +1,228 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OrderRecord } from '../../../src/shared/contract.ts';
+import { localPhone } from '../../../src/shared/phone.ts';
+import type { UserRow } from '../../core/accounts.ts';
+import type { AppContext } from '../../core/context.ts';
+import { html, pageMoney, sendPage, type Html } from '../../core/html.ts';
+import type { GatewayStatus } from './gateway.ts';
+
+/** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
+export interface OrderView extends Omit<OrderRecord, 'movie' | 'user_id'> {
+  user_id: number;
+  movie_title: string | null;
+  movie_slug: string | null;
+  movie_file: string | null;
+  gateway_status: GatewayStatus;
+}
+
+export interface CheckoutMovie {
+  id: number;
+  title: string;
+  description: string;
+  price: number;
+  contentType: 'movie' | 'series';
+  posterUrl: string;
+}
+
+const HEAD = html`<link rel="stylesheet" href="/vendor/fa/css/all.min.css">
+    <link rel="stylesheet" href="/css/payment.css">`;
+
+function dateTime(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
+}
+
+function frame(body: Html): Html {
+  return html`<header class="pay-header"><a href="/" class="pay-brand"><i class="fas fa-play" aria-hidden="true"></i> Lumora</a></header>
+<main class="pay-main">
+${body}
+</main>`;
+}
+
+function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
+  return sendPage(ctx, req, reply, { title: `${title} · Lumora`, lang: 'sw', head: HEAD, body: frame(body), scripts }, status);
+}
+
+export function checkoutPage(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  { movie, customer, ownedReference }: { movie: CheckoutMovie; customer: UserRow | undefined; ownedReference: string | undefined },
+): FastifyReply {
+  const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
+  const summary = html`<section class="pay-card pay-summary">
+    ${movie.posterUrl ? html`<img class="pay-poster" src="${movie.posterUrl}" alt="" width="96" height="144">` : ''}
+    <div>
+      <p class="pay-eyebrow">${kind}</p>
+      <h1 class="pay-title">${movie.title}</h1>
+      <p class="pay-price">${pageMoney(movie.price)}</p>
+      ${movie.description ? html`<p class="pay-muted">${movie.description}</p>` : ''}
+    </div>
+  </section>`;
+
+  if (ownedReference) {
+    return page(
+      ctx,
+      req,
+      reply,
+      movie.title,
+      html`${summary}
+  <section class="pay-card">
+    <p><i class="fas fa-check-circle text-green-500" aria-hidden="true"></i> Tayari umelipia ${kind.toLowerCase()} hii.</p>
+    <a class="pay-button" href="/download/${encodeURIComponent(ownedReference)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua sasa</a>
+  </section>`,
+    );
+  }
+
+  const signIn = html`<section class="pay-card${customer ? ' hidden' : ''}" id="customer-sign-in">
+    <h2 class="pay-heading">Ingia kwa namba yako ya simu</h2>
+    <p class="pay-muted">Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.</p>
+    <form id="sign-in-form" class="pay-form" novalidate>
+      <label for="sign-in-phone">Namba ya simu</label>
+      <input id="sign-in-phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
+      <p id="sign-in-error" class="pay-error hidden" role="alert"></p>
+      <button type="submit" class="pay-button">Endelea</button>
+    </form>
+  </section>`;
+
+  const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="checkout-pay">
+    <h2 class="pay-heading">Lipa kwa pesa ya simu</h2>
+    ${customer
+      ? html`<p class="pay-muted">Umeingia kama <strong>${customer.name}</strong>.
+      <button type="button" id="change-number" class="pay-link">Badilisha namba</button></p>`
+      : ''}
+    <form id="payment-form" class="pay-form" data-movie-id="${movie.id}" novalidate>
+      <label for="phone_number">Namba ya kulipia</label>
+      <input id="phone_number" name="phone_number" type="tel" inputmode="tel" autocomplete="tel" required
+        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}">
+      <p class="pay-hint">M-Pesa, Tigo Pesa, Airtel Money au HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu.</p>
+      <button type="submit" class="pay-button" id="pay-button"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
+    </form>
+  </section>`;
+
+  // The status panel that the payment script fills in; hidden until a payment starts.
+  const status = html`<section id="payment-status" class="pay-card pay-status hidden" aria-live="polite">
+    <div class="pay-status-row">
+      <i id="payment-status-icon" class="fas fa-spinner fa-spin text-blue-500" aria-hidden="true"></i>
+      <p id="payment-status-text">Checking payment status...</p>
+    </div>
+    <div class="pay-progress" role="presentation"><div id="payment-progress" class="pay-progress-fill"></div></div>
+    <button type="button" id="cancel-payment" class="pay-button pay-button-secondary">Cancel payment</button>
+  </section>`;
+
+  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}`, 200, [
+    '/js/payment-status.js',
+    '/js/pages/checkout.js',
+  ]);
+}
+
+const RESULTS: Record<OrderView['status'], { icon: string; tint: string; title: string; text: string }> = {
+  paid: {
+    icon: 'fas fa-check-circle',
+    tint: 'text-green-500',
+    title: 'Malipo yamefanikiwa',
+    text: 'Asante! Malipo yako yamepokelewa. Unaweza kupakua sasa.',
+  },
+  pending: {
+    icon: 'fas fa-hourglass-half',
+    tint: 'text-yellow-500',
+    title: 'Malipo bado yanasubiri',
+    text: 'Bado hatujapokea uthibitisho wa malipo haya. Ukishathibitisha kwenye simu, angalia tena baada ya muda mfupi.',
+  },
+  failed: {
+    icon: 'fas fa-times-circle',
+    tint: 'text-red-500',
+    title: 'Malipo hayakufanikiwa',
+    text: 'Malipo haya hayakukamilika na hakuna pesa iliyokatwa. Unaweza kujaribu tena.',
+  },
+  cancelled: {
+    icon: 'fas fa-times-circle',
+    tint: 'text-red-500',
+    title: 'Malipo yameghairiwa',
+    text: 'Malipo haya yameghairiwa. Unaweza kujaribu tena wakati wowote.',
+  },
+};
+
+const GATEWAY_WORDS: Record<GatewayStatus, string> = {
+  initiated: 'imeanzishwa (initiated)',
+  processing: 'inashughulikiwa (processing)',
+  completed: 'imekamilika (completed)',
+  failed: 'imeshindikana (failed)',
+  expired: 'muda umekwisha (expired)',
+  cancelled: 'imeghairiwa (cancelled)',
+};
+
+/** The result of a payment as the database holds it; the address only names the payment. */
+export function resultPage(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  { view, timedOut }: { view: OrderView; timedOut: boolean },
+): FastifyReply {
+  const r = RESULTS[view.status];
+  const title = view.movie_title ?? 'Ununuzi';
+  const action =
+    view.status === 'paid'
+      ? html`<a class="pay-button" id="download-link" href="/download/${encodeURIComponent(view.transaction_id)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua ${title}</a>`
+      : view.status === 'pending'
+        ? html`<a class="pay-button" href="${req.url}"><i class="fas fa-sync-alt" aria-hidden="true"></i> Angalia tena</a>`
+        : view.movie_id
+          ? html`<a class="pay-button" href="/checkout/${view.movie_id}"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</a>`
+          : '';
+  const body = html`<section class="pay-card pay-result" data-order-status="${view.status}">
+    <i class="pay-result-icon ${r.icon} ${r.tint}" aria-hidden="true"></i>
+    <h1 class="pay-title" id="result-title">${r.title}</h1>
+    ${timedOut && view.status === 'pending' ? html`<p class="pay-warning">Muda wa kuangalia hali ya malipo umekwisha.</p>` : ''}
+    <p class="pay-muted">${r.text}</p>
+    <dl class="pay-details">
+      <dt>Bidhaa</dt><dd>${title}</dd>
+      <dt>Kiasi</dt><dd>${pageMoney(view.amount)}</dd>
+      <dt>Namba ya kumbukumbu</dt><dd id="result-reference">${view.transaction_id}</dd>
+      <dt>Hali ya malipo</dt><dd id="result-status">${GATEWAY_WORDS[view.gateway_status]}</dd>
+      <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>
+    </dl>
+    ${action}
+    <a class="pay-link" href="/">Rudi dukani</a>
+  </section>`;
+  return page(ctx, req, reply, r.title, body);
+}
+
+/** A short page with one message: a payment that is not found, a file that is not there yet. */
+function messagePage(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  { icon, title, lines }: { icon: string; title: string; lines: string[] },
+): FastifyReply {
+  return page(
+    ctx,
+    req,
+    reply,
+    title,
+    html`<section class="pay-card pay-result">
+    <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
+    <h1 class="pay-title">${title}</h1>
+    ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
+    <a class="pay-link" href="/">Rudi dukani</a>
+  </section>`,
+    404,
+  );
+}
+
+export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+  return messagePage(ctx, req, reply, {
+    icon: 'fa-search',
+    title: 'Haikupatikana',
+    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${ctx.settings.supportNumber}`],
+  });
+}
+
+export function downloadMissingPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView): FastifyReply {
+  return messagePage(ctx, req, reply, {
+    icon: 'fa-film',
+    title: 'Faili halipo bado',
+    lines: [
+      `Umeshalipia ${view.movie_title ?? 'bidhaa hii'}, lakini faili lake bado halijapakiwa. Wasiliana nasi kwa +${ctx.settings.supportNumber} tukusaidie.`,
+    ],
+  });
+}

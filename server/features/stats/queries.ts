@@ -1,0 +1,52 @@
+import type { AdminStats } from '../../../src/shared/contract.ts';
+import type { DB } from '../../core/db.ts';
+
+/**
+ * "Today" and "this week" are the server's local calendar day and the last seven days;
+ * revenue counts paid orders only.
+ */
+export function computeStats(db: DB, now = new Date()): AdminStats {
+  const nowIso = now.toISOString();
+  const dayStart = new Date(now);
+  dayStart.setHours(0, 0, 0, 0);
+  const weekAgo = new Date(now.getTime() - 7 * 24 * 3600 * 1000);
+  const movies = db
+    .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(is_active), 0) AS active FROM movies')
+    .get() as { total: number; active: number };
+  const orders = db
+    .prepare(
+      `SELECT COUNT(*) AS total,
+              COALESCE(SUM(status = 'paid'), 0) AS paid,
+              COALESCE(SUM(status = 'pending'), 0) AS pending,
+              COALESCE(SUM(status = 'failed'), 0) AS failed,
+              COALESCE(SUM(CASE WHEN status = 'paid' THEN amount END), 0) AS revenue,
+              COALESCE(SUM(created_at >= @day AND created_at <= @now), 0) AS today,
+              COALESCE(SUM(CASE WHEN status = 'paid' AND created_at >= @day AND created_at <= @now THEN amount END), 0) AS revenue_today,
+              COALESCE(SUM(CASE WHEN status = 'pending' THEN amount END), 0) AS pending_revenue
+       FROM orders`,
+    )
+    .get({ day: dayStart.toISOString(), now: nowIso }) as Record<string, number>;
+  const users = db
+    .prepare(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(is_admin), 0) AS admins,
+              COALESCE(SUM(created_at >= @week AND created_at <= @now), 0) AS recent
+       FROM users`,
+    )
+    .get({ week: weekAgo.toISOString(), now: nowIso }) as { total: number; admins: number; recent: number };
+  return {
+    total_movies: movies.total,
+    active_movies: movies.active,
+    total_orders: orders.total,
+    paid_orders: orders.paid,
+    pending_orders: orders.pending,
+    failed_orders: orders.failed,
+    total_users: users.total,
+    admin_users: users.admins,
+    regular_users: users.total - users.admins,
+    recent_users: users.recent,
+    total_revenue: orders.revenue,
+    orders_today: orders.today,
+    revenue_today: orders.revenue_today,
+    pending_revenue: orders.pending_revenue,
+  };
+}

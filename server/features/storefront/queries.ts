@@ -1,0 +1,25 @@
+import type { ContentType, OrderStatus, PublicMovie } from '../../../src/shared/contract.ts';
+import { lookupPhone } from '../../../src/shared/phone.ts';
+import type { DB } from '../../core/db.ts';
+
+/** What the public catalogue shows of an entry: never the file path or other private columns. */
+const PUBLIC_COLUMNS = 'id, title, slug, description, price, content_type, poster_url, thumbnail_url, created_at';
+
+/** The active entries, newest first; with a content type, only those. */
+export function activeCatalogue(db: DB, contentType?: ContentType): PublicMovie[] {
+  const where = contentType ? 'is_active = 1 AND content_type = ?' : 'is_active = 1';
+  const stmt = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM movies WHERE ${where} ORDER BY created_at DESC, id DESC`);
+  return (contentType ? stmt.all(contentType) : stmt.all()) as PublicMovie[];
+}
+
+/** The order a customer asks about by its reference and the phone that paid, typed in any layout. */
+export function orderByReference(db: DB, reference: string, phone: string): { status: OrderStatus; title: string | null } | undefined {
+  return db
+    .prepare('SELECT o.status, m.title FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?')
+    .get(reference, lookupPhone(phone)) as { status: OrderStatus; title: string | null } | undefined;
+}
+
+/** The entry a poster is drawn for, by its slug. */
+export function posterEntry(db: DB, slug: string): { title: string; slug: string } | undefined {
+  return db.prepare('SELECT title, slug FROM movies WHERE slug = ?').get(slug) as { title: string; slug: string } | undefined;
+}

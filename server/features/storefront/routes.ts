@@ -1,0 +1,77 @@
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { prerenderLanding } from '../../../src/client/home/prerender.ts';
+import { sendClientPage } from '../../core/client-page.ts';
+import type { AppContext } from '../../core/context.ts';
+import { html, Html } from '../../core/html.ts';
+import { PageQueryValue, pageText } from '../../core/schemas.ts';
+import { compressReply } from '../../plugins/compression.ts';
+import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
+import { posterSvg } from './posters.ts';
+import { activeCatalogue, orderByReference, posterEntry } from './queries.ts';
+
+const PosterParams = Type.Object({ file: Type.String() });
+const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
+const BrowseQuery = Type.Object({ type: PageQueryValue });
+
+/** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
+export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
+  const { db, settings } = ctx;
+
+  app.get('/', { onSend: compressReply }, (req, reply) => {
+    // The landing screen's first state goes out as HTML, so it paints before the client has
+    // loaded; the client then takes the same nodes over.
+    const shell = new Html(
+      prerenderLanding({ supportNumber: settings.supportNumber, publicHost: settings.publicHost, groupInviteUrl: settings.groupInviteUrl }),
+    );
+    return sendClientPage(ctx, req, reply, {
+      title: 'Lumora Movies',
+      lang: 'sw',
+      manifest: true,
+      prerendered: shell,
+      scripts: ENGAGEMENT_SCRIPTS,
+      // No preload of /api/movies: the browser would answer the screen's own request from it,
+      // without the headers apiClient holds (Accept, a stored admin token).
+      head: html`<script src="/js/pages/landing.js" async></script>`,
+    });
+  });
+
+  app.get('/api/movies', { onSend: compressReply }, (_req, reply): ResultEnvelope<PublicMovie[]> => {
+    void reply.header('cache-control', 'no-cache');
+    return { success: true, message: 'OK', data: activeCatalogue(db) };
+  });
+
+  app.get('/media/posters/:file', { schema: { params: PosterParams } }, (req, reply) => {
+    const m = /^([A-Za-z0-9_-]{1,200})\.svg$/.exec(req.params.file);
+    const movie = m ? posterEntry(db, m[1]) : undefined;
+    if (!movie) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(posterSvg(movie.title, movie.slug));
+  });
+
+  app.get('/terms', (req, reply) => sitePage(ctx, req, reply, 'Sheria na Masharti', TERMS));
+  app.get('/privacy', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Faragha', PRIVACY));
+  app.get('/refund', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Marejesho', REFUND));
+  app.get('/contact', (req, reply) => sitePage(ctx, req, reply, 'Wasiliana Nasi', contactBody(settings.contactEmail, settings.supportNumber)));
+
+  // A customer checks a payment by its reference and the paying phone; the page answers its own
+  // refusals as a page.
+  app.get('/my-movies/verify', { schema: { querystring: VerifyQuery } }, (req, reply) => {
+    const ref = pageText(req.query.ref);
+    const phone = pageText(req.query.phone);
+    let outcome: VerifyOutcome = { kind: 'none' };
+    if (ref || phone) {
+      outcome =
+        !ref || !phone || ref.length > 100 || phone.length > 20
+          ? { kind: 'incomplete' }
+          : { kind: 'found', order: orderByReference(db, ref, phone) };
+    }
+    return sitePage(ctx, req, reply, 'Thibitisha Malipo', verifyBody(ref, phone, outcome), outcome.kind === 'incomplete' ? 400 : 200);
+  });
+
+  app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
+    const type = pageText(req.query.type) || 'movie';
+    if (type !== 'movie' && type !== 'series') return sitePage(ctx, req, reply, 'Haipatikani', UNKNOWN_TYPE, 400);
+    return sitePage(ctx, req, reply, type === 'movie' ? 'Movies' : 'Series', browseBody(type, activeCatalogue(db, type)));
+  });
+  done();
+};

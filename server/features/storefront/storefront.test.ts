@@ -1,0 +1,211 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lookupPhone } from '../../../src/shared/phone.ts';
+import type { DB } from '../../core/db.ts';
+import { testShop, type TestShop } from '../../testing/harness.ts';
+import { titleLines } from './posters.ts';
+
+let shop: TestShop;
+let db: DB;
+
+let seq = 0;
+function addMovie(fields: { title?: string; type?: string; active?: number; thumb?: string; created?: string } = {}): number {
+  seq += 1;
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, file_path, created_at)
+         VALUES (?, ?, 'A story', 1500, ?, ?, '/p.svg', ?, '/secret/file.mp4', ?)`,
+      )
+      .run(
+        fields.title ?? `Entry ${seq}`,
+        `entry-${seq}`,
+        fields.type ?? 'movie',
+        fields.active ?? 1,
+        fields.thumb ?? `/media/posters/entry-${seq}.svg`,
+        fields.created ?? `2026-02-${String(seq).padStart(2, '0')}T10:00:00.000Z`,
+      ).lastInsertRowid,
+  );
+}
+
+beforeAll(async () => {
+  shop = await testShop({
+    clientBuild: true,
+    vapidPublicKey: 'BPublicKeyText',
+    settings: {
+      supportNumber: '255711222333',
+      publicHost: 'https://shop.example',
+      groupInviteUrl: 'https://chat.whatsapp.com/Group',
+      contactEmail: 'help@shop.example',
+    },
+  });
+  db = shop.db;
+});
+
+afterAll(() => shop.close());
+
+const get = (url: string) => shop.inject({ method: 'GET', url });
+const MANIFEST = JSON.parse(fs.readFileSync(new URL('../../../public/manifest.json', import.meta.url), 'utf8')) as { theme_color: string };
+
+describe('GET /api/movies', () => {
+  it('serves the active catalogue without sign-in, newest first, without private fields', async () => {
+    const older = addMovie({ created: '2026-03-01T00:00:00.000Z' });
+    const hidden = addMovie({ active: 0, created: '2026-03-02T00:00:00.000Z' });
+    const series = addMovie({ type: 'series', created: '2026-03-03T00:00:00.000Z' });
+    const res = await get('/api/movies');
+    expect(res.statusCode).toBe(200);
+    const body = res.json<{ success: boolean; data: Array<Record<string, unknown>> }>();
+    expect(body.success).toBe(true);
+    const ids = body.data.map((m) => m.id);
+    expect(ids).not.toContain(hidden);
+    expect(ids.indexOf(series)).toBeLessThan(ids.indexOf(older));
+    const entry = body.data.find((m) => m.id === older)!;
+    expect(Object.keys(entry).sort()).toEqual(
+      ['content_type', 'created_at', 'description', 'id', 'poster_url', 'price', 'slug', 'thumbnail_url', 'title'].sort(),
+    );
+    expect(JSON.stringify(body)).not.toContain('/secret/');
+  });
+});
+
+describe('the landing page at "/"', () => {
+  it('prerenders the landing shell with the engagement scripts, the manifest and no catalogue preload', async () => {
+    const res = await get('/');
+    expect(res.statusCode).toBe(200);
+    const page = res.body;
+    expect(page).toContain('<html lang="sw">');
+    expect(page).toContain('<link rel="manifest" href="/manifest.json">');
+    expect(page).toContain('<meta name="vapid-public-key" content="BPublicKeyText">');
+    expect(page).toContain('<script type="module" src="/build/assets/app-abc.js">');
+    // The screen asks for the catalogue itself, through apiClient with its default headers.
+    expect(page).not.toContain('href="/api/movies"');
+    expect(page).toContain('<script src="/js/pages/landing.js" async></script>');
+    for (const script of ['/js/push-subscribe.js', '/js/pwa-install.js', '/js/whatsapp-redirect.js']) {
+      expect(page).toContain(`<script src="${script}" defer></script>`);
+    }
+    const app = page.slice(page.indexOf('<div id="app">'));
+    expect(app).toContain('Zinazobamba muda huu');
+    expect(app.match(/data-placeholder-card/g)).toHaveLength(8);
+    expect(app).toContain('href="https://chat.whatsapp.com/Group"');
+    expect(app).toContain(`© ${new Date().getFullYear()} Lumora Movies`);
+    expect(page).not.toMatch(/<script>(?!<\/script>)/);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('sends "/" and the catalogue compressed for accept-encoding %s', async (accept, encoding, decode) => {
+    addMovie({ title: 'Compressed Title' });
+    for (const url of ['/', '/api/movies']) {
+      const res = await shop.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(res.headers.vary).toContain('accept-encoding');
+      const text = decode(res.rawPayload).toString('utf8');
+      expect(text).toContain(url === '/' ? 'Zinazobamba muda huu' : 'Compressed Title');
+    }
+    const plain = await shop.inject({ method: 'GET', url: '/api/movies', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toHaveProperty('success', true);
+  });
+});
+
+describe('posters', () => {
+  it('draws a poster for a known slug with its title escaped, and 404 for anything else', async () => {
+    addMovie({ title: 'Tom & <Jerry> "Live"' });
+    const slug = `entry-${seq}`;
+    const res = await get(`/media/posters/${slug}.svg`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body).toContain('Tom &amp;');
+    expect(res.body).toContain('&lt;Jerry&gt;');
+    expect(res.body).not.toContain('<Jerry>');
+    for (const url of ['/media/posters/no-such-entry.svg', '/media/posters/..%2Fx.svg', `/media/posters/${slug}.png`]) {
+      expect((await get(url)).statusCode, url).toBe(404);
+    }
+  });
+
+  it.each([
+    ['Mwana wa Simba', ['Mwana wa Simba']],
+    ['Shadow of the Baobab', ['Shadow of the', 'Baobab']],
+    ['one two three four five six seven eight nine ten', ['one two three', 'four five six', 'seven eight', 'nine ten']],
+    ['a b c d e f g h i j k l m n o p q r s t u v w x y z', ['a b c d e f g', 'h i j k l m n', 'o p q r s t u', 'v w x y z']],
+    ['aa bbbbbbbbbbbbbbbbbbbbbbb cc dd ee ffffffffffffff gg', ['aa', 'bbbbbbbbbbbbbbbbbbbbbbb', 'cc dd ee', 'ffffffffffffff…']],
+  ])('wraps "%s" into poster lines', (title, lines) => {
+    expect(titleLines(title)).toEqual(lines);
+  });
+});
+
+describe('customer server pages', () => {
+  it.each([
+    ['/terms', 'Sheria na Masharti'],
+    ['/privacy', 'Sera ya Faragha'],
+    ['/refund', 'Sera ya Marejesho'],
+    ['/contact', 'Wasiliana Nasi'],
+    ['/my-movies/verify', 'Thibitisha Malipo'],
+    ['/browse?type=movie', 'Movies'],
+  ])('%s is a Swahili page with the manifest and the engagement scripts', async (url, heading) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<html lang="sw">');
+    expect(res.body).toContain(`<h1>${heading}</h1>`);
+    expect(res.body).toContain('<link rel="manifest" href="/manifest.json">');
+    // The browser's bar takes the page's colour before the manifest has loaded: they must agree.
+    expect(res.body).toContain(`<meta name="theme-color" content="${MANIFEST.theme_color}">`);
+    expect(res.body).toContain('<link rel="stylesheet" href="/css/site.css">');
+    expect(res.body).toContain('<script src="/js/pwa-install.js" defer></script>');
+  });
+
+  it('shows the contact address setting', async () => {
+    const res = await get('/contact');
+    expect(res.body).toContain('<a href="mailto:help@shop.example">help@shop.example</a>');
+  });
+
+  it('lists only the active entries of the chosen type, titles escaped', async () => {
+    const one = addMovie({ type: 'series', title: 'Series <b>One</b>' });
+    const hidden = addMovie({ type: 'series', title: 'Hidden Series', active: 0 });
+    addMovie({ type: 'movie', title: 'A Film Not A Series' });
+    const res = await get('/browse?type=series');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('Series &lt;b&gt;One&lt;/b&gt;');
+    expect(res.body).not.toContain('Hidden Series');
+    expect(res.body).not.toContain('A Film Not A Series');
+    expect(res.body).toContain('TSh 1,500');
+    // Each entry leads to its checkout; an inactive one offers none.
+    expect(res.body).toContain(`href="/checkout/${one}"`);
+    expect(res.body).not.toContain(`href="/checkout/${hidden}"`);
+    const bad = await get('/browse?type=%3Cscript%3E');
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).not.toContain('<script>');
+  });
+
+  it('verifies a payment by its reference and the phone that paid, in either phone form', async () => {
+    const movie = addMovie({ title: 'Paid Title' });
+    const user = Number(db.prepare("INSERT INTO users (name, email) VALUES ('Asha', 'asha@example.com')").run().lastInsertRowid);
+    db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'REF-1', 1500, 'paid', '255712000111')").run(user, movie);
+    db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'REF-2', 1500, 'pending', '255712000111')").run(user, movie);
+
+    const paid = await get('/my-movies/verify?ref=REF-1&phone=0712%20000%20111');
+    expect(paid.body).toContain('<strong>Paid Title</strong>');
+    expect(paid.body).toContain('Malipo yako yamethibitishwa');
+    expect((await get('/my-movies/verify?ref=REF-2&phone=255712000111')).body).toContain('bado yanasubiri');
+    const otherPhone = await get('/my-movies/verify?ref=REF-1&phone=0799000000');
+    expect(otherPhone.body).toContain('Hatukupata malipo');
+    expect(otherPhone.body).not.toContain('Paid Title');
+    const missing = await get('/my-movies/verify?ref=REF-1');
+    expect(missing.statusCode).toBe(400);
+    const hostile = await get(`/my-movies/verify?ref=${encodeURIComponent('"><script>x</script>')}&phone=1`);
+    expect(hostile.body).toContain('value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
+  });
+
+  it.each([
+    ['0712 345 678', '255712345678'],
+    ['+255 712-345-678', '255712345678'],
+    ['255712345678', '255712345678'],
+    ['(0712) 345.678', '255712345678'],
+  ])('reads the phone %s as %s', (raw, phone) => {
+    expect(lookupPhone(raw)).toBe(phone);
+  });
+});

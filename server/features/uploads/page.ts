@@ -1,0 +1,108 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../core/context.ts';
+import { html, sendPage, type Html } from '../../core/html.ts';
+
+const STYLE = html`<style>
+  :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  body { margin: 0; background: #f3f4f6; color: #111827; }
+  .top { background: #111827; color: #fff; padding: 0.75rem 1rem; display: flex; justify-content: space-between; align-items: center; }
+  .top a { color: #fff; text-decoration: none; font-weight: 600; }
+  .top a.back { font-weight: 400; color: #e5e7eb; }
+  main { max-width: 42rem; margin: 1.5rem auto; padding: 0 1rem; }
+  .card { background: #fff; border-radius: 0.75rem; box-shadow: 0 1px 3px rgba(0,0,0,.12); padding: 1.25rem; }
+  h1 { font-size: 1.5rem; margin: 0 0 1rem; }
+  label { display: block; font-weight: 600; margin: 1rem 0 0.35rem; }
+  input[type=text], select { width: 100%; box-sizing: border-box; padding: 0.55rem 0.65rem; border: 1px solid #9ca3af; border-radius: 0.5rem; font: inherit; background: #fff; }
+  input[type=file] { width: 100%; font: inherit; }
+  .hint { color: #4b5563; font-size: 0.875rem; margin: 0.3rem 0 0; }
+  .actions { display: flex; flex-wrap: wrap; gap: 0.5rem; margin-top: 1.25rem; }
+  button { font: inherit; border: 0; border-radius: 0.5rem; padding: 0.6rem 1.1rem; cursor: pointer; background: #e5e7eb; color: #111827; }
+  button:disabled { opacity: 0.55; cursor: not-allowed; }
+  button.primary { background: #b91c1c; color: #fff; font-weight: 600; }
+  button.danger { background: #fff; color: #b91c1c; border: 1px solid #b91c1c; }
+  .bar { height: 0.9rem; background: #e5e7eb; border-radius: 999px; overflow: hidden; margin-top: 1.25rem; }
+  .bar > div { height: 100%; width: 0; background: #b91c1c; transition: width 0.2s; }
+  .done .bar > div { background: #15803d; }
+  .figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(8.5rem, 1fr)); gap: 0.5rem; margin: 0.75rem 0 0; }
+  .figures div { background: #f9fafb; border-radius: 0.5rem; padding: 0.5rem 0.65rem; }
+  .figures dt { font-size: 0.75rem; color: #4b5563; text-transform: uppercase; letter-spacing: 0.03em; }
+  .figures dd { margin: 0.15rem 0 0; font-weight: 600; font-variant-numeric: tabular-nums; }
+  #upload-status { margin: 1rem 0 0; }
+  #upload-status:empty { display: none; }
+  #upload-error { margin: 1rem 0 0; padding: 0.65rem 0.8rem; border-radius: 0.5rem; background: #fef2f2; color: #991b1b; border: 1px solid #fecaca; }
+  #upload-error[hidden] { display: none; }
+  .success { color: #166534; }
+  code { word-break: break-all; }
+</style>`;
+
+export interface MovieOption {
+  id: number;
+  title: string;
+}
+
+/** The form, progress figures and message areas that src/pages/upload.ts drives. */
+export function uploadForm(movies: MovieOption[], extensions: string[]): Html {
+  return html`<main><div class="card" id="upload-card">
+      <h1>Upload a video</h1>
+      <form id="upload-form" novalidate>
+        <label for="upload-file">Video file</label>
+        <input type="file" id="upload-file" name="file" accept="${extensions.map((e) => `.${e}`).join(',')}" required>
+        <p class="hint">Accepted types: ${extensions.join(', ')}.</p>
+        <label for="upload-movie">Attach to movie (optional)</label>
+        <select id="upload-movie" name="movie_id">
+          <option value="">Do not attach</option>
+          ${movies.map((m) => html`<option value="${m.id}">${m.title}</option>`)}
+        </select>
+        <label for="upload-directory">Folder on the server</label>
+        <input type="text" id="upload-directory" name="directory" value="movies" autocomplete="off" spellcheck="false">
+        <p class="hint">Inside the upload area, for example <code>movies</code> or <code>series/season-1</code>.</p>
+        <div class="actions">
+          <button type="submit" class="primary" id="upload-start">Upload</button>
+          <button type="button" id="upload-pause" disabled>Pause</button>
+          <button type="button" id="upload-resume" disabled>Resume</button>
+          <button type="button" class="danger" id="upload-cancel" disabled>Cancel</button>
+        </div>
+      </form>
+      <div class="bar" id="upload-bar" role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill"></div></div>
+      <dl class="figures">
+        <div><dt>Done</dt><dd id="upload-percent">0%</dd></div>
+        <div><dt>Sent</dt><dd id="upload-bytes">0 Bytes</dd></div>
+        <div><dt>Speed</dt><dd id="upload-speed">–</dd></div>
+        <div><dt>Time left</dt><dd id="upload-eta">–</dd></div>
+      </dl>
+      <p id="upload-status" role="status" aria-live="polite"></p>
+      <p id="upload-error" role="alert" hidden></p>
+    </div></main>`;
+}
+
+/** The administrators' upload page: picks a video and sends it with the chunked uploader. */
+export function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const user = req.sessionUser();
+  const top = html`<header class="top"><a href="/admin">Lumora admin</a><a class="back" href="/admin/movies">Movies</a></header>`;
+  if (!user || user.is_admin !== 1) {
+    const body = html`${top}<main><div class="card">
+        <h1>Upload a video</h1>
+        <p>Only a signed-in administrator can upload files.</p>
+        <p><a href="/admin/login">Sign in as an administrator</a>, then open this page again.</p>
+      </div></main>`;
+    // The uploader itself still loads (it only publishes its class; the server refuses its
+    // requests without an administrator session), but not the page's own glue.
+    return sendPage(
+      ctx,
+      req,
+      reply,
+      { title: 'Upload a video · Lumora', head: STYLE, body, scripts: ['/js/chunked-upload.js'] },
+      user ? 403 : 401,
+    );
+  }
+  const movies = ctx.db
+    .prepare("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000")
+    .all() as MovieOption[];
+  const body = html`${top}${uploadForm(movies, ctx.settings.upload.allowedExtensions)}`;
+  return sendPage(ctx, req, reply, {
+    title: 'Upload a video · Lumora',
+    head: STYLE,
+    body,
+    scripts: ['/js/chunked-upload.js', '/js/pages/upload.js'],
+  });
+}

@@ -1,0 +1,73 @@
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { ResultEnvelope, UserWithOrders } from '../../../src/shared/contract.ts';
+import type { AppContext } from '../../core/context.ts';
+import { isForeignKeyError } from '../../core/db.ts';
+import { conflict, notFound } from '../../core/errors.ts';
+import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
+import { removeParts } from '../../core/upload-parts.ts';
+import { signedIn } from '../../plugins/auth.ts';
+import { deleteUser, getUser, listUsers, setAdmin } from './queries.ts';
+
+const NOT_FOUND = 'User not found.';
+const ID_REFUSAL = { params: { status: 404, message: NOT_FOUND } };
+
+const ListQuery = Type.Object({ search: SearchText });
+const PatchBody = Type.Object({ is_admin: Type.Boolean() });
+
+/** The admin user API: list and search accounts, give or take the administrator right, delete. */
+export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
+  const db = ctx.db;
+  app.addHook('preValidation', app.requireAdmin);
+
+  app.get(
+    '/api/admin/users',
+    { schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
+    (req): ResultEnvelope<UserWithOrders[]> => ({ success: true, data: listUsers(db, searchText(req.query.search)) }),
+  );
+
+  app.get(
+    '/api/admin/users/:id',
+    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    (req): ResultEnvelope<UserWithOrders> => {
+      const user = getUser(db, idOf(req.params));
+      if (!user) throw notFound(NOT_FOUND);
+      return { success: true, data: user };
+    },
+  );
+
+  app.patch(
+    '/api/admin/users/:id',
+    {
+      schema: { params: IdParams, body: PatchBody },
+      config: { invalid: { ...ID_REFUSAL, body: 'Send is_admin as true or false.' } },
+    },
+    (req): ResultEnvelope<UserWithOrders> => {
+      const id = idOf(req.params);
+      if (!getUser(db, id)) throw notFound(NOT_FOUND);
+      const isAdmin = req.body.is_admin;
+      if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
+      setAdmin(db, id, isAdmin);
+      return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: getUser(db, id) };
+    },
+  );
+
+  app.delete(
+    '/api/admin/users/:id',
+    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    async (req): Promise<ResultEnvelope> => {
+      const id = idOf(req.params);
+      if (!getUser(db, id)) throw notFound(NOT_FOUND);
+      if (id === signedIn(req).id) throw conflict('You cannot delete your own account.');
+      let openUploads: string[];
+      try {
+        openUploads = deleteUser(db, id);
+      } catch (err) {
+        if (isForeignKeyError(err)) throw conflict('This user is still referenced by other records and cannot be deleted.');
+        throw err;
+      }
+      await Promise.all(openUploads.map((upload) => removeParts(ctx, upload)));
+      return { success: true, message: 'User deleted.' };
+    },
+  );
+  done();
+};

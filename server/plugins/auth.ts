@@ -1,0 +1,113 @@
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fastify';
+import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts.ts';
+import type { AppContext } from '../core/context.ts';
+import { AppError, forbidden, unauthorized } from '../core/errors.ts';
+import { csrfOk, findSession } from '../core/sessions.ts';
+
+/** What a page script's post hears when its CSRF token does not match the session's. */
+export const CSRF_MESSAGE = 'The page has expired (CSRF token mismatch). Reload it and try again.';
+
+const ADMIN_REQUIRED = 'Administrator access is required.';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The admin API's guard: 401 without a valid admin bearer token, 403 for a non-administrator. */
+    requireAdmin: preValidationHookHandler;
+    /** Admin pages' posts: an administrator's session cookie and the page's CSRF token. */
+    requireAdminSession: preValidationHookHandler;
+    /** Page-script posts: the session's CSRF token in X-CSRF-TOKEN, else 403 with `message`. */
+    requireCsrf: (message?: string) => preValidationHookHandler;
+    /**
+     * A signed-in customer, else 401 with `message`: by customer bearer token, and with
+     * `orSession` also by the page session's (non-staff) account.
+     */
+    requireCustomer: (message: string, opts?: { orSession?: boolean }) => preValidationHookHandler;
+  }
+  interface FastifyRequest {
+    /** The account a guard above let through. */
+    account?: UserRow;
+    /** The account the browser session is signed in as, if any. */
+    sessionUser: () => UserRow | undefined;
+    /** The customer behind a customer token, else behind the session (never staff). */
+    customer: () => UserRow | undefined;
+  }
+}
+
+/** The account a guard let through; a route behind a guard always has one. */
+export function signedIn(req: FastifyRequest): UserRow {
+  if (!req.account) throw new AppError(500, 'A guarded route ran without its guard.');
+  return req.account;
+}
+
+/** A preValidation hook from a check that throws its refusal. */
+const hook =
+  (check: (req: FastifyRequest) => void): preValidationHookHandler =>
+  (req, _reply, done) => {
+    try {
+      check(req);
+      done();
+    } catch (err) {
+      done(err as FastifyError);
+    }
+  };
+
+/**
+ * Who is asking. The guards run before a route's schema is checked (preValidation), so a caller
+ * without the right is refused before being told what is wrong with the request.
+ */
+export const authPlugin = fp<AppContext>(
+  (app, ctx, done) => {
+    const db = ctx.db;
+
+    app.decorateRequest('account', undefined);
+    app.decorateRequest('sessionUser', function (this: FastifyRequest) {
+      const userId = findSession(ctx, this)?.userId;
+      return userId ? userById(db, userId) : undefined;
+    });
+    app.decorateRequest('customer', function (this: FastifyRequest) {
+      const byToken = tokenUser(db, this, ['customer']);
+      if (byToken) return byToken;
+      const user = this.sessionUser();
+      return user && user.is_admin === 0 ? user : undefined;
+    });
+
+    app.decorate(
+      'requireAdmin',
+      hook((req) => {
+        if (!bearerToken(req)) throw unauthorized('Authentication required: send a bearer token.');
+        const user = tokenUser(db, req, ['admin']);
+        if (!user) throw unauthorized('Your session has expired or the token is invalid. Please sign in again.');
+        if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
+        req.account = user;
+      }),
+    );
+
+    app.decorate(
+      'requireAdminSession',
+      hook((req) => {
+        const user = req.sessionUser();
+        if (!user) throw unauthorized('Please sign in as an administrator first.');
+        if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
+        if (!csrfOk(ctx, req)) throw forbidden(CSRF_MESSAGE);
+        req.account = user;
+      }),
+    );
+
+    app.decorate('requireCsrf', (message = CSRF_MESSAGE) =>
+      hook((req) => {
+        if (!csrfOk(ctx, req)) throw forbidden(message);
+      }),
+    );
+
+    app.decorate('requireCustomer', (message: string, opts: { orSession?: boolean } = {}) =>
+      hook((req) => {
+        const customer = opts.orSession ? req.customer() : tokenUser(db, req, ['customer']);
+        if (!customer) throw unauthorized(message);
+        req.account = customer;
+      }),
+    );
+    done();
+  },
+  { name: 'auth' },
+);

@@ -1,0 +1,41 @@
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { AppContext } from '../core/context.ts';
+
+const FA_ROOT = path.resolve(import.meta.dirname, '../../node_modules/@fortawesome/fontawesome-free');
+
+const FontParams = Type.Object({
+  dir: Type.Union([Type.Literal('css'), Type.Literal('webfonts')]),
+  file: Type.String({ pattern: '^[a-z0-9-]+(\\.min)?\\.(css|woff2|ttf)$' }),
+});
+
+const files: FastifyPluginAsyncTypebox<AppContext> = async (app, { settings }) => {
+  await app.register(fastifyStatic, {
+    root: settings.publicDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    // The builds write .br/.gz copies beside their files.
+    preCompressed: true,
+    setHeaders(reply, filePath) {
+      void reply.header('cache-control', filePath.includes('/build/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  // Font Awesome's style sheet and fonts for the server pages (the page scripts' icon classes).
+  app.get(
+    '/vendor/fa/:dir/:file',
+    { schema: { params: FontParams }, config: { invalid: { params: { status: 404, message: 'Not found.' } } } },
+    (req, reply) => {
+      const { dir, file } = req.params;
+      return reply.header('cache-control', 'public, max-age=86400').sendFile(file, path.join(FA_ROOT, dir));
+    },
+  );
+};
+
+/** The files served as they are: the public folder (with the build) and Font Awesome. */
+export const staticFiles = fp(files, { name: 'static-files' });

@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app.ts';
+import { issueToken } from '../core/accounts.ts';
+import type { AppContext } from '../core/context.ts';
+import { openDatabase, type DB } from '../core/db.ts';
+import { ensureAdmin } from '../core/seed.ts';
+import { loadSettings, type Settings } from '../core/settings.ts';
+
+export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
+
+/** Settings a test changes; `upload` and `gateway` are merged into the defaults. */
+export type SettingsChanges = Partial<Omit<Settings, 'upload' | 'gateway'>> & {
+  upload?: Partial<Settings['upload']>;
+  gateway?: Partial<Settings['gateway']>;
+};
+
+export interface ShopOptions {
+  settings?: SettingsChanges;
+  vapidPublicKey?: string;
+  /** Leaves a client build manifest in the public folder, so "/" and "/admin" can name the entry chunk. */
+  clientBuild?: boolean;
+}
+
+/** A browser: its session cookie and the CSRF token its pages carry. */
+export interface Browser {
+  cookie: string;
+  csrf: string;
+  /** Both, as a page script sends them. */
+  headers: Record<string, string>;
+}
+
+export interface Customer extends Browser {
+  token: string;
+  userId: number;
+}
+
+export interface JsonReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface TestShop {
+  app: FastifyInstance;
+  db: DB;
+  settings: Settings;
+  ctx: AppContext;
+  /** The folder the shop's files live in (public folder, uploads), removed at close. */
+  dir: string;
+  adminId: number;
+  adminToken: string;
+  /** Sends a request with the administrator's bearer token and reads the JSON reply. */
+  call: (method: InjectOptions['method'], url: string, payload?: unknown) => Promise<JsonReply>;
+  /** Sends a request as it is. */
+  inject: (opts: InjectOptions) => Promise<LightMyRequestResponse>;
+  /** A fresh browser session, from a visit to a page of the site. */
+  session: (page?: string) => Promise<Browser>;
+  /** A customer signed in by phone number, as the checkout page does it. */
+  customer: (phone?: string) => Promise<Customer>;
+  /** A browser signed in at the admin console (the session the upload page uses). */
+  adminSession: (email?: string, password?: string) => Promise<Browser>;
+  close: () => Promise<void>;
+}
+
+const cookieOf = (res: LightMyRequestResponse) => {
+  const set = res.headers['set-cookie'];
+  return String(Array.isArray(set) ? set[0] : set).split(';')[0];
+};
+const csrfOf = (page: string) => {
+  const m = /<meta name="csrf-token" content="([^"]+)"/.exec(page);
+  if (!m) throw new Error('The page carries no CSRF token.');
+  return m[1];
+};
+const browserOf = (cookie: string, csrf: string): Browser => ({ cookie, csrf, headers: { cookie, 'x-csrf-token': csrf } });
+
+let phoneSeq = 0;
+
+/**
+ * The real app on a fresh in-memory database with one administrator (and a bearer token), for
+ * route tests. Every server test builds its shop here.
+ */
+export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-unit-'));
+  const base = loadSettings(dir, {});
+  const changes = options.settings ?? {};
+  const settings: Settings = {
+    ...base,
+    dbPath: ':memory:',
+    publicDir: dir,
+    uploadDir: path.join(dir, 'uploads'),
+    seedDemo: false,
+    ...changes,
+    upload: { ...base.upload, ...changes.upload },
+    gateway: { ...base.gateway, ...changes.gateway },
+  };
+  if (options.clientBuild) {
+    // A client build as the build leaves it.
+    fs.mkdirSync(path.join(settings.publicDir, 'build', '.vite'), { recursive: true });
+    fs.writeFileSync(
+      path.join(settings.publicDir, 'build', '.vite', 'manifest.json'),
+      JSON.stringify({ 'src/client/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
+    );
+  }
+  const db = openDatabase(':memory:');
+  ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
+  const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
+  const adminToken = issueToken(db, adminId, 'admin');
+  const vapidPublicKey = options.vapidPublicKey ?? '';
+  const app = await buildApp({ db, settings, vapidPublicKey });
+  const inject = (opts: InjectOptions) => app.inject(opts);
+
+  const session = async (page = '/terms') => {
+    const res = await inject({ method: 'GET', url: page });
+    return browserOf(cookieOf(res), csrfOf(res.body));
+  };
+
+  return {
+    app,
+    db,
+    settings,
+    ctx: { db, settings, vapidPublicKey },
+    dir,
+    adminId,
+    adminToken,
+    inject,
+    session,
+    async call(method, url, payload) {
+      const res = await inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${adminToken}` },
+        ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+      });
+      return { status: res.statusCode, body: res.json() };
+    },
+    async customer(phone = `07130${String(10000 + phoneSeq++).padStart(5, '0')}`) {
+      const browser = await session();
+      const res = await inject({ method: 'POST', url: '/api/customer/sign-in', headers: browser.headers, payload: { phone } });
+      if (res.statusCode !== 200) throw new Error(`Customer sign-in answered ${res.statusCode}: ${res.body}`);
+      const body = res.json<{ token: string; user: { id: number } }>();
+      return { ...browser, token: body.token, userId: body.user.id };
+    },
+    async adminSession(email = ADMIN.email, password = ADMIN.password) {
+      const login = await inject({ method: 'POST', url: '/api/admin/login', payload: { email, password } });
+      if (login.statusCode !== 200) throw new Error(`Admin sign-in answered ${login.statusCode}: ${login.body}`);
+      const cookie = cookieOf(login);
+      const page = await inject({ method: 'GET', url: '/terms', headers: { cookie } });
+      return browserOf(cookie, csrfOf(page.body));
+    },
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
