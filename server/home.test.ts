@@ -40,7 +40,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(publicDir, 'build', '.vite'), { recursive: true });
   fs.writeFileSync(
     path.join(publicDir, 'build', '.vite', 'manifest.json'),
-    JSON.stringify({ 'src/client/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
+    JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
   );
   db = openDatabase(':memory:');
   const settings = {
