@@ -106,8 +106,3 @@ export function serverMessage(error: unknown): string | undefined {
   }
   return undefined;
 }
-
-/** A member of a reply body, or undefined when the body is not an object. */
-export function member(data: unknown, key: string): unknown {
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>)[key] : undefined;
-}
