@@ -47,7 +47,7 @@ export default defineConfig(({ command }) => ({
     assetsDir: 'assets',
     sourcemap: false,
     rollupOptions: {
-      input: { app: 'src/client/main.tsx' },
+      input: { app: 'src/client/app/main.tsx' },
       onwarn(warning, warn) {
         // react-router marks itself "use client" and probes React 19's useOptimistic, which
         // preact/compat lacks (it falls back by itself); neither matters in this client.

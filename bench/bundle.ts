@@ -16,8 +16,8 @@ import zlib from 'node:zlib';
 
 const BUDGET_BYTES = 50 * 1024;
 const root = path.resolve(import.meta.dirname, '..');
-const ENTRY = 'src/client/main.tsx';
-const LAZY_AT_ADMIN = ['src/client/admin/AdminLayout.tsx', 'src/client/admin/Dashboard.tsx'];
+const ENTRY = 'src/client/app/main.tsx';
+const LAZY_AT_ADMIN = ['src/client/admin/shell/AdminLayout.tsx', 'src/client/admin/dashboard/Dashboard.tsx'];
 
 interface ManifestChunk {
   file: string;

@@ -195,7 +195,7 @@ function firstLoadBudget(publicDir: string): { files: string[]; gzipBytes: numbe
     chunk.css?.forEach((c) => files.add(c));
     chunk.imports?.forEach(walk);
   };
-  walk('src/client/main.tsx');
+  walk('src/client/app/main.tsx');
   let gzipBytes = 0;
   for (const f of files) gzipBytes += zlib.gzipSync(fs.readFileSync(path.join(publicDir, 'build', f)), { level: 9 }).length;
   return { files: [...files], gzipBytes };

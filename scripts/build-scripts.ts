@@ -1,7 +1,9 @@
 /**
- * Builds the page scripts (src/scripts/*.ts -> public/js/<name>.js), the server pages' own
- * scripts (src/pages/*.ts -> public/js/pages/<name>.js) and the notification worker
+ * Builds the published page scripts (src/scripts/<name>.ts -> public/js/<name>.js), the server
+ * pages' own scripts (src/pages/*.ts -> public/js/pages/<name>.js) and the notification worker
  * (src/worker/sw.ts -> public/sw.js) as classic scripts: no module syntax, no imports at run time.
+ * Helpers beside the page scripts (the HTTP module, the engagement and payment parts) are bundled
+ * into them and never published on their own.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +13,9 @@ import { precompress } from './precompress.ts';
 const root = path.resolve(import.meta.dirname, '..');
 const publicDir = path.resolve(root, process.env.BUILD_PUBLIC_DIR || 'public');
 const GENERATED = new Set(['build', 'js', 'sw.js']);
+
+/** The classic scripts that the server's pages load, each setting exactly its global names. */
+const PAGE_SCRIPTS = ['chunked-upload', 'payment-status', 'push-subscribe', 'pwa-install', 'whatsapp-redirect'];
 
 /** For a build into another folder: the committed static files come along. */
 function copyStatic() {
@@ -44,14 +49,12 @@ const common: BuildOptions = {
 
 async function main() {
   const jobs: Promise<unknown>[] = [];
-  for (const [dir, out] of [
-    ['src/scripts', 'js'],
-    ['src/pages', 'js/pages'],
-  ] as const) {
-    for (const file of entries(dir)) {
-      const name = path.basename(file, '.ts');
-      jobs.push(build({ ...common, entryPoints: [file], outfile: path.join(publicDir, out, `${name}.js`) }));
-    }
+  for (const name of PAGE_SCRIPTS) {
+    jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/scripts', `${name}.ts`)], outfile: path.join(publicDir, 'js', `${name}.js`) }));
+  }
+  for (const file of entries('src/pages')) {
+    const name = path.basename(file, '.ts');
+    jobs.push(build({ ...common, entryPoints: [file], outfile: path.join(publicDir, 'js/pages', `${name}.js`) }));
   }
   const sw = path.join(root, 'src/worker/sw.ts');
   if (fs.existsSync(sw)) {

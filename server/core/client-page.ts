@@ -11,7 +11,7 @@ interface ManifestChunk {
   isEntry?: boolean;
 }
 
-const ENTRY = 'src/client/main.tsx';
+const ENTRY = 'src/client/app/main.tsx';
 
 /** The client's entry script, its style sheets and the chunks it imports, from the build manifest. */
 export interface ClientAssets {

@@ -100,7 +100,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     fs.mkdirSync(path.join(settings.publicDir, 'build', '.vite'), { recursive: true });
     fs.writeFileSync(
       path.join(settings.publicDir, 'build', '.vite', 'manifest.json'),
-      JSON.stringify({ 'src/client/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
+      JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
     );
   }
   const db = openDatabase(':memory:');

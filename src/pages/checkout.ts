@@ -2,28 +2,18 @@
  * The checkout page: signs the customer in by phone number (keeping the customer token under
  * "auth_token" for the payment script) and starts the payment through initiateClickPesaPayment.
  */
-interface SignInReply {
-  success?: unknown;
-  token?: unknown;
-  message?: unknown;
-}
+import type { ResultEnvelope, Wire } from '../shared/contract.ts';
+import { navigation } from '../browser/navigation.ts';
+import { storage } from '../browser/storage.ts';
+import { csrfHeader, CUSTOMER_TOKEN_KEY, customerToken, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../scripts/http.ts';
+
+/** The customer sign-in's reply: the envelope with the customer's token. */
+type SignInReply = ResultEnvelope & { token: string };
 
 type Starter = (details: Record<string, unknown>) => Promise<unknown>;
 
-function csrf(): string {
-  return document.querySelector('meta[name="csrf-token"]')?.getAttribute('content') ?? '';
-}
-
 function show(el: Element | null, visible: boolean): void {
   el?.classList.toggle('hidden', !visible);
-}
-
-function storedToken(): string | null {
-  try {
-    return window.localStorage.getItem('auth_token');
-  } catch {
-    return null;
-  }
 }
 
 function showSignIn(): void {
@@ -40,23 +30,20 @@ function signInError(text: string): void {
 }
 
 async function signIn(form: HTMLFormElement): Promise<void> {
-  const button = form.querySelector('button[type="submit"]') as HTMLButtonElement | null;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   const phone = (form.elements.namedItem('phone') as HTMLInputElement | null)?.value ?? '';
   signInError('');
   if (button) button.disabled = true;
   try {
-    const res = await fetch('/api/customer/sign-in', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-TOKEN': csrf() },
-      body: JSON.stringify({ phone }),
-    });
-    const reply = (await res.json()) as SignInReply;
+    const res = await send('/api/customer/sign-in', { method: 'POST', headers: { ...JSON_BODY, ...JSON_REPLY, ...csrfHeader() }, json: { phone } });
+    const reply = (await readJson(res)) as Wire<SignInReply> | null;
     if (reply && reply.success === true && typeof reply.token === 'string') {
-      window.localStorage.setItem('auth_token', reply.token);
-      window.location.reload();
+      // Blocked storage keeps no token; the page then asks for the number again, as after clearing it.
+      storage.set(CUSTOMER_TOKEN_KEY, reply.token);
+      navigation.reload();
       return;
     }
-    signInError(reply && typeof reply.message === 'string' && reply.message ? reply.message : 'Imeshindikana kuingia. Jaribu tena.');
+    signInError(messageOr(reply, 'Imeshindikana kuingia. Jaribu tena.'));
   } catch (error) {
     console.error('Customer sign-in error:', error);
     signInError('Hatukuweza kuwasiliana na seva. Angalia mtandao na ujaribu tena.');
@@ -99,7 +86,7 @@ function init(): void {
   });
   // A session without the stored token (storage cleared) cannot pay: sign in again.
   const payPanel = document.getElementById('checkout-pay');
-  if (payPanel && !payPanel.classList.contains('hidden') && !storedToken()) showSignIn();
+  if (payPanel && !payPanel.classList.contains('hidden') && !customerToken()) showSignIn();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);

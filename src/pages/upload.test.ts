@@ -17,7 +17,8 @@ function stubServer(opts: { complete?: () => Response } = {}) {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      const body = init.body instanceof FormData ? Object.fromEntries([...init.body.entries()].filter(([k]) => k !== 'chunk')) : JSON.parse(String(init.body));
+      const body: unknown =
+        init.body instanceof FormData ? Object.fromEntries([...init.body.entries()].filter(([k]) => k !== 'chunk')) : JSON.parse(init.body as string);
       sent.push({ url, body });
       const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
       if (url === '/admin/upload/init') {
@@ -82,7 +83,7 @@ describe('upload page', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(text('upload-percent')).toBe('50%');
     expect($('upload-bar').getAttribute('aria-valuenow')).toBe('50');
-    expect(($('upload-bar-fill') as HTMLElement).style.width).toBe('50%');
+    expect($('upload-bar-fill').style.width).toBe('50%');
     expect(text('upload-bytes')).toBe('8 Bytes of 14 Bytes');
     expect(text('upload-speed')).toBe('4 Bytes/s');
     expect(text('upload-eta')).toBe('2s');
@@ -154,7 +155,7 @@ describe('upload page', () => {
     const realFetch = vi.mocked(fetch).getMockImplementation()!;
     vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
       await new Promise((r) => setTimeout(r, 500));
-      return realFetch(url as string, init!);
+      return realFetch(url, init);
     });
     pick(new File([new Uint8Array(40)], 'film.mp4'));
     start();

@@ -37,7 +37,7 @@ function fakeServer(
     const headers = Object.entries(init.headers as Record<string, string>);
     const entry: Sent = { url, headers, at: Date.now() };
     if (init.body instanceof FormData) entry.form = [...init.body.entries()] as [string, string | Blob][];
-    else entry.json = JSON.parse(String(init.body));
+    else entry.json = JSON.parse(init.body as string) as Record<string, unknown>;
     sent.push(entry);
     if (url === '/admin/upload/init') {
       return respond(opts.init ?? { body: { success: true, upload_id: 'u1', total_chunks: 3, chunk_size: 4 } });
@@ -85,7 +85,7 @@ function spies(extra: ChunkedUploaderOptions = {}) {
   const calls: string[] = [];
   const opts: ChunkedUploaderOptions = {
     onInitComplete: vi.fn((t, s) => calls.push(`init ${t} ${s}`)),
-    onProgress: vi.fn((p, c, t) => calls.push(`progress ${p.toFixed(2)} ${c}/${t}`)),
+    onProgress: vi.fn((p: number, c: number, t: number) => calls.push(`progress ${p.toFixed(2)} ${c}/${t}`)),
     onChunkComplete: vi.fn((i, t) => calls.push(`chunk ${i}/${t}`)),
     onComplete: vi.fn(() => calls.push('complete')),
     onError: vi.fn((e: Error) => calls.push(`error ${e.message}`)),
@@ -292,7 +292,7 @@ describe('failures', () => {
     ['complete refused', { complete: { status: 409, body: { success: false, message: 'Chunk 2 is missing' } } }, 'Chunk 2 is missing'],
     ['complete refused without a message', { complete: { status: 500, body: { message: 42 } } }, 'Failed to complete upload'],
   ])('%s fails the upload once with its message', async (_name, opts, message) => {
-    fakeServer(opts as Parameters<typeof fakeServer>[0]);
+    fakeServer(opts);
     const { calls, opts: o } = spies();
     const outcome = await settle(new ChunkedUploader(o).upload(makeFile(10)));
     expect(outcome.ok).toBe(false);
@@ -428,7 +428,7 @@ describe('pause, resume and cancel', () => {
     const gate = deferred<Reply>();
     const server = fakeServer();
     vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
-      server.sent.push({ url: String(url), headers: [], json: JSON.parse(String(init!.body)), at: Date.now() });
+      server.sent.push({ url: url as string, headers: [], json: JSON.parse(init!.body as string) as Record<string, unknown>, at: Date.now() });
       return respond(await gate.promise);
     });
     const { calls, opts } = spies();
@@ -479,7 +479,7 @@ describe('runs and cancelUpload', () => {
         return { body: { success: true } };
       },
     });
-    vi.mocked(fetch).mockImplementationOnce(async () => respond({ body: { success: true, upload_id: 'first', total_chunks: 3, chunk_size: 4 } }));
+    vi.mocked(fetch).mockImplementationOnce(() => Promise.resolve(respond({ body: { success: true, upload_id: 'first', total_chunks: 3, chunk_size: 4 } })));
     const { calls, opts } = spies({ maxRetries: 1, parallelUploads: 2 });
     const u = new ChunkedUploader(opts);
     const first = await settle(u.upload(makeFile(10)), 10);

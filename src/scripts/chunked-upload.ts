@@ -5,6 +5,7 @@
  * Each attempt slices only its own chunk from the file, so at most `parallelUploads` chunks are
  * held at once, whatever the file's size.
  */
+import { csrfHeader, csrfToken, expectSuccess, JSON_BODY, JSON_REPLY, send } from './http.ts';
 
 export interface ChunkedUploaderOptions {
   chunkSize?: number;
@@ -24,6 +25,13 @@ export interface ChunkedUploaderOptions {
 /** The complete request's reply, whole. */
 export type UploadResult = Record<string, unknown> & { success: true; file_path?: string };
 
+/** What init hands out for the upload. */
+interface UploadStart {
+  upload_id: UploadId;
+  total_chunks: number;
+  chunk_size: number;
+}
+
 type UploadId = string | number;
 
 /** One call of `upload`: everything its lanes need, so that late replies of an ended run stay in it. */
@@ -41,12 +49,6 @@ interface Run {
 }
 
 const noop = () => {};
-
-function readCsrfToken(): string {
-  if (typeof document === 'undefined') return '';
-  const meta = document.querySelector('meta[name="csrf-token"]');
-  return meta?.getAttribute('content') ?? '';
-}
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -95,7 +97,7 @@ export class ChunkedUploader {
     this.onChunkComplete = o.onChunkComplete || noop;
     this.onComplete = o.onComplete || noop;
     this.onError = o.onError || noop;
-    this.csrfToken = readCsrfToken();
+    this.csrfToken = csrfToken();
   }
 
   async upload(file: File | Blob): Promise<UploadResult> {
@@ -153,11 +155,7 @@ export class ChunkedUploader {
   async cancelUpload(): Promise<void> {
     if (this.uploadId === null) return;
     try {
-      await fetch('/admin/upload/cancel', {
-        method: 'POST',
-        headers: this.jsonHeaders(),
-        body: JSON.stringify({ upload_id: this.uploadId }),
-      });
+      await send('/admin/upload/cancel', { method: 'POST', headers: this.jsonHeaders(), json: { upload_id: this.uploadId } });
     } catch (error) {
       console.warn('Failed to cancel upload:', error);
     }
@@ -165,7 +163,7 @@ export class ChunkedUploader {
 
   async initUpload(file: File | Blob): Promise<void> {
     const name = (file as File).name ?? '';
-    const reply = await this.postJson(
+    const reply = await this.postJson<UploadStart>(
       '/admin/upload/init',
       { filename: name, filesize: file.size, mimetype: file.type || 'application/octet-stream', directory: this.directory },
       'Failed to initialize upload',
@@ -255,12 +253,8 @@ export class ChunkedUploader {
     form.append('upload_id', String(run.uploadId));
     form.append('chunk_index', String(index));
     form.append('chunk', run.file.slice(start, end));
-    const res = await fetch('/admin/upload/chunk', {
-      method: 'POST',
-      headers: { 'X-CSRF-TOKEN': this.csrfToken, Accept: 'application/json' },
-      body: form,
-    });
-    await this.readReply(res, 'Failed to upload chunk');
+    const res = await send('/admin/upload/chunk', { method: 'POST', headers: { ...csrfHeader(this.csrfToken), ...JSON_REPLY }, form });
+    await expectSuccess(res, 'Failed to upload chunk');
   }
 
   async completeUpload(uploadId: UploadId): Promise<UploadResult> {
@@ -275,21 +269,12 @@ export class ChunkedUploader {
   }
 
   private jsonHeaders(): Record<string, string> {
-    return { 'Content-Type': 'application/json', 'X-CSRF-TOKEN': this.csrfToken, Accept: 'application/json' };
-  }
-
-  private async postJson(url: string, body: unknown, fallback: string): Promise<Record<string, unknown>> {
-    const res = await fetch(url, { method: 'POST', headers: this.jsonHeaders(), body: JSON.stringify(body) });
-    return this.readReply(res, fallback);
+    return { ...JSON_BODY, ...csrfHeader(this.csrfToken), ...JSON_REPLY };
   }
 
   /** A success needs a 2xx status and `success` true; otherwise the reply's message or the fallback. */
-  private async readReply(res: Response, fallback: string): Promise<Record<string, unknown>> {
-    const data: unknown = await res.json();
-    const reply = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-    if (res.ok && reply.success === true) return reply;
-    const message = reply.message;
-    throw new Error(typeof message === 'string' && message !== '' ? message : fallback);
+  private async postJson<T = unknown>(url: string, body: unknown, fallback: string) {
+    return expectSuccess<T>(await send(url, { method: 'POST', headers: this.jsonHeaders(), json: body }), fallback);
   }
 
   static formatBytes(bytes: number): string {

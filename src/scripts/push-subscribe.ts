@@ -3,7 +3,8 @@
  * banner of its own, subscribes with the site's VAPID key and hands the subscription to the
  * server. Runs once on load; publishes nothing.
  */
-import { storage } from '../client/storage.ts';
+import { storage } from '../browser/storage.ts';
+import { csrfHeader, JSON_BODY, JSON_REPLY, send } from './http.ts';
 import { bannerButton, bannerShell, bannerText, el } from './engagement/dom.ts';
 import { subscriptionRecord, urlBase64ToUint8Array } from './engagement/push-record.ts';
 
@@ -16,14 +17,13 @@ let VAPID_PUBLIC_KEY = '';
 const log = (...parts: unknown[]) => console.info(...parts);
 
 function saveSubscription(subscription: PushSubscription): void {
-  const csrf = document.querySelector('meta[name="csrf-token"]')?.getAttribute('content') ?? '';
   const record = subscriptionRecord(subscription, PushManager.supportedContentEncodings);
   // The reply is not read: a failed save is sent again on the next page view.
-  fetch('/push/subscribe', {
+  send('/push/subscribe', {
     method: 'POST',
     credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json', 'X-CSRF-TOKEN': csrf, Accept: 'application/json' },
-    body: JSON.stringify(record),
+    headers: { ...JSON_BODY, ...csrfHeader(), ...JSON_REPLY },
+    json: record,
   }).catch(() => undefined);
 }
 
@@ -53,7 +53,7 @@ function removeBanner(): void {
 }
 
 function requestAndSubscribe(): void {
-  Promise.resolve(Notification.requestPermission())
+  void Promise.resolve(Notification.requestPermission())
     .then((answer) => {
       if (answer === 'granted') subscribeToPush();
     })

@@ -3,7 +3,7 @@
  * raises the deferred install event the banner opens the browser's install dialog; on iPhone,
  * iPad and iPod it explains the manual steps. Runs once on load; publishes nothing.
  */
-import { storage } from '../client/storage.ts';
+import { storage } from '../browser/storage.ts';
 import { bannerButton, bannerShell, bannerText, el } from './engagement/dom.ts';
 import { dismissedRecently, isIOSDevice } from './engagement/install-rules.ts';
 

@@ -4,7 +4,7 @@
  * Runs once when the document is ready; publishes nothing.
  */
 import { faArrowUpRightFromSquare } from '@fortawesome/free-solid-svg-icons/faArrowUpRightFromSquare';
-import { storage } from '../client/storage.ts';
+import { storage } from '../browser/storage.ts';
 import { el, FONT, RED } from './engagement/dom.ts';
 import { browserText, isInAppBrowserText } from './engagement/in-app.ts';
 
@@ -20,7 +20,7 @@ const RULES = [
 ];
 
 function isWhatsAppBrowser(): boolean {
-  const opera = (window as Window & { opera?: unknown }).opera;
+  const opera = (window as Window & { opera?: { toString(): string } | null }).opera;
   return isInAppBrowserText(browserText(navigator.userAgent, navigator.vendor, opera));
 }
 

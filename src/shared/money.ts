@@ -19,7 +19,10 @@ export function formatAmount(value: unknown, locale?: string): string {
   return formatter(locale).format(Number.isFinite(n) ? n : 0);
 }
 
+/** What every amount of money is written after, space included. */
+export const CURRENCY_PREFIX = 'TSh ';
+
 /** "TSh " followed by the grouped amount. */
 export function formatMoney(value: unknown, locale?: string): string {
-  return `TSh ${formatAmount(value, locale)}`;
+  return `${CURRENCY_PREFIX}${formatAmount(value, locale)}`;
 }

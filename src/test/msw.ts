@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
  * One msw server per test file, at the network boundary: handlers are added per test with
  * `server.use(...)`; a request without a handler fails the test.
  */
-export function useMswServer() {
+export function setupMswServer() {
   const server = setupServer();
   beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
   afterEach(() => server.resetHandlers());

@@ -1,10 +1,7 @@
-/** The data of a push message as the worker reads it; every member is optional in the message. */
-export interface PushPayload {
-  title: unknown;
-  body: unknown;
-  url: unknown;
-  image?: unknown;
-}
+import { PUSH_DEFAULTS, PUSH_MESSAGE_KEYS, type PushMessageKey } from '../shared/push-message.ts';
+
+/** A push message as the worker reads it: the sender's members, any of which may be of any type. */
+export type ReceivedPayload = Partial<Record<PushMessageKey, unknown>>;
 
 /** The notification options the worker shows (the lib types lack `image` and `vibrate`). */
 export interface ShownOptions {
@@ -18,16 +15,18 @@ export interface ShownOptions {
 }
 
 const LOGO = '/images/lumora.png';
-const MEMBERS = ['title', 'body', 'url', 'image'] as const;
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
+
+/** A member as text, as String() writes any JSON value. */
+const asText = (value: unknown): string => String(value);
 
 /**
  * Defaults overlaid with the message's members. Text that is not JSON becomes the body; JSON that
  * is no object (a number, a text, a list, null) changes nothing.
  */
-export function readPayload(text: string | null | undefined): PushPayload {
-  const payload: PushPayload = { title: 'Lumora Movies', body: 'Una ujumbe mpya!', url: '/' };
+export function readPayload(text: string | null | undefined): ReceivedPayload {
+  const payload: ReceivedPayload = { ...PUSH_DEFAULTS };
   if (text === null || text === undefined) return payload;
   let parsed: unknown;
   try {
@@ -38,27 +37,27 @@ export function readPayload(text: string | null | undefined): PushPayload {
   }
   if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
     const source = parsed as Record<string, unknown>;
-    for (const name of MEMBERS) {
+    for (const name of PUSH_MESSAGE_KEYS) {
       if (Object.prototype.hasOwnProperty.call(source, name)) payload[name] = source[name];
     }
   }
   return payload;
 }
 
-export function notificationTitle(payload: PushPayload): string {
-  return String(payload.title);
+export function notificationTitle(payload: ReceivedPayload): string {
+  return asText(payload.title);
 }
 
-export function notificationOptions(payload: PushPayload): ShownOptions {
+export function notificationOptions(payload: ReceivedPayload): ShownOptions {
   const options: ShownOptions = {
-    body: String(payload.body),
+    body: asText(payload.body),
     icon: LOGO,
     badge: LOGO,
-    data: { url: isEmpty(payload.url) ? '/' : String(payload.url) },
+    data: { url: isEmpty(payload.url) ? PUSH_DEFAULTS.url : asText(payload.url) },
     vibrate: [200, 100, 200],
     requireInteraction: true,
   };
-  if (!isEmpty(payload.image)) options.image = String(payload.image);
+  if (!isEmpty(payload.image)) options.image = asText(payload.image);
   return options;
 }
 
@@ -69,11 +68,11 @@ export function notificationOptions(payload: PushPayload): ShownOptions {
  */
 export function clickTarget(data: unknown, workerUrl: string): string {
   const url = data && typeof data === 'object' ? (data as { url?: unknown }).url : undefined;
-  const target = isEmpty(url) ? '/' : String(url);
+  const target = isEmpty(url) ? PUSH_DEFAULTS.url : asText(url);
   try {
     return new URL(target, workerUrl).href;
   } catch {
-    return new URL('/', workerUrl).href;
+    return new URL(PUSH_DEFAULTS.url, workerUrl).href;
   }
 }
 

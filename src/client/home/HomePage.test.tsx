@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { apiClient } from '../api.ts';
-import { useMswServer } from '../../test/msw.ts';
+import { apiClient } from '../app/api.ts';
+import { setupMswServer } from '../../test/msw.ts';
 import { HomePage, type LandingSettings } from './HomePage.tsx';
 
-const server = useMswServer();
+const server = setupMswServer();
 
 const SETTINGS: LandingSettings = {
   supportNumber: '+255 712 345 678',
@@ -259,7 +259,7 @@ describe('drawer', () => {
 });
 
 describe('footer', () => {
-  it('links the four server pages and shows the current year', async () => {
+  it('links the four server pages and shows the current year', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2031-06-15T12:00:00Z'));
     try {

@@ -22,19 +22,15 @@ import { faTv } from '@fortawesome/free-solid-svg-icons/faTv';
 import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { faUser } from '@fortawesome/free-solid-svg-icons/faUser';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons/faWhatsapp';
-import { apiClient, member } from '../api.ts';
-import { formatMoney } from '../format.ts';
-import { Icon } from '../Icon.tsx';
-import { pageSettings } from '../pageSettings.ts';
+import type { PublicMovie, ResultEnvelope } from '../../shared/contract.ts';
+import { apiClient } from '../app/api.ts';
+import { pageSettings } from '../app/pageSettings.ts';
+import { Icon } from '../components/Icon.tsx';
+import { formatMoney } from '../data/format.ts';
+import { fieldText as text, isRecord, wire, type Wire } from '../data/wire.ts';
 
-/** The fields of a catalogue entry that the landing screen reads. */
-export interface CatalogueMovie {
-  id: number | string;
-  title: string;
-  description?: string | null;
-  price: number | string;
-  thumbnail_url?: string | null;
-}
+/** A catalogue entry as the public catalogue sends it; the screen reads its fields one by one. */
+export type CatalogueMovie = Wire<PublicMovie>;
 
 export interface HelpEntry {
   label: string;
@@ -93,13 +89,9 @@ export function helpEntries(settings: LandingSettings): HelpEntry[] {
 
 /** The reply's `data` when it is a list; entries that are not records are left out. */
 export function catalogueOf(body: unknown): CatalogueMovie[] {
-  const data = member(body, 'data');
+  const data = wire<ResultEnvelope>(body)?.data;
   if (!Array.isArray(data)) return [];
-  return data.filter((m): m is CatalogueMovie => !!m && typeof m === 'object' && !Array.isArray(m));
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return data.filter(isRecord);
 }
 
 function Logo({ large }: { large?: boolean }) {
@@ -190,7 +182,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
 
   // A layout effect starts the request as soon as the screen is in the page, not a frame later.
   useLayoutEffect(() => {
-    apiClient
+    void apiClient
       .get('/api/movies')
       .then((res) => setCatalogue(catalogueOf(res.data)))
       .catch((error: unknown) => console.error('Error fetching movies:', error))

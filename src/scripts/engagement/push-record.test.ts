@@ -36,6 +36,9 @@ describe('subscription record', () => {
     ['aesgcm without a list', undefined, 'aesgcm'],
     ['aesgcm for a null list', null, 'aesgcm'],
     ['aesgcm for an empty list', [], 'aesgcm'],
+    // An encoding the shop does not know would only be refused by the server.
+    ['the first the shop knows', ['aes256x', 'aesgcm', 'aes128gcm'], 'aesgcm'],
+    ['aesgcm when the shop knows none of them', ['aes256x'], 'aesgcm'],
   ])('picks the content encoding: %s', (_name, encodings, expected) => {
     expect(subscriptionRecord(subscription({}), encodings).content_encoding).toBe(expected);
   });

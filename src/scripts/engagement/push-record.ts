@@ -1,10 +1,4 @@
-/** The subscription as the server stores it. */
-export interface PushSubscriptionRecord {
-  endpoint: string;
-  public_key: string | null;
-  auth_token: string | null;
-  content_encoding: string;
-}
+import { PUSH_ENCODINGS, type PushEncoding, type PushSubscriptionRecord } from '../../shared/contract.ts';
 
 /** The parts of a browser PushSubscription that the record is made from. */
 export interface SubscriptionLike {
@@ -34,9 +28,12 @@ function keyText(subscription: SubscriptionLike, name: PushEncryptionKeyName): s
   return key ? standardBase64(key) : null;
 }
 
+const isPushEncoding = (name: string): name is PushEncoding => (PUSH_ENCODINGS as readonly string[]).includes(name);
+
 /**
  * The record sent to the server. `encodings` is the browser's list of supported push content
- * encodings; without one (older browsers) the server is told "aesgcm".
+ * encodings, in its order of preference: the first that the shop knows is named; without one
+ * (older browsers) the server is told "aesgcm".
  */
 export function subscriptionRecord(
   subscription: SubscriptionLike,
@@ -46,6 +43,6 @@ export function subscriptionRecord(
     endpoint: subscription.endpoint,
     public_key: keyText(subscription, 'p256dh'),
     auth_token: keyText(subscription, 'auth'),
-    content_encoding: encodings && encodings.length > 0 ? encodings[0] : 'aesgcm',
+    content_encoding: encodings?.find(isPushEncoding) ?? 'aesgcm',
   };
 }

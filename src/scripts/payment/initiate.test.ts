@@ -1,10 +1,10 @@
 import { http } from 'msw';
-import { useMswServer } from '../../test/msw.ts';
+import { setupMswServer } from '../../test/msw.ts';
 import { initiateClickPesaPayment } from './initiate.ts';
 import { PaymentStatusPoller } from './poller.ts';
-import { setCsrfMeta, tick, usePaymentPage, statusLine, statusReplies, toResponse, watchNavigation, type Reply } from './test-kit.ts';
+import { setCsrfMeta, tick, preparePaymentPage, statusLine, statusReplies, toResponse, watchNavigation, type Reply } from './test-kit.ts';
 
-const server = useMswServer();
+const server = setupMswServer();
 
 const dialog = () => ({
   title: document.querySelector('#payment-modal .modal-title')?.textContent,
@@ -26,7 +26,7 @@ function initiateReply(reply: Reply) {
 const started = { success: true, data: { reference_id: 'LUM 42' } };
 const details = { movie_id: 7, phone_number: '0712345678', note: '<b>as typed</b>' };
 
-usePaymentPage();
+preparePaymentPage();
 
 describe('starting a payment', () => {
   it('posts the details unchanged with the customer token and the forgery token', async () => {
@@ -149,7 +149,7 @@ describe('a payment that does not start', () => {
     expect(result).toBeNull();
     expect(dialog()).toEqual({ title, message, icon: 'modal-icon text-4xl fas fa-times-circle text-red-500' });
     expect(document.querySelector('#payment-modal img, #payment-modal i:not(.modal-icon)')).toBeNull();
-    expect(error.mock.calls.map((c) => c[0])).toEqual(title === 'Network Error' ? ['Payment initiation error:'] : []);
+    expect(error.mock.calls.map((c): unknown => c[0])).toEqual(title === 'Network Error' ? ['Payment initiation error:'] : []);
     await tick(10000);
     expect(checks).toHaveLength(0);
     // The panel stays as the page left it: no poller was made.

@@ -1,20 +1,13 @@
+import type { ResultEnvelope } from '../../shared/contract.ts';
+import { navigation } from '../../browser/navigation.ts';
+import { bearerHeader, csrfHeader, customerToken, JSON_BODY, JSON_REPLY, messageOr, readJson, replyOf, send } from '../http.ts';
 import { showPaymentModal } from './modal.ts';
-import { csrfToken, messageOr, navigation, successPage } from './page.ts';
+import { successPage } from './page.ts';
 import { PaymentStatusPoller } from './poller.ts';
 
-interface InitiateReply {
-  success?: unknown;
-  data?: unknown;
-  message?: unknown;
-}
-
-function storedToken(): string | null {
-  try {
-    return window.localStorage.getItem('auth_token');
-  } catch {
-    // Storage switched off: the request goes without a token.
-    return null;
-  }
+/** What the server hands out for a started payment. */
+interface StartedPayment {
+  reference_id: string | number;
 }
 
 /**
@@ -23,21 +16,15 @@ function storedToken(): string | null {
  */
 export async function initiateClickPesaPayment(details: unknown): Promise<PaymentStatusPoller | null> {
   try {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    const token = storedToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    headers['X-CSRF-TOKEN'] = csrfToken();
-    const response = await fetch('/api/clickpesa/initiate-payment', {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(details),
-    });
-    const result = (await response.json()) as InitiateReply;
+    // Storage switched off: the request goes without a customer token.
+    const headers = { ...JSON_BODY, ...JSON_REPLY, ...bearerHeader(customerToken()), ...csrfHeader() };
+    const response = await send('/api/clickpesa/initiate-payment', { method: 'POST', headers, json: details });
+    const result = replyOf<ResultEnvelope<StartedPayment>>(await readJson(response));
     if (result.success === true) {
       showPaymentModal('Payment initiated successfully!', 'Please check your phone for USSD prompt.', 'success');
       const data = result.data;
       if (!data || typeof data !== 'object') throw new TypeError('The reply holds no payment data');
-      const referenceId = (data as { reference_id?: string | number }).reference_id;
+      const referenceId = (data as Partial<StartedPayment>).reference_id;
       const poller = new PaymentStatusPoller({
         referenceId,
         onSuccess: () => {

@@ -1,11 +1,11 @@
-import { useMswServer } from '../../test/msw.ts';
+import { setupMswServer } from '../../test/msw.ts';
 import { PaymentStatusPoller } from './poller.ts';
 import {
   cancelReply,
   deferred,
   el,
   iconClass,
-  usePaymentPage,
+  preparePaymentPage,
   tick,
   progress,
   setCsrfMeta,
@@ -14,10 +14,10 @@ import {
   watchNavigation,
 } from './test-kit.ts';
 
-const server = useMswServer();
+const server = setupMswServer();
 
 
-usePaymentPage();
+preparePaymentPage();
 
 describe('status replies', () => {
   it.each([
@@ -299,7 +299,7 @@ describe('cancel', () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const checks = statusReplies(server, [{ success: true, status: 'processing' }]);
-    cancelReply(server, reply as never);
+    cancelReply(server, reply);
     new PaymentStatusPoller({ referenceId: 'R' }).startPolling();
     await tick();
     el('cancel-payment').click();

@@ -1,4 +1,7 @@
-import { csrfToken, failedPage, messageOr, navigation, successPage } from './page.ts';
+import type { ResultEnvelope } from '../../shared/contract.ts';
+import { navigation } from '../../browser/navigation.ts';
+import { csrfHeader, JSON_BODY, JSON_REPLY, messageOr, readJson, replyOf, send } from '../http.ts';
+import { failedPage, successPage } from './page.ts';
 
 export type StatusKind =
   | 'checking'
@@ -44,14 +47,14 @@ export interface PollerOptions {
   onTimeout?: () => void;
 }
 
-interface StatusReply {
-  success?: unknown;
-  status?: unknown;
-  data?: unknown;
-  message?: unknown;
-}
+/** The status check's reply: the envelope with the payment's `status` beside it. */
+type StatusReply = ResultEnvelope & { status: string };
 
-const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+const JSON_HEADERS = { ...JSON_REPLY, ...JSON_BODY };
+
+async function ask(url: string, method: 'GET' | 'POST', headers: Record<string, string>) {
+  return replyOf<StatusReply>(await readJson(await send(url, { method, headers })));
+}
 
 export class PaymentStatusPoller {
   referenceId: string | number | null;
@@ -118,11 +121,7 @@ export class PaymentStatusPoller {
       return;
     }
     try {
-      const response = await fetch(`/api/clickpesa/status/${encodeURIComponent(String(this.referenceId))}`, {
-        method: 'GET',
-        headers: { ...JSON_HEADERS },
-      });
-      const result = (await response.json()) as StatusReply;
+      const result = await ask(`/api/clickpesa/status/${encodeURIComponent(String(this.referenceId))}`, 'GET', { ...JSON_HEADERS });
       if (result.success === true) {
         this.handleStatusResponse(result.status as string, result.data);
       } else {
@@ -162,11 +161,7 @@ export class PaymentStatusPoller {
   async cancelPayment(): Promise<void> {
     if (!this.referenceId) return;
     try {
-      const response = await fetch(`/api/clickpesa/cancel/${encodeURIComponent(String(this.referenceId))}`, {
-        method: 'POST',
-        headers: { ...JSON_HEADERS, 'X-CSRF-TOKEN': csrfToken() },
-      });
-      const result = (await response.json()) as StatusReply;
+      const result = await ask(`/api/clickpesa/cancel/${encodeURIComponent(String(this.referenceId))}`, 'POST', { ...JSON_HEADERS, ...csrfHeader() });
       if (result.success === true) {
         this.stopPolling();
         this.updateStatus('cancelled', 'Payment cancelled', 'fas fa-times-circle');

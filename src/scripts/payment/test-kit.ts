@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw';
 import type { SetupServer } from 'msw/node';
-import { navigation } from './page.ts';
+import { navigation } from '../../browser/navigation.ts';
 
 /** The status panel as a server page holds it. */
 export function mountPanel(): void {
@@ -26,7 +26,7 @@ export const iconClass = () => el('payment-status-icon').className;
 export const progress = () => el('payment-progress').style.width;
 
 /** Each test: fake timers, the panel in the body, the status handler's info lines silenced. */
-export function usePaymentPage(): void {
+export function preparePaymentPage(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'info').mockImplementation(() => {});

@@ -1,12 +1,14 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
 import { Link, useSearchParams } from 'react-router';
 import { faPlus, faRotateRight } from '@fortawesome/free-solid-svg-icons';
-import { apiClient } from '../../api.ts';
-import { formatDate, formatMoney, truthy } from '../../format.ts';
-import { Icon } from '../../Icon.tsx';
-import { Badge } from '../orders/status.tsx';
-import { actionClass, ListHeader, ListTable, ToolbarButton } from '../parts.tsx';
-import { fieldText, idSegment, sendChange, useListLoad } from '../records.ts';
+import type { MovieRecord } from '../../../shared/contract.ts';
+import { apiClient } from '../../app/api.ts';
+import { Badge } from '../../components/Badge.tsx';
+import { Icon } from '../../components/Icon.tsx';
+import { actionClass, ListHeader, ListTable, ToolbarButton } from '../../components/ListTable.tsx';
+import { formatDate, formatMoney } from '../../data/format.ts';
+import { useAdminList } from '../../data/useAdminList.ts';
+import { fieldText, idSegment, truthy } from '../../data/wire.ts';
 import { contentTypeOf, movieListQuery, posterOf, shortDescription, statusBadge, wordingFor, type Movie } from './catalogue.ts';
 
 const moviePath = (movie: Movie) => `/api/admin/movies/${idSegment(movie.id)}`;
@@ -15,34 +17,25 @@ export function MovieList() {
   const [searchParams] = useSearchParams();
   const contentType = contentTypeOf(searchParams);
   const wording = wordingFor(contentType);
-  const { items: movies, loading, load } = useListLoad<Movie>('/api/admin/movies', 'Error fetching movies:', 'movies');
-  // A reload after a switch or delete asks for the content type on show when it starts, which may
-  // have changed while the change was under way.
-  const shown = useRef(contentType);
-  shown.current = contentType;
-  const reload = () => load(movieListQuery(shown.current));
+  const query = movieListQuery(contentType);
+  const list = useAdminList<MovieRecord>('/api/admin/movies', query, { what: 'movies', loadFailure: 'Error fetching movies:' });
+  const { loadWith } = list;
 
   // Before paint, so a change of content type shows placeholders rather than the old rows.
   useLayoutEffect(() => {
-    void reload();
-  }, [contentType]);
+    void loadWith(movieListQuery(contentType));
+  }, [contentType, loadWith]);
 
-  const switchActive = async (movie: Movie) => {
-    const body = { is_active: !truthy(movie.is_active) };
-    const sent = await sendChange(() => apiClient.patch(moviePath(movie), body), 'Error updating movie status:');
-    if (sent.ok) void reload();
-  };
+  const switchActive = (movie: Movie) =>
+    list.change(() => apiClient.patch(moviePath(movie), { is_active: !truthy(movie.is_active) }), 'Error updating movie status:');
 
-  const remove = async (movie: Movie) => {
-    if (!window.confirm('Are you sure you want to delete this movie?')) return;
-    const sent = await sendChange(() => apiClient.delete(moviePath(movie)), 'Error deleting movie:');
-    if (sent.ok) void reload();
-  };
+  const remove = (movie: Movie) =>
+    list.remove('Are you sure you want to delete this movie?', () => apiClient.delete(moviePath(movie)), 'Error deleting movie:');
 
   return (
     <div>
       <ListHeader title={wording.heading} subtitle={wording.subheading}>
-        <ToolbarButton icon={faRotateRight} label="Refresh" onClick={() => void reload()} />
+        <ToolbarButton icon={faRotateRight} label="Refresh" onClick={() => void list.reload()} />
         <Link
           to={wording.addHref}
           className="inline-flex items-center gap-2 rounded-lg bg-red-600 px-4 py-2 text-sm font-medium text-white hover:bg-red-700"
@@ -52,8 +45,8 @@ export function MovieList() {
         </Link>
       </ListHeader>
 
-      <ListTable headings={[wording.firstColumn, 'Price', 'Status', 'Created', 'Actions']} loading={loading} emptyText={wording.empty}>
-        {movies.map((movie, index) => {
+      <ListTable headings={[wording.firstColumn, 'Price', 'Status', 'Created', 'Actions']} loading={list.loading} emptyText={wording.empty}>
+        {list.items.map((movie, index) => {
           const active = truthy(movie.is_active);
           const badge = statusBadge(active);
           const title = fieldText(movie.title);

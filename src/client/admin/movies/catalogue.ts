@@ -1,19 +1,9 @@
 /** The catalogue entry and the texts that depend on its content type. */
-import { fieldText } from '../records.ts';
+import type { MovieRecord } from '../../../shared/contract.ts';
+import { fieldText, type Wire } from '../../data/wire.ts';
 
-/** One catalogue entry as the server sends it; every field is read defensively. */
-export type Movie = {
-  id: number | string;
-  title: string;
-  description?: string | null;
-  slug: string;
-  price: number | string;
-  is_active: unknown;
-  created_at: string;
-  poster_url?: string | null;
-  thumbnail_url?: string | null;
-  content_type: string;
-};
+/** One catalogue entry as the admin API sends it; every field is read defensively. */
+export type Movie = Wire<MovieRecord>;
 
 export const PLACEHOLDER_POSTER = '/placeholder-movie.jpg';
 
@@ -68,7 +58,7 @@ export function shortDescription(description: unknown): string {
 }
 
 /** The poster, or the fallback picture when it is empty or absent. */
-export function posterOf(movie: Partial<Movie>): string {
+export function posterOf(movie: Movie): string {
   return typeof movie.poster_url === 'string' && movie.poster_url !== '' ? movie.poster_url : PLACEHOLDER_POSTER;
 }
 

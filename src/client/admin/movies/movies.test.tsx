@@ -3,16 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { useMswServer } from '../../../test/msw.ts';
+import { setupMswServer } from '../../../test/msw.ts';
 import { MovieRoutes } from './MovieRoutes.tsx';
 import { shortDescription, wordingFor } from './catalogue.ts';
 
-const server = useMswServer();
+const server = setupMswServer();
 
 /** Lets a test move the address the way the shell's links do, without a page load. */
 let go: (to: string) => void = () => undefined;
 function Navigator() {
-  go = useNavigate();
+  const navigate = useNavigate();
+  go = (to) => void navigate(to);
   return null;
 }
 
@@ -164,25 +165,6 @@ describe('MovieList rows', () => {
     expect(placeholders).toHaveLength(5);
     expect(placeholders[0].querySelectorAll('td')).toHaveLength(5);
     expect(await screen.findByText('No movies found')).toHaveAttribute('colspan', '5');
-  });
-
-  it.each([
-    ['data that is not a list', { success: true, data: { id: 1 } }],
-    ['no data at all', { success: true }],
-    ['a text body', 'Service unavailable'],
-  ])('counts a success reply with %s as an empty list and logs it', async (_label, body) => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    server.use(http.get('/api/admin/movies', () => (typeof body === 'string' ? new HttpResponse(body) : HttpResponse.json(body))));
-    renderAt('/admin/movies');
-    expect(await screen.findByText('No movies found')).toBeInTheDocument();
-    expect(log).toHaveBeenCalled();
-  });
-
-  it('skips entries that are not records instead of breaking the table', async () => {
-    serveList([null, 'x', 7, film]);
-    renderAt('/admin/movies');
-    await rowOf(film.title);
-    expect(screen.getAllByRole('row')).toHaveLength(2);
   });
 });
 

@@ -1,39 +1,38 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { faArrowsRotate, faBell, faDownload } from '@fortawesome/free-solid-svg-icons';
-import { apiClient } from '../../api.ts';
-import { formatDate, formatMoney } from '../../format.ts';
-import { actionClass, inputClass, ListHeader, ListTable, RowLink, SearchForm, ToolbarButton } from '../parts.tsx';
-import { fieldText, idSegment, listQuery, nestedText, sendChange, useListLoad } from '../records.ts';
-import { listTint, StatusBadge } from './status.tsx';
-import { ORDER_STATUS_OPTIONS, type Order, type StatusFilter } from './types.ts';
+import type { OrderMovie, OrderUser, OrderWithUser } from '../../../shared/contract.ts';
+import { apiClient } from '../../app/api.ts';
+import { actionClass, ListHeader, ListTable, RowLink, ToolbarButton } from '../../components/ListTable.tsx';
+import { listTint, OrderStatusBadge } from '../../components/OrderStatusBadge.tsx';
+import { inputClass, SearchForm } from '../../components/SearchForm.tsx';
+import { formatDate, formatMoney } from '../../data/format.ts';
+import { searchQuery, useAdminList } from '../../data/useAdminList.ts';
+import { fieldText, idSegment, wire, type Wire } from '../../data/wire.ts';
+import { ORDER_STATUS_OPTIONS, type StatusFilter } from './statusFilter.ts';
+
+type Order = Wire<OrderWithUser>;
 
 const HEADINGS = ['Order Details', 'Customer', 'Movie', 'Amount', 'Status', 'Date', 'Actions'];
 
+const orderPath = (order: Order) => `/api/admin/orders/${idSegment(order.id)}`;
+
 export function OrderList() {
   const navigate = useNavigate();
+  // Every load sends the search text and filter as they are at that moment.
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
-  // Every load sends the search text and filter as they are at that moment.
-  const current = useRef<{ search: string; filter: StatusFilter }>({ search: '', filter: 'all' });
-  const { items: orders, loading, load } = useListLoad<Order>('/api/admin/orders', 'Error fetching orders:', 'orders');
-  const reload = () => load(listQuery(current.current.search, current.current.filter));
+  const list = useAdminList<OrderWithUser>('/api/admin/orders', searchQuery(search, filter), { what: 'orders', loadFailure: 'Error fetching orders:' });
+  const { reload } = list;
 
   useEffect(() => {
     void reload();
-    // Only when the screen opens; later loads have their own causes.
-  }, []);
+  }, [reload]);
 
-  const markPaid = async (order: Order) => {
-    const sent = await sendChange(() => apiClient.patch(`/api/admin/orders/${idSegment(order.id)}`, { status: 'paid' }), 'Error updating order status:');
-    if (sent.ok) void reload();
-  };
+  const markPaid = (order: Order) => list.change(() => apiClient.patch(orderPath(order), { status: 'paid' }), 'Error updating order status:');
 
-  const remove = async (order: Order) => {
-    if (!window.confirm('Are you sure you want to delete this order?')) return;
-    const sent = await sendChange(() => apiClient.delete(`/api/admin/orders/${idSegment(order.id)}`), 'Error deleting order:');
-    if (sent.ok) void reload();
-  };
+  const remove = (order: Order) =>
+    list.remove('Are you sure you want to delete this order?', () => apiClient.delete(orderPath(order)), 'Error deleting order:');
 
   return (
     <div>
@@ -47,10 +46,7 @@ export function OrderList() {
         label="Search orders"
         placeholder="Search by transaction ID, user, or movie..."
         value={search}
-        onText={(text) => {
-          current.current.search = text;
-          setSearch(text);
-        }}
+        onText={setSearch}
         onSubmit={() => void reload()}
       >
         <select
@@ -58,10 +54,10 @@ export function OrderList() {
           className={`${inputClass} flex-1`}
           value={filter}
           onChange={(e) => {
+            // A new filter loads at once, with whatever is in the search box.
             const value = e.currentTarget.value as StatusFilter;
-            current.current.filter = value;
             setFilter(value);
-            void reload();
+            void list.loadWith(searchQuery(search, value));
           }}
         >
           {ORDER_STATUS_OPTIONS.map(([value, label]) => (
@@ -72,40 +68,43 @@ export function OrderList() {
         </select>
       </SearchForm>
 
-      <ListTable headings={HEADINGS} loading={loading} emptyText="No orders found">
-        {orders.map((order, index) => (
-          <tr key={`${fieldText(order.id)}#${index}`} className="hover:bg-gray-50">
-            <td className="whitespace-nowrap px-4 py-4">
-              <div className="font-bold text-gray-900">#{fieldText(order.transaction_id)}</div>
-              <div className="text-sm text-gray-600">ID: {fieldText(order.id)}</div>
-            </td>
-            <td className="whitespace-nowrap px-4 py-4">
-              <div className="text-gray-900">{nestedText(order.user, 'name')}</div>
-              <div className="text-sm text-gray-600">{nestedText(order.user, 'phone')}</div>
-            </td>
-            <td className="px-4 py-4 text-gray-900">{nestedText(order.movie, 'title')}</td>
-            <td className="whitespace-nowrap px-4 py-4 text-gray-900">{formatMoney(order.amount)}</td>
-            <td className="whitespace-nowrap px-4 py-4">
-              <StatusBadge status={order.status} tint={listTint(order.status)} />
-            </td>
-            <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(order.created_at)}</td>
-            <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
-              <div className="flex gap-3">
-                <RowLink to={`/admin/orders/${idSegment(order.id)}`} navigate={navigate}>
-                  View
-                </RowLink>
-                {order.status === 'pending' ? (
-                  <button type="button" className={actionClass.green} onClick={() => void markPaid(order)}>
-                    Mark Paid
+      <ListTable headings={HEADINGS} loading={list.loading} emptyText="No orders found">
+        {list.items.map((order, index) => {
+          const user = wire<OrderUser>(order.user);
+          return (
+            <tr key={`${fieldText(order.id)}#${index}`} className="hover:bg-gray-50">
+              <td className="whitespace-nowrap px-4 py-4">
+                <div className="font-bold text-gray-900">#{fieldText(order.transaction_id)}</div>
+                <div className="text-sm text-gray-600">ID: {fieldText(order.id)}</div>
+              </td>
+              <td className="whitespace-nowrap px-4 py-4">
+                <div className="text-gray-900">{fieldText(user?.name)}</div>
+                <div className="text-sm text-gray-600">{fieldText(user?.phone)}</div>
+              </td>
+              <td className="px-4 py-4 text-gray-900">{fieldText(wire<OrderMovie>(order.movie)?.title)}</td>
+              <td className="whitespace-nowrap px-4 py-4 text-gray-900">{formatMoney(order.amount)}</td>
+              <td className="whitespace-nowrap px-4 py-4">
+                <OrderStatusBadge status={order.status} tint={listTint} />
+              </td>
+              <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(order.created_at)}</td>
+              <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
+                <div className="flex gap-3">
+                  <RowLink to={`/admin/orders/${idSegment(order.id)}`} navigate={navigate}>
+                    View
+                  </RowLink>
+                  {order.status === 'pending' ? (
+                    <button type="button" className={actionClass.green} onClick={() => void markPaid(order)}>
+                      Mark Paid
+                    </button>
+                  ) : null}
+                  <button type="button" className={actionClass.red} onClick={() => void remove(order)}>
+                    Delete
                   </button>
-                ) : null}
-                <button type="button" className={actionClass.red} onClick={() => void remove(order)}>
-                  Delete
-                </button>
-              </div>
-            </td>
-          </tr>
-        ))}
+                </div>
+              </td>
+            </tr>
+          );
+        })}
       </ListTable>
     </div>
   );

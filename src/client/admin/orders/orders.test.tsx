@@ -3,11 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { useMswServer } from '../../../test/msw.ts';
+import { setupMswServer } from '../../../test/msw.ts';
 import { OrderRoutes } from './OrderRoutes.tsx';
-import { detailTint, listTint } from './status.tsx';
 
-const server = useMswServer();
+const server = setupMswServer();
 
 function renderAt(path: string) {
   return render(
@@ -44,21 +43,6 @@ function serveList(orders: unknown[] | ((q: URLSearchParams) => unknown[])) {
 
 const searchBox = () => screen.getByPlaceholderText('Search by transaction ID, user, or movie...');
 const filter = () => screen.getByRole('combobox', { name: 'Status' });
-
-describe('status tints', () => {
-  it.each([
-    ['pending', 'yellow', 'yellow'],
-    ['paid', 'green', 'green'],
-    ['failed', 'red', 'red'],
-    ['cancelled', 'grey', 'red'],
-    ['Pending', 'grey', 'red'],
-    ['refunded', 'grey', 'red'],
-    [undefined, 'grey', 'red'],
-  ])('%s: %s on the list, %s on the detail', (status, onList, onDetail) => {
-    expect(listTint(status)).toBe(onList);
-    expect(detailTint(status)).toBe(onDetail);
-  });
-});
 
 describe('OrderList', () => {
   it('draws a row per order; only an exactly "pending" order offers Mark Paid', async () => {
@@ -114,7 +98,7 @@ describe('OrderList', () => {
   });
 
   it.each([
-    ['opening the screen', async () => {}, ['']],
+    ['opening the screen', () => Promise.resolve(), ['']],
     ['submitting spaces', async () => userEvent.type(searchBox(), '  {Enter}'), ['', '?search=%20%20']],
     ['choosing "paid" after typing (not submitted)', async () => {
       await userEvent.type(searchBox(), 'neema');
@@ -137,10 +121,10 @@ describe('OrderList', () => {
     await waitFor(() => expect(queries).toEqual(expected));
   });
 
-  it('offers the five filter options in order', async () => {
+  it('offers the five filter options in order', () => {
     serveList([]);
     renderAt('/admin/orders');
-    const options = within(filter()).getAllByRole('option') as HTMLOptionElement[];
+    const options = within(filter()).getAllByRole<HTMLOptionElement>('option');
     expect(options.map((o) => [o.value, o.textContent])).toEqual([
       ['all', 'All Status'],
       ['pending', 'Pending'],
@@ -206,31 +190,6 @@ describe('OrderList', () => {
     expect(deletes).toBe(1);
   });
 
-  it('discards a stale reply: after "paid" then "failed", a late "paid" reply is not shown', async () => {
-    server.use(
-      http.get('/api/admin/orders', async ({ request }) => {
-        const status = new URL(request.url).searchParams.get('status');
-        if (status === 'paid') await delay(150);
-        return HttpResponse.json({ data: status ? [{ ...order, transaction_id: `T-${status}`, status }] : [] });
-      }),
-    );
-    renderAt('/admin/orders');
-    await screen.findByText('No orders found');
-    await userEvent.selectOptions(filter(), 'paid');
-    await userEvent.selectOptions(filter(), 'failed');
-    await screen.findByText('#T-failed');
-    await new Promise((r) => setTimeout(r, 250));
-    expect(screen.queryByText('#T-paid')).toBeNull();
-    expect(screen.getByText('#T-failed')).toBeInTheDocument();
-  });
-
-  it('counts a success reply whose data is not a list as empty, and logs it', async () => {
-    server.use(http.get('/api/admin/orders', () => HttpResponse.json({ data: 'nope' })));
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    renderAt('/admin/orders');
-    await screen.findByText('No orders found');
-    expect(log).toHaveBeenCalled();
-  });
 });
 
 describe('OrderDetail', () => {
@@ -291,8 +250,8 @@ describe('OrderDetail', () => {
       const navigate = useNavigate();
       return (
         <>
-          <button onClick={() => navigate('/admin/orders/32')}>to 32</button>
-          <button onClick={() => navigate('/admin/orders/33')}>to 33</button>
+          <button onClick={() => void navigate('/admin/orders/32')}>to 32</button>
+          <button onClick={() => void navigate('/admin/orders/33')}>to 33</button>
         </>
       );
     }

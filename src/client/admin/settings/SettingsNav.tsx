@@ -1,22 +1,6 @@
 import { Link, useLocation } from 'react-router';
-import { faCircleInfo, faCreditCard, faFileVideo, faPlug, faServer, faShield } from '@fortawesome/free-solid-svg-icons';
-import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
-import { Icon } from '../../Icon.tsx';
-
-export interface SettingsNavEntry {
-  path: string;
-  label: string;
-  icon: IconDefinition;
-}
-
-export const SETTINGS_NAV: SettingsNavEntry[] = [
-  { path: '/admin/settings/general', label: 'General', icon: faCircleInfo },
-  { path: '/admin/settings/payments', label: 'Payments', icon: faCreditCard },
-  { path: '/admin/settings/integrations', label: 'Integrations', icon: faPlug },
-  { path: '/admin/settings/media', label: 'Media', icon: faFileVideo },
-  { path: '/admin/settings/security', label: 'Security', icon: faShield },
-  { path: '/admin/settings/system', label: 'System', icon: faServer },
-];
+import { SETTINGS_NAV } from '../../app/settingsMenu.ts';
+import { Icon } from '../../components/Icon.tsx';
 
 const LINK = 'flex items-center gap-3 px-4 py-3 text-sm font-medium transition focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-red-500';
 const HIGHLIGHTED = `${LINK} border-r-4 border-red-600 bg-red-50 text-red-700`;

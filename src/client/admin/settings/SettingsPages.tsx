@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { pageSettings } from '../../pageSettings.ts';
+import { pageSettings } from '../../app/pageSettings.ts';
 
 // The pages show fixed defaults and keep edits only while they stay on screen: the fields are
 // uncontrolled, so a page built anew starts from its defaults again. No button has an action.

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from './Settings.tsx';
-import { SETTINGS_NAV } from './SettingsNav.tsx';
+import { SETTINGS_NAV } from '../../app/settingsMenu.ts';
 
 function renderAt(path: string) {
   return render(

@@ -1,13 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { faArrowsRotate, faDownload, faUser } from '@fortawesome/free-solid-svg-icons';
-import { apiClient, serverMessage } from '../../api.ts';
-import { formatDate, truthy } from '../../format.ts';
-import { Icon } from '../../Icon.tsx';
-import { actionClass, ListHeader, ListTable, RowLink, SearchForm, ToolbarButton } from '../parts.tsx';
-import { fieldText, idSegment, listQuery, sendChange, useListLoad } from '../records.ts';
-import { Badge } from '../orders/status.tsx';
-import type { User } from './types.ts';
+import type { UserWithOrders } from '../../../shared/contract.ts';
+import { apiClient, serverMessage } from '../../app/api.ts';
+import { Badge } from '../../components/Badge.tsx';
+import { Icon } from '../../components/Icon.tsx';
+import { actionClass, ListHeader, ListTable, RowLink, ToolbarButton } from '../../components/ListTable.tsx';
+import { SearchForm } from '../../components/SearchForm.tsx';
+import { formatDate } from '../../data/format.ts';
+import { searchQuery, useAdminList } from '../../data/useAdminList.ts';
+import { fieldText, idSegment, truthy, type Wire } from '../../data/wire.ts';
+
+type User = Wire<UserWithOrders>;
 
 const HEADINGS = ['User', 'Contact', 'Role', 'Orders', 'Joined', 'Actions'];
 
@@ -24,30 +28,25 @@ function emailText(email: string) {
   );
 }
 
+const userPath = (user: User) => `/api/admin/users/${idSegment(user.id)}`;
+
 export function UserList() {
   const navigate = useNavigate();
-  const [search, setSearch] = useState('');
   // Every load sends the text in the box at that moment, submitted or not.
-  const searchRef = useRef('');
-  const { items: users, loading, load } = useListLoad<User>('/api/admin/users', 'Error fetching users:', 'users');
-  const reload = () => load(listQuery(searchRef.current));
+  const [search, setSearch] = useState('');
+  const list = useAdminList<UserWithOrders>('/api/admin/users', searchQuery(search), { what: 'users', loadFailure: 'Error fetching users:' });
+  const { reload } = list;
 
   useEffect(() => {
     void reload();
-    // Only when the screen opens; later loads have their own causes.
-  }, []);
+  }, [reload]);
 
-  const switchAdmin = async (user: User) => {
-    const body = { is_admin: !truthy(user.is_admin) };
-    const sent = await sendChange(() => apiClient.patch(`/api/admin/users/${idSegment(user.id)}`, body), 'Error updating user status:');
-    if (sent.ok) void reload();
-  };
+  const switchAdmin = (user: User) =>
+    list.change(() => apiClient.patch(userPath(user), { is_admin: !truthy(user.is_admin) }), 'Error updating user status:');
 
   const remove = async (user: User) => {
-    if (!window.confirm('Are you sure you want to delete this user?')) return;
-    const sent = await sendChange(() => apiClient.delete(`/api/admin/users/${idSegment(user.id)}`), 'Error deleting user:');
-    if (sent.ok) void reload();
-    else window.alert(serverMessage(sent.error) ?? 'Error deleting user');
+    const sent = await list.remove('Are you sure you want to delete this user?', () => apiClient.delete(userPath(user)), 'Error deleting user:');
+    if (sent && !sent.ok) window.alert(serverMessage(sent.error) ?? 'Error deleting user');
   };
 
   return (
@@ -57,19 +56,10 @@ export function UserList() {
         <ToolbarButton icon={faDownload} label="Export" />
       </ListHeader>
 
-      <SearchForm
-        label="Search users"
-        placeholder="Search by name, email, or phone..."
-        value={search}
-        onText={(text) => {
-          searchRef.current = text;
-          setSearch(text);
-        }}
-        onSubmit={() => void reload()}
-      />
+      <SearchForm label="Search users" placeholder="Search by name, email, or phone..." value={search} onText={setSearch} onSubmit={() => void reload()} />
 
-      <ListTable headings={HEADINGS} loading={loading} emptyText="No users found">
-        {users.map((user, index) => {
+      <ListTable headings={HEADINGS} loading={list.loading} emptyText="No users found">
+        {list.items.map((user, index) => {
           const admin = truthy(user.is_admin);
           const orderCount = Array.isArray(user.orders) ? user.orders.length : 0;
           return (

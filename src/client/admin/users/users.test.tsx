@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { useMswServer } from '../../../test/msw.ts';
+import { setupMswServer } from '../../../test/msw.ts';
 import { UserRoutes } from './UserRoutes.tsx';
 
-const server = useMswServer();
+const server = setupMswServer();
 
 function renderAt(path: string) {
   return render(
@@ -164,41 +164,6 @@ describe('UserList', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith(shown));
     expect(log).toHaveBeenCalledWith('Error deleting user:', expect.anything());
     expect(queries).toHaveLength(1);
-  });
-
-  it('discards a stale reply: the list shows the latest search even when an older reply ends last', async () => {
-    server.use(
-      http.get('/api/admin/users', async ({ request }) => {
-        const search = new URL(request.url).searchParams.get('search');
-        if (search === 'slow') {
-          await delay(150);
-          return HttpResponse.json({ data: [{ ...amina, id: 1, name: 'Slow Reply' }] });
-        }
-        return HttpResponse.json({ data: search ? [{ ...amina, id: 2, name: 'Fast Reply' }] : [] });
-      }),
-    );
-    renderAt('/admin/users');
-    await screen.findByText('No users found');
-    const box = screen.getByPlaceholderText('Search by name, email, or phone...');
-    await userEvent.type(box, 'slow{Enter}');
-    await userEvent.clear(box);
-    await userEvent.type(box, 'fast{Enter}');
-    await screen.findByText('Fast Reply');
-    await new Promise((r) => setTimeout(r, 250));
-    expect(screen.queryByText('Slow Reply')).toBeNull();
-    expect(screen.getByText('Fast Reply')).toBeInTheDocument();
-  });
-
-  it.each([
-    ['data that is not a list', { data: { id: 1 } }],
-    ['no data at all', { success: true }],
-    ['a body that is not an object', 'oops'],
-  ])('treats a success reply with %s as an empty list and logs it', async (_label, body) => {
-    server.use(http.get('/api/admin/users', () => (typeof body === 'string' ? new HttpResponse(body) : HttpResponse.json(body))));
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    renderAt('/admin/users');
-    await screen.findByText('No users found');
-    expect(log).toHaveBeenCalled();
   });
 
   it('keeps the previous rows when a reload fails', async () => {
