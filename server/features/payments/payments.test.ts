@@ -46,9 +46,9 @@ async function status(c: Pick<Customer, 'cookie'>, ref: string) {
   return { code: res.statusCode, body: res.json<{ success: boolean; status?: string; message?: string; data?: Record<string, unknown> }>() };
 }
 
-/** Moves the payment's clock back, as if that much time had passed since it started. */
+/** Moves the simulated gateway's clock back, as if that much time had passed since the payment started. */
 function age(ref: string, ms: number) {
-  db.prepare('UPDATE payments SET created_at = ? WHERE reference = ?').run(new Date(Date.now() - ms).toISOString(), ref);
+  db.prepare('UPDATE simulated_payments SET started_at = ? WHERE reference = ?').run(new Date(Date.now() - ms).toISOString(), ref);
 }
 
 const orderOf = (ref: string) =>
@@ -250,9 +250,11 @@ describe('result pages and the download', () => {
     const pending = await pay(c, '0712345673');
     const timedOut = await page(c, `/payment/failed?ref=${pending}&reason=timeout`);
     expect(timedOut.body).toContain('data-order-status="pending"');
-    const paid = await pay(c, '0712345675');
+    // The pending payment stays open, so the paid one is another customer's.
+    const p = await customer();
+    const paid = await pay(p, '0712345675');
     age(paid, 9000);
-    const onFailedPage = await page(c, `/payment/failed?ref=${paid}`);
+    const onFailedPage = await page(p, `/payment/failed?ref=${paid}`);
     expect(onFailedPage.body).toContain('data-order-status="paid"');
     expect(onFailedPage.body).toContain(`href="/download/${paid}"`);
     expect(onFailedPage.body).toContain('Safari &lt;b&gt;ya&lt;/b&gt; Mwisho');
