@@ -6,7 +6,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
  * Stands in for a missing or unreadable stored hash, with the parameters of a real one, so that an
  * unknown e-mail costs the same work as a wrong password. No password turns into these bytes.
  */
-const STAND_IN = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, 'bHVtb3JhLXN0YW5kLWlu', 'x'.repeat(43)].join('$');
+const STAND_IN = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, 'bHVtb3JhLXN0YW5kLWluIQ', 'x'.repeat(43)].join('$');
 
 interface ParsedHash {
   salt: Buffer;
