@@ -30,7 +30,32 @@ export function hashPassword(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
+/**
+ * At most this many hashes at once. scrypt runs on libuv's small thread pool (4 threads by
+ * default), which file reads and compression share: a burst of sign-ins waits here, in a queue
+ * of its own, rather than in front of every other request's file and compression work.
+ */
+const HASH_SLOTS = 2;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+async function inSlot<T>(job: () => Promise<T>): Promise<T> {
+  if (hashing >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing += 1;
+  try {
+    return await job();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
+}
+
 function derive(password: string, parsed: ParsedHash): Promise<Buffer | undefined> {
+  return inSlot(() => scrypt(password, parsed));
+}
+
+function scrypt(password: string, parsed: ParsedHash): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
     try {
       // Looked up at call time (not bound once), so a test can count the work done.

@@ -40,7 +40,9 @@ function offerNext(kind: keyof typeof NEXT_TEXTS | null): void {
  */
 function follow(poller: object): void {
   const handlers = poller as Record<string, unknown>;
-  for (const [name, kind] of [['onFailure', 'failed'], ['onTimeout', 'timeout']] as const) {
+  const ends = { onFailure: 'failed', onTimeout: 'timeout' } as const;
+  for (const name of Object.keys(ends) as Array<keyof typeof ends>) {
+    const kind = ends[name];
     const original = handlers[name];
     if (typeof original !== 'function') continue;
     handlers[name] = (...args: unknown[]) => {

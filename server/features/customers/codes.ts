@@ -20,6 +20,16 @@ export function storeCode(db: DB, phone: string, code: string, ttlMs: number): v
   ).run(phone, hashOf(randomToken(12), code), isoNow(new Date(now + ttlMs)), isoNow(new Date(now)));
 }
 
+/** How long ago the number's live code (unused, in time, tries left) was sent; undefined without one. */
+export function liveCodeAge(db: DB, phone: string, maxTries: number): number | undefined {
+  const row = db.prepare('SELECT created_at, expires_at, tries FROM sign_in_codes WHERE phone = ?').get(phone) as
+    | { created_at: string; expires_at: string; tries: number }
+    | undefined;
+  const now = Date.now();
+  if (!row || Date.parse(row.expires_at) <= now || row.tries >= maxTries) return undefined;
+  return now - Date.parse(row.created_at);
+}
+
 export function dropCode(db: DB, phone: string): void {
   db.prepare('DELETE FROM sign_in_codes WHERE phone = ?').run(phone);
 }

@@ -159,7 +159,7 @@ describe('code requests are throttled', () => {
     return strict.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone }, remoteAddress });
   };
 
-  it('per number: one code a minute, answered 429 with Retry-After', async () => {
+  it('per number: no new code for a minute while the last one is still good, answered 429 with Retry-After', async () => {
     expect((await ask('0715000001')).statusCode).toBe(200);
     const again = await ask('+255715000001', '10.0.0.2');
     expect(again.statusCode).toBe(429);
@@ -177,9 +177,22 @@ describe('code requests are throttled', () => {
     expect((await ask('0715000015', '10.0.0.10')).statusCode).toBe(200);
   });
 
+  it('per number: once a code is used a new one may come at once, up to three an hour', async () => {
+    const phone = '0715000021';
+    for (let i = 0; i < 3; i++) {
+      const b = await strict.session();
+      const sent = await strict.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone }, remoteAddress: `10.0.1.${i}` });
+      expect(sent.statusCode).toBe(200);
+      const verified = await strict.inject({ method: 'POST', url: '/api/customer/verify', headers: b.headers, payload: { phone, code: strict.lastCode(phone) } });
+      expect(verified.statusCode).toBe(200);
+    }
+    expect((await ask(phone, '10.0.1.9')).statusCode).toBe(429);
+  });
+
   it('counts a staff number like any other, so staff numbers cannot be probed faster', async () => {
-    expect((await ask('0700000001', '10.0.0.20')).statusCode).toBe(403);
-    expect((await ask('0700000001', '10.0.0.21')).statusCode).toBe(429);
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await ask('0700000001', `10.0.0.2${i}`)).statusCode);
+    expect(codes).toEqual([403, 403, 403, 429]);
   });
 });
 

@@ -23,7 +23,7 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
     <h1 class="pay-title">Filamu zangu</h1>
     ${customer
       ? html`<p class="pay-muted" id="signed-in-as">Umeingia kama <strong>${maskedPhone(customer.phone)}</strong>.</p>`
-      : html`<p class="pay-muted">Ingia kwa namba uliyotumia kununua, uone na kupakua filamu ulizolipia kwenye simu yoyote.</p>`}
+      : html`<p class="pay-muted">Ona na upakue filamu ulizolipia, kwenye simu yoyote.</p>`}
   </section>`;
   if (!customer) {
     return sendCustomerPage(ctx, req, reply, {

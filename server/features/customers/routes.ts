@@ -5,7 +5,7 @@ import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
-import { checkCode, CODE_DIGITS, dropCode, newCode, storeCode, sweepCodes } from './codes.ts';
+import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
 import { myMoviesPage } from './pages.ts';
 import { customerByPhone, findCustomer, ownedTitles, waitingPayments } from './queries.ts';
 import { outboxSmsProvider, type SmsProvider } from './sms.ts';
@@ -51,12 +51,16 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     { preValidation: app.requireCsrf(), schema: { body: PhoneBody }, config: { invalid: { body: SIGN_IN_PHONE } } },
     async (req): Promise<CodeSentReply> => {
       const phone = phoneOf(req.body.phone);
+      // While the last code is still good, another one waits; once it is used, a new one may come at once.
+      const age = liveCodeAge(db, phone, rules.codeMaxTries);
       // Counted before anything is looked up, so that staff numbers cannot be probed faster.
-      const waitMs = app.limits.take([
-        { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
-        { key: `code:number:${phone}`, limit: rules.codesPerNumber, windowMs: rules.windowMs },
-        ...(rules.resendAfterMs > 0 ? [{ key: `code:resend:${phone}`, limit: 1, windowMs: rules.resendAfterMs }] : []),
-      ]);
+      const waitMs =
+        age !== undefined && age < rules.resendAfterMs
+          ? rules.resendAfterMs - age
+          : app.limits.take([
+              { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
+              { key: `code:number:${phone}`, limit: rules.codesPerNumber, windowMs: rules.windowMs },
+            ]);
       if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
       if (findCustomer(db, phone) === 'staff') throw forbidden(STAFF);
       const code = newCode();
