@@ -82,10 +82,12 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
     | { id: number; password_hash: string | null }
     | undefined;
   if (existing) {
-    db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(existing.id);
-    // Only a changed password is stored again: storing it ends the account's tokens and sessions.
-    if (password && !verifyPasswordAtStart(password, existing.password_hash)) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
+    if (password) {
+      db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(existing.id);
+      // Only a changed password is stored again: storing it ends the account's tokens and sessions.
+      if (!verifyPasswordAtStart(password, existing.password_hash)) {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
+      }
     }
     return undefined;
   }

@@ -345,6 +345,16 @@ describe('one open payment per customer and title', () => {
     expect(order).toBeTruthy();
   });
 
+  it('the checkout greets the customer by the number, partly hidden, and tells of the open payment that Pay will follow', async () => {
+    const c = await customer('0712000777');
+    const before = await shop.inject({ method: 'GET', url: `/checkout/${movieId}`, headers: { cookie: c.cookie } });
+    expect(before.body).toContain('Umeingia kama <strong>0712 *** 777</strong>');
+    expect(before.body).not.toContain('id="open-payment"');
+    await pay(c, '0712345673');
+    const after = await shop.inject({ method: 'GET', url: `/checkout/${movieId}`, headers: { cookie: c.cookie } });
+    expect(after.body).toContain('id="open-payment"');
+  });
+
   it('closes the payment when an administrator settles its order, so the customer can pay again', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345673');
