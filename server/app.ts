@@ -10,9 +10,11 @@ import { registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { limitsPlugin } from './plugins/limits.ts';
 import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
+import { customers } from './features/customers/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
@@ -46,7 +48,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   });
 
   app.addHook('onSend', (req, reply, payload, done) => {
-    securityHeaders(req, reply);
+    securityHeaders(req, reply, { https: settings.secureCookies });
     done(null, payload);
   });
   registerErrorHandler(app);
@@ -65,8 +67,9 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
 
   await app.register(staticFiles, ctx);
   await app.register(authPlugin, ctx);
+  await app.register(limitsPlugin, ctx);
 
-  for (const feature of [adminConsole, stats, storefront, catalogue, users, orders, uploads, payments, push]) {
+  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push]) {
     await app.register(feature, ctx);
   }
   return app;

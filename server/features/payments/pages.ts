@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderRecord } from '../../../src/shared/contract.ts';
-import { localPhone } from '../../../src/shared/phone.ts';
+import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { html, pageMoney, sendPage, type Html } from '../../core/html.ts';
+import { sendCustomerPage, signInSection } from '../../core/customer-page.ts';
+import { html, pageMoney, type Html } from '../../core/html.ts';
 import type { GatewayStatus } from './gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
@@ -24,30 +25,25 @@ export interface CheckoutMovie {
   posterUrl: string;
 }
 
-const HEAD = html`<link rel="stylesheet" href="/vendor/fa/css/all.min.css">
-    <link rel="stylesheet" href="/css/payment.css">`;
-
 function dateTime(iso: string): string {
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
-function frame(body: Html): Html {
-  return html`<header class="pay-header"><a href="/" class="pay-brand"><i class="fas fa-play" aria-hidden="true"></i> Lumora</a></header>
-<main class="pay-main">
-${body}
-</main>`;
-}
-
 function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
-  return sendPage(ctx, req, reply, { title: `${title} · Lumora`, lang: 'sw', head: HEAD, body: frame(body), scripts }, status);
+  return sendCustomerPage(ctx, req, reply, { title, body, status, scripts });
 }
 
 export function checkoutPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-  { movie, customer, ownedReference }: { movie: CheckoutMovie; customer: UserRow | undefined; ownedReference: string | undefined },
+  {
+    movie,
+    customer,
+    ownedReference,
+    openReference,
+  }: { movie: CheckoutMovie; customer: UserRow | undefined; ownedReference: string | undefined; openReference: string | undefined },
 ): FastifyReply {
   const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
   const summary = html`<section class="pay-card pay-summary">
@@ -74,30 +70,32 @@ export function checkoutPage(
     );
   }
 
-  const signIn = html`<section class="pay-card${customer ? ' hidden' : ''}" id="customer-sign-in">
-    <h2 class="pay-heading">Ingia kwa namba yako ya simu</h2>
-    <p class="pay-muted">Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.</p>
-    <form id="sign-in-form" class="pay-form" novalidate>
-      <label for="sign-in-phone">Namba ya simu</label>
-      <input id="sign-in-phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
-      <p id="sign-in-error" class="pay-error hidden" role="alert"></p>
-      <button type="submit" class="pay-button">Endelea</button>
-    </form>
-  </section>`;
+  const signIn = signInSection({ hidden: !!customer, intro: 'Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.' });
 
   const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="checkout-pay">
     <h2 class="pay-heading">Lipa kwa pesa ya simu</h2>
     ${customer
-      ? html`<p class="pay-muted">Umeingia kama <strong>${customer.name}</strong>.
+      ? html`<p class="pay-muted" id="signed-in-as">Umeingia kama <strong>${maskedPhone(customer.phone)}</strong>.
       <button type="button" id="change-number" class="pay-link">Badilisha namba</button></p>`
+      : ''}
+    ${openReference
+      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Bonyeza Lipa kuyafuatilia, au yaangalie kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
       : ''}
     <form id="payment-form" class="pay-form" data-movie-id="${movie.id}" novalidate>
       <label for="phone_number">Namba ya kulipia</label>
       <input id="phone_number" name="phone_number" type="tel" inputmode="tel" autocomplete="tel" required
-        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}">
+        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}" aria-describedby="pay-error">
+      <p id="pay-error" class="pay-error hidden" role="alert"></p>
       <p class="pay-hint">M-Pesa, Tigo Pesa, Airtel Money au HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu.</p>
       <button type="submit" class="pay-button" id="pay-button"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
     </form>
+  </section>`;
+
+  // What the page offers after a payment on it has failed or timed out (filled by its script).
+  const next = html`<section id="pay-next" class="pay-card pay-next hidden" role="status">
+    <p class="pay-warning" id="pay-next-text"></p>
+    <button type="button" id="pay-again" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+    <a class="pay-link" id="pay-check" href="/my-movies">Angalia malipo yako kwenye Filamu zangu</a>
   </section>`;
 
   // The status panel that the payment script fills in; hidden until a payment starts.
@@ -110,7 +108,7 @@ export function checkoutPage(
     <button type="button" id="cancel-payment" class="pay-button pay-button-secondary">Cancel payment</button>
   </section>`;
 
-  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}`, 200, [
+  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, [
     '/js/payment-status.js',
     '/js/pages/checkout.js',
   ]);
@@ -182,6 +180,7 @@ export function resultPage(
       <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>
     </dl>
     ${action}
+    <a class="pay-link" href="/my-movies">Filamu zangu</a>
     <a class="pay-link" href="/">Rudi dukani</a>
   </section>`;
   return page(ctx, req, reply, r.title, body);

@@ -70,14 +70,22 @@ const VERIFY_TEXTS: Record<OrderStatus, string> = {
 export type VerifyOutcome =
   | { kind: 'none' }
   | { kind: 'incomplete' }
-  | { kind: 'found'; order: { status: OrderStatus; title: string | null } | undefined };
+  | { kind: 'found'; order: { status: OrderStatus; title: string | null; reference: string; mine: boolean } | undefined };
+
+/** A confirmed payment's way to the film: the download for its own customer, else the sign-in. */
+function verifiedAction(order: { status: OrderStatus; reference: string; mine: boolean }): Html | string {
+  if (order.status !== 'paid') return '';
+  return order.mine
+    ? html`<p><a class="buy" id="verify-download" href="/download/${encodeURIComponent(order.reference)}">Pakua sasa</a></p>`
+    : html`<p>Ili kupakua, ingia kwenye <a href="/my-movies">Filamu zangu</a> kwa namba uliyoingia nayo ulipolipia.</p>`;
+}
 
 export function verifyBody(ref: string, phone: string, outcome: VerifyOutcome): Html {
   const notice =
     outcome.kind === 'incomplete'
       ? html`<p class="notice notice-error">Weka namba ya muamala na namba ya simu uliyolipia.</p>`
       : outcome.kind === 'found' && outcome.order
-        ? html`<p class="notice ${outcome.order.status === 'paid' ? 'notice-ok' : 'notice-error'}">${outcome.order.title ? html`<strong>${outcome.order.title}</strong>: ` : ''}${VERIFY_TEXTS[outcome.order.status] ?? outcome.order.status}</p>`
+        ? html`<p class="notice ${outcome.order.status === 'paid' ? 'notice-ok' : 'notice-error'}">${outcome.order.title ? html`<strong>${outcome.order.title}</strong>: ` : ''}${VERIFY_TEXTS[outcome.order.status] ?? outcome.order.status}</p>${verifiedAction(outcome.order)}`
         : outcome.kind === 'found'
           ? html`<p class="notice notice-error">Hatukupata malipo yenye namba hii ya muamala na simu hii.</p>`
           : '';

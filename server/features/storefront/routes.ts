@@ -8,11 +8,16 @@ import { PageQueryValue, pageText } from '../../core/schemas.ts';
 import { compressReply } from '../../plugins/compression.ts';
 import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
-import { activeCatalogue, orderByReference, posterEntry } from './queries.ts';
+import { activeCatalogue, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
 
 const PosterParams = Type.Object({ file: Type.String() });
 const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
 const BrowseQuery = Type.Object({ type: PageQueryValue });
+
+/** The order as the verify page tells it: whether it is the signed-in customer's own. */
+function verified(order: VerifiedOrder | undefined, customerId: number | undefined) {
+  return order && { status: order.status, title: order.title, reference: order.reference, mine: customerId !== undefined && order.user_id === customerId };
+}
 
 /** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
@@ -63,7 +68,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       outcome =
         !ref || !phone || ref.length > 100 || phone.length > 20
           ? { kind: 'incomplete' }
-          : { kind: 'found', order: orderByReference(db, ref, phone) };
+          : { kind: 'found', order: verified(orderByReference(db, ref, phone), req.customer()?.id) };
     }
     return sitePage(ctx, req, reply, 'Thibitisha Malipo', verifyBody(ref, phone, outcome), outcome.kind === 'incomplete' ? 400 : 200);
   });
