@@ -13,6 +13,7 @@ import { authPlugin } from './plugins/auth.ts';
 import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
+import { desk } from './features/desk/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
@@ -66,7 +67,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   await app.register(staticFiles, ctx);
   await app.register(authPlugin, ctx);
 
-  for (const feature of [adminConsole, stats, storefront, catalogue, users, orders, uploads, payments, push]) {
+  for (const feature of [adminConsole, stats, storefront, catalogue, users, orders, uploads, payments, push, desk]) {
     await app.register(feature, ctx);
   }
   return app;
