@@ -105,7 +105,7 @@ export function titleListBody(rows: Array<{ row: TitleListRow; file: FileState }
   const add = `/desk/titles/new${type === 'series' ? '?type=series' : ''}`;
   return html`${pageHead('Titles', html`<p class="sub">Every movie and series in the shop: status, price and whether its file is there.</p>`, html`<a class="btn btn-primary" href="${add}">Add title</a>`)}
 ${tabs}
-<div class="card table-card"><table class="stack" id="title-list">
+<div class="card table-card"><table class="stack compact" id="title-list">
 <thead><tr><th scope="col">Title</th><th scope="col">Type</th><th scope="col">Price</th><th scope="col">Status</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
 <tbody>${body}</tbody></table></div>`;
 }

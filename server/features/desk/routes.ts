@@ -343,7 +343,7 @@ export const desk: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       if (!checked.ok) throw fieldsRefused(checked.errors);
       const changes = db.transaction(() => {
         const changed = saveShopSettings(ctx, checked.values, signedIn(req).id);
-        if (Object.keys(changed).length) record(db, signedIn(req), 'settings.update', { type: 'settings', label: 'Shop settings' }, { changes: changed });
+        if (Object.keys(changed).length) record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed });
         return changed;
       })();
       const message = Object.keys(changes).length
