@@ -51,15 +51,18 @@ async function exchange(url: string, init: { method: 'POST' | 'DELETE'; json?: u
     console.error('Desk request failed:', error);
     return { ok: false, reply: null, message: OFFLINE };
   }
+  // Without a message of its own, a refusal names its status; a success reply that says nothing
+  // sensible is not taken for a success.
+  const fallback = res.ok ? UNREADABLE : `The server refused the request (${res.status}).`;
   let reply: Wire<DeskReply> | null = null;
   try {
     const body = await readJson(res);
     reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire<DeskReply>) : null;
   } catch {
-    return { ok: false, reply: null, message: res.ok ? UNREADABLE : `The server refused the request (${res.status}).` };
+    return { ok: false, reply: null, message: fallback };
   }
   const ok = res.ok && reply?.success === true;
-  return { ok, reply, message: messageOr(reply, ok ? 'Saved.' : `The server refused the request (${res.status}).`) };
+  return { ok, reply, message: messageOr(reply, ok ? 'Saved.' : fallback) };
 }
 
 function showMessage(form: HTMLElement, text: string, ok: boolean): void {
