@@ -70,12 +70,12 @@ describe('npm run backup', () => {
 
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
-    const file = /to (\S+\.sqlite):/.exec(result.stdout)?.[1];
+    const file = /to (\S+\.sqlite):/.exec(result.stdout)?.[1] ?? '';
     expect(file).toMatch(/backups\/shop-\d{8}-\d{6}Z\.sqlite$/);
-    expect(fs.readdirSync(path.join(dir, 'backups'))).toEqual([path.basename(file!)]);
-    expect(fs.statSync(file!).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.join(dir, 'backups'))).toEqual([path.basename(file)]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
-    const copy = new Database(file!, { readonly: true });
+    const copy = new Database(file, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(copy.prepare('SELECT COUNT(*) FROM movies').pluck().get()).toBe(db.prepare('SELECT COUNT(*) FROM movies').pluck().get());
@@ -87,7 +87,7 @@ describe('npm run backup', () => {
 
     // Restored: the server starts on the copy and serves its catalogue.
     const restored = path.join(dir, 'restored.sqlite');
-    fs.copyFileSync(file!, restored);
+    fs.copyFileSync(file, restored);
     const server = await startServer(restored);
     try {
       const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };

@@ -50,7 +50,7 @@ describe('desk forms', () => {
     const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('/desk/settings');
     expect(init.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-TOKEN': 'csrf-1' });
-    expect(JSON.parse(String(init.body))).toEqual({ shop_name: 'Duka', support_number: 'abc' });
+    expect(JSON.parse(init.body as string)).toEqual({ shop_name: 'Duka', support_number: 'abc' });
     expect(message().textContent).toBe('Fix the marked fields.');
     expect(message().className).toBe('notice notice-error');
     expect(message().hidden).toBe(false);

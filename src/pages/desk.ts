@@ -57,7 +57,7 @@ async function exchange(url: string, init: { method: 'POST' | 'DELETE'; json?: u
   let reply: Wire<DeskReply> | null = null;
   try {
     const body = await readJson(res);
-    reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire<DeskReply>) : null;
+    reply = body && typeof body === 'object' && !Array.isArray(body) ? body : null;
   } catch {
     return { ok: false, reply: null, message: fallback };
   }

@@ -245,7 +245,8 @@ describe('editing a title', () => {
     const before = titleRow(id);
     const res = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Jina Jipya', price: 'bure' }, { bytes: JPEG, name: 'p.jpg' });
     expect(res.status).toBe(400);
-    expect(res.body.errors).toEqual({ price: expect.stringMatching(/whole number/) });
+    expect(Object.keys(res.body.errors ?? {})).toEqual(['price']);
+    expect(res.body.errors?.price).toMatch(/whole number/);
     expect(titleRow(id)).toEqual(before);
     expect(mediaFiles()).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../core/audit.ts';
@@ -115,7 +115,7 @@ const episodeLabel = (series: TitleRow, e: Pick<EpisodeRow, 'season' | 'episode_
  * The desk: the administrators' pages for stocking and running the shop (titles, posters,
  * episodes, shop settings, the audit log), beside the upload page and outside the console.
  */
-export const desk: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
   const guard = { preValidation: app.requireAdminSession };
 
@@ -146,7 +146,8 @@ export const desk: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       if (denied) return denied;
       const type = contentTypeOf(req.query.type);
       const rows = listTitles(db, type);
-      const files = await Promise.all(rows.map((row) => (row.content_type === 'movie' ? fileState(settings.uploadDir, row.file_path) : { kind: 'none' as const })));
+      // A series keeps its files on its episodes, counted by the query.
+      const files = await Promise.all(rows.map((row) => fileState(settings.uploadDir, row.content_type === 'movie' ? row.file_path : null)));
       const body = titleListBody(rows.map((row, i) => ({ row, file: files[i] })), type);
       return deskPage(ctx, req, reply, { title: 'Titles', current: '/desk/titles', body });
     },
@@ -179,12 +180,12 @@ export const desk: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         fileState(settings.uploadDir, title.file_path),
         ...episodes.map((e) => fileState(settings.uploadDir, e.file_path)),
       ]);
-      const done = pageText(req.query.done);
+      const after = pageText(req.query.done);
       const body = titlePageBody({
         title,
         file,
         episodes: episodes.map((episode, i) => ({ episode, file: episodeFiles[i] })),
-        notice: NOTICES[done],
+        notice: NOTICES[after],
         form: titleForm(`/desk/titles/${title.id}`, formValues(title), settings.posterMaxBytes, true),
         extensions: settings.upload.allowedExtensions,
       });
@@ -238,8 +239,8 @@ export const desk: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, rest);
       return created;
     })();
-    const done = fields.content_type === 'series' ? 'created-series' : 'created';
-    return reply.code(201).send({ success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${done}` } } satisfies SavedReply);
+    const notice = fields.content_type === 'series' ? 'created-series' : 'created';
+    return reply.code(201).send({ success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } } satisfies SavedReply);
   });
 
   app.post(
@@ -352,4 +353,5 @@ export const desk: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       return { success: true, message, data: checked.values };
     },
   );
+  done();
 };
