@@ -15,6 +15,7 @@ import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
 import { customers } from './features/customers/routes.ts';
+import { desk } from './features/desk/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
@@ -69,7 +70,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   await app.register(authPlugin, ctx);
   await app.register(limitsPlugin, ctx);
 
-  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push]) {
+  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk]) {
     await app.register(feature, ctx);
   }
   return app;

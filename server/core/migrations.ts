@@ -234,4 +234,35 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: '005_shop_settings',
+    sql: `
+      -- Shop settings edited on the desk; a key without a row takes its value from the environment.
+      CREATE TABLE shop_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at TEXT NOT NULL DEFAULT ${now},
+        updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+    `,
+  },
+  {
+    id: '006_audit_log',
+    sql: `
+      -- Who changed what and when. The actor's name and e-mail are copied, so the entry still
+      -- tells who it was after the account is deleted.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        created_at TEXT NOT NULL DEFAULT ${now},
+        actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        actor_name TEXT NOT NULL,
+        actor_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_type TEXT NOT NULL,
+        target_id INTEGER,
+        target_label TEXT NOT NULL DEFAULT '',
+        details TEXT NOT NULL DEFAULT '{}'
+      );
+    `,
+  },
 ];

@@ -9,11 +9,19 @@ export interface Settings {
   port: number;
   dbPath: string;
   uploadDir: string;
+  /** Posters and other pictures stored by the desk, at content-addressed names. */
+  mediaDir: string;
+  /** Where `npm run backup` writes its copies of the database. */
+  backupDir: string;
+  /** The largest poster image the desk takes. */
+  posterMaxBytes: number;
   publicDir: string;
   adminEmail: string;
   /** When unset on first start a random password is generated and printed once. */
   adminPassword: string | undefined;
   adminName: string;
+  /** First values of the shop settings; the desk's saved values take their place. */
+  shopName: string;
   supportNumber: string;
   publicHost: string;
   groupInviteUrl: string;
@@ -138,10 +146,14 @@ export const ENVIRONMENT = Type.Object({
   PORT: port,
   DB_PATH: text('var/shop.sqlite'),
   UPLOAD_DIR: text('var/uploads'),
+  MEDIA_DIR: text('var/media'),
+  BACKUP_DIR: text('var/backups'),
+  POSTER_MAX_BYTES: whole(5 * 1024 * 1024, 'a whole number of bytes'),
   PUBLIC_DIR: text('public'),
   ADMIN_EMAIL: text('admin@lumora.test'),
   ADMIN_PASSWORD: optionalText(),
   ADMIN_NAME: text('Shop Administrator'),
+  SHOP_NAME: text('Lumora'),
   SUPPORT_NUMBER: text('255700000000'),
   PUBLIC_HOST: text('http://localhost:8000'),
   GROUP_INVITE_URL: text(''),
@@ -215,10 +227,14 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     port: e.PORT,
     dbPath,
     uploadDir: path.resolve(root, e.UPLOAD_DIR),
+    mediaDir: path.resolve(root, e.MEDIA_DIR),
+    backupDir: path.resolve(root, e.BACKUP_DIR),
+    posterMaxBytes: e.POSTER_MAX_BYTES,
     publicDir: path.resolve(root, e.PUBLIC_DIR),
     adminEmail: e.ADMIN_EMAIL,
     adminPassword: e.ADMIN_PASSWORD,
     adminName: e.ADMIN_NAME,
+    shopName: e.SHOP_NAME,
     supportNumber: e.SUPPORT_NUMBER,
     publicHost: e.PUBLIC_HOST,
     groupInviteUrl: e.GROUP_INVITE_URL,

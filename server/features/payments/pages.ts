@@ -5,6 +5,7 @@ import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { sendCustomerPage, signInSection } from '../../core/customer-page.ts';
 import { html, pageMoney, type Html } from '../../core/html.ts';
+import { shopSettings } from '../../core/shop-settings.ts';
 import type { GatewayStatus } from './gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
@@ -212,7 +213,7 @@ export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply:
   return messagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
-    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${ctx.settings.supportNumber}`],
+    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${shopSettings(ctx).support_number}`],
   });
 }
 
@@ -221,7 +222,7 @@ export function downloadMissingPage(ctx: AppContext, req: FastifyRequest, reply:
     icon: 'fa-film',
     title: 'Faili halipo bado',
     lines: [
-      `Umeshalipia ${view.movie_title ?? 'bidhaa hii'}, lakini faili lake bado halijapakiwa. Wasiliana nasi kwa +${ctx.settings.supportNumber} tukusaidie.`,
+      `Umeshalipia ${view.movie_title ?? 'bidhaa hii'}, lakini faili lake bado halijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`,
     ],
   });
 }

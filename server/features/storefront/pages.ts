@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType, OrderStatus, PublicMovie } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, pageMoney, sendPage, type Html } from '../../core/html.ts';
+import { shopSettings } from '../../core/shop-settings.ts';
 
 /** The customer pages' engagement scripts (push consent, install prompt, in-app browser prompt). */
 export const ENGAGEMENT_SCRIPTS = ['/js/push-subscribe.js', '/js/pwa-install.js', '/js/whatsapp-redirect.js'];
@@ -18,7 +19,7 @@ export function sitePage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
       manifest: true,
       head: html`<link rel="stylesheet" href="/css/site.css">`,
       scripts: ENGAGEMENT_SCRIPTS,
-      body: html`<header class="site-header"><a href="/" class="brand"><span class="brand-mark" aria-hidden="true">&#9654;</span> Lumora</a></header>
+      body: html`<header class="site-header"><a href="/" class="brand"><span class="brand-mark" aria-hidden="true">&#9654;</span> ${shopSettings(ctx).shop_name}</a></header>
 <main class="site-main">
 <h1>${title}</h1>
 ${body}

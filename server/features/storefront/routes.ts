@@ -5,6 +5,7 @@ import { sendClientPage } from '../../core/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, Html } from '../../core/html.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
+import { shopSettings } from '../../core/shop-settings.ts';
 import { compressReply } from '../../plugins/compression.ts';
 import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
@@ -21,13 +22,14 @@ function verified(order: VerifiedOrder | undefined, customerId: number | undefin
 
 /** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
-  const { db, settings } = ctx;
+  const { db } = ctx;
 
   app.get('/', { onSend: compressReply }, (req, reply) => {
     // The landing screen's first state goes out as HTML, so it paints before the client has
     // loaded; the client then takes the same nodes over.
+    const shop = shopSettings(ctx);
     const shell = new Html(
-      prerenderLanding({ supportNumber: settings.supportNumber, publicHost: settings.publicHost, groupInviteUrl: settings.groupInviteUrl }),
+      prerenderLanding({ supportNumber: shop.support_number, publicHost: shop.public_host, groupInviteUrl: shop.group_invite_url }),
     );
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
@@ -56,7 +58,10 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   app.get('/terms', (req, reply) => sitePage(ctx, req, reply, 'Sheria na Masharti', TERMS));
   app.get('/privacy', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Faragha', PRIVACY));
   app.get('/refund', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Marejesho', REFUND));
-  app.get('/contact', (req, reply) => sitePage(ctx, req, reply, 'Wasiliana Nasi', contactBody(settings.contactEmail, settings.supportNumber)));
+  app.get('/contact', (req, reply) => {
+    const shop = shopSettings(ctx);
+    return sitePage(ctx, req, reply, 'Wasiliana Nasi', contactBody(shop.contact_email, shop.support_number));
+  });
 
   // A customer checks a payment by its reference and the paying phone; the page answers its own
   // refusals as a page.
