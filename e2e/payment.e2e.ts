@@ -1,4 +1,4 @@
-import { test, expect, expectNoAxeViolations } from './fixtures.ts';
+import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import {
   activeMovie,
   dialogMessage,
@@ -8,7 +8,7 @@ import {
   orderByReference,
   payWith,
   signInAtCheckout,
-} from './payment-helpers.ts';
+} from './support/payment.ts';
 
 // A quick gateway: processing after 0.3 s, the outcome 0.7 s later.
 test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' } });
@@ -64,8 +64,9 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   });
   await page.locator('#cancel-payment').click();
   await expect.poll(() => boxes).toEqual(['Failed to cancel payment: This payment has already ended (failed) and can no longer be cancelled.']);
-  // Failure leaves the customer on the checkout page.
-  await new Promise((resolve) => setTimeout(resolve, 3500));
+  // Failure leaves the customer on the checkout page. What is checked is that nothing happens: the
+  // wait outlasts the 3 s after which the poller's default failure handler would leave the page.
+  await page.waitForTimeout(3500);
   expect(new URL(page.url()).pathname).toBe(`/checkout/${movie.id}`);
 
   // A second try on the same page: its cancel concerns only the new payment.
