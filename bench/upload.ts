@@ -127,8 +127,8 @@ async function nodeRawRun(url: string, cookie: string, csrf: string, file: strin
   return performance.now() - t0;
 }
 
-const chunkedRun = (page: Page) => page.evaluate(CHUNKED_RUN) as Promise<ChunkedOutcome>;
-const rawRun = (page: Page) => page.evaluate(RAW_RUN) as Promise<number>;
+const chunkedRun = (page: Page) => page.evaluate<ChunkedOutcome>(CHUNKED_RUN);
+const rawRun = (page: Page) => page.evaluate<number>(RAW_RUN);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -202,8 +202,8 @@ test.describe('desktop', () => {
   });
 
   // What a full page load at each address shows: the heading of its screen inside the frame,
-  // an empty content area, or nothing at all (no frame either).
-  const ROUTES: [path: string, shows: string | 'empty content' | 'empty page'][] = [
+  // an empty content area ('empty content'), or nothing at all, no frame either ('empty page').
+  const ROUTES: [path: string, shows: string][] = [
     ['/admin', 'Dashboard Overview'],
     ['/admin/dashboard?tab=x', 'Dashboard Overview'],
     ['/admin/movies?type=series', 'Series Management'],

@@ -168,7 +168,7 @@ test.describe('help sheet', () => {
     ]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(chat('Movie%20inagoma%20kuplay'));
-    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(await popup.evaluate(() => window.opener as unknown)).toBeNull();
     expect(referer).toBeUndefined();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });

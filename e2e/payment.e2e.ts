@@ -23,7 +23,7 @@ test('a payment that completes lands on the success page with the order paid', a
   const csrf = await page.locator('meta[name="csrf-token"]').getAttribute('content');
 
   const request = page.waitForRequest('**/api/clickpesa/initiate-payment');
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712 345 675');
   const sent = await request;
   expect(sent.headers()).toMatchObject({ authorization: `Bearer ${token}`, 'x-csrf-token': csrf, accept: 'application/json' });
@@ -47,7 +47,7 @@ test('a payment that completes lands on the success page with the order paid', a
 test('a payment that fails shows "Payment Failed" and stays; cancelling it then is refused; a new try cancels alone', async ({ page, shop }) => {
   const movie = activeMovie(shop, 1);
   await signInAtCheckout(page, movie.id);
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345671');
   const ref = await reference();
   await expect(dialogTitle(page)).toHaveText('Payment Failed', { timeout: 8000 });
@@ -74,7 +74,7 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   page.on('request', (r) => {
     if (r.url().includes('/api/clickpesa/cancel/')) cancels.push(r.url());
   });
-  const second = await nextReference(page);
+  const second = nextReference(page);
   await payWith(page, '0712345673');
   const secondRef = await second();
   await page.locator('#modal-close').click();
@@ -98,7 +98,7 @@ test('a payment that never ends reaches "Status Check Timeout" after two minutes
   page.on('request', (r) => {
     if (r.url().includes('/api/clickpesa/status/')) statusChecks.push(r.url());
   });
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
   await expect(page.locator('#payment-status-text')).toHaveText('Payment is being processed...');
@@ -118,7 +118,7 @@ test('a payment that never ends reaches "Status Check Timeout" after two minutes
 test("cancel from the page's status panel cancels the order and returns to the shop", async ({ page, shop }) => {
   const movie = activeMovie(shop, 3);
   await signInAtCheckout(page, movie.id);
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
   await expect(page.locator('#payment-status-text')).toHaveText(/Payment is being processed|Waiting for payment|Checking/);
@@ -152,7 +152,7 @@ test.describe('a refused initiation shows the server message', () => {
 test("another customer's reference is refused everywhere", async ({ page, shop, browser }) => {
   const movie = activeMovie(shop, 5);
   await signInAtCheckout(page, movie.id);
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
 

@@ -172,6 +172,7 @@ test.describe('push subscription script', () => {
     // The registration is held back in the page so the visitor can answer while it is under way
     // (a route cannot hold the worker script: page routes do not see the worker's own fetch).
     await page.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the container as `this`
       const register = ServiceWorkerContainer.prototype.register;
       const held = new Promise<void>((resolve) => {
         (window as unknown as { __releaseRegistration: () => void }).__releaseRegistration = resolve;
