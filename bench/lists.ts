@@ -143,6 +143,7 @@ async function measure(page: Page, c: ListCase, url: string): Promise<Run> {
       table.appendChild(tbody);
       (window as unknown as { __plainRows: (k: string, r: unknown, t: unknown, a: unknown) => void }).__plainRows(kind, records, tbody, avatar);
       host.appendChild(table);
+      // Painted: the frame is out before a task queued from its animation frame runs.
       await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - t0;
     },

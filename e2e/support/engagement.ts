@@ -192,6 +192,7 @@ export async function tapNotification(worker: Worker): Promise<ClickOutcome> {
     });
     const [notification] = await sw.registration.getNotifications();
     sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
+    // A bound, not a pause: a tap that asks for nothing comes back with no calls after 2 s.
     await Promise.race([done, new Promise((r) => setTimeout(r, 2000))]);
     const left = (await sw.registration.getNotifications()).length;
     return { calls, windows: windows.map((w) => w.url), left };
