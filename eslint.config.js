@@ -5,8 +5,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /**
- * The parts of the code base, by folder. Patterns are matched from the repository root; a file in
- * none of them (a module that has not found its place yet) is not checked for boundaries.
+ * The parts of the code base, by folder, in the layout the code is moving to; patterns are
+ * matched from the repository root, and the first that matches a file names its part.
  */
 const ELEMENTS = [
   { type: 'server-feature', pattern: 'server/features/*', capture: ['area'] },
@@ -36,7 +36,10 @@ const files = (...paths) => ({ file: { path: paths } });
 const POLICIES = [
   // Features do not import each other: one area of the server, one screen of the console.
   { from: type('server-feature'), disallow: { to: type('server-feature') }, message: 'A server feature does not import another feature' },
-  { from: type('server-feature'), allow: { to: { element: { types: { anyOf: ['server-feature'] }, captured: { area: '{{ from.element.captured.area }}' } } } } },
+  {
+    from: type('server-feature'),
+    allow: { to: { element: { types: { anyOf: ['server-feature'] }, captured: { area: '{{ from.element.captured.area }}' } } } },
+  },
   {
     from: type('client-admin-feature'),
     disallow: { to: type('client-admin-feature', 'client-home') },
@@ -132,6 +135,7 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     settings: {
+      'boundaries/root-path': import.meta.dirname,
       'boundaries/elements': ELEMENTS,
       'boundaries/include': ['src/**', 'server/**', 'e2e/**', 'bench/**'],
       'import/resolver': { typescript: { alwaysTryTypes: true, project: './tsconfig.json' } },
