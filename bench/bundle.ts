@@ -2,7 +2,7 @@
  * What "/" and "/admin" load at first, gzip-compressed, beside the 50 KB budget of "/".
  *
  * Builds the client and page scripts into a temporary public folder, asks the reference server
- * (in process, on an empty database) for both pages, and adds up every script, module preload and
+ * (started on an empty database) for both pages, and adds up every script, module preload and
  * style sheet the HTML links plus the entry chunk's static imports and CSS from the Vite manifest.
  * For "/admin" it also shows the dashboard's own lazy chunks, which follow right after.
  *
@@ -13,18 +13,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { root, startShop } from '../e2e/support/shop.ts';
+import { entryKey, moduleKey, readManifest, staticGraph, type Manifest } from './manifest.ts';
 
 const BUDGET_BYTES = 50 * 1024;
-const root = path.resolve(import.meta.dirname, '..');
-const ENTRY = 'src/client/app/main.tsx';
-const LAZY_AT_ADMIN = ['src/client/admin/shell/AdminLayout.tsx', 'src/client/admin/dashboard/Dashboard.tsx'];
-
-interface ManifestChunk {
-  file: string;
-  css?: string[];
-  imports?: string[];
-}
-type Manifest = Record<string, ManifestChunk>;
+// The lazy chunks that "/admin" loads next: the console's shell and the dashboard screen.
+const LAZY_AT_ADMIN = ['AdminLayout.tsx', 'Dashboard.tsx'];
 
 function build(publicDir: string): void {
   const env = { ...process.env, BUILD_PUBLIC_DIR: publicDir };
@@ -34,7 +28,7 @@ function build(publicDir: string): void {
     } catch (error) {
       // Build warnings stay quiet; a failed build shows what it said.
       const e = error as { stdout?: Buffer; stderr?: Buffer };
-      process.stderr.write(`${e.stdout ?? ''}${e.stderr ?? ''}`);
+      process.stderr.write(`${e.stdout?.toString() ?? ''}${e.stderr?.toString() ?? ''}`);
       throw error;
     }
   };
@@ -43,13 +37,8 @@ function build(publicDir: string): void {
 }
 
 /** Site paths of the JS and CSS a chunk pulls in through static imports. */
-function staticGraph(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
-  const chunk = manifest[key];
-  if (!chunk || into.has('/build/' + chunk.file)) return into;
-  into.add('/build/' + chunk.file);
-  chunk.css?.forEach((c) => into.add('/build/' + c));
-  chunk.imports?.forEach((k) => staticGraph(manifest, k, into));
-  return into;
+function sitePaths(manifest: Manifest, key: string): Set<string> {
+  return new Set([...staticGraph(manifest, key)].map((f) => '/build/' + f));
 }
 
 /** Scripts, module preloads and style sheets that a page's HTML links from its own origin. */
@@ -91,39 +80,26 @@ async function main() {
   const publicDir = path.join(tmp, 'public');
   try {
     build(publicDir);
-    const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'build', '.vite', 'manifest.json'), 'utf8')) as Manifest;
+    const manifest = readManifest(publicDir);
 
     // The server's own pages decide what they link; ask it rather than guess.
-    Object.assign(process.env, {
-      PUBLIC_DIR: publicDir,
-      DB_PATH: path.join(tmp, 'bench.sqlite'),
-      UPLOAD_DIR: path.join(tmp, 'uploads'),
-      SEED_DEMO: 'false',
-      ADMIN_PASSWORD: 'bench-only-password',
-    });
-    const { loadSettings } = await import('../server/core/settings.ts');
-    const { openDatabase } = await import('../server/core/db.ts');
-    const { loadVapidKeys } = await import('../server/core/vapid.ts');
-    const { buildApp } = await import('../server/app.ts');
-    const settings = loadSettings(root);
-    const db = openDatabase(settings.dbPath);
-    const app = await buildApp({ db, settings, vapidPublicKey: loadVapidKeys(settings).publicKey });
-
-    const entryGraph = staticGraph(manifest, ENTRY);
+    const { shop, stop } = await startShop({ env: { PUBLIC_DIR: publicDir, SEED_DEMO: 'false' } });
+    const entryGraph = sitePaths(manifest, entryKey(manifest));
     const rows: [string, Sizes][] = [];
-    for (const page of ['/', '/admin']) {
-      const res = await app.inject({ method: 'GET', url: page });
-      if (res.statusCode !== 200) throw new Error(`${page} answered ${res.statusCode}`);
-      const assets = new Set([...linkedAssets(res.body), ...entryGraph]);
-      rows.push([page, gzipSizes(publicDir, assets)]);
-      if (page === '/admin') {
-        const lazy = new Set<string>();
-        LAZY_AT_ADMIN.forEach((k) => staticGraph(manifest, k, lazy));
-        rows.push(['/admin + dashboard chunks', gzipSizes(publicDir, new Set([...assets, ...lazy]))]);
+    try {
+      for (const page of ['/', '/admin']) {
+        const res = await fetch(shop.url + page);
+        if (res.status !== 200) throw new Error(`${page} answered ${res.status}`);
+        const assets = new Set([...linkedAssets(await res.text()), ...entryGraph]);
+        rows.push([page, gzipSizes(publicDir, assets)]);
+        if (page === '/admin') {
+          const lazy = LAZY_AT_ADMIN.flatMap((name) => [...sitePaths(manifest, moduleKey(manifest, name))]);
+          rows.push(['/admin + dashboard chunks', gzipSizes(publicDir, new Set([...assets, ...lazy]))]);
+        }
       }
+    } finally {
+      await stop();
     }
-    await app.close();
-    db.close();
 
     console.log(`First-load JS and CSS, gzip level 9; budget ${kb(BUDGET_BYTES)} for "/" (JS and CSS together)\n`);
     console.log(['page'.padEnd(27), 'files', 'JS'.padStart(9), 'CSS'.padStart(9), 'total'.padStart(9), 'budget'.padStart(9), 'ratio'.padStart(7)].join(' '));

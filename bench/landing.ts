@@ -8,17 +8,16 @@
  *   npm run build && npm run bench:landing          (RUNS=5 for more runs per figure)
  *   BUILD_PUBLIC_DIR=/tmp/x npm run build && PUBLIC_DIR=/tmp/x npm run bench:landing
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
+import { root, startShop } from '../e2e/support/shop.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { entryKey, readManifest, staticGraph } from './manifest.ts';
 import { precompressFile } from '../scripts/precompress.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.RUNS) || 3);
 const STATIC_PAGE = 'landing-static.html';
 
@@ -81,39 +80,6 @@ function headingPaint(p: Record<string, number | undefined>): number {
   const seen = p.heading ?? NaN;
   if (p.fcp !== undefined && p.headingParsed !== undefined && p.headingParsed <= p.fcp) return Math.min(seen, p.fcp);
   return seen;
-}
-
-async function startServer(publicDir: string, dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: path.join(dir, 'shop.sqlite'),
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      PUBLIC_DIR: publicDir,
-      ADMIN_PASSWORD: crypto.randomBytes(12).toString('hex'),
-      SEED_DEMO: 'true',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
 }
 
 /** The landing screen as drawn after its catalogue arrived, without any script: the limit. */
@@ -183,19 +149,8 @@ function medianFigures(runs: Figures[]): Figures {
 
 /** What "/" loads before anything else: the entry chunk, its static imports and its CSS, gzipped. */
 function firstLoadBudget(publicDir: string): { files: string[]; gzipBytes: number } {
-  const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'build/.vite/manifest.json'), 'utf8')) as Record<
-    string,
-    { file: string; css?: string[]; imports?: string[] }
-  >;
-  const files = new Set<string>();
-  const walk = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    chunk.css?.forEach((c) => files.add(c));
-    chunk.imports?.forEach(walk);
-  };
-  walk('src/client/app/main.tsx');
+  const manifest = readManifest(publicDir);
+  const files = staticGraph(manifest, entryKey(manifest));
   let gzipBytes = 0;
   for (const f of files) gzipBytes += zlib.gzipSync(fs.readFileSync(path.join(publicDir, 'build', f)), { level: 9 }).length;
   return { files: [...files], gzipBytes };
@@ -219,7 +174,8 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
   const publicDir = path.join(dir, 'public');
   fs.cpSync(source, publicDir, { recursive: true });
-  const { url, child } = await startServer(publicDir, dir);
+  const { shop, stop } = await startShop({ env: { PUBLIC_DIR: publicDir, SEED_DEMO: 'true' } });
+  const { url } = shop;
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
   try {
     const budget = firstLoadBudget(publicDir);
@@ -248,8 +204,7 @@ async function main() {
     console.log(verdicts.join('\n'));
   } finally {
     await browser.close();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

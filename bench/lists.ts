@@ -9,21 +9,14 @@
  *   npm run build && npm run bench:lists                 (RUNS=5 for more runs per figure)
  *   BUILD_PUBLIC_DIR=/tmp/x npm run build && PUBLIC_DIR=/tmp/x npm run bench:lists
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
+import { startShop } from '../e2e/support/shop.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { openDatabase } from '../server/core/db.ts';
-import { ensureAdmin, seedDemo } from '../server/core/seed.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.RUNS) || 3);
 const COUNTS = { customers: 2000, orders: 5000, extraAdmins: 0 };
 const AIM = { ratio: 2, replyMs: 200 };
-const EMAIL = 'bench@lumora.test';
-const PASSWORD = 'bench-password';
 
 interface ListCase {
   name: string;
@@ -150,6 +143,7 @@ async function measure(page: Page, c: ListCase, url: string): Promise<Run> {
       table.appendChild(tbody);
       (window as unknown as { __plainRows: (k: string, r: unknown, t: unknown, a: unknown) => void }).__plainRows(kind, records, tbody, avatar);
       host.appendChild(table);
+      // Painted: the frame is out before a task queued from its animation frame runs.
       await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - t0;
     },
@@ -161,37 +155,28 @@ async function measure(page: Page, c: ListCase, url: string): Promise<Run> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-lists-'));
-  const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-  seedDemo(db, COUNTS);
-  const counts = {
-    orders: db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number,
-    users: db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number,
-  };
-  db.close();
+  let counts = { orders: 0, users: 0 };
+  const { shop, stop } = await startShop({
+    env: { SEED_DEMO: 'false' },
+    prepare: ({ dbPath, adminEmail, adminPassword }) => {
+      const db = openDatabase(dbPath);
+      ensureAdmin(db, adminEmail, 'Bench Admin', adminPassword);
+      seedDemo(db, COUNTS);
+      counts = {
+        orders: db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number,
+        users: db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number,
+      };
+      db.close();
+    },
+  });
+  const { url } = shop;
   console.log(`Seeded ${counts.orders} orders and ${counts.users} users; ${RUNS} runs per figure, medians.\n`);
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), ADMIN_EMAIL: EMAIL, ADMIN_PASSWORD: PASSWORD, SEED_DEMO: 'false' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}\n${out}`)));
-  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   let worst = { ratio: 0, replyMs: 0 };
   try {
     const login = (await (
-      await fetch(`${url}/api/admin/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) })
+      await fetch(`${url}/api/admin/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: shop.adminEmail, password: shop.adminPassword }) })
     ).json()) as { token: string; user: unknown };
 
     for (const c of CASES) {
@@ -225,9 +210,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    child.removeAllListeners('exit');
-    child.kill('SIGTERM');
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
   const ok = worst.ratio <= AIM.ratio && worst.replyMs < AIM.replyMs;
   console.log(ok ? 'Within the aims.' : 'Outside the aims.');

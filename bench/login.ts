@@ -9,7 +9,7 @@
  *
  *   npm run bench:login                (RUNS=9 for more runs per figure)
  */
-import { startShop } from '../e2e/fixtures.ts';
+import { startShop } from '../e2e/support/shop.ts';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 5);
 const PARALLEL = 100;
@@ -29,7 +29,7 @@ function login(url: string, email: string, password: string): Promise<Response> 
 const drain = async (res: Promise<Response>) => (await res).arrayBuffer();
 
 async function loopFigures(): Promise<void> {
-  const { shop, stop } = await startShop({ LOGIN_FREE_FAILURES: '1000000', LOGIN_FREE_FAILURES_PER_ADDRESS: '1000000', SEED_DEMO: 'true' });
+  const { shop, stop } = await startShop({ env: { LOGIN_FREE_FAILURES: '1000000', LOGIN_FREE_FAILURES_PER_ADDRESS: '1000000', SEED_DEMO: 'true' } });
   try {
     const ordinary = () => drain(fetch(`${shop.url}/api/movies`));
     await ordinary();
@@ -62,7 +62,7 @@ async function loopFigures(): Promise<void> {
 }
 
 async function throttleFigures(): Promise<void> {
-  const { shop, stop } = await startShop({ SEED_DEMO: 'false' });
+  const { shop, stop } = await startShop({ env: { SEED_DEMO: 'false' } });
   try {
     const started = performance.now();
     const replies = await Promise.all(Array.from({ length: PARALLEL }, () => login(shop.url, shop.adminEmail, 'wrong')));

@@ -13,7 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startShop } from '../e2e/fixtures.ts';
+import { root, startShop } from '../e2e/support/shop.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 
 function arg(name: string, fallback: number): number {
@@ -27,7 +27,6 @@ const MiB = 1024 * 1024;
 const sizeBytes = Math.round(arg('size-mb', 1024) * MiB);
 const runs = arg('runs', 5);
 const chunkBytes = Math.round(arg('chunk-mb', 8) * MiB);
-const root = path.resolve(import.meta.dirname, '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-upload-'));
 
 function sha256File(file: string): string {
@@ -128,8 +127,8 @@ async function nodeRawRun(url: string, cookie: string, csrf: string, file: strin
   return performance.now() - t0;
 }
 
-const chunkedRun = (page: Page) => page.evaluate(CHUNKED_RUN) as Promise<ChunkedOutcome>;
-const rawRun = (page: Page) => page.evaluate(RAW_RUN) as Promise<number>;
+const chunkedRun = (page: Page) => page.evaluate<ChunkedOutcome>(CHUNKED_RUN);
+const rawRun = (page: Page) => page.evaluate<number>(RAW_RUN);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -148,11 +147,13 @@ async function main() {
   });
   const source = makeSource(sizeBytes);
   const { shop, stop } = await startShop({
-    PUBLIC_DIR: publicDir,
-    UPLOAD_BENCH_RAW_ENDPOINT: '1',
-    UPLOAD_CHUNK_BYTES: String(chunkBytes),
-    UPLOAD_MAX_CHUNK_BYTES: String(Math.max(chunkBytes, 64 * MiB)),
-    UPLOAD_MAX_FILE_BYTES: String(Math.max(sizeBytes, 20 * 1024 * MiB)),
+    env: {
+      PUBLIC_DIR: publicDir,
+      UPLOAD_BENCH_RAW_ENDPOINT: '1',
+      UPLOAD_CHUNK_BYTES: String(chunkBytes),
+      UPLOAD_MAX_CHUNK_BYTES: String(Math.max(chunkBytes, 64 * MiB)),
+      UPLOAD_MAX_FILE_BYTES: String(Math.max(sizeBytes, 20 * 1024 * MiB)),
+    },
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   try {

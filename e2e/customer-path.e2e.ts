@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, expectNoAxeViolations } from './fixtures.ts';
-import { activeMovie, codeFromOutbox, nextReference, payWith, signInByCode } from './payment-helpers.ts';
+import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
+import { activeMovie, codeFromOutbox, nextReference, payWith, signInByCode } from './support/payment.ts';
 
 // A quick gateway: processing after 0.3 s, the outcome 0.7 s later.
 test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' } });
@@ -30,13 +30,13 @@ test('a customer signs in by code, pays, downloads, and later on a fresh browser
   await expectNoAxeViolations(page);
 
   // Pay, and download from the success page.
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, phone);
   const ref = await reference();
   await page.waitForURL(`**/payment/success?ref=${ref}`, { timeout: 15_000 });
   const download = page.waitForEvent('download');
   await page.locator('#download-link').click();
-  expect(fs.readFileSync((await (await download).path())!, 'utf8')).toBe(FILM);
+  expect(fs.readFileSync((await (await download).path()), 'utf8')).toBe(FILM);
 
   // A fresh browser knows nothing of it until the customer signs in again by code.
   const fresh = await browser.newContext({ baseURL: shop.url, acceptDownloads: true });
@@ -49,7 +49,7 @@ test('a customer signs in by code, pays, downloads, and later on a fresh browser
   await expectNoAxeViolations(other);
   const again = other.waitForEvent('download');
   await other.locator('#owned-titles').getByRole('link', { name: 'Pakua' }).click();
-  expect(fs.readFileSync((await (await again).path())!, 'utf8')).toBe(FILM);
+  expect(fs.readFileSync((await (await again).path()), 'utf8')).toBe(FILM);
   await fresh.close();
 });
 

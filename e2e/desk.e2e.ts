@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, startShop, test, type Shop } from './fixtures.ts';
-import { payWith, signInAtCheckout } from './payment-helpers.ts';
-import { makeFile, sha256File } from './upload-helpers.ts';
+import { expect, expectNoAxeViolations, test, type Shop } from './support/fixtures.ts';
+import { startShop } from './support/shop.ts';
+import { payWith, signInAtCheckout } from './support/payment.ts';
+import { makeFile, sha256File } from './support/upload.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const POSTER = path.join(root, 'public/images/icons/icon-512x512.png');
@@ -32,11 +33,11 @@ async function customerPage(browser: Browser, shop: Shop): Promise<Page> {
 }
 
 /**
- * The purchase as a customer makes it today: sign in by phone at the checkout, pay, and download
- * from the success page. Answers the downloaded file's SHA-256.
+ * The purchase as a customer makes it: sign in by code at the checkout, pay, and download from the
+ * success page. Answers the downloaded file's SHA-256.
  */
-async function buyAndDownload(page: Page, movieId: number): Promise<string> {
-  await signInAtCheckout(page, movieId);
+async function buyAndDownload(page: Page, shop: Shop, movieId: number): Promise<string> {
+  await signInAtCheckout(page, shop, movieId);
   await payWith(page, '0712345675');
   await page.waitForURL(/\/payment\/success\?ref=/, { timeout: 15_000 });
   const download = page.waitForEvent('download');
@@ -107,7 +108,7 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   await expect(entry.getByRole('img')).toHaveAttribute('src', poster);
   expect(await entry.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
 
-  expect(await buyAndDownload(customer, id)).toBe(video.sha256);
+  expect(await buyAndDownload(customer, shop, id)).toBe(video.sha256);
   await customer.context().close();
 
   const lines = await auditLines(page);
@@ -131,7 +132,7 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
     );
   });
   expect(backup.code, backup.out).toBe(0);
-  const restored = await startShop({ DB_PATH: copy, SEED_DEMO: 'false', UPLOAD_DIR: shop.uploadDir });
+  const restored = await startShop({ env: { DB_PATH: copy, SEED_DEMO: 'false', UPLOAD_DIR: shop.uploadDir } });
   try {
     const other = await browser.newPage();
     await other.goto(`${restored.shop.url}/browse?type=movie`);

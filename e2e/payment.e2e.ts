@@ -1,4 +1,4 @@
-import { test, expect, expectNoAxeViolations } from './fixtures.ts';
+import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import {
   activeMovie,
   dialogMessage,
@@ -8,7 +8,7 @@ import {
   orderByReference,
   payWith,
   signInAtCheckout,
-} from './payment-helpers.ts';
+} from './support/payment.ts';
 
 // A quick gateway: processing after 0.3 s, the outcome 0.7 s later.
 test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' } });
@@ -23,7 +23,7 @@ test('a payment that completes lands on the success page with the order paid', a
   const csrf = await page.locator('meta[name="csrf-token"]').getAttribute('content');
 
   const request = page.waitForRequest('**/api/clickpesa/initiate-payment');
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712 345 675');
   const sent = await request;
   expect(sent.headers()).toMatchObject({ authorization: `Bearer ${token}`, 'x-csrf-token': csrf, accept: 'application/json' });
@@ -49,7 +49,7 @@ test('a payment that completes lands on the success page with the order paid', a
 test('a payment that fails shows "Payment Failed" and stays; cancelling it then is refused; a new try cancels alone', async ({ page, shop }) => {
   const movie = activeMovie(shop, 1);
   await signInAtCheckout(page, shop, movie.id);
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345671');
   const ref = await reference();
   await expect(dialogTitle(page)).toHaveText('Payment Failed', { timeout: 8000 });
@@ -70,8 +70,9 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   });
   await page.locator('#cancel-payment').click();
   await expect.poll(() => boxes).toEqual(['Failed to cancel payment: This payment has already ended (failed) and can no longer be cancelled.']);
-  // Failure leaves the customer on the checkout page.
-  await new Promise((resolve) => setTimeout(resolve, 3500));
+  // Failure leaves the customer on the checkout page. What is checked is that nothing happens: the
+  // wait outlasts the 3 s after which the poller's default failure handler would leave the page.
+  await page.waitForTimeout(3500);
   expect(new URL(page.url()).pathname).toBe(`/checkout/${movie.id}`);
 
   // A second try on the same page: its cancel concerns only the new payment.
@@ -79,7 +80,7 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   page.on('request', (r) => {
     if (r.url().includes('/api/clickpesa/cancel/')) cancels.push(r.url());
   });
-  const second = await nextReference(page);
+  const second = nextReference(page);
   await payWith(page, '0712345673');
   const secondRef = await second();
   await page.locator('#modal-close').click();
@@ -103,7 +104,7 @@ test('a payment that never ends reaches "Status Check Timeout" after two minutes
   page.on('request', (r) => {
     if (r.url().includes('/api/clickpesa/status/')) statusChecks.push(r.url());
   });
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
   await expect(page.locator('#payment-status-text')).toHaveText('Payment is being processed...');
@@ -125,7 +126,7 @@ test('a payment that never ends reaches "Status Check Timeout" after two minutes
 test("cancel from the page's status panel cancels the order and returns to the shop", async ({ page, shop }) => {
   const movie = activeMovie(shop, 3);
   await signInAtCheckout(page, shop, movie.id);
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
   await expect(page.locator('#payment-status-text')).toHaveText(/Payment is being processed|Waiting for payment|Checking/);
@@ -166,7 +167,7 @@ test('a number the gateway refuses shows the server message in the dialog', asyn
 test("another customer's reference is refused everywhere", async ({ page, shop, browser }) => {
   const movie = activeMovie(shop, 5);
   await signInAtCheckout(page, shop, movie.id);
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
 

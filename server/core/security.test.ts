@@ -38,7 +38,7 @@ describe('password checks at once', () => {
         running -= 1;
         done(err, key);
       });
-    }) as typeof crypto.scrypt);
+    }));
     try {
       const stored = hashPassword('pw');
       const results = await Promise.all(Array.from({ length: 8 }, (_, i) => verifyPassword(i === 3 ? 'pw' : 'no', stored)));

@@ -30,7 +30,7 @@ function answer(...bodies: unknown[]): Sent[] {
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init: RequestInit) => {
-      sent.push({ url, body: JSON.parse(String(init.body)) });
+      sent.push({ url, body: JSON.parse(init.body as string) });
       return Promise.resolve(new Response(JSON.stringify(bodies.shift() ?? null), { status: 200 }));
     }),
   );

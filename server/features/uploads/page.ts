@@ -3,6 +3,8 @@ import { adminHeader, ADMIN_PAGE_STYLES } from '../../core/admin-frame.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, sendPage, type Html } from '../../core/html.ts';
 import { shopSettings } from '../../core/shop-settings.ts';
+// The upload page reads the signed-in account through the auth plugin's request decorations.
+import type {} from '../../plugins/auth.ts';
 
 const STYLE = html`<style>
   :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }

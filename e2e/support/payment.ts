@@ -63,7 +63,7 @@ export function orderByReference(shop: Shop, reference: string) {
 }
 
 /** The reference of the page's latest payment, from the initiate reply. */
-export async function nextReference(page: Page): Promise<() => Promise<string>> {
+export function nextReference(page: Page): () => Promise<string> {
   const reply = page.waitForResponse((r) => r.url().endsWith('/api/clickpesa/initiate-payment'));
   return async () => ((await (await reply).json()) as { data: { reference_id: string } }).data.reference_id;
 }
