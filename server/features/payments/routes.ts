@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts';
+import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -141,7 +142,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         description: movie.description ?? '',
         price: movie.price,
         contentType: movie.content_type,
-        posterUrl: movie.poster_url,
+        // A title without art shows the shop's one poster fallback, as on the landing screen.
+        posterUrl: movie.poster_url || POSTER_FALLBACK,
       },
       customer,
       ownedReference: owned,
