@@ -235,10 +235,12 @@ test.describe('touch targets on "/"', () => {
     }
     await expectTappable(page, drawer.getByRole('button', { name: 'Logout' }), 'drawer row Logout', { wide: true });
     await expectTappable(page, page.getByRole('button', { name: 'Funga menyu' }), 'drawer close button');
+    await screenshot(page, 'landing-drawer', false);
     await page.getByRole('button', { name: 'Funga menyu' }).click();
 
     await page.getByRole('button', { name: 'Pata Msaada wa Haraka' }).click();
     await expectTappable(page, page.getByRole('dialog').getByRole('button', { name: 'Funga', exact: true }), 'help sheet close button');
+    await screenshot(page, 'landing-help', false);
   });
 });
 

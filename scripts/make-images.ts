@@ -9,7 +9,8 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { faFilm } from '@fortawesome/free-solid-svg-icons/faFilm';
 import jpeg from 'jpeg-js';
-import { brandMarkSvg, COLORS, tokensCss } from '../src/shared/design.ts';
+import { brandMarkSvg } from '../src/shared/brand-mark.ts';
+import { COLORS, LAYOUT, RADIUS, SPACE, TYPE } from '../src/shared/design.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const publicDir = path.join(root, 'public');
@@ -23,6 +24,31 @@ export const MASKABLE_BACKGROUND = COLORS.ink;
  * radius 40 %; a square fits inside it up to 0.8 / sqrt(2) = 0.566 of the width.
  */
 export const MASKABLE_LOGO_SHARE = 0.55;
+
+const cssName = (key: string) => key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** Custom properties named `--lm-<prefix><key>` for every entry of a token group. */
+function properties(prefix: string, group: Record<string, string>): string[] {
+  return Object.entries(group).map(([key, value]) => `--lm-${prefix}${cssName(key)}: ${value};`);
+}
+
+/** public/css/tokens.css: every token as a custom property of the root element. */
+export function tokensCss(): string {
+  const { font, ...sizes } = TYPE;
+  const lines = [
+    ...properties('color-', COLORS),
+    `--lm-font: ${font};`,
+    ...properties('text-', sizes),
+    ...SPACE.map((n) => `--lm-space-${n}: ${n * 0.25}rem;`),
+    ...properties('radius-', RADIUS),
+    ...properties('', LAYOUT),
+  ];
+  return `/* The shop's design tokens. Written by \`npm run images\` from src/shared/design.ts: edit them there. */
+:root {
+${lines.map((l) => `  ${l}`).join('\n')}
+}
+`;
+}
 
 /** The logo file: the brand mark's usual face at 512 px. */
 export function logoSvg(): string {

@@ -4,7 +4,7 @@ import { faEnvelope } from '@fortawesome/free-solid-svg-icons/faEnvelope';
 import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
 import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
-import { brandMarkSvg } from '../../src/shared/design.ts';
+import { brandMarkSvg } from '../../src/shared/brand-mark.ts';
 import type { AppContext } from './context.ts';
 import { html, Html, sendPage } from './html.ts';
 

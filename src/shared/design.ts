@@ -1,26 +1,35 @@
 /**
  * The shop's design tokens, one small set for every customer page: the landing screen's Tailwind
  * theme and the server pages' style sheets both read them from public/css/tokens.css, which
- * `npm run images` writes from this module (with the logo and the poster fallback picture).
+ * `npm run images` writes from this module (with the logo and the poster fallback picture); the
+ * banners take their colours from here. Constants only: the page scripts bundle this module.
  */
+
+// The values the page scripts take are named on their own, so that a script's bundle holds only
+// those and not every token.
+/** Buttons, prices, the brand mark. White text on it reads at 4.8 : 1. */
+export const BRAND_RED = '#dc2626';
+/** Header and footer bars, headings; also the manifest's theme colour. */
+export const INK = '#111827';
+/** Text on the dark bars. */
+export const ON_INK = '#d1d5db';
+export const FONT_STACK =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", "Noto Color Emoji"';
 
 /**
  * Colours by role. The landing screen's look fixes the brand red, the dark bars and the poster
  * gradient; its Tailwind theme maps the palette steps it uses onto these.
  */
 export const COLORS = {
-  /** Buttons, prices, the brand mark. White text on it reads at 4.8 : 1. */
-  brand: '#dc2626',
+  brand: BRAND_RED,
   /** Hover and pressed fills; red text on tinted backgrounds. */
   'brand-strong': '#b91c1c',
-  /** Header and footer bars, headings; also the manifest's theme colour. */
-  ink: '#111827',
+  ink: INK,
   /** Body text. */
   text: '#1f2937',
   /** Secondary text on white and on the page background. */
   muted: '#4b5563',
-  /** Text on the dark bars. */
-  'on-ink': '#d1d5db',
+  'on-ink': ON_INK,
   /** Small print on the dark bars. */
   'on-ink-faint': '#9ca3af',
   /** Page background. */
@@ -44,7 +53,7 @@ export const COLORS = {
 
 /** The type scale (Tailwind's steps, so the landing screen's utilities keep their sizes). */
 export const TYPE = {
-  font: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", "Noto Color Emoji"',
+  font: FONT_STACK,
   xs: '0.75rem',
   sm: '0.875rem',
   base: '1rem',
@@ -89,60 +98,9 @@ export const BRAND_MARK = {
   tile: { x: 24, y: 24, width: 464, height: 464, rx: 96, strokeWidth: 40 },
   play: { d: 'M200 150 L372 256 L200 362 Z', strokeWidth: 24 },
   face: {
-    tile: { tile: '#ffffff', edge: COLORS.brand, play: COLORS.brand },
-    solid: { tile: COLORS.brand, edge: COLORS.brand, play: '#ffffff' },
+    tile: { tile: '#ffffff', edge: BRAND_RED, play: BRAND_RED },
+    solid: { tile: BRAND_RED, edge: BRAND_RED, play: '#ffffff' },
   },
 } as const;
 
 export type BrandFace = keyof typeof BRAND_MARK.face;
-
-const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
-/**
- * The brand mark as SVG markup. With `label` it is an image of that name, else decoration. The
- * face's colours are presentation attributes, so the picture stands on its own as a file.
- */
-export function brandMarkSvg(options: { face?: BrandFace; label?: string; className?: string; size?: number; standalone?: boolean } = {}): string {
-  // No destructuring here: the page scripts bundle this module for an older target.
-  const tile = BRAND_MARK.tile;
-  const play = BRAND_MARK.play;
-  const colours = BRAND_MARK.face[options.face ?? 'tile'];
-  const attrs = [
-    options.standalone ? 'xmlns="http://www.w3.org/2000/svg"' : '',
-    options.size ? `width="${options.size}" height="${options.size}"` : '',
-    `viewBox="${BRAND_MARK.viewBox}"`,
-    options.className ? `class="${escapeAttr(options.className)}"` : '',
-    options.label ? `role="img" aria-label="${escapeAttr(options.label)}"` : options.standalone ? '' : 'aria-hidden="true"',
-    options.standalone ? '' : `focusable="false" data-brand-mark="${options.face ?? 'tile'}"`,
-  ].filter(Boolean);
-  return `<svg ${attrs.join(' ')}>
-  <rect x="${tile.x}" y="${tile.y}" width="${tile.width}" height="${tile.height}" rx="${tile.rx}" fill="${colours.tile}" stroke="${colours.edge}" stroke-width="${tile.strokeWidth}"/>
-  <path d="${play.d}" fill="${colours.play}" stroke="${colours.play}" stroke-width="${play.strokeWidth}" stroke-linejoin="round"/>
-</svg>`;
-}
-
-const cssName = (key: string) => key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-
-/** Custom properties named `--lm-<prefix><key>` for every entry of a token group. */
-function properties(prefix: string, group: Record<string, string>): string[] {
-  return Object.keys(group).map((key) => `--lm-${prefix}${cssName(key)}: ${group[key]};`);
-}
-
-/** public/css/tokens.css: every token as a custom property of the root element. */
-export function tokensCss(): string {
-  const sizes: Record<string, string> = { ...TYPE };
-  delete sizes.font;
-  const lines = [
-    ...properties('color-', COLORS),
-    `--lm-font: ${TYPE.font};`,
-    ...properties('text-', sizes),
-    ...SPACE.map((n) => `--lm-space-${n}: ${n * 0.25}rem;`),
-    ...properties('radius-', RADIUS),
-    ...properties('', LAYOUT),
-  ];
-  return `/* The shop's design tokens. Written by \`npm run images\` from src/shared/design.ts: edit them there. */
-:root {
-${lines.map((l) => `  ${l}`).join('\n')}
-}
-`;
-}

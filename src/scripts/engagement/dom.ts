@@ -3,10 +3,10 @@
  * (the CSSOM), which the pages' Content-Security-Policy never blocks. Colours and the font are the
  * shop's design tokens.
  */
-import { COLORS, TYPE } from '../../shared/design.ts';
+import { BRAND_RED, FONT_STACK, INK, ON_INK } from '../../shared/design.ts';
 
-export const FONT = TYPE.font;
-export const RED = COLORS.brand;
+export const FONT = FONT_STACK;
+export const RED = BRAND_RED;
 
 /**
  * A phone screen: the banners and the overlay take smaller type and padding there, so the text
@@ -41,7 +41,7 @@ export function bannerShell(id: string, edge: 'top' | 'bottom', label: string, m
     width: '100%',
     zIndex: '99999',
     boxSizing: 'border-box',
-    background: COLORS.ink,
+    background: INK,
     color: '#ffffff',
     padding: compact ? '8px 12px' : '12px 16px',
     boxShadow: edge === 'top' ? '0 4px 12px rgba(0,0,0,0.35)' : '0 -4px 12px rgba(0,0,0,0.35)',
@@ -67,7 +67,7 @@ export function bannerText(title: string, message: HTMLElement): HTMLElement {
   const compact = compactScreen();
   // Grows into the row's free room; below 12rem beside the picture it takes a line of its own.
   const block = el('div', { flex: '1 1 12rem', minWidth: '0' });
-  Object.assign(message.style, { fontSize: compact ? '12px' : '13px', color: COLORS['on-ink'], lineHeight: '1.35', marginTop: '2px' });
+  Object.assign(message.style, { fontSize: compact ? '12px' : '13px', color: ON_INK, lineHeight: '1.35', marginTop: '2px' });
   block.append(el('div', { fontWeight: '700', fontSize: compact ? '14px' : '15px', lineHeight: '1.3' }, title), message);
   return block;
 }
