@@ -419,7 +419,9 @@ describe('shop settings', () => {
       'https://chat.whatsapp.com/Abc123',
       'msaada@duka.example.tz',
     ]);
-    expect(terms).toContain('Duka la Filamu</a></header>');
+    // The shop's name is the brand mark's name in the header bar and the name beside it in the footer.
+    expect(terms).toMatch(/<header[^]*aria-label="Duka la Filamu"[^]*<\/header>/);
+    expect(terms).toMatch(/<footer[^]*Duka la Filamu<\/p>/);
     const contact = (await page('/contact', {})).body;
     expect(contact).toContain('href="mailto:msaada@duka.example.tz"');
     expect(contact).toContain('href="https://wa.me/255712345678"');

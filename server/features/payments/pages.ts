@@ -26,13 +26,19 @@ export interface CheckoutMovie {
   posterUrl: string;
 }
 
+/** The payment script's icon font, then the payment pages' own looks. */
+const STYLES = ['/vendor/fa/css/all.min.css', '/css/payment.css'];
+
 function dateTime(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('sw-TZ', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
+/** A payment page in the shop's layout: one column of cards. */
 function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
-  return sendCustomerPage(ctx, req, reply, { title, body, status, scripts });
+  return sendCustomerPage(ctx, req, reply, { title, styles: STYLES, scripts, status, body: html`<div class="pay-main">
+${body}
+</div>` });
 }
 
 export function checkoutPage(
@@ -143,12 +149,12 @@ const RESULTS: Record<OrderView['status'], { icon: string; tint: string; title: 
 };
 
 const GATEWAY_WORDS: Record<GatewayStatus, string> = {
-  initiated: 'imeanzishwa (initiated)',
-  processing: 'inashughulikiwa (processing)',
-  completed: 'imekamilika (completed)',
-  failed: 'imeshindikana (failed)',
-  expired: 'muda umekwisha (expired)',
-  cancelled: 'imeghairiwa (cancelled)',
+  initiated: 'Imeanzishwa',
+  processing: 'Inashughulikiwa',
+  completed: 'Imekamilika',
+  failed: 'Imeshindikana',
+  expired: 'Muda umekwisha',
+  cancelled: 'Imeghairiwa',
 };
 
 /** The result of a payment as the database holds it; the address only names the payment. */
@@ -162,7 +168,7 @@ export function resultPage(
   const title = view.movie_title ?? 'Ununuzi';
   const action =
     view.status === 'paid'
-      ? html`<a class="pay-button" id="download-link" href="/download/${encodeURIComponent(view.transaction_id)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua ${title}</a>`
+      ? html`<a class="pay-button" id="download-link" href="/download/${encodeURIComponent(view.transaction_id)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${title}</span></a>`
       : view.status === 'pending'
         ? html`<a class="pay-button" href="${req.url}"><i class="fas fa-sync-alt" aria-hidden="true"></i> Angalia tena</a>`
         : view.movie_id
@@ -175,7 +181,7 @@ export function resultPage(
     <p class="pay-muted">${r.text}</p>
     <dl class="pay-details">
       <dt>Bidhaa</dt><dd>${title}</dd>
-      <dt>Kiasi</dt><dd>${pageMoney(view.amount)}</dd>
+      <dt>Kiasi</dt><dd class="price">${pageMoney(view.amount)}</dd>
       <dt>Namba ya kumbukumbu</dt><dd id="result-reference">${view.transaction_id}</dd>
       <dt>Hali ya malipo</dt><dd id="result-status">${GATEWAY_WORDS[view.gateway_status]}</dd>
       <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>

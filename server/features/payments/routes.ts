@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, conflict, notFound, unauthorized } from '../../core/errors.ts';
@@ -156,7 +157,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         description: movie.description ?? '',
         price: movie.price,
         contentType: movie.content_type,
-        posterUrl: movie.poster_url,
+        // A title without art shows the shop's one poster fallback, as on the landing screen.
+        posterUrl: movie.poster_url || POSTER_FALLBACK,
       },
       customer,
       ownedReference: owned,

@@ -2,12 +2,13 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import type { PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../core/client-page.ts';
+import { SHOP_DESCRIPTION } from '../../core/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, Html } from '../../core/html.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
 import { shopSettings } from '../../core/shop-settings.ts';
 import { compressReply } from '../../plugins/compression.ts';
-import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
+import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
 import { activeCatalogue, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
 
@@ -33,6 +34,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     );
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
+      description: SHOP_DESCRIPTION,
       lang: 'sw',
       manifest: true,
       prerendered: shell,
@@ -55,12 +57,22 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(posterSvg(movie.title, movie.slug));
   });
 
-  app.get('/terms', (req, reply) => sitePage(ctx, req, reply, 'Sheria na Masharti', TERMS));
-  app.get('/privacy', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Faragha', PRIVACY));
-  app.get('/refund', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Marejesho', REFUND));
+  app.get('/terms', (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: 'Masharti ya kutumia Lumora Movies na ya kununua movie na series.', body: TERMS }),
+  );
+  app.get('/privacy', (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: 'Taarifa zipi Lumora Movies inahifadhi, kwa nini, na jinsi zinavyolindwa.', body: PRIVACY }),
+  );
+  app.get('/refund', (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: 'Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia Lumora.', body: REFUND }),
+  );
   app.get('/contact', (req, reply) => {
     const shop = shopSettings(ctx);
-    return sitePage(ctx, req, reply, 'Wasiliana Nasi', contactBody(shop.contact_email, shop.support_number));
+    return sitePage(ctx, req, reply, {
+      title: 'Wasiliana Nasi',
+      description: 'Wasiliana na Lumora Movies kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.',
+      body: contactBody(shop.contact_email, shop.support_number),
+    });
   });
 
   // A customer checks a payment by its reference and the paying phone; the page answers its own
@@ -75,13 +87,20 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
           ? { kind: 'incomplete' }
           : { kind: 'found', order: verified(orderByReference(db, ref, phone), req.customer()?.id) };
     }
-    return sitePage(ctx, req, reply, 'Thibitisha Malipo', verifyBody(ref, phone, outcome), outcome.kind === 'incomplete' ? 400 : 200);
+    return sitePage(ctx, req, reply, {
+      title: 'Thibitisha Malipo',
+      description: 'Angalia malipo ya movie uliyonunua Lumora kwa namba ya muamala na namba ya simu uliyolipia.',
+      body: verifyBody(ref, phone, outcome),
+      status: outcome.kind === 'incomplete' ? 400 : 200,
+    });
   });
 
   app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
-    if (type !== 'movie' && type !== 'series') return sitePage(ctx, req, reply, 'Haipatikani', UNKNOWN_TYPE, 400);
-    return sitePage(ctx, req, reply, type === 'movie' ? 'Movies' : 'Series', browseBody(type, activeCatalogue(db, type)));
+    if (type !== 'movie' && type !== 'series') {
+      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description, body: UNKNOWN_TYPE, status: 400 });
+    }
+    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: browseBody(activeCatalogue(db, type)), wide: true });
   });
   done();
 };
