@@ -2,13 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { sendCustomerPage, signInSection } from '../../core/customer-page.ts';
+import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
+import { sendShopPage, signInSection } from '../../core/customer-page.ts';
 import { html, pageMoney } from '../../core/html.ts';
 import type { OwnedTitle } from './queries.ts';
 
 function paidDate(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleDateString('en-GB', { dateStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleDateString('sw-TZ', { dateStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
 export interface MyMovies {
@@ -26,7 +27,7 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
       : html`<p class="pay-muted">Ona na upakue filamu ulizolipia, kwenye simu yoyote.</p>`}
   </section>`;
   if (!customer) {
-    return sendCustomerPage(ctx, req, reply, {
+    return sendShopPage(ctx, req, reply, {
       title: 'Filamu zangu',
       body: html`${heading}${signInSection({ hidden: false, intro: 'Tumia namba uliyoingia nayo ulipolipia.' })}`,
       scripts: ['/js/pages/my-movies.js'],
@@ -35,12 +36,12 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
   const list = owned.length
     ? html`<ul class="pay-owned" id="owned-titles">${owned.map(
         (t) => html`<li class="pay-card pay-summary">
-      ${t.poster_url ? html`<img class="pay-poster" src="${t.poster_url}" alt="" width="96" height="144" loading="lazy">` : ''}
+      <img class="pay-poster" src="${t.poster_url || POSTER_FALLBACK}" alt="" width="96" height="144" loading="lazy">
       <div>
         <p class="pay-eyebrow">${t.content_type === 'series' ? 'Tamthilia' : 'Filamu'}</p>
         <h2 class="pay-heading">${t.title ?? 'Bidhaa iliyoondolewa'}</h2>
         <p class="pay-muted">Umelipia ${pageMoney(t.amount)} · ${paidDate(t.paid_at)}</p>
-        <a class="pay-button" href="/download/${encodeURIComponent(t.reference)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua</a>
+        <a class="pay-button" href="/download/${encodeURIComponent(t.reference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${t.title ?? ""}</span></a>
       </div>
     </li>`,
       )}</ul>`
@@ -54,5 +55,5 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
     )}</ul>
   </section>`
     : '';
-  return sendCustomerPage(ctx, req, reply, { title: 'Filamu zangu', body: html`${heading}${pending}${list}` });
+  return sendShopPage(ctx, req, reply, { title: 'Filamu zangu', body: html`${heading}${pending}${list}` });
 }

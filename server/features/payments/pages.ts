@@ -3,7 +3,7 @@ import type { OrderRecord } from '../../../src/shared/contract.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { sendCustomerPage, signInSection } from '../../core/customer-page.ts';
+import { sendShopPage, signInSection } from '../../core/customer-page.ts';
 import { html, pageMoney, type Html } from '../../core/html.ts';
 import { shopSettings } from '../../core/shop-settings.ts';
 import type { GatewayStatus } from './gateway.ts';
@@ -26,19 +26,13 @@ export interface CheckoutMovie {
   posterUrl: string;
 }
 
-/** The payment script's icon font, then the payment pages' own looks. */
-const STYLES = ['/vendor/fa/css/all.min.css', '/css/payment.css'];
-
 function dateTime(iso: string): string {
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('sw-TZ', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
-/** A payment page in the shop's layout: one column of cards. */
 function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
-  return sendCustomerPage(ctx, req, reply, { title, styles: STYLES, scripts, status, body: html`<div class="pay-main">
-${body}
-</div>` });
+  return sendShopPage(ctx, req, reply, { title, body, status, scripts });
 }
 
 export function checkoutPage(
@@ -72,7 +66,7 @@ export function checkoutPage(
       html`${summary}
   <section class="pay-card">
     <p><i class="fas fa-check-circle text-green-500" aria-hidden="true"></i> Tayari umelipia ${kind.toLowerCase()} hii.</p>
-    <a class="pay-button" href="/download/${encodeURIComponent(ownedReference)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua sasa</a>
+    <a class="pay-button" href="/download/${encodeURIComponent(ownedReference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${movie.title}</span></a>
   </section>`,
     );
   }

@@ -79,7 +79,7 @@ export type VerifyOutcome =
 function verifiedAction(order: { status: OrderStatus; reference: string; mine: boolean }): Html | string {
   if (order.status !== 'paid') return '';
   return order.mine
-    ? html`<p><a class="buy" id="verify-download" href="/download/${encodeURIComponent(order.reference)}">Pakua sasa</a></p>`
+    ? html`<p><a class="button" id="verify-download" href="/download/${encodeURIComponent(order.reference)}">Download</a></p>`
     : html`<p>Ili kupakua, ingia kwenye <a href="/my-movies">Filamu zangu</a> kwa namba uliyoingia nayo ulipolipia.</p>`;
 }
 
