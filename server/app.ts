@@ -29,10 +29,22 @@ export interface BuildOptions {
 
 /** The plugin tree: shared plugins first, then one plugin per feature. */
 export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
+  const t = settings.timeouts;
+  const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A trickled request is answered 408 and its connection closed; Node checks the header and
+    // request limits on a timer, so that timer runs often enough for the shortest of them.
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: t.requestMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(Math.min(headersMs || 30_000, t.requestMs || 30_000) / 4))),
+    },
     // Schemas check what arrives as it arrives: no type coercion (0 is not false) and no
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -89,6 +89,27 @@ describe('customer sign-in by phone', () => {
   });
 });
 
+describe('the name a customer signs in with', () => {
+  it.each([
+    ['a right-to-left override', 'Amina\u202eisuM'],
+    ['a NUL character', 'Ami\u0000na'],
+    ['a directional isolate', '\u2067Amina'],
+  ])('is refused with a message when it holds %s, and no account is made', async (_name, name) => {
+    const b = await browser();
+    const phone = '0713222001';
+    const res = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone, name } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ message: string }>().message).toMatch(/Jina/);
+    expect(db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(normalisePhone(phone))).toBe(0);
+  });
+
+  it('is stored as given when it is plain text', async () => {
+    const b = await browser();
+    const res = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone: '0713222002', name: 'Amina Mushi' } });
+    expect(res.json<{ user: { name: string } }>().user.name).toBe('Amina Mushi');
+  });
+});
+
 describe('starting a payment', () => {
   it('creates a pending order at the catalogue price, whatever amount the request names', async () => {
     const c = await customer();
@@ -285,6 +306,30 @@ describe('result pages and the download', () => {
     expect(res.body).toBe('MOVIE-BYTES');
     expect(res.headers['content-disposition']).toBe('attachment; filename="safari-ya-mwisho.mp4"');
     expect((await page(await customer(), `/download/${ref}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a link to a file outside', 'films/link.mp4'],
+    ['a file inside a folder that is a link outside', 'elsewhere/secret.mp4'],
+  ])('never follow %s planted in the upload folder', async (_name, stored) => {
+    const outside = fs.mkdtempSync(path.join(shop.dir, 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.mp4'), 'SECRET-KEYS');
+    fs.rmSync(path.join(shop.settings.uploadDir, 'films/link.mp4'), { force: true });
+    fs.rmSync(path.join(shop.settings.uploadDir, 'elsewhere'), { force: true });
+    fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(shop.settings.uploadDir, 'films/link.mp4'));
+    fs.symlinkSync(outside, path.join(shop.settings.uploadDir, 'elsewhere'));
+    const c = await customer();
+    const ref = await pay(c, '0712345675');
+    age(ref, 9000);
+    await status(c, ref);
+    db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(stored, movieId);
+    try {
+      const res = await page(c, `/download/${ref}`);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET-KEYS');
+    } finally {
+      db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run('films/safari.mp4', movieId);
+    }
   });
 
   it('never serve a stored path outside the upload folder', async () => {

@@ -6,8 +6,10 @@ import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
+import { openInside } from '../../core/confined.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../core/errors.ts';
 import { PageQueryValue, parseId } from '../../core/schemas.ts';
+import { hasHiddenCharacter } from '../../core/text.ts';
 import { bindSessionUser } from '../../core/sessions.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import {
@@ -32,6 +34,7 @@ const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.';
 const NOT_FOR_SALE = 'This title is not available for purchase.';
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
+const NAME_REFUSED = 'Jina lina herufi isiyoruhusiwa (herufi ya udhibiti au ya kubadili mwelekeo wa maandishi). Andika jina lako kwa herufi za kawaida.';
 
 const SignInBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
@@ -91,14 +94,11 @@ interface StatusReply extends ResultEnvelope<ReturnType<typeof statusData>> {
   status: GatewayStatus;
 }
 
-/** A stored file path, confined to the upload folder; undefined when it points anywhere else. */
-async function uploadedFile(uploadDir: string, stored: string | null): Promise<{ file: string; size: number } | undefined> {
+/** A stored file path, opened inside the upload folder without following a link; undefined otherwise. */
+async function uploadedFile(uploadDir: string, stored: string | null): Promise<{ handle: fs.promises.FileHandle; file: string; size: number } | undefined> {
   if (!stored) return undefined;
-  const root = path.resolve(uploadDir);
-  const file = path.resolve(root, stored);
-  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  return stat?.isFile() ? { file, size: stat.size } : undefined;
+  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
+  return opened && { handle: opened.handle, file: opened.file, size: opened.stat.size };
 }
 
 /** Mobile-money checkout: customer sign-in by phone, the payment API over the simulator, results, download. */
@@ -120,6 +120,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const phone = normalisePhone(req.body.phone);
       if (!phone) throw badRequest(SIGN_IN_PHONE);
       const name = typeof req.body.name === 'string' ? req.body.name.trim().slice(0, 80) : '';
+      if (hasHiddenCharacter(name)) throw badRequest(NAME_REFUSED);
       const customer = customerByPhone(db, phone, name);
       if (customer === 'staff') throw forbidden('Namba hii ni ya akaunti ya wafanyakazi. Tumia ukurasa wa /admin/login.');
       const token = issueToken(db, customer.id, 'customer');
@@ -268,6 +269,6 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       .header('content-disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
       .header('content-length', found.size)
       .header('cache-control', 'private, no-store')
-      .send(fs.createReadStream(found.file));
+      .send(found.handle.createReadStream());
   });
 };
