@@ -25,11 +25,16 @@ describe('settings from the environment', () => {
     expect(loadSettings('/shop', { SECURE_COOKIES: raw }).secureCookies).toBe(value);
   });
 
-  it('has connection limits that let an 8 MiB chunk through a 1 Mbit/s line', () => {
-    const { timeouts } = loadSettings('/shop', {});
-    expect(timeouts.requestMs).toBeGreaterThan(((8 * 1024 * 1024 * 8) / 1_000_000) * 1000);
-    expect(timeouts.requestMs).toBeLessThanOrEqual(5 * 60_000);
-    expect(timeouts.headersMs).toBeLessThanOrEqual(timeouts.requestMs);
+  it('has connection limits that let six 8 MiB chunks share a 1 Mbit/s line, and cut off a trickle within a minute', () => {
+    const t = loadSettings('/shop', {}).timeouts;
+    const sixChunksAtOneMbit = ((6 * 8 * 1024 * 1024 * 8) / 1_000_000) * 1000;
+    expect(t.requestMs).toBeGreaterThan(sixChunksAtOneMbit);
+    const laneBytesPerWindow = (1_000_000 / 8 / 6) * (t.slowBodyWindowMs / 1000);
+    expect(laneBytesPerWindow).toBeGreaterThan(10 * t.slowBodyMinBytes);
+    // One byte every 10 s misses the floor in its first window.
+    expect(t.slowBodyMinBytes).toBeGreaterThan(t.slowBodyWindowMs / 10_000);
+    expect(2 * t.slowBodyWindowMs).toBeLessThanOrEqual(60_000);
+    expect(t.headersMs).toBeLessThanOrEqual(t.requestMs);
   });
 
   it('reads fixed host answers for tests', () => {

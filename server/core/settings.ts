@@ -34,8 +34,11 @@ export interface Settings {
   timeouts: {
     /** From the connection's first byte to the end of the request's headers. */
     headersMs: number;
-    /** From the first byte to the end of the request's body. */
+    /** From the first byte to the end of the request's body, however steadily it comes. */
     requestMs: number;
+    /** A body that brings fewer than slowBodyMinBytes in any slowBodyWindowMs is cut off. */
+    slowBodyWindowMs: number;
+    slowBodyMinBytes: number;
     /** A connection with no traffic either way. */
     idleMs: number;
     /** An idle keep-alive connection between two requests. */
@@ -152,7 +155,9 @@ export const ENVIRONMENT = Type.Object({
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
   HEADERS_TIMEOUT_MS: whole(30_000, 'a whole number of milliseconds'),
-  REQUEST_TIMEOUT_MS: whole(120_000, 'a whole number of milliseconds'),
+  REQUEST_TIMEOUT_MS: whole(600_000, 'a whole number of milliseconds'),
+  SLOW_BODY_WINDOW_MS: whole(30_000, 'a whole number of milliseconds'),
+  SLOW_BODY_MIN_BYTES: whole(16 * 1024, 'a whole number of bytes'),
   IDLE_TIMEOUT_MS: whole(60_000, 'a whole number of milliseconds'),
   KEEP_ALIVE_TIMEOUT_MS: whole(30_000, 'a whole number of milliseconds'),
   GATEWAY_PROCESSING_AFTER_MS: whole(3000, 'a whole number of milliseconds'),
@@ -218,6 +223,8 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     timeouts: {
       headersMs: e.HEADERS_TIMEOUT_MS,
       requestMs: e.REQUEST_TIMEOUT_MS,
+      slowBodyWindowMs: e.SLOW_BODY_WINDOW_MS,
+      slowBodyMinBytes: e.SLOW_BODY_MIN_BYTES,
       idleMs: e.IDLE_TIMEOUT_MS,
       keepAliveMs: e.KEEP_ALIVE_TIMEOUT_MS,
     },

@@ -297,6 +297,27 @@ describe('a network that drops and a page that reloads', () => {
     expect(attempts).toEqual(attempts.map((_, k) => `Chunk 7 failed (attempt ${k + 1}/12):`));
   });
 
+  it('a refusal that no retry can change ends the upload at once', async () => {
+    const sent = stubServer({ chunk: (i) => (i === 1 ? new Response(JSON.stringify({ success: false, message: 'The chunk is too large.' }), { status: 413 }) : undefined) });
+    pick(new File([new Uint8Array(8)], 'film.mp4'));
+    start();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(text('upload-error')).toBe('Upload failed: The chunk is too large.');
+    expect(chunksSent(sent).filter((i) => i === 1)).toHaveLength(1);
+  });
+
+  it('a cancel while a chunk waits to be tried again takes effect at once', async () => {
+    const sent = stubServer({ chunk: () => new Response('{}', { status: 503 }) });
+    pick(new File([new Uint8Array(8)], 'film.mp4'));
+    start();
+    await vi.advanceTimersByTimeAsync(3500);
+    const attempts = chunksSent(sent).length;
+    $('upload-cancel').click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(text('upload-status')).toBe('Upload cancelled. The parts sent so far have been removed.');
+    expect(chunksSent(sent)).toHaveLength(attempts);
+  });
+
   it('picking the same file again goes on with the server’s upload and sends only the chunks it lacks', async () => {
     const sent = stubServer({ open: [openUpload({ received: [[0, 0], [2, 2]], received_chunks: 2 })] });
     openPage();

@@ -49,11 +49,18 @@ interface Run {
   chunkSize: number;
   /** Bytes the server holds of this file (chunks it had already and chunks sent since). */
   held: number;
+  /** The share of chunks the server holds, as the uploader counts it. */
+  percent: number;
   /** Bytes that really travelled in this run: what the speed is made of. */
   sent: number;
   samples: Array<[number, number]>;
   retrying: boolean;
-  stopHash: boolean;
+}
+
+/** A file's SHA-256 while it is read, kept for the file across runs (a Resume does not read it again). */
+interface Hashing {
+  digest: Promise<string | undefined>;
+  stopped: boolean;
 }
 
 export function setupUploadPage(doc: Document = document, UploaderClass?: UploaderClass): void {
@@ -79,6 +86,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
   const unfinishedList = doc.getElementById('upload-unfinished-list');
 
   const csrf = csrfToken();
+  const hashes = new WeakMap<File, Hashing>();
   let run: Run | null = null;
   let unfinished: OpenUpload[] = [];
   let ticker: ReturnType<typeof setInterval> | undefined;
@@ -213,6 +221,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
     const typed = directoryInput.value.trim().replace(/\/+$/, '');
     const found = matches.find((u) => u.directory === typed) ?? matches[0];
     // A new pick starts afresh: the last run's Resume and Cancel no longer apply (its upload stays listed).
+    if (run && run.file !== file) stopHashing(run.file);
     run = null;
     showControls();
     reset();
@@ -240,9 +249,25 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
 
   const finish = (current: Run, phase: Phase) => {
     current.phase = phase;
-    current.stopHash = true;
     stopTicker();
     showControls();
+  };
+
+  const hashOf = (file: File): Promise<string | undefined> => {
+    const known = hashes.get(file);
+    if (known && !known.stopped) return known.digest;
+    const hashing: Hashing = { digest: Promise.resolve(undefined), stopped: false };
+    hashing.digest = sha256OfFile(file, () => hashing.stopped).catch((error: unknown) => {
+      console.warn('The file could not be read for its SHA-256:', error);
+      return undefined;
+    });
+    hashes.set(file, hashing);
+    return hashing.digest;
+  };
+
+  const stopHashing = (file: File) => {
+    const known = hashes.get(file);
+    if (known) known.stopped = true;
   };
 
   const start = async (file: File, directory: string, movieId: number | undefined, movieTitle: string) => {
@@ -259,16 +284,13 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
       phase: 'running',
       chunkSize: 0,
       held: 0,
+      percent: 0,
       sent: 0,
       samples: [[Date.now(), 0]],
       retrying: false,
-      stopHash: false,
     };
     // The file is read and hashed while its chunks travel; complete waits for the result.
-    const hash = sha256OfFile(file, () => current.stopHash).catch((error: unknown) => {
-      console.warn('The file could not be hashed:', error);
-      return undefined;
-    });
+    const hash = hashOf(file);
     current.uploader = new PageUploader(
       {
         ...RETRY,
@@ -280,6 +302,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
           status.textContent = resumed ? `Going on with the upload: the server already holds ${resumed.held} of ${total} chunks.` : UPLOADING;
         },
         onProgress: (percent, completed, total) => {
+          current.percent = percent;
           current.held = Math.min(completed * current.chunkSize, file.size);
           showProgress(percent, current.held, file.size);
           showRate();
@@ -361,7 +384,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
     if (run !== failed) return;
     const still = open === undefined || open.some((u) => u.upload_id === String(id));
     if (still) {
-      status.textContent = `The server keeps the ${shownPercent(percentOf(failed.held, failed.file.size))} sent so far: press Resume, or pick the same file again later, to go on from there.`;
+      status.textContent = `The server keeps the ${shownPercent(failed.percent)} sent so far: press Resume, or pick the same file again later, to go on from there.`;
     } else {
       failed.uploader.uploadId = null;
       status.textContent = 'The server no longer holds this upload. Press Upload to send the file again.';
@@ -424,13 +447,14 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
         bytesText.textContent = `0 Bytes of ${Chunked.formatBytes(failed.file.size)}`;
         status.textContent = CANCELLED;
         showControls();
+        stopHashing(failed.file);
         void refreshUnfinished();
       });
       return;
     }
     if (run.phase !== 'running' && run.phase !== 'paused') return;
     run.phase = 'cancelling';
-    run.stopHash = true;
+    stopHashing(run.file);
     showControls();
     noRate();
     status.textContent = 'Cancelling…';

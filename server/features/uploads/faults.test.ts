@@ -148,19 +148,21 @@ describe('a chunk still arriving', () => {
 
 describe('a refused chunk on a keep-alive connection', () => {
   it.each([
-    ['a little over its share (the rest is read and dropped)', 600 * 1024],
-    ['far more than any chunk may hold (the connection is closed)', 3 * 1024 * 1024],
-  ])('%s leaves the next request answered at once', async (_name, size) => {
+    ['a little over its share (the rest is read and dropped)', 600 * 1024, 'admin', 413],
+    ['far more than any chunk may hold (the connection is closed)', 3 * 1024 * 1024, 'admin', 413],
+    ['without the page’s token (refused before it is read)', 600 * 1024, 'forged', 403],
+  ])('%s leaves the next request answered at once', async (_name, size, as, status) => {
     const id = await init();
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const headers = as === 'forged' ? { ...admin.headers, 'x-csrf-token': 'forged' } : admin.headers;
     try {
       const { head, bytes, tail } = multipart(id, 0, Buffer.alloc(size, 1));
       const refused = openRequest(
-        { method: 'POST', path: '/admin/upload/chunk', agent, headers: { ...admin.headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } },
+        { method: 'POST', path: '/admin/upload/chunk', agent, headers: { ...headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } },
         head.length + bytes.length + tail.length,
       );
       refused.req.end(Buffer.concat([head, bytes, tail]));
-      expect((await refused.reply).status).toBe(413);
+      expect((await refused.reply).status).toBe(status);
       const next = openRequest({ method: 'GET', path: '/terms', agent }, 0);
       next.req.end();
       expect((await next.reply).status).toBe(200);
