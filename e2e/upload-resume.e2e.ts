@@ -19,7 +19,10 @@ async function countedSlowChunks(page: Page, ms: number): Promise<{ count: () =>
   return { count: () => sent };
 }
 
-const heldChunks = (shop: Parameters<typeof latestUpload>[0]) => latestUpload(shop).chunks;
+type Shop = Parameters<typeof latestUpload>[0];
+
+/** The chunks the server holds of the newest upload; 0 before the first one has started. */
+const heldChunks = (shop: Shop) => (shop.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() ? latestUpload(shop).chunks : 0);
 
 test('an upload rides out a 30 s connection drop, goes on after a reload, and arrives byte for byte', async ({ page, context, shop }) => {
   test.setTimeout(240_000);

@@ -172,8 +172,11 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
   /** The unfinished uploads as a list, each with what the server holds and a way to discard it. */
   const showUnfinished = () => {
     if (!unfinishedBox || !unfinishedList) return;
+    // The upload under way is not offered for discarding.
+    const current = busy() && run?.uploader.uploadId != null ? String(run.uploader.uploadId) : undefined;
+    const listed = unfinished.filter((u) => u.upload_id !== current);
     unfinishedList.replaceChildren(
-      ...unfinished.map((u) => {
+      ...listed.map((u) => {
         const item = doc.createElement('li');
         const name = doc.createElement('span');
         name.className = 'name';
@@ -199,7 +202,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
         return item;
       }),
     );
-    unfinishedBox.hidden = unfinished.length === 0;
+    unfinishedBox.hidden = listed.length === 0;
   };
 
   const refreshUnfinished = async () => {
@@ -298,6 +301,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
         movieId,
         onInitComplete: (total, size) => {
           current.chunkSize = size;
+          showUnfinished();
           if (current.phase !== 'running') return;
           status.textContent = resumed ? `Going on with the upload: the server already holds ${resumed.held} of ${total} chunks.` : UPLOADING;
         },
