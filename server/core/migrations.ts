@@ -265,4 +265,12 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: '007_push_session',
+    sql: `
+      -- The browser session that last sent each subscription: a session keeps only a few.
+      ALTER TABLE push_subscriptions ADD COLUMN session_id TEXT;
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(session_id, updated_at);
+    `,
+  },
 ];

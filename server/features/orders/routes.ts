@@ -28,7 +28,8 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     },
     (req): ResultEnvelope<OrderWithUser[]> => {
       const status = req.query.status === '' ? undefined : req.query.status;
-      return { success: true, data: listOrders(db, { search: searchText(req.query.search), status }) };
+      const search = searchText(req.query.search);
+      return { success: true, data: search === null ? [] : listOrders(db, { search, status }) };
     },
   );
 

@@ -6,6 +6,7 @@ import type { ResultEnvelope } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
+import { openInside } from '../../core/confined.ts';
 import { AppError, badRequest, conflict, notFound, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -85,14 +86,11 @@ interface StatusReply extends ResultEnvelope<ReturnType<typeof statusData>> {
   status: GatewayStatus;
 }
 
-/** A stored file path, confined to the upload folder; undefined when it points anywhere else. */
-async function uploadedFile(uploadDir: string, stored: string | null): Promise<{ file: string; size: number } | undefined> {
+/** A stored file path, opened inside the upload folder without following a link; undefined otherwise. */
+async function uploadedFile(uploadDir: string, stored: string | null): Promise<{ handle: fs.promises.FileHandle; file: string; size: number } | undefined> {
   if (!stored) return undefined;
-  const root = path.resolve(uploadDir);
-  const file = path.resolve(root, stored);
-  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  return stat?.isFile() ? { file, size: stat.size } : undefined;
+  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
+  return opened && { handle: opened.handle, file: opened.file, size: opened.stat.size };
 }
 
 /** Raw bodies of the gateway's notices: the signature is over the bytes as they came. */
@@ -306,6 +304,6 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       .header('content-disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
       .header('content-length', found.size)
       .header('cache-control', 'private, no-store')
-      .send(fs.createReadStream(found.file));
+      .send(found.handle.createReadStream());
   });
 };

@@ -23,7 +23,10 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.get(
     '/api/admin/users',
     { schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
-    (req): ResultEnvelope<UserWithOrders[]> => ({ success: true, data: listUsers(db, searchText(req.query.search)) }),
+    (req): ResultEnvelope<UserWithOrders[]> => {
+      const search = searchText(req.query.search);
+      return { success: true, data: search === null ? [] : listUsers(db, search) };
+    },
   );
 
   app.get(
