@@ -1,8 +1,34 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uploadForm } from '../../server/features/uploads/page.ts';
 import { ChunkedUploader } from '../scripts/chunked-upload.ts';
 import { setupUploadPage } from './upload.ts';
+
+/**
+ * Fixed markup: the controls of the server's upload form, with the ids the page script reads (the
+ * browser tests drive the server's real page). One title holds markup characters, as escaped text.
+ */
+const UPLOAD_FORM = `<main><div class="card" id="upload-card">
+  <section id="upload-unfinished" hidden><ul id="upload-unfinished-list"></ul></section>
+  <form id="upload-form" novalidate>
+    <input type="file" id="upload-file" name="file" accept=".mp4" required>
+    <select id="upload-movie" name="movie_id">
+      <option value="">Do not attach</option>
+      <option value="7">Red Earth</option>
+      <option value="9">&lt;i&gt;Lioness&lt;/i&gt;</option>
+    </select>
+    <input type="text" id="upload-directory" name="directory" value="movies">
+    <button type="submit" id="upload-start">Upload</button>
+    <button type="button" id="upload-pause" disabled>Pause</button>
+    <button type="button" id="upload-resume" disabled>Resume</button>
+    <button type="button" id="upload-cancel" disabled>Cancel</button>
+  </form>
+  <div id="upload-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill"></div></div>
+  <dl>
+    <dd id="upload-percent">0%</dd><dd id="upload-bytes">0 Bytes</dd><dd id="upload-speed">–</dd><dd id="upload-eta">–</dd>
+  </dl>
+  <p id="upload-status" role="status"></p>
+  <p id="upload-error" role="alert" hidden></p>
+</div></main>`;
 
 interface Sent {
   url: string;
@@ -78,13 +104,7 @@ function start() {
 function openPage() {
   // Test fixtures: fixed markup, and the server's own escaped page markup.
   document.head.innerHTML = '<meta name="csrf-token" content="t">';
-  document.body.innerHTML = uploadForm(
-    [
-      { id: 7, title: 'Red Earth' },
-      { id: 9, title: '<i>Lioness</i>' },
-    ],
-    ['mp4'],
-  ).value;
+  document.body.innerHTML = UPLOAD_FORM;
   setupUploadPage(document, ChunkedUploader);
 }
 
