@@ -342,12 +342,12 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     { schema: { params: EpisodePageParams } },
     async (req, reply) => {
       const view = paidOwnOrder(req, req.params.reference);
+      if (!view) return paymentNotFoundPage(ctx, req, reply, PAID_NOT_FOUND);
       const episodeId = parseId(req.params.episodeId);
       const episode =
-        view && episodeId !== undefined && view.movie_id !== null && view.movie_content_type === 'series'
+        episodeId !== undefined && view.movie_id !== null && view.movie_content_type === 'series'
           ? seriesEpisodeFile(db, view.movie_id, episodeId)
           : undefined;
-      if (!view) return paymentNotFoundPage(ctx, req, reply, PAID_NOT_FOUND);
       if (!episode) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata kipindi hiki kwenye tamthilia uliyolipia.');
       const found = await uploadedFile(ctx.settings.uploadDir, episode.file_path);
       if (!found) return downloadMissingPage(ctx, req, reply, view, episode);
