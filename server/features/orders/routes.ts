@@ -51,10 +51,14 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     },
     (req): ResultEnvelope<OrderWithUser> => {
       const id = idOf(req.params);
-      const before = getOrder(db, id);
-      if (!before) throw notFound(NOT_FOUND);
-      setOrderStatus(db, id, req.body.status);
-      if (before.status !== req.body.status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, req.body.status] } });
+      const status = req.body.status;
+      // The change and its audit entry stand or fall together.
+      db.transaction(() => {
+        const before = getOrder(db, id);
+        if (!before) throw notFound(NOT_FOUND);
+        setOrderStatus(db, id, status);
+        if (before.status !== status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
+      })();
       return { success: true, message: 'Order updated.', data: getOrder(db, id) };
     },
   );
@@ -66,16 +70,19 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): ResultEnvelope => {
       const id = idOf(req.params);
-      const order = getOrder(db, id);
       let deleted: boolean;
       try {
-        deleted = deleteOrder(db, id);
+        deleted = db.transaction(() => {
+          const order = getOrder(db, id);
+          if (!order || !deleteOrder(db, id)) return false;
+          record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
+          return true;
+        })();
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
         throw err;
       }
       if (!deleted) throw notFound(NOT_FOUND);
-      record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order?.transaction_id }, { status: order?.status, amount: order?.amount });
       return { success: true, message: 'Order deleted.' };
     },
   );
