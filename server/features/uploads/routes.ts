@@ -401,8 +401,11 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         const folder = await ensureFolder(root, segments);
         const name = await placeFile(root, file, stat, folder, row.filename);
         const filePath = [...segments, name].join('/');
-        completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
-        record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
+        // The upload's record and its audit entry stand or fall together.
+        ctx.db.transaction(() => {
+          completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
+          record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
+        })();
         return {
           success: true,
           message: 'Upload complete.',
