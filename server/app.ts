@@ -10,6 +10,7 @@ import { registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { compression } from './plugins/compression.ts';
 import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
@@ -45,6 +46,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     limits: { fileSize: settings.upload.maxChunkBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
 
+  await app.register(compression);
   app.addHook('onSend', (req, reply, payload, done) => {
     securityHeaders(req, reply);
     done(null, payload);

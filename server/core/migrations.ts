@@ -148,4 +148,18 @@ export const migrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    id: '004_lookup_indexes',
+    sql: `
+      -- The public catalogue and the browse pages: active entries, newest first, of one type or all.
+      CREATE INDEX movies_active ON movies(is_active, created_at);
+      CREATE INDEX movies_active_type ON movies(is_active, content_type, created_at);
+      -- A user's orders newest first (the detail, the list's order ids).
+      CREATE INDEX orders_user_created ON orders(user_id, created_at);
+      DROP INDEX orders_user;
+      -- Deleting an account looks up its sessions and uploads.
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE INDEX uploads_user ON uploads(user_id, status);
+    `,
+  },
 ];

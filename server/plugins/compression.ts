@@ -1,23 +1,32 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { onSendAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import compress from '@fastify/compress';
+import type { FastifyPluginAsync } from 'fastify';
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+/** Text replies: pages, JSON, scripts, style sheets, SVG, the manifest. Never video or archives. */
+export const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/;
+
+/** Below this, a compressed reply saves less than its own headers cost. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const plugin: FastifyPluginAsync = async (app) => {
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_MIN_BYTES,
+    // Every payload goes through zlib's streams, which work on the thread pool: the synchronous
+    // path would compress small and medium replies on the event loop.
+    syncThreshold: 0,
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    // Quality 4 is about gzip's speed with a smaller result; 11 would cost a millisecond per KB.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+};
 
 /**
- * A route's onSend hook that compresses the reply for browsers that accept it: the landing page
- * and the catalogue are what a phone on 3G waits for first. Off the event loop's thread.
+ * Compresses every text reply of 1 KB or more for browsers that accept it (Brotli, else gzip),
+ * with `Vary: accept-encoding`. Files that already have a compressed copy (the build's .br/.gz
+ * beside them) go out as that copy. Registered before the static files, as the plugin requires.
  */
-export const compressReply: onSendAsyncHookHandler<unknown> = async (req, reply, payload) => {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  const accepted = String(req.headers['accept-encoding'] ?? '');
-  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
-  void reply.header('vary', 'accept-encoding');
-  if (!encoding) return payload;
-  void reply.header('content-encoding', encoding);
-  void reply.removeHeader('content-length');
-  return encoding === 'br'
-    ? brotli(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : gzip(payload, { level: 6 });
-};
+export const compression = fp(plugin, { name: 'compression' });

@@ -5,7 +5,6 @@ import { sendClientPage } from '../../core/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, Html } from '../../core/html.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
-import { compressReply } from '../../plugins/compression.ts';
 import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
 import { activeCatalogue, orderByReference, posterEntry } from './queries.ts';
@@ -18,7 +17,7 @@ const BrowseQuery = Type.Object({ type: PageQueryValue });
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
 
-  app.get('/', { onSend: compressReply }, (req, reply) => {
+  app.get('/', (req, reply) => {
     // The landing screen's first state goes out as HTML, so it paints before the client has
     // loaded; the client then takes the same nodes over.
     const shell = new Html(
@@ -36,7 +35,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     });
   });
 
-  app.get('/api/movies', { onSend: compressReply }, (_req, reply): ResultEnvelope<PublicMovie[]> => {
+  app.get('/api/movies', (_req, reply): ResultEnvelope<PublicMovie[]> => {
     void reply.header('cache-control', 'no-cache');
     return { success: true, message: 'OK', data: activeCatalogue(db) };
   });

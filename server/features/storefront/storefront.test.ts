@@ -98,7 +98,8 @@ describe('compression', () => {
     ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
   ])('sends "/" and the catalogue compressed for accept-encoding %s', async (accept, encoding, decode) => {
-    addMovie({ title: 'Compressed Title' });
+    // Replies under 1 KB go as they are; a long title takes the catalogue past that.
+    addMovie({ title: `Compressed Title${' and its long name'.repeat(60)}` });
     for (const url of ['/', '/api/movies']) {
       const res = await shop.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect(res.headers['content-encoding'], url).toBe(encoding);

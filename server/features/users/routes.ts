@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ResultEnvelope, UserWithOrders } from '../../../src/shared/contract.ts';
+import type { ResultEnvelope, UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
@@ -22,7 +22,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.get(
     '/api/admin/users',
     { schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
-    (req): ResultEnvelope<UserWithOrders[]> => ({ success: true, data: listUsers(db, searchText(req.query.search)) }),
+    (req): ResultEnvelope<UserListEntry[]> => ({ success: true, data: listUsers(db, searchText(req.query.search)) }),
   );
 
   app.get(
