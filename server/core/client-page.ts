@@ -12,12 +12,16 @@ interface ManifestChunk {
 }
 
 const ENTRY = 'src/client/app/main.tsx';
+/** The route table, which the entry loads at every address but "/". */
+const ROUTE_TABLE = 'src/client/app/App.tsx';
 
 /** The client's entry script, its style sheets and the chunks it imports, from the build manifest. */
 export interface ClientAssets {
   script: string;
   styles: string[];
   preloads: string[];
+  /** What the route table adds: linked up front on the pages that show it, so it loads beside the entry. */
+  routeTable: { styles: string[]; preloads: string[] };
 }
 
 let cached: { file: string; mtimeMs: number; assets: ClientAssets } | undefined;
@@ -35,23 +39,29 @@ export async function clientAssets(publicDir: string): Promise<ClientAssets | un
   const manifest = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Record<string, ManifestChunk>;
   const entry = manifest[ENTRY];
   if (!entry) return undefined;
-  const styles = new Set<string>(entry.css ?? []);
-  const preloads: string[] = [];
-  const seen = new Set<string>();
-  const walk = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) return;
-    chunk.css?.forEach((c) => styles.add(c));
-    preloads.push('/build/' + chunk.file);
-    chunk.imports?.forEach(walk);
+  const seen = new Set<string>([ENTRY]);
+  /** The chunks (and their style sheets) that `keys` pull in, leaving out those already seen. */
+  const closure = (keys: string[]) => {
+    const styles = new Set<string>();
+    const preloads: string[] = [];
+    const walk = (key: string) => {
+      if (seen.has(key)) return;
+      seen.add(key);
+      const chunk = manifest[key];
+      if (!chunk) return;
+      chunk.css?.forEach((c) => styles.add('/build/' + c));
+      preloads.push('/build/' + chunk.file);
+      chunk.imports?.forEach(walk);
+    };
+    keys.forEach(walk);
+    return { styles: [...styles], preloads };
   };
-  entry.imports?.forEach(walk);
+  const first = closure(entry.imports ?? []);
   const assets = {
     script: '/build/' + entry.file,
-    styles: [...styles].map((c) => '/build/' + c),
-    preloads,
+    styles: [...(entry.css ?? []).map((c) => '/build/' + c), ...first.styles],
+    preloads: first.preloads,
+    routeTable: manifest[ROUTE_TABLE] ? closure([ROUTE_TABLE]) : { styles: [], preloads: [] },
   };
   cached = { file, mtimeMs: stat.mtimeMs, assets };
   return assets;
@@ -67,6 +77,8 @@ export interface ClientPageOptions {
   manifest?: boolean;
   head?: Html;
   status?: number;
+  /** The landing page at "/" shows no other screen, so it leaves the route table out. */
+  withoutRouteTable?: boolean;
 }
 
 /** The page that loads the single-page client. */
@@ -78,8 +90,10 @@ export async function sendClientPage(ctx: AppContext, req: FastifyRequest, reply
       body: html`<p>The client has not been built yet. Run <code>npm run build</code>.</p>`,
     }, 503);
   }
-  const head = html`${assets.styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}
-    ${assets.preloads.map((href) => html`<link rel="modulepreload" href="${href}">`)}
+  const styles = opts.withoutRouteTable ? assets.styles : [...assets.styles, ...assets.routeTable.styles];
+  const preloads = opts.withoutRouteTable ? assets.preloads : [...assets.preloads, ...assets.routeTable.preloads];
+  const head = html`${styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}
+    ${preloads.map((href) => html`<link rel="modulepreload" href="${href}">`)}
     <script type="module" src="${assets.script}"></script>
     ${opts.head ?? ''}`;
   return sendPage(ctx, req, reply, {

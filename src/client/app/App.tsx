@@ -3,6 +3,7 @@ import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { HomePage } from '../home/HomePage.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { AuthProvider } from './session.tsx';
+import './console.css';
 
 // Admin screens are separate chunks, so the landing screen at "/" loads no admin code.
 const AdminLogin = lazy(() => import('../admin/login/AdminLogin.tsx').then((m) => ({ default: m.AdminLogin })));
