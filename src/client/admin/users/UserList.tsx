@@ -58,8 +58,13 @@ export function UserList() {
 
       <SearchForm label="Search users" placeholder="Search by name, email, or phone..." value={search} onText={setSearch} onSubmit={() => void reload()} />
 
-      <ListTable headings={HEADINGS} loading={list.loading} emptyText="No users found">
-        {list.items.map((user, index) => {
+      <ListTable
+        label="Users table"
+        headings={HEADINGS}
+        loading={list.loading}
+        emptyText="No users found"
+        items={list.items}
+        row={(user, index) => {
           const admin = truthy(user.is_admin);
           const orderCount = Array.isArray(user.orders) ? user.orders.length : 0;
           return (
@@ -99,8 +104,8 @@ export function UserList() {
               </td>
             </tr>
           );
-        })}
-      </ListTable>
+        }}
+      />
     </div>
   );
 }
