@@ -162,4 +162,18 @@ export const migrations: Migration[] = [
       CREATE INDEX uploads_user ON uploads(user_id, status);
     `,
   },
+  {
+    id: '005_catalogue_version',
+    sql: `
+      -- Counts every change to the catalogue, so the public list can be kept ready between changes.
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER movies_inserted AFTER INSERT ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER movies_updated AFTER UPDATE ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER movies_deleted AFTER DELETE ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+    `,
+  },
 ];

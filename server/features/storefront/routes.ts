@@ -4,12 +4,15 @@ import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../core/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, Html } from '../../core/html.ts';
+import { posterVersion } from '../../core/media.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
 import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
-import { activeCatalogue, orderByReference, posterEntry } from './queries.ts';
+import { activeCatalogue, catalogueVersion, orderByReference, posterEntry } from './queries.ts';
 
 const PosterParams = Type.Object({ file: Type.String() });
+const PosterQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 40 })) });
+const YEAR = 'public, max-age=31536000, immutable';
 const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
 const BrowseQuery = Type.Object({ type: PageQueryValue });
 
@@ -36,16 +39,31 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     });
   });
 
-  app.get('/api/movies', (_req, reply): ResultEnvelope<PublicMovie[]> => {
-    void reply.header('cache-control', 'no-cache');
-    return { success: true, message: 'OK', data: activeCatalogue(db) };
+  // The public catalogue is the same for every visitor: its reply is made once per change to the
+  // catalogue, and a browser that has it already gets a 304.
+  let catalogueReply: { version: number; etag: string; body: string } | undefined;
+  app.get('/api/movies', (req, reply) => {
+    const version = catalogueVersion(db);
+    if (catalogueReply?.version !== version) {
+      const body: ResultEnvelope<PublicMovie[]> = { success: true, message: 'OK', data: activeCatalogue(db) };
+      catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: JSON.stringify(body) };
+    }
+    void reply.header('cache-control', 'no-cache').header('etag', catalogueReply.etag);
+    if (req.headers['if-none-match'] === catalogueReply.etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(catalogueReply.body);
   });
 
-  app.get('/media/posters/:file', { schema: { params: PosterParams } }, (req, reply) => {
+  // A poster's address carries its version: that address is cached for good. Without the
+  // version (or with an old one) the browser checks back each time.
+  app.get('/media/posters/:file', { schema: { params: PosterParams, querystring: PosterQuery } }, (req, reply) => {
     const m = /^([A-Za-z0-9_-]{1,200})\.svg$/.exec(req.params.file);
     const movie = m ? posterEntry(db, m[1]) : undefined;
     if (!movie) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(posterSvg(movie.title, movie.slug));
+    const version = posterVersion(movie.title, movie.slug);
+    const etag = `"${version}"`;
+    void reply.header('etag', etag).header('cache-control', req.query.v === version ? YEAR : 'no-cache');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('image/svg+xml; charset=utf-8').send(posterSvg(movie.title, movie.slug));
   });
 
   app.get('/terms', (req, reply) => sitePage(ctx, req, reply, 'Sheria na Masharti', TERMS));
