@@ -12,13 +12,13 @@ const FontParams = Type.Object({
 });
 
 /**
- * Built chunks and the icon subset carry their content's hash in the name: cached for good.
+ * Built chunks carry their content's hash in the name: cached for good.
  * Pictures at fixed addresses (logo, icons, the placeholder) are kept a day; everything else at
  * a fixed address (page scripts, style sheets, pages) is checked back each time.
  */
 function cachingOf(filePath: string): string {
   const file = filePath.split(path.sep).join('/');
-  if (file.includes('/build/assets/') || file.includes('/build/icons/')) return 'public, max-age=31536000, immutable';
+  if (file.includes('/build/assets/')) return 'public, max-age=31536000, immutable';
   if (/\.(png|jpe?g|webp|svg|ico)$/.test(file)) return 'public, max-age=86400, stale-while-revalidate=604800';
   return 'no-cache';
 }

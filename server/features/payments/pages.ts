@@ -24,7 +24,8 @@ export interface CheckoutMovie {
   posterUrl: string;
 }
 
-const HEAD = html`<link rel="stylesheet" href="/vendor/fa/css/all.min.css">
+// The icon font cut to the icons these pages and their scripts use (written by the build).
+const HEAD = html`<link rel="stylesheet" href="/build/icons/fa.css">
     <link rel="stylesheet" href="/css/payment.css">`;
 
 function dateTime(iso: string): string {
