@@ -14,14 +14,19 @@ interface ManifestChunk {
 const ENTRY = 'src/client/app/main.tsx';
 /** The route table, which the entry loads at every address but "/". */
 const ROUTE_TABLE = 'src/client/app/App.tsx';
+/** The landing screen, which the entry loads at "/". */
+const LANDING = 'src/client/app/landing.tsx';
 
 /** The client's entry script, its style sheets and the chunks it imports, from the build manifest. */
 export interface ClientAssets {
   script: string;
   styles: string[];
   preloads: string[];
-  /** What the route table adds: linked up front on the pages that show it, so it loads beside the entry. */
-  routeTable: { styles: string[]; preloads: string[] };
+  /**
+   * What the entry loads next, linked up front so that it comes beside the entry: the landing
+   * screen at "/", the route table everywhere else.
+   */
+  next: Record<'landing' | 'routeTable', { styles: string[]; preloads: string[] }>;
 }
 
 let cached: { file: string; mtimeMs: number; assets: ClientAssets } | undefined;
@@ -39,9 +44,8 @@ export async function clientAssets(publicDir: string): Promise<ClientAssets | un
   const manifest = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Record<string, ManifestChunk>;
   const entry = manifest[ENTRY];
   if (!entry) return undefined;
-  const seen = new Set<string>([ENTRY]);
-  /** The chunks (and their style sheets) that `keys` pull in, leaving out those already seen. */
-  const closure = (keys: string[]) => {
+  /** The chunks (and their style sheets) that `keys` pull in, leaving out those in `seen`. */
+  const closure = (keys: string[], seen: Set<string>) => {
     const styles = new Set<string>();
     const preloads: string[] = [];
     const walk = (key: string) => {
@@ -56,12 +60,16 @@ export async function clientAssets(publicDir: string): Promise<ClientAssets | un
     keys.forEach(walk);
     return { styles: [...styles], preloads };
   };
-  const first = closure(entry.imports ?? []);
+  const loaded = new Set<string>([ENTRY]);
+  const first = closure(entry.imports ?? [], loaded);
   const assets = {
     script: '/build/' + entry.file,
     styles: [...(entry.css ?? []).map((c) => '/build/' + c), ...first.styles],
     preloads: first.preloads,
-    routeTable: manifest[ROUTE_TABLE] ? closure([ROUTE_TABLE]) : { styles: [], preloads: [] },
+    next: {
+      landing: closure([LANDING], new Set(loaded)),
+      routeTable: closure([ROUTE_TABLE], new Set(loaded)),
+    },
   };
   cached = { file, mtimeMs: stat.mtimeMs, assets };
   return assets;
@@ -77,8 +85,8 @@ export interface ClientPageOptions {
   manifest?: boolean;
   head?: Html;
   status?: number;
-  /** The landing page at "/" shows no other screen, so it leaves the route table out. */
-  withoutRouteTable?: boolean;
+  /** The landing page at "/" loads the landing screen, every other client page the route table. */
+  landing?: boolean;
 }
 
 /** The page that loads the single-page client. */
@@ -90,8 +98,9 @@ export async function sendClientPage(ctx: AppContext, req: FastifyRequest, reply
       body: html`<p>The client has not been built yet. Run <code>npm run build</code>.</p>`,
     }, 503);
   }
-  const styles = opts.withoutRouteTable ? assets.styles : [...assets.styles, ...assets.routeTable.styles];
-  const preloads = opts.withoutRouteTable ? assets.preloads : [...assets.preloads, ...assets.routeTable.preloads];
+  const next = assets.next[opts.landing ? 'landing' : 'routeTable'];
+  const styles = [...assets.styles, ...next.styles];
+  const preloads = [...assets.preloads, ...next.preloads];
   const head = html`${styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}
     ${preloads.map((href) => html`<link rel="modulepreload" href="${href}">`)}
     <script type="module" src="${assets.script}"></script>

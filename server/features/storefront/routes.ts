@@ -32,7 +32,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       manifest: true,
       prerendered: shell,
       scripts: ENGAGEMENT_SCRIPTS,
-      withoutRouteTable: true,
+      landing: true,
       // No preload of /api/movies: the browser would answer the screen's own request from it,
       // without the headers apiClient holds (Accept, a stored admin token).
       head: html`<script src="/js/pages/landing.js" async></script>`,

@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { HomePage } from '../home/HomePage.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
@@ -52,4 +53,9 @@ export function App() {
       </BrowserRouter>
     </AuthProvider>
   );
+}
+
+/** Renders the client with its route table into the page's element. */
+export function mountApp(root: HTMLElement): void {
+  createRoot(root).render(<App />);
 }

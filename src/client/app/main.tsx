@@ -1,25 +1,20 @@
-import { createRoot } from 'react-dom/client';
-import { HomePage } from '../home/HomePage.tsx';
-import { ErrorBoundary } from './ErrorBoundary.tsx';
-import { AuthProvider } from './session.tsx';
+import { requestCatalogueEarly } from '../home/catalogue.ts';
+import { installStoredToken } from './token.ts';
 import './home.css';
 
 /**
- * The landing screen is the one screen at "/", and the one that phones on 3G wait for: it mounts
- * at once with the session around it, without the router. Every other address loads the route
- * table (router and admin screens) as a chunk of its own.
+ * The entry is small and runs first. At "/" it starts the catalogue request at once (with the
+ * stored admin token installed, as the session does) and loads the landing screen beside it; the
+ * page links that chunk up front, so both arrive together. Every other address loads the route
+ * table (router and admin screens).
  */
 const root = document.getElementById('app');
 if (root) {
   if (window.location.pathname === '/') {
-    createRoot(root).render(
-      <AuthProvider>
-        <ErrorBoundary>
-          <HomePage />
-        </ErrorBoundary>
-      </AuthProvider>,
-    );
+    installStoredToken();
+    requestCatalogueEarly();
+    void import('./landing.tsx').then(({ mountLanding }) => mountLanding(root));
   } else {
-    void import('./App.tsx').then(({ App }) => createRoot(root).render(<App />));
+    void import('./App.tsx').then(({ mountApp }) => mountApp(root));
   }
 }

@@ -107,9 +107,9 @@ describe('catalogue', () => {
 
   it.each([
     [0, []],
-    [24, [24]],
-    [25, [24, 1]],
-    [121, [24, 48, 48, 1]],
+    [12, [12]],
+    [13, [12, 1]],
+    [109, [12, 48, 48, 1]],
   ])('cuts %i cards into batches of %j', (count, sizes) => {
     const batches = cardBatches(Array.from({ length: count }, (_, i) => i));
     expect(batches.map((b) => b.items.length)).toEqual(sizes);

@@ -23,11 +23,11 @@ import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { faUser } from '@fortawesome/free-solid-svg-icons/faUser';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons/faWhatsapp';
 import type { PublicMovie, ResultEnvelope } from '../../shared/contract.ts';
-import { apiClient } from '../app/api.ts';
 import { pageSettings } from '../app/pageSettings.ts';
 import { Icon } from '../components/Icon.tsx';
 import { formatMoney } from '../data/format.ts';
 import { fieldText as text, isRecord, wire, type Wire } from '../data/wire.ts';
+import { catalogueRequest } from './catalogue.ts';
 
 /** A catalogue entry as the public catalogue sends it; the screen reads its fields one by one. */
 export type CatalogueMovie = Wire<PublicMovie>;
@@ -49,7 +49,7 @@ export interface LandingSettings {
 export const PLACEHOLDER_PICTURE = '/placeholder-movie.jpg';
 const PLACEHOLDER_CARDS = 8;
 /** Cards drawn as soon as the catalogue arrives: more than the first screen holds at any width. */
-export const FIRST_CARDS = 24;
+export const FIRST_CARDS = 12;
 /** Cards added in each later task, so that a catalogue of thousands never blocks the page. */
 export const MORE_CARDS = 48;
 /** The first row's pictures load at once; the rest only as they come near the screen. */
@@ -236,8 +236,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
 
   // A layout effect starts the request as soon as the screen is in the page, not a frame later.
   useLayoutEffect(() => {
-    void apiClient
-      .get('/api/movies')
+    void catalogueRequest()
       .then((res) => setCatalogue(catalogueOf(res.data)))
       .catch((error: unknown) => console.error('Error fetching movies:', error))
       .finally(() => setLoading(false));
