@@ -1,3 +1,4 @@
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
@@ -9,6 +10,25 @@ export const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+js
 /** Below this, a compressed reply saves less than its own headers cost. */
 export const COMPRESS_MIN_BYTES = 1024;
 
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } };
+const GZIP = { level: 6 };
+
+export type Packing = 'br' | 'gzip';
+
+/** The encoding to send a reply in for this accept-encoding: Brotli, else gzip, else none. */
+export function acceptedPacking(accepted: string | undefined): Packing | undefined {
+  const text = String(accepted ?? '');
+  return /\bbr\b/.test(text) ? 'br' : /\bgzip\b/.test(text) ? 'gzip' : undefined;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** A reply body compressed once, on the thread pool, for replies that are kept and sent many times. */
+export function pack(packing: Packing, body: string): Promise<Buffer> {
+  return packing === 'br' ? brotli(body, BROTLI) : gzip(body, GZIP);
+}
+
 const plugin: FastifyPluginAsync = async (app) => {
   await app.register(compress, {
     global: true,
@@ -19,8 +39,8 @@ const plugin: FastifyPluginAsync = async (app) => {
     encodings: ['br', 'gzip'],
     customTypes: COMPRESSIBLE,
     // Quality 4 is about gzip's speed with a smaller result; 11 would cost a millisecond per KB.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: BROTLI,
+    zlibOptions: GZIP,
   });
 };
 

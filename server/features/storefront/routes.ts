@@ -1,10 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
+import type { ContentType, PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../core/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, Html } from '../../core/html.ts';
 import { posterVersion } from '../../core/media.ts';
+import { acceptedPacking, COMPRESS_MIN_BYTES, pack, type Packing } from '../../plugins/compression.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
 import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
@@ -20,12 +21,20 @@ const BrowseQuery = Type.Object({ type: PageQueryValue });
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
 
+  // The landing screen's first state goes out as HTML, so it paints before the client has
+  // loaded; the client then takes the same nodes over. It changes only with the year its footer
+  // shows, so it is drawn once a year rather than once a visit.
+  let landingShell: { year: number; html: Html } | undefined;
+  const shellOf = (year: number): Html => {
+    if (landingShell?.year !== year) {
+      const links = { supportNumber: settings.supportNumber, publicHost: settings.publicHost, groupInviteUrl: settings.groupInviteUrl };
+      landingShell = { year, html: new Html(prerenderLanding(links)) };
+    }
+    return landingShell.html;
+  };
+
   app.get('/', (req, reply) => {
-    // The landing screen's first state goes out as HTML, so it paints before the client has
-    // loaded; the client then takes the same nodes over.
-    const shell = new Html(
-      prerenderLanding({ supportNumber: settings.supportNumber, publicHost: settings.publicHost, groupInviteUrl: settings.groupInviteUrl }),
-    );
+    const shell = shellOf(new Date().getFullYear());
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
       lang: 'sw',
@@ -39,18 +48,22 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     });
   });
 
-  // The public catalogue is the same for every visitor: its reply is made once per change to the
-  // catalogue, and a browser that has it already gets a 304.
-  let catalogueReply: { version: number; etag: string; body: string } | undefined;
-  app.get('/api/movies', (req, reply) => {
+  // The public catalogue is the same for every visitor: its reply (and each compressed copy of it)
+  // is made once per change to the catalogue, and a browser that has it already gets a 304.
+  let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, Promise<Buffer>>> } | undefined;
+  app.get('/api/movies', async (req, reply) => {
     const version = catalogueVersion(db);
     if (catalogueReply?.version !== version) {
       const body: ResultEnvelope<PublicMovie[]> = { success: true, message: 'OK', data: activeCatalogue(db) };
-      catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: JSON.stringify(body) };
+      catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: JSON.stringify(body), packed: {} };
     }
-    void reply.header('cache-control', 'no-cache').header('etag', catalogueReply.etag);
-    if (req.headers['if-none-match'] === catalogueReply.etag) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(catalogueReply.body);
+    const current = catalogueReply;
+    void reply.header('cache-control', 'no-cache').header('etag', current.etag).type('application/json; charset=utf-8');
+    if (req.headers['if-none-match'] === current.etag) return reply.code(304).send();
+    const packing = acceptedPacking(req.headers['accept-encoding']);
+    if (!packing || current.body.length < COMPRESS_MIN_BYTES) return reply.send(current.body);
+    const packed = await (current.packed[packing] ??= pack(packing, current.body));
+    return reply.header('content-encoding', packing).header('vary', 'accept-encoding').send(packed);
   });
 
   // A poster's address carries its version: that address is cached for good. Without the
@@ -86,10 +99,22 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     return sitePage(ctx, req, reply, 'Thibitisha Malipo', verifyBody(ref, phone, outcome), outcome.kind === 'incomplete' ? 400 : 200);
   });
 
+  // A type's list is drawn once per change to the catalogue.
+  const browseLists = new Map<ContentType, { version: number; body: Html }>();
+  const browseOf = (type: ContentType): Html => {
+    const version = catalogueVersion(db);
+    let list = browseLists.get(type);
+    if (list?.version !== version) {
+      list = { version, body: browseBody(type, activeCatalogue(db, type)) };
+      browseLists.set(type, list);
+    }
+    return list.body;
+  };
+
   app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
     if (type !== 'movie' && type !== 'series') return sitePage(ctx, req, reply, 'Haipatikani', UNKNOWN_TYPE, 400);
-    return sitePage(ctx, req, reply, type === 'movie' ? 'Movies' : 'Series', browseBody(type, activeCatalogue(db, type)));
+    return sitePage(ctx, req, reply, type === 'movie' ? 'Movies' : 'Series', browseOf(type));
   });
   done();
 };
