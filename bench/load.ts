@@ -24,7 +24,7 @@ import { adminSignIn, aim, growCatalogue, root, startServer, summary } from './s
 const STEP_S = Number(process.env.STEP_S) || 20;
 const START = Number(process.env.START) || 25;
 const MAX = Number(process.env.MAX) || 6400;
-const ADMINS = Number(process.env.ADMINS) || 2;
+const ADMINS = process.env.ADMINS === undefined ? 2 : Number(process.env.ADMINS);
 const ADMIN_EVERY_MS = 5000;
 const POLL_MS = 3000;
 const AIM = { p99Ms: 300 };
@@ -46,11 +46,20 @@ function send(url: string, init: { method?: string; headers: Record<string, stri
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (res) => {
       const encoding = res.headers['content-encoding'];
-      const stream = encoding === 'br' ? res.pipe(zlib.createBrotliDecompress()) : encoding === 'gzip' ? res.pipe(zlib.createGunzip()) : res;
       const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => resolve({ status: res.statusCode ?? 0, setCookie: res.headers['set-cookie'] ?? [], text: Buffer.concat(chunks).toString('utf8') }));
-      stream.on('error', reject);
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const done = (error: Error | null, body: Buffer) => {
+          if (error) reject(error);
+          else resolve({ status: res.statusCode ?? 0, setCookie: res.headers['set-cookie'] ?? [], text: body.toString('utf8') });
+        };
+        // Decoded in one piece, as a browser's network stack would, off this thread.
+        const raw = Buffer.concat(chunks);
+        if (encoding === 'br') zlib.brotliDecompress(raw, done);
+        else if (encoding === 'gzip') zlib.gunzip(raw, done);
+        else done(null, raw);
+      });
     });
     req.on('error', reject);
     req.end(init.body);
@@ -82,7 +91,7 @@ class Visitor {
   ) {}
 
   async request(route: string, pathname: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
-    const headers: Record<string, string> = { 'accept-encoding': 'br, gzip', ...init.headers };
+    const headers: Record<string, string> = { 'accept-encoding': process.env.LOAD_ENCODING ?? 'br, gzip', ...init.headers };
     if (this.cookie) headers.cookie = this.cookie;
     const t0 = performance.now();
     try {
@@ -176,10 +185,13 @@ interface Step {
   failed: number;
   routes: Map<string, { n: number; p50: number; p95: number; p99: number; max: number }>;
   failures: string[];
+  /** Share of one core that this process (the load) used during the step. */
+  loadCpu: number;
 }
 
 async function step(base: string, movieIds: number[], adminToken: string, customers: number): Promise<Step> {
   const rec = new Recorder();
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const until = t0 + STEP_S * 1000;
   const ramp = Math.min(3000, (STEP_S * 1000) / 4);
@@ -190,6 +202,7 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
   }
   await Promise.all(all);
   const elapsed = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
   const times = rec.samples.map((s) => s.ms).sort((a, b) => a - b);
   const routes = new Map<string, { n: number; p50: number; p95: number; p99: number; max: number }>();
   for (const route of [...new Set(rec.samples.map((s) => s.route))].sort()) {
@@ -205,6 +218,7 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
     failed: rec.samples.filter((s) => !s.ok).length,
     routes,
     failures: rec.failures,
+    loadCpu: (cpu.user + cpu.system) / 1e6 / elapsed,
   };
 }
 
@@ -212,7 +226,7 @@ const within = (s: Step) => s.failed === 0 && s.p99 < AIM.p99Ms;
 
 function printStep(s: Step): void {
   console.log(
-    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   p50 ${s.p50.toFixed(1).padStart(7)} ms   p99 ${s.p99.toFixed(1).padStart(7)} ms   failed ${String(s.failed).padStart(4)}   ${within(s) ? 'within' : 'outside'}`,
+    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   p50 ${s.p50.toFixed(1).padStart(7)} ms   p99 ${s.p99.toFixed(1).padStart(7)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   ${within(s) ? 'within' : 'outside'}`,
   );
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
@@ -236,6 +250,7 @@ async function main(): Promise<void> {
     `Customer mix on one machine (${os.cpus().length} cores): one Node process over SQLite; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step.\n`,
   );
   let best: Step | undefined;
+  let beyond: Step | undefined;
   try {
     const admin = await adminSignIn(server.url, EMAIL, PASSWORD);
     let customers = START;
@@ -243,7 +258,10 @@ async function main(): Promise<void> {
     while (customers <= MAX) {
       last = await step(server.url, movieIds, admin.token, customers);
       printStep(last);
-      if (!within(last)) break;
+      if (!within(last)) {
+        beyond = last;
+        break;
+      }
       best = last;
       customers *= 2;
     }
@@ -252,6 +270,7 @@ async function main(): Promise<void> {
       const middle = await step(server.url, movieIds, admin.token, Math.round((best.customers + last.customers) / 2));
       printStep(middle);
       if (within(middle)) best = middle;
+      else beyond = middle;
     }
   } finally {
     await server.stop();
@@ -259,10 +278,11 @@ async function main(): Promise<void> {
   }
   console.log('');
   aim('simultaneous paying customers with p99 < 300 ms, none failed', best?.customers ?? 0, '', START, 'at least', 0);
-  if (best) {
-    console.log(`\nReply times per route at ${best.customers} customers (${best.perSecond.toFixed(0)} requests/s):`);
+  for (const [what, s] of [['the largest step within the aim', best], ['the first step beyond it', beyond]] as const) {
+    if (!s) continue;
+    console.log(`\nReply times per route at ${s.customers} customers, ${what} (${s.perSecond.toFixed(0)} requests/s):`);
     console.log(`  ${'route'.padEnd(38)} ${'requests'.padStart(9)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'p99'.padStart(9)} ${'max'.padStart(9)}`);
-    for (const [route, r] of best.routes) {
+    for (const [route, r] of s.routes) {
       console.log(`  ${route.padEnd(38)} ${String(r.n).padStart(9)} ${r.p50.toFixed(1).padStart(6)} ms ${r.p95.toFixed(1).padStart(6)} ms ${r.p99.toFixed(1).padStart(6)} ms ${r.max.toFixed(1).padStart(6)} ms`);
     }
   }

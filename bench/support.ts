@@ -194,7 +194,9 @@ export interface Server {
 
 /** Starts the reference server with `env` on a free port; resolves when it listens. */
 export async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // SERVER_NODE_OPTIONS: flags for the server's Node, such as --cpu-prof to see where its time goes.
+  const flags = (process.env.SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -212,6 +214,8 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
+    // SERVER_LOG: where the server's own output goes (its request log with LOG_REQUESTS=true).
+    if (process.env.SERVER_LOG) child.stdout.pipe(fs.createWriteStream(process.env.SERVER_LOG));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
   return {

@@ -25,11 +25,27 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** A reply body compressed once, on the thread pool, for replies that are kept and sent many times. */
-export function pack(packing: Packing, body: string): Promise<Buffer> {
+export function pack(packing: Packing, body: string | Buffer): Promise<Buffer> {
   return packing === 'br' ? brotli(body, BROTLI) : gzip(body, GZIP);
 }
 
 const plugin: FastifyPluginAsync = async (app) => {
+  // A reply made whole (a page, a JSON body) is compressed in one piece on the thread pool: one
+  // task per reply, where a stream would take several round trips per reply.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.hasHeader('content-encoding') || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload;
+    if (reply.statusCode === 206 || reply.statusCode === 204 || reply.statusCode === 304) return payload;
+    const packing = acceptedPacking(req.headers['accept-encoding']);
+    void reply.header('vary', 'accept-encoding');
+    if (!packing) return payload;
+    const packed = await pack(packing, payload);
+    void reply.header('content-encoding', packing).header('content-length', packed.length);
+    return packed;
+  });
+  // Streams (the static files without a compressed copy, lists sent a page at a time) go through
+  // zlib's streams.
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_MIN_BYTES,
