@@ -29,7 +29,7 @@ function build(publicDir: string): void {
     } catch (error) {
       // Build warnings stay quiet; a failed build shows what it said.
       const e = error as { stdout?: Buffer; stderr?: Buffer };
-      process.stderr.write(`${e.stdout ?? ''}${e.stderr ?? ''}`);
+      process.stderr.write(`${e.stdout?.toString() ?? ''}${e.stderr?.toString() ?? ''}`);
       throw error;
     }
   };

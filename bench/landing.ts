@@ -16,8 +16,7 @@ import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { precompressFile } from '../scripts/precompress.ts';
-import { openDatabase } from '../server/core/db.ts';
-import { ensureAdmin, seedDemo } from '../server/core/seed.ts';
+import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
 import { aim, firstLoad, fmt, growCatalogue, interleaved, root, runCount, showSpread, spread, startServer, summary, type Spread } from './support.ts';
 
 const RUNS = runCount();

@@ -14,8 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { openDatabase } from '../server/core/db.ts';
-import { ensureAdmin, seedDemo } from '../server/core/seed.ts';
+import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
 import { adminSignIn, aim, aimTrue, fmt, root, runCount, showSpread, spread, startServer, summary } from './support.ts';
 
 const RUNS = runCount();

@@ -3,7 +3,8 @@
  * checkout, sign in, pay and poll the payment's status every 3 s until it ends, then the next
  * customer comes; beside them a few administrators list the orders. The number of simultaneous
  * paying customers doubles step by step (each step runs for STEP_S seconds) until the 99th
- * percentile reply time reaches 300 ms or a request fails; the bench prints each step and the
+ * percentile of the customers' reply times reaches 300 ms or a request fails (the administrators'
+ * list of every order is shown per route; bench:lists judges it); the bench prints each step and the
  * reply times per route of the largest step within the aim.
  *
  * The shop is seeded at a real size (500 titles, 5,000 customers, 20,000 orders by default) and
@@ -17,8 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { openDatabase } from '../server/core/db.ts';
-import { ensureAdmin, seedDemo } from '../server/core/seed.ts';
+import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
 import { adminSignIn, aim, growCatalogue, root, startServer, summary } from './support.ts';
 
 const STEP_S = Number(process.env.STEP_S) || 20;
@@ -26,6 +26,7 @@ const START = Number(process.env.START) || 25;
 const MAX = Number(process.env.MAX) || 6400;
 const ADMINS = process.env.ADMINS === undefined ? 2 : Number(process.env.ADMINS);
 const ADMIN_EVERY_MS = 5000;
+const ADMIN_ROUTES = new Set(['GET /api/admin/orders']);
 const POLL_MS = 3000;
 const AIM = { p99Ms: 300 };
 const SHOP = { titles: 500, customers: 5000, orders: 20000 };
@@ -118,17 +119,84 @@ class Visitor {
   }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /**
- * The customer's sign-in, in one place: today a phone number gives the token at once. (With a
- * one-time SMS code it becomes a request for the code, reading it, and its verification.)
+ * The demo SMS provider's outbox, read as it grows: the last code sent to each number. The bench
+ * stands in for the customers' phones.
  */
-async function signIn(visitor: Visitor, phone: string): Promise<string | undefined> {
-  const res = await visitor.request('POST /api/customer/sign-in', '/api/customer/sign-in', visitor.json({ phone }));
-  if (res.status !== 200) return undefined;
-  return (JSON.parse(res.text) as { token?: string }).token;
+class Outbox {
+  private offset = 0;
+  private rest = '';
+  private readonly codes = new Map<string, string>();
+  private timer: NodeJS.Timeout | undefined;
+  constructor(readonly file: string) {}
+
+  start(): void {
+    const read = async () => {
+      const handle = await fs.promises.open(this.file, 'r').catch(() => undefined);
+      if (handle) {
+        try {
+          const { size } = await handle.stat();
+          if (size > this.offset) {
+            const buf = Buffer.alloc(size - this.offset);
+            await handle.read(buf, 0, buf.length, this.offset);
+            this.offset = size;
+            const lines = (this.rest + buf.toString('utf8')).split('\n');
+            this.rest = lines.pop() ?? '';
+            for (const line of lines) {
+              const { to, text } = JSON.parse(line) as { to: string; text: string };
+              const code = /\b(\d{4,8})\b/.exec(text);
+              if (code) this.codes.set(to.replace(/\D/g, '').slice(-9), code[1]);
+            }
+          }
+        } finally {
+          await handle.close();
+        }
+      }
+      this.timer = setTimeout(() => void read(), 20);
+    };
+    void read();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** The code sent to `phone`, once it is in the outbox (taken, so a later code is waited for). */
+  async code(phone: string): Promise<string | undefined> {
+    const key = phone.replace(/\D/g, '').slice(-9);
+    for (let waited = 0; waited < 10_000; waited += 20) {
+      const code = this.codes.get(key);
+      if (code) {
+        this.codes.delete(key);
+        return code;
+      }
+      await sleep(20);
+    }
+    return undefined;
+  }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let outbox: Outbox;
+
+/**
+ * The customer's sign-in, in one place: the number asks for a one-time code, the code comes by
+ * SMS (the demo provider's outbox), and the code gives the token. The session changes at the
+ * sign-in, and with it the page's CSRF token.
+ */
+async function signIn(visitor: Visitor, phone: string): Promise<string | undefined> {
+  const asked = await visitor.request('POST /api/customer/sign-in', '/api/customer/sign-in', visitor.json({ phone }));
+  if (asked.status !== 200) return undefined;
+  const code = await outbox.code(phone);
+  if (!code) return undefined;
+  const res = await visitor.request('POST /api/customer/verify', '/api/customer/verify', visitor.json({ phone, code }));
+  if (res.status !== 200) return undefined;
+  const reply = JSON.parse(res.text) as { token?: string; csrf_token?: string };
+  if (reply.csrf_token) visitor.csrf = reply.csrf_token;
+  return reply.token;
+}
+
 const FINAL = new Set(['completed', 'failed', 'cancelled', 'expired']);
 let phoneSeq = 0;
 
@@ -203,7 +271,9 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
   await Promise.all(all);
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
-  const times = rec.samples.map((s) => s.ms).sort((a, b) => a - b);
+  // The aim is the customers': the administrators' whole order list (tens of thousands of rows)
+  // is judged by bench:lists, and shown here per route.
+  const times = rec.samples.filter((s) => !ADMIN_ROUTES.has(s.route)).map((s) => s.ms).sort((a, b) => a - b);
   const routes = new Map<string, { n: number; p50: number; p95: number; p99: number; max: number }>();
   for (const route of [...new Set(rec.samples.map((s) => s.route))].sort()) {
     const t = rec.samples.filter((s) => s.route === route).map((s) => s.ms).sort((a, b) => a - b);
@@ -211,8 +281,8 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
   }
   return {
     customers,
-    requests: times.length,
-    perSecond: times.length / elapsed,
+    requests: rec.samples.length,
+    perSecond: rec.samples.length / elapsed,
     p50: percentile(times, 50),
     p99: percentile(times, 99),
     failed: rec.samples.filter((s) => !s.ok).length,
@@ -226,7 +296,7 @@ const within = (s: Step) => s.failed === 0 && s.p99 < AIM.p99Ms;
 
 function printStep(s: Step): void {
   console.log(
-    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   p50 ${s.p50.toFixed(1).padStart(7)} ms   p99 ${s.p99.toFixed(1).padStart(7)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   ${within(s) ? 'within' : 'outside'}`,
+    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   customers' p50 ${s.p50.toFixed(1).padStart(7)} ms   p99 ${s.p99.toFixed(1).padStart(7)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   ${within(s) ? 'within' : 'outside'}`,
   );
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
@@ -245,7 +315,20 @@ async function main(): Promise<void> {
   growCatalogue(db, SHOP.titles);
   const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
   db.close();
-  const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, ADMIN_EMAIL: EMAIL, ADMIN_PASSWORD: PASSWORD, SEED_DEMO: 'false' });
+  outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
+  const server = await startServer({
+    DB_PATH: dbPath,
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    PUBLIC_DIR: publicDir,
+    ADMIN_EMAIL: EMAIL,
+    ADMIN_PASSWORD: PASSWORD,
+    SEED_DEMO: 'false',
+    SMS_OUTBOX_PATH: outbox.file,
+    SMS_CONSOLE: 'false',
+    // Every customer comes from this one address here; in the field each has an address of its own.
+    SIGN_IN_CODES_PER_ADDRESS: '1000000000',
+  });
+  outbox.start();
   console.log(
     `Customer mix on one machine (${os.cpus().length} cores): one Node process over SQLite; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step.\n`,
   );
@@ -273,11 +356,12 @@ async function main(): Promise<void> {
       else beyond = middle;
     }
   } finally {
+    outbox.stop();
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   console.log('');
-  aim('simultaneous paying customers with p99 < 300 ms, none failed', best?.customers ?? 0, '', START, 'at least', 0);
+  aim("paying customers at once, customers' p99 < 300 ms, none failed", best?.customers ?? 0, '', START, 'at least', 0);
   for (const [what, s] of [['the largest step within the aim', best], ['the first step beyond it', beyond]] as const) {
     if (!s) continue;
     console.log(`\nReply times per route at ${s.customers} customers, ${what} (${s.perSecond.toFixed(0)} requests/s):`);

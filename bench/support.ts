@@ -2,15 +2,15 @@
  * What every benchmark shares: figures as median and range, a verdict beside each aim, the shop
  * seeded at a given size, and the bytes a page loads first.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type Database from 'better-sqlite3';
-import { posterAddress } from '../server/core/media.ts';
-import { slugify } from '../server/core/seed.ts';
+import { posterAddress, slugify } from '../e2e/support/server.ts';
+import { startShop } from '../e2e/support/shop.ts';
+import { entryKey, readManifest, staticGraph } from './manifest.ts';
 
-export const root = path.resolve(import.meta.dirname, '..');
+export { root } from '../e2e/support/shop.ts';
 
 /** Runs per figure: RUNS, at least 5 (the aims are judged on medians of at least five runs). */
 export function runCount(fallback = 5): number {
@@ -126,29 +126,6 @@ export function growCatalogue(db: Database.Database, active: number): number {
   return db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
 }
 
-interface ManifestChunk {
-  file: string;
-  css?: string[];
-  imports?: string[];
-}
-export type Manifest = Record<string, ManifestChunk>;
-
-export const ENTRY = 'src/client/app/main.tsx';
-
-export function readManifest(publicDir: string): Manifest {
-  return JSON.parse(fs.readFileSync(path.join(publicDir, 'build', '.vite', 'manifest.json'), 'utf8')) as Manifest;
-}
-
-/** Site paths of the JS and CSS a chunk pulls in through static imports. */
-export function staticGraph(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
-  const chunk = manifest[key];
-  if (!chunk || into.has('/build/' + chunk.file)) return into;
-  into.add('/build/' + chunk.file);
-  chunk.css?.forEach((c) => into.add('/build/' + c));
-  chunk.imports?.forEach((k) => staticGraph(manifest, k, into));
-  return into;
-}
-
 /** Scripts, module preloads and style sheets that a page's HTML links from its own origin. */
 export function linkedAssets(html: string): Set<string> {
   const found = new Set<string>();
@@ -184,7 +161,9 @@ export function gzipSizes(publicDir: string, paths: Iterable<string>): Sizes {
 
 /** What a client page loads first: what its HTML links, and the entry chunk's static imports. */
 export function firstLoad(publicDir: string, html: string): Sizes {
-  return gzipSizes(publicDir, new Set([...linkedAssets(html), ...staticGraph(readManifest(publicDir), ENTRY)]));
+  const manifest = readManifest(publicDir);
+  const entry = [...staticGraph(manifest, entryKey(manifest))].map((f) => '/build/' + f);
+  return gzipSizes(publicDir, new Set([...linkedAssets(html), ...entry]));
 }
 
 export interface Server {
@@ -192,45 +171,16 @@ export interface Server {
   stop: () => Promise<void>;
 }
 
-/** Starts the reference server with `env` on a free port; resolves when it listens. */
+/**
+ * Starts the reference server with `env` on a free port, as the browser tests do; resolves when
+ * it listens. SERVER_NODE_OPTIONS: flags for the server's Node, such as --cpu-prof.
+ */
 export async function startServer(env: Record<string, string>): Promise<Server> {
-  // SERVER_NODE_OPTIONS: flags for the server's Node, such as --cpu-prof to see where its time goes.
-  const flags = (process.env.SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    // SERVER_LOG: where the server's own output goes (its request log with LOG_REQUESTS=true).
-    if (process.env.SERVER_LOG) child.stdout.pipe(fs.createWriteStream(process.env.SERVER_LOG));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => {
-          child.kill('SIGKILL');
-          resolve();
-        }, 5000).unref();
-      }),
-  };
+  const flags: Record<string, string> = process.env.SERVER_NODE_OPTIONS
+    ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, process.env.SERVER_NODE_OPTIONS].filter(Boolean).join(' ') }
+    : {};
+  const { shop, stop } = await startShop({ env: { ...env, ...flags } });
+  return { url: shop.url, stop };
 }
 
 /** Signs in at the admin API; the token and account as the sign-in screen stores them. */

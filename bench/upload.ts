@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startShop } from '../e2e/fixtures.ts';
+import { startShop } from '../e2e/support/shop.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { aim, aimTrue, fmt, interleaved, root, showSpread, spread, summary } from './support.ts';
 
@@ -121,8 +121,8 @@ const STREAMS_RUN = `(async () => {
   return performance.now() - t0;
 })()`;
 
-const chunkedRun = (page: Page) => page.evaluate(CHUNKED_RUN) as Promise<ChunkedOutcome>;
-const streamsRun = (page: Page) => page.evaluate(STREAMS_RUN) as Promise<number>;
+const chunkedRun = (page: Page) => page.evaluate<ChunkedOutcome>(CHUNKED_RUN);
+const streamsRun = (page: Page) => page.evaluate<number>(STREAMS_RUN);
 
 async function main() {
   const biggest = Math.max(...sizes);
@@ -134,11 +134,13 @@ async function main() {
     stdio: 'ignore',
   });
   const { shop, stop } = await startShop({
-    PUBLIC_DIR: publicDir,
-    UPLOAD_BENCH_RAW_ENDPOINT: '1',
-    UPLOAD_CHUNK_BYTES: String(chunkBytes),
-    UPLOAD_MAX_CHUNK_BYTES: String(Math.max(chunkBytes, 64 * MiB)),
-    UPLOAD_MAX_FILE_BYTES: String(Math.max(biggest, 20 * 1024 * MiB)),
+    env: {
+      PUBLIC_DIR: publicDir,
+      UPLOAD_BENCH_RAW_ENDPOINT: '1',
+      UPLOAD_CHUNK_BYTES: String(chunkBytes),
+      UPLOAD_MAX_CHUNK_BYTES: String(Math.max(chunkBytes, 64 * MiB)),
+      UPLOAD_MAX_FILE_BYTES: String(Math.max(biggest, 20 * 1024 * MiB)),
+    },
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   try {

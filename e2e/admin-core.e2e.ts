@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { computeStats } from '../server/features/stats/queries.ts';
-import { expect, expectNoAxeViolations, signInAsAdmin, test, type Shop } from './fixtures.ts';
+import { computeStats } from './support/server.ts';
+import { expect, expectNoAxeViolations, signInAsAdmin, test, type Shop } from './support/fixtures.ts';
 
 /** Counts the statistics requests the page sends, with the Authorization header of each. */
 function watchStats(page: Page) {
@@ -172,6 +172,7 @@ test.describe('desktop', () => {
     await page.keyboard.press('Alt+m');
     await expect.poll(() => stats.length).toBe(2);
     await page.keyboard.press('Alt+Shift+M');
+    // What is checked is that nothing is sent: a request the key started would be seen by now.
     await page.waitForTimeout(200);
     expect(stats.length).toBe(2);
   });
@@ -201,8 +202,8 @@ test.describe('desktop', () => {
   });
 
   // What a full page load at each address shows: the heading of its screen inside the frame,
-  // an empty content area, or nothing at all (no frame either).
-  const ROUTES: [path: string, shows: string | 'empty content' | 'empty page'][] = [
+  // an empty content area ('empty content'), or nothing at all, no frame either ('empty page').
+  const ROUTES: [path: string, shows: string][] = [
     ['/admin', 'Dashboard Overview'],
     ['/admin/dashboard?tab=x', 'Dashboard Overview'],
     ['/admin/movies?type=series', 'Series Management'],

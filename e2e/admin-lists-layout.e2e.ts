@@ -1,5 +1,5 @@
-import { test, expect, signInAsAdmin } from './fixtures.ts';
-import { expectScreenAccessible } from './admin-lists-helpers.ts';
+import { test, expect, signInAsAdmin } from './support/fixtures.ts';
+import { expectScreenAccessible } from './support/admin-lists.ts';
 
 test.beforeEach(async ({ page, shop }) => {
   await signInAsAdmin(page, shop);

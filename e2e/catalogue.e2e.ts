@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, expectNoAxeViolations, signInAsAdmin, type Shop } from './fixtures.ts';
+import { test, expect, expectNoAxeViolations, signInAsAdmin, type Shop } from './support/fixtures.ts';
 
 let seq = 0;
 
@@ -81,6 +81,7 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
   });
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => messages).toEqual(['Are you sure you want to delete this movie?']);
+  // What is checked is that nothing is sent after Cancel: a DELETE would be seen by now.
   await page.waitForTimeout(300);
   expect(deletes).toEqual([]);
   await expect(row).toBeVisible();

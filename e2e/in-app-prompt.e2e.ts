@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, test } from './fixtures.ts';
-import { consoleLines, expectLogged, pageErrors, WHATSAPP_UA } from './engagement-helpers.ts';
+import { expect, expectNoAxeViolations, test } from './support/fixtures.ts';
+import { consoleLines, expectLogged, pageErrors, WHATSAPP_UA } from './support/engagement.ts';
 
 const KEY = 'whatsapp_redirect_dismissed';
 const overlay = (page: Page) => page.locator('#whatsapp-browser-prompt');
@@ -75,6 +75,7 @@ test.describe('in-app browser prompt inside WhatsApp', () => {
     lines.length = 0;
     await page.reload();
     await expectLogged(lines, DETECTED);
+    // What is checked is that nothing appears after the detection: the notice would be up by now.
     await page.waitForTimeout(300);
     await expect(overlay(page)).toHaveCount(0);
   });
@@ -108,7 +109,8 @@ test.describe('in-app browser prompt inside WhatsApp', () => {
     });
     await page.goto('/terms');
     await expect(overlay(page)).toBeVisible();
-    await page.waitForTimeout(2500); // past the consent banner's delay
+    // Past the consent banner's delay: the banner is the last thing the scripts add.
+    await expect(page.locator('#push-notification-banner')).toBeVisible();
     const added = await page.evaluate(() => {
       const before = new Set((window as unknown as { __before: string[] }).__before);
       return Object.getOwnPropertyNames(window).filter((name) => !before.has(name) && name !== '__before');
@@ -136,6 +138,7 @@ test.describe('in-app browser prompt in an ordinary browser', () => {
     const lines = consoleLines(page);
     await page.goto('/terms');
     await expectLogged(lines, '[PWA] Install script loaded');
+    // What is checked is that nothing appears: the notice would be up by now.
     await page.waitForTimeout(300);
     await expect(overlay(page)).toHaveCount(0);
     expect(lines.filter((l) => l.includes(DETECTED))).toEqual([]);

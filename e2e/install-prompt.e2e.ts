@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, test } from './fixtures.ts';
-import { ANDROID_UA, CLOCK_START, consoleLines, expectLogged, IPHONE_UA, pageErrors, pauseClock } from './engagement-helpers.ts';
+import { expect, expectNoAxeViolations, test } from './support/fixtures.ts';
+import { ANDROID_UA, CLOCK_START, consoleLines, expectLogged, IPHONE_UA, pageErrors, pauseClock } from './support/engagement.ts';
 
 const KEY = 'lumora_pwa_install_dismissed';
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, test } from './fixtures.ts';
+import { expect, expectNoAxeViolations, test } from './support/fixtures.ts';
 
 test.use({
   shopEnv: {
@@ -168,7 +168,7 @@ test.describe('help sheet', () => {
     ]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(chat('Movie%20inagoma%20kuplay'));
-    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(await popup.evaluate(() => window.opener as unknown)).toBeNull();
     expect(referer).toBeUndefined();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });

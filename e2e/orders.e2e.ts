@@ -1,5 +1,5 @@
-import { test, expect, signInAsAdmin, adminToken } from './fixtures.ts';
-import { addOrder, addUser, expectScreenAccessible, movieTitle, unique } from './admin-lists-helpers.ts';
+import { test, expect, signInAsAdmin, adminToken } from './support/fixtures.ts';
+import { addOrder, addUser, expectScreenAccessible, movieTitle, unique } from './support/admin-lists.ts';
 
 test.beforeEach(async ({ page, shop }) => {
   await signInAsAdmin(page, shop);

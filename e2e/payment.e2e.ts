@@ -1,4 +1,4 @@
-import { test, expect, expectNoAxeViolations } from './fixtures.ts';
+import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import {
   activeMovie,
   dialogMessage,
@@ -8,14 +8,14 @@ import {
   orderByReference,
   payWith,
   signInAtCheckout,
-} from './payment-helpers.ts';
+} from './support/payment.ts';
 
 // A quick gateway: processing after 0.3 s, the outcome 0.7 s later.
 test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' } });
 
 test('a payment that completes lands on the success page with the order paid', async ({ page, shop, consoleErrors }) => {
   const movie = activeMovie(shop);
-  await signInAtCheckout(page, movie.id);
+  await signInAtCheckout(page, shop, movie.id);
   await expect(page.locator('#payment-status')).toBeHidden();
   await expectNoAxeViolations(page);
   const token = await page.evaluate(() => window.localStorage.getItem('auth_token'));
@@ -23,7 +23,7 @@ test('a payment that completes lands on the success page with the order paid', a
   const csrf = await page.locator('meta[name="csrf-token"]').getAttribute('content');
 
   const request = page.waitForRequest('**/api/clickpesa/initiate-payment');
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712 345 675');
   const sent = await request;
   expect(sent.headers()).toMatchObject({ authorization: `Bearer ${token}`, 'x-csrf-token': csrf, accept: 'application/json' });
@@ -31,6 +31,8 @@ test('a payment that completes lands on the success page with the order paid', a
   await expect(dialogTitle(page)).toHaveText('Payment initiated successfully!');
   await expect(page.locator('#payment-status')).toBeVisible();
   await expect(page.locator('#payment-progress')).toHaveAttribute('style', /width: 2\.5%/);
+  // Locked while the payment is under way.
+  await expect(page.locator('#pay-button')).toBeDisabled();
 
   const ref = await reference();
   await expect(dialogTitle(page)).toHaveText('Payment Successful!', { timeout: 8000 });
@@ -46,14 +48,18 @@ test('a payment that completes lands on the success page with the order paid', a
 
 test('a payment that fails shows "Payment Failed" and stays; cancelling it then is refused; a new try cancels alone', async ({ page, shop }) => {
   const movie = activeMovie(shop, 1);
-  await signInAtCheckout(page, movie.id);
-  const reference = await nextReference(page);
+  await signInAtCheckout(page, shop, movie.id);
+  const reference = nextReference(page);
   await payWith(page, '0712345671');
   const ref = await reference();
   await expect(dialogTitle(page)).toHaveText('Payment Failed', { timeout: 8000 });
   await expect(dialogMessage(page)).toHaveText('Payment failed. Please try again.');
   await expect(page.locator('#payment-modal .modal-icon')).toHaveClass('modal-icon text-4xl fas fa-times-circle text-red-500');
   expect(orderByReference(shop, ref)?.status).toBe('failed');
+  // The page offers the way on, in Swahili.
+  await expect(page.locator('#pay-next-text')).toHaveText(/^Malipo hayakukamilika\./);
+  await expect(page.locator('#pay-check')).toHaveAttribute('href', '/my-movies');
+  await expect(page.locator('#pay-button')).toBeEnabled();
 
   await page.locator('#modal-close').click();
   await expect(page.locator('#payment-modal')).toBeHidden();
@@ -64,8 +70,9 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   });
   await page.locator('#cancel-payment').click();
   await expect.poll(() => boxes).toEqual(['Failed to cancel payment: This payment has already ended (failed) and can no longer be cancelled.']);
-  // Failure leaves the customer on the checkout page.
-  await new Promise((resolve) => setTimeout(resolve, 3500));
+  // Failure leaves the customer on the checkout page. What is checked is that nothing happens: the
+  // wait outlasts the 3 s after which the poller's default failure handler would leave the page.
+  await page.waitForTimeout(3500);
   expect(new URL(page.url()).pathname).toBe(`/checkout/${movie.id}`);
 
   // A second try on the same page: its cancel concerns only the new payment.
@@ -73,7 +80,7 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   page.on('request', (r) => {
     if (r.url().includes('/api/clickpesa/cancel/')) cancels.push(r.url());
   });
-  const second = await nextReference(page);
+  const second = nextReference(page);
   await payWith(page, '0712345673');
   const secondRef = await second();
   await page.locator('#modal-close').click();
@@ -92,12 +99,12 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
 test('a payment that never ends reaches "Status Check Timeout" after two minutes', async ({ page, shop }) => {
   await page.clock.install();
   const movie = activeMovie(shop, 2);
-  await signInAtCheckout(page, movie.id);
+  await signInAtCheckout(page, shop, movie.id);
   const statusChecks: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/clickpesa/status/')) statusChecks.push(r.url());
   });
-  const reference = await nextReference(page);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
   await expect(page.locator('#payment-status-text')).toHaveText('Payment is being processed...');
@@ -107,6 +114,8 @@ test('a payment that never ends reaches "Status Check Timeout" after two minutes
   await expect(dialogTitle(page)).toHaveText('Status Check Timeout');
   await expect(dialogMessage(page)).toHaveText('Please check your payment status manually.');
   await expect(page.locator('#payment-progress')).toHaveAttribute('style', /width: 100%/);
+  await expect(page.locator('#pay-next-text')).toHaveText(/^Hatujapata jibu la malipo bado\./);
+  await expect(page.locator('#pay-button')).toBeEnabled();
   expect(statusChecks).toHaveLength(40);
   expect(orderByReference(shop, ref)?.status).toBe('pending');
 
@@ -116,8 +125,8 @@ test('a payment that never ends reaches "Status Check Timeout" after two minutes
 
 test("cancel from the page's status panel cancels the order and returns to the shop", async ({ page, shop }) => {
   const movie = activeMovie(shop, 3);
-  await signInAtCheckout(page, movie.id);
-  const reference = await nextReference(page);
+  await signInAtCheckout(page, shop, movie.id);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
   await expect(page.locator('#payment-status-text')).toHaveText(/Payment is being processed|Waiting for payment|Checking/);
@@ -129,35 +138,42 @@ test("cancel from the page's status panel cancels the order and returns to the s
   expect(orderByReference(shop, ref)?.status).toBe('cancelled');
 });
 
-test.describe('a refused initiation shows the server message', () => {
-  for (const [name, phone, message] of [
-    ['a number of another country', '+254712345678', 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.'],
-    ['a number the gateway refuses', '0712345679', 'The mobile money provider could not send a payment request to this number.'],
-  ]) {
-    test(name, async ({ page, shop }) => {
-      const movie = activeMovie(shop, 4);
-      await signInAtCheckout(page, movie.id);
-      const before = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
-      await payWith(page, phone);
-      await expect(dialogTitle(page)).toHaveText('Payment Failed');
-      await expect(dialogMessage(page)).toHaveText(message);
-      await expect(page.locator('#payment-status')).toBeHidden();
-      await expect(page.locator('#pay-button')).toBeEnabled();
-      expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
-    });
-  }
+test('a paying number the page cannot take is told beside the field, in Swahili, and no payment starts', async ({ page, shop }) => {
+  const movie = activeMovie(shop, 4);
+  await signInAtCheckout(page, shop, movie.id);
+  const starts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/clickpesa/initiate-payment')) starts.push(r.url());
+  });
+  await payWith(page, '+254712345678');
+  await expect(page.locator('#pay-error')).toHaveText('Namba ya kulipia si sahihi. Andika namba ya simu ya Tanzania, kwa mfano 0712345678.');
+  await expect(page.locator('#payment-modal')).toHaveCount(0);
+  await expect(page.locator('#pay-button')).toBeEnabled();
+  expect(starts).toEqual([]);
+});
+
+test('a number the gateway refuses shows the server message in the dialog', async ({ page, shop }) => {
+  const movie = activeMovie(shop, 4);
+  await signInAtCheckout(page, shop, movie.id);
+  const before = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+  await payWith(page, '0712345679');
+  await expect(dialogTitle(page)).toHaveText('Payment Failed');
+  await expect(dialogMessage(page)).toHaveText('The mobile money provider could not send a payment request to this number.');
+  await expect(page.locator('#payment-status')).toBeHidden();
+  await expect(page.locator('#pay-button')).toBeEnabled();
+  expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
 });
 
 test("another customer's reference is refused everywhere", async ({ page, shop, browser }) => {
   const movie = activeMovie(shop, 5);
-  await signInAtCheckout(page, movie.id);
-  const reference = await nextReference(page);
+  await signInAtCheckout(page, shop, movie.id);
+  const reference = nextReference(page);
   await payWith(page, '0712345673');
   const ref = await reference();
 
   const other = await browser.newContext({ baseURL: shop.url });
   const otherPage = await other.newPage();
-  await signInAtCheckout(otherPage, movie.id, freshCustomerPhone());
+  await signInAtCheckout(otherPage, shop, movie.id, freshCustomerPhone());
   const csrf = (await otherPage.locator('meta[name="csrf-token"]').getAttribute('content'))!;
   const status = await otherPage.request.get(`/api/clickpesa/status/${ref}`);
   expect(status.status()).toBe(404);
@@ -174,7 +190,7 @@ test("another customer's reference is refused everywhere", async ({ page, shop, 
 
 test('replies that are not JSON or carry markup never break the page or inject markup', async ({ page, shop }) => {
   const movie = activeMovie(shop, 6);
-  await signInAtCheckout(page, movie.id);
+  await signInAtCheckout(page, shop, movie.id);
   await page.route('**/api/clickpesa/initiate-payment', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false, message: '<img src=x id=injected>' }) }),
   );

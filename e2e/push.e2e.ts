@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, test } from './fixtures.ts';
+import { expect, expectNoAxeViolations, test } from './support/fixtures.ts';
 import {
   activeRegistration,
   consoleLines,
@@ -12,7 +12,7 @@ import {
   pauseClock,
   shownNotifications,
   tapNotification,
-} from './engagement-helpers.ts';
+} from './support/engagement.ts';
 
 const ENDPOINT = 'https://push.example.test/send/';
 const pushLines = (lines: string[]) => lines.filter((l) => l.startsWith('info [Push]')).map((l) => l.slice(5));
@@ -152,6 +152,7 @@ test.describe('push subscription script', () => {
       await fakePushService(page, { existing: true, endpoint, encodings });
       await page.addInitScript(() => localStorage.setItem('lumora_push_banner_dismissed', '1'));
       const lines = consoleLines(page);
+      await pauseClock(page);
       for (const path of ['/terms', '/privacy']) {
         const sent = page.waitForRequest('**/push/subscribe');
         await page.goto(path);
@@ -159,7 +160,8 @@ test.describe('push subscription script', () => {
       }
       expect(pushLines(lines)).toContain('[Push] Permission already granted, subscribing...');
       expect(await page.evaluate(() => (window as unknown as { __push: { subscribeCalls: unknown[] } }).__push.subscribeCalls)).toEqual([]);
-      await page.waitForTimeout(2500);
+      // Past the banner's 2 s delay on the page's own clock: no banner was ever due.
+      await page.clock.runFor(2500);
       await expect(banner(page)).toHaveCount(0);
       await expect.poll(() => shop.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(endpoint)).toBe(1);
     });
@@ -170,6 +172,7 @@ test.describe('push subscription script', () => {
     // The registration is held back in the page so the visitor can answer while it is under way
     // (a route cannot hold the worker script: page routes do not see the worker's own fetch).
     await page.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the container as `this`
       const register = ServiceWorkerContainer.prototype.register;
       const held = new Promise<void>((resolve) => {
         (window as unknown as { __releaseRegistration: () => void }).__releaseRegistration = resolve;
@@ -209,6 +212,7 @@ test.describe('push subscription script', () => {
       await editPage(page, '**/terms', edit);
       await page.goto('/terms');
       await expectLogged(lines, line);
+      // What is checked is that nothing follows the line: a registration would be there by now.
       await page.waitForTimeout(500);
       expect(pushLines(lines)).toEqual(['[Push] Script loaded', line]);
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
@@ -217,11 +221,6 @@ test.describe('push subscription script', () => {
 });
 
 test.describe('notification worker', () => {
-  // Under parallel load this Chromium now and then drops a notification that the worker has shown
-  // (showNotification resolved, the list stays empty) for a push delivered through DevTools; the
-  // worker's own calls are deterministic, so a rerun tells that apart from a fault of ours.
-  test.describe.configure({ retries: 4 });
-
   test.beforeEach(async ({ page, context }) => {
     await context.grantPermissions(['notifications']);
     await fakePushService(page, { existing: true, endpoint: `${ENDPOINT}worker` });

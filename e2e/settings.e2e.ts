@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, expectNoAxeViolations, signInAsAdmin } from './fixtures.ts';
+import { test, expect, expectNoAxeViolations, signInAsAdmin } from './support/fixtures.ts';
 
 test.use({
   shopEnv: { CONTACT_EMAIL: 'huduma@duka.example' },
@@ -90,6 +90,7 @@ test('Save Changes, Clear Cache and Optimize Database send nothing, and Enter su
   await expect(page.getByText('MySQL')).toBeVisible();
   await page.getByRole('button', { name: 'Clear Cache' }).click();
   await page.getByRole('button', { name: 'Optimize Database' }).click();
+  // What is checked is that nothing is sent: a request the clicks started would be seen by now.
   await page.waitForTimeout(300);
   expect(urls.filter((u) => !u.startsWith('GET /api/admin/stats'))).toEqual([]);
   await expect(page).toHaveURL(/\/admin\/settings\/system$/);

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect } from './support/fixtures.ts';
 
 test('the server answers the client page with its security headers and meta elements', async ({ page, shop }) => {
   const res = await page.goto('/admin');

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { test, expect } from './fixtures.ts';
-import { makeFile, openUploadPage, sha256File } from './upload-helpers.ts';
+import { test, expect } from './support/fixtures.ts';
+import { makeFile, openUploadPage, sha256File } from './support/upload.ts';
 
 const MiB = 1024 * 1024;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, expectNoAxeViolations } from './fixtures.ts';
-import { latestUpload, makeFile, openUploadPage, partsFile, sha256File, slowChunks } from './upload-helpers.ts';
+import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
+import { latestUpload, makeFile, openUploadPage, partsFile, sha256File, slowChunks } from './support/upload.ts';
 
 const MiB = 1024 * 1024;
 
@@ -37,7 +37,7 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
 test('pause holds back new chunks and resume finishes the same file intact', async ({ page, shop }) => {
   const source = makeFile('paused.mkv', 16 * MiB);
   await openUploadPage(page, shop);
-  await slowChunks(page, 300);
+  const chunks = await slowChunks(page, 300);
   await page.setInputFiles('#upload-file', source.file);
   await page.fill('#upload-directory', 'paused');
   await page.click('#upload-start');
@@ -47,9 +47,11 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
   await expect(page.locator('#upload-resume')).toBeEnabled();
 
   // Chunks in flight finish; after that nothing more arrives while paused.
-  await page.waitForTimeout(1500);
+  await expect.poll(chunks.inFlight).toBe(0);
   const held = latestUpload(shop).chunks;
+  // What is checked here is that nothing happens: a second of pause sends no chunk.
   await page.waitForTimeout(1000);
+  expect(chunks.inFlight()).toBe(0);
   expect(latestUpload(shop).chunks).toBe(held);
   expect(held).toBeLessThan(16);
 
@@ -61,7 +63,7 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
 test('cancel stops the upload and the server removes its parts', async ({ page, shop }) => {
   const source = makeFile('cancelled.mp4', 16 * MiB);
   await openUploadPage(page, shop);
-  await slowChunks(page, 300);
+  const chunks = await slowChunks(page, 300);
   await page.setInputFiles('#upload-file', source.file);
   await page.fill('#upload-directory', 'cancelled');
   await page.click('#upload-start');
@@ -74,7 +76,7 @@ test('cancel stops the upload and the server removes its parts', async ({ page, 
   await expect(page.locator('#upload-start')).toBeEnabled();
   await expect(page.locator('#upload-error')).toBeHidden();
   // Chunks that were in flight when the cancel went out are refused, not stored.
-  await page.waitForTimeout(1500);
+  await expect.poll(chunks.inFlight).toBe(0);
   const after = latestUpload(shop);
   expect(after).toMatchObject({ id: upload.id, status: 'cancelled', chunks: 0 });
   expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsAdmin } from './fixtures.ts';
-import { addOrder, addUser, expectScreenAccessible, movieTitle, unique } from './admin-lists-helpers.ts';
+import { test, expect, signInAsAdmin } from './support/fixtures.ts';
+import { addOrder, addUser, expectScreenAccessible, movieTitle, unique } from './support/admin-lists.ts';
 
 test.beforeEach(async ({ page, shop }) => {
   await signInAsAdmin(page, shop);

@@ -11,9 +11,12 @@ import { securityHeaders } from './core/headers.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
+import { limitsPlugin } from './plugins/limits.ts';
 import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
+import { customers } from './features/customers/routes.ts';
+import { desk } from './features/desk/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
@@ -48,7 +51,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
 
   await app.register(compression);
   app.addHook('onSend', (req, reply, payload, done) => {
-    securityHeaders(req, reply);
+    securityHeaders(req, reply, { https: settings.secureCookies });
     done(null, payload);
   });
   registerErrorHandler(app);
@@ -67,8 +70,9 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
 
   await app.register(staticFiles, ctx);
   await app.register(authPlugin, ctx);
+  await app.register(limitsPlugin, ctx);
 
-  for (const feature of [adminConsole, stats, storefront, catalogue, users, orders, uploads, payments, push]) {
+  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk]) {
     await app.register(feature, ctx);
   }
   return app;

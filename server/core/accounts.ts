@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { UserRecord } from '../../src/shared/contract.ts';
 import { isoNow, type DB } from './db.ts';
 import { randomToken, sha256 } from './security.ts';
+import { lifetimeOf, outlived } from './sessions.ts';
+import type { Settings } from './settings.ts';
 
 /** An account as stored. */
 export interface UserRow {
@@ -52,17 +54,24 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** The account behind the request's bearer token (of the given kinds), if any. */
-export function tokenUser(db: DB, req: FastifyRequest, kinds: TokenKind[]): UserRow | undefined {
+/** The account behind the request's bearer token (of the given kinds), if any and while it lives. */
+export function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[]): UserRow | undefined {
   const token = bearerToken(req);
   if (!token) return undefined;
   const row = db
     .prepare(
-      `SELECT u.*, t.kind AS token_kind, t.id AS token_id FROM api_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ?`,
+      `SELECT u.*, t.kind AS token_kind, t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at
+       FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
     )
-    .get(sha256(token)) as (UserRow & { token_kind: TokenKind; token_id: number }) | undefined;
+    .get(sha256(token)) as
+    | (UserRow & { token_kind: TokenKind; token_id: number; token_created_at: string; token_used_at: string | null })
+    | undefined;
   if (!row || !kinds.includes(row.token_kind)) return undefined;
+  if (outlived(lifetimeOf(settings, row.token_kind), row.token_created_at, row.token_used_at)) {
+    db.prepare('DELETE FROM api_tokens WHERE id = ?').run(row.token_id);
+    return undefined;
+  }
   db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(isoNow(), row.token_id);
-  return row;
+  const { token_kind: _k, token_id: _i, token_created_at: _c, token_used_at: _u, ...user } = row;
+  return user;
 }

@@ -77,6 +77,8 @@ export async function clientAssets(publicDir: string): Promise<ClientAssets | un
 
 export interface ClientPageOptions {
   title: string;
+  /** The meta description. */
+  description?: string;
   lang: string;
   /** Markup placed inside #app before the client mounts (the landing screen's shell). */
   prerendered?: Html;
@@ -108,6 +110,7 @@ export async function sendClientPage(ctx: AppContext, req: FastifyRequest, reply
   return sendPage(ctx, req, reply, {
     title: opts.title,
     lang: opts.lang,
+    meta: opts.description ? { description: opts.description } : undefined,
     head,
     manifest: opts.manifest,
     scripts: opts.scripts,

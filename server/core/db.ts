@@ -43,11 +43,30 @@ export function preparedTexts(db: DB): string[] {
   return [...(cachedTexts.get(db)?.keys() ?? [])];
 }
 
+/** The database and its WAL files hold accounts and payments: readable by the owner only. */
+const OWNER_ONLY = 0o600;
+
+function ownerOnly(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, OWNER_ONLY);
+    } catch {
+      // Not there (yet): SQLite makes the WAL files with the database file's mode.
+    }
+  }
+}
+
 export function openDatabase(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made with the mode before SQLite opens it, so it is never readable by others, not even briefly.
+    fs.closeSync(fs.openSync(file, 'a', OWNER_ONLY));
+    ownerOnly(file);
+  }
   const db = new Database(file);
   cacheStatements(db);
   db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') ownerOnly(file);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -10,6 +10,7 @@ export class AppError extends Error {
     readonly status: number,
     message: string,
     readonly extra?: Record<string, unknown>,
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -20,6 +21,12 @@ export const unauthorized = (message: string) => new AppError(401, message);
 export const forbidden = (message: string) => new AppError(403, message);
 export const notFound = (message: string) => new AppError(404, message);
 export const conflict = (message: string, extra?: Record<string, unknown>) => new AppError(409, message, extra);
+
+/** 429 with the wait in whole seconds, in `Retry-After` and as `retry_after`. */
+export function tooManyRequests(message: (seconds: number) => string, waitMs: number): AppError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new AppError(429, message(seconds), { retry_after: seconds }, { 'retry-after': String(seconds) });
+}
 
 /** A schema refusal's reply: a message, or a status and a message. */
 export type InvalidReply = string | { status: number; message: string };
@@ -67,6 +74,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (err instanceof AppError) {
       if (err.status >= 500) req.log.error(err);
       const body: Refusal & Record<string, unknown> = { success: false, message: err.message, ...err.extra };
+      if (err.headers) void reply.headers(err.headers);
       return reply.code(err.status).send(body);
     }
     if (isFastifyError(err) && err.validation) {

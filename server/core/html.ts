@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatMoney } from '../../src/shared/money.ts';
 import type { AppContext } from './context.ts';
 import { getSession } from './sessions.ts';
+import { shopSettings } from './shop-settings.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -59,16 +60,16 @@ export interface PageOptions {
   bodyClass?: string;
 }
 
-/** The meta elements every page carries: the CSRF token and the deployment settings. */
+/** The meta elements every page carries: the CSRF token and the shop settings in force now. */
 export function commonMeta(ctx: AppContext, csrfToken: string): Record<string, string> {
-  const s = ctx.settings;
+  const s = shopSettings(ctx);
   return {
     'csrf-token': csrfToken,
     'vapid-public-key': ctx.vapidPublicKey,
-    'support-number': s.supportNumber,
-    'public-host': s.publicHost,
-    'group-invite-url': s.groupInviteUrl,
-    'contact-email': s.contactEmail,
+    'support-number': s.support_number,
+    'public-host': s.public_host,
+    'group-invite-url': s.group_invite_url,
+    'contact-email': s.contact_email,
   };
 }
 

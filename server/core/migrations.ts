@@ -149,7 +149,124 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: '004_lookup_indexes',
+    id: '004_money_and_identity',
+    sql: `
+      -- The server's record of a gateway payment is open (closed_at NULL) until the payment ends or
+      -- its order leaves 'pending'; user_id and movie_id are copied from the order so that one
+      -- unique index holds every customer to one open payment per title.
+      CREATE TABLE payments_v2 (
+        reference TEXT PRIMARY KEY,
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
+        user_id INTEGER,
+        movie_id INTEGER,
+        gateway_status TEXT NOT NULL
+          CHECK (gateway_status IN ('initiated', 'processing', 'completed', 'failed', 'expired', 'cancelled')),
+        closed_at TEXT,
+        created_at TEXT NOT NULL DEFAULT ${now},
+        updated_at TEXT NOT NULL DEFAULT ${now}
+      );
+      INSERT INTO payments_v2 (reference, order_id, user_id, movie_id, gateway_status, closed_at, created_at, updated_at)
+        SELECT p.reference, p.order_id, o.user_id, o.movie_id, p.gateway_status,
+               CASE WHEN p.gateway_status IN ('completed', 'failed', 'expired', 'cancelled') OR o.status <> 'pending'
+                    THEN p.updated_at END,
+               p.created_at, p.updated_at
+        FROM payments p JOIN orders o ON o.id = p.order_id;
+
+      -- The simulated gateway's own book: what it was asked for and where it will take each payment
+      -- ('never' = it never ends).
+      CREATE TABLE simulated_payments (
+        reference TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        amount INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        outcome TEXT NOT NULL CHECK (outcome IN ('completed', 'failed', 'expired', 'cancelled', 'never')),
+        cancelled_at TEXT,
+        started_at TEXT NOT NULL
+      );
+      INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, cancelled_at, started_at)
+        SELECT p.reference, o.phone, o.amount, 'TZS', p.outcome,
+               CASE WHEN p.gateway_status = 'cancelled' THEN p.updated_at END, p.created_at
+        FROM payments p JOIN orders o ON o.id = p.order_id;
+
+      DROP TABLE payments;
+      ALTER TABLE payments_v2 RENAME TO payments;
+
+      CREATE TRIGGER orders_settled_close_payment AFTER UPDATE OF status ON orders
+      WHEN OLD.status = 'pending' AND NEW.status <> 'pending'
+      BEGIN
+        UPDATE payments SET closed_at = ${now}, updated_at = ${now} WHERE order_id = NEW.id AND closed_at IS NULL;
+      END;
+
+      -- Open payments that raced past each other before the index: the newest stays open.
+      UPDATE orders SET status = 'cancelled', updated_at = ${now}
+      WHERE status = 'pending' AND id IN (
+        SELECT p.order_id FROM payments p
+        WHERE p.closed_at IS NULL AND EXISTS (
+          SELECT 1 FROM payments q
+          WHERE q.closed_at IS NULL AND q.user_id = p.user_id AND q.movie_id = p.movie_id
+            AND (q.created_at > p.created_at OR (q.created_at = p.created_at AND q.reference > p.reference))
+        )
+      );
+      CREATE UNIQUE INDEX payments_one_open ON payments(user_id, movie_id) WHERE closed_at IS NULL;
+
+      -- One live sign-in code per number; only a salted SHA-256 of the code is kept.
+      CREATE TABLE sign_in_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        expires_at TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${now}
+      );
+
+      -- Taking the administrator right away, or changing a password, ends that account's tokens
+      -- and sessions for good, whoever makes the change.
+      CREATE TRIGGER users_admin_removed AFTER UPDATE OF is_admin ON users
+      WHEN OLD.is_admin = 1 AND NEW.is_admin = 0
+      BEGIN
+        DELETE FROM api_tokens WHERE user_id = NEW.id AND kind = 'admin';
+        DELETE FROM sessions WHERE user_id = NEW.id;
+      END;
+      CREATE TRIGGER users_password_changed AFTER UPDATE OF password_hash ON users
+      WHEN OLD.password_hash IS NOT NEW.password_hash
+      BEGIN
+        DELETE FROM api_tokens WHERE user_id = NEW.id;
+        DELETE FROM sessions WHERE user_id = NEW.id;
+      END;
+    `,
+  },
+  {
+    id: '005_shop_settings',
+    sql: `
+      -- Shop settings edited on the desk; a key without a row takes its value from the environment.
+      CREATE TABLE shop_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at TEXT NOT NULL DEFAULT ${now},
+        updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+    `,
+  },
+  {
+    id: '006_audit_log',
+    sql: `
+      -- Who changed what and when. The actor's name and e-mail are copied, so the entry still
+      -- tells who it was after the account is deleted.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        created_at TEXT NOT NULL DEFAULT ${now},
+        actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        actor_name TEXT NOT NULL,
+        actor_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_type TEXT NOT NULL,
+        target_id INTEGER,
+        target_label TEXT NOT NULL DEFAULT '',
+        details TEXT NOT NULL DEFAULT '{}'
+      );
+    `,
+  },
+  {
+    id: '007_lookup_indexes',
     sql: `
       -- The public catalogue and the browse pages: active entries, newest first, of one type or all.
       CREATE INDEX movies_active ON movies(is_active, created_at);
@@ -160,10 +277,18 @@ export const migrations: Migration[] = [
       -- Deleting an account looks up its sessions and uploads.
       CREATE INDEX sessions_user ON sessions(user_id);
       CREATE INDEX uploads_user ON uploads(user_id, status);
+      -- Deleting an account sets its name free in the audit log and on the settings it changed.
+      CREATE INDEX audit_log_actor ON audit_log(actor_id);
+      CREATE INDEX shop_settings_updated_by ON shop_settings(updated_by);
+      -- The sweeps of expired sessions and tokens, by either of their two clocks.
+      CREATE INDEX sessions_created ON sessions(created_at);
+      CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+      CREATE INDEX api_tokens_created ON api_tokens(created_at);
+      CREATE INDEX api_tokens_last_used ON api_tokens(COALESCE(last_used_at, created_at));
     `,
   },
   {
-    id: '005_catalogue_version',
+    id: '008_catalogue_version',
     sql: `
       -- Counts every change to the catalogue, so the public list can be kept ready between changes.
       CREATE TABLE catalogue_version (

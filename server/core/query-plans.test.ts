@@ -101,8 +101,10 @@ describe('query plans', () => {
 
   it('no query that lists or looks up reads a whole table without an index', () => {
     const scans = preparedTexts(shop.db)
-      // The dashboard's figures add up whole tables by design; everything else lists or looks up.
+      // The dashboard's figures add up whole tables by design, and the shop's settings (a few rows)
+      // are read whole; everything else lists or looks up.
       .filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql) && !(/^\s*SELECT\s+COUNT\(\*\)/i.test(sql) && !/\bWHERE\b/i.test(sql)))
+      .filter((sql) => !/^\s*SELECT key, value FROM shop_settings\s*$/i.test(sql))
       .flatMap((sql) => fullScans(sql).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
     expect(scans).toEqual([]);
   });

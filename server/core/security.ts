@@ -1,9 +1,27 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
-
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+
+/**
+ * Stands in for a missing or unreadable stored hash, with the parameters of a real one, so that an
+ * unknown e-mail costs the same work as a wrong password. No password turns into these bytes.
+ */
+const STAND_IN = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, 'bHVtb3JhLXN0YW5kLWluIQ', 'x'.repeat(43)].join('$');
+
+interface ParsedHash {
+  salt: Buffer;
+  expected: Buffer;
+  options: crypto.ScryptOptions;
+}
+
+function parseHash(stored: string | null | undefined): ParsedHash | undefined {
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [, n, r, p, saltText, hashText] = parts;
+  const expected = Buffer.from(hashText, 'base64url');
+  if (expected.length === 0) return undefined;
+  return { salt: Buffer.from(saltText, 'base64url'), expected, options: { N: Number(n), r: Number(r), p: Number(p) } };
+}
 
 /** "scrypt$N$r$p$salt$hash", all base64url; parameters travel with the hash. Start-up and seeding only. */
 export function hashPassword(password: string): string {
@@ -12,20 +30,65 @@ export function hashPassword(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
-/** Checks a password off the event loop's thread: sign-in is on a request's path. */
+/**
+ * At most this many hashes at once. scrypt runs on libuv's small thread pool (4 threads by
+ * default), which file reads and compression share: a burst of sign-ins waits here, in a queue
+ * of its own, rather than in front of every other request's file and compression work.
+ */
+const HASH_SLOTS = 2;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+async function inSlot<T>(job: () => Promise<T>): Promise<T> {
+  if (hashing >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing += 1;
+  try {
+    return await job();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
+}
+
+function derive(password: string, parsed: ParsedHash): Promise<Buffer | undefined> {
+  return inSlot(() => scrypt(password, parsed));
+}
+
+function scrypt(password: string, parsed: ParsedHash): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    try {
+      // Looked up at call time (not bound once), so a test can count the work done.
+      crypto.scrypt(password, parsed.salt, parsed.expected.length, parsed.options, (err, key) => resolve(err ? undefined : key));
+    } catch {
+      // Parameters scrypt does not take (a stored hash that is not one of ours).
+      resolve(undefined);
+    }
+  });
+}
+
+const matches = (parsed: ParsedHash, actual: Buffer | undefined) =>
+  !!actual && actual.length === parsed.expected.length && crypto.timingSafeEqual(actual, parsed.expected);
+
+/**
+ * Checks a password off the event loop's thread (sign-in is on a request's path). A missing or
+ * malformed stored hash costs the same work as a real one and never matches.
+ */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, saltText, hashText] = parts;
-  const expected = Buffer.from(hashText, 'base64url');
-  if (expected.length === 0) return false;
-  const actual = await scrypt(password, Buffer.from(saltText, 'base64url'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  }).catch(() => undefined);
-  return !!actual && expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
+  const parsed = parseHash(stored);
+  const actual = await derive(password, parsed ?? parseHash(STAND_IN)!);
+  return !!parsed && matches(parsed, actual);
+}
+
+/** The same check on the calling thread: start-up only (is the configured password still the stored one?). */
+export function verifyPasswordAtStart(password: string, stored: string | null | undefined): boolean {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  try {
+    return matches(parsed, crypto.scryptSync(password, parsed.salt, parsed.expected.length, parsed.options));
+  } catch {
+    return false;
+  }
 }
 
 /** A random secret for a token, a cookie or a CSRF value. */
@@ -35,6 +98,11 @@ export function randomToken(bytes = 32): string {
 
 export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** HMAC-SHA256 of a text or raw bytes under a key, as hex. */
+export function hmacSha256(key: string, data: string | Buffer): string {
+  return crypto.createHmac('sha256', key).update(data).digest('hex');
 }
 
 export function safeEqual(a: string, b: string): boolean {

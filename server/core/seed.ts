@@ -1,6 +1,6 @@
 import type { DB } from './db.ts';
 import { posterAddress } from './media.ts';
-import { hashPassword, randomPassword } from './security.ts';
+import { hashPassword, randomPassword, verifyPasswordAtStart } from './security.ts';
 
 /** Small deterministic generator so that every demo database looks the same. */
 export function prng(seed: number): () => number {
@@ -59,6 +59,8 @@ export function slugify(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFKD')
+    // Accents go with their letters ("é" → "e"), rather than splitting the word.
+    .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
 }
@@ -79,9 +81,17 @@ const DAY = 24 * 3600 * 1000;
  * (first start without ADMIN_PASSWORD), so the caller can print it once.
  */
 export function ensureAdmin(db: DB, email: string, name: string, password: string | undefined): string | undefined {
-  const existing = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+  const existing = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+    | { id: number; password_hash: string | null }
+    | undefined;
   if (existing) {
-    if (password) db.prepare('UPDATE users SET password_hash = ?, is_admin = 1 WHERE id = ?').run(hashPassword(password), existing.id);
+    if (password) {
+      db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(existing.id);
+      // Only a changed password is stored again: storing it ends the account's tokens and sessions.
+      if (!verifyPasswordAtStart(password, existing.password_hash)) {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
+      }
+    }
     return undefined;
   }
   const generated = password ? undefined : randomPassword();

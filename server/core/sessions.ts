@@ -1,9 +1,32 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
-import { isoNow } from './db.ts';
+import { isoNow, type DB } from './db.ts';
 import { randomToken, safeEqual, sha256 } from './security.ts';
+import type { Settings } from './settings.ts';
 
 export const SESSION_COOKIE = 'lumora_session';
+
+/** How long a credential lives: since its last use, and at most since it was made. */
+export interface Lifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** Administrators' credentials live shorter than customers'; a session without an account lives as a customer's. */
+export function lifetimeOf(settings: Settings, kind: 'admin' | 'customer'): Lifetime {
+  const l = settings.lifetimes;
+  return kind === 'admin' ? { idleMs: l.adminIdleMs, maxMs: l.adminMaxMs } : { idleMs: l.customerIdleMs, maxMs: l.customerMaxMs };
+}
+
+/** Whether a credential made at `createdAt` and last used at `lastUsedAt` has outlived its lifetime. */
+export function outlived(lifetime: Lifetime, createdAt: string, lastUsedAt: string | null, now = Date.now()): boolean {
+  const made = Date.parse(createdAt);
+  const used = lastUsedAt ? Date.parse(lastUsedAt) : made;
+  return !(now - made < lifetime.maxMs && now - used < lifetime.idleMs);
+}
+
+/** Last-use times are written at most this often, not at every request. */
+const TOUCH_EVERY_MS = 60_000;
 
 export interface Session {
   id: string;
@@ -15,6 +38,9 @@ interface SessionRow {
   id: string;
   csrf_token: string;
   user_id: number | null;
+  created_at: string;
+  last_seen_at: string;
+  is_admin: number | null;
 }
 
 const attached = new WeakMap<FastifyRequest, Session>();
@@ -24,47 +50,69 @@ function cookieValue(req: FastifyRequest): string | undefined {
   return typeof v === 'string' && v.length > 0 && v.length <= 200 ? v : undefined;
 }
 
-/** The session behind the request's cookie, or undefined when there is none. */
+/** The session behind the request's cookie, or undefined when there is none or it has outlived its lifetime. */
 export function findSession(ctx: AppContext, req: FastifyRequest): Session | undefined {
   const cached = attached.get(req);
   if (cached) return cached;
   const raw = cookieValue(req);
   if (!raw) return undefined;
-  const row = ctx.db.prepare('SELECT id, csrf_token, user_id FROM sessions WHERE id = ?').get(sha256(raw)) as
-    | SessionRow
-    | undefined;
+  const row = ctx.db
+    .prepare(
+      `SELECT s.id, s.csrf_token, s.user_id, s.created_at, s.last_seen_at, u.is_admin
+       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+    )
+    .get(sha256(raw)) as SessionRow | undefined;
   if (!row) return undefined;
+  const now = Date.now();
+  if (outlived(lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer'), row.created_at, row.last_seen_at, now)) {
+    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    return undefined;
+  }
+  if (now - Date.parse(row.last_seen_at) >= TOUCH_EVERY_MS) {
+    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id);
+  }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };
+  attached.set(req, s);
+  return s;
+}
+
+/** A new session (id, cookie and CSRF token) for the request, bound to an account or to none. */
+function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: number | null, kind: 'admin' | 'customer'): Session {
+  const raw = randomToken();
+  const s: Session = { id: sha256(raw), csrfToken: randomToken(), userId };
+  const at = isoNow();
+  ctx.db
+    .prepare('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
+    .run(s.id, s.csrfToken, userId, at, at);
+  reply.setCookie(SESSION_COOKIE, raw, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: ctx.settings.secureCookies,
+    maxAge: Math.floor(lifetimeOf(ctx.settings, kind).maxMs / 1000),
+  });
   attached.set(req, s);
   return s;
 }
 
 /** The request's session, created (and its cookie set) when missing. */
 export function getSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Session {
-  const found = findSession(ctx, req);
-  if (found) return found;
-  const raw = randomToken();
-  const s: Session = { id: sha256(raw), csrfToken: randomToken(), userId: null };
-  ctx.db
-    .prepare('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, NULL, ?, ?)')
-    .run(s.id, s.csrfToken, isoNow(), isoNow());
-  reply.setCookie(SESSION_COOKIE, raw, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: ctx.settings.secureCookies,
-    maxAge: 60 * 60 * 24 * 30,
-  });
-  attached.set(req, s);
-  return s;
+  return findSession(ctx, req) ?? newSession(ctx, req, reply, null, 'customer');
 }
 
-/** Binds the session to a signed-in account (admin sign-in, customer sign-in). */
-export function bindSessionUser(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: number): Session {
-  const s = getSession(ctx, req, reply);
-  ctx.db.prepare('UPDATE sessions SET user_id = ?, last_seen_at = ? WHERE id = ?').run(userId, isoNow(), s.id);
-  s.userId = userId;
-  return s;
+/**
+ * Signs the browser in: the session it came with is dropped and a new one, with a new id and a new
+ * CSRF token, is bound to the account, so a session planted before the sign-in is worth nothing.
+ */
+export function startSignedInSession(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  user: { id: number; is_admin: number },
+): Session {
+  const old = findSession(ctx, req);
+  if (old) ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(old.id);
+  return newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer');
 }
 
 /** True when the request carries the session's CSRF token in "X-CSRF-TOKEN". */
@@ -72,4 +120,13 @@ export function csrfOk(ctx: AppContext, req: FastifyRequest): boolean {
   const s = findSession(ctx, req);
   const header = req.headers['x-csrf-token'];
   return !!s && typeof header === 'string' && safeEqual(header, s.csrfToken);
+}
+
+/** Removes sessions and tokens that have outlived the longest lifetime (shorter ones die when next used). */
+export function sweepExpiredCredentials(db: DB, settings: Settings, now = Date.now()): void {
+  const l = settings.lifetimes;
+  const made = isoNow(new Date(now - Math.max(l.adminMaxMs, l.customerMaxMs)));
+  const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
+  db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
+  db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -8,11 +9,19 @@ export interface Settings {
   port: number;
   dbPath: string;
   uploadDir: string;
+  /** Posters and other pictures stored by the desk, at content-addressed names. */
+  mediaDir: string;
+  /** Where `npm run backup` writes its copies of the database. */
+  backupDir: string;
+  /** The largest poster image the desk takes. */
+  posterMaxBytes: number;
   publicDir: string;
   adminEmail: string;
   /** When unset on first start a random password is generated and printed once. */
   adminPassword: string | undefined;
   adminName: string;
+  /** First values of the shop settings; the desk's saved values take their place. */
+  shopName: string;
   supportNumber: string;
   publicHost: string;
   groupInviteUrl: string;
@@ -32,6 +41,39 @@ export interface Settings {
     processingAfterMs: number;
     /** Time from "processing" to the final outcome. */
     settleAfterMs: number;
+    /** Key of the HMAC-SHA256 signature on the gateway's notices (random per start when unset). */
+    secret: string;
+    /** Period of the server's own settlement of open payments. */
+    settleEveryMs: number;
+  };
+  /** Idle and absolute lifetimes of bearer tokens and cookie sessions, by kind of account. */
+  lifetimes: {
+    adminIdleMs: number;
+    adminMaxMs: number;
+    customerIdleMs: number;
+    customerMaxMs: number;
+  };
+  /** Customer sign-in by a one-time code sent by SMS. */
+  signIn: {
+    codeTtlMs: number;
+    codeMaxTries: number;
+    /** Least time between two codes for one number. */
+    resendAfterMs: number;
+    /** Most codes per number, and per address, within windowMs. */
+    codesPerNumber: number;
+    codesPerAddress: number;
+    windowMs: number;
+    /** The demo SMS provider's outbox: one JSON line per message. */
+    smsOutboxPath: string;
+    /** The demo SMS provider also prints each message on the console. */
+    smsConsole: boolean;
+  };
+  /** Administrator sign-in throttling: free failures, then waits that double up to a cap. */
+  login: {
+    freeFailures: number;
+    freeFailuresPerAddress: number;
+    firstWaitMs: number;
+    maxWaitMs: number;
   };
   upload: {
     maxFileBytes: number;
@@ -72,6 +114,8 @@ const whole = (fallback: number, description = 'a whole number') =>
     .Decode(Number)
     .Encode(String);
 
+const millis = (fallback: number) => whole(fallback, 'a whole number of milliseconds');
+
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
 
@@ -92,16 +136,24 @@ const extensions = Type.Transform(
   )
   .Encode((list) => list.join(','));
 
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
 /** The environment the server reads: one declaration for what each variable takes. */
 export const ENVIRONMENT = Type.Object({
   HOST: text('127.0.0.1'),
   PORT: port,
   DB_PATH: text('var/shop.sqlite'),
   UPLOAD_DIR: text('var/uploads'),
+  MEDIA_DIR: text('var/media'),
+  BACKUP_DIR: text('var/backups'),
+  POSTER_MAX_BYTES: whole(5 * 1024 * 1024, 'a whole number of bytes'),
   PUBLIC_DIR: text('public'),
   ADMIN_EMAIL: text('admin@lumora.test'),
   ADMIN_PASSWORD: optionalText(),
   ADMIN_NAME: text('Shop Administrator'),
+  SHOP_NAME: text('Lumora'),
   SUPPORT_NUMBER: text('255700000000'),
   PUBLIC_HOST: text('http://localhost:8000'),
   GROUP_INVITE_URL: text(''),
@@ -115,6 +167,24 @@ export const ENVIRONMENT = Type.Object({
   LOG_REQUESTS: flag(false),
   GATEWAY_PROCESSING_AFTER_MS: whole(3000, 'a whole number of milliseconds'),
   GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
+  GATEWAY_SECRET: optionalText(),
+  SETTLE_EVERY_MS: millis(5000),
+  ADMIN_IDLE_MS: millis(2 * HOUR),
+  ADMIN_MAX_AGE_MS: millis(12 * HOUR),
+  CUSTOMER_IDLE_MS: millis(30 * DAY),
+  CUSTOMER_MAX_AGE_MS: millis(90 * DAY),
+  SIGN_IN_CODE_TTL_MS: millis(10 * MINUTE),
+  SIGN_IN_CODE_MAX_TRIES: whole(5),
+  SIGN_IN_RESEND_AFTER_MS: millis(MINUTE),
+  SIGN_IN_CODES_PER_NUMBER: whole(5),
+  SIGN_IN_CODES_PER_ADDRESS: whole(60),
+  SIGN_IN_WINDOW_MS: millis(HOUR),
+  SMS_OUTBOX_PATH: optionalText(),
+  SMS_CONSOLE: flag(true),
+  LOGIN_FREE_FAILURES: whole(5),
+  LOGIN_FREE_FAILURES_PER_ADDRESS: whole(20),
+  LOGIN_FIRST_WAIT_MS: millis(1000),
+  LOGIN_MAX_WAIT_MS: millis(15 * MINUTE),
   UPLOAD_MAX_FILE_BYTES: whole(20 * 1024 ** 3, 'a whole number of bytes'),
   UPLOAD_ALLOWED_EXTENSIONS: extensions,
   UPLOAD_MAX_CHUNK_BYTES: whole(64 * 1024 * 1024, 'a whole number of bytes'),
@@ -151,15 +221,20 @@ function readEnvironment(env: NodeJS.ProcessEnv): Environment {
 /** The settings from the environment; throws a SettingsError naming a variable it cannot read. */
 export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): Settings {
   const e = readEnvironment(env);
+  const dbPath = path.resolve(root, e.DB_PATH);
   return {
     host: e.HOST,
     port: e.PORT,
-    dbPath: path.resolve(root, e.DB_PATH),
+    dbPath,
     uploadDir: path.resolve(root, e.UPLOAD_DIR),
+    mediaDir: path.resolve(root, e.MEDIA_DIR),
+    backupDir: path.resolve(root, e.BACKUP_DIR),
+    posterMaxBytes: e.POSTER_MAX_BYTES,
     publicDir: path.resolve(root, e.PUBLIC_DIR),
     adminEmail: e.ADMIN_EMAIL,
     adminPassword: e.ADMIN_PASSWORD,
     adminName: e.ADMIN_NAME,
+    shopName: e.SHOP_NAME,
     supportNumber: e.SUPPORT_NUMBER,
     publicHost: e.PUBLIC_HOST,
     groupInviteUrl: e.GROUP_INVITE_URL,
@@ -174,6 +249,31 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     gateway: {
       processingAfterMs: e.GATEWAY_PROCESSING_AFTER_MS,
       settleAfterMs: e.GATEWAY_SETTLE_AFTER_MS,
+      secret: e.GATEWAY_SECRET ?? crypto.randomBytes(32).toString('base64url'),
+      settleEveryMs: e.SETTLE_EVERY_MS,
+    },
+    lifetimes: {
+      adminIdleMs: e.ADMIN_IDLE_MS,
+      adminMaxMs: e.ADMIN_MAX_AGE_MS,
+      customerIdleMs: e.CUSTOMER_IDLE_MS,
+      customerMaxMs: e.CUSTOMER_MAX_AGE_MS,
+    },
+    signIn: {
+      codeTtlMs: e.SIGN_IN_CODE_TTL_MS,
+      codeMaxTries: e.SIGN_IN_CODE_MAX_TRIES,
+      resendAfterMs: e.SIGN_IN_RESEND_AFTER_MS,
+      codesPerNumber: e.SIGN_IN_CODES_PER_NUMBER,
+      codesPerAddress: e.SIGN_IN_CODES_PER_ADDRESS,
+      windowMs: e.SIGN_IN_WINDOW_MS,
+      // Beside the database by default, so a newcomer finds the codes next to the shop's data.
+      smsOutboxPath: e.SMS_OUTBOX_PATH ? path.resolve(root, e.SMS_OUTBOX_PATH) : path.join(path.dirname(dbPath), 'sms-outbox.jsonl'),
+      smsConsole: e.SMS_CONSOLE,
+    },
+    login: {
+      freeFailures: e.LOGIN_FREE_FAILURES,
+      freeFailuresPerAddress: e.LOGIN_FREE_FAILURES_PER_ADDRESS,
+      firstWaitMs: e.LOGIN_FIRST_WAIT_MS,
+      maxWaitMs: e.LOGIN_MAX_WAIT_MS,
     },
     upload: {
       maxFileBytes: e.UPLOAD_MAX_FILE_BYTES,

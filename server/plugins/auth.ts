@@ -3,7 +3,7 @@ import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fas
 import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
-import { csrfOk, findSession } from '../core/sessions.ts';
+import { csrfOk, findSession, sweepExpiredCredentials } from '../core/sessions.ts';
 
 /** What a page script's post hears when its CSRF token does not match the session's. */
 export const CSRF_MESSAGE = 'The page has expired (CSRF token mismatch). Reload it and try again.';
@@ -66,7 +66,7 @@ export const authPlugin = fp<AppContext>(
       return userId ? userById(db, userId) : undefined;
     });
     app.decorateRequest('customer', function (this: FastifyRequest) {
-      const byToken = tokenUser(db, this, ['customer']);
+      const byToken = tokenUser(db, ctx.settings, this, ['customer']);
       if (byToken) return byToken;
       const user = this.sessionUser();
       return user && user.is_admin === 0 ? user : undefined;
@@ -76,7 +76,7 @@ export const authPlugin = fp<AppContext>(
       'requireAdmin',
       hook((req) => {
         if (!bearerToken(req)) throw unauthorized('Authentication required: send a bearer token.');
-        const user = tokenUser(db, req, ['admin']);
+        const user = tokenUser(db, ctx.settings, req, ['admin']);
         if (!user) throw unauthorized('Your session has expired or the token is invalid. Please sign in again.');
         if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
         req.account = user;
@@ -102,11 +102,24 @@ export const authPlugin = fp<AppContext>(
 
     app.decorate('requireCustomer', (message: string, opts: { orSession?: boolean } = {}) =>
       hook((req) => {
-        const customer = opts.orSession ? req.customer() : tokenUser(db, req, ['customer']);
+        const customer = opts.orSession ? req.customer() : tokenUser(db, ctx.settings, req, ['customer']);
         if (!customer) throw unauthorized(message);
         req.account = customer;
       }),
     );
+
+    // Credentials that have outlived every lifetime are removed now and then; shorter-lived ones
+    // are refused (and removed) when next used.
+    const sweep = setInterval(() => sweepExpiredCredentials(db, ctx.settings), 60 * 60 * 1000);
+    sweep.unref();
+    app.addHook('onReady', (next) => {
+      sweepExpiredCredentials(db, ctx.settings);
+      next();
+    });
+    app.addHook('onClose', (_app, next) => {
+      clearInterval(sweep);
+      next();
+    });
     done();
   },
   { name: 'auth' },

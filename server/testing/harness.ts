@@ -8,13 +8,24 @@ import type { AppContext } from '../core/context.ts';
 import { openDatabase, type DB } from '../core/db.ts';
 import { ensureAdmin } from '../core/seed.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
+import { normalisePhone } from '../../src/shared/phone.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
-/** Settings a test changes; `upload` and `gateway` are merged into the defaults. */
-export type SettingsChanges = Partial<Omit<Settings, 'upload' | 'gateway'>> & {
-  upload?: Partial<Settings['upload']>;
-  gateway?: Partial<Settings['gateway']>;
+/** The settings that are groups: a test's changes to one are merged into its defaults. */
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login'];
+
+/** Settings a test changes. */
+export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
+
+/**
+ * Throttles that one test address would hit when a file signs many customers in: off unless a
+ * test sets them (the throttling tests do).
+ */
+const UNTHROTTLED: SettingsChanges = {
+  signIn: { codesPerAddress: 1e9, codesPerNumber: 1e9, resendAfterMs: 0, smsConsole: false },
+  login: { freeFailuresPerAddress: 1e9 },
 };
 
 export interface ShopOptions {
@@ -57,8 +68,10 @@ export interface TestShop {
   inject: (opts: InjectOptions) => Promise<LightMyRequestResponse>;
   /** A fresh browser session, from a visit to a page of the site. */
   session: (page?: string) => Promise<Browser>;
-  /** A customer signed in by phone number, as the checkout page does it. */
+  /** A customer signed in by the code sent to the number, as the checkout page does it. */
   customer: (phone?: string) => Promise<Customer>;
+  /** The latest sign-in code sent by SMS to a number (any layout), read from the outbox. */
+  lastCode: (phone: string) => string | undefined;
   /** A browser signed in at the admin console (the session the upload page uses). */
   adminSession: (email?: string, password?: string) => Promise<Browser>;
   close: () => Promise<void>;
@@ -85,16 +98,17 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-unit-'));
   const base = loadSettings(dir, {});
   const changes = options.settings ?? {};
-  const settings: Settings = {
+  const settings = {
     ...base,
     dbPath: ':memory:',
     publicDir: dir,
     uploadDir: path.join(dir, 'uploads'),
     seedDemo: false,
     ...changes,
-    upload: { ...base.upload, ...changes.upload },
-    gateway: { ...base.gateway, ...changes.gateway },
-  };
+  } as Settings;
+  for (const group of GROUPS) {
+    Object.assign(settings, { [group]: { ...base[group], ...UNTHROTTLED[group], ...changes[group] } });
+  }
   if (options.clientBuild) {
     // A client build as the build leaves it.
     fs.mkdirSync(path.join(settings.publicDir, 'build', '.vite'), { recursive: true });
@@ -110,6 +124,13 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const vapidPublicKey = options.vapidPublicKey ?? '';
   const app = await buildApp({ db, settings, vapidPublicKey });
   const inject = (opts: InjectOptions) => app.inject(opts);
+
+  const lastCode = (phone: string) => {
+    const to = `+${normalisePhone(phone) ?? phone}`;
+    const lines = fs.existsSync(settings.signIn.smsOutboxPath) ? fs.readFileSync(settings.signIn.smsOutboxPath, 'utf8').trim().split('\n') : [];
+    const sent = lines.map((line) => JSON.parse(line) as { to: string; text: string }).filter((m) => m.to === to);
+    return /\b([0-9]{6})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
+  };
 
   const session = async (page = '/terms') => {
     const res = await inject({ method: 'GET', url: page });
@@ -135,12 +156,15 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       });
       return { status: res.statusCode, body: res.json() };
     },
+    lastCode,
     async customer(phone = `07130${String(10000 + phoneSeq++).padStart(5, '0')}`) {
       const browser = await session();
       const res = await inject({ method: 'POST', url: '/api/customer/sign-in', headers: browser.headers, payload: { phone } });
       if (res.statusCode !== 200) throw new Error(`Customer sign-in answered ${res.statusCode}: ${res.body}`);
-      const body = res.json<{ token: string; user: { id: number } }>();
-      return { ...browser, token: body.token, userId: body.user.id };
+      const verify = await inject({ method: 'POST', url: '/api/customer/verify', headers: browser.headers, payload: { phone, code: lastCode(phone) } });
+      if (verify.statusCode !== 200) throw new Error(`Customer verify answered ${verify.statusCode}: ${verify.body}`);
+      const body = verify.json<{ token: string; user: { id: number }; csrf_token: string }>();
+      return { ...browserOf(cookieOf(verify), body.csrf_token), token: body.token, userId: body.user.id };
     },
     async adminSession(email = ADMIN.email, password = ADMIN.password) {
       const login = await inject({ method: 'POST', url: '/api/admin/login', payload: { email, password } });

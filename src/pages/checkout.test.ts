@@ -1,69 +1,221 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-/** The sign-in half of the checkout page, as the server renders it (fixed markup). */
-function mountSignIn() {
+/** The checkout page as the server renders it, reduced to what its script uses (fixed markup). */
+function mountPage({ signedIn }: { signedIn: boolean }) {
+  document.head.innerHTML = '<meta name="csrf-token" content="csrf-before">';
   document.body.innerHTML = `
-    <section id="customer-sign-in"><form id="sign-in-form"><input name="phone" value="0712345678">
-      <p id="sign-in-error" class="hidden"></p><button type="submit">Endelea</button></form></section>
-    <section id="checkout-pay" class="hidden"></section>`;
+    <section id="customer-sign-in"${signedIn ? ' class="hidden"' : ''}>
+      <form id="sign-in-form"><input name="phone" value=" 0712 345 678 ">
+        <p id="sign-in-error" class="hidden"></p><button type="submit">Endelea</button></form>
+      <form id="code-form" class="hidden"><p id="code-sent"></p><input id="sign-in-code" name="code" value="">
+        <p id="code-error" class="hidden"></p><button type="submit">Thibitisha</button>
+        <button type="button" id="resend-code">Tuma namba tena</button><button type="button" id="other-number">Tumia namba nyingine</button></form>
+    </section>
+    <section id="checkout-pay"${signedIn ? '' : ' class="hidden"'}>
+      <form id="payment-form" data-movie-id="7"><input name="phone_number" value="0712 345 675">
+        <p id="pay-error" class="hidden"></p><button type="submit" id="pay-button">Lipa</button></form>
+    </section>
+    <button id="cancel-payment">Cancel payment</button>
+    <section id="pay-next" class="hidden"><p id="pay-next-text"></p><button type="button" id="pay-again">Jaribu tena</button></section>`;
 }
 
-function answer(body: unknown) {
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }))));
+interface Sent {
+  url: string;
+  body: unknown;
 }
 
-async function signIn() {
-  await import('./checkout.ts');
-  document.getElementById('sign-in-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  await vi.waitFor(() => expect((document.querySelector('button[type="submit"]') as HTMLButtonElement).disabled).toBe(false));
+/** Answers each request with the next body of the list, and keeps what was sent. */
+function answer(...bodies: unknown[]): Sent[] {
+  const sent: Sent[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init: RequestInit) => {
+      sent.push({ url, body: JSON.parse(init.body as string) });
+      return Promise.resolve(new Response(JSON.stringify(bodies.shift() ?? null), { status: 200 }));
+    }),
+  );
+  return sent;
 }
 
-const errorBox = () => document.getElementById('sign-in-error')!;
+const byId = (id: string) => document.getElementById(id)!;
+const hidden = (id: string) => byId(id).classList.contains('hidden');
+const submit = (id: string) => byId(id).dispatchEvent(new Event('submit', { cancelable: true }));
+const settled = () => vi.waitFor(() => expect(document.querySelectorAll('button:disabled:not(#pay-button)')).toHaveLength(0));
 
 let reload: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  mountSignIn();
+async function load() {
   // The page script runs once per import, so each test loads it, and the module it moves the page with, afresh.
   const { navigation } = await import('../browser/navigation.ts');
   reload = vi.spyOn(navigation, 'reload').mockImplementation(() => {});
-});
+  await import('./checkout.ts');
+}
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.resetModules();
   document.body.innerHTML = '';
+  window.localStorage.clear();
+  Reflect.deleteProperty(window, 'initiateClickPesaPayment');
 });
 
-describe('customer sign-in', () => {
-  it('keeps the token for the payment script and loads the page again', async () => {
-    answer({ success: true, token: 'cust-9' });
-    await signIn();
+describe('customer sign-in by code', () => {
+  beforeEach(async () => {
+    mountPage({ signedIn: false });
+    await load();
+  });
+
+  async function toCodeStep() {
+    submit('sign-in-form');
+    await vi.waitFor(() => expect(hidden('code-form')).toBe(false));
+  }
+
+  it('asks for a code with the number as typed, then signs in with the code: token kept, new CSRF token, page loaded again', async () => {
+    const sent = answer({ success: true, data: { phone: '0712 *** 678' } }, { success: true, token: 'cust-9', csrf_token: 'csrf-after' });
+    await toCodeStep();
+    expect(hidden('sign-in-form')).toBe(true);
+    expect(byId('code-sent').textContent).toContain('0712 *** 678');
+    expect(window.localStorage.getItem('auth_token')).toBeNull();
+    expect(reload).not.toHaveBeenCalled();
+
+    (byId('sign-in-code') as HTMLInputElement).value = '123456';
+    submit('code-form');
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(sent).toEqual([
+      { url: '/api/customer/sign-in', body: { phone: ' 0712 345 678 ' } },
+      { url: '/api/customer/verify', body: { phone: ' 0712 345 678 ', code: '123456' } },
+    ]);
     expect(window.localStorage.getItem('auth_token')).toBe('cust-9');
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('meta[name="csrf-token"]')!.getAttribute('content')).toBe('csrf-after');
+  });
+
+  it.each([
+    ['the server message', { success: false, message: 'Umeomba namba ya siri mara nyingi.' }, 'Umeomba namba ya siri mara nyingi.'],
+    ['the fallback without one', { success: false, message: '' }, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'],
+    ['the fallback for JSON null', null, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'],
+  ])('a refused number shows %s beside it and stays on the number', async (_case, body, shown) => {
+    answer(body);
+    submit('sign-in-form');
+    await vi.waitFor(() => expect(byId('sign-in-error').textContent).toBe(shown));
+    expect(hidden('sign-in-error')).toBe(false);
+    expect(hidden('code-form')).toBe(true);
+  });
+
+  it.each([
+    ['the server message', { success: false, message: 'Namba ya siri si sahihi. Umebakiza majaribio 4.' }, 'Namba ya siri si sahihi. Umebakiza majaribio 4.'],
+    ['the fallback for success without a token', { success: true }, 'Imeshindikana kuingia. Jaribu tena.'],
+  ])('a refused code shows %s and loads nothing', async (_case, body, shown) => {
+    answer({ success: true }, body);
+    await toCodeStep();
+    submit('code-form');
+    await vi.waitFor(() => expect(byId('code-error').textContent).toBe(shown));
+    expect(reload).not.toHaveBeenCalled();
+    expect(window.localStorage.getItem('auth_token')).toBeNull();
   });
 
   it('with storage blocked still signs in and loads the page again, rather than reporting a network failure', async () => {
-    answer({ success: true, token: 'cust-9' });
+    answer({ success: true }, { success: true, token: 'cust-9', csrf_token: 'csrf-after' });
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('blocked', 'SecurityError');
     });
-    await signIn();
-    expect(reload).toHaveBeenCalledTimes(1);
+    await toCodeStep();
+    submit('code-form');
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(log).not.toHaveBeenCalled();
-    expect(errorBox().textContent).toBe('');
+    expect(byId('code-error').textContent).toBe('');
+  });
+
+  it('sends the code again to the same number, and goes back for another number', async () => {
+    const sent = answer({ success: true }, { success: true });
+    await toCodeStep();
+    byId('resend-code').click();
+    await settled();
+    expect(sent.map((s) => s.body)).toEqual([{ phone: ' 0712 345 678 ' }, { phone: ' 0712 345 678 ' }]);
+    byId('other-number').click();
+    expect(hidden('sign-in-form')).toBe(false);
+    expect(hidden('code-form')).toBe(true);
+  });
+
+  it('tells a failed exchange in Swahili', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    submit('sign-in-form');
+    await vi.waitFor(() => expect(byId('sign-in-error').textContent).toBe('Hatukuweza kuwasiliana na seva. Angalia mtandao na ujaribu tena.'));
+  });
+});
+
+describe('paying', () => {
+  /** A stand-in for the payment script's starter: resolves with a poller-like object whose handlers the test calls. */
+  function starter(result: 'poller' | null) {
+    const calls: unknown[] = [];
+    const handled: string[] = [];
+    const poller = {
+      onFailure: (status: string) => handled.push(`failure ${status}`),
+      onTimeout: () => handled.push('timeout'),
+      onSuccess: () => handled.push('success'),
+    };
+    (window as unknown as Record<string, unknown>).initiateClickPesaPayment = (details: unknown) => {
+      calls.push(details);
+      return Promise.resolve(result === 'poller' ? poller : null);
+    };
+    return { calls, handled, poller };
+  }
+
+  const button = () => byId('pay-button') as HTMLButtonElement;
+
+  beforeEach(async () => {
+    mountPage({ signedIn: true });
+    window.localStorage.setItem('auth_token', 'cust-9');
+    await load();
+  });
+
+  it.each(['+254712345675', '0712', '0812345675'])('refuses the number %j beside the field, in Swahili, without starting a payment', (phone) => {
+    const { calls } = starter('poller');
+    (document.querySelector('[name="phone_number"]') as HTMLInputElement).value = phone;
+    submit('payment-form');
+    expect(calls).toEqual([]);
+    expect(byId('pay-error').textContent).toBe('Namba ya kulipia si sahihi. Andika namba ya simu ya Tanzania, kwa mfano 0712345678.');
+    expect(hidden('pay-error')).toBe(false);
+    expect(button().disabled).toBe(false);
   });
 
   it.each([
-    ['the server message', { success: false, message: 'Namba si sahihi' }, 'Namba si sahihi'],
-    ['the fallback without one', { success: false, message: '' }, 'Imeshindikana kuingia. Jaribu tena.'],
-    ['the fallback for success without a token', { success: true }, 'Imeshindikana kuingia. Jaribu tena.'],
-    ['the fallback for JSON null', null, 'Imeshindikana kuingia. Jaribu tena.'],
-  ])('a refusal shows %s and reloads nothing', async (_case, body, shown) => {
-    answer(body);
-    await signIn();
-    expect(errorBox().textContent).toBe(shown);
-    expect(errorBox().classList.contains('hidden')).toBe(false);
-    expect(reload).not.toHaveBeenCalled();
+    ['a failure', (p: { onFailure: (s: string) => void }) => p.onFailure('failed'), 'failure failed', 'Malipo hayakukamilika.'],
+    ['a timeout', (p: { onTimeout: () => void }) => p.onTimeout(), 'timeout', 'Hatujapata jibu la malipo bado.'],
+  ])('locks Pay while the payment is under way; after %s unlocks it and offers the way on', async (_case, end, handled, text) => {
+    const s = starter('poller');
+    submit('payment-form');
+    await vi.waitFor(() => expect(s.calls).toEqual([{ movie_id: 7, phone_number: '0712 345 675' }]));
+    expect(button().disabled).toBe(true);
+    submit('payment-form');
+    expect(s.calls).toHaveLength(1);
+
+    end(s.poller);
+    expect(s.handled).toEqual([handled]);
+    expect(button().disabled).toBe(false);
+    expect(hidden('pay-next')).toBe(false);
+    expect(byId('pay-next-text').textContent).toContain(text);
+    expect(byId('pay-next-text').textContent).toContain('Filamu zangu');
+
+    byId('pay-again').click();
+    await vi.waitFor(() => expect(s.calls).toHaveLength(2));
+    expect(hidden('pay-next')).toBe(true);
+  });
+
+  it('keeps Pay locked after a success (the page moves on by itself)', async () => {
+    const s = starter('poller');
+    submit('payment-form');
+    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    s.poller.onSuccess();
+    expect(s.handled).toEqual(['success']);
+    expect(button().disabled).toBe(true);
+    expect(hidden('pay-next')).toBe(true);
+  });
+
+  it('unlocks Pay when the payment was not started', async () => {
+    const s = starter(null);
+    submit('payment-form');
+    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
   });
 });

@@ -1,89 +1,102 @@
 /**
- * The checkout page: signs the customer in by phone number (keeping the customer token under
- * "auth_token" for the payment script) and starts the payment through initiateClickPesaPayment.
+ * The checkout page: signs the customer in by SMS code (parts/sign-in.ts), checks the paying
+ * number, and starts the payment through initiateClickPesaPayment. The Pay button stays locked
+ * while a payment started here is under way; after a failure or a timeout the page offers the way
+ * on: try again, or check the payment at /my-movies.
  */
-import type { ResultEnvelope, Wire } from '../shared/contract.ts';
-import { navigation } from '../browser/navigation.ts';
-import { storage } from '../browser/storage.ts';
-import { csrfHeader, CUSTOMER_TOKEN_KEY, customerToken, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../scripts/http.ts';
-
-/** The customer sign-in's reply: the envelope with the customer's token. */
-type SignInReply = ResultEnvelope & { token: string };
+import { normalisePhone } from '../shared/phone.ts';
+import { customerToken } from '../scripts/http.ts';
+import { show, showError, showNumberStep, wireSignIn } from './parts/sign-in.ts';
 
 type Starter = (details: Record<string, unknown>) => Promise<unknown>;
+type Handler = (...args: unknown[]) => unknown;
 
-function show(el: Element | null, visible: boolean): void {
-  el?.classList.toggle('hidden', !visible);
-}
+const PHONE_ERROR = 'Namba ya kulipia si sahihi. Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
+const NEXT_TEXTS = {
+  failed: 'Malipo hayakukamilika. Unaweza kujaribu tena, au kuangalia hali ya malipo yako kwenye Filamu zangu.',
+  timeout: 'Hatujapata jibu la malipo bado. Kama umethibitisha kwenye simu, angalia hali ya malipo kwenye Filamu zangu; au jaribu tena.',
+} as const;
 
 function showSignIn(): void {
   show(document.getElementById('customer-sign-in'), true);
   show(document.getElementById('checkout-pay'), false);
-  (document.getElementById('sign-in-phone') as HTMLInputElement | null)?.focus();
+  showNumberStep();
 }
 
-function signInError(text: string): void {
-  const box = document.getElementById('sign-in-error');
-  if (!box) return;
-  box.textContent = text;
-  show(box, text !== '');
+function lock(locked: boolean): void {
+  const button = document.getElementById('pay-button') as HTMLButtonElement | null;
+  if (button) button.disabled = locked;
 }
 
-async function signIn(form: HTMLFormElement): Promise<void> {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  const phone = (form.elements.namedItem('phone') as HTMLInputElement | null)?.value ?? '';
-  signInError('');
-  if (button) button.disabled = true;
-  try {
-    const res = await send('/api/customer/sign-in', { method: 'POST', headers: { ...JSON_BODY, ...JSON_REPLY, ...csrfHeader() }, json: { phone } });
-    const reply = (await readJson(res)) as Wire<SignInReply> | null;
-    if (reply && reply.success === true && typeof reply.token === 'string') {
-      // Blocked storage keeps no token; the page then asks for the number again, as after clearing it.
-      storage.set(CUSTOMER_TOKEN_KEY, reply.token);
-      navigation.reload();
-      return;
-    }
-    signInError(messageOr(reply, 'Imeshindikana kuingia. Jaribu tena.'));
-  } catch (error) {
-    console.error('Customer sign-in error:', error);
-    signInError('Hatukuweza kuwasiliana na seva. Angalia mtandao na ujaribu tena.');
-  } finally {
-    if (button) button.disabled = false;
+function offerNext(kind: keyof typeof NEXT_TEXTS | null): void {
+  const text = document.getElementById('pay-next-text');
+  if (text && kind) text.textContent = NEXT_TEXTS[kind];
+  show(document.getElementById('pay-next'), kind !== null);
+}
+
+/**
+ * Learns how the payment ends from the poller's own handlers: each still does all it did, and then
+ * the page unlocks and offers the way on. Success and an accepted cancel leave the page by themselves.
+ */
+function follow(poller: object): void {
+  const handlers = poller as Record<string, unknown>;
+  const ends = { onFailure: 'failed', onTimeout: 'timeout' } as const;
+  for (const name of Object.keys(ends) as Array<keyof typeof ends>) {
+    const kind = ends[name];
+    const original = handlers[name];
+    if (typeof original !== 'function') continue;
+    handlers[name] = (...args: unknown[]) => {
+      try {
+        return (original as Handler).apply(poller, args);
+      } finally {
+        lock(false);
+        offerNext(kind);
+      }
+    };
   }
 }
 
 async function pay(form: HTMLFormElement): Promise<void> {
   const start = (window as unknown as { initiateClickPesaPayment?: Starter }).initiateClickPesaPayment;
-  const button = document.getElementById('pay-button') as HTMLButtonElement | null;
   if (typeof start !== 'function') {
     console.error('Payment script error:', 'initiateClickPesaPayment is not loaded');
     return;
   }
-  const phone = (form.elements.namedItem('phone_number') as HTMLInputElement | null)?.value ?? '';
+  const input = form.elements.namedItem('phone_number') as HTMLInputElement | null;
+  const phone = input?.value ?? '';
+  // The number is checked here, so that its mistake is told beside the field, in Swahili.
+  if (!normalisePhone(phone)) {
+    showError('pay-error', PHONE_ERROR);
+    input?.focus();
+    return;
+  }
+  showError('pay-error', '');
+  offerNext(null);
   // Each poller wires the cancel button for its own payment; a fresh button keeps an earlier,
   // ended payment from answering the next cancel with a refusal.
   const cancel = document.getElementById('cancel-payment');
   cancel?.replaceWith(cancel.cloneNode(true));
-  if (button) button.disabled = true;
+  lock(true);
+  let poller: unknown = null;
   try {
-    await start({ movie_id: Number(form.dataset.movieId), phone_number: phone });
+    poller = await start({ movie_id: Number(form.dataset.movieId), phone_number: phone });
   } finally {
-    if (button) button.disabled = false;
+    if (poller && typeof poller === 'object') follow(poller);
+    else lock(false);
   }
 }
 
 function init(): void {
-  const signInForm = document.getElementById('sign-in-form') as HTMLFormElement | null;
-  signInForm?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void signIn(signInForm);
-  });
+  wireSignIn();
   document.getElementById('change-number')?.addEventListener('click', showSignIn);
   const payForm = document.getElementById('payment-form') as HTMLFormElement | null;
   payForm?.addEventListener('submit', (event) => {
     event.preventDefault();
+    const button = document.getElementById('pay-button') as HTMLButtonElement | null;
+    if (button?.disabled) return;
     void pay(payForm);
   });
+  document.getElementById('pay-again')?.addEventListener('click', () => payForm?.requestSubmit());
   // A session without the stored token (storage cleared) cannot pay: sign in again.
   const payPanel = document.getElementById('checkout-pay');
   if (payPanel && !payPanel.classList.contains('hidden') && !customerToken()) showSignIn();

@@ -104,7 +104,10 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
       showError('Choose a video file first.');
       return;
     }
-    const movieId = movieSelect.value ? Number(movieSelect.value) : undefined;
+    // An episode's choice reads "episode:<id>"; a movie's is its id.
+    const choice = movieSelect.value;
+    const episodeId = choice.startsWith('episode:') ? Number(choice.slice('episode:'.length)) : undefined;
+    const movieId = choice && episodeId === undefined ? Number(choice) : undefined;
     const movieTitle = movieSelect.selectedOptions[0]?.textContent ?? '';
     let chunkSize = 0;
     cancelled = false;
@@ -114,6 +117,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
     const current = new Chunked({
       directory: directoryInput.value.trim(),
       movieId,
+      episodeId,
       onInitComplete: (_total, size) => {
         chunkSize = size;
         status.textContent = 'Uploading…';
@@ -132,7 +136,7 @@ export function setupUploadPage(doc: Document = document, UploaderClass?: Upload
         showFigures(100, file.size, file.size);
         etaText.textContent = '0s';
         const where = typeof result.file_path === 'string' ? result.file_path : file.name;
-        status.textContent = movieId
+        status.textContent = movieId || episodeId
           ? `Upload complete: stored as ${where} and attached to ${movieTitle}.`
           : `Upload complete: stored as ${where}.`;
       },

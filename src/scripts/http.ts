@@ -35,7 +35,7 @@ export function bearerHeader(token: string | null): { Authorization?: string } {
 }
 
 export interface Sending {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   headers: Record<string, string>;
   /** Sent as JSON text. */
   json?: unknown;

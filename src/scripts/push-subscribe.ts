@@ -5,7 +5,7 @@
  */
 import { storage } from '../browser/storage.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, send } from './http.ts';
-import { bannerButton, bannerShell, bannerText, el } from './engagement/dom.ts';
+import { bannerButton, bannerShell, bannerText, compactScreen, el } from './engagement/dom.ts';
 import { subscriptionRecord, urlBase64ToUint8Array } from './engagement/push-record.ts';
 
 const BANNER_DISMISSED_KEY = 'lumora_push_banner_dismissed';
@@ -64,8 +64,9 @@ function requestAndSubscribe(): void {
 function showBanner(): void {
   if (storage.get(BANNER_DISMISSED_KEY)) return;
 
+  const compact = compactScreen();
   const shell = bannerShell(BANNER_ID, 'top', 'Taarifa za movie mpya', '960px');
-  const bell = el('span', { fontSize: '24px', flexShrink: '0' }, '\u{1F514}');
+  const bell = el('span', { fontSize: compact ? '20px' : '24px', flexShrink: '0' }, '\u{1F514}');
   bell.setAttribute('aria-hidden', 'true');
   const message = el('div', {}, 'Bonyeza "Ruhusu" kupokea taarifa za movie mpya moja kwa moja kwenye simu yako.');
   const allow = bannerButton('push-banner-allow', 'Ruhusu', true);
@@ -75,10 +76,8 @@ function showBanner(): void {
     storage.set(BANNER_DISMISSED_KEY, '1');
     removeBanner();
   });
-  // The buttons stay side by side; on a phone they slim down to leave the text more room.
-  const narrow = typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 480px)').matches;
-  if (narrow) for (const button of [allow, later]) button.style.padding = '6px 10px';
-  const actions = el('div', { display: 'flex', flexDirection: 'row', gap: narrow ? '6px' : '8px', flexShrink: '0' });
+  // The buttons stay side by side; where they do not fit beside the text they go beneath it, at the end.
+  const actions = el('div', { display: 'flex', flexDirection: 'row', gap: compact ? '6px' : '8px', flexShrink: '0', marginLeft: 'auto' });
   actions.append(allow, later);
   shell.row.append(bell, bannerText('Kuwa wa kwanza kupata updates zetu!', message), actions);
   document.body.appendChild(shell.banner);

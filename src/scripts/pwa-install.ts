@@ -67,7 +67,10 @@ function createBanner(ios: boolean): HTMLElement {
   const message = ios ? iosMessage() : el('div', {}, 'Sakinisha Lumora kwenye simu yako kwa urahisi wa kutumia!');
   const close = bannerButton('pwa-close-btn', '\u2715', false);
   close.title = 'Funga';
-  shell.row.append(logo, bannerText('Sakinisha Lumora App', message), bannerButton('pwa-install-btn', ios ? 'Sawa' : 'Sakinisha', true), close);
+  const install = bannerButton('pwa-install-btn', ios ? 'Sawa' : 'Sakinisha', true);
+  // Where the buttons do not fit beside the text they go beneath it, at the end.
+  install.style.marginLeft = 'auto';
+  shell.row.append(logo, bannerText('Sakinisha Lumora App', message), install, close);
   return shell.banner;
 }
 

@@ -5,7 +5,7 @@
  */
 import { faArrowUpRightFromSquare } from '@fortawesome/free-solid-svg-icons/faArrowUpRightFromSquare';
 import { storage } from '../browser/storage.ts';
-import { el, FONT, RED } from './engagement/dom.ts';
+import { compactScreen, el, FONT, RED } from './engagement/dom.ts';
 import { browserText, isInAppBrowserText } from './engagement/in-app.ts';
 
 const DISMISSED_KEY = 'whatsapp_redirect_dismissed';
@@ -69,6 +69,8 @@ function addStyleSheet(): void {
 function showBrowserPrompt(): void {
   if (hasUserDismissed()) return;
 
+  // On a phone the notice takes smaller type and spacing, so that it fits without scrolling.
+  const compact = compactScreen();
   const overlay = el('div', {
     position: 'fixed',
     top: '0',
@@ -80,7 +82,7 @@ function showBrowserPrompt(): void {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: '20px',
+    padding: compact ? '12px' : '20px',
     boxSizing: 'border-box',
     animation: 'whatsappPromptFadeIn 0.3s ease',
     fontFamily: FONT,
@@ -97,28 +99,28 @@ function showBrowserPrompt(): void {
     borderRadius: '16px',
     maxWidth: '400px',
     width: '100%',
-    padding: '28px 24px',
+    padding: compact ? '20px 16px' : '28px 24px',
     textAlign: 'center',
     boxSizing: 'border-box',
     maxHeight: '100%',
     overflowY: 'auto',
   });
 
-  const heading = el('h2', { color: RED, fontSize: '22px', fontWeight: '700', margin: '0 0 12px' }, 'Fungua kwenye Browser');
+  const heading = el('h2', { color: RED, fontSize: compact ? '20px' : '22px', fontWeight: '700', margin: compact ? '0 0 8px' : '0 0 12px' }, 'Fungua kwenye Browser');
   heading.id = 'whatsapp-browser-prompt-title';
   const intro = el(
     'p',
-    { fontSize: '15px', lineHeight: '1.5', margin: '0 0 16px', color: '#e5e7eb' },
+    { fontSize: compact ? '14px' : '15px', lineHeight: '1.5', margin: compact ? '0 0 12px' : '0 0 16px', color: '#e5e7eb' },
     'Kwa uzoefu bora, fungua tovuti hii kwenye browser yako (Chrome, Safari, Firefox).',
   );
 
   const steps = el('div', {
     background: 'rgba(255,255,255,0.06)',
     borderRadius: '10px',
-    padding: '14px 16px',
-    margin: '0 0 20px',
+    padding: compact ? '10px 12px' : '14px 16px',
+    margin: compact ? '0 0 14px' : '0 0 20px',
     textAlign: 'left',
-    fontSize: '14px',
+    fontSize: compact ? '13px' : '14px',
     lineHeight: '1.5',
   });
   const stepsTitle = el('strong', { display: 'block', marginBottom: '6px' }, 'Jinsi ya kufungua:');
@@ -136,7 +138,7 @@ function showBrowserPrompt(): void {
   const buttonStyle: Partial<CSSStyleDeclaration> = {
     display: 'block',
     width: '100%',
-    padding: '12px 16px',
+    padding: compact ? '10px 14px' : '12px 16px',
     borderRadius: '10px',
     fontSize: '15px',
     fontWeight: '600',

@@ -39,3 +39,12 @@ export function lookupPhone(raw: string): string {
   const digits = raw.replace(/\D/g, '');
   return digits.startsWith('0') ? `255${digits.slice(1)}` : digits;
 }
+
+/**
+ * A number as a customer recognises it without it being read over their shoulder:
+ * 255712345678 -> "0712 *** 678".
+ */
+export function maskedPhone(stored: string): string {
+  const local = localPhone(stored);
+  return /^0[0-9]{9}$/.test(local) ? `${local.slice(0, 4)} *** ${local.slice(-3)}` : local;
+}

@@ -1,9 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { MovieRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { record } from '../../core/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams } from '../../core/schemas.ts';
+import { signedIn } from '../../plugins/auth.ts';
 import { deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
 
 const NOT_FOUND = 'Movie not found.';
@@ -47,9 +49,11 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
     },
     (req): ResultEnvelope<MovieRecord> => {
       const id = idOf(req.params);
-      if (!getMovie(db, id)) throw notFound(NOT_FOUND);
+      const before = getMovie(db, id);
+      if (!before) throw notFound(NOT_FOUND);
       const active = req.body.is_active;
       setMovieActive(db, id, active);
+      if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
       return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: getMovie(db, id) };
     },
   );
@@ -58,15 +62,18 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
     '/api/admin/movies/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): DeleteReply => {
+      const id = idOf(req.params);
+      const title = getMovie(db, id)?.title;
       let outcome: ReturnType<typeof deleteMovie>;
       try {
-        outcome = deleteMovie(db, idOf(req.params));
+        outcome = deleteMovie(db, id);
       } catch (err) {
         // Something else still points at the entry; the transaction has rolled back.
         if (isForeignKeyError(err)) throw conflict('This entry is still referenced by other records and cannot be deleted.');
         throw err;
       }
       if (!outcome) throw notFound(NOT_FOUND);
+      record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: outcome.removedOrders, kept_paid_orders: outcome.keptOrders });
       return { success: true, message: 'Movie deleted.', removed_orders: outcome.removedOrders, kept_paid_orders: outcome.keptOrders };
     },
   );

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../core/security.ts';
 import { ADMIN, testShop, type TestShop } from '../../testing/harness.ts';
 
@@ -65,5 +66,72 @@ describe('the console page', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<script type="module" src="/build/assets/app-abc.js">');
     expect(res.body).toContain('<div id="app"></div>');
+  });
+});
+
+describe('sign-in under attack', () => {
+  let guarded: TestShop;
+  beforeAll(async () => {
+    guarded = await testShop({ settings: { login: { freeFailures: 5, freeFailuresPerAddress: 20, firstWaitMs: 60_000, maxWaitMs: 15 * 60_000 } } });
+    guarded.db.prepare("INSERT INTO users (name, email, password_hash, is_admin) VALUES ('Known', 'known@lumora.test', ?, 1)").run(hashPassword('known-pw'));
+  });
+  afterAll(() => guarded.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  const attempt = (email: string, password: string, remoteAddress = '10.1.0.1') =>
+    guarded.inject({ method: 'POST', url: '/api/admin/login', payload: { email, password }, remoteAddress });
+
+  it('after five wrong passwords answers 429 with Retry-After, the right password too, and without checking it', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) codes.push((await attempt(ADMIN.email, `wrong-${i}`)).statusCode);
+    expect(codes).toEqual([401, 401, 401, 401, 401]);
+    const work = vi.spyOn(crypto, 'scrypt');
+    const waiting = await attempt(ADMIN.email, ADMIN.password, '10.1.0.2');
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.headers['retry-after']).toBe('60');
+    expect(waiting.json()).toEqual({ success: false, message: 'Too many sign-in attempts. Try again in 60 s.', retry_after: 60 });
+    expect(work).not.toHaveBeenCalled();
+  });
+
+  it('throttles one address that tries many accounts, and not another address', async () => {
+    for (let i = 0; i < 20; i++) expect((await attempt(`nobody${i}@lumora.test`, 'x', '10.1.0.3')).statusCode).toBe(401);
+    expect((await attempt('nobody-else@lumora.test', 'x', '10.1.0.3')).statusCode).toBe(429);
+    expect((await attempt('nobody-else@lumora.test', 'x', '10.1.0.4')).statusCode).toBe(401);
+  });
+
+  it('lets at most the free attempts of 100 parallel wrong logins reach the password hashing', async () => {
+    const work = vi.spyOn(crypto, 'scrypt');
+    const replies = await Promise.all(Array.from({ length: 100 }, () => attempt('parallel@lumora.test', 'wrong', '10.1.0.5')));
+    const codes = replies.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(95);
+    expect(work).toHaveBeenCalledTimes(5);
+  });
+
+  it('does the same hashing work for an unknown e-mail as for a wrong password', async () => {
+    const work = vi.spyOn(crypto, 'scrypt');
+    expect((await attempt('known@lumora.test', 'wrong', '10.1.0.6')).statusCode).toBe(401);
+    expect((await attempt('unknown@lumora.test', 'wrong', '10.1.0.6')).statusCode).toBe(401);
+    expect(work).toHaveBeenCalledTimes(2);
+    const [known, unknown] = work.mock.calls.map(([, salt, keylen, options]) => [Buffer.from(salt as Buffer).length, keylen, options]);
+    expect(unknown).toEqual(known);
+  });
+});
+
+describe('a sign-in sent as a form', () => {
+  const form = (headers: Record<string, string>) =>
+    shop.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `email=${encodeURIComponent(ADMIN.email)}&password=${encodeURIComponent(ADMIN.password)}`,
+    });
+
+  it('is refused without the page’s CSRF token, and taken with it', async () => {
+    const refused = await form({});
+    expect(refused.statusCode).toBe(403);
+    expect(refused.headers['set-cookie']).toBeUndefined();
+    const b = await shop.session();
+    expect((await form(b.headers)).statusCode).toBe(200);
   });
 });

@@ -4,10 +4,10 @@ import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, type UserRow } from '../../core/accounts.ts';
 import { sendClientPage } from '../../core/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
-import { forbidden, unauthorized } from '../../core/errors.ts';
+import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { verifyPassword } from '../../core/security.ts';
-import { bindSessionUser } from '../../core/sessions.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { csrfOk, startSignedInSession } from '../../core/sessions.ts';
+import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
 
 const TOO_LONG = 'The credentials are too long.';
 
@@ -22,9 +22,18 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   app.get('/admin', page);
   app.get('/admin/*', page);
 
+  const { login } = ctx.settings;
+  const tooMany = (seconds: number) => `Too many sign-in attempts. Try again in ${seconds} s.`;
+
   app.post(
     '/api/admin/login',
     {
+      // A cross-site page can post a form but never JSON without asking first: a login sent as a
+      // form must carry the page's CSRF token.
+      preValidation: (req, _reply, next) => {
+        const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
+        next(json || csrfOk(ctx, req) ? undefined : forbidden(CSRF_MESSAGE));
+      },
       schema: { body: LoginBody },
       config: {
         invalid: {
@@ -36,15 +45,30 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         },
       },
     },
-    async (req, reply): Promise<LoginReply> => {
+    async (req, reply): Promise<LoginReply & { csrf_token: string }> => {
       const { email, password } = req.body;
+      const attempt = app.limits.attempt([
+        { key: `login:account:${email.trim().toLowerCase()}`, free: login.freeFailures, clearOnSuccess: true },
+        { key: `login:address:${req.ip}`, free: login.freeFailuresPerAddress },
+      ]);
+      if ('waitMs' in attempt) throw tooManyRequests(tooMany, attempt.waitMs);
       const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
-      if (!user || !(await verifyPassword(password, user.password_hash))) throw unauthorized('Invalid email or password.');
-      if (user.is_admin !== 1) throw forbidden('This account has no administrator access.');
+      // An unknown e-mail costs the same work as a wrong password.
+      const passwordOk = await verifyPassword(password, user?.password_hash);
+      if (!user || !passwordOk) {
+        attempt.failed();
+        throw unauthorized('Invalid email or password.');
+      }
+      if (user.is_admin !== 1) {
+        attempt.failed();
+        throw forbidden('This account has no administrator access.');
+      }
+      attempt.succeeded();
       const token = issueToken(ctx.db, user.id, 'admin');
-      // The upload page and other server pages use the cookie session, not the bearer token.
-      bindSessionUser(ctx, req, reply, user.id);
-      return { success: true, message: 'Login successful', token, user: toUserRecord(user) };
+      // The upload page and other server pages use the cookie session, not the bearer token; it is
+      // a new one, whatever session the browser came with.
+      const session = startSignedInSession(ctx, req, reply, user);
+      return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );
 

@@ -1,10 +1,12 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { record } from '../../core/audit.ts';
 import { jsonList, PAGE_ROWS } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
+import { signedIn } from '../../plugins/auth.ts';
 import { deleteOrder, getOrder, listOrders, setOrderStatus } from './queries.ts';
 
 const NOT_FOUND = 'Order not found.';
@@ -53,8 +55,10 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     },
     (req): ResultEnvelope<OrderWithUser> => {
       const id = idOf(req.params);
-      if (!getOrder(db, id)) throw notFound(NOT_FOUND);
+      const before = getOrder(db, id);
+      if (!before) throw notFound(NOT_FOUND);
       setOrderStatus(db, id, req.body.status);
+      if (before.status !== req.body.status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, req.body.status] } });
       return { success: true, message: 'Order updated.', data: getOrder(db, id) };
     },
   );
@@ -65,14 +69,17 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     '/api/admin/orders/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): ResultEnvelope => {
+      const id = idOf(req.params);
+      const order = getOrder(db, id);
       let deleted: boolean;
       try {
-        deleted = deleteOrder(db, idOf(req.params));
+        deleted = deleteOrder(db, id);
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
         throw err;
       }
       if (!deleted) throw notFound(NOT_FOUND);
+      record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order?.transaction_id }, { status: order?.status, amount: order?.amount });
       return { success: true, message: 'Order deleted.' };
     },
   );

@@ -1,17 +1,16 @@
 import crypto from 'node:crypto';
-import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
+import { hmacSha256, safeEqual } from '../../core/security.ts';
 
 /**
- * The mobile-money gateway simulator. A payment moves from "initiated" to "processing" after
- * GATEWAY_PROCESSING_AFTER_MS and to its outcome GATEWAY_SETTLE_AFTER_MS later. The paying
- * number's last digit chooses the outcome, so a tester can pick one:
- *   1 fails, 2 expires, 3 never ends, 4 is declined on the phone (cancelled),
- *   9 is refused by the gateway at the start, any other digit completes.
+ * What the shop needs of a mobile-money gateway. The simulator (simulator.ts) is the one
+ * implementation here; a real gateway's client would stand in its place behind the same interface.
+ * Besides answering calls, a gateway sends notices: signed JSON posts to the callback route.
  */
 
 export type GatewayStatus = 'initiated' | 'processing' | 'completed' | 'failed' | 'expired' | 'cancelled';
-export type Outcome = 'completed' | 'failed' | 'expired' | 'cancelled' | 'never';
+
+/** The shop's one currency; every amount is a whole number of shillings. */
+export const CURRENCY = 'TZS';
 
 const FINAL: ReadonlySet<string> = new Set(['completed', 'failed', 'expired', 'cancelled']);
 
@@ -27,87 +26,52 @@ export function orderStatusFor(status: GatewayStatus): 'paid' | 'failed' | 'canc
   return 'pending';
 }
 
-/** The simulated result for a paying number; 'refused' never starts. */
-export function outcomeFor(phone: string): Outcome | 'refused' {
-  switch (phone.slice(-1)) {
-    case '1':
-      return 'failed';
-    case '2':
-      return 'expired';
-    case '3':
-      return 'never';
-    case '4':
-      return 'cancelled';
-    case '9':
-      return 'refused';
-    default:
-      return 'completed';
-  }
+/** Where a payment stands at the gateway, with what the gateway says was paid. */
+export interface GatewayReport {
+  reference: string;
+  status: GatewayStatus;
+  amount: number;
+  currency: string;
+}
+
+export interface PaymentRequest {
+  reference: string;
+  /** The paying number, stored form (255XXXXXXXXX). */
+  phone: string;
+  amount: number;
+  currency: string;
+}
+
+export type StartResult = { accepted: true } | { accepted: false; message: string };
+
+export interface PaymentGateway {
+  /** Asks the gateway to send the payment prompt to the phone. */
+  start(request: PaymentRequest): Promise<StartResult>;
+  /** The payment as the gateway sees it now; undefined when it does not know it. */
+  status(reference: string): Promise<GatewayReport | undefined>;
+  /** Stops a payment that has not ended; false when the gateway could not (it has ended). */
+  cancel(reference: string): Promise<boolean>;
+  /** Stops whatever the gateway client keeps running (timers, connections). */
+  close(): void;
+}
+
+/** A notice's body, as the gateway posts it to the callback route. */
+export interface GatewayNotice extends GatewayReport {
+  sent_at: string;
+}
+
+/** The header that carries the notice's signature: the hex HMAC-SHA256 of the raw body. */
+export const SIGNATURE_HEADER = 'x-gateway-signature';
+
+export function signNotice(secret: string, raw: string | Buffer): string {
+  return hmacSha256(secret, raw);
+}
+
+/** Whether the signature header is the raw body's, under the secret (compared in constant time). */
+export function noticeSigned(secret: string, raw: string | Buffer, header: unknown): boolean {
+  return typeof header === 'string' && safeEqual(header.trim().toLowerCase(), signNotice(secret, raw));
 }
 
 export function newReference(): string {
   return `LUM${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
-}
-
-export interface PaymentRow {
-  reference: string;
-  order_id: number;
-  outcome: Outcome;
-  gateway_status: GatewayStatus;
-  created_at: string;
-  updated_at: string;
-}
-
-export function findPayment(ctx: AppContext, reference: string): PaymentRow | undefined {
-  return ctx.db.prepare('SELECT * FROM payments WHERE reference = ?').get(reference) as PaymentRow | undefined;
-}
-
-/** Where the gateway has got to by now, from the payment's age. */
-function dueStatus(ctx: AppContext, p: PaymentRow, now: number): GatewayStatus {
-  const age = now - Date.parse(p.created_at);
-  const { processingAfterMs, settleAfterMs } = ctx.settings.gateway;
-  if (p.outcome !== 'never' && age >= processingAfterMs + settleAfterMs) return p.outcome;
-  if (age >= processingAfterMs) return 'processing';
-  return 'initiated';
-}
-
-/**
- * Moves the payment on to where it is due and settles a pending order with it. An order that
- * someone else has already settled (an administrator) keeps its status.
- */
-export function advancePayment(ctx: AppContext, reference: string, now = Date.now()): PaymentRow | undefined {
-  return ctx.db.transaction(() => {
-    const p = findPayment(ctx, reference);
-    if (!p || isFinal(p.gateway_status)) return p;
-    const next = dueStatus(ctx, p, now);
-    if (next === p.gateway_status) return p;
-    setGatewayStatus(ctx, p, next);
-    return { ...p, gateway_status: next };
-  })();
-}
-
-/** Writes a gateway status and, when it is final, settles the order if it is still pending. */
-export function setGatewayStatus(ctx: AppContext, p: PaymentRow, status: GatewayStatus): void {
-  const at = isoNow();
-  ctx.db.prepare('UPDATE payments SET gateway_status = ?, updated_at = ? WHERE reference = ?').run(status, at, p.reference);
-  if (isFinal(status)) {
-    ctx.db
-      .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'")
-      .run(orderStatusFor(status), at, p.order_id);
-  }
-}
-
-/** Timers that move the payment on without anyone asking; reading its status does the same. */
-export function scheduleGateway(ctx: AppContext, reference: string): void {
-  const { processingAfterMs, settleAfterMs } = ctx.settings.gateway;
-  for (const delay of [processingAfterMs, processingAfterMs + settleAfterMs]) {
-    const timer = setTimeout(() => {
-      try {
-        advancePayment(ctx, reference);
-      } catch {
-        // The database has been closed (server stopping); the next read catches up.
-      }
-    }, Math.max(0, delay));
-    timer.unref();
-  }
 }

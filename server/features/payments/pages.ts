@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderRecord } from '../../../src/shared/contract.ts';
-import { localPhone } from '../../../src/shared/phone.ts';
+import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { html, pageMoney, sendPage, type Html } from '../../core/html.ts';
+import { sendCustomerPage, signInSection } from '../../core/customer-page.ts';
+import { html, pageMoney, type Html } from '../../core/html.ts';
+import { shopSettings } from '../../core/shop-settings.ts';
 import type { GatewayStatus } from './gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
@@ -24,31 +26,31 @@ export interface CheckoutMovie {
   posterUrl: string;
 }
 
-// The icon font cut to the icons these pages and their scripts use (written by the build).
-const HEAD = html`<link rel="stylesheet" href="/build/icons/fa.css">
-    <link rel="stylesheet" href="/css/payment.css">`;
+/** The icon font cut to the icons these pages and their scripts use (written by the build), then the payment pages' own looks. */
+const STYLES = ['/build/icons/fa.css', '/css/payment.css'];
 
 function dateTime(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('sw-TZ', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
-function frame(body: Html): Html {
-  return html`<header class="pay-header"><a href="/" class="pay-brand"><i class="fas fa-play" aria-hidden="true"></i> Lumora</a></header>
-<main class="pay-main">
-${body}
-</main>`;
-}
-
+/** A payment page in the shop's layout: one column of cards. */
 function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
-  return sendPage(ctx, req, reply, { title: `${title} · Lumora`, lang: 'sw', head: HEAD, body: frame(body), scripts }, status);
+  return sendCustomerPage(ctx, req, reply, { title, styles: STYLES, scripts, status, body: html`<div class="pay-main">
+${body}
+</div>` });
 }
 
 export function checkoutPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-  { movie, customer, ownedReference }: { movie: CheckoutMovie; customer: UserRow | undefined; ownedReference: string | undefined },
+  {
+    movie,
+    customer,
+    ownedReference,
+    openReference,
+  }: { movie: CheckoutMovie; customer: UserRow | undefined; ownedReference: string | undefined; openReference: string | undefined },
 ): FastifyReply {
   const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
   const summary = html`<section class="pay-card pay-summary">
@@ -75,30 +77,32 @@ export function checkoutPage(
     );
   }
 
-  const signIn = html`<section class="pay-card${customer ? ' hidden' : ''}" id="customer-sign-in">
-    <h2 class="pay-heading">Ingia kwa namba yako ya simu</h2>
-    <p class="pay-muted">Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.</p>
-    <form id="sign-in-form" class="pay-form" novalidate>
-      <label for="sign-in-phone">Namba ya simu</label>
-      <input id="sign-in-phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
-      <p id="sign-in-error" class="pay-error hidden" role="alert"></p>
-      <button type="submit" class="pay-button">Endelea</button>
-    </form>
-  </section>`;
+  const signIn = signInSection({ hidden: !!customer, intro: 'Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.' });
 
   const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="checkout-pay">
     <h2 class="pay-heading">Lipa kwa pesa ya simu</h2>
     ${customer
-      ? html`<p class="pay-muted">Umeingia kama <strong>${customer.name}</strong>.
+      ? html`<p class="pay-muted" id="signed-in-as">Umeingia kama <strong>${maskedPhone(customer.phone)}</strong>.
       <button type="button" id="change-number" class="pay-link">Badilisha namba</button></p>`
+      : ''}
+    ${openReference
+      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Bonyeza Lipa kuyafuatilia, au yaangalie kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
       : ''}
     <form id="payment-form" class="pay-form" data-movie-id="${movie.id}" novalidate>
       <label for="phone_number">Namba ya kulipia</label>
       <input id="phone_number" name="phone_number" type="tel" inputmode="tel" autocomplete="tel" required
-        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}">
+        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}" aria-describedby="pay-error">
+      <p id="pay-error" class="pay-error hidden" role="alert"></p>
       <p class="pay-hint">M-Pesa, Tigo Pesa, Airtel Money au HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu.</p>
       <button type="submit" class="pay-button" id="pay-button"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
     </form>
+  </section>`;
+
+  // What the page offers after a payment on it has failed or timed out (filled by its script).
+  const next = html`<section id="pay-next" class="pay-card pay-next hidden" role="status">
+    <p class="pay-warning" id="pay-next-text"></p>
+    <button type="button" id="pay-again" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+    <a class="pay-link" id="pay-check" href="/my-movies">Angalia malipo yako kwenye Filamu zangu</a>
   </section>`;
 
   // The status panel that the payment script fills in; hidden until a payment starts.
@@ -111,7 +115,7 @@ export function checkoutPage(
     <button type="button" id="cancel-payment" class="pay-button pay-button-secondary">Cancel payment</button>
   </section>`;
 
-  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}`, 200, [
+  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, [
     '/js/payment-status.js',
     '/js/pages/checkout.js',
   ]);
@@ -145,12 +149,12 @@ const RESULTS: Record<OrderView['status'], { icon: string; tint: string; title: 
 };
 
 const GATEWAY_WORDS: Record<GatewayStatus, string> = {
-  initiated: 'imeanzishwa (initiated)',
-  processing: 'inashughulikiwa (processing)',
-  completed: 'imekamilika (completed)',
-  failed: 'imeshindikana (failed)',
-  expired: 'muda umekwisha (expired)',
-  cancelled: 'imeghairiwa (cancelled)',
+  initiated: 'Imeanzishwa',
+  processing: 'Inashughulikiwa',
+  completed: 'Imekamilika',
+  failed: 'Imeshindikana',
+  expired: 'Muda umekwisha',
+  cancelled: 'Imeghairiwa',
 };
 
 /** The result of a payment as the database holds it; the address only names the payment. */
@@ -164,7 +168,7 @@ export function resultPage(
   const title = view.movie_title ?? 'Ununuzi';
   const action =
     view.status === 'paid'
-      ? html`<a class="pay-button" id="download-link" href="/download/${encodeURIComponent(view.transaction_id)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua ${title}</a>`
+      ? html`<a class="pay-button" id="download-link" href="/download/${encodeURIComponent(view.transaction_id)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${title}</span></a>`
       : view.status === 'pending'
         ? html`<a class="pay-button" href="${req.url}"><i class="fas fa-sync-alt" aria-hidden="true"></i> Angalia tena</a>`
         : view.movie_id
@@ -177,12 +181,13 @@ export function resultPage(
     <p class="pay-muted">${r.text}</p>
     <dl class="pay-details">
       <dt>Bidhaa</dt><dd>${title}</dd>
-      <dt>Kiasi</dt><dd>${pageMoney(view.amount)}</dd>
+      <dt>Kiasi</dt><dd class="price">${pageMoney(view.amount)}</dd>
       <dt>Namba ya kumbukumbu</dt><dd id="result-reference">${view.transaction_id}</dd>
       <dt>Hali ya malipo</dt><dd id="result-status">${GATEWAY_WORDS[view.gateway_status]}</dd>
       <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>
     </dl>
     ${action}
+    <a class="pay-link" href="/my-movies">Filamu zangu</a>
     <a class="pay-link" href="/">Rudi dukani</a>
   </section>`;
   return page(ctx, req, reply, r.title, body);
@@ -214,7 +219,7 @@ export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply:
   return messagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
-    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${ctx.settings.supportNumber}`],
+    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${shopSettings(ctx).support_number}`],
   });
 }
 
@@ -223,7 +228,7 @@ export function downloadMissingPage(ctx: AppContext, req: FastifyRequest, reply:
     icon: 'fa-film',
     title: 'Faili halipo bado',
     lines: [
-      `Umeshalipia ${view.movie_title ?? 'bidhaa hii'}, lakini faili lake bado halijapakiwa. Wasiliana nasi kwa +${ctx.settings.supportNumber} tukusaidie.`,
+      `Umeshalipia ${view.movie_title ?? 'bidhaa hii'}, lakini faili lake bado halijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`,
     ],
   });
 }

@@ -1,9 +1,11 @@
 // @vitest-environment node
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { DB } from '../../core/db.ts';
-import { testShop, type Customer, type TestShop } from '../../testing/harness.ts';
+import { buildApp } from '../../app.ts';
+import { testShop, type Customer, type SettingsChanges, type TestShop } from '../../testing/harness.ts';
 
 let shop: TestShop;
 let db: DB;
@@ -46,9 +48,9 @@ async function status(c: Pick<Customer, 'cookie'>, ref: string) {
   return { code: res.statusCode, body: res.json<{ success: boolean; status?: string; message?: string; data?: Record<string, unknown> }>() };
 }
 
-/** Moves the payment's clock back, as if that much time had passed since it started. */
+/** Moves the simulated gateway's clock back, as if that much time had passed since the payment started. */
 function age(ref: string, ms: number) {
-  db.prepare('UPDATE payments SET created_at = ? WHERE reference = ?').run(new Date(Date.now() - ms).toISOString(), ref);
+  db.prepare('UPDATE simulated_payments SET started_at = ? WHERE reference = ?').run(new Date(Date.now() - ms).toISOString(), ref);
 }
 
 const orderOf = (ref: string) =>
@@ -250,9 +252,11 @@ describe('result pages and the download', () => {
     const pending = await pay(c, '0712345673');
     const timedOut = await page(c, `/payment/failed?ref=${pending}&reason=timeout`);
     expect(timedOut.body).toContain('data-order-status="pending"');
-    const paid = await pay(c, '0712345675');
+    // The pending payment stays open, so the paid one is another customer's.
+    const p = await customer();
+    const paid = await pay(p, '0712345675');
     age(paid, 9000);
-    const onFailedPage = await page(c, `/payment/failed?ref=${paid}`);
+    const onFailedPage = await page(p, `/payment/failed?ref=${paid}`);
     expect(onFailedPage.body).toContain('data-order-status="paid"');
     expect(onFailedPage.body).toContain(`href="/download/${paid}"`);
     expect(onFailedPage.body).toContain('Safari &lt;b&gt;ya&lt;/b&gt; Mwisho');
@@ -299,6 +303,190 @@ describe('result pages and the download', () => {
       expect(res.body).not.toContain('root:');
     } finally {
       db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run('films/safari.mp4', movieId);
+    }
+  });
+});
+
+describe('one open payment per customer and title', () => {
+  const reference = (res: { json: () => unknown }) => (res.json() as { data: { reference_id: string } }).data.reference_id;
+  const ordersOf = (userId: number) => db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND movie_id = ?').pluck().get(userId, movieId);
+
+  it('answers 50 concurrent starts with one payment, each as a successful start with its reference', async () => {
+    const c = await customer();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => initiate(c, { movie_id: movieId, phone_number: '0712345673' })));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
+    expect(new Set(replies.map(reference)).size).toBe(1);
+    expect(ordersOf(c.userId)).toBe(1);
+  });
+
+  it('follows the open payment on a later start, even from another paying number, and starts anew once it has ended', async () => {
+    const c = await customer();
+    const first = await pay(c, '0712345671');
+    const again = await initiate(c, { movie_id: movieId, phone_number: '0754000005' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ success: true, data: { reference_id: first, amount: 1500, currency: 'TZS' } });
+    expect(orderOf(first)!.phone).toBe('255712345671');
+    age(first, 9000);
+    await status(c, first);
+    expect(orderOf(first)!.status).toBe('failed');
+    const next = await pay(c, '0712345675');
+    expect(next).not.toBe(first);
+    expect(ordersOf(c.userId)).toBe(2);
+  });
+
+  it('is held by the database itself: a second open payment row is refused', async () => {
+    const c = await customer();
+    const ref = await pay(c, '0712345673');
+    const order = db.prepare('SELECT id FROM orders WHERE transaction_id = ?').pluck().get(ref);
+    const other = db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMRACE', 1500, 'pending')").run(c.userId, movieId);
+    expect(() =>
+      db.prepare("INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status) VALUES ('LUMRACE', ?, ?, ?, 'initiated')").run(other.lastInsertRowid, c.userId, movieId),
+    ).toThrow(/UNIQUE/);
+    expect(order).toBeTruthy();
+  });
+
+  it('the checkout greets the customer by the number, partly hidden, and tells of the open payment that Pay will follow', async () => {
+    const c = await customer('0712000777');
+    const before = await shop.inject({ method: 'GET', url: `/checkout/${movieId}`, headers: { cookie: c.cookie } });
+    expect(before.body).toContain('Umeingia kama <strong>0712 *** 777</strong>');
+    expect(before.body).not.toContain('id="open-payment"');
+    await pay(c, '0712345673');
+    const after = await shop.inject({ method: 'GET', url: `/checkout/${movieId}`, headers: { cookie: c.cookie } });
+    expect(after.body).toContain('id="open-payment"');
+  });
+
+  it('closes the payment when an administrator settles its order, so the customer can pay again', async () => {
+    const c = await customer();
+    const ref = await pay(c, '0712345673');
+    db.prepare("UPDATE orders SET status = 'cancelled' WHERE transaction_id = ?").run(ref);
+    expect(await pay(c, '0712345675')).not.toBe(ref);
+  });
+});
+
+/** Raw notice bytes and their signature, as the gateway sends them. */
+function signed(notice: Record<string, unknown> | string, secret = shop.settings.gateway.secret) {
+  const raw = typeof notice === 'string' ? notice : JSON.stringify(notice);
+  return { raw, signature: crypto.createHmac('sha256', secret).update(raw).digest('hex') };
+}
+
+function postNotice(raw: string, signature?: string) {
+  return shop.inject({
+    method: 'POST',
+    url: '/api/clickpesa/callback',
+    headers: { 'content-type': 'application/json', ...(signature === undefined ? {} : { 'x-gateway-signature': signature }) },
+    payload: raw,
+  });
+}
+
+describe("the gateway's notices", () => {
+  const notice = (ref: string, changes: Record<string, unknown> = {}) => ({ reference: ref, status: 'completed', amount: 1500, currency: 'TZS', sent_at: new Date().toISOString(), ...changes });
+
+  it('give value only with a valid signature, and the same notice twice changes nothing', async () => {
+    const c = await customer();
+    const ref = await pay(c, '0712345673');
+    const { raw, signature } = signed(notice(ref));
+    const first = await postNotice(raw, signature);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ success: true, message: 'Notice recorded.' });
+    const settled = db.prepare('SELECT o.status, o.updated_at, p.closed_at FROM orders o JOIN payments p ON p.order_id = o.id WHERE o.transaction_id = ?');
+    const after = settled.get(ref);
+    expect(after).toMatchObject({ status: 'paid' });
+    const twice = await postNotice(raw, signature);
+    expect(twice.json()).toEqual({ success: true, message: 'Notice already recorded; nothing changed.' });
+    // Nor does a later notice that says otherwise.
+    const late = signed(notice(ref, { status: 'failed' }));
+    expect((await postNotice(late.raw, late.signature)).statusCode).toBe(200);
+    expect(settled.get(ref)).toEqual(after);
+  });
+
+  it.each([
+    ['no signature', (raw: string): [string, string | undefined] => [raw, undefined]],
+    ['a signature under another secret', (raw: string): [string, string | undefined] => [raw, signed(raw, 'not-the-secret').signature]],
+    ['the signature of other bytes', (raw: string): [string, string | undefined] => [raw.replace('1500', '1500 '), signed(raw).signature]],
+    ['a signature that is no hex', (raw: string): [string, string | undefined] => [raw, 'zz']],
+  ])('are refused with %s, before their body is read', async (_case, make) => {
+    const c = await customer();
+    const ref = await pay(c, '0712345673');
+    const [raw, signature] = make(JSON.stringify(notice(ref)));
+    const res = await postNotice(raw, signature);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message: 'The notice signature is not valid.' });
+    expect(orderOf(ref)!.status).toBe('pending');
+  });
+
+  it.each([
+    ['an amount below the order', { amount: 1 }],
+    ['another currency', { currency: 'KES' }],
+  ])('that do not match the order (%s) give no value', async (_case, changes) => {
+    const c = await customer();
+    const ref = await pay(c, '0712345673');
+    const { raw, signature } = signed(notice(ref, changes));
+    const res = await postNotice(raw, signature);
+    expect(res.statusCode).toBe(409);
+    expect(orderOf(ref)!.status).toBe('failed');
+    expect((await status(c, ref)).body.status).toBe('failed');
+  });
+
+  it.each([
+    ['an unknown reference', () => signed(notice('LUMNOSUCHREF')), 404],
+    ['a signed body that is not JSON', () => signed('not json'), 400],
+    ['a signed body that is not a notice', () => signed({ reference: 'LUM1', status: 'paid-in-full' }), 400],
+  ] as const)('answer %s with a refusal', async (_case, make, code) => {
+    const { raw, signature } = make();
+    const res = await postNotice(raw, signature);
+    expect(res.statusCode).toBe(code);
+    expect(res.json<{ success: boolean }>().success).toBe(false);
+  });
+});
+
+describe('settlement by the server itself', () => {
+  /** A shop of its own with a title, a payment started in it, and where its order stands. */
+  async function paymentIn(settings: SettingsChanges, phone: string) {
+    const own = await testShop({ settings });
+    const movie = Number(own.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', 't', 700, 'movie')").run().lastInsertRowid);
+    const c = await own.customer();
+    const res = await own.inject({
+      method: 'POST',
+      url: '/api/clickpesa/initiate-payment',
+      headers: { ...c.headers, authorization: `Bearer ${c.token}` },
+      payload: { movie_id: movie, phone_number: phone },
+    });
+    const ref = res.json<{ data: { reference_id: string } }>().data.reference_id;
+    const orderStatus = () => own.db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(ref);
+    return { own, ref, orderStatus };
+  }
+
+  it('settles a payment that has fallen due on its timer, with nobody reading its status', async () => {
+    const { own, ref, orderStatus } = await paymentIn({ gateway: { settleEveryMs: 20 } }, '0712345675');
+    try {
+      own.db.prepare('UPDATE simulated_payments SET started_at = ? WHERE reference = ?').run(new Date(Date.now() - 60_000).toISOString(), ref);
+      await vi.waitFor(() => expect(orderStatus()).toBe('paid'), { timeout: 10_000 });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('settles at start-up what fell due while the server was down', async () => {
+    const c = await customer();
+    const ref = await pay(c, '0712345675');
+    age(ref, 60_000);
+    // Another server on the same database, whose timer would not come round for an hour.
+    const restarted = await buildApp({ db, settings: { ...shop.settings, gateway: { ...shop.settings.gateway, settleEveryMs: 3_600_000 } }, vapidPublicKey: '' });
+    try {
+      await restarted.ready();
+      expect(orderOf(ref)!.status).toBe('paid');
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it("settles by the simulator's signed notice when the outcome is due", async () => {
+    const { own, orderStatus } = await paymentIn({ gateway: { processingAfterMs: 0, settleAfterMs: 0, settleEveryMs: 3_600_000 } }, '0712345671');
+    try {
+      // Nobody reads it and the timer is an hour away: only the notice can settle it.
+      await vi.waitFor(() => expect(orderStatus()).toBe('failed'), { timeout: 10_000 });
+    } finally {
+      await own.close();
     }
   });
 });

@@ -1,7 +1,6 @@
 import type { ContentType } from '../../../src/shared/contract.ts';
-import { userById, type UserRow } from '../../core/accounts.ts';
 import { isoNow, type DB } from '../../core/db.ts';
-import type { Outcome } from './gateway.ts';
+import type { GatewayStatus } from './gateway.ts';
 import type { OrderView } from './pages.ts';
 
 export interface MovieRow {
@@ -16,9 +15,37 @@ export interface MovieRow {
   file_path: string | null;
 }
 
+/** The server's record of a gateway payment; open while `closed_at` is null. */
+export interface PaymentRow {
+  reference: string;
+  order_id: number;
+  user_id: number | null;
+  movie_id: number | null;
+  gateway_status: GatewayStatus;
+  closed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export function activeMovie(db: DB, id: number | undefined): MovieRow | undefined {
   if (id === undefined) return undefined;
   return db.prepare('SELECT * FROM movies WHERE id = ? AND is_active = 1').get(id) as MovieRow | undefined;
+}
+
+export function findPayment(db: DB, reference: string): PaymentRow | undefined {
+  return db.prepare('SELECT * FROM payments WHERE reference = ?').get(reference) as PaymentRow | undefined;
+}
+
+/** The customer's open payment for a title, if any (there is at most one: a unique index holds it). */
+export function openPayment(db: DB, userId: number, movieId: number): PaymentRow | undefined {
+  return db.prepare('SELECT * FROM payments WHERE user_id = ? AND movie_id = ? AND closed_at IS NULL').get(userId, movieId) as
+    | PaymentRow
+    | undefined;
+}
+
+/** References of every open payment, oldest first: what the server settles by itself. */
+export function openReferences(db: DB): string[] {
+  return db.prepare('SELECT reference FROM payments WHERE closed_at IS NULL ORDER BY created_at').pluck().all() as string[];
 }
 
 /** The order behind a payment reference, with what the pages show of its movie and the gateway. */
@@ -43,38 +70,37 @@ export function paidOrderReference(db: DB, userId: number, movieId: number): str
     .get(userId, movieId) as string | undefined;
 }
 
-/** A customer by phone number: the existing account, or a new one. Staff accounts are refused. */
-export function customerByPhone(db: DB, phone: string, name: string): UserRow | 'staff' {
-  const rows = db.prepare('SELECT * FROM users WHERE phone = ? ORDER BY is_admin, id').all(phone) as UserRow[];
-  const customer = rows.find((u) => u.is_admin === 0);
-  if (customer) return customer;
-  // Signing in by phone must never hand out an administrator's session.
-  if (rows.length > 0) return 'staff';
-  const email = `${phone}@customers.lumora.invalid`;
-  const taken = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-  if (taken) return taken.is_admin === 0 ? taken : 'staff';
-  const info = db
-    .prepare('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, 0, ?)')
-    .run(name || `Mteja ${phone.slice(-4)}`, email, phone, isoNow());
-  return userById(db, Number(info.lastInsertRowid))!;
+function isUniqueViolation(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** A pending order at the catalogue's price and its payment, in one transaction. */
-export function createPayment(
-  db: DB,
-  p: { reference: string; userId: number; movie: MovieRow; phone: string; outcome: Outcome },
-): void {
+/**
+ * A pending order at the catalogue's price and its open payment, in one transaction. False when
+ * the customer already has an open payment for the title: the unique index refuses the second.
+ */
+export function reservePayment(db: DB, p: { reference: string; userId: number; movie: MovieRow; phone: string }): boolean {
   const at = isoNow();
-  db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
-      )
-      .run(p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at);
-    db.prepare(
-      `INSERT INTO payments (reference, order_id, outcome, gateway_status, created_at, updated_at)
-       VALUES (?, ?, ?, 'initiated', ?, ?)`,
-    ).run(p.reference, Number(info.lastInsertRowid), p.outcome, at, at);
-  })();
+  try {
+    db.transaction(() => {
+      const info = db
+        .prepare(
+          `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+        )
+        .run(p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at);
+      db.prepare(
+        `INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'initiated', ?, ?)`,
+      ).run(p.reference, Number(info.lastInsertRowid), p.userId, p.movie.id, at, at);
+    })();
+    return true;
+  } catch (err) {
+    if (isUniqueViolation(err)) return false;
+    throw err;
+  }
+}
+
+/** Takes back a reservation that the gateway refused: no order is left behind. */
+export function dropReservation(db: DB, reference: string): void {
+  db.prepare("DELETE FROM orders WHERE transaction_id = ? AND status = 'pending'").run(reference);
 }

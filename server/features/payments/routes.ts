@@ -1,43 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
-import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { AppError, badRequest, conflict, forbidden, notFound } from '../../core/errors.ts';
-import { PageQueryValue, parseId } from '../../core/schemas.ts';
-import { bindSessionUser } from '../../core/sessions.ts';
+import { AppError, badRequest, conflict, notFound, unauthorized } from '../../core/errors.ts';
+import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import {
-  advancePayment,
-  findPayment,
-  isFinal,
-  newReference,
-  outcomeFor,
-  scheduleGateway,
-  setGatewayStatus,
-  type GatewayStatus,
-} from './gateway.ts';
+import { CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus, type PaymentGateway } from './gateway.ts';
 import { checkoutPage, downloadMissingPage, paymentNotFoundPage, resultPage, type OrderView } from './pages.ts';
-import { activeMovie, createPayment, customerByPhone, orderView, paidOrderReference } from './queries.ts';
+import { activeMovie, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment } from './queries.ts';
+import { applyReport, refreshPayment, settleOnTimer } from './settlement.ts';
+import { gatewaySimulator } from './simulator.ts';
 
 const NOT_FOUND = 'No payment with this reference was found for your account.';
 const REFERENCE = '^[A-Za-z0-9_-]{1,64}$';
 const REFERENCE_RE = new RegExp(REFERENCE);
 const isReference = (text: unknown): text is string => typeof text === 'string' && REFERENCE_RE.test(text);
 
-const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.';
 const NOT_FOR_SALE = 'This title is not available for purchase.';
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
 
-const SignInBody = Type.Object({
-  phone: Type.String({ maxLength: 32 }),
-  // Anything but text is ignored, as the checkout page sends none.
-  name: Type.Optional(Type.Unknown()),
-});
+/** Where the gateway's notices arrive. */
+export const CALLBACK_PATH = '/api/clickpesa/callback';
+
 const PaymentBody = Type.Object({
   movie_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
   phone_number: Type.String({ maxLength: 32 }),
@@ -46,21 +35,26 @@ const ReferenceParams = Type.Object({ reference: Type.String({ pattern: REFERENC
 const REFERENCE_REFUSAL = { params: 'The payment reference is not valid.' };
 const PageParams = Type.Object({ reference: Type.String() });
 const ResultQuery = Type.Object({ ref: PageQueryValue, reason: PageQueryValue });
+const STATUSES = ['initiated', 'processing', 'completed', 'failed', 'expired', 'cancelled'] as const;
+const NoticeBody = Type.Object({
+  reference: Type.String({ pattern: REFERENCE }),
+  status: StringEnum(STATUSES),
+  amount: Type.Integer({ minimum: 0 }),
+  currency: Type.String({ maxLength: 8 }),
+  sent_at: Type.Optional(Type.String({ maxLength: 40 })),
+});
 
-interface PaymentReply extends ResultEnvelope<{ reference_id: string; amount: number; currency: 'TZS'; status: 'initiated' }> {
+interface PaymentReply extends ResultEnvelope<{ reference_id: string; amount: number; currency: string; status: GatewayStatus }> {
   success: true;
 }
 
-interface SignInReply extends ResultEnvelope {
-  token: string;
-  user: UserRecord;
-}
-
-/** The status the customer is told: the gateway's, unless the order was settled another way. */
+/**
+ * The status the customer is told: the order's, once it is settled (by the gateway or an
+ * administrator), told in the gateway's words; the gateway's while the order is pending.
+ */
 function reportedStatus(view: OrderView): GatewayStatus {
-  if (isFinal(view.gateway_status)) return view.gateway_status;
   if (view.status === 'paid') return 'completed';
-  if (view.status === 'failed') return 'failed';
+  if (view.status === 'failed') return view.gateway_status === 'expired' ? 'expired' : 'failed';
   if (view.status === 'cancelled') return 'cancelled';
   return view.gateway_status;
 }
@@ -101,32 +95,54 @@ async function uploadedFile(uploadDir: string, stored: string | null): Promise<{
   return stat?.isFile() ? { file, size: stat.size } : undefined;
 }
 
-/** Mobile-money checkout: customer sign-in by phone, the payment API over the simulator, results, download. */
+/** Raw bodies of the gateway's notices: the signature is over the bytes as they came. */
+const rawBodies = new WeakMap<FastifyRequest, Buffer>();
+
+/**
+ * A scope whose JSON parser keeps the raw body beside the parsed one and lets the route's own
+ * checks speak first: a body that is not JSON arrives as text, for the schema to refuse.
+ */
+function rawJsonScope(scope: FastifyInstance): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    rawBodies.set(req, body);
+    const text = body.toString('utf8');
+    try {
+      done(null, text.trim() === '' ? undefined : JSON.parse(text));
+    } catch {
+      done(null, text);
+    }
+  });
+}
+
+/** Mobile-money checkout over the gateway interface: payments, notices, settlement, results, download. */
 export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const db = ctx.db;
+  const secret = ctx.settings.gateway.secret;
 
-  /** The request's payment, moved on to where the gateway is now, if it is the customer's own. */
-  const ownPayment = (req: FastifyRequest, reference: string) => {
-    const payment = advancePayment(ctx, reference);
-    const view = payment ? orderView(db, reference) : undefined;
-    if (!payment || !view || view.user_id !== signedIn(req).id) throw notFound(NOT_FOUND);
-    return { payment, view };
+  // The simulator delivers its notices through the callback route, signature and all.
+  const gateway: PaymentGateway = gatewaySimulator(ctx, async (raw, signature) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: CALLBACK_PATH,
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+      payload: raw,
+    });
+    if (res.statusCode >= 500) throw new Error(`The callback answered ${res.statusCode}`);
+  });
+  settleOnTimer(app, ctx, gateway);
+
+  /** The payment's order, brought up to date with the gateway, if it is this customer's own. */
+  const ownView = async (customerId: number, reference: string): Promise<OrderView | undefined> => {
+    if (orderView(db, reference)?.user_id !== customerId) return undefined;
+    await refreshPayment(ctx, gateway, reference);
+    return orderView(db, reference);
   };
-
-  app.post(
-    '/api/customer/sign-in',
-    { preValidation: app.requireCsrf(), schema: { body: SignInBody }, config: { invalid: { body: SIGN_IN_PHONE } } },
-    (req, reply): SignInReply => {
-      const phone = normalisePhone(req.body.phone);
-      if (!phone) throw badRequest(SIGN_IN_PHONE);
-      const name = typeof req.body.name === 'string' ? req.body.name.trim().slice(0, 80) : '';
-      const customer = customerByPhone(db, phone, name);
-      if (customer === 'staff') throw forbidden('Namba hii ni ya akaunti ya wafanyakazi. Tumia ukurasa wa /admin/login.');
-      const token = issueToken(db, customer.id, 'customer');
-      bindSessionUser(ctx, req, reply, customer.id);
-      return { success: true, message: 'Signed in.', token, user: toUserRecord(customer) };
-    },
-  );
+  const ownPayment = async (req: FastifyRequest, reference: string): Promise<OrderView> => {
+    const view = await ownView(signedIn(req).id, reference);
+    if (!view) throw notFound(NOT_FOUND);
+    return view;
+  };
 
   app.get('/checkout/:movieId', { schema: { params: Type.Object({ movieId: Type.String() }) } }, (req, reply) => {
     const movie = activeMovie(db, parseId(req.params.movieId));
@@ -141,10 +157,12 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         description: movie.description ?? '',
         price: movie.price,
         contentType: movie.content_type,
-        posterUrl: movie.poster_url,
+        // A title without art shows the shop's one poster fallback, as on the landing screen.
+        posterUrl: movie.poster_url || POSTER_FALLBACK,
       },
       customer,
       ownedReference: owned,
+      openReference: customer ? openPayment(db, customer.id, movie.id)?.reference : undefined,
     });
   });
 
@@ -161,27 +179,40 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         },
       },
     },
-    (req): PaymentReply => {
+    async (req): Promise<PaymentReply> => {
       const customer = signedIn(req);
-      const rawId = req.body.movie_id;
-      const movie = activeMovie(db, parseId(String(rawId)));
+      const movie = activeMovie(db, parseId(String(req.body.movie_id)));
       if (!movie) throw notFound(NOT_FOR_SALE);
       const phone = normalisePhone(req.body.phone_number);
       if (!phone) throw badRequest(PAY_PHONE);
       if (paidOrderReference(db, customer.id, movie.id)) {
         throw conflict('You have already paid for this title. Open My Movies to download it.');
       }
-      const outcome = outcomeFor(phone);
-      if (outcome === 'refused') throw new AppError(502, 'The mobile money provider could not send a payment request to this number.');
+      const started = (reference: string, status: GatewayStatus, message: string): PaymentReply => ({
+        success: true,
+        message,
+        data: { reference_id: reference, amount: movie.price, currency: CURRENCY, status },
+      });
+      // A start while one is open, from this page or another, follows the open payment.
+      const following = () => {
+        const open = openPayment(db, customer.id, movie.id);
+        return open && started(open.reference, open.gateway_status, 'A payment for this title is already under way. Approve it on your phone.');
+      };
+      const already = following();
+      if (already) return already;
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
-      createPayment(db, { reference, userId: customer.id, movie, phone, outcome });
-      scheduleGateway(ctx, reference);
-      return {
-        success: true,
-        message: 'Payment initiated. Approve it on your phone.',
-        data: { reference_id: reference, amount: movie.price, currency: 'TZS', status: 'initiated' },
-      };
+      if (!reservePayment(db, { reference, userId: customer.id, movie, phone })) {
+        const raced = following();
+        if (raced) return raced;
+        throw new AppError(500, 'The payment could not be recorded.');
+      }
+      const result = await gateway.start({ reference, phone, amount: movie.price, currency: CURRENCY }).catch(() => undefined);
+      if (!result?.accepted) {
+        dropReservation(db, reference);
+        throw new AppError(502, result?.message ?? 'The mobile money provider could not be reached. Please try again.');
+      }
+      return started(reference, 'initiated', 'Payment initiated. Approve it on your phone.');
     },
   );
 
@@ -192,48 +223,58 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       schema: { params: ReferenceParams },
       config: { invalid: REFERENCE_REFUSAL },
     },
-    (req): StatusReply => {
-      const { view } = ownPayment(req, req.params.reference);
+    async (req): Promise<StatusReply> => {
+      const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
       return { success: true, status, message: STATUS_MESSAGES[status], data: statusData(view) };
     },
   );
 
   // The payment script's cancel is a JSON post without a body: an empty body is no body here.
+  // The gateway's notices are signed over their raw bytes.
   await app.register((scope, _opts, done) => {
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = String(body);
-      if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
-      }
-    });
-    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+    rawJsonScope(scope);
+    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    typed.post(
       '/api/clickpesa/cancel/:reference',
       {
         preValidation: [app.requireCsrf(), app.requireCustomer(FOLLOW, { orSession: true })],
         schema: { params: ReferenceParams },
         config: { invalid: REFERENCE_REFUSAL },
       },
-      (req): StatusReply => {
-        const found = ownPayment(req, req.params.reference);
-        const reference = found.payment.reference;
-        const cancelled = db.transaction((): boolean => {
-          const current = findPayment(ctx, reference);
-          const view = orderView(db, reference);
-          if (!current || !view || isFinal(current.gateway_status) || view.status !== 'pending') return false;
-          setGatewayStatus(ctx, current, 'cancelled');
-          return true;
-        })();
-        const view = orderView(db, reference) ?? found.view;
-        if (!cancelled) {
+      async (req): Promise<StatusReply> => {
+        const reference = req.params.reference;
+        const before = await ownPayment(req, reference);
+        if (before.status === 'pending' && !findPayment(db, reference)?.closed_at) {
+          if (await gateway.cancel(reference)) applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY });
+          // The gateway could not: the payment has just ended, one way or the other.
+          else await refreshPayment(ctx, gateway, reference);
+        }
+        const view = orderView(db, reference) ?? before;
+        if (view.status !== 'cancelled' || before.status !== 'pending') {
           const status = reportedStatus(view);
           throw conflict(`This payment has already ended (${status}) and can no longer be cancelled.`, { status });
         }
         return { success: true, status: 'cancelled', message: 'Payment cancelled.', data: statusData(view) };
+      },
+    );
+
+    typed.post(
+      CALLBACK_PATH,
+      {
+        bodyLimit: 16 * 1024,
+        // Who sent it is checked before what it says: only the gateway knows the secret.
+        preValidation: (req, _reply, next) => {
+          next(noticeSigned(secret, rawBodies.get(req) ?? '', req.headers[SIGNATURE_HEADER]) ? undefined : unauthorized('The notice signature is not valid.'));
+        },
+        schema: { body: NoticeBody },
+        config: { invalid: { body: 'The notice is not a payment notice.' } },
+      },
+      (req): ResultEnvelope => {
+        const applied = applyReport(ctx, req.body);
+        if (applied === 'unknown') throw notFound('No payment with this reference.');
+        if (applied === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
+        return { success: true, message: applied === 'applied' ? 'Notice recorded.' : 'Notice already recorded; nothing changed.' };
       },
     );
     done();
@@ -241,14 +282,11 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
 
   // Both addresses show the order as the database holds it; the address only names the payment.
   for (const url of ['/payment/success', '/payment/failed']) {
-    app.get(url, { schema: { querystring: ResultQuery } }, (req, reply) => {
+    app.get(url, { schema: { querystring: ResultQuery } }, async (req, reply) => {
       const reference = isReference(req.query.ref) ? req.query.ref : undefined;
       const customer = req.customer();
-      if (reference) advancePayment(ctx, reference);
-      const view = reference ? orderView(db, reference) : undefined;
-      if (!customer || !view || view.user_id !== customer.id) {
-        return paymentNotFoundPage(ctx, req, reply, 'Hatukupata malipo haya kwenye akaunti yako.');
-      }
+      const view = reference && customer ? await ownView(customer.id, reference) : undefined;
+      if (!view) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata malipo haya kwenye akaunti yako.');
       return resultPage(ctx, req, reply, { view, timedOut: req.query.reason === 'timeout' });
     });
   }

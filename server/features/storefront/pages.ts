@@ -1,32 +1,35 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { faDownload } from '@fortawesome/free-solid-svg-icons/faDownload';
 import type { ContentType, OrderStatus, PublicMovie } from '../../../src/shared/contract.ts';
+import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import type { AppContext } from '../../core/context.ts';
-import { html, pageMoney, sendPage, type Html } from '../../core/html.ts';
+import { iconSvg, sendCustomerPage } from '../../core/customer-page.ts';
+import { html, pageMoney, type Html } from '../../core/html.ts';
 
 /** The customer pages' engagement scripts (push consent, install prompt, in-app browser prompt). */
 export const ENGAGEMENT_SCRIPTS = ['/js/push-subscribe.js', '/js/pwa-install.js', '/js/whatsapp-redirect.js'];
 
-/** A customer page: Swahili, our small style sheet, the manifest and the engagement scripts. */
-export function sitePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200): FastifyReply {
-  return sendPage(
-    ctx,
-    req,
-    reply,
-    {
-      title: `${title} - Lumora Movies`,
-      lang: 'sw',
-      manifest: true,
-      head: html`<link rel="stylesheet" href="/css/site.css">`,
-      scripts: ENGAGEMENT_SCRIPTS,
-      body: html`<header class="site-header"><a href="/" class="brand"><span class="brand-mark" aria-hidden="true">&#9654;</span> Lumora</a></header>
-<main class="site-main">
-<h1>${title}</h1>
-${body}
-</main>
-<footer class="site-footer"><nav aria-label="Kurasa"><a href="/terms">Sheria na Masharti</a> <a href="/privacy">Sera ya Faragha</a> <a href="/contact">Wasiliana Nasi</a> <a href="/refund">Sera ya Marejesho</a></nav></footer>`,
-    },
-    status,
-  );
+export interface SitePage {
+  /** The page's heading, also its document title. */
+  title: string;
+  description: string;
+  body: Html;
+  /** A page of cards takes the whole column; text keeps a reading width. */
+  wide?: boolean;
+  status?: number;
+}
+
+/** A customer page with the manifest and the engagement scripts, its heading above its content. */
+export function sitePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: SitePage): FastifyReply {
+  return sendCustomerPage(ctx, req, reply, {
+    title: page.title,
+    description: page.description,
+    manifest: true,
+    scripts: ENGAGEMENT_SCRIPTS,
+    status: page.status,
+    body: html`<h1 class="page-title">${page.title}</h1>
+${page.wide ? page.body : html`<div class="prose">${page.body}</div>`}`,
+  });
 }
 
 function paragraphs(...texts: string[]): Html {
@@ -70,14 +73,22 @@ const VERIFY_TEXTS: Record<OrderStatus, string> = {
 export type VerifyOutcome =
   | { kind: 'none' }
   | { kind: 'incomplete' }
-  | { kind: 'found'; order: { status: OrderStatus; title: string | null } | undefined };
+  | { kind: 'found'; order: { status: OrderStatus; title: string | null; reference: string; mine: boolean } | undefined };
+
+/** A confirmed payment's way to the film: the download for its own customer, else the sign-in. */
+function verifiedAction(order: { status: OrderStatus; reference: string; mine: boolean }): Html | string {
+  if (order.status !== 'paid') return '';
+  return order.mine
+    ? html`<p><a class="buy" id="verify-download" href="/download/${encodeURIComponent(order.reference)}">Pakua sasa</a></p>`
+    : html`<p>Ili kupakua, ingia kwenye <a href="/my-movies">Filamu zangu</a> kwa namba uliyoingia nayo ulipolipia.</p>`;
+}
 
 export function verifyBody(ref: string, phone: string, outcome: VerifyOutcome): Html {
   const notice =
     outcome.kind === 'incomplete'
       ? html`<p class="notice notice-error">Weka namba ya muamala na namba ya simu uliyolipia.</p>`
       : outcome.kind === 'found' && outcome.order
-        ? html`<p class="notice ${outcome.order.status === 'paid' ? 'notice-ok' : 'notice-error'}">${outcome.order.title ? html`<strong>${outcome.order.title}</strong>: ` : ''}${VERIFY_TEXTS[outcome.order.status] ?? outcome.order.status}</p>`
+        ? html`<p class="notice ${outcome.order.status === 'paid' ? 'notice-ok' : 'notice-error'}">${outcome.order.title ? html`<strong>${outcome.order.title}</strong>: ` : ''}${VERIFY_TEXTS[outcome.order.status] ?? outcome.order.status}</p>${verifiedAction(outcome.order)}`
         : outcome.kind === 'found'
           ? html`<p class="notice notice-error">Hatukupata malipo yenye namba hii ya muamala na simu hii.</p>`
           : '';
@@ -86,19 +97,32 @@ ${notice}
 <form method="get" action="/my-movies/verify" class="form">
 <label>Namba ya muamala <input name="ref" value="${ref}" maxlength="100" required></label>
 <label>Namba ya simu <input name="phone" value="${phone}" maxlength="20" inputmode="tel" required></label>
-<button type="submit">Thibitisha</button>
+<button type="submit" class="button">Thibitisha</button>
 </form>`;
 }
 
-export const UNKNOWN_TYPE = html`<p>Aina hii haipo. Chagua <a href="/browse?type=movie">Movies</a> au <a href="/browse?type=series">Series</a>.</p>`;
+export const UNKNOWN_TYPE = html`<p>Aina hii haipo. Chagua <a href="/browse?type=movie">Filamu</a> au <a href="/browse?type=series">Tamthilia</a>.</p>`;
 
-export function browseBody(type: ContentType, entries: PublicMovie[]): Html {
-  const list = entries.length
-    ? html`<ul class="catalogue">${entries.map(
-        (m) => html`<li class="entry">${m.thumbnail_url ? html`<img src="${m.thumbnail_url}" alt="${m.title}" loading="lazy">` : html`<span class="entry-art" aria-hidden="true"></span>`}
-<div><h2>${m.title}</h2><p>${m.description ?? ''}</p><p class="price">${pageMoney(m.price)}</p><a class="buy" href="/checkout/${m.id}">Nunua</a></div></li>`,
-      )}</ul>`
-    : html`<p>Hakuna kitu kwa sasa.</p>`;
-  return html`<nav class="tabs" aria-label="Aina"><a href="/browse?type=movie"${type === 'movie' ? html` aria-current="page"` : ''}>Movies</a> <a href="/browse?type=series"${type === 'series' ? html` aria-current="page"` : ''}>Series</a></nav>
-${list}`;
+/** The names the browse page gives each content type. */
+export const BROWSE_PAGES: Record<ContentType, { title: string; description: string }> = {
+  movie: {
+    title: 'Filamu',
+    description: 'Filamu zote zilizopo Lumora: chagua, lipia kwa pesa ya simu na upakue moja kwa moja kwenye simu yako.',
+  },
+  series: {
+    title: 'Tamthilia',
+    description: 'Tamthilia (series) zote zilizopo Lumora: chagua, lipia kwa pesa ya simu na upakue moja kwa moja kwenye simu yako.',
+  },
+};
+
+/** The catalogue's cards as the landing screen draws them; each leads to its checkout. */
+export function browseBody(entries: PublicMovie[]): Html {
+  if (!entries.length) return html`<p>Hakuna kitu kwa sasa.</p>`;
+  return html`<ul class="cards">${entries.map(
+    (m) => html`<li class="entry">
+<img class="entry-poster" src="${m.thumbnail_url || POSTER_FALLBACK}" alt="${m.title}" width="400" height="600" loading="lazy">
+<div class="entry-body"><h2>${m.title}</h2><p>${m.description ?? ''}</p>
+<div class="entry-row"><span class="price">${pageMoney(m.price)}</span><a class="button" href="/checkout/${m.id}">${iconSvg(faDownload)}Download<span class="sr-only"> ${m.title}</span></a></div></div>
+</li>`,
+  )}</ul>`;
 }

@@ -17,11 +17,22 @@ export function catalogueVersion(db: DB): number {
   return db.prepare('SELECT version FROM catalogue_version WHERE id = 1').pluck().get() as number;
 }
 
+/** What the verify page tells of an order: its state, its title, and whose it is. */
+export interface VerifiedOrder {
+  status: OrderStatus;
+  title: string | null;
+  user_id: number | null;
+  reference: string;
+}
+
 /** The order a customer asks about by its reference and the phone that paid, typed in any layout. */
-export function orderByReference(db: DB, reference: string, phone: string): { status: OrderStatus; title: string | null } | undefined {
+export function orderByReference(db: DB, reference: string, phone: string): VerifiedOrder | undefined {
   return db
-    .prepare('SELECT o.status, m.title FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?')
-    .get(reference, lookupPhone(phone)) as { status: OrderStatus; title: string | null } | undefined;
+    .prepare(
+      `SELECT o.status, m.title, o.user_id, o.transaction_id AS reference
+       FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`,
+    )
+    .get(reference, lookupPhone(phone)) as VerifiedOrder | undefined;
 }
 
 /** The entry a poster is drawn for, by its slug. */

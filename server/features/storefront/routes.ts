@@ -2,14 +2,16 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import type { ContentType, PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../core/client-page.ts';
+import { SHOP_DESCRIPTION } from '../../core/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, Html } from '../../core/html.ts';
 import { posterVersion } from '../../core/media.ts';
 import { acceptedPacking, COMPRESS_MIN_BYTES, pack, type Packing } from '../../plugins/compression.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
-import { browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
+import { shopSettings } from '../../core/shop-settings.ts';
+import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
-import { activeCatalogue, catalogueVersion, orderByReference, posterEntry } from './queries.ts';
+import { activeCatalogue, catalogueVersion, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
 
 const PosterParams = Type.Object({ file: Type.String() });
 const PosterQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 40 })) });
@@ -17,26 +19,32 @@ const YEAR = 'public, max-age=31536000, immutable';
 const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
 const BrowseQuery = Type.Object({ type: PageQueryValue });
 
+/** The order as the verify page tells it: whether it is the signed-in customer's own. */
+function verified(order: VerifiedOrder | undefined, customerId: number | undefined) {
+  return order && { status: order.status, title: order.title, reference: order.reference, mine: customerId !== undefined && order.user_id === customerId };
+}
+
 /** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
-  const { db, settings } = ctx;
+  const { db } = ctx;
 
   // The landing screen's first state goes out as HTML, so it paints before the client has
-  // loaded; the client then takes the same nodes over. It changes only with the year its footer
-  // shows, so it is drawn once a year rather than once a visit.
-  let landingShell: { year: number; html: Html } | undefined;
-  const shellOf = (year: number): Html => {
-    if (landingShell?.year !== year) {
-      const links = { supportNumber: settings.supportNumber, publicHost: settings.publicHost, groupInviteUrl: settings.groupInviteUrl };
-      landingShell = { year, html: new Html(prerenderLanding(links)) };
-    }
+  // loaded; the client then takes the same nodes over. It changes only with the shop's links and
+  // the year its footer shows, so it is drawn when they change rather than once a visit.
+  let landingShell: { key: string; html: Html } | undefined;
+  const shellOf = (): Html => {
+    const shop = shopSettings(ctx);
+    const links = { supportNumber: shop.support_number, publicHost: shop.public_host, groupInviteUrl: shop.group_invite_url };
+    const key = JSON.stringify([new Date().getFullYear(), links]);
+    if (landingShell?.key !== key) landingShell = { key, html: new Html(prerenderLanding(links)) };
     return landingShell.html;
   };
 
   app.get('/', (req, reply) => {
-    const shell = shellOf(new Date().getFullYear());
+    const shell = shellOf();
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
+      description: SHOP_DESCRIPTION,
       lang: 'sw',
       manifest: true,
       prerendered: shell,
@@ -79,10 +87,23 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     return reply.type('image/svg+xml; charset=utf-8').send(posterSvg(movie.title, movie.slug));
   });
 
-  app.get('/terms', (req, reply) => sitePage(ctx, req, reply, 'Sheria na Masharti', TERMS));
-  app.get('/privacy', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Faragha', PRIVACY));
-  app.get('/refund', (req, reply) => sitePage(ctx, req, reply, 'Sera ya Marejesho', REFUND));
-  app.get('/contact', (req, reply) => sitePage(ctx, req, reply, 'Wasiliana Nasi', contactBody(settings.contactEmail, settings.supportNumber)));
+  app.get('/terms', (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: 'Masharti ya kutumia Lumora Movies na ya kununua movie na series.', body: TERMS }),
+  );
+  app.get('/privacy', (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: 'Taarifa zipi Lumora Movies inahifadhi, kwa nini, na jinsi zinavyolindwa.', body: PRIVACY }),
+  );
+  app.get('/refund', (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: 'Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia Lumora.', body: REFUND }),
+  );
+  app.get('/contact', (req, reply) => {
+    const shop = shopSettings(ctx);
+    return sitePage(ctx, req, reply, {
+      title: 'Wasiliana Nasi',
+      description: 'Wasiliana na Lumora Movies kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.',
+      body: contactBody(shop.contact_email, shop.support_number),
+    });
+  });
 
   // A customer checks a payment by its reference and the paying phone; the page answers its own
   // refusals as a page.
@@ -94,9 +115,14 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       outcome =
         !ref || !phone || ref.length > 100 || phone.length > 20
           ? { kind: 'incomplete' }
-          : { kind: 'found', order: orderByReference(db, ref, phone) };
+          : { kind: 'found', order: verified(orderByReference(db, ref, phone), req.customer()?.id) };
     }
-    return sitePage(ctx, req, reply, 'Thibitisha Malipo', verifyBody(ref, phone, outcome), outcome.kind === 'incomplete' ? 400 : 200);
+    return sitePage(ctx, req, reply, {
+      title: 'Thibitisha Malipo',
+      description: 'Angalia malipo ya movie uliyonunua Lumora kwa namba ya muamala na namba ya simu uliyolipia.',
+      body: verifyBody(ref, phone, outcome),
+      status: outcome.kind === 'incomplete' ? 400 : 200,
+    });
   });
 
   // A type's list is drawn once per change to the catalogue.
@@ -105,7 +131,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     const version = catalogueVersion(db);
     let list = browseLists.get(type);
     if (list?.version !== version) {
-      list = { version, body: browseBody(type, activeCatalogue(db, type)) };
+      list = { version, body: browseBody(activeCatalogue(db, type)) };
       browseLists.set(type, list);
     }
     return list.body;
@@ -113,8 +139,10 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
-    if (type !== 'movie' && type !== 'series') return sitePage(ctx, req, reply, 'Haipatikani', UNKNOWN_TYPE, 400);
-    return sitePage(ctx, req, reply, type === 'movie' ? 'Movies' : 'Series', browseOf(type));
+    if (type !== 'movie' && type !== 'series') {
+      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description, body: UNKNOWN_TYPE, status: 400 });
+    }
+    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: browseOf(type), wide: true });
   });
   done();
 };

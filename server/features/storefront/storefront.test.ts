@@ -78,6 +78,7 @@ describe('the landing page at "/"', () => {
     expect(page).toContain('<html lang="sw">');
     expect(page).toContain('<link rel="manifest" href="/manifest.json">');
     expect(page).toContain('<meta name="vapid-public-key" content="BPublicKeyText">');
+    expect(page).toMatch(/<meta name="description" content="[^"]{50,160}">/);
     expect(page).toContain('<script type="module" src="/build/assets/app-abc.js">');
     // The screen asks for the catalogue itself, through apiClient with its default headers.
     expect(page).not.toContain('href="/api/movies"');
@@ -190,16 +191,20 @@ describe('customer server pages', () => {
     ['/refund', 'Sera ya Marejesho'],
     ['/contact', 'Wasiliana Nasi'],
     ['/my-movies/verify', 'Thibitisha Malipo'],
-    ['/browse?type=movie', 'Movies'],
-  ])('%s is a Swahili page with the manifest and the engagement scripts', async (url, heading) => {
+    ['/browse?type=movie', 'Filamu'],
+    ['/browse?type=series', 'Tamthilia'],
+  ])('%s is a Swahili page with the manifest, the engagement scripts and a description', async (url, heading) => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<html lang="sw">');
-    expect(res.body).toContain(`<h1>${heading}</h1>`);
+    expect(res.body).toMatch(new RegExp(`<h1[^>]*>${heading}</h1>`));
+    expect(res.body).toContain(`<title>${heading} - Lumora Movies</title>`);
+    expect(res.body).toMatch(/<meta name="description" content="[^"]{50,160}">/);
     expect(res.body).toContain('<link rel="manifest" href="/manifest.json">');
     // The browser's bar takes the page's colour before the manifest has loaded: they must agree.
     expect(res.body).toContain(`<meta name="theme-color" content="${MANIFEST.theme_color}">`);
-    expect(res.body).toContain('<link rel="stylesheet" href="/css/site.css">');
+    // The shared tokens first, then the pages' own style sheet.
+    expect(res.body).toMatch(/<link rel="stylesheet" href="\/css\/tokens.css"><link rel="stylesheet" href="\/css\/site.css">/);
     expect(res.body).toContain('<script src="/js/pwa-install.js" defer></script>');
   });
 
@@ -210,6 +215,7 @@ describe('customer server pages', () => {
 
   it('lists only the active entries of the chosen type, titles escaped', async () => {
     const one = addMovie({ type: 'series', title: 'Series <b>One</b>' });
+    addMovie({ type: 'series', title: 'No Art', thumb: '' });
     const hidden = addMovie({ type: 'series', title: 'Hidden Series', active: 0 });
     addMovie({ type: 'movie', title: 'A Film Not A Series' });
     const res = await get('/browse?type=series');
@@ -221,6 +227,8 @@ describe('customer server pages', () => {
     // Each entry leads to its checkout; an inactive one offers none.
     expect(res.body).toContain(`href="/checkout/${one}"`);
     expect(res.body).not.toContain(`href="/checkout/${hidden}"`);
+    // A title without art shows the poster fallback picture, as on the landing screen.
+    expect(res.body).toMatch(/src="\/placeholder-movie.jpg" alt="No Art"/);
     const bad = await get('/browse?type=%3Cscript%3E');
     expect(bad.statusCode).toBe(400);
     expect(bad.body).not.toContain('<script>');

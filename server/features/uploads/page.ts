@@ -1,6 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { adminHeader, ADMIN_PAGE_STYLES } from '../../core/admin-frame.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, sendPage, type Html } from '../../core/html.ts';
+import { shopSettings } from '../../core/shop-settings.ts';
+// The upload page reads the signed-in account through the auth plugin's request decorations.
+import type {} from '../../plugins/auth.ts';
 
 const STYLE = html`<style>
   :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
@@ -40,18 +44,25 @@ export interface MovieOption {
   title: string;
 }
 
+/** A series episode the file can be attached to. */
+export interface EpisodeOption {
+  id: number;
+  label: string;
+}
+
 /** The form, progress figures and message areas that src/pages/upload.ts drives. */
-export function uploadForm(movies: MovieOption[], extensions: string[]): Html {
+export function uploadForm(movies: MovieOption[], extensions: string[], episodes: EpisodeOption[] = []): Html {
   return html`<main><div class="card" id="upload-card">
       <h1>Upload a video</h1>
       <form id="upload-form" novalidate>
         <label for="upload-file">Video file</label>
         <input type="file" id="upload-file" name="file" accept="${extensions.map((e) => `.${e}`).join(',')}" required>
         <p class="hint">Accepted types: ${extensions.join(', ')}.</p>
-        <label for="upload-movie">Attach to movie (optional)</label>
+        <label for="upload-movie">Attach to a movie or an episode (optional)</label>
         <select id="upload-movie" name="movie_id">
           <option value="">Do not attach</option>
           ${movies.map((m) => html`<option value="${m.id}">${m.title}</option>`)}
+          ${episodes.length ? html`<optgroup label="Series episodes">${episodes.map((e) => html`<option value="episode:${e.id}">${e.label}</option>`)}</optgroup>` : ''}
         </select>
         <label for="upload-directory">Folder on the server</label>
         <input type="text" id="upload-directory" name="directory" value="movies" autocomplete="off" spellcheck="false">
@@ -78,7 +89,7 @@ export function uploadForm(movies: MovieOption[], extensions: string[]): Html {
 /** The administrators' upload page: picks a video and sends it with the chunked uploader. */
 export function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const user = req.sessionUser();
-  const top = html`<header class="top"><a href="/admin">Lumora admin</a><a class="back" href="/admin/movies">Movies</a></header>`;
+  const top = adminHeader('/upload', shopSettings(ctx).shop_name);
   if (!user || user.is_admin !== 1) {
     const body = html`${top}<main><div class="card">
         <h1>Upload a video</h1>
@@ -91,17 +102,23 @@ export function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyR
       ctx,
       req,
       reply,
-      { title: 'Upload a video · Lumora', head: STYLE, body, scripts: ['/js/chunked-upload.js'] },
+      { title: 'Upload a video · Lumora', head: html`${ADMIN_PAGE_STYLES}${STYLE}`, body, scripts: ['/js/chunked-upload.js'] },
       user ? 403 : 401,
     );
   }
   const movies = ctx.db
     .prepare("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000")
     .all() as MovieOption[];
-  const body = html`${top}${uploadForm(movies, ctx.settings.upload.allowedExtensions)}`;
+  const episodes = ctx.db
+    .prepare(
+      `SELECT e.id, m.title || ' · S' || e.season || ' E' || e.episode_number || ': ' || e.title AS label
+       FROM episodes e JOIN movies m ON m.id = e.movie_id ORDER BY m.title COLLATE NOCASE, e.season, e.episode_number LIMIT 1000`,
+    )
+    .all() as EpisodeOption[];
+  const body = html`${top}${uploadForm(movies, ctx.settings.upload.allowedExtensions, episodes)}`;
   return sendPage(ctx, req, reply, {
     title: 'Upload a video · Lumora',
-    head: STYLE,
+    head: html`${ADMIN_PAGE_STYLES}${STYLE}`,
     body,
     scripts: ['/js/chunked-upload.js', '/js/pages/upload.js'],
   });

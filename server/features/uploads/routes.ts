@@ -6,6 +6,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { record } from '../../core/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
@@ -293,6 +294,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const name = await placeFile(partPath, folder, row.filename);
       const filePath = [...segments, name].join('/');
       completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
+      record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
       return {
         success: true,
         message: 'Upload complete.',

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { ResultEnvelope, UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
+import { record } from '../../core/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
@@ -43,10 +44,12 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
     },
     (req): ResultEnvelope<UserWithOrders> => {
       const id = idOf(req.params);
-      if (!getUser(db, id)) throw notFound(NOT_FOUND);
+      const before = getUser(db, id);
+      if (!before) throw notFound(NOT_FOUND);
       const isAdmin = req.body.is_admin;
       if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
       setAdmin(db, id, isAdmin);
+      if (before.is_admin !== isAdmin) record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
       return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: getUser(db, id) };
     },
   );
@@ -56,7 +59,8 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     async (req): Promise<ResultEnvelope> => {
       const id = idOf(req.params);
-      if (!getUser(db, id)) throw notFound(NOT_FOUND);
+      const user = getUser(db, id);
+      if (!user) throw notFound(NOT_FOUND);
       if (id === signedIn(req).id) throw conflict('You cannot delete your own account.');
       let openUploads: string[];
       try {
@@ -65,6 +69,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
         if (isForeignKeyError(err)) throw conflict('This user is still referenced by other records and cannot be deleted.');
         throw err;
       }
+      record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
       await Promise.all(openUploads.map((upload) => removeParts(ctx, upload)));
       return { success: true, message: 'User deleted.' };
     },

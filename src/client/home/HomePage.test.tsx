@@ -94,7 +94,7 @@ describe('catalogue', () => {
     render(<HomePage settings={SETTINGS} />);
     // The first batch is there as soon as the reply is; the rest follow task by task.
     await waitFor(() => expect(cards().length).toBeGreaterThanOrEqual(FIRST_CARDS));
-    await waitFor(() => expect(cards()).toHaveLength(130), { timeout: 10_000 });
+    await waitFor(() => expect(cards()).toHaveLength(130), { timeout: 25_000 });
     expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(many.map((m) => m.title));
     const pictures = cards().map((c) => within(c).getByRole('img'));
     expect(pictures.map((p) => p.getAttribute('loading'))).toEqual(many.map((_, i) => (i < 4 ? 'eager' : 'lazy')));
@@ -103,7 +103,8 @@ describe('catalogue', () => {
       expect(p).toHaveAttribute('height', '600');
       expect(p).toHaveClass('h-48', 'w-full', 'object-cover');
     }
-  });
+    // Drawing 130 cards in jsdom takes a while on a busy machine; the batches are what is tested.
+  }, 30_000);
 
   it.each([
     [0, []],

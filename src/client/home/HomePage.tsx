@@ -13,7 +13,6 @@ import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
 import { faFilm } from '@fortawesome/free-solid-svg-icons/faFilm';
 import { faHome } from '@fortawesome/free-solid-svg-icons/faHome';
 import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
-import { faPlay } from '@fortawesome/free-solid-svg-icons/faPlay';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
 import { faSignInAlt } from '@fortawesome/free-solid-svg-icons/faSignInAlt';
 import { faSignOutAlt } from '@fortawesome/free-solid-svg-icons/faSignOutAlt';
@@ -23,7 +22,9 @@ import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { faUser } from '@fortawesome/free-solid-svg-icons/faUser';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons/faWhatsapp';
 import type { PublicMovie, ResultEnvelope } from '../../shared/contract.ts';
+import { POSTER_FALLBACK } from '../../shared/design.ts';
 import { pageSettings } from '../app/pageSettings.ts';
+import { BrandMark } from '../components/BrandMark.tsx';
 import { Icon } from '../components/Icon.tsx';
 import { formatMoney } from '../data/format.ts';
 import { fieldText as text, isRecord, wire, type Wire } from '../data/wire.ts';
@@ -46,7 +47,7 @@ export interface LandingSettings {
   groupInviteUrl: string;
 }
 
-export const PLACEHOLDER_PICTURE = '/placeholder-movie.jpg';
+export const PLACEHOLDER_PICTURE = POSTER_FALLBACK;
 const PLACEHOLDER_CARDS = 8;
 /** Cards drawn as soon as the catalogue arrives: more than the first screen holds at any width. */
 export const FIRST_CARDS = 12;
@@ -101,12 +102,7 @@ export function catalogueOf(body: unknown): CatalogueMovie[] {
 }
 
 function Logo({ large }: { large?: boolean }) {
-  const box = large ? 'h-16 w-16 text-2xl' : 'h-10 w-10 text-base';
-  return (
-    <span className={`inline-flex items-center justify-center rounded-xl border-2 border-red-600 bg-white text-red-600 ${box}`}>
-      <Icon icon={faPlay} title="Lumora" />
-    </span>
-  );
+  return <BrandMark title="Lumora" className={large ? 'h-16 w-16' : 'h-10 w-10'} />;
 }
 
 const outward = { target: '_blank', rel: 'noopener noreferrer' } as const;
@@ -147,7 +143,7 @@ function MovieCard({ movie, eager }: { movie: CatalogueMovie; eager: boolean }) 
         <p className="mb-3 line-clamp-2 text-sm text-gray-600">{text(movie.description)}</p>
         <div className="flex items-center justify-between gap-2">
           <span className="font-bold text-red-600">{formatMoney(movie.price)}</span>
-          <button type="button" className="inline-flex items-center gap-2 rounded-lg bg-red-600 px-3 py-2 text-sm font-semibold text-white hover:bg-red-700">
+          <button type="button" className="inline-flex min-h-11 items-center gap-2 rounded-lg bg-red-600 px-3 py-2 text-sm font-semibold text-white hover:bg-red-700">
             <Icon icon={faDownload} />
             Download
           </button>
@@ -209,7 +205,7 @@ function PlaceholderCard() {
 
 function DrawerLink({ icon, label, onClick }: { icon: IconDefinition; label: string; onClick: () => void }) {
   return (
-    <a href="#" onClick={onClick} className="flex items-center gap-3 rounded-lg px-3 py-2 text-gray-800 hover:bg-gray-100">
+    <a href="#" onClick={onClick} className="flex items-center gap-3 rounded-lg px-3 py-2.5 text-gray-800 hover:bg-gray-100">
       <Icon icon={icon} className="w-5 text-gray-500" />
       {label}
     </a>
@@ -218,7 +214,7 @@ function DrawerLink({ icon, label, onClick }: { icon: IconDefinition; label: str
 
 function FooterLink({ href, icon, label }: { href: string; icon: IconDefinition; label: string }) {
   return (
-    <a href={href} className="inline-flex items-center gap-2 text-gray-300 hover:text-white">
+    <a href={href} className="inline-flex min-h-11 items-center gap-2 text-gray-300 hover:text-white">
       <Icon icon={icon} />
       {label}
     </a>
@@ -251,21 +247,27 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
     <div className="min-h-screen bg-gray-100">
       <header className="sticky top-0 z-40 bg-gray-900 text-white shadow-lg">
         <div className="relative mx-auto flex h-16 max-w-7xl items-center justify-between px-4">
-          <button type="button" onClick={toggleDrawer} className="rounded-lg p-2 text-xl md:hidden" aria-label="Fungua menyu" aria-expanded={drawerOpen}>
+          <button
+            type="button"
+            onClick={toggleDrawer}
+            className="flex h-11 w-11 items-center justify-center rounded-lg text-xl md:hidden"
+            aria-label="Fungua menyu"
+            aria-expanded={drawerOpen}
+          >
             <Icon icon={faBars} />
           </button>
           <span className="absolute left-1/2 -translate-x-1/2 md:static md:translate-x-0">
             <Logo />
           </span>
           <nav className="hidden items-center gap-6 md:flex" aria-label="Kuu">
-            <a href="#" className="font-medium hover:text-red-400">Movies</a>
-            <a href="#" className="font-medium hover:text-red-400">Series</a>
+            <a href="#" className="inline-flex min-h-11 items-center font-medium hover:text-red-400">Movies</a>
+            <a href="#" className="inline-flex min-h-11 items-center font-medium hover:text-red-400">Series</a>
             <span className="inline-flex items-center gap-2 text-gray-300">
               <Icon icon={faUser} />
               +1234567890
             </span>
           </nav>
-          <span className="w-10 md:hidden" />
+          <span className="w-11 md:hidden" />
         </div>
       </header>
 
@@ -282,7 +284,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
           <button
             type="button"
             onClick={toggleDrawer}
-            className="absolute -right-12 top-4 flex h-10 w-10 items-center justify-center rounded-full bg-white text-gray-800 shadow-lg"
+            className="absolute -right-12 top-4 flex h-10 w-10 items-center justify-center rounded-full bg-white text-gray-800 shadow-lg before:absolute before:-inset-1 before:content-['']"
             aria-label="Funga menyu"
           >
             <Icon icon={faTimes} />
@@ -295,7 +297,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
             <DrawerLink icon={faFilm} label="Movies" onClick={closeDrawer} />
             <DrawerLink icon={faTv} label="Series" onClick={closeDrawer} />
             <hr className="my-3 border-gray-200" />
-            <span className="flex items-center gap-3 px-3 py-2 text-gray-700">
+            <span className="flex items-center gap-3 px-3 py-2.5 text-gray-700">
               <Icon icon={faUser} className="w-5 text-gray-500" />
               User: +1234567890
             </span>
@@ -306,7 +308,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
                 closeDrawer();
                 console.info('Logout clicked');
               }}
-              className="flex items-center gap-3 rounded-lg px-3 py-2 text-left text-red-600 hover:bg-red-50"
+              className="flex items-center gap-3 rounded-lg px-3 py-2.5 text-left text-red-600 hover:bg-red-50"
             >
               <Icon icon={faSignOutAlt} className="w-5" />
               Logout
@@ -330,8 +332,11 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
           </div>
           <a
             href={links.groupInviteUrl || undefined}
+            // Without an invite link there is nowhere to go: still a link, marked unavailable.
+            role={links.groupInviteUrl ? undefined : 'link'}
+            aria-disabled={links.groupInviteUrl ? undefined : 'true'}
             {...outward}
-            className="inline-flex shrink-0 items-center gap-2 rounded-full bg-white px-4 py-2 text-sm font-bold text-green-800 hover:bg-green-50"
+            className="inline-flex min-h-11 shrink-0 items-center gap-2 rounded-full bg-white px-4 py-2 text-sm font-bold text-green-800 hover:bg-green-50"
           >
             <Icon icon={faWhatsapp} />
             JOIN
@@ -366,7 +371,12 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
             <div className="flex items-center gap-3 bg-green-700 px-5 py-4 text-white">
               <Icon icon={faWhatsapp} className="text-2xl" />
               <h2 id="help-sheet-title" className="flex-1 font-bold">PATA MSAADA WA HARAKA</h2>
-              <button type="button" onClick={closeHelp} className="flex h-8 w-8 items-center justify-center rounded-full bg-white/20 hover:bg-white/30" aria-label="Funga">
+              <button
+                type="button"
+                onClick={closeHelp}
+                className="relative flex h-8 w-8 items-center justify-center rounded-full bg-white/20 before:absolute before:-inset-2 before:content-[''] hover:bg-white/30"
+                aria-label="Funga"
+              >
                 <Icon icon={faTimes} />
               </button>
             </div>
@@ -393,20 +403,18 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
         <div className="mx-auto max-w-7xl">
           <div className="mb-6">
             <p className="flex items-center gap-2 text-xl font-bold text-white">
-              <span className="inline-flex h-8 w-8 items-center justify-center rounded-md bg-red-600 text-sm text-white">
-                <Icon icon={faPlay} />
-              </span>
+              <BrandMark face="solid" className="h-8 w-8" />
               Lumora
             </p>
             <p className="mt-1 text-sm text-gray-400">Premium movie downloads platform</p>
           </div>
-          <nav className="flex flex-wrap gap-x-6 gap-y-3 text-sm" aria-label="Kurasa">
+          <nav className="flex flex-wrap gap-x-6 text-sm" aria-label="Kurasa">
             <FooterLink href="/terms" icon={faFileLines} label="Sheria na Masharti" />
             <FooterLink href="/privacy" icon={faShieldHalved} label="Sera ya Faragha" />
             <FooterLink href="/contact" icon={faEnvelope} label="Wasiliana Nasi" />
             <FooterLink href="/refund" icon={faUndo} label="Sera ya Marejesho" />
           </nav>
-          <p className="mt-6 border-t border-gray-700 pt-4 text-xs text-gray-400">
+          <p className="mt-3 border-t border-gray-700 pt-4 text-xs text-gray-400">
             © {new Date().getFullYear()} Lumora Movies & Series. Haki zote zimehifadhiwa.
           </p>
         </div>

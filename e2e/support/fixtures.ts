@@ -1,82 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { test as base, expect, type Page } from '@playwright/test';
+import { startShop, type Shop } from './shop.ts';
 
-export interface Shop {
-  url: string;
-  dir: string;
-  dbPath: string;
-  uploadDir: string;
-  adminEmail: string;
-  adminPassword: string;
-  /** A connection to the shop's own database, for checking what the screens show. */
-  db: Database.Database;
-}
-
-const root = path.resolve(import.meta.dirname, '..');
-
-/** Starts the reference server on a free port with a fresh database; resolves when it listens. */
-export async function startShop(env: Record<string, string> = {}): Promise<{ shop: Shop; stop: () => Promise<void> }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
-  const dbPath = path.join(dir, 'shop.sqlite');
-  const uploadDir = path.join(dir, 'uploads');
-  const adminEmail = 'admin@lumora.test';
-  const adminPassword = 'e2e-admin-password';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: dbPath,
-      UPLOAD_DIR: uploadDir,
-      ADMIN_EMAIL: adminEmail,
-      ADMIN_PASSWORD: adminPassword,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  const db = new Database(dbPath);
-  db.pragma('busy_timeout = 5000');
-  const shop: Shop = { url, dir, dbPath, uploadDir, adminEmail, adminPassword, db };
-  const stop = async () => {
-    db.close();
-    child.removeAllListeners('exit');
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve();
-      }, 5000).unref();
-    });
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
-  return { shop, stop };
-}
+export type { Shop };
 
 interface WorkerFixtures {
   /** Extra environment for this file's server (test.use({ shopEnv: {...} })). */
@@ -88,7 +15,7 @@ export const test = base.extend<{ consoleErrors: string[] }, WorkerFixtures>({
   shopEnv: [{}, { scope: 'worker', option: true }],
   shop: [
     async ({ shopEnv }, use) => {
-      const { shop, stop } = await startShop(shopEnv);
+      const { shop, stop } = await startShop({ env: shopEnv });
       await use(shop);
       await stop();
     },
@@ -141,7 +68,7 @@ export async function signInAsAdmin(page: Page, shop: Shop): Promise<string> {
   return body.token;
 }
 
-const axeSource = fs.readFileSync(path.join(root, 'node_modules/axe-core/axe.min.js'), 'utf8');
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Runs axe-core in the page (through the DevTools protocol, so the page's CSP does not block it). */
 export async function expectNoAxeViolations(page: Page, options: { exclude?: string[] } = {}): Promise<void> {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import type { Shop } from './fixtures.ts';
 
@@ -20,11 +22,28 @@ export function freshCustomerPhone(): string {
   return `0689${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(3, '0')}`;
 }
 
-/** Opens the checkout and signs in with a phone number, as a customer does. */
-export async function signInAtCheckout(page: Page, movieId: number, phone = freshCustomerPhone()): Promise<void> {
-  await page.goto(`/checkout/${movieId}`);
+/** The latest sign-in code the demo SMS provider wrote for a number (local form), from the outbox beside the database. */
+export function codeFromOutbox(shop: Shop, phone: string): string | undefined {
+  const outbox = path.join(path.dirname(shop.dbPath), 'sms-outbox.jsonl');
+  const to = `+255${phone.replace(/\D/g, '').slice(1)}`;
+  const lines = fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').trim().split('\n') : [];
+  const texts = lines.map((l) => JSON.parse(l) as { to: string; text: string }).filter((m) => m.to === to);
+  return /\b([0-9]{6})\b/.exec(texts.at(-1)?.text ?? '')?.[1];
+}
+
+/** Signs in on a page that holds the sign-in, as a customer does: the number, then the code from the SMS. */
+export async function signInByCode(page: Page, shop: Shop, phone: string): Promise<void> {
   await page.getByLabel('Namba ya simu').fill(phone);
   await page.getByRole('button', { name: 'Endelea' }).click();
+  await expect(page.locator('#code-form')).toBeVisible();
+  await page.getByLabel('Namba ya siri').fill(codeFromOutbox(shop, phone) ?? '');
+  await page.getByRole('button', { name: 'Thibitisha' }).click();
+}
+
+/** Opens the checkout and signs in with a phone number and its code. */
+export async function signInAtCheckout(page: Page, shop: Shop, movieId: number, phone = freshCustomerPhone()): Promise<void> {
+  await page.goto(`/checkout/${movieId}`);
+  await signInByCode(page, shop, phone);
   await expect(page.locator('#checkout-pay')).toBeVisible();
 }
 
@@ -44,7 +63,7 @@ export function orderByReference(shop: Shop, reference: string) {
 }
 
 /** The reference of the page's latest payment, from the initiate reply. */
-export async function nextReference(page: Page): Promise<() => Promise<string>> {
+export function nextReference(page: Page): () => Promise<string> {
   const reply = page.waitForResponse((r) => r.url().endsWith('/api/clickpesa/initiate-payment'));
   return async () => ((await (await reply).json()) as { data: { reference_id: string } }).data.reference_id;
 }

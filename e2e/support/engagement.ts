@@ -58,7 +58,20 @@ export async function notificationWorker(context: BrowserContext): Promise<Worke
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
-/** Delivers a push message to the site's worker through the DevTools protocol. */
+interface BackgroundServiceEvent {
+  backgroundServiceEvent: { eventName: string; serviceWorkerRegistrationId: string };
+}
+
+/**
+ * Delivers a push message to the site's worker through the DevTools protocol and returns once the
+ * browser reports the push event as completed.
+ *
+ * Reading the notification list too early loses the notification for good: Chromium's
+ * getNotifications() deletes every stored notification that the platform does not list as on
+ * screen at that moment, and while the push event is still being handled, one that
+ * showNotification() has already resolved can be missing from that list. The browser's own
+ * "Push event completed" record (DevTools BackgroundService) says when it is safe to look.
+ */
 export async function deliverPush(page: Page, origin: string, data: string): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
@@ -68,10 +81,22 @@ export async function deliverPush(page: Page, origin: string, data: string): Pro
     });
   });
   await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  const completed = new Promise<void>((resolve) => {
+    cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }: BackgroundServiceEvent) => {
+      if (e.eventName === 'Push event completed' && e.serviceWorkerRegistrationId === registrationId) resolve();
+    });
+  });
+  // Records of earlier pushes in this context would be replayed on observing: start afresh.
+  await cdp.send('BackgroundService.clearEvents', { service: 'pushMessaging' });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+  await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
   // A worker that answers is running and past its start-up.
   await (await notificationWorker(page.context())).evaluate(() => true);
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
-  // The session stays open: detaching at once can drop a message still on its way to the worker.
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+  await completed;
+  await cdp.send('BackgroundService.setRecording', { shouldRecord: false, service: 'pushMessaging' });
+  await cdp.detach();
 }
 
 export interface ShownNotification {
@@ -167,6 +192,7 @@ export async function tapNotification(worker: Worker): Promise<ClickOutcome> {
     });
     const [notification] = await sw.registration.getNotifications();
     sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
+    // A bound, not a pause: a tap that asks for nothing comes back with no calls after 2 s.
     await Promise.race([done, new Promise((r) => setTimeout(r, 2000))]);
     const left = (await sw.registration.getNotifications()).length;
     return { calls, windows: windows.map((w) => w.url), left };

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { signInAsAdmin, type Shop } from './fixtures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-upload-files-'));
@@ -33,13 +33,25 @@ export async function openUploadPage(page: Page, shop: Shop): Promise<void> {
   await page.goto('/upload');
 }
 
-/** Holds every chunk request back by `ms`, so that a test can act while an upload is under way. */
-export async function slowChunks(page: Page, ms: number): Promise<void> {
+/**
+ * Holds every chunk request back by `ms`, so that a test can act while an upload is under way
+ * (a throttle, not a wait for anything), and counts the chunk requests still unanswered.
+ */
+export async function slowChunks(page: Page, ms: number): Promise<{ inFlight: () => number }> {
+  const open = new Set<Request>();
+  page.on('request', (r) => {
+    if (isChunk(r)) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
   await page.route('**/admin/upload/chunk', async (route) => {
     await new Promise((r) => setTimeout(r, ms));
     await route.continue();
   });
+  return { inFlight: () => open.size };
 }
+
+const isChunk = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/admin/upload/chunk';
 
 export interface UploadRecord {
   id: string;

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
+import { activeMovie, codeFromOutbox, nextReference, payWith, signInByCode } from './support/payment.ts';
+
+// A quick gateway: processing after 0.3 s, the outcome 0.7 s later.
+test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' } });
+
+const FILM = 'LUMORA-FILM-BYTES';
+
+test('a customer signs in by code, pays, downloads, and later on a fresh browser signs in again and downloads from Filamu zangu', async ({ page, shop, browser }) => {
+  const movie = activeMovie(shop, 7);
+  fs.mkdirSync(path.join(shop.uploadDir, 'films'), { recursive: true });
+  fs.writeFileSync(path.join(shop.uploadDir, 'films', 'path.mp4'), FILM);
+  shop.db.prepare("UPDATE movies SET file_path = 'films/path.mp4' WHERE id = ?").run(movie.id);
+  const phone = '0745123456';
+
+  // Sign in with the code read from the outbox.
+  await page.goto(`/checkout/${movie.id}`);
+  const csrfBefore = await page.locator('meta[name="csrf-token"]').getAttribute('content');
+  await page.getByLabel('Namba ya simu').fill(phone);
+  await page.getByRole('button', { name: 'Endelea' }).click();
+  await expect(page.locator('#code-sent')).toContainText('0745 *** 456');
+  expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
+  await page.getByLabel('Namba ya siri').fill(codeFromOutbox(shop, phone)!);
+  await page.getByRole('button', { name: 'Thibitisha' }).click();
+  await expect(page.locator('#checkout-pay')).toBeVisible();
+  await expect(page.locator('#signed-in-as')).toContainText('Umeingia kama 0745 *** 456.');
+  expect(await page.locator('meta[name="csrf-token"]').getAttribute('content')).not.toBe(csrfBefore);
+  await expectNoAxeViolations(page);
+
+  // Pay, and download from the success page.
+  const reference = nextReference(page);
+  await payWith(page, phone);
+  const ref = await reference();
+  await page.waitForURL(`**/payment/success?ref=${ref}`, { timeout: 15_000 });
+  const download = page.waitForEvent('download');
+  await page.locator('#download-link').click();
+  expect(fs.readFileSync((await (await download).path()), 'utf8')).toBe(FILM);
+
+  // A fresh browser knows nothing of it until the customer signs in again by code.
+  const fresh = await browser.newContext({ baseURL: shop.url, acceptDownloads: true });
+  const other = await fresh.newPage();
+  await other.goto('/my-movies');
+  await expect(other.getByRole('heading', { name: 'Filamu zangu' })).toBeVisible();
+  await expect(other.locator('#owned-titles')).toHaveCount(0);
+  await signInByCode(other, shop, phone);
+  await expect(other.locator('#owned-titles')).toContainText(movie.title);
+  await expectNoAxeViolations(other);
+  const again = other.waitForEvent('download');
+  await other.locator('#owned-titles').getByRole('link', { name: 'Pakua' }).click();
+  expect(fs.readFileSync((await (await again).path()), 'utf8')).toBe(FILM);
+  await fresh.close();
+});
+
+test('a wrong code is told beside the field and the right one still works', async ({ page, shop }) => {
+  const phone = '0745123460';
+  await page.goto('/my-movies');
+  await page.getByLabel('Namba ya simu').fill(phone);
+  await page.getByRole('button', { name: 'Endelea' }).click();
+  await expect(page.locator('#code-form')).toBeVisible();
+  const code = codeFromOutbox(shop, phone)!;
+  await page.getByLabel('Namba ya siri').fill(code === '000000' ? '111111' : '000000');
+  await page.getByRole('button', { name: 'Thibitisha' }).click();
+  await expect(page.locator('#code-error')).toHaveText('Namba ya siri si sahihi. Umebakiza majaribio 4.');
+  await page.getByLabel('Namba ya siri').fill(code);
+  await page.getByRole('button', { name: 'Thibitisha' }).click();
+  await expect(page.locator('#owned-empty')).toBeVisible();
+});

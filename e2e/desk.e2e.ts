@@ -1,0 +1,265 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { expect, expectNoAxeViolations, test, type Shop } from './support/fixtures.ts';
+import { startShop } from './support/shop.ts';
+import { payWith, signInAtCheckout } from './support/payment.ts';
+import { makeFile, sha256File } from './support/upload.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const POSTER = path.join(root, 'public/images/icons/icon-512x512.png');
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-desk-e2e-'));
+process.on('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
+
+// A quick gateway, so the purchase settles within a second.
+test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' }, viewport: { width: 1280, height: 900 } });
+
+/** Signs in at the console's sign-in screen, which also opens the cookie session the desk uses. */
+async function signIn(page: Page, shop: Shop): Promise<void> {
+  await page.goto('/admin/login');
+  await page.getByLabel('Email address').fill(shop.adminEmail);
+  await page.getByLabel('Password').fill(shop.adminPassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/admin\/dashboard$/);
+}
+
+/** A customer's own browser. */
+async function customerPage(browser: Browser, shop: Shop): Promise<Page> {
+  const context = await browser.newContext({ baseURL: shop.url, viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
+
+/**
+ * The purchase as a customer makes it: sign in by code at the checkout, pay, and download from the
+ * success page. Answers the downloaded file's SHA-256.
+ */
+async function buyAndDownload(page: Page, shop: Shop, movieId: number): Promise<string> {
+  await signInAtCheckout(page, shop, movieId);
+  await payWith(page, '0712345675');
+  await page.waitForURL(/\/payment\/success\?ref=/, { timeout: 15_000 });
+  const download = page.waitForEvent('download');
+  await page.locator('#download-link').click();
+  const file = path.join(scratch, `download-${Date.now()}`);
+  await (await download).saveAs(file);
+  return sha256File(file);
+}
+
+const titleId = (page: Page) => Number(/\/desk\/titles\/(\d+)/.exec(page.url())?.[1]);
+const count = (shop: Shop, table: string) => shop.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+
+/** The text of each audit row's "What" cell, newest first. */
+async function auditLines(page: Page): Promise<string[]> {
+  await page.goto('/desk/audit');
+  return page.locator('#audit-log tbody td[data-label="What"]').evaluateAll((cells) => cells.map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+}
+
+test('an administrator stocks a movie on the desk, and a customer finds it, buys it and downloads the same bytes', async ({ page, shop, browser, consoleErrors }) => {
+  test.setTimeout(120_000);
+  await signIn(page, shop);
+  await page.goto('/desk');
+  await expect(page).toHaveURL(/\/desk\/titles$/);
+  await expect(page.getByRole('navigation', { name: 'Admin pages' }).getByRole('link', { name: 'Titles' })).toHaveAttribute('aria-current', 'page');
+  await expectNoAxeViolations(page);
+
+  await page.getByRole('link', { name: 'Add title' }).click();
+  await page.getByLabel('Title', { exact: true }).fill('Safari ya Pwani');
+  await page.getByLabel('Description').fill('Safari ya familia kutoka Tanga hadi Mtwara.');
+  await page.getByLabel('Price (TSh)').fill('2,500');
+  await page.getByLabel(/^Poster/).setInputFiles(POSTER);
+  await page.getByRole('button', { name: 'Create title' }).click();
+  await expect(page).toHaveURL(/\/desk\/titles\/\d+\?done=created$/);
+  await expect(page.getByRole('status').filter({ hasText: 'Title created.' })).toBeVisible();
+  const id = titleId(page);
+  const hash = crypto.createHash('sha256').update(fs.readFileSync(POSTER)).digest('hex');
+  const poster = `/media/images/${hash}.png`;
+  expect(shop.db.prepare('SELECT price, is_active, poster_url, thumbnail_url, slug FROM movies WHERE id = ?').get(id)).toEqual({
+    price: 2500,
+    is_active: 0,
+    poster_url: poster,
+    thumbnail_url: poster,
+    slug: 'safari-ya-pwani',
+  });
+  await expectNoAxeViolations(page);
+
+  // Its video, attached on its own page through the uploader.
+  const video = makeFile('safari.mp4', 3 * 1024 * 1024 + 17);
+  const uploader = page.locator('[data-uploader]');
+  await uploader.locator('input[type="file"]').setInputFiles(video.file);
+  await uploader.getByRole('button', { name: 'Upload' }).click();
+  await expect(uploader.getByRole('status')).toHaveText('Upload complete: stored as movies/safari-ya-pwani/safari.mp4.', { timeout: 60_000 });
+  await expect(page.locator('[data-file-line]')).toHaveText('File: movies/safari-ya-pwani/safari.mp4 (3 MB)');
+
+  await page.getByRole('checkbox', { name: /^Active/ }).check();
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page).toHaveURL(/\?done=saved$/);
+  await expect(page.locator('.page-head .badges')).toHaveText(/Movie\s+Active\s+File ready/);
+
+  // The customer's side: on "/" and on the browse page, with its poster.
+  const customer = await customerPage(browser, shop);
+  await customer.goto('/');
+  const card = customer.locator('[data-catalogue] article').filter({ has: customer.getByRole('heading', { name: 'Safari ya Pwani', exact: true }) });
+  await expect(card.getByRole('img', { name: 'Safari ya Pwani' })).toHaveAttribute('src', poster);
+  await expect(card).toContainText('TSh 2,500');
+  await customer.goto('/browse?type=movie');
+  const entry = customer.locator('.entry').filter({ hasText: 'Safari ya Pwani' });
+  await expect(entry.getByRole('img')).toHaveAttribute('src', poster);
+  expect(await entry.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+
+  expect(await buyAndDownload(customer, shop, id)).toBe(video.sha256);
+  await customer.context().close();
+
+  const lines = await auditLines(page);
+  expect(lines.slice(0, 3)).toEqual([
+    `Activated title Safari ya Pwani (#${id})`,
+    'Uploaded file movies/safari-ya-pwani/safari.mp4',
+    `Created title Safari ya Pwani (#${id})`,
+  ]);
+  await expect(page.locator('#audit-log tbody tr').first()).toContainText('admin@lumora.test');
+  await expectNoAxeViolations(page);
+  expect(consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
+
+  // A backup taken while the shop runs restores to a database that the server starts on.
+  const copy = path.join(scratch, 'restore.sqlite');
+  const backup = await new Promise<{ code: number | null; out: string }>((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/cli/backup.ts', '--out', copy],
+      { cwd: root, env: { ...process.env, DB_PATH: shop.dbPath } },
+      (_err, stdout, stderr) => resolve({ code: child.exitCode, out: stdout + stderr }),
+    );
+  });
+  expect(backup.code, backup.out).toBe(0);
+  const restored = await startShop({ env: { DB_PATH: copy, SEED_DEMO: 'false', UPLOAD_DIR: shop.uploadDir } });
+  try {
+    const other = await browser.newPage();
+    await other.goto(`${restored.shop.url}/browse?type=movie`);
+    await expect(other.locator('.entry').filter({ hasText: 'Safari ya Pwani' })).toContainText('TSh 2,500');
+    await other.close();
+  } finally {
+    await restored.stop();
+  }
+});
+
+test('shop settings saved on the desk show on /contact and in the landing screen’s links after a reload', async ({ page, shop, browser }) => {
+  await signIn(page, shop);
+  const customer = await customerPage(browser, shop);
+  await customer.goto('/');
+  // With no invite link JOIN opens nothing.
+  await expect(customer.locator('a', { hasText: 'JOIN' })).not.toHaveAttribute('href', /./);
+
+  await page.goto('/desk/settings');
+  await expectNoAxeViolations(page);
+  await page.getByLabel('Shop name').fill('Duka la Sinema');
+  await page.getByLabel('WhatsApp support number').fill('+255 754 111 222');
+  await page.getByLabel('Public address').fill('https://duka.example.tz/');
+  await page.getByLabel('Group invite link').fill('https://chat.whatsapp.com/DukaLaSinema');
+  await page.getByLabel('Contact address').fill('msaada@duka.example.tz');
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(page.locator('[data-form-message]')).toHaveText('Settings saved. Every page shows them from its next load.');
+
+  await customer.reload();
+  await expect(customer.getByRole('link', { name: 'JOIN' })).toHaveAttribute('href', 'https://chat.whatsapp.com/DukaLaSinema');
+  await customer.getByRole('button', { name: 'Pata Msaada wa Haraka' }).click();
+  await expect(customer.getByRole('link', { name: 'Movie nimelipia lakini imeji-lock' })).toHaveAttribute('href', 'https://duka.example.tz/my-movies/verify');
+  await expect(customer.getByRole('link', { name: 'Movie nimelipia lakini haidownload' })).toHaveAttribute('href', 'https://wa.me/255754111222?text=Movie%20haidownload');
+  await customer.goto('/contact');
+  await expect(customer.getByRole('link', { name: 'msaada@duka.example.tz' })).toHaveAttribute('href', 'mailto:msaada@duka.example.tz');
+  await expect(customer.getByRole('link', { name: '+255754111222' })).toHaveAttribute('href', 'https://wa.me/255754111222');
+  await expect(customer.locator('.site-header').getByRole('img', { name: 'Duka la Sinema' })).toBeVisible();
+  await expect(customer.locator('.site-footer')).toContainText('Duka la Sinema');
+  await customer.context().close();
+
+  const lines = await auditLines(page);
+  expect(lines[0]).toBe('Changed shop settings');
+  await expect(page.locator('#audit-log tbody tr').first()).toContainText('support number: 255700000000 → 255754111222');
+});
+
+test('bad input on every desk form gets a clear message beside its field and changes nothing', async ({ page, shop }) => {
+  test.setTimeout(90_000);
+  await signIn(page, shop);
+  const textPoster = path.join(scratch, 'not-a-picture.png');
+  fs.writeFileSync(textPoster, 'this is text, not a picture');
+  const titles = count(shop, 'movies');
+
+  // The new-title form.
+  await page.goto('/desk/titles/new?type=series');
+  await page.getByLabel('Title', { exact: true }).fill('Msimu wa Mvua');
+  await page.getByLabel('Price (TSh)').fill('0');
+  await page.getByLabel(/^Poster/).setInputFiles(textPoster);
+  await page.getByRole('button', { name: 'Create title' }).click();
+  await expect(page.locator('#title-form-price-error')).toHaveText('Enter the price in shillings as a whole number from 1 to 10,000,000, e.g. 1500.');
+  await expect(page.locator('#title-form-poster-error')).toHaveText('The poster must be a JPEG, PNG or WebP image.');
+  await expect(page.getByLabel('Price (TSh)')).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByRole('alert')).toHaveText('Some fields need another look: see the messages beside them.');
+  await expect(page).toHaveURL(/\/desk\/titles\/new\?type=series$/);
+  expect(count(shop, 'movies')).toBe(titles);
+  await expectNoAxeViolations(page);
+
+  // Put right, it is created; then the edit form refuses a bad price and keeps the title.
+  await page.getByLabel('Price (TSh)').fill('4000');
+  await page.getByLabel(/^Poster/).setInputFiles([]);
+  await page.getByRole('button', { name: 'Create title' }).click();
+  await expect(page).toHaveURL(/\?done=created-series$/);
+  const id = titleId(page);
+  await page.getByLabel('Price (TSh)').fill('elfu nne');
+  await page.getByLabel('Title', { exact: true }).first().fill('');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.locator('#title-form-price-error')).toContainText('whole number');
+  await expect(page.locator('#title-form-title-error')).toHaveText('Enter a title.');
+  expect(shop.db.prepare('SELECT title, price FROM movies WHERE id = ?').get(id)).toEqual({ title: 'Msimu wa Mvua', price: 4000 });
+  await page.reload();
+
+  // The episode form: a number of zero, then a number the season already has.
+  const add = page.locator('#episode-new');
+  await add.getByLabel('Episode').fill('0');
+  await add.getByLabel('Title').fill('Mwanzo');
+  await add.getByRole('button', { name: 'Add episode' }).click();
+  await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Enter the episode number as a whole number from 1 to 9999.');
+  expect(count(shop, 'episodes')).toBe(0);
+  await add.getByLabel('Episode').fill('1');
+  await add.getByRole('button', { name: 'Add episode' }).click();
+  await expect(page).toHaveURL(/\?done=episode#episode-\d+$/);
+  await expect(page.getByRole('heading', { name: /S1 · E1: Mwanzo/ })).toBeVisible();
+  await page.locator('#episode-new').getByLabel('Episode').fill('1');
+  await page.locator('#episode-new').getByLabel('Title').fill('Tena');
+  await page.locator('#episode-new').getByRole('button', { name: 'Add episode' }).click();
+  await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Season 1 already has episode 1 (Mwanzo).');
+  expect(count(shop, 'episodes')).toBe(1);
+
+  // The episode's uploader: nothing picked is said so; a file picked is attached to the episode.
+  const episode = page.locator('.episodes > li').first();
+  await episode.getByRole('button', { name: 'Upload' }).click();
+  await expect(episode.getByRole('alert')).toHaveText('Choose a video file first.');
+  const video = makeFile('mwanzo.mkv', 200 * 1024);
+  await episode.locator('input[type="file"]').setInputFiles(video.file);
+  await episode.getByRole('button', { name: 'Upload' }).click();
+  await expect(episode.getByRole('status').last()).toHaveText('Upload complete: stored as series/msimu-wa-mvua/s01/mwanzo.mkv.');
+  expect(shop.db.prepare('SELECT file_path FROM episodes WHERE movie_id = ?').pluck().get(id)).toBe('series/msimu-wa-mvua/s01/mwanzo.mkv');
+  await page.reload();
+  await expectNoAxeViolations(page);
+
+  // The settings form.
+  const settingsBefore = count(shop, 'shop_settings');
+  await page.goto('/desk/settings');
+  await page.getByLabel('WhatsApp support number').fill('piga simu');
+  await page.getByLabel('Public address').fill('ftp://duka.example.tz');
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(page.locator('#settings-form-support_number-error')).toHaveText('Enter the support number as a phone number, e.g. 255712345678 or +255 712 345 678.');
+  await expect(page.locator('#settings-form-public_host-error')).toHaveText(/^Enter the public address as an http:\/\/ or https:\/\/ address/);
+  await expect(page.getByLabel('WhatsApp support number')).toBeFocused();
+  expect(count(shop, 'shop_settings')).toBe(settingsBefore);
+  const contact = await page.request.get('/contact');
+  expect(await contact.text()).not.toContain('piga simu');
+});
+
+test('without an administrator session the desk asks to sign in', async ({ page }) => {
+  for (const url of ['/desk/titles', '/desk/settings', '/desk/audit']) {
+    const res = await page.goto(url);
+    expect(res?.status()).toBe(401);
+    await expect(page.getByRole('link', { name: 'Sign in as an administrator' })).toHaveAttribute('href', '/admin/login');
+  }
+  await expectNoAxeViolations(page);
+});

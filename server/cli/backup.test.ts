@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from '../core/db.ts';
+import { ensureAdmin, seedDemo } from '../core/seed.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let dir: string;
+let dbPath: string;
+let db: DB;
+
+function backup(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/cli/backup.ts', ...args],
+      { cwd: root, timeout: 60_000, env: { ...process.env, DB_PATH: dbPath, BACKUP_DIR: path.join(dir, 'backups'), ...env } },
+      (_err, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+    );
+  });
+}
+
+/** Starts the real server on a database and answers its address; resolves once it listens. */
+function startServer(database: string): Promise<{ url: string; stop: () => void }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: database, UPLOAD_DIR: path.join(dir, 'uploads'), SEED_DEMO: 'false', ADMIN_PASSWORD: 'restored-password' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /running at (http:\/\/\S+)/.exec(output);
+      if (m) resolve({ url: m[1].replace('localhost', '127.0.0.1'), stop: () => child.kill('SIGTERM') });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+}
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-backup-'));
+  dbPath = path.join(dir, 'shop.sqlite');
+  db = openDatabase(dbPath);
+  ensureAdmin(db, 'admin@lumora.test', 'Admin', 'admin-password');
+  seedDemo(db);
+});
+
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm run backup', () => {
+  it('copies the database while it is being written, as one consistent file that the server starts on', async () => {
+    // The running shop: a steady stream of writes, each a row with the next number.
+    let written = 0;
+    const insert = db.prepare("INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)");
+    const writer = setInterval(() => {
+      for (let i = 0; i < 20; i++) insert.run(String(++written));
+    }, 2);
+    const result = await backup([]);
+    clearInterval(writer);
+
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const file = /to (\S+\.sqlite):/.exec(result.stdout)?.[1] ?? '';
+    expect(file).toMatch(/backups\/shop-\d{8}-\d{6}Z\.sqlite$/);
+    expect(fs.readdirSync(path.join(dir, 'backups'))).toEqual([path.basename(file)]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const copy = new Database(file, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(copy.prepare('SELECT COUNT(*) FROM movies').pluck().get()).toBe(db.prepare('SELECT COUNT(*) FROM movies').pluck().get());
+    // A moment's state: the rows written before it, all of them, and none after.
+    const labels = copy.prepare('SELECT target_label FROM audit_log ORDER BY id').pluck().all() as string[];
+    expect(labels).toEqual(Array.from({ length: labels.length }, (_, i) => String(i + 1)));
+    expect(labels.length).toBeLessThanOrEqual(written);
+    copy.close();
+
+    // Restored: the server starts on the copy and serves its catalogue.
+    const restored = path.join(dir, 'restored.sqlite');
+    fs.copyFileSync(file, restored);
+    const server = await startServer(restored);
+    try {
+      const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };
+      expect(reply.data.length).toBe(db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get());
+    } finally {
+      server.stop();
+    }
+  }, 90_000);
+
+  it.each<[string, string[], Record<string, string>, number, RegExp]>([
+    ['a file that is already there', ['--out', '__existing__'], {}, 1, /already exists; a backup never replaces a file/],
+    ['a database that is not there', [], { DB_PATH: '/nonexistent/shop.sqlite' }, 1, /there is no database at \/nonexistent\/shop\.sqlite/],
+    ['an argument it does not take', ['--to', 'x'], {}, 2, /Usage: npm run backup/],
+  ])('refuses %s and writes nothing', async (_n, args, env, code, message) => {
+    const existing = path.join(dir, 'existing.sqlite');
+    fs.writeFileSync(existing, 'keep me');
+    const result = await backup(args.map((a) => (a === '__existing__' ? existing : a)), env);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+    expect(fs.readFileSync(existing, 'utf8')).toBe('keep me');
+  }, 60_000);
+});

@@ -1,0 +1,116 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
+import { faEnvelope } from '@fortawesome/free-solid-svg-icons/faEnvelope';
+import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
+import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
+import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
+import { brandMarkSvg } from '../../src/shared/brand-mark.ts';
+import type { AppContext } from './context.ts';
+import { html, Html, sendPage } from './html.ts';
+import { shopSettings } from './shop-settings.ts';
+
+/** What a customer page says of itself to search engines and link previews when it says nothing else. */
+export const SHOP_DESCRIPTION = 'Lumora Movies: pakua movie na series mpya kwenye simu yako. Lipia kwa M-Pesa, Tigo Pesa, Airtel Money au HaloPesa.';
+
+export interface CustomerPageOptions {
+  /** The page's own name; the document title adds the shop's. */
+  title: string;
+  /** The meta description. */
+  description?: string;
+  body: Html;
+  /** Style sheets after the tokens and the site's own. */
+  styles?: string[];
+  /** Classic scripts at the end of the body. */
+  scripts?: string[];
+  /** Link the web app manifest (the pages that load the engagement scripts). */
+  manifest?: boolean;
+  status?: number;
+}
+
+/** An icon from Font Awesome's SVG definitions, drawn inline in the text colour; decoration only. */
+export function iconSvg(icon: IconDefinition, className = ''): Html {
+  const [width, height, , , path] = icon.icon;
+  const d = Array.isArray(path) ? path.join(' ') : path;
+  return html`<svg class="icon${className ? ` ${className}` : ''}" viewBox="0 0 ${width} ${height}" aria-hidden="true" focusable="false"><path d="${d}"/></svg>`;
+}
+
+const NAV = [
+  { href: '/browse?type=movie', label: 'Filamu' },
+  { href: '/browse?type=series', label: 'Tamthilia' },
+];
+
+const FOOTER_LINKS = [
+  { href: '/terms', icon: faFileLines, label: 'Sheria na Masharti' },
+  { href: '/privacy', icon: faShieldHalved, label: 'Sera ya Faragha' },
+  { href: '/contact', icon: faEnvelope, label: 'Wasiliana Nasi' },
+  { href: '/refund', icon: faUndo, label: 'Sera ya Marejesho' },
+];
+
+const current = (req: FastifyRequest, href: string) => (req.url === href ? html` aria-current="page"` : '');
+
+function header(req: FastifyRequest, shopName: string): Html {
+  return html`<header class="site-header"><div class="site-wrap site-header-row">
+<a href="/" class="site-brand">${new Html(brandMarkSvg({ label: shopName }))}</a>
+<nav class="site-nav" aria-label="Kuu">${NAV.map((l) => html`<a href="${l.href}"${current(req, l.href)}>${l.label}</a>`)}</nav>
+</div></header>`;
+}
+
+function footer(req: FastifyRequest, shopName: string): Html {
+  return html`<footer class="site-footer"><div class="site-wrap">
+<p class="footer-brand">${new Html(brandMarkSvg({ face: 'solid' }))}${shopName}</p>
+<p class="footer-tagline">Movie na series bora, moja kwa moja kwenye simu yako</p>
+<nav class="footer-links" aria-label="Kurasa">${FOOTER_LINKS.map((l) => html`<a href="${l.href}"${current(req, l.href)}>${iconSvg(l.icon)}${l.label}</a>`)}</nav>
+<p class="footer-rights">© ${new Date().getFullYear()} Lumora Movies &amp; Series. Haki zote zimehifadhiwa.</p>
+</div></footer>`;
+}
+
+/**
+ * A customer page of the server: Swahili, the landing screen's header bar, brand mark and footer,
+ * the shared tokens and the site's style sheet, and one left edge for bars and content.
+ */
+export function sendCustomerPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: CustomerPageOptions): FastifyReply {
+  const styles = ['/css/tokens.css', '/css/site.css', ...(opts.styles ?? [])];
+  const shopName = shopSettings(ctx).shop_name;
+  return sendPage(
+    ctx,
+    req,
+    reply,
+    {
+      title: `${opts.title} - Lumora Movies`,
+      lang: 'sw',
+      manifest: opts.manifest,
+      meta: { description: opts.description ?? SHOP_DESCRIPTION },
+      head: html`${styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}`,
+      scripts: opts.scripts,
+      body: html`${header(req, shopName)}
+<main id="main" class="site-wrap site-main">
+${opts.body}
+</main>
+${footer(req, shopName)}`,
+    },
+    opts.status,
+  );
+}
+
+/** The two steps of signing in: the number (a code is sent by SMS), then the code. */
+export function signInSection({ hidden, intro }: { hidden: boolean; intro: string }): Html {
+  return html`<section class="pay-card${hidden ? ' hidden' : ''}" id="customer-sign-in">
+    <h2 class="pay-heading">Ingia kwa namba yako ya simu</h2>
+    <form id="sign-in-form" class="pay-form" novalidate>
+      <p class="pay-muted">${intro} Tutakutumia SMS yenye namba ya siri ya tarakimu 6.</p>
+      <label for="sign-in-phone">Namba ya simu</label>
+      <input id="sign-in-phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
+      <p id="sign-in-error" class="pay-error hidden" role="alert"></p>
+      <button type="submit" class="pay-button">Endelea</button>
+    </form>
+    <form id="code-form" class="pay-form hidden" novalidate>
+      <p class="pay-muted" id="code-sent">Tumetuma namba ya siri kwa SMS.</p>
+      <label for="sign-in-code">Namba ya siri (tarakimu 6)</label>
+      <input id="sign-in-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required placeholder="123456">
+      <p id="code-error" class="pay-error hidden" role="alert"></p>
+      <button type="submit" class="pay-button">Thibitisha</button>
+      <p class="pay-hint"><button type="button" id="resend-code" class="pay-link">Tuma namba tena</button>
+        · <button type="button" id="other-number" class="pay-link">Tumia namba nyingine</button></p>
+    </form>
+  </section>`;
+}

@@ -1,0 +1,532 @@
+// @vitest-environment node
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DB } from '../../core/db.ts';
+import { testShop, type Browser, type TestShop } from '../../testing/harness.ts';
+
+const POSTER_LIMIT = 64 * 1024;
+const PNG = fs.readFileSync(path.resolve(import.meta.dirname, '../../../public/images/icons/icon-192x192.png'));
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(64, 1)]);
+
+let shop: TestShop;
+let db: DB;
+let admin: Browser;
+let mediaDir: string;
+
+type Fields = Record<string, string>;
+interface Poster {
+  bytes: Buffer;
+  name: string;
+  type?: string;
+}
+
+/** The title form as the browser sends it: multipart, the poster last. */
+async function sendTitle(url: string, fields: Fields, poster?: Poster, as: Partial<Browser> = admin) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (poster) form.append('poster', new Blob([new Uint8Array(poster.bytes)], { type: poster.type ?? 'application/octet-stream' }), poster.name);
+  const req = new Request('http://x/', { method: 'POST', body: form });
+  const res = await shop.inject({
+    method: 'POST',
+    url,
+    headers: { ...(as.headers ?? {}), 'content-type': req.headers.get('content-type')! },
+    payload: Buffer.from(await req.arrayBuffer()),
+  });
+  return { status: res.statusCode, body: res.json<{ success: boolean; message: string; errors?: Record<string, string>; data?: { id: number; url: string } }>() };
+}
+
+async function sendJson(method: 'POST' | 'DELETE', url: string, payload?: unknown, as: Partial<Browser> = admin) {
+  const res = await shop.inject({ method, url, headers: as.headers ?? {}, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
+  return { status: res.statusCode, body: res.json<{ success: boolean; message: string; errors?: Record<string, string>; data?: { id: number; url: string } }>() };
+}
+
+const page = (url: string, as: Partial<Browser> = admin) => shop.inject({ method: 'GET', url, headers: as.cookie ? { cookie: as.cookie } : {} });
+
+const MOVIE: Fields = { title: 'Bahari ya Hindi', description: 'Wavuvi wa Pemba.', price: '1500', content_type: 'movie' };
+
+const titleRow = (id: number) =>
+  db.prepare('SELECT title, slug, description, price, content_type, is_active, poster_url, thumbnail_url FROM movies WHERE id = ?').get(id) as Record<string, unknown>;
+const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const audit = () => db.prepare('SELECT action, actor_email, target_type, target_id, target_label, details FROM audit_log ORDER BY id DESC').all() as Array<Record<string, unknown>>;
+const latestAudit = () => {
+  const row = audit()[0];
+  return { ...row, details: JSON.parse(String(row.details)) as Record<string, unknown> };
+};
+const mediaFiles = () => (fs.existsSync(path.join(mediaDir, 'images')) ? fs.readdirSync(path.join(mediaDir, 'images')) : []);
+
+async function createMovie(fields: Fields = {}, poster?: Poster): Promise<number> {
+  const res = await sendTitle('/desk/titles', { ...MOVIE, ...fields }, poster);
+  expect(res.status, JSON.stringify(res.body)).toBe(201);
+  return res.body.data!.id;
+}
+
+beforeAll(async () => {
+  shop = await testShop({ settings: { posterMaxBytes: POSTER_LIMIT }, clientBuild: true });
+  db = shop.db;
+  mediaDir = shop.settings.mediaDir;
+  admin = await shop.adminSession();
+});
+
+afterAll(() => shop.close());
+
+beforeEach(() => {
+  db.exec('DELETE FROM episodes; DELETE FROM movies; DELETE FROM audit_log; DELETE FROM shop_settings;');
+  fs.rmSync(mediaDir, { recursive: true, force: true });
+});
+
+describe('who may use the desk', () => {
+  it.each(['/desk/titles', '/desk/titles/new', '/desk/settings', '/desk/audit'])('%s asks a visitor to sign in and refuses a customer', async (url) => {
+    const visitor = await page(url, {});
+    expect(visitor.statusCode).toBe(401);
+    expect(visitor.body).toContain('href="/admin/login"');
+    const customer = await shop.customer();
+    expect((await page(url, customer)).statusCode).toBe(403);
+    const ok = await page(url);
+    expect(ok.statusCode).toBe(200);
+    // One header with links among the admin pages and to the console.
+    for (const href of ['/desk/titles', '/upload', '/desk/settings', '/desk/audit', '/admin']) expect(ok.body).toContain(`href="${href}"`);
+  });
+
+  it('refuses changes without the session’s CSRF token, by a customer or with only a bearer token, and keeps the catalogue as it was', async () => {
+    const customer = await shop.customer();
+    const cases: Array<[Partial<Browser>, number]> = [
+      [{ headers: { cookie: admin.cookie } }, 403],
+      [{ headers: { cookie: admin.cookie, 'x-csrf-token': 'forged' } }, 403],
+      [customer, 403],
+      [{ headers: { authorization: `Bearer ${shop.adminToken}` } }, 401],
+    ];
+    for (const [as, status] of cases) {
+      expect((await sendTitle('/desk/titles', MOVIE, undefined, as)).status).toBe(status);
+      expect((await sendJson('POST', '/desk/settings', { shop_name: 'X' }, as)).status).toBe(status);
+    }
+    expect(count('movies')).toBe(0);
+    expect(count('shop_settings')).toBe(0);
+  });
+});
+
+describe('creating a title', () => {
+  it('stores the title with a slug from its name and the poster at a content-addressed name, served for good', async () => {
+    const res = await sendTitle('/desk/titles', { ...MOVIE, price: '1,500', is_active: '1' }, { bytes: PNG, name: 'poster.jpg' });
+    expect(res.status).toBe(201);
+    const id = res.body.data!.id;
+    expect(res.body.data!.url).toBe(`/desk/titles/${id}?done=created`);
+    const hash = crypto.createHash('sha256').update(PNG).digest('hex');
+    // Named by its content (a PNG, whatever the file name said), the same for both pictures.
+    expect(titleRow(id)).toEqual({
+      title: 'Bahari ya Hindi',
+      slug: 'bahari-ya-hindi',
+      description: 'Wavuvi wa Pemba.',
+      price: 1500,
+      content_type: 'movie',
+      is_active: 1,
+      poster_url: `/media/images/${hash}.png`,
+      thumbnail_url: `/media/images/${hash}.png`,
+    });
+    expect(mediaFiles()).toEqual([`${hash}.png`]);
+
+    const served = await shop.inject({ method: 'GET', url: `/media/images/${hash}.png` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+
+    // On sale at once: the public catalogue and the browse page show it with its poster.
+    const catalogue = (await shop.inject({ method: 'GET', url: '/api/movies' })).json<{ data: Array<{ id: number; thumbnail_url: string }> }>();
+    expect(catalogue.data).toContainEqual(expect.objectContaining({ id, thumbnail_url: `/media/images/${hash}.png` }));
+    expect((await shop.inject({ method: 'GET', url: '/browse?type=movie' })).body).toContain(`src="/media/images/${hash}.png"`);
+
+    expect(latestAudit()).toMatchObject({ action: 'title.create', actor_email: 'root@lumora.test', target_id: id, target_label: 'Bahari ya Hindi' });
+  });
+
+  it.each([
+    ['JPEG', JPEG, 'jpg'],
+    ['WebP', WEBP, 'webp'],
+  ])('takes a %s poster by its content', async (_n, bytes, ext) => {
+    const id = await createMovie({}, { bytes, name: 'poster.png', type: 'image/png' });
+    expect(String(titleRow(id).poster_url)).toMatch(new RegExp(`^/media/images/[0-9a-f]{64}\\.${ext}$`));
+  });
+
+  it('keeps one file for the same picture and makes each slug unique, accents folded', async () => {
+    const a = await createMovie({ title: 'Café Zanzibar' }, { bytes: PNG, name: 'a.png' });
+    const b = await createMovie({ title: 'Cafe Zanzibar' }, { bytes: PNG, name: 'b.png' });
+    const c = await createMovie({ title: 'Café  Zanzibar!' });
+    const d = await createMovie({ title: '¡¿!' });
+    expect([a, b, c, d].map((id) => titleRow(id).slug)).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
+    expect(mediaFiles()).toHaveLength(1);
+    // A new title without a poster shows the storefront's fallback picture.
+    expect(titleRow(c)).toMatchObject({ poster_url: '', thumbnail_url: '', is_active: 0 });
+  });
+
+  it.each<[string, Fields, Poster | undefined, Record<string, RegExp>]>([
+    ['a price of zero', { price: '0' }, undefined, { price: /whole number from 1/ }],
+    ['a price with decimals', { price: '12.50' }, undefined, { price: /whole number/ }],
+    ['a negative price', { price: '-5' }, undefined, { price: /whole number/ }],
+    ['a price that is not a number', { price: 'elfu moja' }, undefined, { price: /whole number/ }],
+    ['a price above the limit', { price: '10000001' }, undefined, { price: /10,000,000/ }],
+    ['an empty title', { title: '   ' }, undefined, { title: /Enter a title/ }],
+    ['a title over two lines', { title: 'One\nTwo' }, undefined, { title: /one line/ }],
+    ['an unknown type', { content_type: 'film' }, undefined, { content_type: /Movie or Series/ }],
+    ['a text file named like a picture', {}, { bytes: Buffer.from('<svg onload="alert(1)"></svg>'), name: 'x.png', type: 'image/png' }, { poster: /JPEG, PNG or WebP/ }],
+    ['a poster over the size limit', {}, { bytes: Buffer.concat([PNG, Buffer.alloc(POSTER_LIMIT)]), name: 'big.png' }, { poster: /larger than 64 KB/ }],
+    ['several faults at once', { title: '', price: '0' }, { bytes: Buffer.from('GIF89a'), name: 'a.gif' }, { title: /title/, price: /price|whole/, poster: /JPEG/ }],
+  ])('refuses %s with a message beside the field and changes nothing', async (_n, fields, poster, expected) => {
+    const res = await sendTitle('/desk/titles', { ...MOVIE, ...fields }, poster);
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+    expect(res.body.message).toMatch(/see the messages beside them/);
+    expect(Object.keys(res.body.errors ?? {}).sort()).toEqual(Object.keys(expected).sort());
+    for (const [field, pattern] of Object.entries(expected)) expect(res.body.errors?.[field]).toMatch(pattern);
+    expect(count('movies')).toBe(0);
+    expect(count('audit_log')).toBe(0);
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<{ status: number; body: { message: string } }>, RegExp]>([
+    ['a JSON body', () => sendJson('POST', '/desk/titles', MOVIE), /multipart/],
+    ['a field it does not take', () => sendTitle('/desk/titles', { ...MOVIE, is_admin: 'true' }), /does not take: is_admin/],
+    ['a missing price', () => sendTitle('/desk/titles', { title: 'A', content_type: 'movie' }), /title, price and type/],
+    ['a field sent twice', () => sendTwice(), /sent twice/],
+  ])('refuses %s as a whole', async (_n, send, message) => {
+    const res = await send();
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body.message).toMatch(message);
+    expect(count('movies')).toBe(0);
+  });
+});
+
+/** A form with the price twice, which no page sends. */
+async function sendTwice() {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(MOVIE)) form.append(k, v);
+  form.append('price', '2');
+  const req = new Request('http://x/', { method: 'POST', body: form });
+  const res = await shop.inject({
+    method: 'POST',
+    url: '/desk/titles',
+    headers: { ...admin.headers, 'content-type': req.headers.get('content-type')! },
+    payload: Buffer.from(await req.arrayBuffer()),
+  });
+  return { status: res.statusCode, body: res.json<{ message: string }>() };
+}
+
+describe('editing a title', () => {
+  it('saves the changes and records each field before and after; the active flag alone reads as activation', async () => {
+    const id = await createMovie();
+    const edit = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '' });
+    expect(edit.body).toMatchObject({ success: true, data: { url: `/desk/titles/${id}?done=saved` } });
+    expect(titleRow(id)).toMatchObject({ price: 2000, description: null, slug: 'bahari-ya-hindi' });
+    expect(latestAudit()).toMatchObject({ action: 'title.update', details: { changes: { price: [1500, 2000], description: ['Wavuvi wa Pemba.', null] } } });
+
+    await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '', is_active: '1' });
+    expect(latestAudit()).toMatchObject({ action: 'title.activate', target_id: id, details: { changes: { is_active: [false, true] } } });
+    // Saving the same values again is no change and records nothing.
+    const before = count('audit_log');
+    await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '', is_active: '1' });
+    expect(count('audit_log')).toBe(before);
+  });
+
+  it('makes a new slug from a new title, and a generated poster follows it; a new poster replaces both pictures', async () => {
+    const id = await createMovie();
+    db.prepare("UPDATE movies SET poster_url = '/media/posters/bahari-ya-hindi.svg', thumbnail_url = '/media/posters/bahari-ya-hindi.svg' WHERE id = ?").run(id);
+    await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Bahari Kuu' });
+    expect(titleRow(id)).toMatchObject({ slug: 'bahari-kuu', poster_url: '/media/posters/bahari-kuu.svg', thumbnail_url: '/media/posters/bahari-kuu.svg' });
+    expect((await shop.inject({ method: 'GET', url: '/media/posters/bahari-kuu.svg' })).statusCode).toBe(200);
+
+    await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Bahari Kuu' }, { bytes: JPEG, name: 'new.jpg' });
+    expect(titleRow(id).poster_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
+    expect(titleRow(id).thumbnail_url).toBe(titleRow(id).poster_url);
+  });
+
+  it('refuses a bad edit and keeps the title as it was', async () => {
+    const id = await createMovie({}, { bytes: PNG, name: 'p.png' });
+    const before = titleRow(id);
+    const res = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Jina Jipya', price: 'bure' }, { bytes: JPEG, name: 'p.jpg' });
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.errors ?? {})).toEqual(['price']);
+    expect(res.body.errors?.price).toMatch(/whole number/);
+    expect(titleRow(id)).toEqual(before);
+    expect(mediaFiles()).toHaveLength(1);
+  });
+
+  it('refuses a change of type that would strand files: a series with episodes, a movie with a file', async () => {
+    const series = await createMovie({ content_type: 'series' });
+    await sendJson('POST', `/desk/titles/${series}/episodes`, { season: '1', episode_number: '1', title: 'Mwanzo' });
+    const toMovie = await sendTitle(`/desk/titles/${series}`, { ...MOVIE, content_type: 'movie' });
+    expect(toMovie.body.errors?.content_type).toMatch(/has episodes/);
+    const movie = await createMovie();
+    db.prepare("UPDATE movies SET file_path = 'movies/x.mp4' WHERE id = ?").run(movie);
+    const toSeries = await sendTitle(`/desk/titles/${movie}`, { ...MOVIE, content_type: 'series' });
+    expect(toSeries.body.errors?.content_type).toMatch(/has a video file/);
+    expect([titleRow(series).content_type, titleRow(movie).content_type]).toEqual(['series', 'movie']);
+  });
+
+  it('answers an unknown title with 404, as JSON to the form and as a page to the browser', async () => {
+    expect((await sendTitle('/desk/titles/999', MOVIE)).status).toBe(404);
+    expect((await sendTitle('/desk/titles/abc', MOVIE)).status).toBe(404);
+    for (const url of ['/desk/titles/999', '/desk/titles/abc']) {
+      const res = await page(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain('There is no title with this id.');
+    }
+  });
+});
+
+describe('the title list and page', () => {
+  it('shows every title with its status, price and whether its file is there', async () => {
+    const ready = await createMovie({ title: 'Tayari', is_active: '1' });
+    const missing = await createMovie({ title: 'Imepotea' });
+    await createMovie({ title: 'Bado' });
+    const series = await createMovie({ title: 'Msimu', content_type: 'series', price: '3000' });
+    fs.mkdirSync(path.join(shop.settings.uploadDir, 'movies'), { recursive: true });
+    fs.writeFileSync(path.join(shop.settings.uploadDir, 'movies/tayari.mp4'), 'video');
+    db.prepare("UPDATE movies SET file_path = 'movies/tayari.mp4' WHERE id = ?").run(ready);
+    db.prepare("UPDATE movies SET file_path = 'movies/gone.mp4' WHERE id = ?").run(missing);
+    await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 1, title: 'Moja' });
+    await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 2, title: 'Mbili' });
+    db.prepare("UPDATE episodes SET file_path = 'series/msimu/1.mp4' WHERE episode_number = 1").run();
+
+    const body = (await page('/desk/titles')).body;
+    const rowOf = (title: string) => {
+      const m = new RegExp(`<tr>(?:(?!</tr>).)*>${title}</a>(?:(?!</tr>).)*</tr>`, 's').exec(body);
+      return (m?.[0] ?? '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    };
+    expect(rowOf('Tayari')).toMatch(/Movie TSh 1,500 Active File ready/);
+    expect(rowOf('Imepotea')).toMatch(/Inactive File missing/);
+    expect(rowOf('Bado')).toMatch(/Inactive No file/);
+    expect(rowOf('Msimu')).toMatch(/Series TSh 3,000 Inactive 1 of 2 episodes with file/);
+
+    const moviesOnly = (await page('/desk/titles?type=movie')).body;
+    expect(moviesOnly).not.toContain('>Msimu</a>');
+
+    const title = (await page(`/desk/titles/${ready}`)).body;
+    expect(title).toContain('<script src="/js/chunked-upload.js" defer></script>');
+    expect(title).toMatch(/data-uploader data-movie-id="\d+" data-directory="movies\/tayari"/);
+    expect(title).toContain('File: <code>movies/tayari.mp4</code> (5 bytes)');
+    const seriesPage = (await page(`/desk/titles/${series}`)).body;
+    expect(seriesPage.match(/data-uploader data-episode-id="\d+" data-directory="series\/msimu\/s01"/g)).toHaveLength(2);
+  });
+});
+
+describe('episodes', () => {
+  let series: number;
+  beforeEach(async () => {
+    series = await createMovie({ title: 'Pwani', content_type: 'series' });
+  });
+
+  it('adds, edits and deletes episodes, recording each change', async () => {
+    const added = await sendJson('POST', `/desk/titles/${series}/episodes`, { season: '1', episode_number: '3', title: 'Dhoruba' });
+    expect(added.status).toBe(201);
+    const id = added.body.data!.id;
+    expect(added.body.data!.url).toBe(`/desk/titles/${series}?done=episode#episode-${id}`);
+    expect(latestAudit()).toMatchObject({ action: 'episode.create', target_id: id, target_label: 'Pwani S1 E3: Dhoruba' });
+
+    const edited = await sendJson('POST', `/desk/episodes/${id}`, { season: 2, episode_number: 1, title: 'Dhoruba Kuu' });
+    expect(edited.status).toBe(200);
+    expect(db.prepare('SELECT season, episode_number, title FROM episodes WHERE id = ?').get(id)).toEqual({ season: 2, episode_number: 1, title: 'Dhoruba Kuu' });
+    expect(latestAudit()).toMatchObject({ action: 'episode.update', details: { changes: { season: [1, 2], episode_number: [3, 1], title: ['Dhoruba', 'Dhoruba Kuu'] } } });
+
+    const deleted = await sendJson('DELETE', `/desk/episodes/${id}`, undefined, { headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf } });
+    expect(deleted.status).toBe(200);
+    expect(count('episodes')).toBe(0);
+    expect(latestAudit()).toMatchObject({ action: 'episode.delete', target_label: 'Pwani S2 E1: Dhoruba Kuu' });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, RegExp>]>([
+    ['an episode number of zero', { episode_number: '0', title: 'A' }, { episode_number: /from 1/ }],
+    ['an episode number that is not a number', { episode_number: 'tatu', title: 'A' }, { episode_number: /whole number/ }],
+    ['a season out of range', { season: '100', episode_number: '1', title: 'A' }, { season: /from 1 to 99/ }],
+    ['an empty title', { episode_number: '1', title: ' ' }, { title: /Enter a title/ }],
+  ])('refuses %s beside the field', async (_n, body, expected) => {
+    const res = await sendJson('POST', `/desk/titles/${series}/episodes`, body);
+    expect(res.status).toBe(400);
+    for (const [field, pattern] of Object.entries(expected)) expect(res.body.errors?.[field]).toMatch(pattern);
+    expect(count('episodes')).toBe(0);
+  });
+
+  it('refuses a number the season already has, and episodes for a movie', async () => {
+    await sendJson('POST', `/desk/titles/${series}/episodes`, { episode_number: 1, title: 'Moja' });
+    const again = await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 1, title: 'Nyingine' });
+    expect(again.status).toBe(400);
+    expect(again.body.errors?.episode_number).toBe('Season 1 already has episode 1 (Moja).');
+    const movie = await createMovie();
+    const forMovie = await sendJson('POST', `/desk/titles/${movie}/episodes`, { episode_number: 1, title: 'A' });
+    expect(forMovie.status).toBe(409);
+    expect(forMovie.body.message).toMatch(/Only a series has episodes/);
+    expect((await sendJson('POST', '/desk/episodes/999', { episode_number: 1, title: 'A' })).status).toBe(404);
+    expect(count('episodes')).toBe(1);
+  });
+
+  it('offers the episodes on the upload page, and an upload attaches its file to the episode', async () => {
+    const added = await sendJson('POST', `/desk/titles/${series}/episodes`, { episode_number: 2, title: 'Mbili' });
+    const id = added.body.data!.id;
+    expect((await page('/upload')).body).toContain(`<option value="episode:${id}">Pwani · S1 E2: Mbili</option>`);
+    const init = await sendJson('POST', '/admin/upload/init', { filename: 'e2.mp4', filesize: 4, mimetype: 'video/mp4', directory: 'series/pwani' });
+    const uploadId = String((init.body as unknown as { upload_id: string }).upload_id);
+    const form = new FormData();
+    form.append('upload_id', uploadId);
+    form.append('chunk_index', '0');
+    form.append('chunk', new Blob([Buffer.from('abcd')]), 'blob');
+    const req = new Request('http://x/', { method: 'POST', body: form });
+    await shop.inject({ method: 'POST', url: '/admin/upload/chunk', headers: { ...admin.headers, 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(await req.arrayBuffer()) });
+    const done = await sendJson('POST', '/admin/upload/complete', { upload_id: uploadId, episode_id: id });
+    expect(done.status).toBe(200);
+    expect(db.prepare('SELECT file_path FROM episodes WHERE id = ?').pluck().get(id)).toBe('series/pwani/e2.mp4');
+    expect(latestAudit()).toMatchObject({ action: 'upload.complete', target_label: 'series/pwani/e2.mp4', details: { size: 4, episode_id: id } });
+  });
+});
+
+describe('posters as served', () => {
+  it.each(['0'.repeat(64) + '.png', 'x.png', '../../secret.png', 'A'.repeat(64) + '.png', '0'.repeat(64) + '.svg'])('answers %s with 404', async (name) => {
+    const res = await shop.inject({ method: 'GET', url: `/media/images/${encodeURIComponent(name)}` });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('never serves a poster through a link', async () => {
+    const id = await createMovie({}, { bytes: PNG, name: 'p.png' });
+    const name = path.basename(String(titleRow(id).poster_url));
+    const file = path.join(mediaDir, 'images', name);
+    fs.rmSync(file);
+    fs.symlinkSync('/etc/hostname', file);
+    expect((await shop.inject({ method: 'GET', url: `/media/images/${name}` })).statusCode).toBe(404);
+  });
+});
+
+describe('shop settings', () => {
+  const SETTINGS = {
+    shop_name: 'Duka la Filamu',
+    support_number: '+255 712 345 678',
+    public_host: 'https://duka.example.tz/',
+    group_invite_url: 'https://chat.whatsapp.com/Abc123',
+    contact_email: 'msaada@duka.example.tz',
+  };
+  const meta = (body: string, name: string) => new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(body)?.[1];
+
+  it('start from the environment and, once saved, show on the next page load everywhere', async () => {
+    const before = (await page('/terms', {})).body;
+    expect(meta(before, 'support-number')).toBe(shop.settings.supportNumber);
+
+    const saved = await sendJson('POST', '/desk/settings', SETTINGS);
+    expect(saved.status).toBe(200);
+    expect(saved.body.message).toMatch(/Settings saved/);
+
+    const terms = (await page('/terms', {})).body;
+    expect([meta(terms, 'support-number'), meta(terms, 'public-host'), meta(terms, 'group-invite-url'), meta(terms, 'contact-email')]).toEqual([
+      '255712345678',
+      'https://duka.example.tz',
+      'https://chat.whatsapp.com/Abc123',
+      'msaada@duka.example.tz',
+    ]);
+    // The shop's name is the brand mark's name in the header bar and the name beside it in the footer.
+    expect(terms).toMatch(/<header[^]*aria-label="Duka la Filamu"[^]*<\/header>/);
+    expect(terms).toMatch(/<footer[^]*Duka la Filamu<\/p>/);
+    const contact = (await page('/contact', {})).body;
+    expect(contact).toContain('href="mailto:msaada@duka.example.tz"');
+    expect(contact).toContain('href="https://wa.me/255712345678"');
+    // The landing screen's links are drawn into "/" by the server as well as read by the client.
+    const landing = (await shop.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })).body;
+    expect(landing).toContain('href="https://chat.whatsapp.com/Abc123"');
+    expect(meta(landing, 'public-host')).toBe('https://duka.example.tz');
+    expect((await page('/desk/settings')).body).toContain('value="255712345678"');
+
+    expect(latestAudit()).toMatchObject({
+      action: 'settings.update',
+      details: { changes: { shop_name: ['Lumora', 'Duka la Filamu'], support_number: [shop.settings.supportNumber, '255712345678'] } },
+    });
+    // Saving the same values again changes nothing and records nothing.
+    const entries = count('audit_log');
+    expect((await sendJson('POST', '/desk/settings', SETTINGS)).body.message).toMatch(/Nothing to save/);
+    expect(count('audit_log')).toBe(entries);
+  });
+
+  it.each<[string, Partial<typeof SETTINGS>, string]>([
+    ['a support number that is not a phone number', { support_number: 'call us' }, 'support_number'],
+    ['a support number that is too short', { support_number: '12345' }, 'support_number'],
+    ['a public address that is not http(s)', { public_host: 'ftp://duka.example.tz' }, 'public_host'],
+    ['a public address without a scheme', { public_host: 'duka.example.tz' }, 'public_host'],
+    ['a public address with a query', { public_host: 'https://duka.example.tz/?a=1' }, 'public_host'],
+    ['a script address as the invite link', { group_invite_url: 'javascript:alert(1)' }, 'group_invite_url'],
+    ['an invite link with credentials', { group_invite_url: 'https://user:pw@chat.whatsapp.com/x' }, 'group_invite_url'],
+    ['a contact address that is not an e-mail', { contact_email: 'msaada' }, 'contact_email'],
+    ['an empty shop name', { shop_name: ' ' }, 'shop_name'],
+    ['a shop name over 60 characters', { shop_name: 'x'.repeat(61) }, 'shop_name'],
+  ])('refuse %s with a clear message and keep what was in force', async (_n, change, field) => {
+    const res = await sendJson('POST', '/desk/settings', { ...SETTINGS, ...change });
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.errors ?? {})).toEqual([field]);
+    expect(res.body.errors?.[field]).toMatch(/^Enter the /);
+    expect(count('shop_settings')).toBe(0);
+    expect(count('audit_log')).toBe(0);
+    expect(meta((await page('/terms', {})).body, 'contact-email')).toBe(shop.settings.contactEmail);
+  });
+
+  it('refuse a body that lacks a setting or adds one', async () => {
+    const { contact_email: _, ...partial } = SETTINGS;
+    expect((await sendJson('POST', '/desk/settings', partial)).status).toBe(400);
+    expect((await sendJson('POST', '/desk/settings', { ...SETTINGS, admin_email: 'x@y.z' })).status).toBe(400);
+    expect(count('shop_settings')).toBe(0);
+  });
+
+  it('take an empty invite link and a Tanzanian local support number', async () => {
+    await sendJson('POST', '/desk/settings', { ...SETTINGS, group_invite_url: '', support_number: '0754 000 111' });
+    const terms = (await page('/terms', {})).body;
+    expect([meta(terms, 'group-invite-url'), meta(terms, 'support-number')]).toEqual(['', '255754000111']);
+  });
+});
+
+describe('the audit log', () => {
+  it('records what the console’s API changes, with who and when, and the page lists it newest first', async () => {
+    const movie = await createMovie({ title: 'Kumbukumbu' });
+    const customer = await shop.customer();
+    db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMAUDIT1', 1500, 'pending')").run(customer.userId, movie);
+    const order = db.prepare("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'").pluck().get() as number;
+    const steps: Array<[string, string, unknown]> = [
+      ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
+      ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
+      ['PATCH', `/api/admin/orders/${order}`, { status: 'paid' }],
+      ['PATCH', `/api/admin/users/${customer.userId}`, { is_admin: true }],
+      ['PATCH', `/api/admin/users/${customer.userId}`, { is_admin: false }],
+      ['DELETE', `/api/admin/orders/${order}`, undefined],
+      ['DELETE', `/api/admin/users/${customer.userId}`, undefined],
+      ['DELETE', `/api/admin/movies/${movie}`, undefined],
+    ];
+    for (const [method, url, body] of steps) expect((await shop.call(method as 'PATCH', url, body)).status, url).toBe(200);
+    // A refused change is no change.
+    expect((await shop.call('PATCH', `/api/admin/users/${shop.adminId}`, { is_admin: false })).status).toBe(409);
+
+    const rows = audit().map((r) => [r.action, r.target_type, r.target_label, r.actor_email]);
+    expect(rows).toEqual([
+      ['title.delete', 'title', 'Kumbukumbu', 'root@lumora.test'],
+      ['user.delete', 'user', expect.stringMatching(/@/), 'root@lumora.test'],
+      ['order.delete', 'order', 'LUMAUDIT1', 'root@lumora.test'],
+      ['user.role', 'user', expect.stringMatching(/@/), 'root@lumora.test'],
+      ['user.role', 'user', expect.stringMatching(/@/), 'root@lumora.test'],
+      ['order.status', 'order', 'LUMAUDIT1', 'root@lumora.test'],
+      ['title.activate', 'title', 'Kumbukumbu', 'root@lumora.test'],
+      ['title.create', 'title', 'Kumbukumbu', 'root@lumora.test'],
+    ]);
+    expect(latestAudit().details).toEqual({ removed_orders: 0, kept_paid_orders: 0 });
+
+    const body = (await page('/desk/audit')).body;
+    const shown = [...body.matchAll(/<strong>([^<]+)<\/strong><br><span class="muted">([^<]*)<\/span>/g)].map((m) => `${m[1]}: ${m[2]}`);
+    expect(shown[0]).toMatch(/^Deleted title: Kumbukumbu \(#\d+\)$/);
+    expect(shown.at(-1)).toMatch(/^Created title: Kumbukumbu/);
+    expect(body).toContain('<li>status: pending → paid</li>');
+    expect(body).toContain('Root Admin<br><span class="muted">root@lumora.test</span>');
+  });
+
+  it('pages through a long log, one hundred entries at a time', async () => {
+    const insert = db.prepare("INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)");
+    for (let i = 1; i <= 150; i++) insert.run(`T${i}`);
+    const first = (await page('/desk/audit')).body;
+    const labels = (html: string) => [...html.matchAll(/<span class="muted">(T\d+)<\/span>/g)].map((m) => m[1]);
+    expect(labels(first)).toHaveLength(100);
+    expect(labels(first)[0]).toBe('T150');
+    const older = /href="\/desk\/audit\?before=(\d+)"/.exec(first)![1];
+    const second = (await page(`/desk/audit?before=${older}`)).body;
+    expect(labels(second)).toEqual(Array.from({ length: 50 }, (_, i) => `T${50 - i}`));
+    expect(second).not.toContain('?before=');
+  });
+});

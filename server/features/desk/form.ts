@@ -1,0 +1,165 @@
+/**
+ * The desk's forms as they arrive: the title form (multipart, with its poster), the episode form
+ * and the rules every field is held to. Each refused field gets its own message, and a refused
+ * form changes nothing.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import type { FastifyRequest } from 'fastify';
+import { CONTENT_TYPES, type ContentType } from '../../../src/shared/contract.ts';
+import { AppError } from '../../core/errors.ts';
+import { sniffImage, type ImageExtension } from './posters.ts';
+import type { EpisodeFields, TitleFields } from './queries.ts';
+
+export type FieldErrors = Record<string, string>;
+
+export const FIX_FIELDS = 'Some fields need another look: see the messages beside them.';
+
+/** A refusal that names the fields at fault; the page shows each message beside its field. */
+export const fieldsRefused = (errors: FieldErrors, message = FIX_FIELDS) => new AppError(400, message, { errors });
+
+export const MAX_TITLE = 200;
+export const MAX_DESCRIPTION = 4000;
+export const MAX_PRICE = 10_000_000;
+export const MAX_EPISODE_NUMBER = 9999;
+
+/** The title form's text fields, as the page sends them. */
+export const TitleForm = Type.Object(
+  {
+    title: Type.String(),
+    description: Type.Optional(Type.String()),
+    price: Type.String(),
+    content_type: Type.String(),
+    is_active: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+/** The episode form, as JSON: numbers as numbers or as the text typed. */
+const Whole = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+export const EpisodeForm = Type.Object(
+  { season: Type.Optional(Whole), episode_number: Whole, title: Type.String({ maxLength: 1000 }) },
+  { additionalProperties: false },
+);
+
+/** A whole number from `min` to `max`, typed with or without grouping ("1,500", "1 500"). */
+function wholeNumber(value: string | number | undefined, min: number, max: number): number | undefined {
+  const text = typeof value === 'number' ? String(value) : (value ?? '').trim().replace(/[\s,]/g, '');
+  if (!/^[0-9]{1,12}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/** Text without control characters other than line breaks and tabs. */
+// eslint-disable-next-line no-control-regex
+const hasControl = (text: string) => /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text);
+
+function titleText(raw: string | undefined, errors: FieldErrors, field = 'title'): string {
+  const text = (raw ?? '').trim();
+  if (text === '') errors[field] = 'Enter a title.';
+  else if (text.length > MAX_TITLE) errors[field] = `The title is longer than ${MAX_TITLE} characters.`;
+  else if (hasControl(text) || /[\r\n]/.test(text)) errors[field] = 'The title must be one line of text.';
+  return text;
+}
+
+/** Checks the title form's text fields; collects a message for each field at fault. */
+export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErrors): TitleFields {
+  const title = titleText(raw.title, errors);
+  const description = (raw.description ?? '').replace(/\r\n/g, '\n').trim();
+  if (description.length > MAX_DESCRIPTION) errors.description = `The description is longer than ${MAX_DESCRIPTION} characters.`;
+  else if (hasControl(description)) errors.description = 'The description holds characters that cannot be shown.';
+  const price = wholeNumber(raw.price, 1, MAX_PRICE);
+  if (price === undefined) errors.price = `Enter the price in shillings as a whole number from 1 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 1500.`;
+  const type = raw.content_type;
+  if (!(CONTENT_TYPES as readonly string[]).includes(type)) errors.content_type = 'Choose Movie or Series.';
+  return {
+    title,
+    description: description === '' ? null : description,
+    price: price ?? 0,
+    content_type: type as ContentType,
+    is_active: raw.is_active !== undefined && raw.is_active !== '' && raw.is_active !== 'false',
+  };
+}
+
+export function checkEpisodeFields(raw: Static<typeof EpisodeForm>): EpisodeFields {
+  const errors: FieldErrors = {};
+  const season = wholeNumber(raw.season ?? 1, 1, 99);
+  if (season === undefined) errors.season = 'Enter the season as a whole number from 1 to 99.';
+  const number = wholeNumber(raw.episode_number, 1, MAX_EPISODE_NUMBER);
+  if (number === undefined) errors.episode_number = `Enter the episode number as a whole number from 1 to ${MAX_EPISODE_NUMBER}.`;
+  const title = titleText(raw.title, errors);
+  if (Object.keys(errors).length) throw fieldsRefused(errors);
+  return { season: season!, episode_number: number!, title };
+}
+
+export interface TitleFormData {
+  fields: Static<typeof TitleForm>;
+  /** The poster's bytes and type, when one was picked and it passed the checks. */
+  poster?: { bytes: Buffer; ext: ImageExtension };
+  errors: FieldErrors;
+}
+
+/** A byte count as people read it: 5 MB, 64 KB, 812 bytes. */
+export function sizeText(bytes: number): string {
+  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${unit === 0 ? value : Math.round(value * 10) / 10} ${units[unit]}`;
+}
+
+/**
+ * Reads the multipart title form: its text fields and at most one poster, never more than
+ * `maxPosterBytes` of it in memory. A refused poster is one more field error.
+ */
+export async function readTitleForm(req: FastifyRequest, maxPosterBytes: number): Promise<TitleFormData> {
+  if (!req.isMultipart()) throw new AppError(415, 'Send the title form as multipart/form-data.');
+  const raw: Record<string, string> = {};
+  const errors: FieldErrors = {};
+  let poster: TitleFormData['poster'];
+  try {
+    const parts = req.parts({ limits: { fileSize: maxPosterBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.fieldname in raw) throw new AppError(400, `The field ${part.fieldname} was sent twice.`);
+        if (part.valueTruncated) throw new AppError(413, `The field ${part.fieldname} is too long.`);
+        if (typeof part.value !== 'string') throw new AppError(400, `The field ${part.fieldname} must be text.`);
+        raw[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== 'poster') throw new AppError(400, 'The only file the form takes is the poster.');
+      const chunks: Buffer[] = [];
+      for await (const chunk of part.file) chunks.push(chunk as Buffer);
+      const bytes = Buffer.concat(chunks);
+      // A file input left empty still sends a part: no name, no bytes.
+      if (part.filename === '' && bytes.length === 0) continue;
+      if (bytes.length === 0) errors.poster = 'The poster file is empty.';
+      else if (part.file.truncated) errors.poster = `The poster is larger than ${sizeText(maxPosterBytes)}. Choose a smaller image.`;
+      else {
+        const ext = sniffImage(bytes);
+        if (ext) poster = { bytes, ext };
+        else errors.poster = 'The poster must be a JPEG, PNG or WebP image.';
+      }
+    }
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    const e = err as { code?: string; statusCode?: number };
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
+      errors.poster = `The poster is larger than ${sizeText(maxPosterBytes)}. Choose a smaller image.`;
+      poster = undefined;
+    } else if (e.code === 'FST_FILES_LIMIT') throw new AppError(400, 'Send one poster image at most.');
+    else if (e.code === 'FST_FIELDS_LIMIT' || e.code === 'FST_PARTS_LIMIT') throw new AppError(413, 'The form has too many fields.');
+    else if (e.statusCode && e.statusCode < 500) throw new AppError(400, 'The form could not be read. Reload the page and try again.');
+    else throw err;
+  }
+  if (!Value.Check(TitleForm, raw)) {
+    // A poster over the limit ends the reading early: what it cut short is not asked for.
+    if (errors.poster) throw fieldsRefused(errors);
+    const unknown = Object.keys(raw).find((k) => !(k in TitleForm.properties));
+    throw new AppError(400, unknown ? `The form has a field it does not take: ${unknown}.` : 'Send the title, price and type of the title.');
+  }
+  return { fields: raw, poster, errors };
+}

@@ -1,0 +1,337 @@
+/** The desk's pages: the title list, the title form and page, shop settings and the audit log. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ContentType } from '../../../src/shared/contract.ts';
+import { adminHeader, ADMIN_PAGE_STYLES } from '../../core/admin-frame.ts';
+import { AUDIT_ACTIONS, type AuditEntry } from '../../core/audit.ts';
+import type { AppContext } from '../../core/context.ts';
+import { html, pageMoney, sendPage, type Html } from '../../core/html.ts';
+import { SHOP_SETTING_FIELDS, shopSettings, type ShopSettings } from '../../core/shop-settings.ts';
+import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE, sizeText } from './form.ts';
+import type { EpisodeRow, TitleListRow, TitleRow } from './queries.ts';
+
+const PLACEHOLDER = '/placeholder-movie.jpg';
+const DESK_SCRIPT = '/js/pages/desk.js';
+const UPLOADER_SCRIPT = '/js/chunked-upload.js';
+
+/** A stored file as the desk reports it: none recorded, recorded but gone, or there with its size. */
+export type FileState = { kind: 'none' } | { kind: 'missing'; path: string } | { kind: 'ready'; path: string; size: number };
+
+interface DeskPageOptions {
+  title: string;
+  /** The header link of this page. */
+  current: string;
+  body: Html;
+  status?: number;
+  uploader?: boolean;
+}
+
+export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): FastifyReply {
+  const shop = shopSettings(ctx).shop_name;
+  return sendPage(
+    ctx,
+    req,
+    reply,
+    {
+      title: `${opts.title} · ${shop} desk`,
+      head: ADMIN_PAGE_STYLES,
+      bodyClass: 'desk',
+      body: html`${adminHeader(opts.current, shop)}<main>${opts.body}</main>`,
+      scripts: opts.uploader ? [UPLOADER_SCRIPT, DESK_SCRIPT] : [DESK_SCRIPT],
+    },
+    opts.status,
+  );
+}
+
+/** What a visitor without an administrator session sees instead of a desk page. */
+export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, current: string, status: 401 | 403): FastifyReply {
+  const body = html`<div class="card">
+    <h1>Administrators only</h1>
+    <p>${status === 401 ? 'Sign in as an administrator to run the shop from these pages.' : 'This account has no administrator access.'}</p>
+    <p><a class="btn btn-primary" href="/admin/login">Sign in as an administrator</a></p>
+    <p class="muted">After signing in at the console, open this page again.</p>
+  </div>`;
+  return deskPage(ctx, req, reply, { title: 'Sign in', current, body, status });
+}
+
+export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+  const body = html`<div class="card"><h1>Not found</h1><p>${text}</p><p><a href="/desk/titles">Back to all titles</a></p></div>`;
+  return deskPage(ctx, req, reply, { title: 'Not found', current: '/desk/titles', body, status: 404 });
+}
+
+const typeWord = (type: string) => (type === 'series' ? 'Series' : 'Movie');
+
+function badge(tint: 'green' | 'red' | 'yellow' | 'grey', text: string): Html {
+  return html`<span class="badge badge-${tint}">${text}</span>`;
+}
+
+const statusBadge = (active: number) => (active === 1 ? badge('green', 'Active') : badge('red', 'Inactive'));
+
+function fileBadge(state: FileState): Html {
+  if (state.kind === 'ready') return badge('green', 'File ready');
+  if (state.kind === 'missing') return badge('yellow', 'File missing');
+  return badge('red', 'No file');
+}
+
+function episodesBadge(row: Pick<TitleListRow, 'episodes' | 'episodes_with_file'>): Html {
+  if (row.episodes === 0) return badge('red', 'No episodes');
+  const text = `${row.episodes_with_file} of ${row.episodes} episode${row.episodes === 1 ? '' : 's'} with file`;
+  return badge(row.episodes_with_file === row.episodes ? 'green' : row.episodes_with_file === 0 ? 'red' : 'yellow', text);
+}
+
+function pageHead(title: string, sub: Html | string, actions: Html | string = ''): Html {
+  return html`<div class="page-head"><div><h1>${title}</h1>${sub}</div>${actions ? html`<div class="actions">${actions}</div>` : ''}</div>`;
+}
+
+// ---- Title list ----
+
+const TABS: Array<{ type?: ContentType; label: string }> = [{ label: 'All' }, { type: 'movie', label: 'Movies' }, { type: 'series', label: 'Series' }];
+
+export function titleListBody(rows: Array<{ row: TitleListRow; file: FileState }>, type: ContentType | undefined): Html {
+  const tabs = html`<nav class="tabs" aria-label="Content type">${TABS.map(
+    (t) => html`<a href="/desk/titles${t.type ? `?type=${t.type}` : ''}"${t.type === type ? html` aria-current="page"` : ''}>${t.label}</a>`,
+  )}</nav>`;
+  const body = rows.length
+    ? rows.map(
+        ({ row, file }) => html`<tr>
+  <td data-label="Title"><div class="title-cell"><img class="thumb" src="${row.poster_url || PLACEHOLDER}" alt="" loading="lazy" width="48" height="64"><div><strong><a href="/desk/titles/${row.id}">${row.title}</a></strong><span class="muted">${row.slug}</span></div></div></td>
+  <td data-label="Type">${typeWord(row.content_type)}</td>
+  <td data-label="Price">${pageMoney(row.price)}</td>
+  <td data-label="Status">${statusBadge(row.is_active)}</td>
+  <td data-label="File">${row.content_type === 'series' ? episodesBadge(row) : fileBadge(file)}</td>
+  <td><a class="btn" href="/desk/titles/${row.id}" aria-label="Edit ${row.title}">Edit</a></td>
+</tr>`,
+      )
+    : html`<tr><td class="empty" colspan="6">No titles yet. Add the first one.</td></tr>`;
+  const add = `/desk/titles/new${type === 'series' ? '?type=series' : ''}`;
+  return html`${pageHead('Titles', html`<p class="sub">Every movie and series in the shop: status, price and whether its file is there.</p>`, html`<a class="btn btn-primary" href="${add}">Add title</a>`)}
+${tabs}
+<div class="card table-card"><table class="stack compact" id="title-list">
+<thead><tr><th scope="col">Title</th><th scope="col">Type</th><th scope="col">Price</th><th scope="col">Status</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
+<tbody>${body}</tbody></table></div>`;
+}
+
+// ---- Forms ----
+
+/** A field's error line; the page script fills it from the server's refusal. */
+const errorLine = (formId: string, name: string) => html`<p class="field-error" id="${formId}-${name}-error" data-error-for="${name}"></p>`;
+const describedBy = (formId: string, name: string, hint = false) =>
+  html` aria-describedby="${formId}-${name}-error${hint ? ` ${formId}-${name}-hint` : ''}"`;
+const formMessage = html`<p class="notice" data-form-message role="status" aria-live="polite" hidden></p>`;
+
+function textField(formId: string, o: { name: string; label: string; value: string; maxLength: number; hint?: string; type?: string; inputmode?: string }): Html {
+  const id = `${formId}-${o.name}`;
+  return html`<div class="field"><label for="${id}">${o.label}</label><input type="${o.type ?? 'text'}" id="${id}" name="${o.name}" value="${o.value}" maxlength="${o.maxLength}"${o.inputmode ? html` inputmode="${o.inputmode}"` : ''} autocomplete="off"${describedBy(formId, o.name, !!o.hint)}>${o.hint ? html`<p class="hint" id="${id}-hint">${o.hint}</p>` : ''}${errorLine(formId, o.name)}</div>`;
+}
+
+export interface TitleFormValues {
+  title: string;
+  description: string;
+  price: string;
+  content_type: ContentType;
+  is_active: boolean;
+  poster_url: string;
+}
+
+export function titleForm(action: string, values: TitleFormValues, posterMaxBytes: number, editing: boolean): Html {
+  const f = 'title-form';
+  return html`<form class="card" id="${f}" data-desk-form data-kind="multipart" data-action="${action}" novalidate>
+  <h2>${editing ? 'Details' : 'New title'}</h2>
+  ${formMessage}
+  ${textField(f, { name: 'title', label: 'Title', value: values.title, maxLength: MAX_TITLE, hint: 'The address name (slug) is made from it.' })}
+  <div class="field"><label for="${f}-description">Description</label><textarea id="${f}-description" name="description" maxlength="${MAX_DESCRIPTION}" rows="4"${describedBy(f, 'description')}>${values.description}</textarea>${errorLine(f, 'description')}</div>
+  <div class="row">
+    ${textField(f, { name: 'price', label: 'Price (TSh)', value: values.price, maxLength: 12, inputmode: 'numeric', hint: `Whole shillings above zero, e.g. 1500 (at most ${MAX_PRICE.toLocaleString('en-US')}).` })}
+    <div class="field"><label for="${f}-content_type">Type</label><select id="${f}-content_type" name="content_type"${describedBy(f, 'content_type')}>
+      <option value="movie"${values.content_type === 'movie' ? html` selected` : ''}>Movie</option>
+      <option value="series"${values.content_type === 'series' ? html` selected` : ''}>Series</option>
+    </select>${errorLine(f, 'content_type')}</div>
+  </div>
+  <div class="field"><label class="check"><input type="checkbox" id="${f}-is_active" name="is_active" value="1"${values.is_active ? html` checked` : ''}> Active: customers see it on the storefront and can buy it</label>${errorLine(f, 'is_active')}</div>
+  <div class="field"><label for="${f}-poster">Poster${editing ? ' (choose one to replace it)' : ''}</label>
+    ${values.poster_url ? html`<img class="poster" src="${values.poster_url}" alt="The current poster" width="192" height="288">` : ''}
+    <input type="file" id="${f}-poster" name="poster" accept="image/jpeg,image/png,image/webp"${describedBy(f, 'poster', true)}>
+    <p class="hint" id="${f}-poster-hint">A JPEG, PNG or WebP image of at most ${sizeText(posterMaxBytes)}, upright (2:3) looks best.</p>${errorLine(f, 'poster')}</div>
+  <div class="actions"><button type="submit" class="btn btn-primary">${editing ? 'Save changes' : 'Create title'}</button><a class="btn" href="/desk/titles">Back to all titles</a></div>
+</form>`;
+}
+
+export function newTitleBody(form: Html): Html {
+  return html`<a class="back" href="/desk/titles">&larr; All titles</a>
+${pageHead('Add a title', html`<p class="sub">Create it here, then attach its video on its own page. Leave it inactive until its file is there.</p>`)}
+<div class="columns"><div>${form}</div></div>`;
+}
+
+// ---- Title page ----
+
+export interface UploaderOptions {
+  /** The uploader's own id, for the ids of its parts. */
+  key: string;
+  label: string;
+  target: { movieId: number } | { episodeId: number };
+  directory: string;
+  extensions: string[];
+}
+
+/** A file picker and progress for ChunkedUploader; src/pages/desk.ts drives it. */
+export function uploader(o: UploaderOptions): Html {
+  const id = `upload-${o.key}`;
+  const target = 'movieId' in o.target ? html` data-movie-id="${o.target.movieId}"` : html` data-episode-id="${o.target.episodeId}"`;
+  return html`<div class="uploader" data-uploader${target} data-directory="${o.directory}">
+  <label class="label" for="${id}-file">${o.label}</label>
+  <input type="file" id="${id}-file" data-part="file" accept="${o.extensions.map((e) => `.${e}`).join(',')}">
+  <div class="controls">
+    <button type="button" class="btn btn-primary" data-part="start">Upload</button>
+    <button type="button" class="btn" data-part="pause" disabled>Pause</button>
+    <button type="button" class="btn btn-danger" data-part="cancel" disabled>Cancel</button>
+  </div>
+  <div class="bar" role="progressbar" aria-label="${o.label}: progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span data-part="fill"></span></div>
+  <p class="upload-status" data-part="status" role="status" aria-live="polite"></p>
+  <p class="notice notice-error" data-part="error" role="alert" hidden></p>
+</div>`;
+}
+
+function fileLine(state: FileState): Html {
+  if (state.kind === 'ready') return html`<p class="file-line" data-file-line>File: <code>${state.path}</code> (${sizeText(state.size)})</p>`;
+  if (state.kind === 'missing') return html`<p class="file-line" data-file-line>File recorded as <code>${state.path}</code>, but it is not in the upload folder. Upload it again.</p>`;
+  return html`<p class="file-line" data-file-line>No file yet.</p>`;
+}
+
+export interface TitlePageData {
+  title: TitleRow;
+  file: FileState;
+  episodes: Array<{ episode: EpisodeRow; file: FileState }>;
+  notice?: string;
+  form: Html;
+  extensions: string[];
+}
+
+function episodeBlock(title: TitleRow, { episode: e, file }: { episode: EpisodeRow; file: FileState }, extensions: string[]): Html {
+  const f = `episode-${e.id}`;
+  const name = `S${e.season} · E${e.episode_number}`;
+  return html`<li class="card" id="episode-${e.id}">
+  <h3>${name}: ${e.title} ${fileBadge(file)}</h3>
+  ${fileLine(file)}
+  ${uploader({ key: f, label: `Video file of ${name}`, target: { episodeId: e.id }, directory: `series/${title.slug}/s${String(e.season).padStart(2, '0')}`, extensions })}
+  <details class="field"><summary>Edit or delete this episode</summary>
+    <form id="${f}" data-desk-form data-kind="json" data-action="/desk/episodes/${e.id}" novalidate>
+      ${formMessage}
+      <div class="row three">
+        ${textField(f, { name: 'season', label: 'Season', value: String(e.season), maxLength: 2, inputmode: 'numeric' })}
+        ${textField(f, { name: 'episode_number', label: 'Episode', value: String(e.episode_number), maxLength: 4, inputmode: 'numeric' })}
+        ${textField(f, { name: 'title', label: 'Title', value: e.title, maxLength: MAX_TITLE })}
+      </div>
+      <div class="actions"><button type="submit" class="btn btn-primary">Save episode</button>
+      <button type="button" class="btn btn-danger" data-delete="/desk/episodes/${e.id}" data-confirm="Delete ${name} (${e.title})? Its uploaded file stays in the upload folder.">Delete episode</button></div>
+    </form>
+  </details>
+</li>`;
+}
+
+function episodesSection(d: TitlePageData): Html {
+  const f = 'episode-new';
+  const next = d.episodes.length ? Math.max(...d.episodes.map((x) => x.episode.episode_number)) + 1 : 1;
+  const season = d.episodes.length ? d.episodes[d.episodes.length - 1].episode.season : 1;
+  return html`<section aria-labelledby="episodes-heading">
+  <div class="card"><h2 id="episodes-heading">Episodes</h2>
+  ${d.episodes.length ? html`<p class="muted">Each episode gets its own file.</p>` : html`<p>No episodes yet. Add the first one below.</p>`}
+  <form id="${f}" data-desk-form data-kind="json" data-action="/desk/titles/${d.title.id}/episodes" novalidate>
+    ${formMessage}
+    <div class="row three">
+      ${textField(f, { name: 'season', label: 'Season', value: String(season), maxLength: 2, inputmode: 'numeric' })}
+      ${textField(f, { name: 'episode_number', label: 'Episode', value: String(next), maxLength: 4, inputmode: 'numeric' })}
+      ${textField(f, { name: 'title', label: 'Title', value: '', maxLength: MAX_TITLE })}
+    </div>
+    <div class="actions"><button type="submit" class="btn btn-primary">Add episode</button></div>
+  </form></div>
+  <ol class="episodes">${d.episodes.map((x) => episodeBlock(d.title, x, d.extensions))}</ol>
+</section>`;
+}
+
+function fileSection(d: TitlePageData): Html {
+  const t = d.title;
+  return html`<section class="card" aria-labelledby="file-heading"><h2 id="file-heading">Video file</h2>
+  ${fileLine(d.file)}
+  ${uploader({ key: `movie-${t.id}`, label: d.file.kind === 'ready' ? 'Choose a video to replace it' : 'Choose the video', target: { movieId: t.id }, directory: `movies/${t.slug}`, extensions: d.extensions })}
+</section>`;
+}
+
+export function titlePageBody(d: TitlePageData): Html {
+  const t = d.title;
+  const isSeries = t.content_type === 'series';
+  const hasFile = isSeries ? d.episodes.some((e) => e.file.kind === 'ready') : d.file.kind === 'ready';
+  const counts = { episodes: d.episodes.length, episodes_with_file: d.episodes.filter((e) => e.episode.file_path).length };
+  const badges = html`<div class="badges">${badge('grey', typeWord(t.content_type))} ${statusBadge(t.is_active)} ${isSeries ? episodesBadge(counts) : fileBadge(d.file)}</div>`;
+  const warn =
+    t.is_active === 1 && !hasFile
+      ? html`<p class="notice notice-warn">This title is on sale but has no file yet: customers who buy it are told the download is not ready.</p>`
+      : '';
+  return html`<a class="back" href="/desk/titles">&larr; All titles</a>
+${pageHead(t.title, html`<p class="sub">${pageMoney(t.price)} · <span class="muted">${t.slug}</span></p>${badges}`)}
+${d.notice ? html`<p class="notice notice-ok" role="status">${d.notice}</p>` : ''}
+${warn}
+<div class="columns"><div>${d.form}</div><div>${isSeries ? episodesSection(d) : fileSection(d)}</div></div>`;
+}
+
+// ---- Shop settings ----
+
+export function settingsBody(values: ShopSettings): Html {
+  const f = 'settings-form';
+  return html`${pageHead('Shop settings', html`<p class="sub">Saved settings show on the next page load of every page, without a restart.</p>`)}
+<div class="columns"><div><form class="card" id="${f}" data-desk-form data-kind="json" data-action="/desk/settings" novalidate>
+  ${formMessage}
+  ${SHOP_SETTING_FIELDS.map((field) => textField(f, { name: field.key, label: field.label, value: values[field.key], maxLength: field.maxLength, hint: field.hint }))}
+  <div class="actions"><button type="submit" class="btn btn-primary">Save settings</button></div>
+</form></div></div>`;
+}
+
+// ---- Audit log ----
+
+const EAT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
+
+function when(iso: string): Html {
+  const d = new Date(iso);
+  return html`<time datetime="${iso}">${Number.isNaN(d.getTime()) ? iso : EAT.format(d)}</time>`;
+}
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '(empty)';
+  if (value === true) return 'yes';
+  if (value === false) return 'no';
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return text.length > 120 ? `${text.slice(0, 119)}…` : text;
+}
+
+const fieldName = (key: string) => key.replace(/_/g, ' ');
+
+function detailsList(entry: AuditEntry): Html {
+  const { changes, ...rest } = entry.details;
+  const lines = [
+    ...Object.entries(changes ?? {}).map(([key, [before, after]]) => `${fieldName(key)}: ${valueText(before)} → ${valueText(after)}`),
+    ...Object.entries(rest).map(([key, value]) => `${fieldName(key)}: ${valueText(value)}`),
+  ];
+  return lines.length ? html`<ul>${lines.map((line) => html`<li>${line}</li>`)}</ul>` : html`<span class="muted">–</span>`;
+}
+
+function targetText(entry: AuditEntry): string {
+  const id = entry.target_id !== null ? ` (#${entry.target_id})` : '';
+  return entry.target_label ? `${entry.target_label}${id}` : id.trim();
+}
+
+export function auditBody(entries: AuditEntry[], older: number | undefined, newest: boolean): Html {
+  const rows = entries.length
+    ? entries.map(
+        (e) => html`<tr>
+  <td data-label="When">${when(e.created_at)}</td>
+  <td data-label="Who">${e.actor_name}<br><span class="muted">${e.actor_email}</span></td>
+  <td data-label="What"><strong>${AUDIT_ACTIONS[e.action] ?? e.action}</strong><br><span class="muted">${targetText(e)}</span></td>
+  <td data-label="Details" class="details">${detailsList(e)}</td>
+</tr>`,
+      )
+    : html`<tr><td class="empty" colspan="4">Nothing has been changed yet.</td></tr>`;
+  const pager = html`<div class="pager">${newest ? '' : html`<a class="btn" href="/desk/audit">Newest</a> `}${older ? html`<a class="btn" href="/desk/audit?before=${older}">Older entries</a>` : ''}</div>`;
+  return html`${pageHead('Audit log', html`<p class="sub">Every change an administrator made, in the console or on these pages, newest first.</p>`)}
+<div class="card table-card"><table class="stack" id="audit-log">
+<thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Details</th></tr></thead>
+<tbody>${rows}</tbody></table></div>
+${pager}`;
+}

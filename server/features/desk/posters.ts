@@ -1,0 +1,77 @@
+/**
+ * Poster images: checked by their content (not their name), stored once under the media folder
+ * at a name made of their SHA-256, and served with long caching since a name never changes
+ * content.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const IMAGE_TYPES = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+} as const;
+
+export type ImageExtension = keyof typeof IMAGE_TYPES;
+
+/** Where posters are served from; the name is `<sha256>.<extension>`. */
+export const POSTER_ROUTE = '/media/images';
+export const POSTER_NAME = /^([0-9a-f]{64})\.(jpg|png|webp)$/;
+const FOLDER = 'images';
+
+const startsWith = (buf: Buffer, bytes: number[], at = 0) => buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The image type that the bytes hold, by their signature; undefined for anything else. */
+export function sniffImage(buf: Buffer): ImageExtension | undefined {
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBPVP8'), 8)) return 'webp';
+  return undefined;
+}
+
+/** The folder posters live in, created on first use; a folder that is a link is refused. */
+async function posterFolder(mediaDir: string): Promise<string> {
+  const folder = path.join(mediaDir, FOLDER);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const stat = await fs.promises.lstat(folder);
+  if (!stat.isDirectory()) throw new Error(`The poster folder ${folder} is not a plain folder.`);
+  return folder;
+}
+
+/**
+ * Stores a checked image and answers its address. The same picture twice is one file. The file
+ * is written beside its final name and then renamed, so a half-written poster is never served.
+ */
+export async function storePoster(mediaDir: string, image: Buffer, ext: ImageExtension): Promise<string> {
+  // Web Crypto's digest runs off the event loop's thread.
+  const hash = Buffer.from(await crypto.subtle.digest('SHA-256', image)).toString('hex');
+  const name = `${hash}.${ext}`;
+  const folder = await posterFolder(mediaDir);
+  const target = path.join(folder, name);
+  const existing = await fs.promises.lstat(target).catch(() => undefined);
+  if (!existing?.isFile()) {
+    const partial = path.join(folder, `.${name}.${crypto.randomBytes(6).toString('hex')}.part`);
+    try {
+      await fs.promises.writeFile(partial, image, { flag: 'wx', mode: 0o644 });
+      await fs.promises.rename(partial, target);
+    } finally {
+      await fs.promises.rm(partial, { force: true });
+    }
+  }
+  return `${POSTER_ROUTE}/${name}`;
+}
+
+/** A stored poster by its served name, if it is a plain file (never through a link). */
+export async function posterFile(mediaDir: string, name: string): Promise<{ file: string; size: number; type: string } | undefined> {
+  const m = POSTER_NAME.exec(name);
+  if (!m) return undefined;
+  const file = path.join(mediaDir, FOLDER, name);
+  const [folder, stat] = await Promise.all([
+    fs.promises.lstat(path.join(mediaDir, FOLDER)).catch(() => undefined),
+    fs.promises.lstat(file).catch(() => undefined),
+  ]);
+  if (!folder?.isDirectory() || !stat?.isFile()) return undefined;
+  return { file, size: stat.size, type: IMAGE_TYPES[m[2] as ImageExtension] };
+}

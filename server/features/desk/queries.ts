@@ -1,0 +1,127 @@
+import type { ContentType, PublicMovie } from '../../../src/shared/contract.ts';
+import { isoNow, type DB } from '../../core/db.ts';
+import { slugify } from '../../core/seed.ts';
+
+/** A catalogue entry as the desk edits it, file path included. */
+export interface TitleRow extends PublicMovie {
+  is_active: number;
+  file_path: string | null;
+}
+
+/** A title in the desk's list, with how many of its episodes have a file. */
+export interface TitleListRow extends TitleRow {
+  episodes: number;
+  episodes_with_file: number;
+}
+
+/** What the title form sets. */
+export interface TitleFields {
+  title: string;
+  description: string | null;
+  price: number;
+  content_type: ContentType;
+  is_active: boolean;
+}
+
+export interface EpisodeRow {
+  id: number;
+  movie_id: number;
+  season: number;
+  episode_number: number;
+  title: string;
+  file_path: string | null;
+  created_at: string;
+}
+
+export type EpisodeFields = Pick<EpisodeRow, 'season' | 'episode_number' | 'title'>;
+
+const MAX_SLUG = 80;
+
+/** Every title, newest first; with a content type, only those. */
+export function listTitles(db: DB, contentType?: ContentType): TitleListRow[] {
+  const where = contentType ? 'WHERE m.content_type = ?' : '';
+  const sql = `SELECT m.*, COUNT(e.id) AS episodes, COUNT(e.file_path) AS episodes_with_file
+    FROM movies m LEFT JOIN episodes e ON e.movie_id = m.id ${where}
+    GROUP BY m.id ORDER BY m.created_at DESC, m.id DESC`;
+  const stmt = db.prepare(sql);
+  return (contentType ? stmt.all(contentType) : stmt.all()) as TitleListRow[];
+}
+
+export function getTitle(db: DB, id: number): TitleRow | undefined {
+  return db.prepare('SELECT * FROM movies WHERE id = ?').get(id) as TitleRow | undefined;
+}
+
+/** A slug made from the title that no other entry has: "name", else "name-2", "name-3", … */
+export function uniqueSlug(db: DB, title: string, exceptId = 0): string {
+  const base = (slugify(title).slice(0, MAX_SLUG).replace(/-+$/, '') || 'title').slice(0, MAX_SLUG);
+  const taken = new Set(
+    db
+      .prepare("SELECT slug FROM movies WHERE (slug = ? OR slug LIKE ? ESCAPE '\\') AND id != ?")
+      .pluck()
+      .all(base, `${base.replace(/[\\%_]/g, (c) => '\\' + c)}-%`, exceptId) as string[],
+  );
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
+}
+
+/** Creates an entry; its slug is made from the title. */
+export function createTitle(db: DB, fields: TitleFields, posterUrl: string): number {
+  return db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(fields.title, uniqueSlug(db, fields.title), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, posterUrl, posterUrl, isoNow());
+    return Number(info.lastInsertRowid);
+  })();
+}
+
+/**
+ * Updates an entry; a new title makes a new slug. A generated poster named after the old slug
+ * follows it, and a new poster replaces both pictures.
+ */
+export function updateTitle(db: DB, before: TitleRow, fields: TitleFields, posterUrl: string | undefined): TitleRow {
+  return db.transaction(() => {
+    const slug = fields.title === before.title ? before.slug : uniqueSlug(db, fields.title, before.id);
+    const generated = (url: string) => (url === `/media/posters/${before.slug}.svg` ? `/media/posters/${slug}.svg` : url);
+    const poster = posterUrl ?? generated(before.poster_url);
+    const thumbnail = posterUrl ?? generated(before.thumbnail_url);
+    db.prepare(
+      `UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, poster_url = ?, thumbnail_url = ?
+       WHERE id = ?`,
+    ).run(fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, poster, thumbnail, before.id);
+    return getTitle(db, before.id)!;
+  })();
+}
+
+export function listEpisodes(db: DB, movieId: number): EpisodeRow[] {
+  return db.prepare('SELECT * FROM episodes WHERE movie_id = ? ORDER BY season, episode_number, id').all(movieId) as EpisodeRow[];
+}
+
+export function getEpisode(db: DB, id: number): EpisodeRow | undefined {
+  return db.prepare('SELECT * FROM episodes WHERE id = ?').get(id) as EpisodeRow | undefined;
+}
+
+/** The episode that already has this season and number in the series, other than `exceptId`. */
+export function episodeAt(db: DB, movieId: number, season: number, number: number, exceptId = 0): EpisodeRow | undefined {
+  return db
+    .prepare('SELECT * FROM episodes WHERE movie_id = ? AND season = ? AND episode_number = ? AND id != ?')
+    .get(movieId, season, number, exceptId) as EpisodeRow | undefined;
+}
+
+export function createEpisode(db: DB, movieId: number, fields: EpisodeFields): EpisodeRow {
+  const info = db
+    .prepare('INSERT INTO episodes (movie_id, season, episode_number, title, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(movieId, fields.season, fields.episode_number, fields.title, isoNow());
+  return getEpisode(db, Number(info.lastInsertRowid))!;
+}
+
+export function updateEpisode(db: DB, id: number, fields: EpisodeFields): EpisodeRow {
+  db.prepare('UPDATE episodes SET season = ?, episode_number = ?, title = ? WHERE id = ?').run(fields.season, fields.episode_number, fields.title, id);
+  return getEpisode(db, id)!;
+}
+
+export function deleteEpisode(db: DB, id: number): void {
+  db.prepare('DELETE FROM episodes WHERE id = ?').run(id);
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../core/context.ts';
+import { isoNow } from '../../core/db.ts';
+import { CURRENCY, isFinal, orderStatusFor, type GatewayReport, type PaymentGateway } from './gateway.ts';
+import { findPayment, openReferences } from './queries.ts';
+
+/** What a gateway report did: nothing known, nothing new, applied, or refused for not matching its order. */
+export type Applied = 'unknown' | 'unchanged' | 'applied' | 'mismatch';
+
+const STEP: Record<string, number> = { initiated: 0, processing: 1 };
+
+/**
+ * Applies what the gateway reports (a notice, or its answer to a status call) to the payment and
+ * its order, in one transaction. A closed payment never changes again, so the same report twice
+ * changes nothing. Value is given only when the amount and currency are the order's; a completed
+ * payment that does not match is closed as failed. An order that someone else has already settled
+ * (an administrator) keeps its status.
+ */
+export function applyReport(ctx: AppContext, report: GatewayReport): Applied {
+  const { db } = ctx;
+  return db.transaction((): Applied => {
+    const p = findPayment(db, report.reference);
+    if (!p) return 'unknown';
+    if (p.closed_at) return 'unchanged';
+    const at = isoNow();
+    if (!isFinal(report.status)) {
+      // Only forwards: a late "initiated" never takes back "processing".
+      if ((STEP[report.status] ?? 0) <= (STEP[p.gateway_status] ?? 0)) return 'unchanged';
+      db.prepare('UPDATE payments SET gateway_status = ?, updated_at = ? WHERE reference = ?').run(report.status, at, p.reference);
+      return 'applied';
+    }
+    const order = db.prepare('SELECT amount FROM orders WHERE id = ?').get(p.order_id) as { amount: number };
+    const matches = report.amount === order.amount && report.currency === CURRENCY;
+    const status = report.status === 'completed' && !matches ? 'failed' : report.status;
+    db.prepare('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?').run(status, at, at, p.reference);
+    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'").run(orderStatusFor(status), at, p.order_id);
+    if (status !== report.status) {
+      console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${order.amount} ${CURRENCY}; no value given.`);
+      return 'mismatch';
+    }
+    return 'applied';
+  })();
+}
+
+/** Asks the gateway where an open payment stands and applies the answer; a closed one is left alone. */
+export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, reference: string): Promise<void> {
+  const p = findPayment(ctx.db, reference);
+  if (!p || p.closed_at) return;
+  const report = await gateway.status(reference);
+  if (report) applyReport(ctx, report);
+}
+
+/** Brings every open payment up to date with the gateway. */
+export async function settleOpenPayments(ctx: AppContext, gateway: PaymentGateway): Promise<void> {
+  for (const reference of openReferences(ctx.db)) {
+    await refreshPayment(ctx, gateway, reference);
+  }
+}
+
+/**
+ * Settlement that does not wait for anyone to look: once when the server is ready (payments that
+ * fell due while it was down), then every SETTLE_EVERY_MS. Notices from the gateway are the quick
+ * path; this is the one that never misses.
+ */
+export function settleOnTimer(app: FastifyInstance, ctx: AppContext, gateway: PaymentGateway): void {
+  let running: Promise<void> | undefined;
+  const settle = () => {
+    running ??= settleOpenPayments(ctx, gateway)
+      .catch((err: unknown) => console.error('Payment settlement error:', err))
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await settle();
+    timer = setInterval(() => void settle(), Math.max(50, ctx.settings.gateway.settleEveryMs));
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    gateway.close();
+    await running;
+  });
+}

@@ -1,0 +1,111 @@
+import type { AppContext } from '../../core/context.ts';
+import { isoNow } from '../../core/db.ts';
+import { isFinal, signNotice, type GatewayNotice, type GatewayReport, type GatewayStatus, type PaymentGateway } from './gateway.ts';
+
+/**
+ * The mobile-money gateway simulator. A payment moves from "initiated" to "processing" after
+ * GATEWAY_PROCESSING_AFTER_MS and to its outcome GATEWAY_SETTLE_AFTER_MS later, when the simulator
+ * posts a signed notice, as a real gateway does. The paying number's last digit chooses the
+ * outcome, so a tester can pick one:
+ *   1 fails, 2 expires, 3 never ends, 4 is declined on the phone (cancelled),
+ *   9 is refused by the gateway at the start, any other digit completes.
+ * Its book is its own table, simulated_payments: the shop's tables are the shop's, not the gateway's.
+ */
+
+export type Outcome = 'completed' | 'failed' | 'expired' | 'cancelled' | 'never';
+
+/** The simulated result for a paying number; 'refused' never starts. */
+export function outcomeFor(phone: string): Outcome | 'refused' {
+  switch (phone.slice(-1)) {
+    case '1':
+      return 'failed';
+    case '2':
+      return 'expired';
+    case '3':
+      return 'never';
+    case '4':
+      return 'cancelled';
+    case '9':
+      return 'refused';
+    default:
+      return 'completed';
+  }
+}
+
+interface SimulatedRow {
+  reference: string;
+  amount: number;
+  currency: string;
+  outcome: Outcome;
+  cancelled_at: string | null;
+  started_at: string;
+}
+
+/** Sends a notice's raw body and signature to the shop's callback route. */
+export type NoticePost = (raw: string, signature: string) => Promise<void>;
+
+export function gatewaySimulator(ctx: AppContext, post: NoticePost): PaymentGateway {
+  const { db, settings } = ctx;
+  const { processingAfterMs, settleAfterMs } = settings.gateway;
+  const timers = new Set<NodeJS.Timeout>();
+
+  const row = (reference: string) =>
+    db.prepare('SELECT * FROM simulated_payments WHERE reference = ?').get(reference) as SimulatedRow | undefined;
+
+  const statusOf = (p: SimulatedRow, now: number): GatewayStatus => {
+    if (p.cancelled_at) return 'cancelled';
+    const age = now - Date.parse(p.started_at);
+    if (p.outcome !== 'never' && age >= processingAfterMs + settleAfterMs) return p.outcome;
+    return age >= processingAfterMs ? 'processing' : 'initiated';
+  };
+
+  const report = (reference: string): GatewayReport | undefined => {
+    const p = row(reference);
+    return p && { reference, status: statusOf(p, Date.now()), amount: p.amount, currency: p.currency };
+  };
+
+  const notify = async (reference: string) => {
+    const r = report(reference);
+    if (!r || !isFinal(r.status)) return;
+    const notice: GatewayNotice = { ...r, sent_at: isoNow() };
+    const raw = JSON.stringify(notice);
+    await post(raw, signNotice(settings.gateway.secret, raw));
+  };
+
+  const later = (ms: number, job: () => Promise<void>) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      // A notice that cannot be delivered (the server is stopping) is caught up by the settlement.
+      job().catch(() => undefined);
+    }, Math.max(0, ms));
+    timer.unref();
+    timers.add(timer);
+  };
+
+  return {
+    start(request) {
+      const outcome = outcomeFor(request.phone);
+      if (outcome === 'refused') {
+        return Promise.resolve({ accepted: false, message: 'The mobile money provider could not send a payment request to this number.' });
+      }
+      db.prepare(
+        `INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(request.reference, request.phone, request.amount, request.currency, outcome, isoNow());
+      if (outcome !== 'never') later(processingAfterMs + settleAfterMs, () => notify(request.reference));
+      return Promise.resolve({ accepted: true });
+    },
+    status(reference) {
+      return Promise.resolve(report(reference));
+    },
+    cancel(reference) {
+      const p = row(reference);
+      if (!p || isFinal(statusOf(p, Date.now()))) return Promise.resolve(false);
+      db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoNow(), reference);
+      return Promise.resolve(true);
+    },
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

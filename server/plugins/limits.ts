@@ -1,0 +1,160 @@
+import fp from 'fastify-plugin';
+import type { AppContext } from '../core/context.ts';
+
+/** One rule of a sliding window: at most `limit` hits per `windowMs` for `key`. */
+export interface WindowRule {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** A key of growing waits: `free` failures, then a wait that doubles with every further one. */
+export interface BackoffKey {
+  key: string;
+  free: number;
+  /** A success clears the key's failures (the account's key, not the address's). */
+  clearOnSuccess?: boolean;
+}
+
+/** An attempt under way: it holds its place until it ends, so parallel attempts count at once. */
+export interface Attempt {
+  failed(): void;
+  succeeded(): void;
+}
+
+interface Backoff {
+  failures: number;
+  pending: number;
+  lockedUntil: number;
+  lastAt: number;
+}
+
+interface Window {
+  hits: number[];
+  windowMs: number;
+}
+
+/**
+ * Counters of one server process: sliding windows (how often a code may be sent) and growing
+ * waits (how often a password may be tried). Kept in memory: a restart forgets them, which only
+ * ever lets an attacker start again from the free attempts.
+ */
+export class Limits {
+  private readonly windows = new Map<string, Window>();
+  private readonly backoffs = new Map<string, Backoff>();
+
+  constructor(
+    private readonly waits: { firstWaitMs: number; maxWaitMs: number },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one hit under every rule, or none: 0 when taken, else how long to wait (ms). */
+  take(rules: WindowRule[]): number {
+    const now = this.now();
+    let wait = 0;
+    for (const rule of rules) {
+      const hits = this.recent(rule.key, rule.windowMs, now);
+      if (hits.length >= rule.limit) wait = Math.max(wait, hits[hits.length - rule.limit] + rule.windowMs - now, 1);
+    }
+    if (wait > 0) return wait;
+    for (const rule of rules) {
+      const w = this.windows.get(rule.key) ?? { hits: [], windowMs: rule.windowMs };
+      w.hits.push(now);
+      w.windowMs = Math.max(w.windowMs, rule.windowMs);
+      this.windows.set(rule.key, w);
+    }
+    return 0;
+  }
+
+  private recent(key: string, windowMs: number, now: number): number[] {
+    const w = this.windows.get(key);
+    if (!w) return [];
+    while (w.hits.length && w.hits[0] <= now - Math.max(windowMs, w.windowMs)) w.hits.shift();
+    return w.hits.filter((t) => t > now - windowMs);
+  }
+
+  /** Begins an attempt under every key, or none: the attempt, or how long to wait (ms). */
+  attempt(keys: BackoffKey[]): Attempt | { waitMs: number } {
+    const now = this.now();
+    let waitMs = 0;
+    for (const k of keys) {
+      const b = this.backoff(k.key, now);
+      if (now < b.lockedUntil) waitMs = Math.max(waitMs, b.lockedUntil - now);
+      // Beyond the free attempts, one at a time: the others wait for its result.
+      else if (b.failures + b.pending >= k.free && b.pending > 0) waitMs = Math.max(waitMs, this.waits.firstWaitMs);
+    }
+    if (waitMs > 0) return { waitMs };
+    const held = keys.map((k) => ({ k, b: this.backoff(k.key, now) }));
+    for (const { b } of held) b.pending += 1;
+    let ended = false;
+    const end = (failed: boolean) => {
+      if (ended) return;
+      ended = true;
+      const at = this.now();
+      for (const { k, b } of held) {
+        b.pending -= 1;
+        b.lastAt = at;
+        if (failed) {
+          b.failures += 1;
+          if (b.failures >= k.free) b.lockedUntil = at + this.waitAfter(b.failures - k.free);
+        } else if (k.clearOnSuccess) {
+          b.failures = 0;
+          b.lockedUntil = 0;
+        }
+      }
+    };
+    return { failed: () => end(true), succeeded: () => end(false) };
+  }
+
+  private waitAfter(beyondFree: number): number {
+    return Math.min(this.waits.maxWaitMs, this.waits.firstWaitMs * 2 ** Math.min(beyondFree, 30));
+  }
+
+  private backoff(key: string, now: number): Backoff {
+    const b = this.backoffs.get(key);
+    if (!b) {
+      const fresh = { failures: 0, pending: 0, lockedUntil: 0, lastAt: now };
+      this.backoffs.set(key, fresh);
+      return fresh;
+    }
+    // Failures are forgotten once the longest wait has passed without another attempt.
+    if (b.pending === 0 && now >= b.lockedUntil && now - b.lastAt > this.waits.maxWaitMs) {
+      b.failures = 0;
+    }
+    return b;
+  }
+
+  /** Drops counters that no longer hold anything back. */
+  prune(): void {
+    const now = this.now();
+    for (const [key, w] of this.windows) {
+      if (!w.hits.length || w.hits[w.hits.length - 1] <= now - w.windowMs) this.windows.delete(key);
+    }
+    for (const [key, b] of this.backoffs) {
+      if (b.pending === 0 && now >= b.lockedUntil && now - b.lastAt > this.waits.maxWaitMs) this.backoffs.delete(key);
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's throttling counters (sign-in, code requests). */
+    limits: Limits;
+  }
+}
+
+/** The throttling counters, pruned every minute while the server runs. */
+export const limitsPlugin = fp<AppContext>(
+  (app, ctx, done) => {
+    const limits = new Limits({ firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs });
+    app.decorate('limits', limits);
+    const timer = setInterval(() => limits.prune(), 60_000);
+    timer.unref();
+    app.addHook('onClose', (_app, next) => {
+      clearInterval(timer);
+      next();
+    });
+    done();
+  },
+  { name: 'limits' },
+);

@@ -1,0 +1,116 @@
+/**
+ * Customer sign-in by SMS code, on the server pages that hold its two forms: the number (the
+ * server sends a code), then the code (the server answers the customer token and a new session).
+ * The token is kept under "auth_token" for the payment script; the page's CSRF token becomes the
+ * new session's, and the page loads again as the signed-in customer.
+ */
+import type { ResultEnvelope, Wire } from '../../shared/contract.ts';
+import { maskedPhone, normalisePhone } from '../../shared/phone.ts';
+import { navigation } from '../../browser/navigation.ts';
+import { storage } from '../../browser/storage.ts';
+import { csrfHeader, CUSTOMER_TOKEN_KEY, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../../scripts/http.ts';
+
+type CodeSentReply = ResultEnvelope;
+type SignedInReply = ResultEnvelope & { token: string; csrf_token: string };
+
+const NETWORK = 'Hatukuweza kuwasiliana na seva. Angalia mtandao na ujaribu tena.';
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function show(el: Element | null, visible: boolean): void {
+  el?.classList.toggle('hidden', !visible);
+}
+
+/** Shows a text in an error box; an empty text hides it. */
+export function showError(id: string, text: string): void {
+  const box = byId(id);
+  if (!box) return;
+  box.textContent = text;
+  show(box, text !== '');
+}
+
+/** Back to the first step, with the number field ready. */
+export function showNumberStep(): void {
+  show(byId('sign-in-form'), true);
+  show(byId('code-form'), false);
+  byId<HTMLInputElement>('sign-in-phone')?.focus();
+}
+
+/** Posts JSON as the page's own scripts do; the reply as read, or a failure the caller reports. */
+async function post<T>(url: string, json: unknown): Promise<Wire<T> | null> {
+  const res = await send(url, { method: 'POST', headers: { ...JSON_BODY, ...JSON_REPLY, ...csrfHeader() }, json });
+  return (await readJson(res)) as Wire<T> | null;
+}
+
+/** Runs a step with its button locked, reporting a failed exchange in the step's error box. */
+async function step(button: HTMLButtonElement | null, errorId: string, run: () => Promise<void>): Promise<void> {
+  showError(errorId, '');
+  if (button) button.disabled = true;
+  try {
+    await run();
+  } catch (error) {
+    console.error('Customer sign-in error:', error);
+    showError(errorId, NETWORK);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+export function wireSignIn(): void {
+  const numberForm = byId<HTMLFormElement>('sign-in-form');
+  const codeForm = byId<HTMLFormElement>('code-form');
+  if (!numberForm) return;
+  let phone = '';
+
+  const askForCode = (typed: string, errorId: string, button: HTMLButtonElement | null) =>
+    step(button, errorId, async () => {
+      const reply = await post<CodeSentReply>('/api/customer/sign-in', { phone: typed });
+      if (!reply || reply.success !== true) {
+        showError(errorId, messageOr(reply, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'));
+        return;
+      }
+      phone = typed;
+      const stored = normalisePhone(typed);
+      const hint = reply.data && typeof reply.data === 'object' ? (reply.data as Wire<{ phone: string }>).phone : undefined;
+      const shown = typeof hint === 'string' ? hint : stored ? maskedPhone(stored) : typed;
+      const sent = byId('code-sent');
+      if (sent) sent.textContent = `Tumetuma namba ya siri kwa SMS kwenda ${shown}. Iandike hapa.`;
+      show(numberForm, false);
+      show(codeForm, true);
+      const input = byId<HTMLInputElement>('sign-in-code');
+      if (input) {
+        input.value = '';
+        input.focus();
+      }
+    });
+
+  numberForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const typed = (numberForm.elements.namedItem('phone') as HTMLInputElement | null)?.value ?? '';
+    void askForCode(typed, 'sign-in-error', numberForm.querySelector('button[type="submit"]'));
+  });
+
+  codeForm?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const code = (codeForm.elements.namedItem('code') as HTMLInputElement | null)?.value ?? '';
+    void step(codeForm.querySelector('button[type="submit"]'), 'code-error', async () => {
+      const reply = await post<SignedInReply>('/api/customer/verify', { phone, code });
+      if (!reply || reply.success !== true || typeof reply.token !== 'string') {
+        showError('code-error', messageOr(reply, 'Imeshindikana kuingia. Jaribu tena.'));
+        return;
+      }
+      // Blocked storage keeps no token; the page then asks for the number again, as after clearing it.
+      storage.set(CUSTOMER_TOKEN_KEY, reply.token);
+      // The session changed with the sign-in: scripts that read the token now get the new one.
+      if (typeof reply.csrf_token === 'string') document.querySelector('meta[name="csrf-token"]')?.setAttribute('content', reply.csrf_token);
+      navigation.reload();
+    });
+  });
+
+  byId('resend-code')?.addEventListener('click', () => void askForCode(phone, 'code-error', byId('resend-code')));
+  byId('other-number')?.addEventListener('click', () => {
+    showError('sign-in-error', '');
+    showError('code-error', '');
+    showNumberStep();
+  });
+}
