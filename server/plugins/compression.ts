@@ -24,9 +24,31 @@ export function acceptedPacking(accepted: string | undefined): Packing | undefin
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** A reply body compressed once, on the thread pool, for replies that are kept and sent many times. */
-export function pack(packing: Packing, body: string | Buffer): Promise<Buffer> {
-  return packing === 'br' ? brotli(body, BROTLI) : gzip(body, GZIP);
+/** Brotli's and gzip's best: for a reply that is compressed once and then sent many times. */
+const BEST = {
+  br: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 10 } },
+  gzip: { level: 9 },
+};
+
+/** A reply body compressed on the thread pool, at the quick setting or (`best`) the smallest. */
+export function pack(packing: Packing, body: string | Buffer, best = false): Promise<Buffer> {
+  if (packing === 'br') return brotli(body, best ? BEST.br : BROTLI);
+  return gzip(body, best ? BEST.gzip : GZIP);
+}
+
+/**
+ * A compressed copy of a reply that is kept and sent many times: the quick copy at once, replaced
+ * by the smallest one when the thread pool has made it (about a second for a large catalogue).
+ */
+export function keptCopy(packing: Packing, body: string): { ready: Promise<Buffer> } {
+  const copy = { ready: pack(packing, body) };
+  pack(packing, body, true).then(
+    (smallest) => {
+      copy.ready = Promise.resolve(smallest);
+    },
+    () => undefined,
+  );
+  return copy;
 }
 
 const plugin: FastifyPluginAsync = async (app) => {

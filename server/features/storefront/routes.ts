@@ -6,7 +6,7 @@ import { SHOP_DESCRIPTION } from '../../core/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, Html } from '../../core/html.ts';
 import { posterVersion } from '../../core/media.ts';
-import { acceptedPacking, COMPRESS_MIN_BYTES, pack, type Packing } from '../../plugins/compression.ts';
+import { acceptedPacking, COMPRESS_MIN_BYTES, keptCopy, type Packing } from '../../plugins/compression.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
 import { shopSettings } from '../../core/shop-settings.ts';
 import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
@@ -58,7 +58,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // The public catalogue is the same for every visitor: its reply (and each compressed copy of it)
   // is made once per change to the catalogue, and a browser that has it already gets a 304.
-  let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, Promise<Buffer>>> } | undefined;
+  let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
   app.get('/api/movies', async (req, reply) => {
     const version = catalogueVersion(db);
     if (catalogueReply?.version !== version) {
@@ -70,7 +70,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     if (req.headers['if-none-match'] === current.etag) return reply.code(304).send();
     const packing = acceptedPacking(req.headers['accept-encoding']);
     if (!packing || current.body.length < COMPRESS_MIN_BYTES) return reply.send(current.body);
-    const packed = await (current.packed[packing] ??= pack(packing, current.body));
+    const packed = await (current.packed[packing] ??= keptCopy(packing, current.body)).ready;
     return reply.header('content-encoding', packing).header('vary', 'accept-encoding').send(packed);
   });
 
