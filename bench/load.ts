@@ -92,7 +92,7 @@ class Visitor {
   ) {}
 
   async request(route: string, pathname: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
-    const headers: Record<string, string> = { 'accept-encoding': process.env.LOAD_ENCODING ?? 'br, gzip', ...init.headers };
+    const headers: Record<string, string> = { 'accept-encoding': 'br, gzip', ...init.headers };
     if (this.cookie) headers.cookie = this.cookie;
     const t0 = performance.now();
     try {
