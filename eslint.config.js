@@ -135,6 +135,4 @@ export default tseslint.config(
     },
   },
 
-  // TEMPORARY: the upload page's unit test still renders the server's own form markup.
-  { files: ['src/pages/upload.test.ts'], rules: { 'boundaries/dependencies': 'warn' } },
 );

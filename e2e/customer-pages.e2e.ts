@@ -67,20 +67,45 @@ async function orderStatus(page: Page, shop: Shop, reference: string): Promise<s
   return shop.db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(reference) as string;
 }
 
-/** Signs in at a checkout and makes a paid, a failed and an unending payment; their result pages by name. */
+/** A series with two seasons' episodes, the first of them with a file; the same one every time. */
+function seriesWithEpisodes(shop: Shop): { id: number } {
+  const series = shop.db.prepare("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY id LIMIT 1").get() as { id: number };
+  const file = 'series/pages/s01/e01.mp4';
+  fs.mkdirSync(path.join(shop.uploadDir, 'series/pages/s01'), { recursive: true });
+  fs.writeFileSync(path.join(shop.uploadDir, file), 'EPISODE');
+  const add = shop.db.prepare('INSERT OR IGNORE INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, ?, ?, ?, ?)');
+  add.run(series.id, 1, 1, 'Mwanzo', file);
+  add.run(series.id, 1, 2, 'Usiku wa bandari ndefu kuliko zote', null);
+  add.run(series.id, 2, 1, 'Msimu mpya', null);
+  return series;
+}
+
+/**
+ * Signs in at a checkout and makes a paid, a failed and an unending payment, and buys a series;
+ * their result pages, and the pages that offer what was bought, by name.
+ */
 async function paymentPages(page: Page, shop: Shop): Promise<Array<[name: string, path: string]>> {
   const movie = activeMovie(shop, 2);
+  const series = seriesWithEpisodes(shop);
   await signInAtCheckout(page, shop, movie.id);
   const paid = await startPayment(page, movie.id, '0712345670');
   const failed = await startPayment(page, activeMovie(shop, 3).id, '0712345671');
   const pending = await startPayment(page, activeMovie(shop, 4).id, '0712345673');
-  await expect.poll(async () => [await orderStatus(page, shop, paid), await orderStatus(page, shop, failed)]).toEqual(['paid', 'failed']);
+  const paidSeries = await startPayment(page, series.id, '0712345670');
+  await expect
+    .poll(async () => [await orderStatus(page, shop, paid), await orderStatus(page, shop, failed), await orderStatus(page, shop, paidSeries)])
+    .toEqual(['paid', 'failed', 'paid']);
   return [
     ['payment-success', `/payment/success?ref=${paid}`],
     ['payment-failed', `/payment/failed?ref=${failed}`],
     ['payment-pending', `/payment/failed?ref=${pending}&reason=timeout`],
     ['download-missing', `/download/${paid}`],
     ['checkout-owned', `/checkout/${movie.id}`],
+    ['payment-success-series', `/payment/success?ref=${paidSeries}`],
+    ['download-series', `/download/${paidSeries}`],
+    ['checkout-owned-series', `/checkout/${series.id}`],
+    ['my-movies-owned', '/my-movies'],
+    ['verify-series', `/my-movies/verify?ref=${paidSeries}&phone=0712345670`],
   ];
 }
 

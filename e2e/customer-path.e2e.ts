@@ -48,7 +48,7 @@ test('a customer signs in by code, pays, downloads, and later on a fresh browser
   await expect(other.locator('#owned-titles')).toContainText(movie.title);
   await expectNoAxeViolations(other);
   const again = other.waitForEvent('download');
-  await other.locator('#owned-titles').getByRole('link', { name: 'Pakua' }).click();
+  await other.locator('#owned-titles').getByRole('link', { name: /^Download/ }).click();
   expect(fs.readFileSync((await (await again).path()), 'utf8')).toBe(FILM);
   await fresh.close();
 });

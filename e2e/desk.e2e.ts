@@ -263,3 +263,57 @@ test('without an administrator session the desk asks to sign in', async ({ page 
   }
   await expectNoAxeViolations(page);
 });
+
+test('an administrator stocks a series episode by episode on the desk, and its buyer downloads the same bytes of each episode that has a file', async ({ page, shop, browser, consoleErrors }) => {
+  test.setTimeout(120_000);
+  await signIn(page, shop);
+  await page.goto('/desk/titles/new?type=series');
+  await page.getByLabel('Title', { exact: true }).fill('Pwani Yetu');
+  await page.getByLabel('Price (TSh)').fill('3,000');
+  await page.getByRole('button', { name: 'Create title' }).click();
+  await expect(page).toHaveURL(/\?done=created-series$/);
+  const id = titleId(page);
+
+  // Added out of order: the customer's pages list them by season and number.
+  for (const [season, episode, title] of [['1', '2', 'Dhoruba'], ['1', '1', 'Mwanzo']]) {
+    const add = page.locator('#episode-new');
+    await add.getByLabel('Season').fill(season);
+    await add.getByLabel('Episode').fill(episode);
+    await add.getByLabel('Title').fill(title);
+    await add.getByRole('button', { name: 'Add episode' }).click();
+    await expect(page.getByRole('heading', { name: `S${season} · E${episode}: ${title}` })).toBeVisible();
+  }
+  const first = page.locator('.episodes > li').filter({ has: page.getByRole('heading', { name: /^S1 · E1: Mwanzo/ }) });
+  const video = makeFile('mwanzo.mp4', 2 * 1024 * 1024 + 31);
+  await first.locator('input[type="file"]').setInputFiles(video.file);
+  await first.getByRole('button', { name: 'Upload' }).click();
+  await expect(first.getByRole('status').last()).toHaveText('Upload complete: stored as series/pwani-yetu/s01/mwanzo.mp4.', { timeout: 60_000 });
+  await page.getByRole('checkbox', { name: /^Active/ }).check();
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page).toHaveURL(/\?done=saved$/);
+
+  const customer = await customerPage(browser, shop);
+  await signInAtCheckout(customer, shop, id);
+  await payWith(customer, '0712345675');
+  await customer.waitForURL(/\/payment\/success\?ref=/, { timeout: 15_000 });
+  const episodes = customer.locator('#episodes');
+  await expect(episodes.locator('.episode')).toHaveText([/^Kipindi 1\s*Mwanzo\s*Download/, /^Kipindi 2\s*Dhoruba\s*Bado hakipatikani$/]);
+  await expect(customer.locator('#download-link')).toHaveCount(0);
+  await expectNoAxeViolations(customer);
+  const download = customer.waitForEvent('download');
+  await episodes.getByRole('link', { name: 'Download Pwani Yetu, msimu 1, kipindi 1' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('pwani-yetu-s01e01.mp4');
+  const file = path.join(scratch, `episode-${Date.now()}`);
+  await saved.saveAs(file);
+  expect(sha256File(file)).toBe(video.sha256);
+
+  // "Filamu zangu" offers the same episode at the same address, and the other as not there yet.
+  const href = await episodes.getByRole('link', { name: /^Download/ }).getAttribute('href');
+  await customer.goto('/my-movies');
+  const card = customer.locator('[data-series]').filter({ hasText: 'Pwani Yetu' });
+  await expect(card.getByRole('link', { name: /^Download/ })).toHaveAttribute('href', href!);
+  await expect(card.locator('.episode-waiting')).toHaveText(/Dhoruba\s*Bado hakipatikani/);
+  await customer.context().close();
+  expect(consoleErrors).toEqual([]);
+});

@@ -15,6 +15,8 @@ import {
 } from './support/engagement.ts';
 
 const ENDPOINT = 'https://push.example.test/send/';
+// The server checks where an endpoint's host leads; this one is answered without DNS, as public.
+test.use({ shopEnv: { PUSH_TEST_HOSTS: 'push.example.test=93.184.215.14' } });
 const pushLines = (lines: string[]) => lines.filter((l) => l.startsWith('info [Push]')).map((l) => l.slice(5));
 const banner = (page: Page) => page.locator('#push-notification-banner');
 

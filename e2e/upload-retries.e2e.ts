@@ -21,6 +21,7 @@ test('an upload with failing chunk requests retries them and still arrives byte 
   await expect(page.locator('#upload-status')).toHaveText('Upload complete: stored as retried/retried.mp4.', { timeout: 60_000 });
   expect(sha256File(path.join(shop.uploadDir, 'retried/retried.mp4'))).toBe(source.sha256);
   expect(warnings.sort()).toEqual(
-    [4, 9, 14, 19].map((i) => `Chunk ${i} failed (attempt 1/3): Simulated chunk failure (test setting).`).sort(),
+    // The page gives each chunk twelve attempts, so that a connection may drop for a minute.
+    [4, 9, 14, 19].map((i) => `Chunk ${i} failed (attempt 1/12): Simulated chunk failure (test setting).`).sort(),
   );
 });

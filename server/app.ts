@@ -12,6 +12,7 @@ import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
 import { limitsPlugin } from './plugins/limits.ts';
+import { slowBodies } from './plugins/slow-bodies.ts';
 import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
@@ -33,10 +34,22 @@ export interface BuildOptions {
 
 /** The plugin tree: shared plugins first, then one plugin per feature. */
 export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
+  const t = settings.timeouts;
+  const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A trickled request is answered 408 and its connection closed; Node checks the header and
+    // request limits on a timer, so that timer runs often enough for the shortest of them.
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: t.requestMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(Math.min(headersMs || 30_000, t.requestMs || 30_000) / 4))),
+    },
     // Schemas check what arrives as it arrives: no type coercion (0 is not false) and no
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -50,6 +63,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   });
 
   await app.register(compression);
+  await app.register(slowBodies, ctx);
   app.addHook('onSend', (req, reply, payload, done) => {
     securityHeaders(req, reply, { https: settings.secureCookies });
     done(null, payload);

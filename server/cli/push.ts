@@ -72,6 +72,7 @@ try {
     vapid: loadVapidKeys(settings),
     subject: settings.vapidSubject,
     allowLoopback: settings.pushAllowLoopback,
+    testHosts: settings.pushTestHosts,
     log: (line) => console.log(line),
   });
   console.log(

@@ -92,6 +92,32 @@ ${footer(req, shopName)}`,
   );
 }
 
+/**
+ * The payment script's icon font, cut by the build to the icons these pages and their scripts name,
+ * then the looks of the pages that pay, show results and sign in.
+ */
+const SHOP_STYLES = ['/build/icons/fa.css', '/css/payment.css'];
+
+export interface ShopPage {
+  title: string;
+  body: Html;
+  status?: number;
+  scripts?: string[];
+}
+
+/** A page of the buying path (checkout, payment results, "Filamu zangu"): one column of cards. */
+export function sendShopPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: ShopPage): FastifyReply {
+  return sendCustomerPage(ctx, req, reply, {
+    title: page.title,
+    styles: SHOP_STYLES,
+    scripts: page.scripts ?? [],
+    status: page.status,
+    body: html`<div class="pay-main">
+${page.body}
+</div>`,
+  });
+}
+
 /** The two steps of signing in: the number (a code is sent by SMS), then the code. */
 export function signInSection({ hidden, intro }: { hidden: boolean; intro: string }): Html {
   return html`<section class="pay-card${hidden ? ' hidden' : ''}" id="customer-sign-in">

@@ -266,7 +266,15 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: '007_lookup_indexes',
+    id: '007_push_session',
+    sql: `
+      -- The browser session that last sent each subscription: a session keeps only a few.
+      ALTER TABLE push_subscriptions ADD COLUMN session_id TEXT;
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(session_id, updated_at);
+    `,
+  },
+  {
+    id: '008_lookup_indexes',
     sql: `
       -- The public catalogue and the browse pages: active entries, newest first, of one type or all.
       CREATE INDEX movies_active ON movies(is_active, created_at);
@@ -288,7 +296,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: '008_catalogue_version',
+    id: '009_catalogue_version',
     sql: `
       -- Counts every change to the catalogue, so the public list can be kept ready between changes.
       CREATE TABLE catalogue_version (

@@ -1,4 +1,5 @@
 import { Type, type TUnsafe } from '@sinclair/typebox';
+import { withoutHiddenCharacters } from './text.ts';
 
 /** A text that is one of a fixed list (a plain JSON Schema enum, so refusals stay simple). */
 export function StringEnum<const T extends readonly string[]>(values: T, options: { description?: string } = {}): TUnsafe<T[number]> {
@@ -29,10 +30,17 @@ export const SEARCH_REFUSALS = {
   'querystring.search.maxLength': `The search text is longer than ${MAX_SEARCH} characters.`,
 };
 
-/** The trimmed search text, or undefined for none (absent, empty or only spaces). */
-export function searchText(raw: string | undefined): string | undefined {
-  const text = raw?.trim();
-  return text ? text : undefined;
+/**
+ * The trimmed search text without control or text-direction characters (no stored name holds
+ * them, and a NUL would cut the pattern short and match every row); undefined for no search
+ * (absent, empty or only spaces); null for a search of nothing but such characters, which
+ * matches nothing.
+ */
+export function searchText(raw: string | undefined): string | null | undefined {
+  const typed = raw?.trim();
+  if (!typed) return undefined;
+  const text = withoutHiddenCharacters(typed).trim();
+  return text ? text : null;
 }
 
 /**

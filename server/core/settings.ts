@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { NO_HIDDEN_PATTERN } from './text.ts';
 
 /** Every deployment setting of the reference server, read once from the environment. */
 export interface Settings {
@@ -31,11 +32,27 @@ export interface Settings {
   vapidSubject: string;
   /** Test-only: accept push endpoints on loopback addresses (a local test push service). */
   pushAllowLoopback: boolean;
+  /** Test-only: host names answered with these addresses instead of asking DNS. */
+  pushTestHosts: Record<string, string[]>;
   /** Cookies get the Secure flag (behind HTTPS). */
   secureCookies: boolean;
   /** Seed demo data into an empty database on start. */
   seedDemo: boolean;
   logRequests: boolean;
+  /** Limits on how long a client may take, so that trickled or idle connections are cut off. */
+  timeouts: {
+    /** From the connection's first byte to the end of the request's headers. */
+    headersMs: number;
+    /** From the first byte to the end of the request's body, however steadily it comes. */
+    requestMs: number;
+    /** A body that brings fewer than slowBodyMinBytes in any slowBodyWindowMs is cut off. */
+    slowBodyWindowMs: number;
+    slowBodyMinBytes: number;
+    /** A connection with no traffic either way. */
+    idleMs: number;
+    /** An idle keep-alive connection between two requests. */
+    keepAliveMs: number;
+  };
   gateway: {
     /** Time from "initiated" to "processing". */
     processingAfterMs: number;
@@ -82,6 +99,8 @@ export interface Settings {
     /** The chunk size handed to the uploader at init (capped at maxChunkBytes). */
     chunkBytes: number;
     abandonAfterMs: number;
+    /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */
+    freeSpaceMarginBytes: number;
     /** Bench-only: accept a whole file as one streamed POST at /admin/upload/raw. */
     benchRawEndpoint: boolean;
     /** Test-only: answer the first attempt at every Nth chunk with a 500 (0 = never). */
@@ -118,6 +137,27 @@ const millis = (fallback: number) => whole(fallback, 'a whole number of millisec
 
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
+const name = (fallback: string) =>
+  Type.String({ pattern: NO_HIDDEN_PATTERN, description: 'a name without control or text-direction characters', default: fallback });
+
+// "name=address|address,name=address": fixed answers for host names, for tests without DNS.
+const HOST_ANSWER = '[A-Za-z0-9.-]+=[0-9A-Fa-f.:]+(?:\\|[0-9A-Fa-f.:]+)*';
+const hostAnswers = Type.Transform(
+  Type.String({ pattern: `^(?:${HOST_ANSWER}(?:,${HOST_ANSWER})*)?$`, description: 'name=address pairs separated by commas', default: '' }),
+)
+  .Decode((raw) => {
+    const out: Record<string, string[]> = {};
+    for (const pair of raw.split(',').filter(Boolean)) {
+      const [host, addresses] = pair.split('=');
+      out[host.toLowerCase()] = addresses.split('|');
+    }
+    return out;
+  })
+  .Encode((map) =>
+    Object.entries(map)
+      .map(([host, addresses]) => `${host}=${addresses.join('|')}`)
+      .join(','),
+  );
 
 const port = Type.Transform(
   Type.String({ pattern: '^(?:[0-9]{1,4}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$', description: 'a port number from 0 to 65535', default: '8000' }),
@@ -152,7 +192,7 @@ export const ENVIRONMENT = Type.Object({
   PUBLIC_DIR: text('public'),
   ADMIN_EMAIL: text('admin@lumora.test'),
   ADMIN_PASSWORD: optionalText(),
-  ADMIN_NAME: text('Shop Administrator'),
+  ADMIN_NAME: name('Shop Administrator'),
   SHOP_NAME: text('Lumora'),
   SUPPORT_NUMBER: text('255700000000'),
   PUBLIC_HOST: text('http://localhost:8000'),
@@ -162,9 +202,16 @@ export const ENVIRONMENT = Type.Object({
   VAPID_PRIVATE_KEY: optionalText(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
   PUSH_TEST_ALLOW_LOOPBACK: flag(false),
+  PUSH_TEST_HOSTS: hostAnswers,
   SECURE_COOKIES: flag(false),
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
+  HEADERS_TIMEOUT_MS: whole(30_000, 'a whole number of milliseconds'),
+  REQUEST_TIMEOUT_MS: whole(600_000, 'a whole number of milliseconds'),
+  SLOW_BODY_WINDOW_MS: whole(30_000, 'a whole number of milliseconds'),
+  SLOW_BODY_MIN_BYTES: whole(16 * 1024, 'a whole number of bytes'),
+  IDLE_TIMEOUT_MS: whole(60_000, 'a whole number of milliseconds'),
+  KEEP_ALIVE_TIMEOUT_MS: whole(30_000, 'a whole number of milliseconds'),
   GATEWAY_PROCESSING_AFTER_MS: whole(3000, 'a whole number of milliseconds'),
   GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
   GATEWAY_SECRET: optionalText(),
@@ -190,6 +237,7 @@ export const ENVIRONMENT = Type.Object({
   UPLOAD_MAX_CHUNK_BYTES: whole(64 * 1024 * 1024, 'a whole number of bytes'),
   UPLOAD_CHUNK_BYTES: whole(8 * 1024 * 1024, 'a whole number of bytes'),
   UPLOAD_ABANDON_AFTER_MS: whole(24 * 3600 * 1000, 'a whole number of milliseconds'),
+  UPLOAD_FREE_SPACE_MARGIN_BYTES: whole(1024 ** 3, 'a whole number of bytes'),
   UPLOAD_BENCH_RAW_ENDPOINT: flag(false),
   UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK: whole(0),
 });
@@ -243,9 +291,18 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     vapidPrivateKey: e.VAPID_PRIVATE_KEY,
     vapidSubject: e.VAPID_SUBJECT,
     pushAllowLoopback: e.PUSH_TEST_ALLOW_LOOPBACK,
+    pushTestHosts: e.PUSH_TEST_HOSTS,
     secureCookies: e.SECURE_COOKIES,
     seedDemo: e.SEED_DEMO,
     logRequests: e.LOG_REQUESTS,
+    timeouts: {
+      headersMs: e.HEADERS_TIMEOUT_MS,
+      requestMs: e.REQUEST_TIMEOUT_MS,
+      slowBodyWindowMs: e.SLOW_BODY_WINDOW_MS,
+      slowBodyMinBytes: e.SLOW_BODY_MIN_BYTES,
+      idleMs: e.IDLE_TIMEOUT_MS,
+      keepAliveMs: e.KEEP_ALIVE_TIMEOUT_MS,
+    },
     gateway: {
       processingAfterMs: e.GATEWAY_PROCESSING_AFTER_MS,
       settleAfterMs: e.GATEWAY_SETTLE_AFTER_MS,
@@ -281,6 +338,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       maxChunkBytes: e.UPLOAD_MAX_CHUNK_BYTES,
       chunkBytes: e.UPLOAD_CHUNK_BYTES,
       abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
+      freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
       benchRawEndpoint: e.UPLOAD_BENCH_RAW_ENDPOINT,
       failEveryNthChunk: e.UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK,
     },

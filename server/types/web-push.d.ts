@@ -18,6 +18,8 @@ declare module 'web-push' {
     TTL?: number;
     contentEncoding?: 'aesgcm' | 'aes128gcm';
     timeout?: number;
+    /** Must be an https.Agent. */
+    agent?: import('node:https').Agent;
     headers?: Record<string, string>;
   }
   export class WebPushError extends Error {

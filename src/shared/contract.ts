@@ -144,6 +144,21 @@ export interface PushSubscriptionRecord {
   content_encoding: PushEncoding;
 }
 
+/** An unfinished upload as GET /admin/upload/open lists it, for the upload page to go on with. */
+export interface OpenUploadRecord {
+  upload_id: string;
+  filename: string;
+  directory: string;
+  filesize: number;
+  chunk_size: number;
+  total_chunks: number;
+  /** The chunks the server holds, as [first, last] index ranges. */
+  received: Array<[number, number]>;
+  received_chunks: number;
+  created_at: string;
+  updated_at: string;
+}
+
 /**
  * A record as it arrives over the wire: any member may be missing or of another type, so each is
  * checked where it is read. The keys still come from the contract, so a renamed field breaks the

@@ -49,11 +49,14 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
     },
     (req): ResultEnvelope<MovieRecord> => {
       const id = idOf(req.params);
-      const before = getMovie(db, id);
-      if (!before) throw notFound(NOT_FOUND);
       const active = req.body.is_active;
-      setMovieActive(db, id, active);
-      if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
+      // The change and its audit entry stand or fall together.
+      db.transaction(() => {
+        const before = getMovie(db, id);
+        if (!before) throw notFound(NOT_FOUND);
+        setMovieActive(db, id, active);
+        if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
+      })();
       return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: getMovie(db, id) };
     },
   );
@@ -63,17 +66,22 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): DeleteReply => {
       const id = idOf(req.params);
-      const title = getMovie(db, id)?.title;
       let outcome: ReturnType<typeof deleteMovie>;
       try {
-        outcome = deleteMovie(db, id);
+        outcome = db.transaction(() => {
+          const title = getMovie(db, id)?.title;
+          const deleted = deleteMovie(db, id);
+          if (deleted) {
+            record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
+          }
+          return deleted;
+        })();
       } catch (err) {
         // Something else still points at the entry; the transaction has rolled back.
         if (isForeignKeyError(err)) throw conflict('This entry is still referenced by other records and cannot be deleted.');
         throw err;
       }
       if (!outcome) throw notFound(NOT_FOUND);
-      record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: outcome.removedOrders, kept_paid_orders: outcome.keptOrders });
       return { success: true, message: 'Movie deleted.', removed_orders: outcome.removedOrders, kept_paid_orders: outcome.keptOrders };
     },
   );

@@ -2,23 +2,50 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { sendCustomerPage, signInSection } from '../../core/customer-page.ts';
-import { html, pageMoney } from '../../core/html.ts';
+import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
+import { sendShopPage, signInSection } from '../../core/customer-page.ts';
+import { html, pageMoney, type Html } from '../../core/html.ts';
+import { episodeDownloads, type OfferedEpisode } from '../../core/series-episodes.ts';
 import type { OwnedTitle } from './queries.ts';
 
 function paidDate(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleDateString('en-GB', { dateStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleDateString('sw-TZ', { dateStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
+}
+
+/**
+ * One title paid for: its poster, what was paid and its download; a series offers its episodes
+ * beneath, across the whole card.
+ */
+function ownedEntry(t: OwnedTitle, episodes: OfferedEpisode[] | undefined): Html {
+  const title = t.title ?? 'Bidhaa iliyoondolewa';
+  const summary = html`<img class="pay-poster" src="${t.poster_url || POSTER_FALLBACK}" alt="" width="96" height="144" loading="lazy">
+      <div>
+        <p class="pay-eyebrow">${t.content_type === 'series' ? 'Tamthilia' : 'Filamu'}</p>
+        <h2 class="pay-heading">${title}</h2>
+        <p class="pay-muted">Umelipia ${pageMoney(t.amount)} · ${paidDate(t.paid_at)}</p>
+        ${episodes ? '' : html`<a class="pay-button" href="/download/${encodeURIComponent(t.reference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${t.title ?? ''}</span></a>`}
+      </div>`;
+  return episodes
+    ? html`<li class="pay-card" data-series>
+      <div class="pay-summary">${summary}</div>
+      ${episodeDownloads(t.reference, title, episodes)}
+    </li>`
+    : html`<li class="pay-card pay-summary">
+      ${summary}
+    </li>`;
 }
 
 export interface MyMovies {
   customer: UserRow | undefined;
   owned: OwnedTitle[];
+  /** The episodes of each owned series, by its id. */
+  episodes: Map<number, OfferedEpisode[]>;
   waiting: Array<{ reference: string; title: string | null; amount: number }>;
 }
 
 /** "Filamu zangu": every title the signed-in customer has paid for, each with its download. */
-export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, waiting }: MyMovies): FastifyReply {
+export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, episodes, waiting }: MyMovies): FastifyReply {
   const heading = html`<section class="pay-card">
     <h1 class="pay-title">Filamu zangu</h1>
     ${customer
@@ -26,24 +53,14 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
       : html`<p class="pay-muted">Ona na upakue filamu ulizolipia, kwenye simu yoyote.</p>`}
   </section>`;
   if (!customer) {
-    return sendCustomerPage(ctx, req, reply, {
+    return sendShopPage(ctx, req, reply, {
       title: 'Filamu zangu',
       body: html`${heading}${signInSection({ hidden: false, intro: 'Tumia namba uliyoingia nayo ulipolipia.' })}`,
       scripts: ['/js/pages/my-movies.js'],
     });
   }
   const list = owned.length
-    ? html`<ul class="pay-owned" id="owned-titles">${owned.map(
-        (t) => html`<li class="pay-card pay-summary">
-      ${t.poster_url ? html`<img class="pay-poster" src="${t.poster_url}" alt="" width="96" height="144" loading="lazy">` : ''}
-      <div>
-        <p class="pay-eyebrow">${t.content_type === 'series' ? 'Tamthilia' : 'Filamu'}</p>
-        <h2 class="pay-heading">${t.title ?? 'Bidhaa iliyoondolewa'}</h2>
-        <p class="pay-muted">Umelipia ${pageMoney(t.amount)} · ${paidDate(t.paid_at)}</p>
-        <a class="pay-button" href="/download/${encodeURIComponent(t.reference)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua</a>
-      </div>
-    </li>`,
-      )}</ul>`
+    ? html`<ul class="pay-owned" id="owned-titles">${owned.map((t) => ownedEntry(t, t.movie_id === null ? undefined : episodes.get(t.movie_id)))}</ul>`
     : html`<section class="pay-card"><p class="pay-muted" id="owned-empty">Bado hujalipia filamu yoyote kwa namba hii.</p>
     <a class="pay-button" href="/browse?type=movie">Tazama filamu</a></section>`;
   const pending = waiting.length
@@ -54,5 +71,5 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
     )}</ul>
   </section>`
     : '';
-  return sendCustomerPage(ctx, req, reply, { title: 'Filamu zangu', body: html`${heading}${pending}${list}` });
+  return sendShopPage(ctx, req, reply, { title: 'Filamu zangu', body: html`${heading}${pending}${list}` });
 }

@@ -31,6 +31,7 @@ export function customerByPhone(db: DB, phone: string): UserRow | 'staff' {
 /** A title a customer has paid for, as "Filamu zangu" lists it. */
 export interface OwnedTitle {
   reference: string;
+  movie_id: number | null;
   title: string | null;
   content_type: 'movie' | 'series' | null;
   poster_url: string | null;
@@ -42,7 +43,7 @@ export interface OwnedTitle {
 export function ownedTitles(db: DB, userId: number): OwnedTitle[] {
   return db
     .prepare(
-      `SELECT o.transaction_id AS reference, m.title, m.content_type, m.poster_url, o.amount, o.updated_at AS paid_at
+      `SELECT o.transaction_id AS reference, o.movie_id, m.title, m.content_type, m.poster_url, o.amount, o.updated_at AS paid_at
        FROM orders o LEFT JOIN movies m ON m.id = o.movie_id
        WHERE o.user_id = ? AND o.status = 'paid'
          AND o.id = (SELECT MAX(o2.id) FROM orders o2 WHERE o2.user_id = o.user_id AND o2.status = 'paid'

@@ -4,6 +4,7 @@ import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { episodesOf } from '../../core/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
 import { myMoviesPage } from './pages.ts';
@@ -111,9 +112,12 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
 
   app.get('/my-movies', (req, reply) => {
     const customer = req.customer();
+    const owned = customer ? ownedTitles(db, customer.id) : [];
+    const seriesIds = owned.flatMap((t) => (t.content_type === 'series' && t.movie_id !== null ? [t.movie_id] : []));
     return myMoviesPage(ctx, req, reply, {
       customer,
-      owned: customer ? ownedTitles(db, customer.id) : [],
+      owned,
+      episodes: episodesOf(db, seriesIds),
       waiting: customer ? waitingPayments(db, customer.id) : [],
     });
   });

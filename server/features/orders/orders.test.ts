@@ -52,6 +52,8 @@ describe('GET /api/admin/orders', () => {
     ['surrounding spaces (trimmed)', '  amina ', ['LUMAAA1']],
     ['only spaces (no filter)', '   ', ['LUMxx_3', 'LUMBBB2', 'LUMAAA1']],
     ['SQL text', "' OR 1=1 --", []],
+    ['a NUL character alone (nothing matches it)', '\u0000', []],
+    ['control characters around a word (ignored)', '\u0007ami\u0000na\u202c', ['LUMAAA1']],
   ])('searches by %s', async (_label, search, expected) => {
     const { status, body } = await shop.call('GET', `/api/admin/orders?search=${encodeURIComponent(search)}`);
     expect(status).toBe(200);

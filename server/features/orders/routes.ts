@@ -29,11 +29,13 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     },
     (req, reply) => {
       const status = req.query.status === '' ? undefined : req.query.status;
-      const filter = { search: searchText(req.query.search), status };
+      const search = searchText(req.query.search);
       // The list goes out a page at a time, so thousands of orders never hold up other requests.
       return reply
         .type('application/json; charset=utf-8')
-        .send(jsonList<OrderWithUser>({ success: true }, (after) => listOrders(db, filter, { after, limit: PAGE_ROWS })));
+        .send(
+          jsonList<OrderWithUser>({ success: true }, (after) => (search === null ? [] : listOrders(db, { search, status }, { after, limit: PAGE_ROWS }))),
+        );
     },
   );
 
@@ -55,10 +57,14 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     },
     (req): ResultEnvelope<OrderWithUser> => {
       const id = idOf(req.params);
-      const before = getOrder(db, id);
-      if (!before) throw notFound(NOT_FOUND);
-      setOrderStatus(db, id, req.body.status);
-      if (before.status !== req.body.status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, req.body.status] } });
+      const status = req.body.status;
+      // The change and its audit entry stand or fall together.
+      db.transaction(() => {
+        const before = getOrder(db, id);
+        if (!before) throw notFound(NOT_FOUND);
+        setOrderStatus(db, id, status);
+        if (before.status !== status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
+      })();
       return { success: true, message: 'Order updated.', data: getOrder(db, id) };
     },
   );
@@ -70,16 +76,19 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): ResultEnvelope => {
       const id = idOf(req.params);
-      const order = getOrder(db, id);
       let deleted: boolean;
       try {
-        deleted = deleteOrder(db, id);
+        deleted = db.transaction(() => {
+          const order = getOrder(db, id);
+          if (!order || !deleteOrder(db, id)) return false;
+          record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
+          return true;
+        })();
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
         throw err;
       }
       if (!deleted) throw notFound(NOT_FOUND);
-      record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order?.transaction_id }, { status: order?.status, amount: order?.amount });
       return { success: true, message: 'Order deleted.' };
     },
   );

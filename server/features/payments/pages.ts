@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OrderRecord } from '../../../src/shared/contract.ts';
+import type { ContentType, OrderRecord } from '../../../src/shared/contract.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { sendCustomerPage, signInSection } from '../../core/customer-page.ts';
+import { sendShopPage, signInSection } from '../../core/customer-page.ts';
 import { html, pageMoney, type Html } from '../../core/html.ts';
+import { episodeDownloads, type OfferedEpisode } from '../../core/series-episodes.ts';
 import { shopSettings } from '../../core/shop-settings.ts';
 import type { GatewayStatus } from './gateway.ts';
 
@@ -13,6 +14,7 @@ export interface OrderView extends Omit<OrderRecord, 'movie' | 'user_id'> {
   user_id: number;
   movie_title: string | null;
   movie_slug: string | null;
+  movie_content_type: ContentType | null;
   movie_file: string | null;
   gateway_status: GatewayStatus;
 }
@@ -26,19 +28,13 @@ export interface CheckoutMovie {
   posterUrl: string;
 }
 
-/** The icon font cut to the icons these pages and their scripts use (written by the build), then the payment pages' own looks. */
-const STYLES = ['/build/icons/fa.css', '/css/payment.css'];
-
 function dateTime(iso: string): string {
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('sw-TZ', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
-/** A payment page in the shop's layout: one column of cards. */
 function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
-  return sendCustomerPage(ctx, req, reply, { title, styles: STYLES, scripts, status, body: html`<div class="pay-main">
-${body}
-</div>` });
+  return sendShopPage(ctx, req, reply, { title, body, status, scripts });
 }
 
 export function checkoutPage(
@@ -49,8 +45,16 @@ export function checkoutPage(
     movie,
     customer,
     ownedReference,
+    ownedEpisodes,
     openReference,
-  }: { movie: CheckoutMovie; customer: UserRow | undefined; ownedReference: string | undefined; openReference: string | undefined },
+  }: {
+    movie: CheckoutMovie;
+    customer: UserRow | undefined;
+    ownedReference: string | undefined;
+    /** A series' episodes, when the customer owns it. */
+    ownedEpisodes?: OfferedEpisode[];
+    openReference: string | undefined;
+  },
 ): FastifyReply {
   const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
   const summary = html`<section class="pay-card pay-summary">
@@ -70,9 +74,11 @@ export function checkoutPage(
       reply,
       movie.title,
       html`${summary}
-  <section class="pay-card">
+  <section class="pay-card" id="owned">
     <p><i class="fas fa-check-circle text-green-500" aria-hidden="true"></i> Tayari umelipia ${kind.toLowerCase()} hii.</p>
-    <a class="pay-button" href="/download/${encodeURIComponent(ownedReference)}"><i class="fas fa-download" aria-hidden="true"></i> Pakua sasa</a>
+    ${ownedEpisodes
+      ? html`<h2 class="pay-heading">Vipindi</h2>${episodeDownloads(ownedReference, movie.title, ownedEpisodes)}`
+      : html`<a class="pay-button" href="/download/${encodeURIComponent(ownedReference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${movie.title}</span></a>`}
   </section>`,
     );
   }
@@ -162,12 +168,15 @@ export function resultPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-  { view, timedOut }: { view: OrderView; timedOut: boolean },
+  { view, timedOut, episodes }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[] },
 ): FastifyReply {
   const r = RESULTS[view.status];
   const title = view.movie_title ?? 'Ununuzi';
-  const action =
-    view.status === 'paid'
+  // A paid series is downloaded episode by episode, from the card beneath.
+  const paidSeries = view.status === 'paid' && episodes;
+  const action = paidSeries
+    ? ''
+    : view.status === 'paid'
       ? html`<a class="pay-button" id="download-link" href="/download/${encodeURIComponent(view.transaction_id)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${title}</span></a>`
       : view.status === 'pending'
         ? html`<a class="pay-button" href="${req.url}"><i class="fas fa-sync-alt" aria-hidden="true"></i> Angalia tena</a>`
@@ -189,8 +198,34 @@ export function resultPage(
     ${action}
     <a class="pay-link" href="/my-movies">Filamu zangu</a>
     <a class="pay-link" href="/">Rudi dukani</a>
-  </section>`;
+  </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries) : ''}`;
   return page(ctx, req, reply, r.title, body);
+}
+
+/** A paid series' episodes as a card of their own, under the heading "Vipindi". */
+function episodesCard(reference: string, title: string, episodes: OfferedEpisode[]): Html {
+  return html`<section class="pay-card" id="episodes" aria-labelledby="episodes-heading">
+    <h2 class="pay-heading" id="episodes-heading">Vipindi</h2>
+    ${episodeDownloads(reference, title, episodes)}
+  </section>`;
+}
+
+/**
+ * The download address of a paid series: its episodes, each with its own download. While no
+ * episode has a file it says so, like a movie whose file is not there yet (404).
+ */
+export function seriesDownloadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView, episodes: OfferedEpisode[]): FastifyReply {
+  const title = view.movie_title ?? 'Tamthilia';
+  const ready = episodes.some((e) => e.has_file);
+  const body = html`<section class="pay-card">
+    <p class="pay-eyebrow">Tamthilia</p>
+    <h1 class="pay-title">${title}</h1>
+    <p class="pay-muted">${ready
+      ? 'Chagua kipindi cha kupakua. Kila kipindi kina faili lake.'
+      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`}</p>
+    <a class="pay-link" href="/my-movies">Filamu zangu</a>
+  </section>${episodesCard(view.transaction_id, title, episodes)}`;
+  return page(ctx, req, reply, ready ? title : 'Vipindi havipo bado', body, ready ? 200 : 404);
 }
 
 /** A short page with one message: a payment that is not found, a file that is not there yet. */
@@ -198,7 +233,7 @@ function messagePage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-  { icon, title, lines }: { icon: string; title: string; lines: string[] },
+  { icon, title, lines, links = [] }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }> },
 ): FastifyReply {
   return page(
     ctx,
@@ -209,6 +244,7 @@ function messagePage(
     <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
     <h1 class="pay-title">${title}</h1>
     ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
+    ${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}
     <a class="pay-link" href="/">Rudi dukani</a>
   </section>`,
     404,
@@ -223,12 +259,24 @@ export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply:
   });
 }
 
-export function downloadMissingPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView): FastifyReply {
+/** A paid title (or one episode of a paid series) whose file is not there yet. */
+export function downloadMissingPage(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  view: OrderView,
+  episode?: { season: number; episode_number: number },
+): FastifyReply {
+  const what = view.movie_title ?? 'bidhaa hii';
+  const help = `Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`;
   return messagePage(ctx, req, reply, {
     icon: 'fa-film',
     title: 'Faili halipo bado',
     lines: [
-      `Umeshalipia ${view.movie_title ?? 'bidhaa hii'}, lakini faili lake bado halijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`,
+      episode
+        ? `Umeshalipia ${what}, lakini faili la msimu ${episode.season}, kipindi ${episode.episode_number} bado halijapakiwa. ${help}`
+        : `Umeshalipia ${what}, lakini faili lake bado halijapakiwa. ${help}`,
     ],
+    links: episode ? [{ href: `/download/${encodeURIComponent(view.transaction_id)}`, label: 'Vipindi vyote' }] : [],
   });
 }

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { hasHiddenCharacter } from '../../core/text.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { DB } from '../../core/db.ts';
 import { buildApp } from '../../app.ts';
@@ -88,6 +89,26 @@ describe('customer sign-in by phone', () => {
     const bad = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone: 'abc' } });
     expect(bad.statusCode).toBe(400);
     expect(bad.json<{ message: string }>().message).toBeTruthy();
+  });
+});
+
+describe('the name of a new customer account', () => {
+  // Sign-in takes only the number: a name sent beside it, hidden characters and all, never reaches the account.
+  it.each([
+    ['a right-to-left override', 'Amina\u202eisuM'],
+    ['a NUL character', 'Ami\u0000na'],
+    ['a directional isolate', '\u2067Amina'],
+  ])('is never taken from the sign-in request, so %s cannot reach it', async (_name, name) => {
+    const b = await browser();
+    const phone = '0713222001';
+    const headers = { cookie: b.cookie, 'x-csrf-token': b.csrf };
+    const sent = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers, payload: { phone, name } });
+    expect(sent.statusCode).toBe(200);
+    const verified = await shop.inject({ method: 'POST', url: '/api/customer/verify', headers, payload: { phone, code: shop.lastCode(phone) } });
+    const stored = db.prepare('SELECT name FROM users WHERE phone = ?').pluck().get(normalisePhone(phone)) as string;
+    expect(verified.json<{ user: { name: string } }>().user.name).toBe(stored);
+    expect(hasHiddenCharacter(stored)).toBe(false);
+    expect(stored).not.toContain('Amina');
   });
 });
 
@@ -289,6 +310,30 @@ describe('result pages and the download', () => {
     expect(res.body).toBe('MOVIE-BYTES');
     expect(res.headers['content-disposition']).toBe('attachment; filename="safari-ya-mwisho.mp4"');
     expect((await page(await customer(), `/download/${ref}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a link to a file outside', 'films/link.mp4'],
+    ['a file inside a folder that is a link outside', 'elsewhere/secret.mp4'],
+  ])('never follow %s planted in the upload folder', async (_name, stored) => {
+    const outside = fs.mkdtempSync(path.join(shop.dir, 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.mp4'), 'SECRET-KEYS');
+    fs.rmSync(path.join(shop.settings.uploadDir, 'films/link.mp4'), { force: true });
+    fs.rmSync(path.join(shop.settings.uploadDir, 'elsewhere'), { force: true });
+    fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(shop.settings.uploadDir, 'films/link.mp4'));
+    fs.symlinkSync(outside, path.join(shop.settings.uploadDir, 'elsewhere'));
+    const c = await customer();
+    const ref = await pay(c, '0712345675');
+    age(ref, 9000);
+    await status(c, ref);
+    db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(stored, movieId);
+    try {
+      const res = await page(c, `/download/${ref}`);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET-KEYS');
+    } finally {
+      db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run('films/safari.mp4', movieId);
+    }
   });
 
   it('never serve a stored path outside the upload folder', async () => {

@@ -53,11 +53,23 @@ export function orderView(db: DB, reference: string): OrderView | undefined {
   return db
     .prepare(
       `SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
-              m.title AS movie_title, m.slug AS movie_slug, m.file_path AS movie_file, p.gateway_status
+              m.title AS movie_title, m.slug AS movie_slug, m.content_type AS movie_content_type, m.file_path AS movie_file,
+              p.gateway_status
        FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN movies m ON m.id = o.movie_id
        WHERE p.reference = ?`,
     )
     .get(reference) as OrderView | undefined;
+}
+
+/** An episode of the given series, with its file's stored path; undefined for another series' episode. */
+export function seriesEpisodeFile(
+  db: DB,
+  seriesId: number,
+  episodeId: number,
+): { season: number; episode_number: number; title: string; file_path: string | null } | undefined {
+  return db
+    .prepare('SELECT season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?')
+    .get(episodeId, seriesId) as { season: number; episode_number: number; title: string; file_path: string | null } | undefined;
 }
 
 export function paidOrderReference(db: DB, userId: number, movieId: number): string | undefined {

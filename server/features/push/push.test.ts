@@ -1,7 +1,12 @@
 // @vitest-environment node
 import crypto from 'node:crypto';
+import type { LookupOptions } from 'node:dns';
+import { generateVAPIDKeys } from 'web-push';
 import { testShop, type Browser, type TestShop } from '../../testing/harness.ts';
+import { checkedLookup } from './hosts.ts';
 import { endpointProblem } from './record.ts';
+import { SUBSCRIBE_RATE, SUBSCRIPTIONS_PER_SESSION } from './routes.ts';
+import { sendToAll } from './send.ts';
 
 const p256dh = Buffer.concat([Buffer.from([4]), crypto.randomBytes(64)]).toString('base64');
 const auth = crypto.randomBytes(16).toString('base64');
@@ -18,12 +23,29 @@ const record = (over: Record<string, unknown> = {}) => ({
 let shop: TestShop;
 let browser: Browser;
 
+// Names answered without DNS: public push services, and names that lead inside.
+const PUBLIC_V4 = '142.250.74.10';
+const TEST_HOSTS = {
+  'fcm.googleapis.com': [PUBLIC_V4],
+  'updates.push.services.mozilla.com': ['2620:101:8003:200::2'],
+  'push.example': ['93.184.215.14'],
+  'internal.example': ['10.0.0.5'],
+  'metadata.example': ['169.254.169.254'],
+  'mixed.example': [PUBLIC_V4, 'fd00::5'],
+  'loop.example': ['127.0.0.1'],
+  'nat64.example': ['64:ff9b::a00:1'],
+  'docs.example': ['2001:db8::1'],
+};
+
 beforeAll(async () => {
-  shop = await testShop({ vapidPublicKey: 'BPublicKeyForTests', settings: { pushAllowLoopback: false } });
-  browser = await shop.session('/terms');
+  shop = await testShop({ vapidPublicKey: 'BPublicKeyForTests', settings: { pushAllowLoopback: false, pushTestHosts: TEST_HOSTS } });
 });
 afterAll(() => shop.close());
-beforeEach(() => shop.db.exec('DELETE FROM push_subscriptions'));
+beforeEach(async () => {
+  shop.db.exec('DELETE FROM push_subscriptions');
+  // A browser of its own for every test: each session may send only so many.
+  browser = await shop.session('/terms');
+});
 
 const post = (payload: unknown, headers: Record<string, string> = {}) =>
   shop.inject({
@@ -124,5 +146,92 @@ describe('POST /push/subscribe', () => {
     const endpoint = "https://push.example/x'%3B%20DROP%20TABLE%20push_subscriptions%3B--<b>";
     expect((await post(record({ endpoint }))).statusCode).toBe(200);
     expect(rows()).toMatchObject([{ endpoint }]);
+  });
+});
+
+describe('where an endpoint leads', () => {
+  it.each([
+    ['https://localhost./x', 'endpoint must be on a public host.'],
+    ['https://sub.localhost./x', 'endpoint must be on a public host.'],
+    ['https://127.0.0.1./x', 'endpoint must be on a public host.'],
+    ['https://localhost../x', 'endpoint must name a host.'],
+    ['https://internal.example/x', 'endpoint must be on a public host.'],
+    ['https://internal.example./x', 'endpoint must be on a public host.'],
+    ['https://metadata.example/latest', 'endpoint must be on a public host.'],
+    ['https://mixed.example/x', 'endpoint must be on a public host.'],
+    ['https://loop.example/x', 'endpoint must be on a public host.'],
+    ['https://nat64.example/x', 'endpoint must be on a public host.'],
+    ['https://docs.example/x', 'endpoint must be on a public host.'],
+    ['https://[2001:db8::1]/x', 'endpoint must be on a public host.'],
+    ['https://198.51.100.7/x', 'endpoint must be on a public host.'],
+    ['https://push.invalid/x', 'endpoint host does not resolve.'],
+  ])('refuses %s: %s', async (endpoint, message) => {
+    const res = await post(record({ endpoint }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, message });
+    expect(rows()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a name that resolves to public addresses', 'https://updates.push.services.mozilla.com/wpush/v2/x'],
+    ['the same name with its closing dot', 'https://fcm.googleapis.com./fcm/send/x'],
+    ['a public address', `https://${PUBLIC_V4}/send/x`],
+  ])('accepts %s', async (_name, endpoint) => {
+    expect((await post(record({ endpoint }))).statusCode).toBe(200);
+    expect(rows()).toMatchObject([{ endpoint }]);
+  });
+
+  it('checks again at sending: a stored name that now leads inside is skipped, never contacted', async () => {
+    const insert = shop.db.prepare('INSERT INTO push_subscriptions (endpoint, content_encoding) VALUES (?, ?)');
+    insert.run('https://internal.example/stored-long-ago', 'aesgcm');
+    insert.run('https://localhost./stored-long-ago', 'aesgcm');
+    const lines: string[] = [];
+    const summary = await sendToAll(shop.db, { title: 'x' }, {
+      vapid: generateVAPIDKeys(),
+      subject: 'mailto:t@lumora.test',
+      allowLoopback: false,
+      testHosts: TEST_HOSTS,
+      log: (l) => lines.push(l),
+    });
+    expect(summary).toMatchObject({ total: 2, sent: 0, failed: 0, skipped: 2 });
+    expect(lines.join('\n')).toMatch(/Skipped subscription \d+: endpoint must be on a public host\./);
+  });
+
+  it('gives the sender only checked addresses to connect to', async () => {
+    const rules = { allowLoopback: false, testHosts: TEST_HOSTS };
+    const ask = (host: string, options: LookupOptions) =>
+      new Promise<{ err: Error | null; address: unknown }>((resolve) => {
+        checkedLookup(rules)(host, options, (err, address) => resolve({ err, address }));
+      });
+    expect(await ask('fcm.googleapis.com', { all: true })).toEqual({ err: null, address: [{ address: PUBLIC_V4, family: 4 }] });
+    expect(await ask('fcm.googleapis.com.', {})).toEqual({ err: null, address: PUBLIC_V4 });
+    for (const host of ['internal.example', 'mixed.example', 'loop.example']) {
+      const { err } = await ask(host, { all: true });
+      expect(err?.message, host).toMatch(/public host/);
+    }
+  });
+});
+
+describe('how much one browser may store', () => {
+  it(`keeps only the ${SUBSCRIPTIONS_PER_SESSION} newest subscriptions of a session`, async () => {
+    for (let i = 0; i < 8; i++) expect((await post(record({ endpoint: `https://push.example/e${i}` }))).statusCode).toBe(200);
+    expect(rows().map((r) => (r as { endpoint: string }).endpoint).sort()).toEqual(
+      [3, 4, 5, 6, 7].map((i) => `https://push.example/e${i}`),
+    );
+    // Another browser stores its own.
+    const other = await shop.session('/terms');
+    expect((await post(record({ endpoint: 'https://push.example/other' }), other.headers)).statusCode).toBe(200);
+    expect(rows()).toHaveLength(6);
+  });
+
+  it(`answers 429 with Retry-After beyond ${SUBSCRIBE_RATE.limit} requests a minute from one session`, async () => {
+    for (let i = 0; i < SUBSCRIBE_RATE.limit; i++) expect((await post(record())).statusCode).toBe(200);
+    const refused = await post(record({ endpoint: 'https://push.example/one-too-many' }));
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json()).toMatchObject({ success: false, message: expect.stringMatching(/Too many/) as unknown });
+    expect(rows()).toHaveLength(1);
+    const other = await shop.session('/terms');
+    expect((await post(record(), other.headers)).statusCode).toBe(200);
   });
 });

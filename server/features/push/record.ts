@@ -1,41 +1,17 @@
 import net from 'node:net';
 import type { PushSubscriptionRecord } from '../../../src/shared/contract.ts';
+import { addressesProblem, bareHost, hostProblem, type HostRules } from './hosts.ts';
 
 export const MAX_ENDPOINT_LENGTH = 2048;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-function ipv4Parts(host: string): number[] | undefined {
-  return net.isIPv4(host) ? host.split('.').map(Number) : undefined;
-}
-
-function isLoopbackHost(host: string): boolean {
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '[::1]') return true;
-  const v4 = ipv4Parts(host);
-  return !!v4 && v4[0] === 127;
-}
-
-/** Hosts a push service never lives on: private, link-local, loopback and unspecified addresses. */
-function isInternalHost(host: string): boolean {
-  if (isLoopbackHost(host)) return true;
-  const v4 = ipv4Parts(host);
-  if (v4) {
-    const [a, b] = v4;
-    return a === 0 || a === 10 || a >= 224 || (a === 100 && b >= 64 && b < 128) || (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b < 32) || (a === 192 && b === 168);
-  }
-  if (host.startsWith('[')) {
-    const v6 = host.slice(1, -1).toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(v6);
-    if (mapped) return isInternalHost(mapped[1]);
-    // Node writes mapped IPv4 addresses in hex (::ffff:7f00:1): refuse the whole mapped range.
-    return v6 === '::' || v6.startsWith('::ffff:') || /^f[cd]/.test(v6) || /^fe[89ab]/.test(v6);
-  }
-  return false;
-}
+const PUBLIC_HOST = 'endpoint must be on a public host.';
 
 /**
- * Why an endpoint is refused, or undefined when it is acceptable: an https URL without
- * credentials, on a public host (loopback only when `allowLoopback`, for a test push service).
+ * Why an endpoint is refused by its spelling, or undefined when it may be acceptable: an https
+ * URL without credentials, whose host is not an internal address or a loopback name (loopback
+ * only when `allowLoopback`, for a test push service). A closing dot ("localhost.") names the
+ * same host and is read without it. Where a name points is checked by `endpointHostProblem`.
  */
 export function endpointProblem(value: unknown, allowLoopback: boolean): string | undefined {
   if (typeof value !== 'string' || value.length === 0) return 'endpoint must be a URL.';
@@ -48,11 +24,18 @@ export function endpointProblem(value: unknown, allowLoopback: boolean): string 
   }
   if (url.protocol !== 'https:') return 'endpoint must be an https URL.';
   if (url.username || url.password) return 'endpoint must not carry credentials.';
-  const host = url.hostname;
-  if (!host) return 'endpoint must name a host.';
-  if (allowLoopback && isLoopbackHost(host)) return undefined;
-  if (isInternalHost(host)) return 'endpoint must be on a public host.';
+  const host = bareHost(url.hostname);
+  if (!host || host.endsWith('.') || host.includes('..')) return 'endpoint must name a host.';
+  if (net.isIP(host)) return addressesProblem([host], { allowLoopback, testHosts: {} });
+  if (host === 'localhost' || host.endsWith('.localhost')) return allowLoopback ? undefined : PUBLIC_HOST;
   return undefined;
+}
+
+/** The whole endpoint check: its spelling, then every address its host resolves to. */
+export async function endpointHostProblem(value: unknown, rules: HostRules): Promise<string | undefined> {
+  const problem = endpointProblem(value, rules.allowLoopback);
+  if (problem) return problem;
+  return hostProblem(new URL(value as string).hostname, rules);
 }
 
 /** Standard Base64 (with its padding), as the push script sends a subscription's keys. */

@@ -4,10 +4,16 @@ import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { badRequest } from '../../core/errors.ts';
 import { StringEnum } from '../../core/schemas.ts';
-import { BASE64_PATTERN, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
+import { findSession } from '../../core/sessions.ts';
+import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
+import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
 
 /** A record is a few hundred bytes; anything far larger is not one. */
 const SUBSCRIBE_BODY_LIMIT = 8 * 1024;
+/** A browser holds one subscription; a few cover the endpoint changes of a session's lifetime. */
+export const SUBSCRIPTIONS_PER_SESSION = 5;
+/** The push script sends once per page view. */
+export const SUBSCRIBE_RATE = { limit: 10, windowMs: 60_000 };
 
 const Key = Type.Optional(Type.Union([Type.String({ minLength: 1, maxLength: 200, pattern: BASE64_PATTERN }), Type.Null()]));
 const SubscriptionBody = Type.Object({
@@ -18,22 +24,37 @@ const SubscriptionBody = Type.Object({
 });
 
 /** Stored push subscriptions: one row per endpoint, sent again by the browser on every page view. */
-export const push: FastifyPluginCallbackTypebox<AppContext> = (app, { db, settings }, done) => {
+export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
+  const { db, settings } = ctx;
+  const rules = { allowLoopback: settings.pushAllowLoopback, testHosts: settings.pushTestHosts };
   const save = db.prepare(`
-    INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, created_at, updated_at)
-    VALUES (@endpoint, @public_key, @auth_token, @content_encoding, @user_agent, @now, @now)
+    INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, session_id, created_at, updated_at)
+    VALUES (@endpoint, @public_key, @auth_token, @content_encoding, @user_agent, @session_id, @now, @now)
     ON CONFLICT(endpoint) DO UPDATE SET
       public_key = excluded.public_key,
       auth_token = excluded.auth_token,
       content_encoding = excluded.content_encoding,
       user_agent = excluded.user_agent,
+      session_id = excluded.session_id,
       updated_at = excluded.updated_at`);
+  // Beyond the session's few newest subscriptions, the older ones go.
+  const trim = db.prepare(`
+    DELETE FROM push_subscriptions WHERE session_id = @session_id AND id NOT IN (
+      SELECT id FROM push_subscriptions WHERE session_id = @session_id ORDER BY updated_at DESC, id DESC LIMIT @keep)`);
+  const store = db.transaction((row: Record<string, unknown>) => {
+    save.run(row);
+    trim.run({ session_id: row.session_id, keep: SUBSCRIPTIONS_PER_SESSION });
+  });
+  const limiter = new FixedWindowLimiter(SUBSCRIBE_RATE.limit, SUBSCRIBE_RATE.windowMs);
 
   app.post(
     '/push/subscribe',
     {
       bodyLimit: SUBSCRIBE_BODY_LIMIT,
-      preValidation: app.requireCsrf('The page has expired. Reload it and try again.'),
+      preValidation: [
+        app.requireCsrf('The page has expired. Reload it and try again.'),
+        rateLimit(limiter, (req) => findSession(ctx, req)?.id, 'Too many subscription requests from this browser; try again later.'),
+      ],
       schema: { body: SubscriptionBody },
       config: {
         invalid: {
@@ -46,16 +67,22 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, { db, settin
         },
       },
     },
-    (req): ResultEnvelope => {
+    async (req): Promise<ResultEnvelope> => {
       const record: PushSubscriptionRecord = {
         endpoint: req.body.endpoint,
         public_key: req.body.public_key ?? null,
         auth_token: req.body.auth_token ?? null,
         content_encoding: req.body.content_encoding,
       };
-      const problem = endpointProblem(record.endpoint, settings.pushAllowLoopback) ?? keysProblem(record);
+      const problem =
+        endpointProblem(record.endpoint, rules.allowLoopback) ?? keysProblem(record) ?? (await endpointHostProblem(record.endpoint, rules));
       if (problem) throw badRequest(problem);
-      save.run({ ...record, user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500), now: isoNow() });
+      store({
+        ...record,
+        user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
+        session_id: findSession(ctx, req)?.id ?? null,
+        now: isoNow(),
+      });
       return { success: true, message: 'Subscription saved.' };
     },
   );

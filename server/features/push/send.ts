@@ -1,13 +1,17 @@
+import https from 'node:https';
 import { sendNotification, type WebPushError } from 'web-push';
 import { PUSH_MESSAGE_KEYS, type PushPayload } from '../../../src/shared/push-message.ts';
 import type { DB } from '../../core/db.ts';
 import type { VapidKeys } from '../../core/vapid.ts';
-import { endpointProblem } from './record.ts';
+import { checkedLookup, type HostRules } from './hosts.ts';
+import { endpointHostProblem } from './record.ts';
 
 export interface SendOptions {
   vapid: VapidKeys;
   subject: string;
   allowLoopback: boolean;
+  /** Tests only: fixed answers for host names, asked before DNS. */
+  testHosts?: Record<string, string[]>;
   /** Seconds the push service keeps an undelivered message. */
   ttlSeconds?: number;
   concurrency?: number;
@@ -20,7 +24,7 @@ export interface SendSummary {
   /** Subscriptions the push service reported gone (404/410), deleted. */
   removed: number;
   failed: number;
-  /** Stored endpoints that no longer pass the endpoint rules; left alone, not contacted. */
+  /** Stored endpoints that do not pass the endpoint rules now (spelling or where the host points); left alone, not contacted. */
   skipped: number;
 }
 
@@ -72,9 +76,12 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     .all() as Row[];
   const remove = db.prepare('DELETE FROM push_subscriptions WHERE id = ?');
   const summary: SendSummary = { total: rows.length, sent: 0, removed: 0, failed: 0, skipped: 0 };
+  const rules: HostRules = { allowLoopback: options.allowLoopback, testHosts: options.testHosts ?? {} };
+  // Connections go only to addresses checked at the moment of connecting.
+  const agent = new https.Agent({ lookup: checkedLookup(rules) as unknown as https.AgentOptions['lookup'] });
 
   const sendOne = async (row: Row) => {
-    const problem = endpointProblem(row.endpoint, options.allowLoopback);
+    const problem = await endpointHostProblem(row.endpoint, rules);
     if (problem) {
       summary.skipped++;
       log(`Skipped subscription ${row.id}: ${problem}`);
@@ -93,6 +100,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
           TTL: options.ttlSeconds ?? 24 * 60 * 60,
           contentEncoding: row.content_encoding === 'aes128gcm' ? 'aes128gcm' : 'aesgcm',
           timeout: 15_000,
+          agent,
         },
       );
       summary.sent++;
@@ -114,6 +122,10 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
   const worker = async () => {
     while (next < rows.length) await sendOne(rows[next++]);
   };
-  await Promise.all(Array.from({ length: Math.min(options.concurrency ?? 8, rows.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(options.concurrency ?? 8, rows.length) }, worker));
+  } finally {
+    agent.destroy();
+  }
   return summary;
 }

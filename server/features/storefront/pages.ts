@@ -5,6 +5,7 @@ import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import type { AppContext } from '../../core/context.ts';
 import { iconSvg, sendCustomerPage } from '../../core/customer-page.ts';
 import { html, pageMoney, type Html } from '../../core/html.ts';
+import { episodeDownloads, type OfferedEpisode } from '../../core/series-episodes.ts';
 
 /** The customer pages' engagement scripts (push consent, install prompt, in-app browser prompt). */
 export const ENGAGEMENT_SCRIPTS = ['/js/push-subscribe.js', '/js/pwa-install.js', '/js/whatsapp-redirect.js'];
@@ -69,17 +70,29 @@ const VERIFY_TEXTS: Record<OrderStatus, string> = {
   cancelled: 'Malipo haya yalisitishwa. Tafadhali lipia tena au wasiliana nasi.',
 };
 
-/** What the verify page says: nothing asked yet, a form not filled in, or the order found (or not). */
-export type VerifyOutcome =
-  | { kind: 'none' }
-  | { kind: 'incomplete' }
-  | { kind: 'found'; order: { status: OrderStatus; title: string | null; reference: string; mine: boolean } | undefined };
+/** An order found by the verify page; a paid series of the signed-in customer's brings its episodes. */
+export interface VerifiedView {
+  status: OrderStatus;
+  title: string | null;
+  reference: string;
+  mine: boolean;
+  episodes?: OfferedEpisode[];
+}
 
-/** A confirmed payment's way to the film: the download for its own customer, else the sign-in. */
-function verifiedAction(order: { status: OrderStatus; reference: string; mine: boolean }): Html | string {
+/** What the verify page says: nothing asked yet, a form not filled in, or the order found (or not). */
+export type VerifyOutcome = { kind: 'none' } | { kind: 'incomplete' } | { kind: 'found'; order: VerifiedView | undefined };
+
+/** A confirmed payment's way to the film: the download (a series' episodes) for its own customer, else the sign-in. */
+function verifiedAction(order: VerifiedView): Html | string {
   if (order.status !== 'paid') return '';
+  if (order.mine && order.episodes) {
+    return html`<section id="verify-episodes" aria-labelledby="verify-episodes-heading">
+<h2 class="episodes-title" id="verify-episodes-heading">Vipindi</h2>
+${episodeDownloads(order.reference, order.title ?? 'Tamthilia', order.episodes)}
+</section>`;
+  }
   return order.mine
-    ? html`<p><a class="buy" id="verify-download" href="/download/${encodeURIComponent(order.reference)}">Pakua sasa</a></p>`
+    ? html`<p><a class="button" id="verify-download" href="/download/${encodeURIComponent(order.reference)}">Download</a></p>`
     : html`<p>Ili kupakua, ingia kwenye <a href="/my-movies">Filamu zangu</a> kwa namba uliyoingia nayo ulipolipia.</p>`;
 }
 

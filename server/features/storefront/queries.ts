@@ -23,13 +23,15 @@ export interface VerifiedOrder {
   title: string | null;
   user_id: number | null;
   reference: string;
+  movie_id: number | null;
+  content_type: ContentType | null;
 }
 
 /** The order a customer asks about by its reference and the phone that paid, typed in any layout. */
 export function orderByReference(db: DB, reference: string, phone: string): VerifiedOrder | undefined {
   return db
     .prepare(
-      `SELECT o.status, m.title, o.user_id, o.transaction_id AS reference
+      `SELECT o.status, m.title, o.user_id, o.transaction_id AS reference, o.movie_id, m.content_type
        FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`,
     )
     .get(reference, lookupPhone(phone)) as VerifiedOrder | undefined;

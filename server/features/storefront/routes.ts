@@ -4,12 +4,14 @@ import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../core/client-page.ts';
 import { SHOP_DESCRIPTION } from '../../core/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
+import type { DB } from '../../core/db.ts';
 import { html, Html } from '../../core/html.ts';
 import { posterVersion } from '../../core/media.ts';
 import { acceptedPacking, COMPRESS_MIN_BYTES, keptCopy, type Packing } from '../../plugins/compression.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
+import { seriesEpisodes } from '../../core/series-episodes.ts';
 import { shopSettings } from '../../core/shop-settings.ts';
-import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifyOutcome } from './pages.ts';
+import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
 import { activeCatalogue, catalogueVersion, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
 
@@ -19,9 +21,21 @@ const YEAR = 'public, max-age=31536000, immutable';
 const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
 const BrowseQuery = Type.Object({ type: PageQueryValue });
 
-/** The order as the verify page tells it: whether it is the signed-in customer's own. */
-function verified(order: VerifiedOrder | undefined, customerId: number | undefined) {
-  return order && { status: order.status, title: order.title, reference: order.reference, mine: customerId !== undefined && order.user_id === customerId };
+/**
+ * The order as the verify page tells it: whether it is the signed-in customer's own, and, for a
+ * paid series of theirs, its episodes to download.
+ */
+function verified(db: DB, order: VerifiedOrder | undefined, customerId: number | undefined): VerifiedView | undefined {
+  if (!order) return undefined;
+  const mine = customerId !== undefined && order.user_id === customerId;
+  const series = mine && order.status === 'paid' && order.content_type === 'series' && order.movie_id !== null ? order.movie_id : undefined;
+  return {
+    status: order.status,
+    title: order.title,
+    reference: order.reference,
+    mine,
+    episodes: series === undefined ? undefined : seriesEpisodes(db, series),
+  };
 }
 
 /** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
@@ -115,7 +129,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       outcome =
         !ref || !phone || ref.length > 100 || phone.length > 20
           ? { kind: 'incomplete' }
-          : { kind: 'found', order: verified(orderByReference(db, ref, phone), req.customer()?.id) };
+          : { kind: 'found', order: verified(db, orderByReference(db, ref, phone), req.customer()?.id) };
     }
     return sitePage(ctx, req, reply, {
       title: 'Thibitisha Malipo',

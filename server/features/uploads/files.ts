@@ -1,23 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { badRequest } from '../../core/errors.ts';
+import { checkInside, OutsideRootError, plainFolder } from '../../core/confined.ts';
+import { AppError, badRequest } from '../../core/errors.ts';
+import { hasHiddenCharacter, HIDDEN_CHARACTER } from '../../core/text.ts';
 
 /**
  * Where uploaded files may go: names and folders are checked segment by segment, folders are
- * created without following links, and a finished file is linked into place without ever
+ * created without following links, and a finished file is moved into place without ever
  * replacing an existing one.
  */
 
-// Separators, wildcards, control characters: none of these belong in a stored name.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f\u007f/\\:*?"<>|]/;
+// Separators and wildcards: none of these belong in a stored name.
+const FORBIDDEN = /[/\\:*?"<>|]/;
 
 /** Why a single path segment (a file or folder name) is refused, or undefined when it is fine. */
 export function segmentProblem(name: string): string | undefined {
   if (name.length === 0) return 'is empty';
   if (name.length > 120) return 'is longer than 120 characters';
   if (name.startsWith('.')) return 'may not start with "."';
-  if (FORBIDDEN.test(name)) return 'contains a character that is not allowed (/ \\ : * ? " < > | or a control character)';
+  if (hasHiddenCharacter(name)) return `contains ${HIDDEN_CHARACTER}, which is not allowed`;
+  if (FORBIDDEN.test(name)) return 'contains a character that is not allowed (/ \\ : * ? " < > |)';
   if (name.trim() !== name) return 'may not start or end with a space';
   return undefined;
 }
@@ -55,23 +57,14 @@ export function parseFilename(raw: string, allowedExtensions: string[]): string 
 
 const errno = (err: unknown) => (err as NodeJS.ErrnoException).code;
 
-/**
- * Creates the folder under root one segment at a time and refuses any segment that is a link or
- * not a folder, so that nothing can lead outside root.
- */
+/** Creates the folder under root one plain folder at a time; a link or a file on the way is refused. */
 export async function ensureFolder(root: string, segments: string[]): Promise<string> {
-  let current = root;
-  for (const s of segments) {
-    current = path.join(current, s);
-    await fs.promises.mkdir(current).catch((err: unknown) => {
-      if (errno(err) !== 'EEXIST') throw err;
-    });
-    const st = await fs.promises.lstat(current);
-    if (st.isSymbolicLink() || !st.isDirectory()) {
-      throw badRequest(`The folder "${segments.join('/')}" cannot be used: "${s}" is not a plain folder.`);
-    }
+  try {
+    return await plainFolder(root, segments, true);
+  } catch (err) {
+    if (!(err instanceof OutsideRootError)) throw err;
+    throw badRequest(`The folder "${segments.join('/')}" cannot be used: one of its parts is not a plain folder.`);
   }
-  return current;
 }
 
 /** "film.mp4", then "film (1).mp4", "film (2).mp4", ... */
@@ -81,37 +74,51 @@ export function candidateName(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
-/** Links (or, without hard links, copies) a file to target; false when target is taken. */
-async function placeAt(partPath: string, target: string): Promise<boolean> {
+/** Whether a path is taken: by a file, a folder or a link (even a dangling one). */
+async function taken(target: string): Promise<boolean> {
   try {
-    await fs.promises.link(partPath, target);
+    await fs.promises.lstat(target);
     return true;
   } catch (err) {
-    const code = errno(err);
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
-  }
-  // A file system without hard links: copy, still refusing to replace.
-  try {
-    await fs.promises.copyFile(partPath, target, fs.constants.COPYFILE_EXCL);
-    return true;
-  } catch (err) {
-    if (errno(err) === 'EEXIST') return false;
+    if (errno(err) === 'ENOENT') return false;
     throw err;
   }
 }
 
+// Publishing goes one file at a time, so two completes never pick the same free name.
+let publishing: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const next = publishing.then(work, work);
+  publishing = next.catch(() => undefined);
+  return next;
+}
+
 /**
- * Puts the finished parts file at folder/name, or at the first free "name (n)" beside it. A hard
- * link is atomic and never replaces what is there; the parts file is then removed. Returns the
- * name used.
+ * Moves the finished parts file to folder/name, or to the first free "name (n)" beside it, in
+ * one rename: from that moment no path leads to the parts any more, so no later chunk write can
+ * reach the published file, and no name that is taken is ever replaced. (A rename onto a free
+ * name also spares ext4 the flush it forces when a file is renamed over another.) Across file
+ * systems the bytes are copied instead. Returns the name used.
  */
-export async function placeFile(partPath: string, folder: string, name: string): Promise<string> {
-  for (let n = 0; n < 1000; n++) {
-    const candidate = candidateName(name, n);
-    if (!(await placeAt(partPath, path.join(folder, candidate)))) continue;
-    await fs.promises.rm(partPath, { force: true });
-    return candidate;
-  }
-  throw badRequest(`Too many files named "${name}" in this folder.`);
+export function placeFile(root: string, partPath: string, parts: fs.Stats, folder: string, name: string): Promise<string> {
+  return oneAtATime(async () => {
+    for (let n = 0; n < 1000; n++) {
+      const candidate = candidateName(name, n);
+      const target = path.join(folder, candidate);
+      if (await taken(target)) continue;
+      try {
+        await fs.promises.rename(partPath, target);
+      } catch (err) {
+        if (errno(err) !== 'EXDEV') throw err;
+        await fs.promises.copyFile(partPath, target, fs.constants.COPYFILE_EXCL);
+        await fs.promises.rm(partPath, { force: true });
+        return candidate;
+      }
+      await checkInside(root, target, parts, path.relative(root, target)).catch((err: unknown) => {
+        throw err instanceof OutsideRootError ? new AppError(500, 'The stored file left the upload area while it was being published.') : err;
+      });
+      return candidate;
+    }
+    throw badRequest(`Too many files named "${name}" in this folder.`);
+  });
 }

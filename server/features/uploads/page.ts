@@ -36,6 +36,14 @@ const STYLE = html`<style>
   #upload-error { margin: 1rem 0 0; padding: 0.65rem 0.8rem; border-radius: 0.5rem; background: #fef2f2; color: #991b1b; border: 1px solid #fecaca; }
   #upload-error[hidden] { display: none; }
   .success { color: #166534; }
+  #upload-unfinished { margin: 0 0 1.25rem; padding: 0.75rem 0.9rem; border-radius: 0.5rem; background: #fffbeb; border: 1px solid #fde68a; }
+  #upload-unfinished[hidden] { display: none; }
+  #upload-unfinished h2 { font-size: 1rem; margin: 0 0 0.35rem; }
+  #upload-unfinished ul { list-style: none; margin: 0.5rem 0 0; padding: 0; }
+  #upload-unfinished li { display: flex; flex-wrap: wrap; align-items: center; gap: 0.25rem 0.75rem; padding: 0.4rem 0; border-top: 1px solid #fde68a; }
+  #upload-unfinished .name { font-weight: 600; word-break: break-all; }
+  #upload-unfinished .held { color: #4b5563; font-size: 0.875rem; flex: 1 1 12rem; }
+  button.small { padding: 0.3rem 0.7rem; font-size: 0.875rem; }
   code { word-break: break-all; }
 </style>`;
 
@@ -54,6 +62,11 @@ export interface EpisodeOption {
 export function uploadForm(movies: MovieOption[], extensions: string[], episodes: EpisodeOption[] = []): Html {
   return html`<main><div class="card" id="upload-card">
       <h1>Upload a video</h1>
+      <section id="upload-unfinished" aria-labelledby="upload-unfinished-title" hidden>
+        <h2 id="upload-unfinished-title">Unfinished uploads</h2>
+        <p class="hint">Pick the same file again and press Upload: it goes on from what the server holds.</p>
+        <ul id="upload-unfinished-list"></ul>
+      </section>
       <form id="upload-form" novalidate>
         <label for="upload-file">Video file</label>
         <input type="file" id="upload-file" name="file" accept="${extensions.map((e) => `.${e}`).join(',')}" required>

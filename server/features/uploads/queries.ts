@@ -1,3 +1,4 @@
+import type { OpenUploadRecord } from '../../../src/shared/contract.ts';
 import { isoNow, type DB } from '../../core/db.ts';
 
 export interface UploadRow {
@@ -23,6 +24,11 @@ export function createUpload(db: DB, u: Omit<UploadRow, 'status' | 'file_path'>)
     `INSERT INTO uploads (id, user_id, filename, directory, filesize, mimetype, chunk_size, total_chunks, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
   ).run(u.id, u.user_id, u.filename, u.directory, u.filesize, u.mimetype, u.chunk_size, u.total_chunks, now, now);
+}
+
+/** Notes that the upload is alive: a chunk has started to arrive. */
+export function touchUpload(db: DB, id: string): void {
+  db.prepare('UPDATE uploads SET updated_at = ? WHERE id = ?').run(isoNow(), id);
 }
 
 /** Notes that a chunk has arrived (again: retries are harmless) and that the upload is alive. */
@@ -66,4 +72,56 @@ export function setUploadStatus(db: DB, id: string, status: 'cancelled' | 'aband
 /** Open uploads that have had no request since `cutoff`. */
 export function staleUploads(db: DB, cutoff: string): string[] {
   return db.prepare("SELECT id FROM uploads WHERE status = 'open' AND updated_at < ?").pluck().all(cutoff) as string[];
+}
+
+/** Bytes that open uploads may still write: their size less the chunks already stored. */
+export function promisedBytes(db: DB): number {
+  return db
+    .prepare(
+      `SELECT COALESCE(SUM(MAX(0, u.filesize - u.chunk_size * (SELECT COUNT(*) FROM upload_chunks c WHERE c.upload_id = u.id))), 0)
+       FROM uploads u WHERE u.status = 'open'`,
+    )
+    .pluck()
+    .get() as number;
+}
+
+/** Runs of consecutive indices, from a sorted list. */
+function ranges(indices: number[]): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (const i of indices) {
+    const last = out[out.length - 1];
+    if (last && last[1] === i - 1) last[1] = i;
+    else out.push([i, i]);
+  }
+  return out;
+}
+
+/** The account's open uploads, newest first, optionally only those of one file in one folder. */
+export function openUploads(db: DB, userId: number, match?: { filename: string; filesize: number; directory: string }): OpenUploadRecord[] {
+  const rows = (
+    match
+      ? db
+          .prepare(
+            `SELECT * FROM uploads WHERE user_id = ? AND status = 'open' AND filename = ? AND filesize = ? AND directory = ?
+             ORDER BY updated_at DESC LIMIT 20`,
+          )
+          .all(userId, match.filename, match.filesize, match.directory)
+      : db.prepare("SELECT * FROM uploads WHERE user_id = ? AND status = 'open' ORDER BY updated_at DESC LIMIT 20").all(userId)
+  ) as Array<UploadRow & { created_at: string; updated_at: string }>;
+  const chunks = db.prepare('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? ORDER BY chunk_index').pluck();
+  return rows.map((r) => {
+    const got = chunks.all(r.id) as number[];
+    return {
+      upload_id: r.id,
+      filename: r.filename,
+      directory: r.directory,
+      filesize: r.filesize,
+      chunk_size: r.chunk_size,
+      total_chunks: r.total_chunks,
+      received: ranges(got),
+      received_chunks: got.length,
+      created_at: r.created_at,
+      updated_at: r.updated_at,
+    };
+  });
 }

@@ -1,17 +1,20 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import type { OpenUploadRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { record } from '../../core/audit.ts';
+import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { randomToken } from '../../core/security.ts';
-import { PARTS_DIR, partsPath, removeParts } from '../../core/upload-parts.ts';
+import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
 import { uploadPage } from './page.ts';
@@ -20,12 +23,16 @@ import {
   completeUpload,
   createUpload,
   findUpload,
+  openUploads,
+  promisedBytes,
   recordChunk,
   recordExists,
   setUploadStatus,
   staleUploads,
+  touchUpload,
   type UploadRow,
 } from './queries.ts';
+import { chunkWrites } from './writes.ts';
 
 const UPLOAD_ID = '^[A-Za-z0-9_-]{1,64}$';
 const UPLOAD_ID_RE = new RegExp(UPLOAD_ID);
@@ -43,7 +50,18 @@ const InitBody = Type.Object({
 /** A record id as the page sends it: a JSON number or decimal text; null or absent for none. */
 const RecordId = Type.Optional(Type.Union([Type.Integer(), Type.String({ pattern: '^\\d{1,16}$' }), Type.Null()]));
 const UploadBody = Type.Object({ upload_id: Type.String({ pattern: UPLOAD_ID }) });
-const CompleteBody = Type.Object({ upload_id: Type.String({ pattern: UPLOAD_ID }), movie_id: RecordId, episode_id: RecordId });
+const CompleteBody = Type.Object({
+  upload_id: Type.String({ pattern: UPLOAD_ID }),
+  movie_id: RecordId,
+  episode_id: RecordId,
+  // The page may name the file's SHA-256 (hex); the stored bytes must then have it.
+  sha256: Type.Optional(Type.String({ pattern: '^[0-9A-Fa-f]{64}$' })),
+});
+const OpenQuery = Type.Object({
+  filename: Type.Optional(Type.String({ maxLength: 1000 })),
+  filesize: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
+  directory: Type.Optional(Type.String({ maxLength: 1000 })),
+});
 
 interface CompleteReply extends ResultEnvelope {
   upload_id: string;
@@ -123,33 +141,90 @@ function writeAt(fd: number, start: number): Writable {
   });
 }
 
-async function drain(stream: Readable): Promise<void> {
-  try {
-    for await (const _ of stream) {
-      // discard
-    }
-  } catch {
-    // the refusal is what matters
+/**
+ * After a refused chunk the rest of its body is still on its way: it is read and dropped, so the
+ * connection is ready for the next request as soon as it has arrived, or, when more is announced
+ * than any chunk may hold, the connection is closed once the refusal has been sent.
+ */
+function settleBody(req: FastifyRequest, reply: FastifyReply, drainUpTo: number): void {
+  const raw = req.raw;
+  if (raw.complete || raw.destroyed) return;
+  const announced = Number(req.headers['content-length']);
+  if (Number.isSafeInteger(announced) && announced <= drainUpTo) {
+    raw.unpipe();
+    raw.resume();
+  } else {
+    void reply.header('connection', 'close');
   }
 }
 
-/** Removes the parts of open uploads that have had no request for abandonAfterMs. */
+/** Lifts the connection's idle limit while the server works on a request it has read whole. */
+function pauseIdleTimeout(req: FastifyRequest, idleMs: number): { restore: () => void } {
+  const socket = req.raw.socket as Partial<Socket> | undefined;
+  if (typeof socket?.setTimeout !== 'function') return { restore: () => undefined };
+  socket.setTimeout(0);
+  return { restore: () => !socket.destroyed && socket.setTimeout?.(idleMs) };
+}
+
+const SHA_MISMATCH =
+  "The file's SHA-256 does not match the bytes the server received, so nothing was stored and the parts were discarded. Send the file again.";
+
+async function sha256Of(handle: fs.promises.FileHandle): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await pipeline(handle.createReadStream({ start: 0, autoClose: false, highWaterMark: 1024 * 1024 }), hash);
+  return hash.digest('hex');
+}
+
+const GiB = 1024 ** 3;
+const size = (bytes: number) => (bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB` : `${Math.floor(bytes / 1024 ** 2)} MiB`);
+
+/** Refuses a file that the disk cannot hold beside the open uploads' promised bytes and the margin. */
+async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
+  const stats = await fs.promises.statfs(ctx.settings.uploadDir);
+  const free = stats.bavail * stats.bsize;
+  const promised = promisedBytes(ctx.db);
+  const margin = ctx.settings.upload.freeSpaceMarginBytes;
+  const available = Math.max(0, free - promised - margin);
+  if (bytes > available) {
+    throw new AppError(
+      507,
+      `There is not enough free space on the server for this file: it needs ${size(bytes)}, and ${size(available)} is available ` +
+        `(${size(free)} free, less ${size(promised)} still to come for unfinished uploads and ${size(margin)} kept in reserve).`,
+    );
+  }
+}
+
+/** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
 export async function sweepAbandoned(ctx: AppContext, now = Date.now()): Promise<number> {
+  const writes = chunkWrites(ctx.db);
   const stale = staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs)));
+  let swept = 0;
   for (const id of stale) {
+    if (writes.busy(id)) continue;
     await removeParts(ctx, id);
     setUploadStatus(ctx.db, id, 'abandoned');
+    swept++;
   }
-  return stale.length;
+  return swept;
 }
 
-/** The administrators' chunked upload: init, chunk, complete, cancel, the page, the sweeper. */
+/** A refusal for a parts file that is gone or that a link stands in for. */
+function partsGone(err: unknown): never {
+  if (err instanceof OutsideRootError) throw conflict('The upload\'s parts are not a plain file inside the upload area; nothing was written.');
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw conflict('The upload has been cancelled or cleaned up.');
+  throw err;
+}
+
+/** The administrators' chunked upload: init, chunk, complete, cancel, open uploads, the page, the sweeper. */
 export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const limits = ctx.settings.upload;
   const root = ctx.settings.uploadDir;
   const guard = { preValidation: app.requireAdminSession };
   const chunkSize = Math.max(1, Math.min(limits.chunkBytes, limits.maxChunkBytes));
   const failedOnce = new Set<string>();
+  const writes = chunkWrites(ctx.db);
+  // A refused chunk's remaining bytes are read and dropped up to this much; beyond, the connection closes.
+  const drainUpTo = limits.maxChunkBytes + 1024 * 1024;
 
   const sweepEvery = Math.min(Math.max(limits.abandonAfterMs / 4, 1000), 3600_000);
   const sweeper = setInterval(() => {
@@ -190,13 +265,17 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
       const id = randomToken(18);
       const total = Math.ceil(size / chunkSize);
-      // One preallocated file per upload: every chunk is written at its own offset.
-      await fs.promises.mkdir(path.join(root, PARTS_DIR), { recursive: true });
-      const file = await fs.promises.open(partsPath(ctx, id), 'wx', 0o600);
+      await partsFolder(ctx).catch((err: unknown) => {
+        if (err instanceof OutsideRootError) throw new AppError(500, 'The upload area\'s parts folder is not a plain folder; uploads are stopped.');
+        throw err;
+      });
+      await checkFreeSpace(ctx, size);
+      // One file per upload, its size set at once: every chunk is written at its own offset.
+      const { handle } = await createParts(ctx, id);
       try {
-        await file.truncate(size);
+        await handle.truncate(size);
       } finally {
-        await file.close();
+        await handle.close();
       }
       createUpload(ctx.db, {
         id,
@@ -214,7 +293,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
   // Multipart: the fields come first and the bytes are streamed, so they are checked here as
   // they arrive rather than by a body schema.
-  app.post('/admin/upload/chunk', guard, async (req): Promise<ResultEnvelope & { upload_id: string; chunk_index: number }> => {
+  app.post('/admin/upload/chunk', guard, async (req, reply): Promise<ResultEnvelope & { upload_id: string; chunk_index: number }> => {
     if (!req.isMultipart()) throw badRequest('Send the chunk as multipart/form-data.');
     let part: MultipartFile | undefined;
     try {
@@ -239,28 +318,34 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         failedOnce.add(`${row.id}:${index}`);
         throw new AppError(500, 'Simulated chunk failure (test setting).');
       }
-      const expected = expectedChunkBytes(row, index);
-      const counter = byteLimit(expected);
-      const fd = await fs.promises.open(partsPath(ctx, row.id), 'r+').catch(() => {
-        throw conflict('The upload has been cancelled or cleaned up.');
-      });
+      if (!writes.begin(row.id)) throw conflict('The upload is being completed; it takes no more chunks.');
       try {
-        await pipeline(part.file, counter, writeAt(fd.fd, index * row.chunk_size));
+        // A chunk under way counts as activity, however long it takes to arrive.
+        touchUpload(ctx.db, row.id);
+        const expected = expectedChunkBytes(row, index);
+        const counter = byteLimit(expected);
+        const { handle } = await openParts(ctx, row.id, fs.constants.O_WRONLY).catch(partsGone);
+        try {
+          await pipeline(part.file, counter, writeAt(handle.fd, index * row.chunk_size));
+        } finally {
+          await handle.close();
+        }
+        if (part.file.truncated) throw new AppError(413, TOO_LARGE_CHUNK);
+        if (counter.count() !== expected) {
+          throw badRequest(`Chunk ${index} is incomplete: expected ${expected} bytes, got ${counter.count()}.`);
+        }
       } finally {
-        await fd.close();
-      }
-      if (part.file.truncated) throw new AppError(413, TOO_LARGE_CHUNK);
-      if (counter.count() !== expected) {
-        throw badRequest(`Chunk ${index} is incomplete: expected ${expected} bytes, got ${counter.count()}.`);
+        writes.end(row.id);
       }
       requireOpen(ownUpload(ctx, req, row.id));
       recordChunk(ctx.db, row.id, index);
       return { success: true, message: 'Chunk stored.', upload_id: row.id, chunk_index: index };
     } catch (err) {
-      if (part) await drain(part.file);
+      settleBody(req, reply, drainUpTo);
       if (err instanceof AppError) throw err;
       const e = err as { code?: string; statusCode?: number };
       if (e.code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, TOO_LARGE_CHUNK);
+      if (e.code === 'ENOSPC') throw new AppError(507, 'The server has run out of disk space; the chunk was not stored.');
       if (e.statusCode && e.statusCode < 500) throw badRequest('The chunk request is malformed.');
       throw err;
     }
@@ -273,7 +358,14 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     {
       ...guard,
       schema: { body: CompleteBody },
-      config: { invalid: { ...UPLOAD_REFUSALS, 'body.movie_id': POSITIVE('movie'), 'body.episode_id': POSITIVE('episode') } },
+      config: {
+        invalid: {
+          ...UPLOAD_REFUSALS,
+          'body.movie_id': POSITIVE('movie'),
+          'body.episode_id': POSITIVE('episode'),
+          'body.sha256': 'The sha256 field must be the file\'s SHA-256 as 64 hexadecimal digits.',
+        },
+      },
     },
     async (req): Promise<CompleteReply> => {
       const row = ownUpload(ctx, req, req.body.upload_id);
@@ -281,30 +373,50 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const movieId = recordId(ctx, req.body.movie_id, 'movie');
       const episodeId = recordId(ctx, req.body.episode_id, 'episode');
 
-      const { have, missing } = chunkCount(ctx.db, row);
-      if (have !== row.total_chunks) {
-        throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
+      // No chunk starts from here on, and the ones in flight end before the parts are looked at.
+      const closed = writes.close(row.id);
+      if (!closed) throw conflict('The upload is already being completed.');
+      // Waiting and hashing a large file may leave the connection silent for a while.
+      const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);
+      try {
+        await closed;
+        requireOpen(ownUpload(ctx, req, row.id));
+        const { have, missing } = chunkCount(ctx.db, row);
+        if (have !== row.total_chunks) {
+          throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
+        }
+        const { handle, stat, file } = await openParts(ctx, row.id, fs.constants.O_RDONLY).catch(partsGone);
+        try {
+          if (stat.size !== row.filesize) throw conflict(`The stored size ${stat.size} does not equal the file size ${row.filesize}.`);
+          const expected = req.body.sha256?.toLowerCase();
+          if (expected !== undefined && (await sha256Of(handle)) !== expected) {
+            await removeParts(ctx, row.id);
+            setUploadStatus(ctx.db, row.id, 'cancelled');
+            throw conflict(SHA_MISMATCH);
+          }
+        } finally {
+          await handle.close();
+        }
+        const segments = row.directory === '' ? [] : row.directory.split('/');
+        const folder = await ensureFolder(root, segments);
+        const name = await placeFile(root, file, stat, folder, row.filename);
+        const filePath = [...segments, name].join('/');
+        completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
+        record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
+        return {
+          success: true,
+          message: 'Upload complete.',
+          upload_id: row.id,
+          file_path: filePath,
+          filename: name,
+          size: row.filesize,
+          ...(movieId !== undefined ? { movie_id: movieId } : {}),
+          ...(episodeId !== undefined ? { episode_id: episodeId } : {}),
+        };
+      } finally {
+        writes.reopen(row.id);
+        idle.restore();
       }
-      const partPath = partsPath(ctx, row.id);
-      const { size } = await fs.promises.stat(partPath);
-      if (size !== row.filesize) throw conflict(`The stored size ${size} does not equal the file size ${row.filesize}.`);
-
-      const segments = row.directory === '' ? [] : row.directory.split('/');
-      const folder = await ensureFolder(root, segments);
-      const name = await placeFile(partPath, folder, row.filename);
-      const filePath = [...segments, name].join('/');
-      completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
-      record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
-      return {
-        success: true,
-        message: 'Upload complete.',
-        upload_id: row.id,
-        file_path: filePath,
-        filename: name,
-        size: row.filesize,
-        ...(movieId !== undefined ? { movie_id: movieId } : {}),
-        ...(episodeId !== undefined ? { episode_id: episodeId } : {}),
-      };
     },
   );
 
@@ -315,9 +427,40 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const row = ownUpload(ctx, req, req.body.upload_id);
       // A finished file is never removed by a cancel.
       if (row.status === 'completed') throw conflict('The upload has already completed; nothing was removed.');
+      if (writes.closing(row.id)) throw conflict('The upload is being completed; it can no longer be cancelled.');
       await removeParts(ctx, row.id);
       setUploadStatus(ctx.db, row.id, 'cancelled');
       return { success: true, message: 'Upload cancelled.', upload_id: row.id };
+    },
+  );
+
+  // The caller's unfinished uploads with the chunks the server holds, so that a page can go on
+  // with one instead of sending the file again; with filename, filesize and directory, only the
+  // uploads of that file into that folder.
+  app.get(
+    '/admin/upload/open',
+    {
+      ...guard,
+      schema: { querystring: OpenQuery },
+      config: { invalid: { querystring: 'Send filename, filesize (a whole number of bytes) and directory, or none of them.' } },
+    },
+    (req, reply): ResultEnvelope<OpenUploadRecord[]> => {
+      void reply.header('cache-control', 'no-store');
+      const { filename, filesize, directory } = req.query;
+      const user = signedIn(req).id;
+      if (filename === undefined && filesize === undefined && directory === undefined) {
+        return { success: true, data: openUploads(ctx.db, user) };
+      }
+      if (filename === undefined || filesize === undefined) throw badRequest('Send filename and filesize together.');
+      let match: { filename: string; filesize: number; directory: string };
+      try {
+        match = { filename: parseFilename(filename, []), filesize: Number(filesize), directory: parseDirectory(directory ?? '').join('/') };
+      } catch (err) {
+        // A name or folder that init refuses has no upload.
+        if (err instanceof AppError && err.status === 400) return { success: true, data: [] };
+        throw err;
+      }
+      return { success: true, data: openUploads(ctx.db, user, match) };
     },
   );
 
@@ -326,8 +469,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     await app.register((scope, _opts, done) => {
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
       scope.post('/admin/upload/raw', guard, async (req) => {
-        await fs.promises.mkdir(path.join(root, PARTS_DIR), { recursive: true });
-        const target = path.join(root, PARTS_DIR, `raw-${randomToken(9)}.part`);
+        const target = path.join(await partsFolder(ctx), `raw-${randomToken(9)}.part`);
         try {
           await pipeline(req.raw, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
           return { success: true, size: (await fs.promises.stat(target)).size };

@@ -138,6 +138,10 @@ describe('init', () => {
     [{ filename: 'sub/film.mp4' }, /may not contain a folder/],
     [{ filename: '.hidden.mp4' }, /may not start with "\."/],
     [{ filename: 'film\u0000.mp4' }, /not allowed/],
+    [{ filename: 'film\u202egnp.mp4' }, /control character or a text-direction character, which is not allowed/],
+    [{ filename: 'film\u2066x\u2069.mp4' }, /text-direction character/],
+    [{ filename: 'film\u0085.mp4' }, /control character/],
+    [{ directory: 'movies/\u200fnew' }, /The directory part "movies|text-direction character/],
     [{ filename: 'virus.exe' }, /Allowed types: mp4, mkv/],
     [{ filename: 'noextension' }, /Allowed types/],
     [{ filename: 17 }, /filename field is required/],
@@ -285,6 +289,56 @@ describe('cancel and clean-up', () => {
     expect(parts()).toEqual([`${fresh}.part`]);
     expect(db.prepare('SELECT status FROM uploads WHERE id = ?').pluck().get(stale)).toBe('abandoned');
     expect((await chunk(stale, 0, bytes(4))).status).toBe(409);
+  });
+});
+
+describe('open uploads', () => {
+  beforeEach(() => db.exec("UPDATE uploads SET status = 'cancelled' WHERE status = 'open'"));
+  const open = async (query = '', as: Session = admin) => {
+    const res = await shop.inject({ method: 'GET', url: `/admin/upload/open${query}`, headers: { cookie: as.cookie, 'x-csrf-token': as.csrf } });
+    return { status: res.statusCode, body: res.json<{ success: boolean; data: Array<Record<string, unknown>> }>(), headers: res.headers };
+  };
+
+  it('lists the caller’s unfinished uploads with the chunks the server holds, as ranges', async () => {
+    const started = await init({ filesize: 30 });
+    const id = started.body.upload_id as string;
+    for (const i of [0, 1, 2, 5]) await chunk(id, i, bytes(4));
+    await chunk(id, 7, bytes(2));
+    await sendAll(bytes(10)).then((done) => post('/admin/upload/complete', { upload_id: done }));
+    await init({}, otherAdmin);
+    const res = await open();
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body.data).toEqual([
+      expect.objectContaining({
+        upload_id: id,
+        filename: 'film.mp4',
+        directory: 'movies',
+        filesize: 30,
+        chunk_size: CHUNK,
+        total_chunks: 8,
+        received: [[0, 2], [5, 5], [7, 7]],
+        received_chunks: 5,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['the same file in the same folder', '?filename=film.mp4&filesize=30&directory=movies/', 1],
+    ['the same name in its composed form', `?filename=${encodeURIComponent('film.mp4'.normalize('NFD'))}&filesize=30&directory=movies`, 1],
+    ['another size', '?filename=film.mp4&filesize=31&directory=movies', 0],
+    ['another folder', '?filename=film.mp4&filesize=30&directory=series', 0],
+    ['a name init would refuse', `?filename=${encodeURIComponent('../film.mp4')}&filesize=30&directory=movies`, 0],
+  ])('finds the upload of %s', async (_name, query, found) => {
+    await init({ filesize: 30 });
+    const res = await open(query);
+    expect(res.status).toBe(200);
+    expect(res.body.data).toHaveLength(found);
+  });
+
+  it('refuses a filesize that is no number and a search without filesize', async () => {
+    expect((await open('?filename=film.mp4&filesize=ten')).status).toBe(400);
+    expect((await open('?filename=film.mp4')).status).toBe(400);
   });
 });
 

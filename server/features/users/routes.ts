@@ -23,7 +23,10 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.get(
     '/api/admin/users',
     { schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
-    (req): ResultEnvelope<UserListEntry[]> => ({ success: true, data: listUsers(db, searchText(req.query.search)) }),
+    (req): ResultEnvelope<UserListEntry[]> => {
+      const search = searchText(req.query.search);
+      return { success: true, data: search === null ? [] : listUsers(db, search) };
+    },
   );
 
   app.get(
@@ -44,12 +47,15 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
     },
     (req): ResultEnvelope<UserWithOrders> => {
       const id = idOf(req.params);
-      const before = getUser(db, id);
-      if (!before) throw notFound(NOT_FOUND);
       const isAdmin = req.body.is_admin;
-      if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
-      setAdmin(db, id, isAdmin);
-      if (before.is_admin !== isAdmin) record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
+      // The change and its audit entry stand or fall together.
+      db.transaction(() => {
+        const before = getUser(db, id);
+        if (!before) throw notFound(NOT_FOUND);
+        if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
+        setAdmin(db, id, isAdmin);
+        if (before.is_admin !== isAdmin) record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
+      })();
       return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: getUser(db, id) };
     },
   );
@@ -64,12 +70,15 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       if (id === signedIn(req).id) throw conflict('You cannot delete your own account.');
       let openUploads: string[];
       try {
-        openUploads = deleteUser(db, id);
+        openUploads = db.transaction(() => {
+          const uploads = deleteUser(db, id);
+          record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
+          return uploads;
+        })();
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This user is still referenced by other records and cannot be deleted.');
         throw err;
       }
-      record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
       await Promise.all(openUploads.map((upload) => removeParts(ctx, upload)));
       return { success: true, message: 'User deleted.' };
     },

@@ -59,6 +59,10 @@ describe('GET /api/admin/users', () => {
     ['a literal %', '100%', ["Zawadi O'Brien"]],
     ['a quote', "o'b", ["Zawadi O'Brien"]],
     ['a backslash', '\\', []],
+    ['a NUL character alone (nothing matches it)', '\u0000', []],
+    ['a right-to-left override alone', '\u202e', []],
+    ['direction marks inside a word (ignored)', 'Nee\u200fma', ['Neema Kimaro']],
+    ['a NUL inside a word (ignored)', 'Nee\u0000ma', ['Neema Kimaro']],
   ])('searches by %s, with only the matching users\' orders', async (_label, search, expected) => {
     const { body } = await shop.call('GET', `/api/admin/users?search=${encodeURIComponent(search)}`);
     expect(names(body)).toEqual(expected);
