@@ -1,24 +1,25 @@
 /**
- * What "/" and "/admin" load at first, gzip-compressed, beside the 50 KB budget of "/".
+ * What pages load first, and the checkout's Lighthouse score. Builds the client, page scripts and
+ * icon subset into a temporary public folder, starts the reference server on the demo shop, and
+ * prints the gzip size of the JS and CSS that "/" and "/admin" load first (what the HTML links,
+ * plus the entry chunk's static imports) beside the aim for "/", the bytes the checkout page and
+ * what it links send over the wire, and Lighthouse's mobile performance score of the checkout
+ * (median and range of at least five runs).
  *
- * Builds the client and page scripts into a temporary public folder, asks the reference server
- * (started on an empty database) for both pages, and adds up every script, module preload and
- * style sheet the HTML links plus the entry chunk's static imports and CSS from the Vite manifest.
- * For "/admin" it also shows the dashboard's own lazy chunks, which follow right after.
- *
- *   npm run bench:bundle
+ *   npm run bench:bundle          (RUNS=7 for more Lighthouse runs)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { root, startShop } from '../e2e/support/shop.ts';
-import { entryKey, moduleKey, readManifest, staticGraph, type Manifest } from './manifest.ts';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../scripts/chromium.ts';
+import { aim, fmt, firstLoad, linkedAssets, root, runCount, spread, startServer, summary } from './support.ts';
 
-const BUDGET_BYTES = 50 * 1024;
-// The lazy chunks that "/admin" loads next: the console's shell and the dashboard screen.
-const LAZY_AT_ADMIN = ['AdminLayout.tsx', 'Dashboard.tsx'];
+const AIM = { landingBytes: 35 * 1024, checkoutScore: 100 };
+const RUNS = runCount();
 
 function build(publicDir: string): void {
   const env = { ...process.env, BUILD_PUBLIC_DIR: publicDir };
@@ -36,94 +37,69 @@ function build(publicDir: string): void {
   run(process.execPath, ['--import', 'tsx', 'scripts/build-scripts.ts']);
 }
 
-/** Site paths of the JS and CSS a chunk pulls in through static imports. */
-function sitePaths(manifest: Manifest, key: string): Set<string> {
-  return new Set([...staticGraph(manifest, key)].map((f) => '/build/' + f));
+/** A page and what it links, as the server sends them to a browser that accepts Brotli. */
+async function wireBytes(url: string, page: string): Promise<{ bytes: number; files: number }> {
+  // The body as it comes over the wire (fetch would decode it).
+  const get = (p: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(url + p, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+          let n = 0;
+          res.on('data', (chunk: Buffer) => (n += chunk.length));
+          res.on('end', () => resolve(n));
+        })
+        .on('error', reject);
+    });
+  const html = await (await fetch(url + page)).text();
+  let bytes = await get(page);
+  const assets = [...linkedAssets(html)];
+  for (const a of assets) bytes += await get(a);
+  return { bytes, files: assets.length + 1 };
 }
 
-/** Scripts, module preloads and style sheets that a page's HTML links from its own origin. */
-function linkedAssets(html: string): Set<string> {
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*>/g)) {
-    const tag = m[0];
-    if (!/\brel="(stylesheet|modulepreload)"/.test(tag)) continue;
-    const href = /\bhref="([^"]+)"/.exec(tag);
-    if (href) found.add(href[1]);
+async function lighthouseScore(pageUrl: string): Promise<number> {
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox'] });
+  try {
+    const result = await lighthouse(pageUrl, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+    return Math.round((result?.lhr.categories.performance.score ?? NaN) * 100);
+  } finally {
+    chrome.kill();
   }
-  return new Set([...found].filter((p) => p.startsWith('/') && !p.startsWith('//')).map((p) => p.split('?')[0]));
 }
-
-interface Sizes {
-  js: number;
-  css: number;
-  files: number;
-}
-
-function gzipSizes(publicDir: string, paths: Iterable<string>): Sizes {
-  const sizes: Sizes = { js: 0, css: 0, files: 0 };
-  for (const p of paths) {
-    const file = path.join(publicDir, p);
-    if (!fs.existsSync(file)) throw new Error(`linked file is missing from the build: ${p}`);
-    const gz = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
-    if (p.endsWith('.css')) sizes.css += gz;
-    else sizes.js += gz;
-    sizes.files += 1;
-  }
-  return sizes;
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bundle-'));
   const publicDir = path.join(tmp, 'public');
+  build(publicDir);
+  const server = await startServer({
+    PUBLIC_DIR: publicDir,
+    DB_PATH: path.join(tmp, 'bench.sqlite'),
+    UPLOAD_DIR: path.join(tmp, 'uploads'),
+    SEED_DEMO: 'true',
+    ADMIN_PASSWORD: 'bench-only-password',
+  });
   try {
-    build(publicDir);
-    const manifest = readManifest(publicDir);
-
-    // The server's own pages decide what they link; ask it rather than guess.
-    const { shop, stop } = await startShop({ env: { PUBLIC_DIR: publicDir, SEED_DEMO: 'false' } });
-    const entryGraph = sitePaths(manifest, entryKey(manifest));
-    const rows: [string, Sizes][] = [];
-    try {
-      for (const page of ['/', '/admin']) {
-        const res = await fetch(shop.url + page);
-        if (res.status !== 200) throw new Error(`${page} answered ${res.status}`);
-        const assets = new Set([...linkedAssets(await res.text()), ...entryGraph]);
-        rows.push([page, gzipSizes(publicDir, assets)]);
-        if (page === '/admin') {
-          const lazy = LAZY_AT_ADMIN.flatMap((name) => [...sitePaths(manifest, moduleKey(manifest, name))]);
-          rows.push(['/admin + dashboard chunks', gzipSizes(publicDir, new Set([...assets, ...lazy]))]);
-        }
-      }
-    } finally {
-      await stop();
+    console.log('First load, JS and CSS, gzip level 9\n');
+    console.log(['page'.padEnd(12), 'files', 'JS'.padStart(9), 'CSS'.padStart(9), 'total'.padStart(9)].join(' '));
+    const firsts: Record<string, number> = {};
+    for (const page of ['/', '/admin']) {
+      const html = await (await fetch(server.url + page)).text();
+      const s = firstLoad(publicDir, html);
+      firsts[page] = s.js + s.css;
+      console.log([page.padEnd(12), String(s.files).padStart(5), fmt(s.js, 'KB').padStart(9), fmt(s.css, 'KB').padStart(9), fmt(s.js + s.css, 'KB').padStart(9)].join(' '));
     }
-
-    console.log(`First-load JS and CSS, gzip level 9; budget ${kb(BUDGET_BYTES)} for "/" (JS and CSS together)\n`);
-    console.log(['page'.padEnd(27), 'files', 'JS'.padStart(9), 'CSS'.padStart(9), 'total'.padStart(9), 'budget'.padStart(9), 'ratio'.padStart(7)].join(' '));
-    for (const [page, s] of rows) {
-      const total = s.js + s.css;
-      console.log(
-        [
-          page.padEnd(27),
-          String(s.files).padStart(5),
-          kb(s.js).padStart(9),
-          kb(s.css).padStart(9),
-          kb(total).padStart(9),
-          kb(BUDGET_BYTES).padStart(9),
-          (total / BUDGET_BYTES).toFixed(2).padStart(7),
-        ].join(' '),
-      );
-    }
-    const home = rows[0][1];
-    const homeTotal = home.js + home.css;
-    console.log(`\n"/" is ${homeTotal <= BUDGET_BYTES ? 'within' : 'OVER'} its budget (${kb(homeTotal)} of ${kb(BUDGET_BYTES)}).`);
-    if (homeTotal > BUDGET_BYTES) process.exitCode = 1;
+    console.log('');
+    aim('what "/" loads first', firsts['/'], 'KB', AIM.landingBytes);
+    const checkout = await wireBytes(server.url, '/checkout/1');
+    console.log(`  ${'checkout page and what it links, on the wire'.padEnd(46)} ${fmt(checkout.bytes, 'KB')} in ${checkout.files} files (Brotli where accepted)`);
+    const scores: number[] = [];
+    for (let i = 0; i < RUNS; i++) scores.push(await lighthouseScore(`${server.url}/checkout/1`));
+    aim('checkout: Lighthouse performance, mobile', spread(scores), '', AIM.checkoutScore, 'at least', 0);
   } finally {
+    await server.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+  summary();
 }
 
 await main();

@@ -1,25 +1,29 @@
 /**
- * The landing screen on a cheap phone: opens "/" in Chromium from a cold cache under two
- * standard throttling profiles and prints when the heading and the first catalogue card are
- * painted, the largest contentful paint and the bytes transferred. The limit is a static HTML
- * page with the same content (the landing screen as drawn, scripts removed) served by the same
- * server; the ratio is landing / static.
+ * The landing screen on a cheap phone at a real shop's size: 32, 500 and 5,000 active titles.
+ * For each size it opens "/" in Chromium from a cold cache under two standard throttling
+ * profiles and prints, over at least five runs (median and range): when the heading and the first
+ * card are painted, the LCP, the bytes, the longest main-thread task until every card is drawn,
+ * and when the network is done for the first screen. The limit is a static HTML page with the
+ * same content (the landing screen as drawn with every card, scripts removed) served by the same
+ * server; the runs of the two sides are interleaved and the ratio is landing / static.
  *
- *   npm run build && npm run bench:landing          (RUNS=5 for more runs per figure)
+ *   npm run build && npm run bench:landing          (SIZES=32,500 to choose; RUNS=7 for more runs)
  *   BUILD_PUBLIC_DIR=/tmp/x npm run build && PUBLIC_DIR=/tmp/x npm run bench:landing
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
-import { root, startShop } from '../e2e/support/shop.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { entryKey, readManifest, staticGraph } from './manifest.ts';
 import { precompressFile } from '../scripts/precompress.ts';
+import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
+import { aim, firstLoad, fmt, growCatalogue, interleaved, root, runCount, showSpread, spread, startServer, summary, type Spread } from './support.ts';
 
-const RUNS = Math.max(1, Number(process.env.RUNS) || 3);
+const RUNS = runCount();
+const SIZES = (process.env.SIZES ?? '32,500,5000').split(',').map(Number);
 const STATIC_PAGE = 'landing-static.html';
+const VIEWPORT = { width: 390, height: 844 };
+const AIM = { cardRatio: 1.3, taskMs: 200, networkMs: 3000, networkAtTitles: 500, firstLoadBytes: 35 * 1024 };
 
 interface Profile {
   name: string;
@@ -30,7 +34,7 @@ interface Profile {
 }
 
 const PROFILES: Profile[] = [
-  { name: 'Lighthouse mobile', latencyMs: 150, downBytesPerSec: (1.6e6 / 8), upBytesPerSec: 750e3 / 8, cpuSlowdown: 4 },
+  { name: 'Lighthouse mobile', latencyMs: 150, downBytesPerSec: 1.6e6 / 8, upBytesPerSec: 750e3 / 8, cpuSlowdown: 4 },
   { name: 'DevTools Fast 3G', latencyMs: 562.5, downBytesPerSec: 1.44e6 / 8, upBytesPerSec: 675e3 / 8, cpuSlowdown: 4 },
 ];
 
@@ -39,18 +43,22 @@ interface Figures {
   cardMs: number;
   lcpMs: number;
   bytes: number;
+  /** The longest main-thread task from the start until every card is drawn. */
+  longestTaskMs: number;
+  /** When the last request of the first screen ended (offscreen pictures are not asked for). */
+  networkDoneMs: number;
 }
 
 /**
  * Collects paint times in the page: element timing for the heading and the card titles, the
- * first contentful paint and LCP. Element timing can miss the very first frame of a page (its
- * presentation report may come late), so an element that was already in the document when the
- * first contentful paint happened counts as painted then.
+ * first contentful paint, LCP and long tasks. Element timing can miss the very first frame of a
+ * page (its presentation report may come late), so an element that was already in the document
+ * when the first contentful paint happened counts as painted then.
  */
 function observePaints() {
-  type Paints = { heading?: number; card?: number; lcp?: number; fcp?: number; headingParsed?: number };
+  type Paints = { heading?: number; card?: number; lcp?: number; fcp?: number; headingParsed?: number; longest: number };
   const w = window as unknown as { __paints: Paints };
-  const paints: Paints = {};
+  const paints: Paints = { longest: 0 };
   w.__paints = paints;
   new MutationObserver((_records, observer) => {
     if (document.querySelector('[elementtiming="catalogue-heading"]')) {
@@ -61,6 +69,9 @@ function observePaints() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') paints.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) paints.longest = Math.max(paints.longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number; loadTime: number }>) {
       const t = e.renderTime || e.loadTime;
@@ -82,12 +93,13 @@ function headingPaint(p: Record<string, number | undefined>): number {
   return seen;
 }
 
-/** The landing screen as drawn after its catalogue arrived, without any script: the limit. */
-async function writeStaticCopy(browser: Browser, url: string, publicDir: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+
+/** The landing screen as drawn after its catalogue arrived, every card in, without any script: the limit. */
+async function writeStaticCopy(browser: Browser, url: string, publicDir: string, titles: number): Promise<void> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.goto(url + '/');
-  await page.waitForSelector('article');
+  await page.waitForFunction((n) => document.querySelectorAll('[data-catalogue] article').length >= n, titles, { timeout: 120_000 });
   const markup = await page.evaluate(() => {
     document.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"]').forEach((e) => e.remove());
     // Banners added by the engagement scripts are not part of the landing content.
@@ -100,9 +112,8 @@ async function writeStaticCopy(browser: Browser, url: string, publicDir: string)
   await context.close();
 }
 
-async function measure(browser: Browser, pageUrl: string, profile: Profile): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  // The consent banner would not change what is measured, but keep the screen as a first visit shows it.
+async function measure(browser: Browser, pageUrl: string, profile: Profile, titles: number): Promise<Figures> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   await context.addInitScript(observePaints);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -120,45 +131,38 @@ async function measure(browser: Browser, pageUrl: string, profile: Profile): Pro
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
   });
-  await page.goto(pageUrl, { waitUntil: 'load', timeout: 120_000 });
-  await page.waitForFunction(() => {
-    const p = (window as unknown as { __paints: { card?: number } }).__paints;
-    return p && p.card !== undefined;
-  }, undefined, { timeout: 120_000, polling: 100 });
-  // Let pictures that are still loading finish, so LCP and bytes are final.
-  await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => undefined);
+  await page.goto(pageUrl, { waitUntil: 'load', timeout: 180_000 });
+  await page.waitForFunction(() => (window as unknown as { __paints: { card?: number } }).__paints.card !== undefined, undefined, {
+    timeout: 180_000,
+    polling: 100,
+  });
+  // Every card drawn, then pictures near the screen loaded: LCP, bytes and tasks are final.
+  await page.waitForFunction((n) => document.querySelectorAll('[data-catalogue] article').length >= n, titles, { timeout: 180_000, polling: 250 });
+  await page.waitForLoadState('networkidle', { timeout: 180_000 }).catch(() => undefined);
+  await page.waitForTimeout(500);
   const paints = await page.evaluate(() => (window as unknown as { __paints: Record<string, number | undefined> }).__paints);
+  const networkDoneMs = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const ends = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => e.responseEnd);
+    return Math.max(nav.responseEnd, ...ends);
+  });
   await context.close();
-  return { headingMs: headingPaint(paints), cardMs: paints.card ?? NaN, lcpMs: paints.lcp ?? NaN, bytes };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function medianFigures(runs: Figures[]): Figures {
   return {
-    headingMs: median(runs.map((r) => r.headingMs)),
-    cardMs: median(runs.map((r) => r.cardMs)),
-    lcpMs: median(runs.map((r) => r.lcpMs)),
-    bytes: median(runs.map((r) => r.bytes)),
+    headingMs: headingPaint(paints),
+    cardMs: paints.card ?? NaN,
+    lcpMs: paints.lcp ?? NaN,
+    bytes,
+    longestTaskMs: paints.longest ?? 0,
+    networkDoneMs,
   };
 }
 
-/** What "/" loads before anything else: the entry chunk, its static imports and its CSS, gzipped. */
-function firstLoadBudget(publicDir: string): { files: string[]; gzipBytes: number } {
-  const manifest = readManifest(publicDir);
-  const files = staticGraph(manifest, entryKey(manifest));
-  let gzipBytes = 0;
-  for (const f of files) gzipBytes += zlib.gzipSync(fs.readFileSync(path.join(publicDir, 'build', f)), { level: 9 }).length;
-  return { files: [...files], gzipBytes };
-}
+const col = (s: Spread, unit: 'ms' | 'KB') => showSpread(s, unit).padEnd(26);
 
-const ms = (n: number) => `${Math.round(n)} ms`.padStart(9);
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`.padStart(9);
-const ratio = (a: number, b: number) => (a / b).toFixed(2).padStart(6);
+function row(profile: string, label: string, runs: Figures[]): void {
+  const f = (k: keyof Figures, unit: 'ms' | 'KB') => col(spread(runs.map((r) => r[k])), unit);
+  console.log(`  ${profile.padEnd(18)} ${label.padEnd(7)} ${f('headingMs', 'ms')}${f('cardMs', 'ms')}${f('lcpMs', 'ms')}${f('bytes', 'KB')}${f('longestTaskMs', 'ms')}${f('networkDoneMs', 'ms')}`);
+}
 
 async function main() {
   const source = path.resolve(root, process.env.PUBLIC_DIR || 'public');
@@ -171,42 +175,58 @@ async function main() {
     console.error('No Chromium found: install chromium or set CHROMIUM_PATH.');
     process.exit(1);
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const publicDir = path.join(dir, 'public');
-  fs.cpSync(source, publicDir, { recursive: true });
-  const { shop, stop } = await startShop({ env: { PUBLIC_DIR: publicDir, SEED_DEMO: 'true' } });
-  const { url } = shop;
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  console.log(`Landing screen: ${RUNS} runs per figure, median (range); landing and static runs interleaved; viewport ${VIEWPORT.width}x${VIEWPORT.height}; cold cache; CPU 4x slower.`);
   try {
-    const budget = firstLoadBudget(publicDir);
-    console.log(`First load of "/" (JS + CSS, gzip -9): ${kb(budget.gzipBytes).trim()} of 50 KB [${budget.files.join(', ')}]`);
-    await writeStaticCopy(browser, url, publicDir);
-    console.log(`Runs per figure: ${RUNS} (median); viewport 390x844; cold cache.\n`);
-    console.log('profile              page       heading   1st card       LCP     bytes');
-    const verdicts: string[] = [];
-    for (const profile of PROFILES) {
-      const results: Record<'landing' | 'static', Figures> = {} as Record<'landing' | 'static', Figures>;
-      for (const [label, pagePath] of [['landing', '/'], ['static', `/${STATIC_PAGE}`]] as const) {
-        const runs: Figures[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, url + pagePath, profile));
-        const f = medianFigures(runs);
-        results[label] = f;
-        console.log(`${profile.name.padEnd(20)} ${label.padEnd(8)} ${ms(f.headingMs)} ${ms(f.cardMs)} ${ms(f.lcpMs)} ${kb(f.bytes)}`);
+    let firstLoadChecked = false;
+    for (const titles of SIZES) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+      const publicDir = path.join(dir, 'public');
+      fs.cpSync(source, publicDir, { recursive: true });
+      const dbPath = path.join(dir, 'shop.sqlite');
+      const db = openDatabase(dbPath);
+      ensureAdmin(db, 'bench@lumora.test', 'Bench Admin', 'bench-password');
+      seedDemo(db);
+      const active = growCatalogue(db, titles);
+      db.close();
+      const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, ADMIN_EMAIL: 'bench@lumora.test', ADMIN_PASSWORD: 'bench-password', SEED_DEMO: 'false' });
+      try {
+        if (!firstLoadChecked) {
+          const html = await (await fetch(server.url + '/')).text();
+          const sizes = firstLoad(publicDir, html);
+          console.log('');
+          aim(`what "/" loads first (JS + CSS, gzip, ${sizes.files} files)`, sizes.js + sizes.css, 'KB', AIM.firstLoadBytes);
+          firstLoadChecked = true;
+        }
+        await writeStaticCopy(browser, server.url, publicDir, active);
+        console.log(`\n${active.toLocaleString('en-US')} active titles`);
+        console.log(`  ${'profile'.padEnd(18)} ${'page'.padEnd(7)} ${'heading'.padEnd(26)}${'1st card'.padEnd(26)}${'LCP'.padEnd(26)}${'bytes'.padEnd(26)}${'longest task'.padEnd(26)}network done`);
+        for (const profile of PROFILES) {
+          const runs = interleaved(
+            RUNS,
+            () => measure(browser, server.url + '/', profile, active),
+            () => measure(browser, `${server.url}/${STATIC_PAGE}`, profile, active),
+          );
+          const { a: landing, b: still } = await runs;
+          row(profile.name, 'landing', landing);
+          row(profile.name, 'static', still);
+          const pairs = landing.map((l, i) => l.cardMs / still[i].cardMs);
+          aim(`${profile.name}: first card, landing / static`, spread(pairs), 'x', AIM.cardRatio);
+          aim(`${profile.name}: longest task until all cards`, spread(landing.map((l) => l.longestTaskMs)), 'ms', AIM.taskMs);
+          const network = spread(landing.map((l) => l.networkDoneMs));
+          if (active === AIM.networkAtTitles && profile.name.startsWith('Lighthouse')) aim(`${profile.name}: network done for the first screen`, network, 'ms', AIM.networkMs);
+          else console.log(`  ${`${profile.name}: network done for the first screen`.padEnd(46)} ${showSpread(network, 'ms')}`);
+        }
+      } finally {
+        await server.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      const l = results.landing;
-      const s = results.static;
-      console.log(
-        `${profile.name.padEnd(20)} ratio    ${ratio(l.headingMs, s.headingMs)}    ${ratio(l.cardMs, s.cardMs)}    ${ratio(l.lcpMs, s.lcpMs)}    ${ratio(l.bytes, s.bytes)}\n`,
-      );
-      verdicts.push(`${profile.name}: first card ${Math.round(l.cardMs)} ms, ratio ${(l.cardMs / s.cardMs).toFixed(2)} (aim <= 1.5)`);
-      if (profile.name.startsWith('Lighthouse')) verdicts.push(`  first card within 2.5 s: ${l.cardMs <= 2500 ? 'yes' : 'NO'}`);
     }
-    console.log(verdicts.join('\n'));
   } finally {
     await browser.close();
-    await stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
+  console.log(`\nAt ${fmt(AIM.cardRatio, 'x')} the first card may come at most 30 % after the static copy's; the landing waits for three trips in a row (the page, the client, the catalogue), the static copy for two.`);
+  summary();
 }
 
 await main();

@@ -1,219 +1,199 @@
 /**
- * The order and user lists at scale: seeds a database with 5,000 orders and 2,000 users, starts
- * the reference server on it and opens "/admin/orders" and "/admin/users" in Chromium. For each
- * list it prints the server's reply time (request sent to last byte, from the page's resource
- * timing) and the time from the reply's last byte to the rows painted. The limit is a plain
- * hand-built DOM table of the same rows (createElement + textContent: the same elements, classes
- * and text forms) built in the same page from the same reply; the ratio is screen / hand-built.
+ * The order and user lists at a real shop's size: 1,000, 5,000 and 20,000 orders and users. For
+ * each size and list it opens the screen in Chromium and prints, over at least five runs (median
+ * and range): the server's reply time and bytes (compressed on the wire), the time from the
+ * reply's last byte to the rows painted, and the longest main-thread task while the screen loads;
+ * then it scrolls to the end of the table to check that every row of the reply is reached. The
+ * limit is one screenful of rows drawn by hand (createElement + textContent) from the same reply in
+ * the same page, its runs interleaved with the screen's.
  *
- *   npm run build && npm run bench:lists                 (RUNS=5 for more runs per figure)
- *   BUILD_PUBLIC_DIR=/tmp/x npm run build && PUBLIC_DIR=/tmp/x npm run bench:lists
+ *   npm run build && npm run bench:lists        (SIZES=1000,5000 to choose; RUNS=7 for more runs)
  */
-import { chromium, type Page } from '@playwright/test';
-import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { startShop } from '../e2e/support/shop.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
+import { adminSignIn, aim, aimTrue, fmt, root, runCount, showSpread, spread, startServer, summary } from './support.ts';
 
-const RUNS = Math.max(1, Number(process.env.RUNS) || 3);
-const COUNTS = { customers: 2000, orders: 5000, extraAdmins: 0 };
-const AIM = { ratio: 2, replyMs: 200 };
+const RUNS = runCount();
+const SIZES = (process.env.SIZES ?? '1000,5000,20000').split(',').map(Number);
+const AIM = { paintMs: 300, taskMs: 200 };
+const EMAIL = 'bench@lumora.test';
+const PASSWORD = 'bench-password';
+const VIEWPORT = { width: 1366, height: 900 };
 
 interface ListCase {
-  name: string;
+  name: 'orders' | 'users';
   path: string;
   api: string;
+  /** The text a row shows for the last record of the reply. */
+  lastRowText: (record: Record<string, unknown>) => string;
 }
 
-/**
- * The hand-built tables, as plain script source evaluated in the page (a string goes in through
- * the DevTools protocol as it is, so the page's CSP does not block it): the same cells and forms
- * as the screens, built with createElement and textContent.
- */
-const PLAIN_TABLES = `window.__plainRows = function (kind, records, tbody, avatar) {
-  var money = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
-  var TINT = { yellow: 'bg-yellow-100 text-yellow-800', green: 'bg-green-100 text-green-800', red: 'bg-red-100 text-red-800', grey: 'bg-gray-100 text-gray-800' };
-  function text(v) { return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''; }
-  function el(parent, tag, cls, content) {
-    var e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (content !== undefined) e.textContent = content;
-    parent.appendChild(e);
-    return e;
-  }
-  function badge(parent, tint, content) {
-    var b = el(parent, 'span', 'inline-flex rounded-full px-2 text-xs font-semibold leading-5 ' + TINT[tint], content);
-    b.setAttribute('data-tint', tint);
-  }
-  function actions(tr, href, middle) {
-    var box = el(el(tr, 'td', 'whitespace-nowrap px-4 py-4 text-sm font-medium'), 'div', 'flex gap-3');
-    el(box, 'a', 'text-blue-700 hover:text-blue-900', 'View').href = href;
-    if (middle) el(box, 'button', 'text-green-700 hover:text-green-900', middle).type = 'button';
-    el(box, 'button', 'text-red-700 hover:text-red-900', 'Delete').type = 'button';
-  }
-  var CELL = 'whitespace-nowrap px-4 py-4';
-  for (var i = 0; i < records.length; i++) {
-    var r = records[i];
-    var tr = el(tbody, 'tr', 'hover:bg-gray-50');
-    var td;
-    if (kind === 'orders') {
-      var user = r.user || {}, movie = r.movie || {};
-      td = el(tr, 'td', CELL);
-      el(td, 'div', 'font-bold text-gray-900', '#' + text(r.transaction_id));
-      el(td, 'div', 'text-sm text-gray-600', 'ID: ' + text(r.id));
-      td = el(tr, 'td', CELL);
-      el(td, 'div', 'text-gray-900', text(user.name));
-      el(td, 'div', 'text-sm text-gray-600', text(user.phone));
-      el(tr, 'td', 'px-4 py-4 text-gray-900', text(movie.title));
-      el(tr, 'td', CELL + ' text-gray-900', 'TSh ' + money.format(Number(r.amount)));
-      badge(el(tr, 'td', CELL), r.status === 'pending' ? 'yellow' : r.status === 'paid' ? 'green' : r.status === 'failed' ? 'red' : 'grey', text(r.status));
-      el(tr, 'td', CELL + ' text-gray-600', new Date(text(r.created_at)).toLocaleDateString());
-      actions(tr, '/admin/orders/' + text(r.id), r.status === 'pending' ? 'Mark Paid' : '');
-    } else {
-      var admin = !!r.is_admin;
-      var who = el(el(tr, 'td', CELL), 'div', 'flex items-center gap-3');
-      el(who, 'span', 'flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gray-200 text-gray-600').appendChild(avatar.cloneNode(true));
-      var names = el(who, 'div');
-      el(names, 'div', 'font-medium text-gray-900', text(r.name));
-      el(names, 'div', 'text-sm text-gray-600', 'ID: ' + text(r.id));
-      td = el(tr, 'td', CELL);
-      el(td, 'div', 'text-gray-900', text(r.email));
-      el(td, 'div', 'text-sm text-gray-600', text(r.phone));
-      badge(el(tr, 'td', CELL), admin ? 'red' : 'grey', admin ? 'Admin' : 'User');
-      el(tr, 'td', CELL + ' text-gray-900', (Array.isArray(r.orders) ? r.orders.length : 0) + ' orders');
-      el(tr, 'td', CELL + ' text-gray-600', new Date(text(r.created_at)).toLocaleDateString());
-      actions(tr, '/admin/users/' + text(r.id), admin ? 'Remove Admin' : 'Make Admin');
-    }
-  }
-}`;
-
 const CASES: ListCase[] = [
-  { name: 'orders', path: '/admin/orders', api: '/api/admin/orders' },
-  { name: 'users', path: '/admin/users', api: '/api/admin/users' },
+  { name: 'orders', path: '/admin/orders', api: '/api/admin/orders', lastRowText: (r) => `#${String(r.transaction_id)}` },
+  { name: 'users', path: '/admin/users', api: '/api/admin/users', lastRowText: (r) => `ID: ${String(r.id)}` },
 ];
 
 /**
- * Installed before the client starts (as source, like the tables above): resolves
- * `__rowsPainted` when the screen's table holds `want` data rows and they are painted; the frame
- * that shows them is painted before a task queued from its animation frame runs.
+ * Installed before the client starts: records the longest task, and when the first data rows are
+ * painted (a frame is painted before a task queued from its animation frame runs).
  */
-const watchRows = (want: number) => `window.__rowsPainted = new Promise(function (resolve) {
-  var observer = new MutationObserver(function () {
-    if (document.querySelectorAll('tbody tr:not([data-placeholder])').length < ${want}) return;
-    observer.disconnect();
-    requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now()); }, 0); });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-});`;
+const WATCH = `window.__bench = { longest: 0 };
+new PerformanceObserver(function (list) {
+  list.getEntries().forEach(function (e) { window.__bench.longest = Math.max(window.__bench.longest, e.duration); });
+}).observe({ type: 'longtask', buffered: true });
+new MutationObserver(function (records, observer) {
+  if (!document.querySelector('tbody tr:not([data-placeholder]):not([data-spacer]) td + td')) return;
+  observer.disconnect();
+  requestAnimationFrame(function () { setTimeout(function () { window.__bench.rowsAt = performance.now(); }, 0); });
+}).observe(document, { childList: true, subtree: true });`;
 
-interface Run {
+/** One screenful of rows, drawn by hand as plain script source (it goes in through DevTools as it is). */
+const HAND_BUILT = `window.__handBuilt = async function (api, kind, rows) {
+  var token = localStorage.getItem('admin_token');
+  var res = await fetch(api, { headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' } });
+  var body = await res.text();
+  var t0 = performance.now();
+  var records = JSON.parse(body).data;
+  var money = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+  var tbody = document.createElement('tbody');
+  function td(tr, a, b) { var c = document.createElement('td'); c.className = 'px-4 py-4'; var d = document.createElement('div'); d.textContent = a; c.appendChild(d); if (b !== undefined) { var e = document.createElement('div'); e.className = 'text-sm text-gray-600'; e.textContent = b; c.appendChild(e); } tr.appendChild(c); }
+  for (var i = 0; i < Math.min(rows, records.length); i++) {
+    var r = records[i], tr = document.createElement('tr');
+    if (kind === 'orders') {
+      var u = r.user || {}, m = r.movie || {};
+      td(tr, '#' + r.transaction_id, 'ID: ' + r.id); td(tr, u.name || '', u.phone || ''); td(tr, m.title || '');
+      td(tr, 'TSh ' + money.format(Number(r.amount))); td(tr, r.status); td(tr, new Date(r.created_at).toLocaleDateString());
+    } else {
+      td(tr, r.name, 'ID: ' + r.id); td(tr, r.email, r.phone); td(tr, r.is_admin ? 'Admin' : 'User');
+      td(tr, (Array.isArray(r.orders) ? r.orders.length : 0) + ' orders'); td(tr, new Date(r.created_at).toLocaleDateString());
+    }
+    var actions = document.createElement('td'); ['View', 'Delete'].forEach(function (t) { var b = document.createElement('button'); b.textContent = t; actions.appendChild(b); }); tr.appendChild(actions);
+    tbody.appendChild(tr);
+  }
+  var table = document.createElement('table'); table.className = 'min-w-full'; table.appendChild(tbody);
+  var main = document.querySelector('main'); main.replaceChildren(table);
+  await new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); });
+  return performance.now() - t0;
+};`;
+
+interface ScreenRun {
   replyMs: number;
-  screenMs: number;
-  plainMs: number;
+  paintMs: number;
+  longestMs: number;
+  encodedBytes: number;
+  decodedBytes: number;
+  encoding: string;
+  handMs: number;
 }
 
-async function measure(page: Page, c: ListCase, url: string): Promise<Run> {
-  await page.goto(url + c.path);
-  const painted = await page.evaluate(() => (window as unknown as { __rowsPainted: Promise<number> }).__rowsPainted);
-  const timing = await page.evaluate((api) => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const e = entries.find((x) => new URL(x.name).pathname === api);
-    return e ? { start: e.requestStart || e.startTime, end: e.responseEnd } : undefined;
-  }, c.api);
-  if (!timing) throw new Error(`no resource timing for ${c.api}`);
-
-  // The limit, in the same page: the same reply's text parsed and drawn as a plain table, in
-  // place of the screen's table (which is taken out so both draw into the same layout).
-  await page.evaluate(PLAIN_TABLES);
-  const plainMs = await page.evaluate(
-    async ({ api, kind }) => {
-      const token = localStorage.getItem('admin_token');
-      const res = await fetch(api, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-      const body = await res.text();
-      const screenTable = document.querySelector('main table');
-      const host = screenTable!.parentElement!;
-      // The same avatar icon as the screen draws (a hand-built table would inline the same SVG).
-      const avatar = screenTable!.querySelector('tbody svg')?.cloneNode(true) ?? document.createElement('span');
-      screenTable!.remove();
-      const t0 = performance.now();
-      const records = (JSON.parse(body) as { data: Array<Record<string, unknown>> }).data;
-      const table = document.createElement('table');
-      table.className = 'min-w-full divide-y divide-gray-200';
-      const tbody = document.createElement('tbody');
-      tbody.className = 'divide-y divide-gray-200 bg-white';
-      table.appendChild(tbody);
-      (window as unknown as { __plainRows: (k: string, r: unknown, t: unknown, a: unknown) => void }).__plainRows(kind, records, tbody, avatar);
-      host.appendChild(table);
-      // Painted: the frame is out before a task queued from its animation frame runs.
-      await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return performance.now() - t0;
+async function run(browser: Browser, url: string, c: ListCase, login: { token: string; user: unknown }): Promise<ScreenRun> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(
+    ([token, user]) => {
+      localStorage.setItem('admin_token', token);
+      localStorage.setItem('admin_user', user);
     },
-    { api: c.api, kind: c.name },
+    [login.token, JSON.stringify(login.user)] as const,
   );
-  return { replyMs: timing.end - timing.start, screenMs: painted - timing.end, plainMs };
+  await context.addInitScript({ content: WATCH });
+  const page = await context.newPage();
+  let encoding = 'none';
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname === c.api) encoding = res.headers()['content-encoding'] ?? 'none';
+  });
+  await page.goto(url + c.path);
+  await page.waitForFunction(() => (window as unknown as { __bench: { rowsAt?: number } }).__bench.rowsAt !== undefined, undefined, { timeout: 120_000 });
+  // Tasks that follow the first paint (the rest of the table settling) count too.
+  await page.waitForTimeout(1000);
+  const figures = await page.evaluate((api) => {
+    const bench = (window as unknown as { __bench: { rowsAt: number; longest: number } }).__bench;
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname === api).at(-1);
+    if (!entry) throw new Error(`no resource timing for ${api}`);
+    return {
+      replyMs: entry.responseEnd - (entry.requestStart || entry.startTime),
+      paintMs: bench.rowsAt - entry.responseEnd,
+      longestMs: bench.longest,
+      encodedBytes: entry.encodedBodySize,
+      decodedBytes: entry.decodedBodySize,
+    };
+  }, c.api);
+  await page.evaluate(HAND_BUILT);
+  const rows = Math.ceil(VIEWPORT.height / 73);
+  const handMs = await page.evaluate(
+    ([api, kind, n]) => (window as unknown as { __handBuilt: (a: string, k: string, r: number) => Promise<number> }).__handBuilt(api, kind, n),
+    [c.api, c.name, rows] as const,
+  );
+  await context.close();
+  return { ...figures, encoding, handMs };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Scrolls to the end of the table: the reply's last record must be a row there. */
+async function lastRowReached(browser: Browser, url: string, c: ListCase, login: { token: string; user: unknown }, lastText: string): Promise<boolean> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(([token]) => localStorage.setItem('admin_token', token), [login.token] as const);
+  const page: Page = await context.newPage();
+  await page.goto(url + c.path);
+  await page.locator('tbody tr:not([data-placeholder]):not([data-spacer])').first().waitFor();
+  let reached = false;
+  for (let i = 0; i < 5 && !reached; i++) {
+    await page.locator('main.admin-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.waitForTimeout(300);
+    reached = (await page.locator('tbody tr', { hasText: lastText }).count()) > 0;
+  }
+  await context.close();
+  return reached;
+}
 
 async function main(): Promise<void> {
-  let counts = { orders: 0, users: 0 };
-  const { shop, stop } = await startShop({
-    env: { SEED_DEMO: 'false' },
-    prepare: ({ dbPath, adminEmail, adminPassword }) => {
-      const db = openDatabase(dbPath);
-      ensureAdmin(db, adminEmail, 'Bench Admin', adminPassword);
-      seedDemo(db, COUNTS);
-      counts = {
-        orders: db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number,
-        users: db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number,
-      };
-      db.close();
-    },
-  });
-  const { url } = shop;
-  console.log(`Seeded ${counts.orders} orders and ${counts.users} users; ${RUNS} runs per figure, medians.\n`);
-
+  const publicDir = path.resolve(root, process.env.PUBLIC_DIR || 'public');
+  if (!fs.existsSync(path.join(publicDir, 'build/.vite/manifest.json'))) {
+    console.error(`No client build in ${publicDir}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
+    process.exit(1);
+  }
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  let worst = { ratio: 0, replyMs: 0 };
+  console.log(`Admin lists: ${RUNS} runs per figure, median (range); the limit's runs interleaved with the screen's; viewport ${VIEWPORT.width}x${VIEWPORT.height}.`);
   try {
-    const login = (await (
-      await fetch(`${url}/api/admin/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: shop.adminEmail, password: shop.adminPassword }) })
-    ).json()) as { token: string; user: unknown };
-
-    for (const c of CASES) {
-      const want = c.name === 'orders' ? counts.orders : counts.users;
-      const runs: Run[] = [];
-      for (let i = 0; i <= RUNS; i++) {
-        const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-        await context.addInitScript(
-          ([token, user]) => {
-            localStorage.setItem('admin_token', token);
-            localStorage.setItem('admin_user', user);
-          },
-          [login.token, JSON.stringify(login.user)] as const,
-        );
-        await context.addInitScript({ content: watchRows(want) });
-        const page = await context.newPage();
-        const run = await measure(page, c, url);
-        await context.close();
-        if (i > 0) runs.push(run); // the first run warms the server and the browser's caches
+    for (const size of SIZES) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-lists-'));
+      const dbPath = path.join(dir, 'shop.sqlite');
+      const db = openDatabase(dbPath);
+      ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
+      seedDemo(db, { customers: size, orders: size, extraAdmins: 0 });
+      db.close();
+      const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, ADMIN_EMAIL: EMAIL, ADMIN_PASSWORD: PASSWORD, SEED_DEMO: 'false' });
+      try {
+        const login = await adminSignIn(server.url, EMAIL, PASSWORD);
+        for (const c of CASES) {
+          const reply = (await (await fetch(server.url + c.api, { headers: { authorization: `Bearer ${login.token}` } })).json()) as { data: Array<Record<string, unknown>> };
+          await run(browser, server.url, c, login); // warms the server and the browser
+          const runs: ScreenRun[] = [];
+          for (let i = 0; i < RUNS; i++) runs.push(await run(browser, server.url, c, login));
+          const paint = spread(runs.map((r) => r.paintMs));
+          const hand = spread(runs.map((r) => r.handMs));
+          const last = runs[runs.length - 1];
+          console.log(`\n${c.name} at ${size.toLocaleString('en-US')} orders and users (${reply.data.length.toLocaleString('en-US')} rows in the reply)`);
+          console.log(`  server reply                                   ${showSpread(spread(runs.map((r) => r.replyMs)), 'ms')}`);
+          console.log(`  limit: one screenful drawn by hand             ${showSpread(hand, 'ms')}`);
+          console.log(`  ratio screen / limit                           ${fmt(paint.median / hand.median, 'x')}`);
+          aim('reply -> rows painted', paint, 'ms', AIM.paintMs);
+          aim('longest main-thread task', spread(runs.map((r) => r.longestMs)), 'ms', AIM.taskMs);
+          aimTrue('reply compressed', last.encoding !== 'none' && last.encodedBytes < last.decodedBytes, `${last.encoding}, ${fmt(last.encodedBytes, 'KB')} of ${fmt(last.decodedBytes, 'KB')}`);
+          const lastText = c.lastRowText(reply.data[reply.data.length - 1]);
+          aimTrue('every row reachable (the last by scrolling)', await lastRowReached(browser, server.url, c, login, lastText), lastText);
+        }
+      } finally {
+        await server.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      const reply = median(runs.map((r) => r.replyMs));
-      const screen = median(runs.map((r) => r.screenMs));
-      const plain = median(runs.map((r) => r.plainMs));
-      const ratio = screen / plain;
-      worst = { ratio: Math.max(worst.ratio, ratio), replyMs: c.name === 'orders' ? reply : worst.replyMs };
-      console.log(`${c.name} (${want} rows)`);
-      console.log(`  server reply            ${reply.toFixed(1).padStart(8)} ms   (aim: under ${AIM.replyMs} ms for the orders)`);
-      console.log(`  reply -> rows painted   ${screen.toFixed(1).padStart(8)} ms   screen`);
-      console.log(`  hand-built DOM table    ${plain.toFixed(1).padStart(8)} ms   limit`);
-      console.log(`  ratio screen / limit    ${ratio.toFixed(2).padStart(8)}      (aim: at most ${AIM.ratio})\n`);
     }
   } finally {
     await browser.close();
-    await stop();
   }
-  const ok = worst.ratio <= AIM.ratio && worst.replyMs < AIM.replyMs;
-  console.log(ok ? 'Within the aims.' : 'Outside the aims.');
+  summary();
 }
 
 await main();

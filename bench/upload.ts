@@ -1,32 +1,39 @@
 /**
- * Upload throughput: a file generated on disk goes through the upload page's file input and
- * ChunkedUploader to the reference server on loopback, and, in the same run, the same file as one
- * streamed fetch POST (the limit). Prints MB/s (median, min, max), the ratio, the time complete
- * takes, the page's peak JS heap during the upload, and whether the stored bytes are intact.
+ * Upload throughput at 256 MiB, 1 GiB and 4 GiB: a file generated on disk goes through the upload
+ * page's file input and ChunkedUploader (six lanes) to the reference server on loopback. The limit
+ * is the same file sent as six streamed fetch POSTs at once (a sixth each) through the same
+ * server and browser; the runs of the two are interleaved. Prints MB/s (median and range), the
+ * ratio, the time complete takes, the page's JS heap growth during the upload, and whether the
+ * stored bytes are intact.
  *
- *   npm run bench:upload -- [--size-mb 1024] [--runs 5] [--chunk-mb 8]
+ *   npm run bench:upload -- [--sizes-mb 256,1024,4096] [--runs 5] [--chunk-mb 8]
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { root, startShop } from '../e2e/support/shop.ts';
+import { startShop } from '../e2e/support/shop.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { aim, aimTrue, fmt, interleaved, root, showSpread, spread, summary } from './support.ts';
 
-function arg(name: string, fallback: number): number {
+function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  const n = i > 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} needs a positive number`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+}
+function positive(name: string, text: string): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} needs positive numbers`);
   return n;
 }
 
 const MiB = 1024 * 1024;
-const sizeBytes = Math.round(arg('size-mb', 1024) * MiB);
-const runs = arg('runs', 5);
-const chunkBytes = Math.round(arg('chunk-mb', 8) * MiB);
+const sizes = arg('sizes-mb', '256,1024,4096').split(',').map((t) => Math.round(positive('sizes-mb', t) * MiB));
+const runs = Math.max(5, positive('runs', arg('runs', '5')));
+const chunkBytes = Math.round(positive('chunk-mb', arg('chunk-mb', '8')) * MiB);
+const STREAMS = 6;
+const AIM = { ratio: 0.95, heapGrowthMiB: 32 };
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-upload-'));
 
 function sha256File(file: string): string {
@@ -43,7 +50,7 @@ function sha256File(file: string): string {
 }
 
 function makeSource(size: number): { file: string; sha256: string } {
-  const file = path.join(work, 'bench-source.bin');
+  const file = path.join(work, `bench-source-${size}.bin`);
   const hash = crypto.createHash('sha256');
   const fd = fs.openSync(file, 'w');
   for (let done = 0; done < size; done += 8 * MiB) {
@@ -55,8 +62,8 @@ function makeSource(size: number): { file: string; sha256: string } {
   return { file, sha256: hash.digest('hex') };
 }
 
-/** Samples the page's used JS heap every 50 ms while `work` runs; returns its result and the peak. */
-async function withHeapPeak<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+/** Samples the page's used JS heap every 50 ms while `task` runs; returns its result and the peak. */
+async function withHeapPeak<T>(cdp: CDPSession, task: () => Promise<T>): Promise<{ result: T; peak: number }> {
   let peak = 0;
   let on = true;
   const sampler = (async () => {
@@ -67,7 +74,7 @@ async function withHeapPeak<T>(cdp: CDPSession, work: () => Promise<T>): Promise
     }
   })();
   try {
-    const result = await work();
+    const result = await task();
     return { result, peak };
   } finally {
     on = false;
@@ -95,64 +102,44 @@ const CHUNKED_RUN = `(async () => {
   return { ms: t1 - t0, completeMs: t1 - lastChunkAt, filePath: result.file_path };
 })()`;
 
-const RAW_RUN = `(async () => {
+/** The limit: the file as ${STREAMS} streamed POSTs at once, a slice each, through the same browser and server. */
+const STREAMS_RUN = `(async () => {
   const file = document.getElementById('upload-file').files[0];
   const csrf = document.querySelector('meta[name="csrf-token"]').getAttribute('content');
+  const part = Math.ceil(file.size / ${STREAMS});
   const t0 = performance.now();
-  const res = await fetch('/admin/upload/raw', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream', 'X-CSRF-TOKEN': csrf },
-    body: file,
-  });
-  const body = await res.json();
-  if (!res.ok || body.size !== file.size) throw new Error('raw upload failed: ' + res.status + ' ' + JSON.stringify(body));
+  await Promise.all(Array.from({ length: ${STREAMS} }, async (_, i) => {
+    const slice = file.slice(i * part, Math.min(file.size, (i + 1) * part));
+    const res = await fetch('/admin/upload/raw', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', 'X-CSRF-TOKEN': csrf },
+      body: slice,
+    });
+    const body = await res.json();
+    if (!res.ok || body.size !== slice.size) throw new Error('raw upload failed: ' + res.status + ' ' + JSON.stringify(body));
+  }));
   return performance.now() - t0;
 })()`;
 
-/** The same single streamed POST from Node: what the server and disk take without a browser in between. */
-async function nodeRawRun(url: string, cookie: string, csrf: string, file: string): Promise<number> {
-  const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const req = http.request(`${url}/admin/upload/raw`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/octet-stream', 'content-length': sizeBytes, 'x-csrf-token': csrf, cookie },
-    });
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`node raw upload: ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    fs.createReadStream(file, { highWaterMark: MiB }).pipe(req);
-  });
-  return performance.now() - t0;
-}
-
 const chunkedRun = (page: Page) => page.evaluate<ChunkedOutcome>(CHUNKED_RUN);
-const rawRun = (page: Page) => page.evaluate<number>(RAW_RUN);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const mbps = (ms: number) => sizeBytes / 1e6 / (ms / 1000);
-const fmt = (n: number, d = 1) => n.toFixed(d).padStart(8);
+const streamsRun = (page: Page) => page.evaluate<number>(STREAMS_RUN);
 
 async function main() {
-  console.log(`Upload bench: ${(sizeBytes / MiB).toFixed(0)} MiB file, ${runs} runs each, server chunk size ${(chunkBytes / MiB).toFixed(0)} MiB`);
+  const biggest = Math.max(...sizes);
+  console.log(`Upload bench: ${sizes.map((s) => `${s / MiB} MiB`).join(', ')}; ${runs} runs each, interleaved with the limit; server chunk size ${chunkBytes / MiB} MiB`);
   const publicDir = path.join(work, 'public');
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-scripts.ts'], {
     cwd: root,
     env: { ...process.env, BUILD_PUBLIC_DIR: publicDir },
     stdio: 'ignore',
   });
-  const source = makeSource(sizeBytes);
   const { shop, stop } = await startShop({
     env: {
       PUBLIC_DIR: publicDir,
       UPLOAD_BENCH_RAW_ENDPOINT: '1',
       UPLOAD_CHUNK_BYTES: String(chunkBytes),
       UPLOAD_MAX_CHUNK_BYTES: String(Math.max(chunkBytes, 64 * MiB)),
-      UPLOAD_MAX_FILE_BYTES: String(Math.max(sizeBytes, 20 * 1024 * MiB)),
+      UPLOAD_MAX_FILE_BYTES: String(Math.max(biggest, 20 * 1024 * MiB)),
     },
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
@@ -160,50 +147,47 @@ async function main() {
     const page = await browser.newPage();
     await page.request.post(`${shop.url}/api/admin/login`, { data: { email: shop.adminEmail, password: shop.adminPassword } });
     await page.goto(`${shop.url}/upload`);
-    await page.setInputFiles('#upload-file', source.file);
     const cdp = await page.context().newCDPSession(page);
-
-    const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
-    const csrf = (await page.locator('meta[name="csrf-token"]').getAttribute('content'))!;
-    const nodeRaw: number[] = [];
-    const raw: number[] = [];
-    const chunked: number[] = [];
-    const completes: number[] = [];
-    let peakHeap = 0;
-    let intact = true;
-    // Alternate the two so that neither gets a warmer cache.
-    for (let r = 0; r < runs; r++) {
-      nodeRaw.push(await nodeRawRun(shop.url, cookie, csrf, source.file));
-      raw.push(await rawRun(page));
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { result, peak } = await withHeapPeak(cdp, () => chunkedRun(page));
-      chunked.push(result.ms);
-      completes.push(result.completeMs);
-      peakHeap = Math.max(peakHeap, peak);
-      const stored = path.join(shop.uploadDir, result.filePath);
-      const same = sha256File(stored) === source.sha256;
-      intact &&= same;
-      console.log(
-        `run ${r + 1}: node ${fmt(mbps(nodeRaw[r]))} MB/s   raw ${fmt(mbps(raw[r]))} MB/s   chunked ${fmt(mbps(result.ms))} MB/s   complete ${fmt(result.completeMs)} ms   heap peak ${fmt(peak / MiB, 2)} MiB   sha256 ${same ? 'equal' : 'DIFFERENT'}`,
+    for (const size of sizes) {
+      const source = makeSource(size);
+      await page.setInputFiles('#upload-file', source.file);
+      const mbps = (ms: number) => size / 1e6 / (ms / 1000);
+      const completes: number[] = [];
+      const growth: number[] = [];
+      let intact = true;
+      const { a: limit, b: chunked } = await interleaved(
+        runs,
+        () => streamsRun(page),
+        async () => {
+          await cdp.send('HeapProfiler.collectGarbage');
+          const base = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+          const { result, peak } = await withHeapPeak(cdp, () => chunkedRun(page));
+          completes.push(result.completeMs);
+          growth.push((peak - base) / MiB);
+          const stored = path.join(shop.uploadDir, result.filePath);
+          intact &&= sha256File(stored) === source.sha256;
+          fs.rmSync(stored);
+          return result.ms;
+        },
       );
-      fs.rmSync(stored);
+      fs.rmSync(source.file);
+      const limitRate = spread(limit.map(mbps));
+      const chunkedRate = spread(chunked.map(mbps));
+      console.log(`\n${size / MiB} MiB`);
+      console.log(`  ${'limit: six streamed POSTs at once'.padEnd(46)} ${showSpread(limitRate, 'MB/s')}`);
+      console.log(`  ${'ChunkedUploader (six lanes)'.padEnd(46)} ${showSpread(chunkedRate, 'MB/s')}`);
+      console.log(`  ${'complete request (last chunk to result)'.padEnd(46)} ${showSpread(spread(completes), 'ms')}`);
+      aim('ratio uploader / limit', spread(chunked.map((c, i) => limit[i] / c)), 'x', AIM.ratio, 'at least');
+      aim('page JS heap growth during the upload', spread(growth), 'MiB', AIM.heapGrowthMiB);
+      aimTrue('stored file equals the source (SHA-256)', intact, intact ? 'equal' : 'DIFFERENT');
     }
-    const rawMed = mbps(median(raw));
-    const chunkMed = mbps(median(chunked));
-    console.log('');
-    console.log(`server ceiling: one POST from Node median ${fmt(mbps(median(nodeRaw)))} MB/s   min ${fmt(mbps(Math.max(...nodeRaw)))}   max ${fmt(mbps(Math.min(...nodeRaw)))}`);
-    console.log(`limit: one streamed fetch POST   median ${fmt(rawMed)} MB/s   min ${fmt(mbps(Math.max(...raw)))}   max ${fmt(mbps(Math.min(...raw)))}`);
-    console.log(`ChunkedUploader (6 lanes)        median ${fmt(chunkMed)} MB/s   min ${fmt(mbps(Math.max(...chunked)))}   max ${fmt(mbps(Math.min(...chunked)))}`);
-    console.log(`ratio chunked / limit            ${fmt(chunkMed / rawMed, 3)}`);
-    console.log(`ratio chunked / server ceiling   ${fmt(chunkMed / mbps(median(nodeRaw)), 3)}`);
-    console.log(`complete request (last chunk to result)   median ${fmt(median(completes))} ms   max ${fmt(Math.max(...completes))} ms`);
-    console.log(`page JS heap peak during uploads          ${fmt(peakHeap / MiB, 2)} MiB`);
-    console.log(`stored file SHA-256 equals the source     ${intact ? 'yes' : 'NO'}`);
+    console.log(`\nThe heap is flat when its growth stays under ${fmt(AIM.heapGrowthMiB, 'MiB')} at every size, whatever the size of the file.`);
   } finally {
     await browser.close();
     await stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
+  summary();
 }
 
 await main();

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
+import { buildIconSubset } from './icon-subset.ts';
 import { precompress } from './precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -65,7 +66,9 @@ async function main() {
   // Compressed copies are made with every build of the scripts, so they never go stale.
   precompress(path.join(publicDir, 'js'));
   precompress(path.join(publicDir, 'sw.js'));
-  console.log(`Built ${jobs.length} classic script(s).`);
+  const icons = await buildIconSubset(publicDir);
+  if (icons.unknown.length) console.warn(`Icon classes without a glyph in Font Awesome: ${icons.unknown.join(', ')}`);
+  console.log(`Built ${jobs.length} classic script(s) and the server pages' icon subset (${icons.icons} icons, ${(icons.bytes / 1024).toFixed(1)} KB).`);
 }
 
 await main();

@@ -10,6 +10,7 @@ import { registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { compression } from './plugins/compression.ts';
 import { limitsPlugin } from './plugins/limits.ts';
 import { slowBodies } from './plugins/slow-bodies.ts';
 import { staticFiles } from './plugins/static.ts';
@@ -61,6 +62,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     limits: { fileSize: settings.upload.maxChunkBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
 
+  await app.register(compression);
   await app.register(slowBodies, ctx);
   app.addHook('onSend', (req, reply, payload, done) => {
     securityHeaders(req, reply, { https: settings.secureCookies });

@@ -13,3 +13,5 @@ import type {} from '@fastify/cookie';
 export { openDatabase } from '../../server/core/db.ts';
 export { ensureAdmin, seedDemo } from '../../server/core/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
+export { posterAddress } from '../../server/core/media.ts';
+export { slugify } from '../../server/core/seed.ts';

@@ -12,12 +12,21 @@ interface ManifestChunk {
 }
 
 const ENTRY = 'src/client/app/main.tsx';
+/** The route table, which the entry loads at every address but "/". */
+const ROUTE_TABLE = 'src/client/app/App.tsx';
+/** The landing screen, which the entry loads at "/". */
+const LANDING = 'src/client/app/landing.tsx';
 
 /** The client's entry script, its style sheets and the chunks it imports, from the build manifest. */
 export interface ClientAssets {
   script: string;
   styles: string[];
   preloads: string[];
+  /**
+   * What the entry loads next, linked up front so that it comes beside the entry: the landing
+   * screen at "/", the route table everywhere else.
+   */
+  next: Record<'landing' | 'routeTable', { styles: string[]; preloads: string[] }>;
 }
 
 let cached: { file: string; mtimeMs: number; assets: ClientAssets } | undefined;
@@ -35,23 +44,32 @@ export async function clientAssets(publicDir: string): Promise<ClientAssets | un
   const manifest = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Record<string, ManifestChunk>;
   const entry = manifest[ENTRY];
   if (!entry) return undefined;
-  const styles = new Set<string>(entry.css ?? []);
-  const preloads: string[] = [];
-  const seen = new Set<string>();
-  const walk = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) return;
-    chunk.css?.forEach((c) => styles.add(c));
-    preloads.push('/build/' + chunk.file);
-    chunk.imports?.forEach(walk);
+  /** The chunks (and their style sheets) that `keys` pull in, leaving out those in `seen`. */
+  const closure = (keys: string[], seen: Set<string>) => {
+    const styles = new Set<string>();
+    const preloads: string[] = [];
+    const walk = (key: string) => {
+      if (seen.has(key)) return;
+      seen.add(key);
+      const chunk = manifest[key];
+      if (!chunk) return;
+      chunk.css?.forEach((c) => styles.add('/build/' + c));
+      preloads.push('/build/' + chunk.file);
+      chunk.imports?.forEach(walk);
+    };
+    keys.forEach(walk);
+    return { styles: [...styles], preloads };
   };
-  entry.imports?.forEach(walk);
+  const loaded = new Set<string>([ENTRY]);
+  const first = closure(entry.imports ?? [], loaded);
   const assets = {
     script: '/build/' + entry.file,
-    styles: [...styles].map((c) => '/build/' + c),
-    preloads,
+    styles: [...(entry.css ?? []).map((c) => '/build/' + c), ...first.styles],
+    preloads: first.preloads,
+    next: {
+      landing: closure([LANDING], new Set(loaded)),
+      routeTable: closure([ROUTE_TABLE], new Set(loaded)),
+    },
   };
   cached = { file, mtimeMs: stat.mtimeMs, assets };
   return assets;
@@ -69,6 +87,8 @@ export interface ClientPageOptions {
   manifest?: boolean;
   head?: Html;
   status?: number;
+  /** The landing page at "/" loads the landing screen, every other client page the route table. */
+  landing?: boolean;
 }
 
 /** The page that loads the single-page client. */
@@ -80,8 +100,11 @@ export async function sendClientPage(ctx: AppContext, req: FastifyRequest, reply
       body: html`<p>The client has not been built yet. Run <code>npm run build</code>.</p>`,
     }, 503);
   }
-  const head = html`${assets.styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}
-    ${assets.preloads.map((href) => html`<link rel="modulepreload" href="${href}">`)}
+  const next = assets.next[opts.landing ? 'landing' : 'routeTable'];
+  const styles = [...assets.styles, ...next.styles];
+  const preloads = [...assets.preloads, ...next.preloads];
+  const head = html`${styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}
+    ${preloads.map((href) => html`<link rel="modulepreload" href="${href}">`)}
     <script type="module" src="${assets.script}"></script>
     ${opts.head ?? ''}`;
   return sendPage(ctx, req, reply, {

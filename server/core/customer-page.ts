@@ -92,8 +92,11 @@ ${footer(req, shopName)}`,
   );
 }
 
-/** The payment script's icon font, then the looks of the pages that pay, show results and sign in. */
-const SHOP_STYLES = ['/vendor/fa/css/all.min.css', '/css/payment.css'];
+/**
+ * The payment script's icon font, cut by the build to the icons these pages and their scripts name,
+ * then the looks of the pages that pay, show results and sign in.
+ */
+const SHOP_STYLES = ['/build/icons/fa.css', '/css/payment.css'];
 
 export interface ShopPage {
   title: string;

@@ -11,6 +11,38 @@ export function isoNow(date = new Date()): string {
   return date.toISOString();
 }
 
+/** Most distinct SQL texts kept compiled per connection; beyond it a text is compiled each time. */
+const STATEMENT_CACHE_SIZE = 500;
+const cachedTexts = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/**
+ * Makes `db.prepare` compile each SQL text once and hand back the same statement afterwards,
+ * so that every query of a request runs a prepared statement. The modes a caller switches on
+ * (pluck, raw, expand) are switched off again before the statement is handed to the next one;
+ * a statement still being iterated is never shared.
+ */
+function cacheStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  cachedTexts.set(db, cache);
+  db.prepare = ((source: string) => {
+    const stmt = cache.get(source);
+    if (!stmt) {
+      const fresh = compile(source);
+      if (cache.size < STATEMENT_CACHE_SIZE) cache.set(source, fresh);
+      return fresh;
+    }
+    if (stmt.busy) return compile(source);
+    if (stmt.reader) stmt.raw(false).expand(false).pluck(false);
+    return stmt;
+  }) as DB['prepare'];
+}
+
+/** The SQL texts this connection has compiled and keeps (for checking their query plans). */
+export function preparedTexts(db: DB): string[] {
+  return [...(cachedTexts.get(db)?.keys() ?? [])];
+}
+
 /** The database and its WAL files hold accounts and payments: readable by the owner only. */
 const OWNER_ONLY = 0o600;
 
@@ -32,6 +64,7 @@ export function openDatabase(file: string): DB {
     ownerOnly(file);
   }
   const db = new Database(file);
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   if (file !== ':memory:') ownerOnly(file);
   db.pragma('synchronous = NORMAL');

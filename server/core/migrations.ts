@@ -273,4 +273,40 @@ export const migrations: Migration[] = [
       CREATE INDEX push_subscriptions_session ON push_subscriptions(session_id, updated_at);
     `,
   },
+  {
+    id: '008_lookup_indexes',
+    sql: `
+      -- The public catalogue and the browse pages: active entries, newest first, of one type or all.
+      CREATE INDEX movies_active ON movies(is_active, created_at);
+      CREATE INDEX movies_active_type ON movies(is_active, content_type, created_at);
+      -- A user's orders newest first (the detail, the list's order ids).
+      CREATE INDEX orders_user_created ON orders(user_id, created_at);
+      DROP INDEX orders_user;
+      -- Deleting an account looks up its sessions and uploads.
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE INDEX uploads_user ON uploads(user_id, status);
+      -- Deleting an account sets its name free in the audit log and on the settings it changed.
+      CREATE INDEX audit_log_actor ON audit_log(actor_id);
+      CREATE INDEX shop_settings_updated_by ON shop_settings(updated_by);
+      -- The sweeps of expired sessions and tokens, by either of their two clocks.
+      CREATE INDEX sessions_created ON sessions(created_at);
+      CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+      CREATE INDEX api_tokens_created ON api_tokens(created_at);
+      CREATE INDEX api_tokens_last_used ON api_tokens(COALESCE(last_used_at, created_at));
+    `,
+  },
+  {
+    id: '009_catalogue_version',
+    sql: `
+      -- Counts every change to the catalogue, so the public list can be kept ready between changes.
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER movies_inserted AFTER INSERT ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER movies_updated AFTER UPDATE ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER movies_deleted AFTER DELETE ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
 import type { DB } from './db.ts';
+import { posterAddress } from './media.ts';
 import { hashPassword, randomPassword, verifyPasswordAtStart } from './security.ts';
 
 /** Small deterministic generator so that every demo database looks the same. */
@@ -127,7 +128,7 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const price = e.type === 'series' ? 2000 + Math.floor(rand() * 7) * 500 : 500 + Math.floor(rand() * 8) * 250;
       const active = i % 9 === 4 ? 0 : 1;
       // Some entries have no artwork, so the fallback picture shows.
-      const art = i % 7 === 3 ? '' : `/media/posters/${slug}.svg`;
+      const art = i % 7 === 3 ? '' : posterAddress(e.t, slug);
       const created = new Date(nowMs - (entries.length - i) * 3 * DAY).toISOString();
       const info = insMovie.run(e.t, slug, e.d, price, e.type, active, art, art, created);
       catalogue.push({ id: Number(info.lastInsertRowid), price });

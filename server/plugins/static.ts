@@ -11,6 +11,18 @@ const FontParams = Type.Object({
   file: Type.String({ pattern: '^[a-z0-9-]+(\\.min)?\\.(css|woff2|ttf)$' }),
 });
 
+/**
+ * Built chunks carry their content's hash in the name: cached for good.
+ * Pictures at fixed addresses (logo, icons, the placeholder) are kept a day; everything else at
+ * a fixed address (page scripts, style sheets, pages) is checked back each time.
+ */
+function cachingOf(filePath: string): string {
+  const file = filePath.split(path.sep).join('/');
+  if (file.includes('/build/assets/')) return 'public, max-age=31536000, immutable';
+  if (/\.(png|jpe?g|webp|svg|ico)$/.test(file)) return 'public, max-age=86400, stale-while-revalidate=604800';
+  return 'no-cache';
+}
+
 const files: FastifyPluginAsyncTypebox<AppContext> = async (app, { settings }) => {
   await app.register(fastifyStatic, {
     root: settings.publicDir,
@@ -22,7 +34,7 @@ const files: FastifyPluginAsyncTypebox<AppContext> = async (app, { settings }) =
     // The builds write .br/.gz copies beside their files.
     preCompressed: true,
     setHeaders(reply, filePath) {
-      void reply.header('cache-control', filePath.includes('/build/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      void reply.header('cache-control', cachingOf(filePath));
     },
   });
 

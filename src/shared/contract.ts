@@ -95,6 +95,11 @@ export interface UserWithOrders extends UserRecord {
   orders: OrderRecord[];
 }
 
+/** A user as the list sends it: the list shows how many orders there are, so each is only its id. */
+export interface UserListEntry extends UserRecord {
+  orders: Array<Pick<OrderRecord, 'id'>>;
+}
+
 /** The admin sign-in's reply. */
 export interface LoginReply {
   success: true;

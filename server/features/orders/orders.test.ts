@@ -138,3 +138,30 @@ describe('one order', () => {
     expect((await shop.call('DELETE', `/api/admin/orders/${id}`)).status).toBe(404);
   });
 });
+
+describe('a long order list', () => {
+  it('comes whole and in order, page after page, dates shared by many orders included', async () => {
+    const fresh = await testShop();
+    try {
+      const user = Number(fresh.db.prepare("INSERT INTO users (name, email, phone) VALUES ('Many', 'many@example.com', '255733000333')").run().lastInsertRowid);
+      const order = fresh.db.prepare("INSERT INTO orders (user_id, transaction_id, amount, status, created_at) VALUES (?, ?, 100, ?, ?)");
+      fresh.db.transaction(() => {
+        // Runs of up to seven orders share one date, so that pages break inside a run.
+        for (let i = 0; i < 1234; i++) order.run(user, `MANY${i}`, i % 3 ? 'paid' : 'pending', `2026-01-01T00:${String(Math.floor(i / 7) % 60).padStart(2, '0')}:${String(Math.floor(i / 420)).padStart(2, '0')}.000Z`);
+      })();
+      const expected = (status?: string) =>
+        fresh.db
+          .prepare(`SELECT transaction_id FROM orders ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`)
+          .pluck()
+          .all(...(status ? [status] : [])) as string[];
+      for (const [url, status] of [['/api/admin/orders', undefined], ['/api/admin/orders?status=pending', 'pending']] as const) {
+        const { status: code, body } = await fresh.call('GET', url);
+        expect(code).toBe(200);
+        expect(body.success).toBe(true);
+        expect(txns(body), url).toEqual(expected(status));
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+});

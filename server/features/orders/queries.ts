@@ -20,9 +20,17 @@ function toOrderWithUser(r: OrderRow): OrderWithUser {
 
 const FROM_ORDERS = `FROM orders o LEFT JOIN users u ON u.id = o.user_id LEFT JOIN movies m ON m.id = o.movie_id`;
 
-export function listOrders(db: DB, filter: { search?: string; status?: OrderStatus }): OrderWithUser[] {
+/**
+ * Orders newest first; with `page`, the `limit` orders that follow the order `after` (by date,
+ * then id), so that a long list can be read a page at a time.
+ */
+export function listOrders(
+  db: DB,
+  filter: { search?: string; status?: OrderStatus },
+  page?: { after?: Pick<OrderWithUser, 'id' | 'created_at'>; limit: number },
+): OrderWithUser[] {
   const where: string[] = [];
-  const params: Record<string, string> = {};
+  const params: Record<string, string | number> = {};
   if (filter.search !== undefined) {
     const patterns = searchPatterns(filter.search);
     params.q = patterns.text;
@@ -36,9 +44,14 @@ export function listOrders(db: DB, filter: { search?: string; status?: OrderStat
     params.status = filter.status;
     where.push('o.status = @status');
   }
+  if (page?.after) {
+    params.after_at = page.after.created_at;
+    params.after_id = page.after.id;
+    where.push('(o.created_at < @after_at OR (o.created_at = @after_at AND o.id < @after_id))');
+  }
   const sql = `SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS}
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY o.created_at DESC, o.id DESC`;
+    ORDER BY o.created_at DESC, o.id DESC${page ? ` LIMIT ${Math.floor(page.limit)}` : ''}`;
   return (db.prepare(sql).all(params) as OrderRow[]).map(toOrderWithUser);
 }
 

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
 import { record } from '../../core/audit.ts';
+import { jsonList, PAGE_ROWS } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
@@ -26,10 +27,15 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       schema: { querystring: ListQuery },
       config: { invalid: { ...SEARCH_REFUSALS, 'querystring.status': `The status must be one of: ${STATUS_LIST}.` } },
     },
-    (req): ResultEnvelope<OrderWithUser[]> => {
+    (req, reply) => {
       const status = req.query.status === '' ? undefined : req.query.status;
       const search = searchText(req.query.search);
-      return { success: true, data: search === null ? [] : listOrders(db, { search, status }) };
+      // The list goes out a page at a time, so thousands of orders never hold up other requests.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          jsonList<OrderWithUser>({ success: true }, (after) => (search === null ? [] : listOrders(db, { search, status }, { after, limit: PAGE_ROWS }))),
+        );
     },
   );
 

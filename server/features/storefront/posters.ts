@@ -1,4 +1,5 @@
 import { esc } from '../../core/html.ts';
+import { textHash } from '../../core/media.ts';
 
 const PALETTE = ['#7c3aed', '#dc2626', '#2563eb', '#059669', '#d97706', '#db2777', '#0891b2', '#4f46e5'];
 
@@ -19,8 +20,7 @@ export function titleLines(title: string, width = 14): string[] {
 
 /** A generated poster for an entry: its title on a gradient picked by the slug. */
 export function posterSvg(title: string, slug: string): string {
-  let hash = 0;
-  for (const c of slug) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
+  const hash = textHash(slug);
   const from = PALETTE[hash % PALETTE.length];
   const to = PALETTE[(hash >>> 8) % PALETTE.length] === from ? '#111827' : PALETTE[(hash >>> 8) % PALETTE.length];
   const lines = titleLines(title);

@@ -12,6 +12,11 @@ export function activeCatalogue(db: DB, contentType?: ContentType): PublicMovie[
   return (contentType ? stmt.all(contentType) : stmt.all()) as PublicMovie[];
 }
 
+/** Grows with every change to the catalogue (kept by triggers on the movies table). */
+export function catalogueVersion(db: DB): number {
+  return db.prepare('SELECT version FROM catalogue_version WHERE id = 1').pluck().get() as number;
+}
+
 /** What the verify page tells of an order: its state, its title, and whose it is. */
 export interface VerifiedOrder {
   status: OrderStatus;

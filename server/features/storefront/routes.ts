@@ -1,20 +1,23 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
+import type { ContentType, PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../core/client-page.ts';
 import { SHOP_DESCRIPTION } from '../../core/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { DB } from '../../core/db.ts';
 import { html, Html } from '../../core/html.ts';
+import { posterVersion } from '../../core/media.ts';
+import { acceptedPacking, COMPRESS_MIN_BYTES, keptCopy, type Packing } from '../../plugins/compression.ts';
 import { PageQueryValue, pageText } from '../../core/schemas.ts';
 import { seriesEpisodes } from '../../core/series-episodes.ts';
 import { shopSettings } from '../../core/shop-settings.ts';
-import { compressReply } from '../../plugins/compression.ts';
 import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
-import { activeCatalogue, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
+import { activeCatalogue, catalogueVersion, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
 
 const PosterParams = Type.Object({ file: Type.String() });
+const PosterQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 40 })) });
+const YEAR = 'public, max-age=31536000, immutable';
 const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
 const BrowseQuery = Type.Object({ type: PageQueryValue });
 
@@ -39,13 +42,20 @@ function verified(db: DB, order: VerifiedOrder | undefined, customerId: number |
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
 
-  app.get('/', { onSend: compressReply }, (req, reply) => {
-    // The landing screen's first state goes out as HTML, so it paints before the client has
-    // loaded; the client then takes the same nodes over.
+  // The landing screen's first state goes out as HTML, so it paints before the client has
+  // loaded; the client then takes the same nodes over. It changes only with the shop's links and
+  // the year its footer shows, so it is drawn when they change rather than once a visit.
+  let landingShell: { key: string; html: Html } | undefined;
+  const shellOf = (): Html => {
     const shop = shopSettings(ctx);
-    const shell = new Html(
-      prerenderLanding({ supportNumber: shop.support_number, publicHost: shop.public_host, groupInviteUrl: shop.group_invite_url }),
-    );
+    const links = { supportNumber: shop.support_number, publicHost: shop.public_host, groupInviteUrl: shop.group_invite_url };
+    const key = JSON.stringify([new Date().getFullYear(), links]);
+    if (landingShell?.key !== key) landingShell = { key, html: new Html(prerenderLanding(links)) };
+    return landingShell.html;
+  };
+
+  app.get('/', (req, reply) => {
+    const shell = shellOf();
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
       description: SHOP_DESCRIPTION,
@@ -53,22 +63,42 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       manifest: true,
       prerendered: shell,
       scripts: ENGAGEMENT_SCRIPTS,
+      landing: true,
       // No preload of /api/movies: the browser would answer the screen's own request from it,
       // without the headers apiClient holds (Accept, a stored admin token).
       head: html`<script src="/js/pages/landing.js" async></script>`,
     });
   });
 
-  app.get('/api/movies', { onSend: compressReply }, (_req, reply): ResultEnvelope<PublicMovie[]> => {
-    void reply.header('cache-control', 'no-cache');
-    return { success: true, message: 'OK', data: activeCatalogue(db) };
+  // The public catalogue is the same for every visitor: its reply (and each compressed copy of it)
+  // is made once per change to the catalogue, and a browser that has it already gets a 304.
+  let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
+  app.get('/api/movies', async (req, reply) => {
+    const version = catalogueVersion(db);
+    if (catalogueReply?.version !== version) {
+      const body: ResultEnvelope<PublicMovie[]> = { success: true, message: 'OK', data: activeCatalogue(db) };
+      catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: JSON.stringify(body), packed: {} };
+    }
+    const current = catalogueReply;
+    void reply.header('cache-control', 'no-cache').header('etag', current.etag).type('application/json; charset=utf-8');
+    if (req.headers['if-none-match'] === current.etag) return reply.code(304).send();
+    const packing = acceptedPacking(req.headers['accept-encoding']);
+    if (!packing || current.body.length < COMPRESS_MIN_BYTES) return reply.send(current.body);
+    const packed = await (current.packed[packing] ??= keptCopy(packing, current.body)).ready;
+    return reply.header('content-encoding', packing).header('vary', 'accept-encoding').send(packed);
   });
 
-  app.get('/media/posters/:file', { schema: { params: PosterParams } }, (req, reply) => {
+  // A poster's address carries its version: that address is cached for good. Without the
+  // version (or with an old one) the browser checks back each time.
+  app.get('/media/posters/:file', { schema: { params: PosterParams, querystring: PosterQuery } }, (req, reply) => {
     const m = /^([A-Za-z0-9_-]{1,200})\.svg$/.exec(req.params.file);
     const movie = m ? posterEntry(db, m[1]) : undefined;
     if (!movie) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(posterSvg(movie.title, movie.slug));
+    const version = posterVersion(movie.title, movie.slug);
+    const etag = `"${version}"`;
+    void reply.header('etag', etag).header('cache-control', req.query.v === version ? YEAR : 'no-cache');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('image/svg+xml; charset=utf-8').send(posterSvg(movie.title, movie.slug));
   });
 
   app.get('/terms', (req, reply) =>
@@ -109,12 +139,24 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     });
   });
 
+  // A type's list is drawn once per change to the catalogue.
+  const browseLists = new Map<ContentType, { version: number; body: Html }>();
+  const browseOf = (type: ContentType): Html => {
+    const version = catalogueVersion(db);
+    let list = browseLists.get(type);
+    if (list?.version !== version) {
+      list = { version, body: browseBody(activeCatalogue(db, type)) };
+      browseLists.set(type, list);
+    }
+    return list.body;
+  };
+
   app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
     if (type !== 'movie' && type !== 'series') {
       return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description, body: UNKNOWN_TYPE, status: 400 });
     }
-    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: browseBody(activeCatalogue(db, type)), wide: true });
+    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: browseOf(type), wide: true });
   });
   done();
 };

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupPhone } from '../../../src/shared/phone.ts';
 import type { DB } from '../../core/db.ts';
 import { testShop, type TestShop } from '../../testing/harness.ts';
+import { posterAddress } from '../../core/media.ts';
 import { titleLines } from './posters.ts';
 
 let shop: TestShop;
@@ -99,7 +100,8 @@ describe('compression', () => {
     ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
   ])('sends "/" and the catalogue compressed for accept-encoding %s', async (accept, encoding, decode) => {
-    addMovie({ title: 'Compressed Title' });
+    // Replies under 1 KB go as they are; a long title takes the catalogue past that.
+    addMovie({ title: `Compressed Title${' and its long name'.repeat(60)}` });
     for (const url of ['/', '/api/movies']) {
       const res = await shop.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect(res.headers['content-encoding'], url).toBe(encoding);
@@ -110,6 +112,28 @@ describe('compression', () => {
     const plain = await shop.inject({ method: 'GET', url: '/api/movies', headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json()).toHaveProperty('success', true);
+  });
+});
+
+describe('the public catalogue reply', () => {
+  it('is made once per change to the catalogue and answers 304 to a browser that has it', async () => {
+    const first = await get('/api/movies');
+    const etag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const same = await shop.inject({ method: 'GET', url: '/api/movies', headers: { 'if-none-match': etag } });
+    expect(same.statusCode).toBe(304);
+    for (const change of [
+      () => addMovie({ title: 'Fresh In The Catalogue' }),
+      () => db.prepare("UPDATE movies SET is_active = 0 WHERE title = 'Fresh In The Catalogue'").run(),
+    ]) {
+      const before = String((await get('/api/movies')).headers.etag);
+      change();
+      const after = await shop.inject({ method: 'GET', url: '/api/movies', headers: { 'if-none-match': before } });
+      expect(after.statusCode).toBe(200);
+      expect(after.headers.etag).not.toBe(before);
+      const titles = after.json<{ data: Array<{ title: string }> }>().data.map((m) => m.title);
+      expect(titles.includes('Fresh In The Catalogue')).toBe(db.prepare("SELECT is_active FROM movies WHERE title = 'Fresh In The Catalogue'").pluck().get() === 1);
+    }
   });
 });
 
@@ -126,6 +150,27 @@ describe('posters', () => {
     for (const url of ['/media/posters/no-such-entry.svg', '/media/posters/..%2Fx.svg', `/media/posters/${slug}.png`]) {
       expect((await get(url)).statusCode, url).toBe(404);
     }
+  });
+
+  it('caches a poster for a year at its versioned address; elsewhere the browser checks back', async () => {
+    addMovie({ title: 'Versioned Poster' });
+    const slug = `entry-${seq}`;
+    const address = posterAddress('Versioned Poster', slug);
+    const current = await get(address);
+    expect(current.statusCode).toBe(200);
+    expect(current.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of [`/media/posters/${slug}.svg`, `/media/posters/${slug}.svg?v=old`]) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+      expect(res.headers.etag, url).toBe(current.headers.etag);
+    }
+    const again = await shop.inject({ method: 'GET', url: `/media/posters/${slug}.svg`, headers: { 'if-none-match': String(current.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    // A new title is a new picture at a new address.
+    db.prepare('UPDATE movies SET title = ? WHERE slug = ?').run('Renamed Poster', slug);
+    expect(posterAddress('Renamed Poster', slug)).not.toBe(address);
+    expect((await get(address)).headers['cache-control']).toBe('no-cache');
   });
 
   it.each([

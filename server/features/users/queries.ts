@@ -1,8 +1,7 @@
-import type { UserWithOrders } from '../../../src/shared/contract.ts';
+import type { UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
 import { toUserRecord, type UserRow } from '../../core/accounts.ts';
 import { searchPatterns, type DB } from '../../core/db.ts';
 import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../core/order-records.ts';
-import type { OrderRecord } from '../../../src/shared/contract.ts';
 
 const USER_FIELDS = 'id, name, email, phone, is_admin, created_at';
 const MATCH = `(name LIKE @q ESCAPE '\\' OR email LIKE @q ESCAPE '\\' OR phone LIKE @phone ESCAPE '\\')`;
@@ -10,27 +9,29 @@ const MATCH = `(name LIKE @q ESCAPE '\\' OR email LIKE @q ESCAPE '\\' OR phone L
 type UserFields = Omit<UserRow, 'password_hash'>;
 
 /**
- * Users with their orders in two queries (users, then all their orders), never one query per
- * user: the list arrives whole and may hold thousands of accounts.
+ * Users with the ids of their orders, newest first, in two queries (users, then the order ids),
+ * never one query per user: the list arrives whole and may hold thousands of accounts. The list
+ * shows only how many orders each has; the detail carries the whole history.
  */
-export function listUsers(db: DB, search?: string): UserWithOrders[] {
+export function listUsers(db: DB, search?: string): UserListEntry[] {
   const patterns = search === undefined ? undefined : searchPatterns(search);
   const params = patterns ? { q: patterns.text, phone: patterns.phone } : {};
   const where = patterns ? `WHERE ${MATCH}` : '';
   const users = db.prepare(`SELECT ${USER_FIELDS} FROM users ${where} ORDER BY created_at DESC, id DESC`).all(params) as UserFields[];
-  const orderWhere = patterns ? `o.user_id IN (SELECT id FROM users WHERE ${MATCH})` : 'o.user_id IS NOT NULL';
-  const rows = db
-    .prepare(
-      `SELECT ${ORDER_MOVIE_COLUMNS} FROM orders o LEFT JOIN movies m ON m.id = o.movie_id
-       WHERE ${orderWhere} ORDER BY o.created_at DESC, o.id DESC`,
-    )
-    .all(params) as OrderMovieRow[];
-  const byUser = new Map<number, OrderRecord[]>();
-  for (const r of rows) {
-    if (r.user_id === null) continue;
-    const list = byUser.get(r.user_id);
-    if (list) list.push(toOrderRecord(r));
-    else byUser.set(r.user_id, [toOrderRecord(r)]);
+  // Without a search every order with an account; with one, the orders of the users found.
+  const rows = (
+    patterns
+      ? db
+          .prepare('SELECT user_id, id FROM orders WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC')
+          .raw()
+          .all(JSON.stringify(users.map((u) => u.id)))
+      : db.prepare('SELECT user_id, id FROM orders WHERE user_id IS NOT NULL ORDER BY created_at DESC, id DESC').raw().all()
+  ) as Array<[number, number]>;
+  const byUser = new Map<number, Array<{ id: number }>>();
+  for (const [userId, id] of rows) {
+    const list = byUser.get(userId);
+    if (list) list.push({ id });
+    else byUser.set(userId, [{ id }]);
   }
   return users.map((u) => ({ ...toUserRecord(u), orders: byUser.get(u.id) ?? [] }));
 }

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ResultEnvelope, UserWithOrders } from '../../../src/shared/contract.ts';
+import type { ResultEnvelope, UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
 import { record } from '../../core/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
@@ -23,7 +23,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.get(
     '/api/admin/users',
     { schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
-    (req): ResultEnvelope<UserWithOrders[]> => {
+    (req): ResultEnvelope<UserListEntry[]> => {
       const search = searchText(req.query.search);
       return { success: true, data: search === null ? [] : listUsers(db, search) };
     },

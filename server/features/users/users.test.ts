@@ -36,7 +36,7 @@ afterAll(() => shop.close());
 const names = (body: Record<string, unknown>) => (body.data as Array<{ name: string }>).map((u) => u.name);
 
 describe('GET /api/admin/users', () => {
-  it('lists every user newest first, each with its orders and their movies, and no password hash', async () => {
+  it('lists every user newest first, each with the ids of its orders, and no password hash', async () => {
     const { status, body } = await shop.call('GET', '/api/admin/users');
     expect(status).toBe(200);
     expect(names(body)).toEqual(['Neema Kimaro', 'Under_Score', "Zawadi O'Brien", 'Root Admin']);
@@ -44,12 +44,10 @@ describe('GET /api/admin/users', () => {
     expect(neema.is_admin).toBe(false);
     expect(root.is_admin).toBe(true);
     expect(under.orders).toEqual([]);
-    expect(neema.orders).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ transaction_id: 'N1', status: 'paid', movie: expect.objectContaining({ title: 'Red Earth' }) as unknown }),
-        expect.objectContaining({ transaction_id: 'N2', movie: null }),
-      ]),
-    );
+    // The list shows how many orders there are; each entry is its id alone, newest first.
+    const orderIds = shop.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC').pluck().all(ids.neema) as number[];
+    expect(orderIds).toHaveLength(2);
+    expect(neema.orders).toEqual(orderIds.map((id) => ({ id })));
     expect(JSON.stringify(body)).not.toMatch(/password/);
   });
 
@@ -86,7 +84,15 @@ describe('searching users by phone', () => {
 describe('one user', () => {
   it('answers the user with its orders; 404 for unknown ids on every verb', async () => {
     const { body } = await shop.call('GET', `/api/admin/users/${ids.neema}`);
-    expect(body.data).toMatchObject({ id: ids.neema, name: 'Neema Kimaro', orders: [expect.anything(), expect.anything()] });
+    expect(body.data).toMatchObject({ id: ids.neema, name: 'Neema Kimaro' });
+    // The detail keeps the whole history: each order with its movie.
+    expect((body.data as { orders: unknown[] }).orders).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ transaction_id: 'N1', status: 'paid', movie: expect.objectContaining({ title: 'Red Earth' }) as unknown }),
+        expect.objectContaining({ transaction_id: 'N2', movie: null }),
+      ]),
+    );
+    expect((body.data as { orders: unknown[] }).orders).toHaveLength(2);
     for (const id of ['424242', 'x1']) {
       expect((await shop.call('GET', `/api/admin/users/${id}`)).status).toBe(404);
       expect((await shop.call('PATCH', `/api/admin/users/${id}`, { is_admin: true })).status).toBe(404);

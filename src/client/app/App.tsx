@@ -1,8 +1,10 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { HomePage } from '../home/HomePage.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { AuthProvider } from './session.tsx';
+import './console.css';
 
 // Admin screens are separate chunks, so the landing screen at "/" loads no admin code.
 const AdminLogin = lazy(() => import('../admin/login/AdminLogin.tsx').then((m) => ({ default: m.AdminLogin })));
@@ -51,4 +53,9 @@ export function App() {
       </BrowserRouter>
     </AuthProvider>
   );
+}
+
+/** Renders the client with its route table into the page's element. */
+export function mountApp(root: HTMLElement): void {
+  createRoot(root).render(<App />);
 }

@@ -3,9 +3,9 @@ import type { LoginReply, MeReply, UserRecord, Wire } from '../../shared/contrac
 import { storage } from '../../browser/storage.ts';
 import { wire } from '../data/wire.ts';
 import { apiClient, serverMessage } from './api.ts';
+import { ADMIN_TOKEN_KEY, ADMIN_USER_KEY, bearer, installStoredToken, installToken } from './token.ts';
 
-export const ADMIN_TOKEN_KEY = 'admin_token';
-export const ADMIN_USER_KEY = 'admin_user';
+export { ADMIN_TOKEN_KEY, ADMIN_USER_KEY, installToken } from './token.ts';
 
 /** The administrator's account exactly as the server sent it; the console reads only `name`. */
 export type AdminUser = Wire<UserRecord>;
@@ -31,11 +31,6 @@ export interface AuthValue {
 
 export const AuthContext = createContext<AuthValue | undefined>(undefined);
 
-const bearer = (token: string) => `Bearer ${token}`;
-
-export function installToken(token: string): void {
-  apiClient.setHeader('Authorization', bearer(token));
-}
 
 /**
  * Forgets a token that the server refused, wherever it is still the one in force: the stored
@@ -84,19 +79,11 @@ function asUser(value: unknown): AdminUser | null {
   return wire<UserRecord>(value) ?? null;
 }
 
-function readStoredToken(): string | null {
-  const stored = storage.get(ADMIN_TOKEN_KEY);
-  return stored ? stored : null;
-}
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
   // The header must be in place before any screen's first request; child effects run before
   // this provider's effects, so it is installed while the initial state is made.
-  const [token, setToken] = useState<string | null>(() => {
-    const stored = readStoredToken();
-    if (stored) installToken(stored);
-    return stored;
-  });
+  const [token, setToken] = useState<string | null>(installStoredToken);
   const [user, setUser] = useState<AdminUser | null>(null);
   // Without a stored token start-up has nothing to check, so it is over at once.
   const [loading, setLoading] = useState(() => token !== null);

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigateFunction } from 'react-router';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import { Icon } from './Icon.tsx';
+import './list-table.css';
 
 /** Pieces of the admin lists: header with toolbar, the table with its placeholders, row actions. */
 
@@ -74,24 +75,134 @@ export function PlaceholderRows({ rows = 5, columns }: { rows?: number; columns:
   );
 }
 
+/** Lists up to this many rows draw every row; longer ones draw the rows in view. */
+export const DRAW_ALL_UP_TO = 100;
+/** Rows drawn beyond each edge of the view, so that a scroll shows drawn rows at once. */
+const OVERSCAN = 10;
+/** Rows drawn before the first measurement (and where nothing can be measured). */
+const FIRST_WINDOW = 40;
+const ROW_ESTIMATE_PX = 73;
+
+interface RowWindow {
+  start: number;
+  end: number;
+  /** Average height of the drawn rows, which the spacers stand in for. */
+  rowPx: number;
+}
+
+/** The area the table scrolls in, up and down: above the table's own frame, which scrolls only sideways. */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.closest('.list-frame')?.parentElement ?? el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * The rows of a long list that are in view (with some to spare), from the scroll position of the
+ * area the table scrolls in. The rows above and below are stood in for by two spacer rows of their
+ * height, so the scroll bar and the scroll position stay those of the whole list.
+ */
+function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }, active: boolean): RowWindow {
+  const [win, setWin] = useState<RowWindow>({ start: 0, end: Math.min(count, FIRST_WINDOW), rowPx: ROW_ESTIMATE_PX });
+  const remeasure = useRef<() => void>(undefined);
+  useLayoutEffect(() => {
+    const tbody = body.current;
+    if (!active || !tbody) return;
+    const scroller = scrollParent(tbody);
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const rows = tbody.querySelectorAll<HTMLElement>(':scope > tr:not([data-spacer])');
+      setWin((prev) => {
+        let rowPx = prev.rowPx;
+        if (rows.length > 0) {
+          const drawn = rows[rows.length - 1].getBoundingClientRect().bottom - rows[0].getBoundingClientRect().top;
+          if (drawn > 0) rowPx = drawn / rows.length;
+        }
+        const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
+        const viewPx = scroller ? scroller.clientHeight : window.innerHeight;
+        const passed = viewTop - tbody.getBoundingClientRect().top;
+        const inView = viewPx > 0 ? Math.ceil(viewPx / rowPx) : FIRST_WINDOW;
+        const start = Math.min(Math.max(0, Math.floor(passed / rowPx) - OVERSCAN), Math.max(0, count - inView - OVERSCAN));
+        const end = Math.min(count, start + inView + 2 * OVERSCAN);
+        return prev.start === start && prev.end === end && Math.abs(prev.rowPx - rowPx) < 0.5 ? prev : { start, end, rowPx };
+      });
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    remeasure.current = onScroll;
+    measure();
+    const target = scroller ?? window;
+    target.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      target.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      remeasure.current = undefined;
+    };
+  }, [active, body, count]);
+  // Rows just drawn may be taller or shorter than the estimate: measure again until it holds.
+  useLayoutEffect(() => remeasure.current?.(), [win.start, win.end]);
+  return win;
+}
+
+function Spacer({ rows, rowPx, columns }: { rows: number; rowPx: number; columns: number }) {
+  if (rows <= 0) return null;
+  return (
+    <tr aria-hidden="true" data-spacer="">
+      <td colSpan={columns} style={{ height: `${Math.round(rows * rowPx)}px`, padding: 0 }} />
+    </tr>
+  );
+}
+
 /**
  * A list table: placeholder rows while loading, one spanning row with the empty text when there
- * is nothing to show, otherwise the given rows.
+ * is nothing to show, otherwise one row per item. A long list draws only the rows in view; every
+ * row is reached by scrolling, and the table stays a table of real rows. On a narrow screen each
+ * row is a block with its cells stacked under their headings, so no column is out of reach.
  */
-export function ListTable({
+export function ListTable<T>({
+  label,
   headings,
   loading,
   emptyText,
-  children,
+  items,
+  row,
 }: {
+  /** Names the table's scroll area for assistive technology. */
+  label: string;
   headings: string[];
   loading: boolean;
   emptyText: string;
-  children: ReactNode[];
+  items: T[];
+  /** The row of one item, a <tr> with one cell per heading. */
+  row: (item: T, index: number) => ReactNode;
 }) {
+  const body = useRef<HTMLTableSectionElement>(null);
+  const windowed = !loading && items.length > DRAW_ALL_UP_TO;
+  const win = useRowWindow(items.length, body, windowed);
+  const start = windowed ? win.start : 0;
+  const end = windowed ? win.end : items.length;
+
+  // Each cell carries its column's heading, which the stacked layout shows above its value.
+  useLayoutEffect(() => {
+    body.current?.querySelectorAll(':scope > tr:not([data-spacer])').forEach((tr) => {
+      Array.from(tr.children).forEach((td, i) => {
+        if (headings[i] !== undefined && td.getAttribute('data-label') !== headings[i]) td.setAttribute('data-label', headings[i]);
+      });
+    });
+  });
+
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) rows.push(row(items[i], i));
+
   return (
-    <div className="overflow-x-auto rounded-lg bg-white shadow">
-      <table className="min-w-full divide-y divide-gray-200">
+    <div className="list-frame overflow-x-auto rounded-lg bg-white shadow" tabIndex={0} role="region" aria-label={label}>
+      <table className="list-table min-w-full divide-y divide-gray-200">
         <thead className="bg-gray-50">
           <tr>
             {headings.map((h) => (
@@ -101,17 +212,21 @@ export function ListTable({
             ))}
           </tr>
         </thead>
-        <tbody className="divide-y divide-gray-200 bg-white">
+        <tbody ref={body} className="divide-y divide-gray-200 bg-white">
           {loading ? (
             <PlaceholderRows columns={headings.length} />
-          ) : children.length === 0 ? (
+          ) : items.length === 0 ? (
             <tr>
               <td colSpan={headings.length} className="px-4 py-8 text-left text-gray-600 sm:text-center">
                 {emptyText}
               </td>
             </tr>
           ) : (
-            children
+            <>
+              {windowed ? <Spacer rows={start} rowPx={win.rowPx} columns={headings.length} /> : null}
+              {rows}
+              {windowed ? <Spacer rows={items.length - end} rowPx={win.rowPx} columns={headings.length} /> : null}
+            </>
           )}
         </tbody>
       </table>

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { apiClient } from '../app/api.ts';
 import { setupMswServer } from '../../test/msw.ts';
-import { HomePage, type LandingSettings } from './HomePage.tsx';
+import { cardBatches, FIRST_CARDS, HomePage, type LandingSettings } from './HomePage.tsx';
 
 const server = setupMswServer();
 
@@ -86,6 +86,36 @@ describe('catalogue', () => {
     expect(second.querySelector('[data-picture-fallback] [data-icon="film"]')).not.toBeNull();
     expect(within(first).getByRole('img', { name: 'Mwana wa Simba' })).toBeInTheDocument();
     expect(first.querySelector('[data-picture-fallback]')).toBeNull();
+  });
+
+  it('draws a large catalogue a batch at a time until every card is there, in order, with fixed-size pictures that load lazily', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, title: `Title ${i + 1}`, price: 1000, thumbnail_url: `/media/posters/t${i + 1}.svg` }));
+    catalogueAnswers(() => HttpResponse.json({ data: many }));
+    render(<HomePage settings={SETTINGS} />);
+    // The first batch is there as soon as the reply is; the rest follow task by task.
+    await waitFor(() => expect(cards().length).toBeGreaterThanOrEqual(FIRST_CARDS));
+    await waitFor(() => expect(cards()).toHaveLength(130), { timeout: 25_000 });
+    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(many.map((m) => m.title));
+    const pictures = cards().map((c) => within(c).getByRole('img'));
+    expect(pictures.map((p) => p.getAttribute('loading'))).toEqual(many.map((_, i) => (i < 4 ? 'eager' : 'lazy')));
+    for (const p of pictures) {
+      expect(p).toHaveAttribute('width', '400');
+      expect(p).toHaveAttribute('height', '600');
+      expect(p).toHaveClass('h-48', 'w-full', 'object-cover');
+    }
+    // Drawing 130 cards in jsdom takes a while on a busy machine; the batches are what is tested.
+  }, 30_000);
+
+  it.each([
+    [0, []],
+    [12, [12]],
+    [13, [12, 1]],
+    [109, [12, 48, 48, 1]],
+  ])('cuts %i cards into batches of %j', (count, sizes) => {
+    const batches = cardBatches(Array.from({ length: count }, (_, i) => i));
+    expect(batches.map((b) => b.items.length)).toEqual(sizes);
+    expect(batches.flatMap((b) => b.items)).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(batches.map((b) => b.offset)).toEqual(sizes.map((_, i) => sizes.slice(0, i).reduce((a, n) => a + n, 0)));
   });
 
   it('shows markup in texts as text', async () => {

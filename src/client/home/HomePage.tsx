@@ -1,6 +1,6 @@
 // preact/hooks rather than the 'react' alias: the server also renders this screen, and there
 // 'react' would resolve to React itself.
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 // One module per icon: the package's index would bring every icon the admin screens use into
 // the landing bundle.
@@ -23,12 +23,12 @@ import { faUser } from '@fortawesome/free-solid-svg-icons/faUser';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons/faWhatsapp';
 import type { PublicMovie, ResultEnvelope } from '../../shared/contract.ts';
 import { POSTER_FALLBACK } from '../../shared/design.ts';
-import { apiClient } from '../app/api.ts';
 import { pageSettings } from '../app/pageSettings.ts';
 import { BrandMark } from '../components/BrandMark.tsx';
 import { Icon } from '../components/Icon.tsx';
 import { formatMoney } from '../data/format.ts';
 import { fieldText as text, isRecord, wire, type Wire } from '../data/wire.ts';
+import { catalogueRequest } from './catalogue.ts';
 
 /** A catalogue entry as the public catalogue sends it; the screen reads its fields one by one. */
 export type CatalogueMovie = Wire<PublicMovie>;
@@ -49,6 +49,12 @@ export interface LandingSettings {
 
 export const PLACEHOLDER_PICTURE = POSTER_FALLBACK;
 const PLACEHOLDER_CARDS = 8;
+/** Cards drawn as soon as the catalogue arrives: more than the first screen holds at any width. */
+export const FIRST_CARDS = 12;
+/** Cards added in each later task, so that a catalogue of thousands never blocks the page. */
+export const MORE_CARDS = 48;
+/** The first row's pictures load at once; the rest only as they come near the screen. */
+const EAGER_PICTURES = 4;
 const RED_TINT = 'bg-red-600 text-white hover:bg-red-700';
 const GREY_TINT = 'bg-gray-800 text-white hover:bg-gray-700';
 
@@ -109,16 +115,26 @@ function PictureFallback() {
   );
 }
 
-function MovieCard({ movie }: { movie: CatalogueMovie }) {
+function MovieCard({ movie, eager }: { movie: CatalogueMovie; eager: boolean }) {
   const [broken, setBroken] = useState(false);
   const title = text(movie.title);
   const picture = text(movie.thumbnail_url) || PLACEHOLDER_PICTURE;
+  // Cards out of view skip layout and paint until they come near it (their size is kept).
   return (
-    <article className="overflow-hidden rounded-xl bg-white shadow-md">
+    <article className="overflow-hidden rounded-xl bg-white shadow-md [contain-intrinsic-size:auto_22rem] [content-visibility:auto]">
       {broken ? (
         <PictureFallback />
       ) : (
-        <img src={picture} alt={title} className="h-48 w-full object-cover" onError={() => setBroken(true)} />
+        <img
+          src={picture}
+          alt={title}
+          width={400}
+          height={600}
+          loading={eager ? 'eager' : 'lazy'}
+          decoding="async"
+          className="h-48 w-full object-cover"
+          onError={() => setBroken(true)}
+        />
       )}
       <div className="p-4">
         <h2 className="mb-1 text-lg font-bold text-gray-900" elementtiming="card-title">
@@ -135,6 +151,44 @@ function MovieCard({ movie }: { movie: CatalogueMovie }) {
       </div>
     </article>
   );
+}
+
+/** One batch of cards; its element is made once per catalogue, so later batches never redraw it. */
+function CardBatch({ movies, offset }: { movies: CatalogueMovie[]; offset: number }) {
+  return (
+    <>
+      {movies.map((movie, i) => (
+        <MovieCard key={text(movie.id) || `#${offset + i}`} movie={movie} eager={offset + i < EAGER_PICTURES} />
+      ))}
+    </>
+  );
+}
+
+/** The catalogue cut into batches: the first of FIRST_CARDS, then MORE_CARDS each. */
+export function cardBatches<T>(list: T[]): Array<{ items: T[]; offset: number }> {
+  const batches: Array<{ items: T[]; offset: number }> = [];
+  for (let offset = 0; offset < list.length; offset += offset === 0 ? FIRST_CARDS : MORE_CARDS) {
+    batches.push({ items: list.slice(offset, offset + (offset === 0 ? FIRST_CARDS : MORE_CARDS)), offset });
+  }
+  return batches;
+}
+
+/**
+ * The catalogue's cards, drawn a batch per task: the first batch at once, each later one after the
+ * browser has painted and handled input, until every card is in the page in the list's order.
+ */
+function CatalogueCards({ catalogue }: { catalogue: CatalogueMovie[] }) {
+  const batches = useMemo(
+    () => cardBatches(catalogue).map(({ items, offset }) => <CardBatch key={offset} movies={items} offset={offset} />),
+    [catalogue],
+  );
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (shown >= batches.length) return;
+    const timer = setTimeout(() => setShown((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  }, [shown, batches]);
+  return <>{batches.slice(0, shown)}</>;
 }
 
 function PlaceholderCard() {
@@ -178,8 +232,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
 
   // A layout effect starts the request as soon as the screen is in the page, not a frame later.
   useLayoutEffect(() => {
-    void apiClient
-      .get('/api/movies')
+    void catalogueRequest()
       .then((res) => setCatalogue(catalogueOf(res.data)))
       .catch((error: unknown) => console.error('Error fetching movies:', error))
       .finally(() => setLoading(false));
@@ -297,7 +350,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
         <div className="grid grid-cols-1 gap-6 sm:grid-cols-2 md:grid-cols-3 lg:grid-cols-4" aria-busy={loading} data-catalogue="">
           {loading
             ? Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => <PlaceholderCard key={i} />)
-            : catalogue.map((movie, i) => <MovieCard key={text(movie.id) || `#${i}`} movie={movie} />)}
+            : <CatalogueCards catalogue={catalogue} />}
         </div>
 
         <button

@@ -45,8 +45,13 @@ export function MovieList() {
         </Link>
       </ListHeader>
 
-      <ListTable headings={[wording.firstColumn, 'Price', 'Status', 'Created', 'Actions']} loading={list.loading} emptyText={wording.empty}>
-        {list.items.map((movie, index) => {
+      <ListTable
+        label={`${wording.firstColumn} table`}
+        headings={[wording.firstColumn, 'Price', 'Status', 'Created', 'Actions']}
+        loading={list.loading}
+        emptyText={wording.empty}
+        items={list.items}
+        row={(movie, index) => {
           const active = truthy(movie.is_active);
           const badge = statusBadge(active);
           const title = fieldText(movie.title);
@@ -82,8 +87,8 @@ export function MovieList() {
               </td>
             </tr>
           );
-        })}
-      </ListTable>
+        }}
+      />
     </div>
   );
 }

@@ -68,8 +68,13 @@ export function OrderList() {
         </select>
       </SearchForm>
 
-      <ListTable headings={HEADINGS} loading={list.loading} emptyText="No orders found">
-        {list.items.map((order, index) => {
+      <ListTable
+        label="Orders table"
+        headings={HEADINGS}
+        loading={list.loading}
+        emptyText="No orders found"
+        items={list.items}
+        row={(order, index) => {
           const user = wire<OrderUser>(order.user);
           return (
             <tr key={`${fieldText(order.id)}#${index}`} className="hover:bg-gray-50">
@@ -104,8 +109,8 @@ export function OrderList() {
               </td>
             </tr>
           );
-        })}
-      </ListTable>
+        }}
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { faArrowsRotate, faDownload, faUser } from '@fortawesome/free-solid-svg-icons';
-import type { UserWithOrders } from '../../../shared/contract.ts';
+import type { UserListEntry } from '../../../shared/contract.ts';
 import { apiClient, serverMessage } from '../../app/api.ts';
 import { Badge } from '../../components/Badge.tsx';
 import { Icon } from '../../components/Icon.tsx';
@@ -11,7 +11,7 @@ import { formatDate } from '../../data/format.ts';
 import { searchQuery, useAdminList } from '../../data/useAdminList.ts';
 import { fieldText, idSegment, truthy, type Wire } from '../../data/wire.ts';
 
-type User = Wire<UserWithOrders>;
+type User = Wire<UserListEntry>;
 
 const HEADINGS = ['User', 'Contact', 'Role', 'Orders', 'Joined', 'Actions'];
 
@@ -34,7 +34,7 @@ export function UserList() {
   const navigate = useNavigate();
   // Every load sends the text in the box at that moment, submitted or not.
   const [search, setSearch] = useState('');
-  const list = useAdminList<UserWithOrders>('/api/admin/users', searchQuery(search), { what: 'users', loadFailure: 'Error fetching users:' });
+  const list = useAdminList<UserListEntry>('/api/admin/users', searchQuery(search), { what: 'users', loadFailure: 'Error fetching users:' });
   const { reload } = list;
 
   useEffect(() => {
@@ -58,8 +58,13 @@ export function UserList() {
 
       <SearchForm label="Search users" placeholder="Search by name, email, or phone..." value={search} onText={setSearch} onSubmit={() => void reload()} />
 
-      <ListTable headings={HEADINGS} loading={list.loading} emptyText="No users found">
-        {list.items.map((user, index) => {
+      <ListTable
+        label="Users table"
+        headings={HEADINGS}
+        loading={list.loading}
+        emptyText="No users found"
+        items={list.items}
+        row={(user, index) => {
           const admin = truthy(user.is_admin);
           const orderCount = Array.isArray(user.orders) ? user.orders.length : 0;
           return (
@@ -99,8 +104,8 @@ export function UserList() {
               </td>
             </tr>
           );
-        })}
-      </ListTable>
+        }}
+      />
     </div>
   );
 }

@@ -1,0 +1,47 @@
+import { test, expect, signInAsAdmin } from './support/fixtures.ts';
+import { expectScreenAccessible } from './support/admin-lists.ts';
+
+test.beforeEach(async ({ page, shop }) => {
+  await signInAsAdmin(page, shop);
+});
+
+for (const list of [
+  { path: '/admin/users', heading: 'User Management', actions: ['View', 'Delete'] },
+  { path: '/admin/orders', heading: 'Order Management', actions: ['View', 'Delete'] },
+]) {
+  test(`${list.path} at phone width keeps every row's actions on screen and passes the accessibility check`, async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.goto(list.path);
+    await expect(page.getByRole('heading', { name: list.heading })).toBeVisible();
+    const row = page.locator('tbody tr:not([data-spacer])').first();
+    await expect(row).not.toHaveAttribute('data-placeholder', 'row');
+    const table = await page.locator('table').boundingBox();
+    expect(table!.x + table!.width).toBeLessThanOrEqual(360);
+    for (const name of list.actions) {
+      const box = await row.getByRole(name === 'View' ? 'link' : 'button', { name, exact: true }).boundingBox();
+      expect(box!.x + box!.width, name).toBeLessThanOrEqual(360);
+    }
+    await expectScreenAccessible(page);
+  });
+}
+
+test('a long order list draws the rows in view, and scrolling reaches the oldest order', async ({ page, shop }) => {
+  const all = shop.db.prepare('SELECT transaction_id FROM orders ORDER BY created_at DESC, id DESC').pluck().all() as string[];
+  expect(all.length).toBeGreaterThan(150);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/admin/orders');
+  await expect(page.locator('tbody tr', { hasText: `#${all[0]}` })).toBeVisible();
+  expect(await page.locator('tbody tr:not([data-spacer])').count()).toBeLessThan(all.length);
+
+  await page.locator('main.admin-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+  const last = page.locator('tbody tr', { hasText: `#${all[all.length - 1]}` });
+  await expect(last).toBeVisible();
+  await expect(last.getByRole('link', { name: 'View' })).toBeInViewport();
+  // Half way down shows the rows of that place in the list.
+  await page.locator('main.admin-content').evaluate((main) => main.scrollTo(0, main.scrollHeight / 2));
+  const shown = await page.locator('tbody tr:not([data-spacer]) td:first-child div:first-child').allTextContents();
+  const positions = shown.map((t) => all.indexOf(t.slice(1)));
+  expect(positions.every((p) => p > 0)).toBe(true);
+  expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  expect(positions[0]).toBeGreaterThan(all.length * 0.25);
+});

@@ -1,0 +1,35 @@
+import { Readable } from 'node:stream';
+
+/** Rows made and written in one turn of the event loop. */
+export const PAGE_ROWS = 500;
+
+/**
+ * A JSON reply `{ ...envelope, data: [rows] }` whose list is read and written a page at a time,
+ * with a turn of the event loop between pages: a list of tens of thousands of rows never holds
+ * the server up for other requests. `page` gets the last row of the page before (none for the
+ * first) and gives the next rows, at most PAGE_ROWS.
+ */
+export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T | undefined) => T[]): Readable {
+  const whole = JSON.stringify({ ...envelope, data: [] });
+  const open = whole.slice(0, -2);
+  const close = whole.slice(-2);
+  return Readable.from(
+    (async function* () {
+      yield open;
+      let after: T | undefined;
+      let first = true;
+      for (;;) {
+        const rows = page(after);
+        if (rows.length > 0) {
+          yield (first ? '' : ',') + rows.map((r) => JSON.stringify(r)).join(',');
+          first = false;
+        }
+        if (rows.length < PAGE_ROWS) break;
+        after = rows[rows.length - 1];
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      yield close;
+    })(),
+    { objectMode: false },
+  );
+}

@@ -1,0 +1,111 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testShop, type TestShop } from '../testing/harness.ts';
+import { preparedTexts } from './db.ts';
+
+let shop: TestShop;
+
+/**
+ * Walks the shop the way its visitors do (pages, catalogue, sign-in, payment and its status,
+ * the admin lists with their searches and filters, the detail screens, changes, uploads, push),
+ * so that the connection has compiled every query those requests run.
+ */
+async function walkTheShop(): Promise<void> {
+  const movie = Number(
+    shop.db
+      .prepare("INSERT INTO movies (title, slug, price, content_type, poster_url, thumbnail_url) VALUES ('Red Earth', 'red-earth', 1000, 'movie', '/media/posters/red-earth.svg', '')")
+      .run().lastInsertRowid,
+  );
+  const get = (url: string, headers: Record<string, string> = {}) => shop.inject({ method: 'GET', url, headers });
+  for (const url of ['/', '/api/movies', '/browse?type=movie', '/browse?type=series', '/terms', '/my-movies/verify?ref=X1&phone=0712345678', '/media/posters/red-earth.svg', `/checkout/${movie}`]) {
+    await get(url);
+  }
+  const customer = await shop.customer('0712345670');
+  await get(`/checkout/${movie}`, { cookie: customer.cookie });
+  const started = await shop.inject({
+    method: 'POST',
+    url: '/api/clickpesa/initiate-payment',
+    headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
+    payload: { movie_id: movie, phone_number: '0712345670' },
+  });
+  const reference = started.json<{ data: { reference_id: string } }>().data.reference_id;
+  await get(`/api/clickpesa/status/${reference}`, { authorization: `Bearer ${customer.token}` });
+  await get(`/payment/success?ref=${reference}`, { cookie: customer.cookie });
+  await get(`/download/${reference}`, { cookie: customer.cookie });
+  await shop.inject({ method: 'POST', url: `/api/clickpesa/cancel/${reference}`, headers: customer.headers });
+
+  for (const url of [
+    '/api/admin/me',
+    '/api/admin/stats',
+    '/api/admin/movies?content_type=movie',
+    '/api/admin/users',
+    '/api/admin/users?search=0712',
+    `/api/admin/users/${customer.userId}`,
+    '/api/admin/orders',
+    '/api/admin/orders?status=pending',
+    '/api/admin/orders?search=red&status=paid',
+  ]) {
+    await shop.call('GET', url);
+  }
+  const order = shop.db.prepare('SELECT id FROM orders LIMIT 1').pluck().get() as number;
+  await shop.call('GET', `/api/admin/orders/${order}`);
+  await shop.call('PATCH', `/api/admin/orders/${order}`, { status: 'paid' });
+  await shop.call('PATCH', `/api/admin/movies/${movie}`, { is_active: true });
+  await shop.call('PATCH', `/api/admin/users/${customer.userId}`, { is_admin: false });
+
+  const admin = await shop.adminSession();
+  await get('/upload', { cookie: admin.cookie });
+  const init = await shop.inject({
+    method: 'POST',
+    url: '/admin/upload/init',
+    headers: admin.headers,
+    payload: { filename: 'film.mp4', filesize: 10, mimetype: 'video/mp4' },
+  });
+  await shop.inject({ method: 'POST', url: '/admin/upload/cancel', headers: admin.headers, payload: { upload_id: init.json<{ upload_id: string }>().upload_id } });
+  await shop.inject({
+    method: 'POST',
+    url: '/push/subscribe',
+    headers: admin.headers,
+    payload: { endpoint: 'https://push.example.com/send/abc', public_key: null, auth_token: null, content_encoding: 'aes128gcm' },
+  });
+  await shop.call('DELETE', `/api/admin/orders/${order}`);
+  await shop.call('DELETE', `/api/admin/users/${customer.userId}`);
+  await shop.call('DELETE', `/api/admin/movies/${movie}`);
+}
+
+beforeAll(async () => {
+  shop = await testShop({ clientBuild: true });
+  await walkTheShop();
+});
+afterAll(() => shop.close());
+
+/** The plan lines that read a whole table without any index. */
+function fullScans(sql: string): string[] {
+  const plan = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...placeholders(sql)) as Array<{ detail: string }>;
+  return plan.map((p) => p.detail).filter((d) => /^SCAN \w+$/.test(d) || /^SCAN \w+ AS \w+$/.test(d));
+}
+
+/** Parameters for every placeholder, so the plan can be asked for (values do not matter). */
+function placeholders(sql: string): [Record<string, null>] | null[] {
+  const named = [...sql.matchAll(/[@:$](\w+)/g)].map((m) => m[1]);
+  if (named.length) return [Object.fromEntries(named.map((n) => [n, null]))];
+  return Array<null>((sql.match(/\?/g) ?? []).length).fill(null);
+}
+
+describe('query plans', () => {
+  it('every query the shop ran is compiled once and kept', () => {
+    const texts = preparedTexts(shop.db);
+    expect(texts.length).toBeGreaterThan(40);
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+
+  it('no query that lists or looks up reads a whole table without an index', () => {
+    const scans = preparedTexts(shop.db)
+      // The dashboard's figures add up whole tables by design, and the shop's settings (a few rows)
+      // are read whole; everything else lists or looks up.
+      .filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql) && !(/^\s*SELECT\s+COUNT\(\*\)/i.test(sql) && !/\bWHERE\b/i.test(sql)))
+      .filter((sql) => !/^\s*SELECT key, value FROM shop_settings\s*$/i.test(sql))
+      .flatMap((sql) => fullScans(sql).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
+    expect(scans).toEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testShop, type TestShop } from '../testing/harness.ts';
+
+let shop: TestShop;
+const css = `.rule { color: red; }\n`.repeat(100);
+
+beforeAll(async () => {
+  shop = await testShop();
+  const dir = path.join(shop.settings.publicDir, 'css');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'big.css'), css);
+  // A build's own compressed copy goes out as it is.
+  fs.writeFileSync(path.join(dir, 'built.css'), css);
+  fs.writeFileSync(path.join(dir, 'built.css.br'), zlib.brotliCompressSync('/* the built copy */'));
+  fs.writeFileSync(path.join(shop.settings.publicDir, 'picture.png'), Buffer.alloc(4096, 7));
+  shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES (?, 'long', 1000, 'movie')").run('Long '.repeat(300));
+});
+afterAll(() => shop.close());
+
+const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+
+describe('compression', () => {
+  it.each([
+    ['a server page', '/terms', 'br', 'Sheria na Masharti'],
+    ['a JSON reply', '/api/movies', 'br', 'Long Long'],
+    ['a JSON reply, gzip only', '/api/movies', 'gzip', 'Long Long'],
+    ['a static style sheet', '/css/big.css', 'br', '.rule { color: red; }'],
+  ])('compresses %s of 1 KB or more, with Vary', async (_label, url, accept, text) => {
+    const res = await shop.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(accept);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoders[accept](res.rawPayload).toString('utf8')).toContain(text);
+  });
+
+  it('sends a file that has a compressed copy beside it as that copy', async () => {
+    const res = await shop.inject({ method: 'GET', url: '/css/built.css', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe('/* the built copy */');
+  });
+
+  it.each([
+    ['a reply under 1 KB', '/api/no-such-call', 'br, gzip', 404],
+    ['a picture', '/picture.png', 'br, gzip', 200],
+    ['a browser that accepts no encoding', '/css/big.css', 'identity', 200],
+    ['a browser that sends no accept-encoding', '/css/big.css', undefined, 200],
+  ])('leaves %s as it is', async (_label, url, accept, status) => {
+    const res = await shop.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.length).toBeGreaterThan(0);
+  });
+});
