@@ -75,8 +75,11 @@ export function PlaceholderRows({ rows = 5, columns }: { rows?: number; columns:
   );
 }
 
-/** Lists up to this many rows draw every row; longer ones draw the rows in view. */
-export const DRAW_ALL_UP_TO = 100;
+/**
+ * Lists up to this many rows draw every row, so that a shop of a few hundred records keeps the
+ * whole table in the page (find-in-page, printing); longer ones draw the rows in view.
+ */
+export const DRAW_ALL_UP_TO = 250;
 /** Rows drawn beyond each edge of the view, so that a scroll shows drawn rows at once. */
 const OVERSCAN = 10;
 /** Rows drawn before the first measurement (and where nothing can be measured). */
