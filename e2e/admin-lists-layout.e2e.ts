@@ -1,5 +1,6 @@
-import { test, expect, signInAsAdmin } from './support/fixtures.ts';
-import { expectScreenAccessible } from './support/admin-lists.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, signInAsAdmin, type Shop } from './support/fixtures.ts';
+import { expectScreenAccessible, unique } from './support/admin-lists.ts';
 
 test.beforeEach(async ({ page, shop }) => {
   await signInAsAdmin(page, shop);
@@ -25,9 +26,26 @@ for (const list of [
   });
 }
 
+/** More orders than a list draws whole (250): old failed ones, so no other screen's figures move. */
+const LONG_LIST = 400;
+
 test('a long order list draws the rows in view, and scrolling reaches the oldest order', async ({ page, shop }) => {
+  const prefix = unique('LONG');
+  const have = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+  const insert = shop.db.prepare(
+    "INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, created_at) VALUES (NULL, NULL, ?, 1000, 'failed', ?)",
+  );
+  for (let i = have; i < LONG_LIST; i++) insert.run(`${prefix}-${i}`, new Date(Date.UTC(2001, 0, 1) + i * 1000).toISOString());
+  try {
+    await scrollThroughLongList(page, shop);
+  } finally {
+    shop.db.prepare('DELETE FROM orders WHERE transaction_id LIKE ?').run(`${prefix}-%`);
+  }
+});
+
+async function scrollThroughLongList(page: Page, shop: Shop) {
   const all = shop.db.prepare('SELECT transaction_id FROM orders ORDER BY created_at DESC, id DESC').pluck().all() as string[];
-  expect(all.length).toBeGreaterThan(150);
+  expect(all.length).toBeGreaterThanOrEqual(LONG_LIST);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/admin/orders');
   await expect(page.locator('tbody tr', { hasText: `#${all[0]}` })).toBeVisible();
@@ -44,4 +62,4 @@ test('a long order list draws the rows in view, and scrolling reaches the oldest
   expect(positions.every((p) => p > 0)).toBe(true);
   expect(positions).toEqual([...positions].sort((a, b) => a - b));
   expect(positions[0]).toBeGreaterThan(all.length * 0.25);
-});
+}

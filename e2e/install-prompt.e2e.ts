@@ -171,6 +171,20 @@ test.describe('install prompt on iPhone', () => {
     });
   }
 
+  test('on a narrow phone the two buttons stay side by side, and the banner stays in view', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await pauseClock(page);
+    await page.goto('/terms');
+    await page.clock.runFor(4000);
+    const [install, close, frame] = await Promise.all(
+      ['#pwa-install-btn', '#pwa-close-btn', '#pwa-install-banner'].map(async (id) => (await page.locator(id).boundingBox())!),
+    );
+    expect(Math.abs(install.y - close.y)).toBeLessThan(2);
+    expect(close.x).toBeGreaterThan(install.x + install.width);
+    expect(close.x + close.width).toBeLessThanOrEqual(360);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(740);
+  });
+
   test('running as an installed app shows nothing', async ({ page }) => {
     const lines = consoleLines(page);
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true, configurable: true }));

@@ -5,7 +5,7 @@
  */
 import { storage } from '../browser/storage.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, send } from './http.ts';
-import { bannerButton, bannerShell, bannerText, compactScreen, el } from './engagement/dom.ts';
+import { bannerActions, bannerButton, bannerShell, bannerText, compactScreen, el } from './engagement/dom.ts';
 import { subscriptionRecord, urlBase64ToUint8Array } from './engagement/push-record.ts';
 
 const BANNER_DISMISSED_KEY = 'lumora_push_banner_dismissed';
@@ -76,10 +76,7 @@ function showBanner(): void {
     storage.set(BANNER_DISMISSED_KEY, '1');
     removeBanner();
   });
-  // The buttons stay side by side; where they do not fit beside the text they go beneath it, at the end.
-  const actions = el('div', { display: 'flex', flexDirection: 'row', gap: compact ? '6px' : '8px', flexShrink: '0', marginLeft: 'auto' });
-  actions.append(allow, later);
-  shell.row.append(bell, bannerText('Kuwa wa kwanza kupata updates zetu!', message), actions);
+  shell.row.append(bell, bannerText('Kuwa wa kwanza kupata updates zetu!', message), bannerActions(allow, later));
   document.body.appendChild(shell.banner);
 }
 

@@ -4,7 +4,7 @@
  * iPad and iPod it explains the manual steps. Runs once on load; publishes nothing.
  */
 import { storage } from '../browser/storage.ts';
-import { bannerButton, bannerShell, bannerText, el } from './engagement/dom.ts';
+import { bannerActions, bannerButton, bannerShell, bannerText, el } from './engagement/dom.ts';
 import { dismissedRecently, isIOSDevice } from './engagement/install-rules.ts';
 
 interface BeforeInstallPromptEvent extends Event {
@@ -68,9 +68,7 @@ function createBanner(ios: boolean): HTMLElement {
   const close = bannerButton('pwa-close-btn', '\u2715', false);
   close.title = 'Funga';
   const install = bannerButton('pwa-install-btn', ios ? 'Sawa' : 'Sakinisha', true);
-  // Where the buttons do not fit beside the text they go beneath it, at the end.
-  install.style.marginLeft = 'auto';
-  shell.row.append(logo, bannerText('Sakinisha Lumora App', message), install, close);
+  shell.row.append(logo, bannerText('Sakinisha Lumora App', message), bannerActions(install, close));
   return shell.banner;
 }
 

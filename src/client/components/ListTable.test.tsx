@@ -48,7 +48,10 @@ describe('ListTable', () => {
     const { container, rerender } = table(0, true);
     expect(container.querySelectorAll('tr[data-placeholder]')).toHaveLength(5);
     rerender(<ListTable label="Things table" headings={HEADINGS} loading={false} emptyText="Nothing found" items={[]} row={() => null} />);
-    expect(screen.getByText('Nothing found').closest('td')).toHaveAttribute('colspan', '2');
+    const empty = screen.getByText('Nothing found').closest('td');
+    expect(empty).toHaveAttribute('colspan', '2');
+    // The one spanning cell is no column: the stacked layout shows no heading above its text.
+    expect(empty).not.toHaveAttribute('data-label');
   });
 
   it('draws only the rows in view of a long list; a spacer stands for the rest, and scrolling reaches the last row', async () => {

@@ -191,11 +191,14 @@ export function ListTable<T>({
   const start = windowed ? win.start : 0;
   const end = windowed ? win.end : items.length;
 
-  // Each cell carries its column's heading, which the stacked layout shows above its value.
+  // Each cell carries its column's heading, which the stacked layout shows above its value; a cell
+  // spanning the row (the empty text) belongs to no column and carries none.
   useLayoutEffect(() => {
     body.current?.querySelectorAll(':scope > tr:not([data-spacer])').forEach((tr) => {
       Array.from(tr.children).forEach((td, i) => {
-        if (headings[i] !== undefined && td.getAttribute('data-label') !== headings[i]) td.setAttribute('data-label', headings[i]);
+        const label = (td as HTMLTableCellElement).colSpan > 1 ? undefined : headings[i];
+        if (label === undefined) td.removeAttribute('data-label');
+        else if (td.getAttribute('data-label') !== label) td.setAttribute('data-label', label);
       });
     });
   });

@@ -96,3 +96,13 @@ export function bannerButton(id: string, label: string, filled: boolean): HTMLBu
   button.id = id;
   return button;
 }
+
+/**
+ * A banner's buttons, kept together: where they do not fit beside the text they go beneath it,
+ * at the end, side by side, so no button stands on a line of its own.
+ */
+export function bannerActions(...buttons: HTMLButtonElement[]): HTMLElement {
+  const actions = el('div', { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: compactScreen() ? '6px' : '8px', flexShrink: '0', marginLeft: 'auto' });
+  actions.append(...buttons);
+  return actions;
+}

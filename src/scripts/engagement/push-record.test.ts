@@ -36,9 +36,9 @@ describe('subscription record', () => {
     ['aesgcm without a list', undefined, 'aesgcm'],
     ['aesgcm for a null list', null, 'aesgcm'],
     ['aesgcm for an empty list', [], 'aesgcm'],
-    // An encoding the shop does not know would only be refused by the server.
-    ['the first the shop knows', ['aes256x', 'aesgcm', 'aes128gcm'], 'aesgcm'],
-    ['aesgcm when the shop knows none of them', ['aes256x'], 'aesgcm'],
+    // The browser's first choice is named even when it is one the shop does not know yet.
+    ['the first even when the shop does not know it', ['aes256x', 'aesgcm', 'aes128gcm'], 'aes256x'],
+    ['the only one, unknown to the shop', ['aes256x'], 'aes256x'],
   ])('picks the content encoding: %s', (_name, encodings, expected) => {
     expect(subscriptionRecord(subscription({}), encodings).content_encoding).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { PUSH_ENCODINGS, type PushEncoding, type PushSubscriptionRecord } from '../../shared/contract.ts';
+import type { PushSubscriptionRecord } from '../../shared/contract.ts';
 
 /** The parts of a browser PushSubscription that the record is made from. */
 export interface SubscriptionLike {
@@ -28,21 +28,23 @@ function keyText(subscription: SubscriptionLike, name: PushEncryptionKeyName): s
   return key ? standardBase64(key) : null;
 }
 
-const isPushEncoding = (name: string): name is PushEncoding => (PUSH_ENCODINGS as readonly string[]).includes(name);
+/** The record as the browser describes it: its encoding is named as the browser names it. */
+export type SentSubscriptionRecord = Omit<PushSubscriptionRecord, 'content_encoding'> & { content_encoding: string };
 
 /**
  * The record sent to the server. `encodings` is the browser's list of supported push content
- * encodings, in its order of preference: the first that the shop knows is named; without one
- * (older browsers) the server is told "aesgcm".
+ * encodings, in its order of preference: its first entry is named, whatever it is, so that the
+ * server learns what this browser prefers; without a list (older browsers) the server is told
+ * "aesgcm".
  */
 export function subscriptionRecord(
   subscription: SubscriptionLike,
   encodings: readonly string[] | null | undefined,
-): PushSubscriptionRecord {
+): SentSubscriptionRecord {
   return {
     endpoint: subscription.endpoint,
     public_key: keyText(subscription, 'p256dh'),
     auth_token: keyText(subscription, 'auth'),
-    content_encoding: encodings?.find(isPushEncoding) ?? 'aesgcm',
+    content_encoding: encodings?.[0] ?? 'aesgcm',
   };
 }
