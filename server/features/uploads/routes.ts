@@ -13,6 +13,7 @@ import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
+import { unreadableMultipart } from '../../core/multipart.ts';
 import { randomToken } from '../../core/security.ts';
 import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -346,7 +347,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const e = err as { code?: string; statusCode?: number };
       if (e.code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, TOO_LARGE_CHUNK);
       if (e.code === 'ENOSPC') throw new AppError(507, 'The server has run out of disk space; the chunk was not stored.');
-      if (e.statusCode && e.statusCode < 500) throw badRequest('The chunk request is malformed.');
+      if ((e.statusCode && e.statusCode < 500) || unreadableMultipart(err)) throw badRequest('The chunk request is malformed.');
       throw err;
     }
   });
