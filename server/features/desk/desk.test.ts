@@ -310,6 +310,30 @@ describe('the title list and page', () => {
   });
 });
 
+describe('a recorded file the download would not serve', () => {
+  it.each([
+    ['a link to a file outside', 'movies/link.mp4'],
+    ['a file inside a folder that is a link outside', 'elsewhere/secret.mp4'],
+    ['a hard link to a file outside', 'movies/hard.mp4'],
+    ['a path with an empty part', 'movies//tayari.mp4'],
+  ])('reads "File missing" for %s, as the customer finds it', async (_case, stored) => {
+    const upload = shop.settings.uploadDir;
+    const outside = fs.mkdtempSync(path.join(shop.dir, 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.mp4'), 'SECRET');
+    fs.rmSync(path.join(upload, 'movies'), { recursive: true, force: true });
+    fs.rmSync(path.join(upload, 'elsewhere'), { force: true });
+    fs.mkdirSync(path.join(upload, 'movies'), { recursive: true });
+    fs.writeFileSync(path.join(upload, 'movies/tayari.mp4'), 'video');
+    fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(upload, 'movies/link.mp4'));
+    fs.linkSync(path.join(outside, 'secret.mp4'), path.join(upload, 'movies/hard.mp4'));
+    fs.symlinkSync(outside, path.join(upload, 'elsewhere'));
+    const id = await createMovie({ title: 'Tayari' });
+    db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(stored, id);
+    expect((await page('/desk/titles')).body).toMatch(/>Tayari<\/a>(?:(?!<\/tr>)[\s\S])*File missing/);
+    expect((await page(`/desk/titles/${id}`)).body).not.toContain('(6 bytes)');
+  });
+});
+
 describe('episodes', () => {
   let series: number;
   beforeEach(async () => {
@@ -384,12 +408,17 @@ describe('posters as served', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('never serves a poster through a link', async () => {
+  it.each([
+    ['a link', fs.symlinkSync],
+    ['a hard link', fs.linkSync],
+  ])('never serves a poster through %s', async (_case, plant) => {
     const id = await createMovie({}, { bytes: PNG, name: 'p.png' });
     const name = path.basename(String(titleRow(id).poster_url));
     const file = path.join(mediaDir, 'images', name);
+    const outside = path.join(fs.mkdtempSync(path.join(shop.dir, 'outside-')), 'secret');
+    fs.writeFileSync(outside, 'SECRET');
     fs.rmSync(file);
-    fs.symlinkSync('/etc/hostname', file);
+    plant(outside, file);
     expect((await shop.inject({ method: 'GET', url: `/media/images/${name}` })).statusCode).toBe(404);
   });
 });

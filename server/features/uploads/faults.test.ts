@@ -186,13 +186,16 @@ describe('links planted in the upload area', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('a link in place of a parts file is never written through, nor published', async () => {
+  it.each([
+    ['a link', fs.symlinkSync],
+    ['a hard link', fs.linkSync],
+  ])('%s in place of a parts file is never written through, nor published', async (_case, plant) => {
     const id = await init();
     const secret = path.join(outside, 'secret.txt');
     fs.writeFileSync(secret, 'SECRETS!');
     const parts = path.join(root, '.parts', `${id}.part`);
     fs.rmSync(parts);
-    fs.symlinkSync(secret, parts);
+    plant(secret, parts);
     for (const i of [0, 1]) {
       const res = await sendChunk(id, i, Buffer.from('EVIL'));
       expect(res.status).toBe(409);
