@@ -168,6 +168,7 @@ describe('creating a title', () => {
     ['a price above the limit', { price: '10000001' }, undefined, { price: /10,000,000/ }],
     ['an empty title', { title: '   ' }, undefined, { title: /Enter a title/ }],
     ['a title over two lines', { title: 'One\nTwo' }, undefined, { title: /one line/ }],
+    ['a title that reads backwards with a text-direction override', { title: 'Filamu \u202Evom.exe' }, undefined, { title: /text-direction/ }],
     ['an unknown type', { content_type: 'film' }, undefined, { content_type: /Movie or Series/ }],
     ['a text file named like a picture', {}, { bytes: Buffer.from('<svg onload="alert(1)"></svg>'), name: 'x.png', type: 'image/png' }, { poster: /JPEG, PNG or WebP/ }],
     ['a poster over the size limit', {}, { bytes: Buffer.concat([PNG, Buffer.alloc(POSTER_LIMIT)]), name: 'big.png' }, { poster: /larger than 64 KB/ }],
@@ -375,6 +376,9 @@ describe('episodes', () => {
     const again = await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 1, title: 'Nyingine' });
     expect(again.status).toBe(400);
     expect(again.body.errors?.episode_number).toBe('Season 1 already has episode 1 (Moja).');
+    const backwards = await sendJson('POST', `/desk/titles/${series}/episodes`, { episode_number: 2, title: 'Sehemu \u202Eowt' });
+    expect(backwards.status).toBe(400);
+    expect(backwards.body.errors?.title).toMatch(/text-direction/);
     const movie = await createMovie();
     const forMovie = await sendJson('POST', `/desk/titles/${movie}/episodes`, { episode_number: 1, title: 'A' });
     expect(forMovie.status).toBe(409);
@@ -481,6 +485,7 @@ describe('shop settings', () => {
     ['a contact address that is not an e-mail', { contact_email: 'msaada' }, 'contact_email'],
     ['an empty shop name', { shop_name: ' ' }, 'shop_name'],
     ['a shop name over 60 characters', { shop_name: 'x'.repeat(61) }, 'shop_name'],
+    ['a shop name with a text-direction override', { shop_name: 'Duka \u202Eakud' }, 'shop_name'],
   ])('refuse %s with a clear message and keep what was in force', async (_n, change, field) => {
     const res = await sendJson('POST', '/desk/settings', { ...SETTINGS, ...change });
     expect(res.status).toBe(400);

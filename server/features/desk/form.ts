@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { CONTENT_TYPES, type ContentType } from '../../../src/shared/contract.ts';
 import { AppError } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
+import { hasHiddenCharacter, HIDDEN_CHARACTER } from '../../core/text.ts';
 import { sniffImage, type ImageExtension } from './posters.ts';
 import type { EpisodeFields, TitleFields } from './queries.ts';
 
@@ -60,6 +61,8 @@ function titleText(raw: string | undefined, errors: FieldErrors, field = 'title'
   if (text === '') errors[field] = 'Enter a title.';
   else if (text.length > MAX_TITLE) errors[field] = `The title is longer than ${MAX_TITLE} characters.`;
   else if (hasControl(text) || /[\r\n]/.test(text)) errors[field] = 'The title must be one line of text.';
+  // A text-direction mark can make a title read as something it is not, wherever it is shown.
+  else if (hasHiddenCharacter(text)) errors[field] = `The title may not hold ${HIDDEN_CHARACTER}.`;
   return text;
 }
 
