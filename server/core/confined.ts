@@ -3,8 +3,9 @@ import path from 'node:path';
 
 /**
  * Files under a root folder (UPLOAD_DIR) reached without ever following a link: every folder on
- * the way must be a plain folder, the file itself is opened with O_NOFOLLOW, and what was opened
- * is checked to be the very file found at a real path inside the root. The root itself may be a
+ * the way must be a plain folder, the file itself is opened with O_NOFOLLOW and must have no other
+ * name (no hard link), and what was opened is checked to be the very file found at a real path
+ * inside the root. The root itself may be a
  * link (a deployment's choice); nothing below it may be.
  */
 
@@ -95,7 +96,9 @@ export async function openInside(
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new OutsideRootError(relative);
+    // A second name for the file is a hard link, which may live outside the root: writes through
+    // either name reach both, so such a file is neither read nor written here.
+    if (!stat.isFile() || stat.nlink !== 1) throw new OutsideRootError(relative);
     await checkInside(root, file, stat, relative);
     return { handle, stat, file };
   } catch (err) {

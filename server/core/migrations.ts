@@ -309,4 +309,18 @@ export const migrations: Migration[] = [
       CREATE TRIGGER movies_deleted AFTER DELETE ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
     `,
   },
+  {
+    id: '010_role_change_ends_credentials',
+    sql: `
+      -- Any change of the administrator right, given as well as taken, ends that account's tokens and
+      -- sessions: a customer's session won with an SMS code never becomes an administrator's.
+      DROP TRIGGER users_admin_removed;
+      CREATE TRIGGER users_role_changed AFTER UPDATE OF is_admin ON users
+      WHEN OLD.is_admin IS NOT NEW.is_admin
+      BEGIN
+        DELETE FROM api_tokens WHERE user_id = NEW.id;
+        DELETE FROM sessions WHERE user_id = NEW.id;
+      END;
+    `,
+  },
 ];

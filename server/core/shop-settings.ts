@@ -5,6 +5,7 @@
  */
 import { isoNow, type DB } from './db.ts';
 import type { Settings } from './settings.ts';
+import { hasHiddenCharacter } from './text.ts';
 
 export const SHOP_SETTING_KEYS = ['shop_name', 'support_number', 'public_host', 'group_invite_url', 'contact_email'] as const;
 export type ShopSettingKey = (typeof SHOP_SETTING_KEYS)[number];
@@ -84,12 +85,10 @@ function phoneNumber(text: string): string | undefined {
 }
 
 const EMAIL = /^[^\s@<>"',;]+@[^\s@<>"',;.]+(?:\.[^\s@<>"',;.]+)+$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Each key's rule: the value to store, or undefined when the text is refused. */
 const RULES: Record<ShopSettingKey, Check> = {
-  shop_name: (t) => (t !== '' && !CONTROL.test(t) ? t : undefined),
+  shop_name: (t) => (t !== '' && !hasHiddenCharacter(t) ? t : undefined),
   support_number: phoneNumber,
   public_host: publicAddress,
   group_invite_url: (t) => (t === '' ? '' : webAddress(t) ? t : undefined),

@@ -95,6 +95,15 @@ describe('revocation', () => {
     expect(await adminSessionWorks(b)).toBe(false);
   });
 
+  it('giving the administrator right ends the sessions and tokens the account signed in with by code', async () => {
+    const c = await shop.customer();
+    expect((await shop.call('PATCH', `/api/admin/users/${c.userId}`, { is_admin: true })).status).toBe(200);
+    // A session won with an SMS code never becomes an administrator's session.
+    expect(await adminSessionWorks(c)).toBe(false);
+    const byToken = await shop.inject({ method: 'GET', url: '/api/clickpesa/status/LUM0', headers: { authorization: `Bearer ${c.token}` } });
+    expect(byToken.statusCode).toBe(401);
+  });
+
   it('a changed ADMIN_PASSWORD ends the old tokens and sessions; the same one again leaves them alone', async () => {
     const staff = newAdmin();
     const b = await shop.adminSession(staff.email, staff.password);

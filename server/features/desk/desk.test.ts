@@ -168,6 +168,7 @@ describe('creating a title', () => {
     ['a price above the limit', { price: '10000001' }, undefined, { price: /10,000,000/ }],
     ['an empty title', { title: '   ' }, undefined, { title: /Enter a title/ }],
     ['a title over two lines', { title: 'One\nTwo' }, undefined, { title: /one line/ }],
+    ['a title that reads backwards with a text-direction override', { title: 'Filamu \u202Evom.exe' }, undefined, { title: /text-direction/ }],
     ['an unknown type', { content_type: 'film' }, undefined, { content_type: /Movie or Series/ }],
     ['a text file named like a picture', {}, { bytes: Buffer.from('<svg onload="alert(1)"></svg>'), name: 'x.png', type: 'image/png' }, { poster: /JPEG, PNG or WebP/ }],
     ['a poster over the size limit', {}, { bytes: Buffer.concat([PNG, Buffer.alloc(POSTER_LIMIT)]), name: 'big.png' }, { poster: /larger than 64 KB/ }],
@@ -310,6 +311,30 @@ describe('the title list and page', () => {
   });
 });
 
+describe('a recorded file the download would not serve', () => {
+  it.each([
+    ['a link to a file outside', 'movies/link.mp4'],
+    ['a file inside a folder that is a link outside', 'elsewhere/secret.mp4'],
+    ['a hard link to a file outside', 'movies/hard.mp4'],
+    ['a path with an empty part', 'movies//tayari.mp4'],
+  ])('reads "File missing" for %s, as the customer finds it', async (_case, stored) => {
+    const upload = shop.settings.uploadDir;
+    const outside = fs.mkdtempSync(path.join(shop.dir, 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.mp4'), 'SECRET');
+    fs.rmSync(path.join(upload, 'movies'), { recursive: true, force: true });
+    fs.rmSync(path.join(upload, 'elsewhere'), { force: true });
+    fs.mkdirSync(path.join(upload, 'movies'), { recursive: true });
+    fs.writeFileSync(path.join(upload, 'movies/tayari.mp4'), 'video');
+    fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(upload, 'movies/link.mp4'));
+    fs.linkSync(path.join(outside, 'secret.mp4'), path.join(upload, 'movies/hard.mp4'));
+    fs.symlinkSync(outside, path.join(upload, 'elsewhere'));
+    const id = await createMovie({ title: 'Tayari' });
+    db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(stored, id);
+    expect((await page('/desk/titles')).body).toMatch(/>Tayari<\/a>(?:(?!<\/tr>)[\s\S])*File missing/);
+    expect((await page(`/desk/titles/${id}`)).body).not.toContain('(6 bytes)');
+  });
+});
+
 describe('episodes', () => {
   let series: number;
   beforeEach(async () => {
@@ -351,6 +376,9 @@ describe('episodes', () => {
     const again = await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 1, title: 'Nyingine' });
     expect(again.status).toBe(400);
     expect(again.body.errors?.episode_number).toBe('Season 1 already has episode 1 (Moja).');
+    const backwards = await sendJson('POST', `/desk/titles/${series}/episodes`, { episode_number: 2, title: 'Sehemu \u202Eowt' });
+    expect(backwards.status).toBe(400);
+    expect(backwards.body.errors?.title).toMatch(/text-direction/);
     const movie = await createMovie();
     const forMovie = await sendJson('POST', `/desk/titles/${movie}/episodes`, { episode_number: 1, title: 'A' });
     expect(forMovie.status).toBe(409);
@@ -384,12 +412,17 @@ describe('posters as served', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('never serves a poster through a link', async () => {
+  it.each([
+    ['a link', fs.symlinkSync],
+    ['a hard link', fs.linkSync],
+  ])('never serves a poster through %s', async (_case, plant) => {
     const id = await createMovie({}, { bytes: PNG, name: 'p.png' });
     const name = path.basename(String(titleRow(id).poster_url));
     const file = path.join(mediaDir, 'images', name);
+    const outside = path.join(fs.mkdtempSync(path.join(shop.dir, 'outside-')), 'secret');
+    fs.writeFileSync(outside, 'SECRET');
     fs.rmSync(file);
-    fs.symlinkSync('/etc/hostname', file);
+    plant(outside, file);
     expect((await shop.inject({ method: 'GET', url: `/media/images/${name}` })).statusCode).toBe(404);
   });
 });
@@ -452,6 +485,7 @@ describe('shop settings', () => {
     ['a contact address that is not an e-mail', { contact_email: 'msaada' }, 'contact_email'],
     ['an empty shop name', { shop_name: ' ' }, 'shop_name'],
     ['a shop name over 60 characters', { shop_name: 'x'.repeat(61) }, 'shop_name'],
+    ['a shop name with a text-direction override', { shop_name: 'Duka \u202Eakud' }, 'shop_name'],
   ])('refuse %s with a clear message and keep what was in force', async (_n, change, field) => {
     const res = await sendJson('POST', '/desk/settings', { ...SETTINGS, ...change });
     expect(res.status).toBe(400);

@@ -8,6 +8,8 @@ import { Value } from '@sinclair/typebox/value';
 import type { FastifyRequest } from 'fastify';
 import { CONTENT_TYPES, type ContentType } from '../../../src/shared/contract.ts';
 import { AppError } from '../../core/errors.ts';
+import { unreadableMultipart } from '../../core/multipart.ts';
+import { hasHiddenCharacter, HIDDEN_CHARACTER } from '../../core/text.ts';
 import { sniffImage, type ImageExtension } from './posters.ts';
 import type { EpisodeFields, TitleFields } from './queries.ts';
 
@@ -59,6 +61,8 @@ function titleText(raw: string | undefined, errors: FieldErrors, field = 'title'
   if (text === '') errors[field] = 'Enter a title.';
   else if (text.length > MAX_TITLE) errors[field] = `The title is longer than ${MAX_TITLE} characters.`;
   else if (hasControl(text) || /[\r\n]/.test(text)) errors[field] = 'The title must be one line of text.';
+  // A text-direction mark can make a title read as something it is not, wherever it is shown.
+  else if (hasHiddenCharacter(text)) errors[field] = `The title may not hold ${HIDDEN_CHARACTER}.`;
   return text;
 }
 
@@ -152,7 +156,7 @@ export async function readTitleForm(req: FastifyRequest, maxPosterBytes: number)
       poster = undefined;
     } else if (e.code === 'FST_FILES_LIMIT') throw new AppError(400, 'Send one poster image at most.');
     else if (e.code === 'FST_FIELDS_LIMIT' || e.code === 'FST_PARTS_LIMIT') throw new AppError(413, 'The form has too many fields.');
-    else if (e.statusCode && e.statusCode < 500) throw new AppError(400, 'The form could not be read. Reload the page and try again.');
+    else if ((e.statusCode && e.statusCode < 500) || unreadableMultipart(err)) throw new AppError(400, 'The form could not be read. Reload the page and try again.');
     else throw err;
   }
   if (!Value.Check(TitleForm, raw)) {

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { openInside } from '../../core/confined.ts';
 
 export const IMAGE_TYPES = {
   jpg: 'image/jpeg',
@@ -63,15 +64,13 @@ export async function storePoster(mediaDir: string, image: Buffer, ext: ImageExt
   return `${POSTER_ROUTE}/${name}`;
 }
 
-/** A stored poster by its served name, if it is a plain file (never through a link). */
-export async function posterFile(mediaDir: string, name: string): Promise<{ file: string; size: number; type: string } | undefined> {
+/**
+ * A stored poster by its served name, opened if it is a plain file inside the media folder (never
+ * through a link); the handle is the caller's to close.
+ */
+export async function posterFile(mediaDir: string, name: string): Promise<{ handle: fs.promises.FileHandle; size: number; type: string } | undefined> {
   const m = POSTER_NAME.exec(name);
   if (!m) return undefined;
-  const file = path.join(mediaDir, FOLDER, name);
-  const [folder, stat] = await Promise.all([
-    fs.promises.lstat(path.join(mediaDir, FOLDER)).catch(() => undefined),
-    fs.promises.lstat(file).catch(() => undefined),
-  ]);
-  if (!folder?.isDirectory() || !stat?.isFile()) return undefined;
-  return { file, size: stat.size, type: IMAGE_TYPES[m[2] as ImageExtension] };
+  const opened = await openInside(mediaDir, `${FOLDER}/${name}`, fs.constants.O_RDONLY).catch(() => undefined);
+  return opened && { handle: opened.handle, size: opened.stat.size, type: IMAGE_TYPES[m[2] as ImageExtension] };
 }

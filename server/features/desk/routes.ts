@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../core/audit.ts';
+import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
@@ -80,14 +80,16 @@ const contentTypeOf = (raw: string | string[] | undefined): ContentType | undefi
   return text === 'movie' || text === 'series' ? text : undefined;
 };
 
-/** A file the database names, relative to the upload folder: there (a plain file) or not. */
+/**
+ * A file the database names, relative to the upload folder: ready only when the download would
+ * serve it (opened inside the folder under the same rules), else missing.
+ */
 async function fileState(uploadDir: string, stored: string | null): Promise<FileState> {
   if (!stored) return { kind: 'none' };
-  const root = path.resolve(uploadDir);
-  const file = path.resolve(root, stored);
-  if (!file.startsWith(root + path.sep)) return { kind: 'missing', path: stored };
-  const stat = await fs.promises.lstat(file).catch(() => undefined);
-  return stat?.isFile() ? { kind: 'ready', path: stored, size: stat.size } : { kind: 'missing', path: stored };
+  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
+  if (!opened) return { kind: 'missing', path: stored };
+  await opened.handle.close();
+  return { kind: 'ready', path: stored, size: opened.stat.size };
 }
 
 const AUDITED_FIELDS = ['title', 'description', 'price', 'content_type', 'is_active', 'poster_url'] as const;
@@ -222,7 +224,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       .type(found.type)
       .header('content-length', found.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(found.file));
+      .send(found.handle.createReadStream());
   });
 
   // The title form is multipart (it carries the poster), so its fields are checked against

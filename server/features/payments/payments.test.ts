@@ -315,12 +315,13 @@ describe('result pages and the download', () => {
   it.each([
     ['a link to a file outside', 'films/link.mp4'],
     ['a file inside a folder that is a link outside', 'elsewhere/secret.mp4'],
+    ['a hard link to a file outside', 'films/hard.mp4'],
   ])('never follow %s planted in the upload folder', async (_name, stored) => {
     const outside = fs.mkdtempSync(path.join(shop.dir, 'outside-'));
     fs.writeFileSync(path.join(outside, 'secret.mp4'), 'SECRET-KEYS');
-    fs.rmSync(path.join(shop.settings.uploadDir, 'films/link.mp4'), { force: true });
-    fs.rmSync(path.join(shop.settings.uploadDir, 'elsewhere'), { force: true });
+    for (const planted of ['films/link.mp4', 'films/hard.mp4', 'elsewhere']) fs.rmSync(path.join(shop.settings.uploadDir, planted), { force: true });
     fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(shop.settings.uploadDir, 'films/link.mp4'));
+    fs.linkSync(path.join(outside, 'secret.mp4'), path.join(shop.settings.uploadDir, 'films/hard.mp4'));
     fs.symlinkSync(outside, path.join(shop.settings.uploadDir, 'elsewhere'));
     const c = await customer();
     const ref = await pay(c, '0712345675');

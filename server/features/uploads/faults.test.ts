@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testShop, type Browser, type TestShop } from '../../testing/harness.ts';
 import { sweepAbandoned } from './routes.ts';
 
@@ -186,13 +186,16 @@ describe('links planted in the upload area', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('a link in place of a parts file is never written through, nor published', async () => {
+  it.each([
+    ['a link', fs.symlinkSync],
+    ['a hard link', fs.linkSync],
+  ])('%s in place of a parts file is never written through, nor published', async (_case, plant) => {
     const id = await init();
     const secret = path.join(outside, 'secret.txt');
     fs.writeFileSync(secret, 'SECRETS!');
     const parts = path.join(root, '.parts', `${id}.part`);
     fs.rmSync(parts);
-    fs.symlinkSync(secret, parts);
+    plant(secret, parts);
     for (const i of [0, 1]) {
       const res = await sendChunk(id, i, Buffer.from('EVIL'));
       expect(res.status).toBe(409);
@@ -242,6 +245,34 @@ describe('the file named with complete', () => {
     expect(fs.existsSync(path.join(root, 'movies/film.mp4'))).toBe(false);
     expect(fs.readdirSync(path.join(root, '.parts'))).toEqual([]);
     expect(shop.db.prepare('SELECT status FROM uploads WHERE id = ?').pluck().get(id)).toBe('cancelled');
+  });
+
+  it("hashes the stored bytes off the event loop's thread", async () => {
+    const id = await init();
+    await sendChunk(id, 0, Buffer.from('AAAA'));
+    await sendChunk(id, 1, Buffer.from('BBBB'));
+    const sha256 = hex('AAAABBBB');
+    // Every hash made on this thread while complete runs, and what it was fed.
+    const fed: string[] = [];
+    const createHash = crypto.createHash.bind(crypto);
+    const spy = vi.spyOn(crypto, 'createHash').mockImplementation((algorithm, options) => {
+      const hash = createHash(algorithm, options);
+      // Fed by update() or, as a stream, by write().
+      for (const method of ['update', 'write'] as const) {
+        const original = (hash[method] as (...args: unknown[]) => unknown).bind(hash);
+        (hash as unknown as Record<string, unknown>)[method] = (data: string | Buffer, ...rest: unknown[]) => {
+          fed.push(Buffer.from(data).toString('latin1'));
+          return original(data, ...rest);
+        };
+      }
+      return hash;
+    });
+    try {
+      expect((await post('/admin/upload/complete', { upload_id: id, sha256 })).status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fed.join('|')).not.toContain('AAAABBBB');
   });
 
   it('refuses a sha256 that is not 64 hexadecimal digits', async () => {

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -13,10 +12,12 @@ import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
+import { unreadableMultipart } from '../../core/multipart.ts';
 import { randomToken } from '../../core/security.ts';
 import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
+import { sha256OfFile } from './digest.ts';
 import { uploadPage } from './page.ts';
 import {
   chunkCount,
@@ -168,12 +169,6 @@ function pauseIdleTimeout(req: FastifyRequest, idleMs: number): { restore: () =>
 
 const SHA_MISMATCH =
   "The file's SHA-256 does not match the bytes the server received, so nothing was stored and the parts were discarded. Send the file again.";
-
-async function sha256Of(handle: fs.promises.FileHandle): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  await pipeline(handle.createReadStream({ start: 0, autoClose: false, highWaterMark: 1024 * 1024 }), hash);
-  return hash.digest('hex');
-}
 
 const GiB = 1024 ** 3;
 const size = (bytes: number) => (bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB` : `${Math.floor(bytes / 1024 ** 2)} MiB`);
@@ -346,7 +341,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const e = err as { code?: string; statusCode?: number };
       if (e.code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, TOO_LARGE_CHUNK);
       if (e.code === 'ENOSPC') throw new AppError(507, 'The server has run out of disk space; the chunk was not stored.');
-      if (e.statusCode && e.statusCode < 500) throw badRequest('The chunk request is malformed.');
+      if ((e.statusCode && e.statusCode < 500) || unreadableMultipart(err)) throw badRequest('The chunk request is malformed.');
       throw err;
     }
   });
@@ -389,7 +384,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         try {
           if (stat.size !== row.filesize) throw conflict(`The stored size ${stat.size} does not equal the file size ${row.filesize}.`);
           const expected = req.body.sha256?.toLowerCase();
-          if (expected !== undefined && (await sha256Of(handle)) !== expected) {
+          if (expected !== undefined && (await sha256OfFile(handle.fd)) !== expected) {
             await removeParts(ctx, row.id);
             setUploadStatus(ctx.db, row.id, 'cancelled');
             throw conflict(SHA_MISMATCH);
