@@ -109,7 +109,7 @@ test('a picture that fails to load gives way to the gradient block, card by card
   expect(await healthy.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
-test('an entry without art shows the placeholder picture, and the gradient block when that fails too', async ({ page, shop }) => {
+test('an entry without art shows the placeholder picture, and the gradient block when that fails too', async ({ page, shop, browser }) => {
   const bare = shop.db.prepare("SELECT title FROM movies WHERE is_active = 1 AND thumbnail_url = '' LIMIT 1").pluck().get() as string;
   const bareCard = cards(page).filter({ has: page.getByRole('heading', { name: bare, exact: true }) });
   await page.goto('/');
@@ -117,10 +117,17 @@ test('an entry without art shows the placeholder picture, and the gradient block
   await expect(picture).toHaveAttribute('src', '/placeholder-movie.jpg');
   await expect(picture).toHaveJSProperty('complete', true);
 
-  await page.route('**/placeholder-movie.jpg', (route) => route.fulfill({ status: 404, body: '' }));
-  await page.reload();
-  await expect(bareCard.locator('[data-picture-fallback] [data-icon="film"]')).toBeVisible();
-  await expect(bareCard.locator('img')).toHaveCount(0);
+  // A fresh browser context: a reload may take the picture from the browser's caches, past the route.
+  const context = await browser.newContext({ baseURL: shop.url });
+  const fresh = await context.newPage();
+  await fresh.route('**/placeholder-movie.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+  await fresh.goto('/');
+  const freshCard = cards(fresh).filter({ has: fresh.getByRole('heading', { name: bare, exact: true }) });
+  // Pictures further down load as the customer scrolls to them.
+  await freshCard.scrollIntoViewIfNeeded();
+  await expect(freshCard.locator('[data-picture-fallback] [data-icon="film"]')).toBeVisible();
+  await expect(freshCard.locator('img')).toHaveCount(0);
+  await context.close();
 });
 
 test.describe('help sheet', () => {
