@@ -8,6 +8,7 @@ import type { AppContext } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
+import { loadLinkSecret } from './core/link-secret.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
@@ -18,6 +19,7 @@ import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
 import { customers } from './features/customers/routes.ts';
 import { desk } from './features/desk/routes.ts';
+import { downloads } from './features/downloads/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
@@ -30,10 +32,12 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   vapidPublicKey: string;
+  /** The download links' key; by default the setting's, or the one kept beside the database. */
+  linkSecret?: string;
 }
 
 /** The plugin tree: shared plugins first, then one plugin per feature. */
-export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, vapidPublicKey, linkSecret }: BuildOptions): Promise<FastifyInstance> {
   const t = settings.timeouts;
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
@@ -54,7 +58,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const ctx: AppContext = { db, settings, vapidPublicKey };
+  const ctx: AppContext = { db, settings, vapidPublicKey, linkSecret: linkSecret ?? loadLinkSecret(settings) };
 
   await app.register(cookie);
   await app.register(formbody);
@@ -86,7 +90,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   await app.register(authPlugin, ctx);
   await app.register(limitsPlugin, ctx);
 
-  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk]) {
+  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, downloads, push, desk]) {
     await app.register(feature, ctx);
   }
   return app;

@@ -15,3 +15,4 @@ export { ensureAdmin, seedDemo } from '../../server/core/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/core/media.ts';
 export { slugify } from '../../server/core/seed.ts';
+export { signLink, linkPath } from '../../server/domain/download-links.ts';

@@ -106,6 +106,19 @@ export interface Settings {
     /** Test-only: answer the first attempt at every Nth chunk with a 500 (0 = never). */
     failEveryNthChunk: number;
   };
+  /** Delivering bought files: signed links, the download record, the hand-off to a proxy. */
+  downloads: {
+    /** Key of the HMAC on download links; generated on first start and kept when unset. */
+    linkSecret: string | undefined;
+    /** How long a signed link works after it is made. */
+    linkTtlMs: number;
+    /** How long the record of each download is kept. */
+    keepRecordsMs: number;
+    /** Most distinct client addresses one order's file is fetched from (0: no cap). */
+    maxAddressesPerOrder: number;
+    /** The proxy's internal location for UPLOAD_DIR: files are handed to it to send (empty: sent here). */
+    accelRedirect: string;
+  };
 }
 
 /** A setting that cannot be read: the start stops with this message. */
@@ -240,6 +253,15 @@ export const ENVIRONMENT = Type.Object({
   UPLOAD_FREE_SPACE_MARGIN_BYTES: whole(1024 ** 3, 'a whole number of bytes'),
   UPLOAD_BENCH_RAW_ENDPOINT: flag(false),
   UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK: whole(0),
+  DOWNLOAD_LINK_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
+  DOWNLOAD_LINK_TTL_MS: millis(3 * DAY),
+  DOWNLOAD_RECORD_KEEP_MS: millis(90 * DAY),
+  DOWNLOAD_MAX_ADDRESSES_PER_ORDER: whole(0),
+  DOWNLOAD_ACCEL_REDIRECT: Type.String({
+    pattern: '^(?:/[A-Za-z0-9._~/-]*)?$',
+    description: 'empty, or a location path such as /protected-files/',
+    default: '',
+  }),
 });
 
 type Environment = StaticDecode<typeof ENVIRONMENT>;
@@ -341,6 +363,13 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
       benchRawEndpoint: e.UPLOAD_BENCH_RAW_ENDPOINT,
       failEveryNthChunk: e.UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK,
+    },
+    downloads: {
+      linkSecret: e.DOWNLOAD_LINK_SECRET,
+      linkTtlMs: e.DOWNLOAD_LINK_TTL_MS,
+      keepRecordsMs: e.DOWNLOAD_RECORD_KEEP_MS,
+      maxAddressesPerOrder: e.DOWNLOAD_MAX_ADDRESSES_PER_ORDER,
+      accelRedirect: e.DOWNLOAD_ACCEL_REDIRECT,
     },
   };
 }

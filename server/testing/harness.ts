@@ -13,8 +13,8 @@ import { normalisePhone } from '../../src/shared/phone.ts';
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
-type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login';
-const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login'];
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'downloads';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'downloads'];
 
 /** Settings a test changes. */
 export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
@@ -122,7 +122,8 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
   const adminToken = issueToken(db, adminId, 'admin');
   const vapidPublicKey = options.vapidPublicKey ?? '';
-  const app = await buildApp({ db, settings, vapidPublicKey });
+  const linkSecret = 'test-link-secret-0123456789abcdefghijklmnop';
+  const app = await buildApp({ db, settings, vapidPublicKey, linkSecret });
   const inject = (opts: InjectOptions) => app.inject(opts);
 
   const lastCode = (phone: string) => {
@@ -141,7 +142,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     app,
     db,
     settings,
-    ctx: { db, settings, vapidPublicKey },
+    ctx: { db, settings, vapidPublicKey, linkSecret },
     dir,
     adminId,
     adminToken,

@@ -210,24 +210,6 @@ function episodesCard(reference: string, title: string, episodes: OfferedEpisode
   </section>`;
 }
 
-/**
- * The download address of a paid series: its episodes, each with its own download. While no
- * episode has a file it says so, like a movie whose file is not there yet (404).
- */
-export function seriesDownloadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView, episodes: OfferedEpisode[]): FastifyReply {
-  const title = view.movie_title ?? 'Tamthilia';
-  const ready = episodes.some((e) => e.has_file);
-  const body = html`<section class="pay-card">
-    <p class="pay-eyebrow">Tamthilia</p>
-    <h1 class="pay-title">${title}</h1>
-    <p class="pay-muted">${ready
-      ? 'Chagua kipindi cha kupakua. Kila kipindi kina faili lake.'
-      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`}</p>
-    <a class="pay-link" href="/my-movies">Filamu zangu</a>
-  </section>${episodesCard(view.transaction_id, title, episodes)}`;
-  return page(ctx, req, reply, ready ? title : 'Vipindi havipo bado', body, ready ? 200 : 404);
-}
-
 /** A short page with one message: a payment that is not found, a file that is not there yet. */
 function messagePage(
   ctx: AppContext,
@@ -256,27 +238,5 @@ export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply:
     icon: 'fa-search',
     title: 'Haikupatikana',
     lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${shopSettings(ctx).support_number}`],
-  });
-}
-
-/** A paid title (or one episode of a paid series) whose file is not there yet. */
-export function downloadMissingPage(
-  ctx: AppContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  view: OrderView,
-  episode?: { season: number; episode_number: number },
-): FastifyReply {
-  const what = view.movie_title ?? 'bidhaa hii';
-  const help = `Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`;
-  return messagePage(ctx, req, reply, {
-    icon: 'fa-film',
-    title: 'Faili halipo bado',
-    lines: [
-      episode
-        ? `Umeshalipia ${what}, lakini faili la msimu ${episode.season}, kipindi ${episode.episode_number} bado halijapakiwa. ${help}`
-        : `Umeshalipia ${what}, lakini faili lake bado halijapakiwa. ${help}`,
-    ],
-    links: episode ? [{ href: `/download/${encodeURIComponent(view.transaction_id)}`, label: 'Vipindi vyote' }] : [],
   });
 }
