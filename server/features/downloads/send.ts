@@ -5,9 +5,10 @@
  *
  * The bytes go from the file to the socket through a small pump rather than a stream pipe: reads
  * run on the thread pool one chunk ahead of the write, each chunk is written straight to the
- * socket, and the chunk size follows the reader: it doubles while writes finish at once (a fast
- * line gets 1 MiB writes, few trips through the event loop) and halves while they wait (a phone
- * at 50 KB/s holds 64 KiB, not megabytes). The buffers are reused once the kernel has the bytes.
+ * socket, and the chunk size follows the reader: it grows with the bytes the reader has taken
+ * (1 MiB writes on a fast line, few trips through the event loop) and falls back to 64 KiB when a
+ * write waits (a phone at 50 KB/s holds one 64 KiB buffer, not megabytes). The buffers are
+ * reused once the kernel has the bytes.
  */
 import type fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -57,18 +58,41 @@ export interface Delivery {
 
 const MIN_CHUNK = 64 * 1024;
 const MAX_CHUNK = 1024 * 1024;
-/** A write that is done within this was taken by a line that keeps up: the next chunk doubles. */
-const QUICK_WRITE_MS = 10;
-/** A write that waited this long met a slow line: the next chunk halves. */
+/**
+ * A chunk doubles once the reader has taken this many times its new size. The kernel takes the
+ * first megabytes of any connection at memory speed, slow reader or not (about 4.5 MB on
+ * loopback), so a slow reader's socket is full while its chunks are still 128 KiB at most; a fast
+ * line reaches 1 MiB chunks after its first 32 MiB.
+ */
+const RAMP = 32;
+/**
+ * A write that waited this long met a slow line: the next chunk is the smallest again, and it is
+ * read only once the write is done. (Fifty fast streams sharing the loop take about 15 ms a MiB.)
+ */
 const SLOW_WRITE_MS = 100;
-/** Spare chunk buffers kept for the next download (16 MiB at most). */
-const SPARES = 16;
-const spares: Buffer[] = [];
 
-const takeBuffer = () => spares.pop() ?? Buffer.allocUnsafeSlow(MAX_CHUNK);
-const giveBack = (buf: Buffer) => {
-  if (spares.length < SPARES) spares.push(buf);
-};
+/**
+ * Spare chunk buffers by size (64 KiB to 1 MiB), kept for the next chunks up to 16 MiB in all:
+ * a slow reader holds a small buffer, never a large one with a small read in it.
+ */
+const SPARE_BYTES = 16 * 1024 * 1024;
+const spares = new Map<number, Buffer[]>();
+let spareBytes = 0;
+
+function takeBuffer(size: number): Buffer {
+  const kept = spares.get(size)?.pop();
+  if (!kept) return Buffer.allocUnsafeSlow(size);
+  spareBytes -= size;
+  return kept;
+}
+
+function giveBack(buf: Buffer): void {
+  if (spareBytes + buf.length > SPARE_BYTES) return;
+  const list = spares.get(buf.length) ?? [];
+  list.push(buf);
+  spares.set(buf.length, list);
+  spareBytes += buf.length;
+}
 
 /** The X-Accel-Redirect target: the location prefix and the stored path, each segment escaped. */
 export function accelTarget(prefix: string, relative: string): string {
@@ -147,7 +171,7 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
     return reply;
   }
   const ended = d.onSending?.({ status, start, end, size, byProxy: false });
-  pump(res, handle, start, end).then(
+  void pump(res, handle, start, end).then(
     (sent) => {
       const finished = sent === length;
       if (finished) res.end();
@@ -166,8 +190,10 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
 type Socketish = FastifyReply['raw'];
 
 /**
- * Writes bytes start..end of the file to the response, one chunk read ahead; resolves with the
- * bytes the kernel took, short of the whole when the client went away.
+ * Writes bytes start..end of the file to the response; resolves with the bytes the kernel took,
+ * short of the whole when the client went away. While writes keep up, the next chunk is read
+ * during the write of this one; behind a slow write it is read only once the write is done, so a
+ * slow reader holds one small buffer.
  */
 async function pump(res: Socketish, handle: fs.promises.FileHandle, start: number, end: number): Promise<number> {
   let closed = res.destroyed;
@@ -183,24 +209,29 @@ async function pump(res: Socketish, handle: fs.promises.FileHandle, start: numbe
       wake = resolve;
       res.write(chunk, (err) => resolve(!err && !closed));
     });
-  const read = async (at: number, n: number) => {
-    const buf = takeBuffer();
-    const { bytesRead } = await handle.read(buf, 0, n, at);
+  let pos = start;
+  let chunk = MIN_CHUNK;
+  const readNext = async () => {
+    const size = Math.min(chunk, end + 1 - pos);
+    const buf = takeBuffer(chunk);
+    const at = pos;
+    pos += size;
+    const { bytesRead } = await handle.read(buf, 0, size, at);
     // A file shorter than its size said was cut under us: the client must not get a wrong tail.
-    if (bytesRead === 0) throw new Error(`The file ended at byte ${at}, before its size.`);
-    return { buf, n: bytesRead };
+    if (bytesRead < size) throw new Error(`The file ended at byte ${at + bytesRead}, before its size.`);
+    return { buf, n: size };
   };
 
-  let chunk = MIN_CHUNK;
-  let pos = start;
   let sent = 0;
-  let ahead: Promise<{ buf: Buffer; n: number }> | undefined = read(pos, Math.min(chunk, end + 1 - pos));
+  let keepingUp = true;
+  let ahead: Promise<{ buf: Buffer; n: number }> | undefined;
   try {
-    while (ahead) {
-      const { buf, n } = await ahead;
-      pos += n;
-      ahead = pos <= end && !closed ? read(pos, Math.min(chunk, end + 1 - pos)) : undefined;
-      const began = performance.now();
+    while (pos <= end || ahead) {
+      const { buf, n } = await (ahead ?? readNext());
+      ahead = keepingUp && pos <= end && !closed ? readNext() : undefined;
+      // Awaited after the write; a failed read meanwhile must not count as unhandled.
+      ahead?.catch(() => undefined);
+      const writing = performance.now();
       if (!(await write(n === buf.length ? buf : buf.subarray(0, n)))) {
         // The socket may still hold this buffer: it is left to the collector, never reused.
         if (ahead) await ahead.then((r) => giveBack(r.buf), () => undefined);
@@ -208,9 +239,9 @@ async function pump(res: Socketish, handle: fs.promises.FileHandle, start: numbe
       }
       giveBack(buf);
       sent += n;
-      const took = performance.now() - began;
-      if (took < QUICK_WRITE_MS) chunk = Math.min(MAX_CHUNK, chunk * 2);
-      else if (took > SLOW_WRITE_MS) chunk = Math.max(MIN_CHUNK, chunk / 2);
+      keepingUp = performance.now() - writing < SLOW_WRITE_MS;
+      if (!keepingUp) chunk = MIN_CHUNK;
+      else if (chunk * RAMP * 2 <= sent) chunk = Math.min(MAX_CHUNK, chunk * 2);
     }
   } finally {
     res.removeListener('close', onClose);
