@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { MovieRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, type UserRow } from '../../core/accounts.ts';
-import { sendClientPage } from '../../core/client-page.ts';
+import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { verifyPassword } from '../../core/security.ts';

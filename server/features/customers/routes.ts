@@ -4,12 +4,11 @@ import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
-import { episodesOf } from '../../core/series-episodes.ts';
+import { episodesOf } from '../../domain/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
 import { myMoviesPage } from './pages.ts';
 import { customerByPhone, findCustomer, ownedTitles, waitingPayments } from './queries.ts';
-import { outboxSmsProvider, type SmsProvider } from './sms.ts';
 
 const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const CODE_FORM = `Andika namba ya siri yenye tarakimu ${CODE_DIGITS} uliyotumiwa kwa SMS.`;
@@ -39,7 +38,7 @@ function waitWords(seconds: number): string {
 export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
   const rules = ctx.settings.signIn;
-  const sms: SmsProvider = outboxSmsProvider(rules.smsOutboxPath, rules.smsConsole);
+  const { sms } = ctx;
 
   const phoneOf = (raw: string) => {
     const phone = normalisePhone(raw);

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../core/audit.ts';
+import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../domain/audit.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
-import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../core/shop-settings.ts';
+import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors } from './form.ts';
 import {

@@ -1,6 +1,6 @@
 import type { ContentType } from '../../../src/shared/contract.ts';
 import { isoNow, type DB } from '../../core/db.ts';
-import type { GatewayStatus } from './gateway.ts';
+import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 import type { OrderView } from './pages.ts';
 
 export interface MovieRow {

@@ -25,8 +25,8 @@ const SubscriptionBody = Type.Object({
 
 /** Stored push subscriptions: one row per endpoint, sent again by the browser on every page view. */
 export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
-  const { db, settings } = ctx;
-  const rules = { allowLoopback: settings.pushAllowLoopback, testHosts: settings.pushTestHosts };
+  const { db } = ctx;
+  const rules = { allowLoopback: ctx.knobs.pushAllowLoopback, testHosts: ctx.knobs.pushTestHosts };
   const save = db.prepare(`
     INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, session_id, created_at, updated_at)
     VALUES (@endpoint, @public_key, @auth_token, @content_encoding, @user_agent, @session_id, @now, @now)

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { adminHeader, ADMIN_PAGE_STYLES } from '../../core/admin-frame.ts';
+import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
 import type { AppContext } from '../../core/context.ts';
-import { html, sendPage, type Html } from '../../core/html.ts';
-import { shopSettings } from '../../core/shop-settings.ts';
+import { html, sendPage, type Html } from '../../pages/html.ts';
+import { shopSettings } from '../../domain/shop-settings.ts';
 // The upload page reads the signed-in account through the auth plugin's request decorations.
 import type {} from '../../plugins/auth.ts';
 

@@ -7,14 +7,14 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { OpenUploadRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { randomToken } from '../../core/security.ts';
-import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
+import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
 import { sha256OfFile } from './digest.ts';
@@ -306,9 +306,9 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!Number.isInteger(index) || index >= row.total_chunks) {
         throw badRequest(`The chunk_index must be a whole number from 0 to ${row.total_chunks - 1}.`);
       }
-      // Test setting: the first attempt at every Nth chunk fails, so that retries are exercised
+      // Test knob: the first attempt at every Nth chunk fails, so that retries are exercised
       // without ever failing one chunk on every attempt.
-      const nth = limits.failEveryNthChunk;
+      const nth = ctx.knobs.failEveryNthChunk;
       if (nth > 0 && (index + 1) % nth === 0 && !failedOnce.has(`${row.id}:${index}`)) {
         failedOnce.add(`${row.id}:${index}`);
         throw new AppError(500, 'Simulated chunk failure (test setting).');
@@ -462,7 +462,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     },
   );
 
-  if (limits.benchRawEndpoint) {
+  if (ctx.knobs.rawUploadRoute) {
     // Bench-only: the whole file as one streamed request body, written to disk and then removed.
     await app.register((scope, _opts, done) => {
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { ResultEnvelope, UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
-import { removeParts } from '../../core/upload-parts.ts';
+import { removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { deleteUser, getUser, listUsers, setAdmin } from './queries.ts';
 
