@@ -10,6 +10,7 @@ import { openInside } from '../../core/confined.ts';
 import { AppError, badRequest, conflict, notFound, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
+import { isoAt } from '../../adapters/clock.ts';
 import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
 import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { checkoutPage, downloadMissingPage, paymentNotFoundPage, resultPage, seriesDownloadPage, type OrderView } from './pages.ts';
@@ -213,7 +214,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       if (already) return already;
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
-      if (!reservePayment(db, { reference, userId: customer.id, movie, phone })) {
+      if (!reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock) })) {
         const raced = following();
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.ts';
 import { isoAt, type Timer } from '../../adapters/clock.ts';
 import { CURRENCY, isFinal, orderStatusFor, type GatewayReport, type PaymentGateway } from '../../adapters/gateway/gateway.ts';
-import { findPayment, openReferences } from './queries.ts';
+import { advancePayment, closePayment, findPayment, openReferences, orderAmount } from './queries.ts';
 
 /** What a gateway report did: nothing known, nothing new, applied, or refused for not matching its order. */
 export type Applied = 'unknown' | 'unchanged' | 'applied' | 'mismatch';
@@ -26,16 +26,15 @@ export function applyReport(ctx: AppContext, report: GatewayReport): Applied {
     if (!isFinal(report.status)) {
       // Only forwards: a late "initiated" never takes back "processing".
       if ((STEP[report.status] ?? 0) <= (STEP[p.gateway_status] ?? 0)) return 'unchanged';
-      db.prepare('UPDATE payments SET gateway_status = ?, updated_at = ? WHERE reference = ?').run(report.status, at, p.reference);
+      advancePayment(db, p.reference, report.status, at);
       return 'applied';
     }
-    const order = db.prepare('SELECT amount FROM orders WHERE id = ?').get(p.order_id) as { amount: number };
-    const matches = report.amount === order.amount && report.currency === CURRENCY;
+    const due = orderAmount(db, p.order_id);
+    const matches = report.amount === due && report.currency === CURRENCY;
     const status = report.status === 'completed' && !matches ? 'failed' : report.status;
-    db.prepare('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?').run(status, at, at, p.reference);
-    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'").run(orderStatusFor(status), at, p.order_id);
+    closePayment(db, p, status, orderStatusFor(status), at);
     if (status !== report.status) {
-      console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${order.amount} ${CURRENCY}; no value given.`);
+      console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`);
       return 'mismatch';
     }
     return 'applied';

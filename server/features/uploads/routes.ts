@@ -18,7 +18,7 @@ import { createParts, openParts, partsFolder, removeParts } from '../../domain/u
 import { signedIn } from '../../plugins/auth.ts';
 import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
 import { sha256OfFile } from './digest.ts';
-import { uploadPage } from './page.ts';
+import { uploadPage, uploadRefusalPage } from './page.ts';
 import {
   chunkCount,
   completeUpload,
@@ -190,7 +190,7 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
 }
 
 /** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
-export async function sweepAbandoned(ctx: AppContext, now = Date.now()): Promise<number> {
+export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
   const writes = chunkWrites(ctx.db);
   const stale = staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs)));
   let swept = 0;
@@ -222,16 +222,19 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   const drainUpTo = limits.maxChunkBytes + 1024 * 1024;
 
   const sweepEvery = Math.min(Math.max(limits.abandonAfterMs / 4, 1000), 3600_000);
-  const sweeper = setInterval(() => {
+  const sweeper = ctx.clock.setInterval(() => {
     sweepAbandoned(ctx).catch((err: unknown) => app.log.error(err));
   }, sweepEvery);
-  sweeper.unref();
   app.addHook('onClose', (_instance, done) => {
-    clearInterval(sweeper);
+    sweeper.cancel();
     done();
   });
 
-  app.get('/upload', (req, reply) => uploadPage(ctx, req, reply));
+  app.get(
+    '/upload',
+    { preValidation: app.requireAdminPage((req, reply, status) => uploadRefusalPage(ctx, req, reply, status)) },
+    (req, reply) => uploadPage(ctx, req, reply),
+  );
 
   app.post(
     '/admin/upload/init',
