@@ -169,10 +169,9 @@ function ask<T>(child: ChildProcess, task: ClientTask): Promise<T> {
 /** `streams` concurrent downloads of the file from port/path; the MB/s of them all together. */
 async function download(port: number, url: string, streams: number): Promise<number> {
   const share = (i: number) => Math.floor(streams / CLIENTS) + (i < streams % CLIENTS ? 1 : 0);
-  const results = await Promise.all(
-    clients.map((c, i) => (share(i) ? ask<FastResult>(c, { kind: 'fast', port, path: url, streams: share(i) }) : undefined)),
+  const done = await Promise.all(
+    clients.flatMap((c, i) => (share(i) ? [ask<FastResult>(c, { kind: 'fast', port, path: url, streams: share(i) })] : [])),
   );
-  const done = results.filter((r): r is FastResult => !!r);
   const failures = done.flatMap((r) => r.failures);
   if (failures.length) throw new Error(`${failures.length} downloads failed: ${failures[0]}`);
   const bytes = done.reduce((sum, r) => sum + r.bytes, 0);

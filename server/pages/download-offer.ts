@@ -5,7 +5,7 @@
  * (src/pages/download-links.ts) copies the link and asks for the SMS.
  */
 import type { FileOffer } from '../domain/download-offers.ts';
-import { html, type Html } from '../core/html.ts';
+import { html, type Html } from './html.ts';
 
 /** The page script that copies links and sends them by SMS. */
 export const DOWNLOAD_LINKS_SCRIPT = '/js/pages/download-links.js';

@@ -1,34 +1,18 @@
 /** The pages of the download addresses: a series' episodes, and every reason a file is not sent. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../core/context.ts';
-import { sendShopPage } from '../../core/customer-page.ts';
-import { html, type Html } from '../../core/html.ts';
-import { episodeDownloads, seriesEpisodes } from '../../core/series-episodes.ts';
-import { shopSettings } from '../../core/shop-settings.ts';
+import { seriesEpisodes } from '../../domain/series-episodes.ts';
+import { shopSettings } from '../../domain/shop-settings.ts';
+import { sendMessagePage, sendShopPage } from '../../pages/customer-page.ts';
+import { episodeDownloads } from '../../pages/episode-list.ts';
+import { html, type Html } from '../../pages/html.ts';
 import type { EpisodeFile, OrderFile } from './queries.ts';
-
-/** A short page with one message and the ways on. */
-function messagePage(
-  ctx: AppContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  { icon, title, lines, links = [], status }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }>; status: number },
-): FastifyReply {
-  const body = html`<section class="pay-card pay-result">
-    <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
-    <h1 class="pay-title">${title}</h1>
-    ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
-    ${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}
-    <a class="pay-link" href="/">Rudi dukani</a>
-  </section>`;
-  return sendShopPage(ctx, req, reply, { title, body, status });
-}
 
 const help = (ctx: AppContext) => `Msaada: +${shopSettings(ctx).support_number}`;
 const MY_MOVIES = { href: '/my-movies', label: 'Filamu zangu' };
 
 export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text = 'Hatukupata ununuzi huu uliolipiwa kwenye akaunti yako.'): FastifyReply {
-  return messagePage(ctx, req, reply, {
+  return sendMessagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
     lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. ${help(ctx)}`],
@@ -40,7 +24,7 @@ export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
 export function missingFilePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, order: OrderFile, episode?: EpisodeFile): FastifyReply {
   const what = order.title ?? 'bidhaa hii';
   const contact = `Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`;
-  return messagePage(ctx, req, reply, {
+  return sendMessagePage(ctx, req, reply, {
     icon: 'fa-film',
     title: 'Faili halipo bado',
     lines: [
@@ -65,7 +49,7 @@ const REFUSALS: Record<LinkRefusal, { status: number; title: string; text: strin
 
 export function linkRefusedPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, why: LinkRefusal): FastifyReply {
   const r = REFUSALS[why];
-  return messagePage(ctx, req, reply, {
+  return sendMessagePage(ctx, req, reply, {
     icon: why === 'expired' ? 'fa-hourglass-half' : 'fa-times-circle',
     title: r.title,
     lines: [r.text, `Ingia kwenye Filamu zangu kwa namba uliyolipia upate kiungo kipya. ${help(ctx)}`],
@@ -76,7 +60,7 @@ export function linkRefusedPage(ctx: AppContext, req: FastifyRequest, reply: Fas
 
 /** An order's file fetched from as many addresses as the shop allows; this one is one more. */
 export function addressesMessagePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, cap: number): FastifyReply {
-  return messagePage(ctx, req, reply, {
+  return sendMessagePage(ctx, req, reply, {
     icon: 'fa-ban',
     title: 'Kikomo cha vifaa kimefikiwa',
     lines: [

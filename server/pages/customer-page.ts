@@ -5,9 +5,10 @@ import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
 import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { brandMarkSvg } from '../../src/shared/brand-mark.ts';
-import type { AppContext } from './context.ts';
+import { SIGN_IN } from '../../src/shared/page-ids.ts';
+import type { AppContext } from '../core/context.ts';
 import { html, Html, sendPage } from './html.ts';
-import { shopSettings } from './shop-settings.ts';
+import { shopSettings } from '../domain/shop-settings.ts';
 
 /** What a customer page says of itself to search engines and link previews when it says nothing else. */
 export const SHOP_DESCRIPTION = 'Lumora Movies: pakua movie na series mpya kwenye simu yako. Lipia kwa M-Pesa, Tigo Pesa, Airtel Money au HaloPesa.';
@@ -118,25 +119,43 @@ ${page.body}
   });
 }
 
+/** A short page of the buying path with one message and the ways on (not found, not there yet, refused). */
+export function sendMessagePage(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  { icon, title, lines, links = [], status = 404 }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }>; status?: number },
+): FastifyReply {
+  const body = html`<section class="pay-card pay-result">
+    <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
+    <h1 class="pay-title">${title}</h1>
+    ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
+    ${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}
+    <a class="pay-link" href="/">Rudi dukani</a>
+  </section>`;
+  return sendShopPage(ctx, req, reply, { title, body, status });
+}
+
 /** The two steps of signing in: the number (a code is sent by SMS), then the code. */
 export function signInSection({ hidden, intro }: { hidden: boolean; intro: string }): Html {
-  return html`<section class="pay-card${hidden ? ' hidden' : ''}" id="customer-sign-in">
+  const s = SIGN_IN;
+  return html`<section class="pay-card${hidden ? ' hidden' : ''}" id="${s.section}">
     <h2 class="pay-heading">Ingia kwa namba yako ya simu</h2>
-    <form id="sign-in-form" class="pay-form" novalidate>
+    <form id="${s.numberForm}" class="pay-form" novalidate>
       <p class="pay-muted">${intro} Tutakutumia SMS yenye namba ya siri ya tarakimu 6.</p>
-      <label for="sign-in-phone">Namba ya simu</label>
-      <input id="sign-in-phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
-      <p id="sign-in-error" class="pay-error hidden" role="alert"></p>
+      <label for="${s.phone}">Namba ya simu</label>
+      <input id="${s.phone}" name="${s.phoneField}" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
+      <p id="${s.numberError}" class="pay-error hidden" role="alert"></p>
       <button type="submit" class="pay-button">Endelea</button>
     </form>
-    <form id="code-form" class="pay-form hidden" novalidate>
-      <p class="pay-muted" id="code-sent">Tumetuma namba ya siri kwa SMS.</p>
-      <label for="sign-in-code">Namba ya siri (tarakimu 6)</label>
-      <input id="sign-in-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required placeholder="123456">
-      <p id="code-error" class="pay-error hidden" role="alert"></p>
+    <form id="${s.codeForm}" class="pay-form hidden" novalidate>
+      <p class="pay-muted" id="${s.codeSent}">Tumetuma namba ya siri kwa SMS.</p>
+      <label for="${s.code}">Namba ya siri (tarakimu 6)</label>
+      <input id="${s.code}" name="${s.codeField}" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required placeholder="123456">
+      <p id="${s.codeError}" class="pay-error hidden" role="alert"></p>
       <button type="submit" class="pay-button">Thibitisha</button>
-      <p class="pay-hint"><button type="button" id="resend-code" class="pay-link">Tuma namba tena</button>
-        · <button type="button" id="other-number" class="pay-link">Tumia namba nyingine</button></p>
+      <p class="pay-hint"><button type="button" id="${s.resend}" class="pay-link">Tuma namba tena</button>
+        · <button type="button" id="${s.otherNumber}" class="pay-link">Tumia namba nyingine</button></p>
     </form>
   </section>`;
 }
