@@ -338,7 +338,9 @@ export const migrations: Migration[] = [
         range_start INTEGER NOT NULL,
         range_end INTEGER NOT NULL,
         file_size INTEGER NOT NULL,
-        -- NULL while under way, and for good when a proxy sends the bytes.
+        -- 1 when the file was handed to the proxy to send; its bytes are then the proxy's to count.
+        by_proxy INTEGER NOT NULL DEFAULT 0 CHECK (by_proxy IN (0, 1)),
+        -- NULL while under way, and for good when the proxy sends the bytes.
         bytes_sent INTEGER,
         finished INTEGER CHECK (finished IN (0, 1)),
         started_at TEXT NOT NULL,

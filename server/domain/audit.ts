@@ -18,6 +18,7 @@ export const AUDIT_ACTIONS = {
   'user.delete': 'Deleted user',
   'order.status': 'Changed order status',
   'order.delete': 'Deleted order',
+  'order.links_cut': 'Cut off download links',
   'upload.complete': 'Uploaded file',
   'settings.update': 'Changed shop settings',
 } as const;

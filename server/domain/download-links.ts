@@ -47,8 +47,9 @@ export function readLink(secret: string, token: string): LinkClaims | undefined 
   const [orderId, episodeId, generation, expires] = m.slice(1, 5).map((s) => parseInt(s, 36));
   if (![orderId, episodeId, generation, expires].every(Number.isSafeInteger)) return undefined;
   const claims = { orderId, episodeId, generation, expires };
-  const given = Buffer.from(m[5], 'base64url');
-  const expected = mac(secret, claims);
+  // Compared as text: base64url has several spellings of the same last byte, and a link has one.
+  const given = Buffer.from(m[5]);
+  const expected = Buffer.from(mac(secret, claims).toString('base64url'));
   return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? claims : undefined;
 }
 

@@ -33,7 +33,7 @@ export async function servedSize(uploadDir: string, stored: string | null): Prom
 
 /** A new signed link to a paid order's file: its path and its end. */
 export function mintLink(ctx: AppContext, order: { id: number }, episodeId: number, name: string): { path: string; expires: string } {
-  const expiresMs = Date.now() + ctx.settings.downloads.linkTtlMs;
+  const expiresMs = ctx.clock.now() + ctx.settings.downloads.linkTtlMs;
   const token = signLink(ctx.linkSecret, {
     orderId: order.id,
     episodeId,
@@ -68,4 +68,57 @@ export async function offerFile(
   if (size === undefined || stored === null) return undefined;
   const link = mintLink(ctx, order, episode?.id ?? 0, savedName(order, stored, episode));
   return { size, linkPath: link.path, linkExpires: link.expires, reference: order.reference, episodeId: episode?.id ?? 0 };
+}
+
+/** What a paid order offers: its movie's file, or each of its series' episodes that has a file. */
+export interface OrderOffers {
+  movie?: FileOffer;
+  episodes: Map<number, FileOffer>;
+}
+
+interface OfferRow extends OfferedOrder {
+  movie_id: number | null;
+  file_path: string | null;
+}
+
+/**
+ * The offers of the paid orders among `references`, by reference (an order that is not paid
+ * offers nothing); a file that is not there to be served is left out.
+ */
+export async function orderOffers(ctx: AppContext, references: readonly string[]): Promise<Map<string, OrderOffers>> {
+  const out = new Map<string, OrderOffers>();
+  if (!references.length) return out;
+  const orders = ctx.db
+    .prepare(
+      `SELECT o.id, o.transaction_id AS reference, m.id AS movie_id, m.title, m.slug, m.content_type, m.file_path
+       FROM orders o JOIN movies m ON m.id = o.movie_id
+       WHERE o.transaction_id IN (SELECT value FROM json_each(?)) AND o.status = 'paid'`,
+    )
+    .all(JSON.stringify(references)) as OfferRow[];
+  const seriesIds = orders.flatMap((o) => (o.content_type === 'series' && o.movie_id !== null ? [o.movie_id] : []));
+  const episodes = seriesIds.length
+    ? (ctx.db
+        .prepare(
+          `SELECT id, movie_id, season, episode_number, file_path FROM episodes
+           WHERE movie_id IN (SELECT value FROM json_each(?)) AND file_path IS NOT NULL`,
+        )
+        .all(JSON.stringify(seriesIds)) as Array<{ id: number; movie_id: number; season: number; episode_number: number; file_path: string }>)
+    : [];
+  await Promise.all(
+    orders.map(async (order) => {
+      const offers: OrderOffers = { episodes: new Map() };
+      out.set(order.reference, offers);
+      if (order.content_type !== 'series') {
+        offers.movie = await offerFile(ctx, order, order.file_path);
+        return;
+      }
+      const own = episodes.filter((x) => x.movie_id === order.movie_id);
+      const made = await Promise.all(own.map((e) => offerFile(ctx, order, e.file_path, e)));
+      own.forEach((e, i) => {
+        const offer = made[i];
+        if (offer) offers.episodes.set(e.id, offer);
+      });
+    }),
+  );
+  return out;
 }

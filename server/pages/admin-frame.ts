@@ -72,3 +72,21 @@ export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyR
   return deskPage(ctx, req, reply, { title: 'Sign in', current, body, status });
 }
 
+
+/** A desk page's heading: its title, a line beneath, and its actions on the right. */
+export function pageHead(title: string, sub: Html | string, actions: Html | string = ''): Html {
+  return html`<div class="page-head"><div><h1>${title}</h1>${sub}</div>${actions ? html`<div class="actions">${actions}</div>` : ''}</div>`;
+}
+
+/** A small coloured label. */
+export function badge(tint: 'green' | 'red' | 'yellow' | 'grey', text: string): Html {
+  return html`<span class="badge badge-${tint}">${text}</span>`;
+}
+
+const EAT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
+
+/** A time as the desk shows it, in the shop's time zone. */
+export function deskTime(iso: string): Html {
+  const d = new Date(iso);
+  return html`<time datetime="${iso}">${Number.isNaN(d.getTime()) ? iso : EAT.format(d)}</time>`;
+}

@@ -119,6 +119,11 @@ ${page.body}
   });
 }
 
+/** A wait in Swahili: "sekunde 40", "dakika 5". */
+export function swahiliWait(seconds: number): string {
+  return seconds < 120 ? `sekunde ${seconds}` : `dakika ${Math.ceil(seconds / 60)}`;
+}
+
 /** A short page of the buying path with one message and the ways on (not found, not there yet, refused). */
 export function sendMessagePage(
   ctx: AppContext,

@@ -4,6 +4,7 @@
  * once a page, what to do when a download stops. The page script
  * (src/pages/download-links.ts) copies the link and asks for the SMS.
  */
+import { DOWNLOAD_OFFER } from '../../src/shared/page-ids.ts';
 import type { FileOffer } from '../domain/download-offers.ts';
 import { html, type Html } from './html.ts';
 
@@ -55,17 +56,18 @@ function untilWords(iso: string): string {
  */
 export function fileOffer(offer: FileOffer, label: string, publicHost: string): Html {
   const url = `${publicHost}${offer.linkPath}`;
-  return html`<div class="download-offer" data-download-offer>
+  const o = DOWNLOAD_OFFER;
+  return html`<div class="download-offer" ${o.root}>
   <p class="download-size">${sizeLine(offer.size)}</p>
   <details class="download-link">
     <summary>Kiungo cha kupakua<span class="sr-only"> ${label}</span></summary>
     <p class="pay-hint">Kinafanya kazi bila kuingia, kwenye kivinjari chochote au programu ya kupakua, hadi ${untilWords(offer.linkExpires)}. Usimpe mtu mwingine.</p>
-    <input class="download-link-url" type="text" readonly value="${url}" aria-label="Kiungo cha kupakua ${label}" data-link-url>
+    <input class="download-link-url" type="text" readonly value="${url}" aria-label="Kiungo cha kupakua ${label}" ${o.url}>
     <div class="download-link-actions">
-      <button type="button" class="pay-link" data-copy-link>Nakili kiungo</button>
-      <button type="button" class="pay-link" data-sms-link data-reference="${offer.reference}" data-episode-id="${offer.episodeId}">Nitumie kiungo kwa SMS</button>
+      <button type="button" class="pay-link" ${o.copy}>Nakili kiungo</button>
+      <button type="button" class="pay-link" ${o.sms} ${o.reference}="${offer.reference}" ${o.episodeId}="${offer.episodeId}">Nitumie kiungo kwa SMS</button>
     </div>
-    <p class="pay-hint download-link-status" role="status" data-link-status></p>
+    <p class="pay-hint download-link-status" role="status" ${o.status}></p>
   </details>
 </div>`;
 }

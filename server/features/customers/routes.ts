@@ -4,8 +4,10 @@ import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { orderOffers } from '../../domain/download-offers.ts';
 import { episodesOf } from '../../domain/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
+import { swahiliWait } from '../../pages/customer-page.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
 import { myMoviesPage } from './pages.ts';
 import { customerByPhone, findCustomer, ownedTitles, waitingPayments } from './queries.ts';
@@ -27,11 +29,6 @@ interface SignedInReply extends ResultEnvelope {
   user: UserRecord;
   /** The new session's CSRF token, for the page that signed in. */
   csrf_token: string;
-}
-
-/** A wait in Swahili: "sekunde 40", "dakika 5". */
-function waitWords(seconds: number): string {
-  return seconds < 120 ? `sekunde ${seconds}` : `dakika ${Math.ceil(seconds / 60)}`;
 }
 
 /** Customer identity: sign-in by a one-time code sent by SMS, and the customer's own titles. */
@@ -61,7 +58,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
               { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
               { key: `code:number:${phone}`, limit: rules.codesPerNumber, windowMs: rules.windowMs },
             ]);
-      if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
+      if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${swahiliWait(s)}.`, waitMs);
       if (findCustomer(db, phone) === 'staff') throw forbidden(STAFF);
       const code = newCode();
       storeCode(db, phone, code, rules.codeTtlMs, ctx.clock.now());
@@ -109,7 +106,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     },
   );
 
-  app.get('/my-movies', (req, reply) => {
+  app.get('/my-movies', async (req, reply) => {
     const customer = req.customer();
     const owned = customer ? ownedTitles(db, customer.id) : [];
     const seriesIds = owned.flatMap((t) => (t.content_type === 'series' && t.movie_id !== null ? [t.movie_id] : []));
@@ -117,6 +114,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       customer,
       owned,
       episodes: episodesOf(db, seriesIds),
+      offers: await orderOffers(ctx, owned.map((t) => t.reference)),
       waiting: customer ? waitingPayments(db, customer.id) : [],
     });
   });

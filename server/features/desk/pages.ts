@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType } from '../../../src/shared/contract.ts';
 import { DESK, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
-import { deskPage } from '../../pages/admin-frame.ts';
+import { badge, deskPage, deskTime as when, pageHead } from '../../pages/admin-frame.ts';
 import { AUDIT_ACTIONS, type AuditEntry } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
@@ -22,10 +22,6 @@ export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
 
 const typeWord = (type: string) => (type === 'series' ? 'Series' : 'Movie');
 
-function badge(tint: 'green' | 'red' | 'yellow' | 'grey', text: string): Html {
-  return html`<span class="badge badge-${tint}">${text}</span>`;
-}
-
 const statusBadge = (active: number) => (active === 1 ? badge('green', 'Active') : badge('red', 'Inactive'));
 
 function fileBadge(state: FileState): Html {
@@ -38,10 +34,6 @@ function episodesBadge(row: Pick<TitleListRow, 'episodes' | 'episodes_with_file'
   if (row.episodes === 0) return badge('red', 'No episodes');
   const text = `${row.episodes_with_file} of ${row.episodes} episode${row.episodes === 1 ? '' : 's'} with file`;
   return badge(row.episodes_with_file === row.episodes ? 'green' : row.episodes_with_file === 0 ? 'red' : 'yellow', text);
-}
-
-function pageHead(title: string, sub: Html | string, actions: Html | string = ''): Html {
-  return html`<div class="page-head"><div><h1>${title}</h1>${sub}</div>${actions ? html`<div class="actions">${actions}</div>` : ''}</div>`;
 }
 
 // ---- Title list ----
@@ -258,13 +250,6 @@ export function settingsBody(values: ShopSettings): Html {
 }
 
 // ---- Audit log ----
-
-const EAT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
-
-function when(iso: string): Html {
-  const d = new Date(iso);
-  return html`<time datetime="${iso}">${Number.isNaN(d.getTime()) ? iso : EAT.format(d)}</time>`;
-}
 
 function valueText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '(empty)';

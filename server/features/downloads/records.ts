@@ -13,16 +13,17 @@ export interface DownloadStart {
   start: number;
   end: number;
   size: number;
+  byProxy: boolean;
 }
 
 /** Records a request as it starts sending; returns its row. */
 export function recordStart(db: DB, d: DownloadStart, at: string): number {
   const info = db
     .prepare(
-      `INSERT INTO downloads (order_id, episode_id, via, address, status, range_start, range_end, file_size, started_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO downloads (order_id, episode_id, via, address, status, range_start, range_end, file_size, by_proxy, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(d.orderId, d.episodeId, d.via, d.address, d.status, d.start, d.end, d.size, at);
+    .run(d.orderId, d.episodeId, d.via, d.address, d.status, d.start, d.end, d.size, d.byProxy ? 1 : 0, at);
   return Number(info.lastInsertRowid);
 }
 
@@ -139,6 +140,7 @@ export interface DownloadRow {
   range_start: number;
   range_end: number;
   file_size: number;
+  by_proxy: number;
   bytes_sent: number | null;
   finished: number | null;
   started_at: string;
@@ -150,7 +152,7 @@ export function downloadRows(db: DB, orderId: number, limit: number): DownloadRo
   return db
     .prepare(
       `SELECT d.id, d.episode_id, e.season, e.episode_number, d.via, d.address, d.status, d.range_start, d.range_end,
-              d.file_size, d.bytes_sent, d.finished, d.started_at, d.ended_at
+              d.file_size, d.by_proxy, d.bytes_sent, d.finished, d.started_at, d.ended_at
        FROM downloads d LEFT JOIN episodes e ON e.id = d.episode_id
        WHERE d.order_id = ? ORDER BY d.started_at DESC, d.id DESC LIMIT ?`,
     )

@@ -8,6 +8,8 @@ import { sendMessagePage, sendShopPage, signInSection } from '../../pages/custom
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
+import { DOWNLOAD_HELP, DOWNLOAD_LINKS_SCRIPT, fileOffer } from '../../pages/download-offer.ts';
+import type { OrderOffers } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 
@@ -168,10 +170,12 @@ export function resultPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-  { view, timedOut, episodes }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[] },
+  { view, timedOut, episodes, offers }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[]; offers?: OrderOffers },
 ): FastifyReply {
   const r = RESULTS[view.status];
   const title = view.movie_title ?? 'Ununuzi';
+  const publicHost = shopSettings(ctx).public_host;
+  const offered = view.status === 'paid' && !!offers && (!!offers.movie || offers.episodes.size > 0);
   // A paid series is downloaded episode by episode, from the card beneath.
   const paidSeries = view.status === 'paid' && episodes;
   const action = paidSeries
@@ -196,17 +200,18 @@ export function resultPage(
       <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>
     </dl>
     ${action}
+    ${!paidSeries && offers?.movie ? fileOffer(offers.movie, title, publicHost) : ''}
     <a class="pay-link" href="/my-movies">Filamu zangu</a>
     <a class="pay-link" href="/">Rudi dukani</a>
-  </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries) : ''}`;
-  return page(ctx, req, reply, r.title, body);
+  </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries, offers && { byEpisode: offers.episodes, publicHost }) : ''}${offered ? DOWNLOAD_HELP : ''}`;
+  return sendShopPage(ctx, req, reply, { title: r.title, body, scripts: offered ? [DOWNLOAD_LINKS_SCRIPT] : [] });
 }
 
 /** A paid series' episodes as a card of their own, under the heading "Vipindi". */
-function episodesCard(reference: string, title: string, episodes: OfferedEpisode[]): Html {
+function episodesCard(reference: string, title: string, episodes: OfferedEpisode[], offers?: Parameters<typeof episodeDownloads>[3]): Html {
   return html`<section class="pay-card" id="episodes" aria-labelledby="episodes-heading">
     <h2 class="pay-heading" id="episodes-heading">Vipindi</h2>
-    ${episodeDownloads(reference, title, episodes)}
+    ${episodeDownloads(reference, title, episodes, offers)}
   </section>`;
 }
 

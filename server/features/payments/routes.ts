@@ -9,6 +9,7 @@ import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { orderOffers } from '../../domain/download-offers.ts';
 import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { checkoutPage, paymentNotFoundPage, resultPage, type OrderView } from './pages.ts';
 import { activeMovie, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment } from './queries.ts';
@@ -268,8 +269,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const customer = req.customer();
       const view = reference && customer ? await ownView(customer.id, reference) : undefined;
       if (!view) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata malipo haya kwenye akaunti yako.');
-      const episodes = view.status === 'paid' ? orderEpisodes(db, view) : undefined;
-      return resultPage(ctx, req, reply, { view, timedOut: req.query.reason === 'timeout', episodes });
+      const paid = view.status === 'paid';
+      const episodes = paid ? orderEpisodes(db, view) : undefined;
+      const offers = paid ? (await orderOffers(ctx, [view.transaction_id])).get(view.transaction_id) : undefined;
+      return resultPage(ctx, req, reply, { view, timedOut: req.query.reason === 'timeout', episodes, offers });
     });
   }
 };
