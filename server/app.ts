@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendClientPage } from './core/client-page.ts';
 import type { AppContext } from './core/context.ts';
 import type { DB } from './core/db.ts';
-import { registerErrorHandler } from './core/errors.ts';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -53,6 +53,9 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     // Schemas check what arrives as it arrives: no type coercion (0 is not false) and no
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Refusals before any route still come in the shop's envelope with its headers.
+    frameworkErrors: frameworkErrors(settings.secureCookies),
+    clientErrorHandler: clientErrorHandler(settings.secureCookies),
   }).withTypeProvider<TypeBoxTypeProvider>();
   const ctx: AppContext = { db, settings, vapidPublicKey };
 
@@ -71,15 +74,12 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   registerErrorHandler(app);
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.method !== 'GET') {
-      return reply.code(404).send({ success: false, message: 'Not found.' });
-    }
     // A page address outside the route table gets the client page (which shows nothing there),
-    // still answered 404; other missing files get a plain 404.
-    if (String(req.headers.accept ?? '').includes('text/html')) {
+    // still answered 404; anything else, the envelope.
+    if (!req.url.startsWith('/api/') && req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) {
       return sendClientPage(ctx, req, reply, { title: 'Lumora', lang: 'en', status: 404 });
     }
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Not found</title><h1>Not found</h1>');
+    return reply.code(404).send({ success: false, message: 'Not found.' });
   });
 
   await app.register(staticFiles, ctx);
