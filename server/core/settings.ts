@@ -137,8 +137,12 @@ const millis = (fallback: number) => whole(fallback, 'a whole number of millisec
 
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
+// A pattern with Unicode properties: TypeBox compiles a string's pattern without the "u" flag.
 const name = (fallback: string) =>
-  Type.String({ pattern: NO_HIDDEN_PATTERN, description: 'a name without control or text-direction characters', default: fallback });
+  Type.RegExp(new RegExp(NO_HIDDEN_PATTERN, 'u'), {
+    description: 'a name without invisible, control or text-direction characters',
+    default: fallback,
+  });
 
 // "name=address|address,name=address": fixed answers for host names, for tests without DNS.
 const HOST_ANSWER = '[A-Za-z0-9.-]+=[0-9A-Fa-f.:]+(?:\\|[0-9A-Fa-f.:]+)*';
@@ -193,7 +197,7 @@ export const ENVIRONMENT = Type.Object({
   ADMIN_EMAIL: text('admin@lumora.test'),
   ADMIN_PASSWORD: optionalText(),
   ADMIN_NAME: name('Shop Administrator'),
-  SHOP_NAME: text('Lumora'),
+  SHOP_NAME: name('Lumora'),
   SUPPORT_NUMBER: text('255700000000'),
   PUBLIC_HOST: text('http://localhost:8000'),
   GROUP_INVITE_URL: text(''),
