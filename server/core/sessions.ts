@@ -25,8 +25,13 @@ export function outlived(lifetime: Lifetime, createdAt: string, lastUsedAt: stri
   return !(now - made < lifetime.maxMs && now - used < lifetime.idleMs);
 }
 
-/** Last-use times are written at most this often, not at every request. */
-const TOUCH_EVERY_MS = 60_000;
+/**
+ * Last-use times are written at most this often, not at every request: a hundredth of the idle
+ * lifetime (at most a minute), so a session in use never ends early by more than that.
+ */
+export function touchEveryMs(lifetime: Lifetime): number {
+  return Math.min(60_000, Math.floor(lifetime.idleMs / 100));
+}
 
 export interface Session {
   id: string;
@@ -64,11 +69,12 @@ export function findSession(ctx: AppContext, req: FastifyRequest): Session | und
     .get(sha256(raw)) as SessionRow | undefined;
   if (!row) return undefined;
   const now = Date.now();
-  if (outlived(lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer'), row.created_at, row.last_seen_at, now)) {
+  const lifetime = lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer');
+  if (outlived(lifetime, row.created_at, row.last_seen_at, now)) {
     ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
     return undefined;
   }
-  if (now - Date.parse(row.last_seen_at) >= TOUCH_EVERY_MS) {
+  if (now - Date.parse(row.last_seen_at) >= touchEveryMs(lifetime)) {
     ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id);
   }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../core/accounts.ts';
 import { ensureAdmin } from '../core/seed.ts';
 import { hashPassword } from '../core/security.ts';
@@ -73,6 +73,28 @@ describe('lifetimes of tokens and sessions', () => {
     expect(byToken.statusCode).toBe(401);
     const bySession = await shop.inject({ method: 'GET', url: '/my-movies', headers: { cookie: c.cookie } });
     expect(bySession.body).toContain('id="sign-in-form"');
+  });
+
+  it('an idle lifetime of a few seconds keeps a session in use alive and ends it once idle, to the second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const own = await testShop({ settings: { lifetimes: { adminIdleMs: 2000, customerIdleMs: 2000 } } });
+    try {
+      const c = await own.customer();
+      const admin = await own.adminSession();
+      const signedIn = async () => (await own.inject({ method: 'GET', url: '/my-movies', headers: { cookie: c.cookie } })).body.includes('id="signed-in-as"');
+      const adminIn = async () => (await own.inject({ method: 'POST', url: '/admin/upload/cancel', headers: admin.headers, payload: {} })).statusCode !== 401;
+      for (let i = 0; i < 5; i++) {
+        vi.advanceTimersByTime(1900);
+        expect(await signedIn()).toBe(true);
+        expect(await adminIn()).toBe(true);
+      }
+      vi.advanceTimersByTime(2100);
+      expect(await signedIn()).toBe(false);
+      expect(await adminIn()).toBe(false);
+    } finally {
+      await own.close();
+      vi.useRealTimers();
+    }
   });
 
   it('an admin cookie session idle for longer than its idle lifetime is refused', async () => {
