@@ -47,8 +47,10 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     },
     async (req, reply): Promise<LoginReply & { csrf_token: string }> => {
       const { email, password } = req.body;
+      // An account's failures count per address: a stranger's wrong passwords make the stranger
+      // wait, never the account's owner signing in from elsewhere.
       const attempt = app.limits.attempt([
-        { key: `login:account:${email.trim().toLowerCase()}`, free: login.freeFailures, clearOnSuccess: true },
+        { key: `login:account:${email.trim().toLowerCase()}:${req.ip}`, free: login.freeFailures, clearOnSuccess: true },
         { key: `login:address:${req.ip}`, free: login.freeFailuresPerAddress },
       ]);
       if ('waitMs' in attempt) throw tooManyRequests(tooMany, attempt.waitMs);
