@@ -8,6 +8,7 @@ import type { AppContext } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
+import { randomToken } from './core/security.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
@@ -30,10 +31,12 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   vapidPublicKey: string;
+  /** The server's own secret; a random one for this process when not given. */
+  secret?: string;
 }
 
 /** The plugin tree: shared plugins first, then one plugin per feature. */
-export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, vapidPublicKey, secret = randomToken() }: BuildOptions): Promise<FastifyInstance> {
   const t = settings.timeouts;
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
@@ -57,7 +60,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     frameworkErrors: frameworkErrors(settings.secureCookies),
     clientErrorHandler: clientErrorHandler(settings.secureCookies),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const ctx: AppContext = { db, settings, vapidPublicKey };
+  const ctx: AppContext = { db, settings, vapidPublicKey, secret };
 
   await app.register(cookie);
   await app.register(formbody);

@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { openDatabase } from './core/db.ts';
 import { ensureAdmin, seedDemo } from './core/seed.ts';
 import { settingsOrExit } from './core/settings.ts';
+import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
 
 const settings = settingsOrExit('Lumora shop');
@@ -10,7 +11,7 @@ const db = openDatabase(settings.dbPath);
 const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
 if (settings.seedDemo) seedDemo(db);
 const vapid = loadVapidKeys(settings);
-const app = await buildApp({ db, settings, vapidPublicKey: vapid.publicKey });
+const app = await buildApp({ db, settings, vapidPublicKey: vapid.publicKey, secret: loadServerSecret(settings) });
 await app.listen({ host: settings.host, port: settings.port });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;

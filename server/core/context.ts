@@ -7,4 +7,6 @@ export interface AppContext {
   settings: Settings;
   /** VAPID public key in force (from settings or generated on first start). */
   vapidPublicKey: string;
+  /** The server's own secret (see secret.ts). */
+  secret: string;
 }

@@ -25,11 +25,14 @@ export const forbidden = (message: string) => new AppError(403, message);
 export const notFound = (message: string) => new AppError(404, message);
 export const conflict = (message: string, extra?: Record<string, unknown>) => new AppError(409, message, extra);
 
-/** 429 with the wait in whole seconds, in `Retry-After` and as `retry_after`. */
-export function tooManyRequests(message: (seconds: number) => string, waitMs: number): AppError {
+/** A refusal that says how long to wait, in whole seconds: in `Retry-After` and as `retry_after`. */
+export function refusalWithWait(status: number, message: (seconds: number) => string, waitMs: number): AppError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return new AppError(429, message(seconds), { retry_after: seconds }, { 'retry-after': String(seconds) });
+  return new AppError(status, message(seconds), { retry_after: seconds }, { 'retry-after': String(seconds) });
 }
+
+/** 429 with the wait. */
+export const tooManyRequests = (message: (seconds: number) => string, waitMs: number): AppError => refusalWithWait(429, message, waitMs);
 
 /** A schema refusal's reply: a message, or a status and a message. */
 export type InvalidReply = string | { status: number; message: string };

@@ -323,4 +323,31 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: '011_sign_in_per_address',
+    sql: `
+      -- A number may have a live code for each address that asked, kept as an HMAC under the
+      -- server's secret; codes under the old plain hash are dropped (they live ten minutes).
+      DROP TABLE sign_in_codes;
+      CREATE TABLE sign_in_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        requester TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        expires_at TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (phone, requester)
+      );
+      CREATE INDEX sign_in_codes_expires ON sign_in_codes(expires_at);
+      -- Every SMS sent, for the caps per number and the shop's budget per hour and per day.
+      CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        sent_at TEXT NOT NULL
+      );
+      CREATE INDEX sms_sends_sent ON sms_sends(sent_at);
+      CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
+    `,
+  },
 ];

@@ -30,6 +30,8 @@ export interface Settings {
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
+  /** The server's own secret (SERVER_SECRET); when unset, one kept beside the database. */
+  serverSecret: string | undefined;
   /** Test-only: accept push endpoints on loopback addresses (a local test push service). */
   pushAllowLoopback: boolean;
   /** Test-only: host names answered with these addresses instead of asking DNS. */
@@ -76,10 +78,17 @@ export interface Settings {
     codeMaxTries: number;
     /** Least time between two codes for one number. */
     resendAfterMs: number;
-    /** Most codes per number, and per address, within windowMs. */
+    /** Most codes sent to one number (from every address), and asked for by one address, within windowMs. */
     codesPerNumber: number;
     codesPerAddress: number;
+    /** Most codes one address may ask for one number within windowMs. */
+    codesPerNumberAndAddress: number;
+    /** Wrong codes one address may send, over every number, before it waits. */
+    wrongCodesPerAddress: number;
     windowMs: number;
+    /** The shop's whole SMS budget: most messages per hour and per day. */
+    smsPerHour: number;
+    smsPerDay: number;
     /** The demo SMS provider's outbox: one JSON line per message. */
     smsOutboxPath: string;
     /** The demo SMS provider also prints each message on the console. */
@@ -205,6 +214,7 @@ export const ENVIRONMENT = Type.Object({
   VAPID_PUBLIC_KEY: optionalText(),
   VAPID_PRIVATE_KEY: optionalText(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
+  SERVER_SECRET: optionalText(),
   PUSH_TEST_ALLOW_LOOPBACK: flag(false),
   PUSH_TEST_HOSTS: hostAnswers,
   SECURE_COOKIES: flag(false),
@@ -227,8 +237,12 @@ export const ENVIRONMENT = Type.Object({
   SIGN_IN_CODE_TTL_MS: millis(10 * MINUTE),
   SIGN_IN_CODE_MAX_TRIES: whole(5),
   SIGN_IN_RESEND_AFTER_MS: millis(MINUTE),
-  SIGN_IN_CODES_PER_NUMBER: whole(5),
+  SIGN_IN_CODES_PER_NUMBER: whole(10),
   SIGN_IN_CODES_PER_ADDRESS: whole(60),
+  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: whole(3),
+  SIGN_IN_WRONG_CODES_PER_ADDRESS: whole(20),
+  SMS_PER_HOUR: whole(300),
+  SMS_PER_DAY: whole(2000),
   SIGN_IN_WINDOW_MS: millis(HOUR),
   SMS_OUTBOX_PATH: optionalText(),
   SMS_CONSOLE: flag(true),
@@ -294,6 +308,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     vapidPublicKey: e.VAPID_PUBLIC_KEY,
     vapidPrivateKey: e.VAPID_PRIVATE_KEY,
     vapidSubject: e.VAPID_SUBJECT,
+    serverSecret: e.SERVER_SECRET,
     pushAllowLoopback: e.PUSH_TEST_ALLOW_LOOPBACK,
     pushTestHosts: e.PUSH_TEST_HOSTS,
     secureCookies: e.SECURE_COOKIES,
@@ -325,7 +340,11 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       resendAfterMs: e.SIGN_IN_RESEND_AFTER_MS,
       codesPerNumber: e.SIGN_IN_CODES_PER_NUMBER,
       codesPerAddress: e.SIGN_IN_CODES_PER_ADDRESS,
+      codesPerNumberAndAddress: e.SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS,
+      wrongCodesPerAddress: e.SIGN_IN_WRONG_CODES_PER_ADDRESS,
       windowMs: e.SIGN_IN_WINDOW_MS,
+      smsPerHour: e.SMS_PER_HOUR,
+      smsPerDay: e.SMS_PER_DAY,
       // Beside the database by default, so a newcomer finds the codes next to the shop's data.
       smsOutboxPath: e.SMS_OUTBOX_PATH ? path.resolve(root, e.SMS_OUTBOX_PATH) : path.join(path.dirname(dbPath), 'sms-outbox.jsonl'),
       smsConsole: e.SMS_CONSOLE,

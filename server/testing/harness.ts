@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { openDatabase, type DB } from '../core/db.ts';
+import { randomToken } from '../core/security.ts';
 import { ensureAdmin } from '../core/seed.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
@@ -24,7 +25,16 @@ export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: 
  * test sets them (the throttling tests do).
  */
 const UNTHROTTLED: SettingsChanges = {
-  signIn: { codesPerAddress: 1e9, codesPerNumber: 1e9, resendAfterMs: 0, smsConsole: false },
+  signIn: {
+    codesPerAddress: 1e9,
+    codesPerNumber: 1e9,
+    codesPerNumberAndAddress: 1e9,
+    wrongCodesPerAddress: 1e9,
+    smsPerHour: 1e9,
+    smsPerDay: 1e9,
+    resendAfterMs: 0,
+    smsConsole: false,
+  },
   login: { freeFailuresPerAddress: 1e9 },
 };
 
@@ -122,7 +132,8 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
   const adminToken = issueToken(db, adminId, 'admin');
   const vapidPublicKey = options.vapidPublicKey ?? '';
-  const app = await buildApp({ db, settings, vapidPublicKey });
+  const secret = randomToken();
+  const app = await buildApp({ db, settings, vapidPublicKey, secret });
   const inject = (opts: InjectOptions) => app.inject(opts);
 
   const lastCode = (phone: string) => {
@@ -141,7 +152,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     app,
     db,
     settings,
-    ctx: { db, settings, vapidPublicKey },
+    ctx: { db, settings, vapidPublicKey, secret },
     dir,
     adminId,
     adminToken,

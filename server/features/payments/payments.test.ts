@@ -77,13 +77,12 @@ describe('phone numbers', () => {
 });
 
 describe('customer sign-in by phone', () => {
-  it('finds the same customer again and refuses staff numbers and a missing forgery token', async () => {
+  it('finds the same customer again, never signs a staff number in, and refuses a missing forgery token', async () => {
     const a = await customer('0713111115');
     const again = await customer('+255713111115');
     expect(again.userId).toBe(a.userId);
     const b = await browser();
-    const staff = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone: '0700000001' } });
-    expect(staff.statusCode).toBe(403);
+    await expect(customer('0700000001')).rejects.toThrow(/verify answered 4\d\d/);
     const noCsrf = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie }, payload: { phone: '0713111116' } });
     expect(noCsrf.statusCode).toBe(403);
     const bad = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone: 'abc' } });

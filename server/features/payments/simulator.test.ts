@@ -12,7 +12,7 @@ it('sends its notice at or after the due time, even when its timer fires a littl
   const settings = { ...base, gateway: { ...base.gateway, processingAfterMs: 3000, settleAfterMs: 6000 } };
   const db = openDatabase(':memory:');
   const sent: Array<{ at: number; status: string }> = [];
-  const gateway = gatewaySimulator({ db, settings, vapidPublicKey: '' }, (raw) => {
+  const gateway = gatewaySimulator({ db, settings, vapidPublicKey: '', secret: 'test-secret' }, (raw) => {
     sent.push({ at: Date.now(), status: (JSON.parse(raw) as { status: string }).status });
     return Promise.resolve();
   });
