@@ -160,7 +160,7 @@ declare module 'fastify' {
 /** The throttling counters, pruned every minute while the server runs. */
 export const limitsPlugin = fp<AppContext>(
   (app, ctx, done) => {
-    const limits = new Limits({ firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs });
+    const limits = new Limits({ firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs }, () => ctx.clock.now());
     app.decorate('limits', limits);
     const timer = setInterval(() => limits.prune(), 60_000);
     timer.unref();

@@ -28,8 +28,7 @@ const hashOf = (keys: CodeKeys, phone: string, code: string) => hmacSha256(keys.
 export const unmatchableCode = () => randomToken(16);
 
 /** Keeps a new code for the number from this requester, in place of the requester's last one. */
-export function storeCode(db: DB, keys: CodeKeys, c: { phone: string; requester: string; code: string; ttlMs: number }): void {
-  const now = Date.now();
+export function storeCode(db: DB, keys: CodeKeys, c: { phone: string; requester: string; code: string; ttlMs: number }, now: number): void {
   db.prepare(
     `INSERT INTO sign_in_codes (phone, requester, code_hash, tries, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)
      ON CONFLICT(phone, requester) DO UPDATE SET
@@ -47,22 +46,22 @@ interface CodeRow {
 }
 
 /** The number's codes that are in time and have tries left, newest first. */
-function liveCodes(db: DB, phone: string, maxTries: number): CodeRow[] {
+function liveCodes(db: DB, phone: string, maxTries: number, now: number): CodeRow[] {
   return db
     .prepare('SELECT id, requester, code_hash, tries, expires_at, created_at FROM sign_in_codes WHERE phone = ? AND expires_at > ? AND tries < ? ORDER BY created_at DESC')
-    .all(phone, isoNow(), maxTries) as CodeRow[];
+    .all(phone, isoNow(new Date(now)), maxTries) as CodeRow[];
 }
 
 /** How long ago the requester's live code for the number was sent; undefined without one. */
-export function liveCodeAge(db: DB, phone: string, requester: string, maxTries: number): number | undefined {
-  const row = liveCodes(db, phone, maxTries).find((r) => r.requester === requester);
-  return row && Date.now() - Date.parse(row.created_at);
+export function liveCodeAge(db: DB, phone: string, requester: string, maxTries: number, now: number): number | undefined {
+  const row = liveCodes(db, phone, maxTries, now).find((r) => r.requester === requester);
+  return row && now - Date.parse(row.created_at);
 }
 
 /** How long the number's newest live code still lives, in ms; undefined without one. */
-export function newestCodeLeft(db: DB, phone: string, maxTries: number): number | undefined {
-  const row = liveCodes(db, phone, maxTries)[0];
-  return row && Date.parse(row.expires_at) - Date.now();
+export function newestCodeLeft(db: DB, phone: string, maxTries: number, now: number): number | undefined {
+  const row = liveCodes(db, phone, maxTries, now)[0];
+  return row && Date.parse(row.expires_at) - now;
 }
 
 export function dropCode(db: DB, phone: string, requester: string): void {
@@ -77,9 +76,9 @@ export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'wrong' };
  * that has had `maxTries` wrong tries from all addresses together is gone, as if there had been
  * none. Who may try how often is the caller's limit, per address.
  */
-export function checkCode(db: DB, keys: CodeKeys, phone: string, code: string, maxTries: number): CodeCheck {
+export function checkCode(db: DB, keys: CodeKeys, phone: string, code: string, maxTries: number, now: number): CodeCheck {
   return db.transaction((): CodeCheck => {
-    const live = liveCodes(db, phone, maxTries);
+    const live = liveCodes(db, phone, maxTries, now);
     if (live.length === 0) return { ok: false, reason: 'none' };
     const hash = hashOf(keys, phone, code);
     const matched = live.map((r) => safeEqual(hash, r.code_hash)).includes(true);
@@ -94,6 +93,6 @@ export function checkCode(db: DB, keys: CodeKeys, phone: string, code: string, m
 }
 
 /** Removes codes that are past their time. */
-export function sweepCodes(db: DB): void {
-  db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(isoNow());
+export function sweepCodes(db: DB, now: number): void {
+  db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(isoNow(new Date(now)));
 }

@@ -5,13 +5,12 @@ import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { addressKey, keyFor } from '../../core/secret.ts';
-import { episodesOf } from '../../core/series-episodes.ts';
+import { episodesOf } from '../../domain/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys } from './codes.ts';
 import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from './sends.ts';
 import { myMoviesPage } from './pages.ts';
 import { customerByPhone, findCustomer, ownedTitles, waitingPayments } from './queries.ts';
-import { outboxSmsProvider, type SmsProvider } from './sms.ts';
 
 const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const CODE_FORM = `Andika namba ya siri yenye tarakimu ${CODE_DIGITS} uliyotumiwa kwa SMS.`;
@@ -54,7 +53,7 @@ const tooOften = (waitMs: number) => tooManyRequests((s) => `Umeomba namba ya si
 export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
   const rules = ctx.settings.signIn;
-  const sms: SmsProvider = outboxSmsProvider(rules.smsOutboxPath, rules.smsConsole);
+  const { sms, clock } = ctx;
   const keys: CodeKeys = { codes: keyFor(ctx.secret, 'sign-in-codes') };
   const allTries = rules.codeMaxTries * TRIES_FROM_ALL_ADDRESSES;
   const budgetLog = spentBudgetLog();
@@ -79,7 +78,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       // While this address's last code is still good, another one waits; once it is used, a new
       // one may come at once. Everything here is counted before the number is looked up, and a
       // staff number goes the same way as any other, so neither is told apart.
-      const age = liveCodeAge(db, phone, requester, allTries);
+      const age = liveCodeAge(db, phone, requester, allTries, clock.now());
       const waitMs =
         age !== undefined && age < rules.resendAfterMs
           ? rules.resendAfterMs - age
@@ -88,24 +87,24 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
               { key: `code:number:${phone}:${req.ip}`, limit: rules.codesPerNumberAndAddress, windowMs: rules.windowMs },
             ]);
       if (waitMs > 0) throw tooOften(waitMs);
-      const send = reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay });
+      const send = reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, clock.now());
       if (!send.ok) {
         if (send.cap === 'number') {
           // The phone has had its share of SMS: the codes on it still sign in, from any address.
-          const left = newestCodeLeft(db, phone, allTries);
+          const left = newestCodeLeft(db, phone, allTries, clock.now());
           if (left !== undefined) return sentReply(phone, left, true);
           throw tooOften(send.waitMs);
         }
-        budgetLog(send.cap, send.cap === 'hour' ? rules.smsPerHour : rules.smsPerDay, send.waitMs);
+        budgetLog(send.cap, send.cap === 'hour' ? rules.smsPerHour : rules.smsPerDay, send.waitMs, clock.now());
         throw refusalWithWait(503, (s) => `Huduma ya SMS imefikia kikomo chake kwa sasa. Jaribu tena baada ya ${waitWords(s)}.`, send.waitMs);
       }
       if (findCustomer(db, phone) === 'staff') {
-        storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs });
+        storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs }, clock.now());
         releaseSend(db, send.id);
         return sentReply(phone, rules.codeTtlMs);
       }
       const code = newCode();
-      storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs });
+      storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now());
       const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
       try {
         await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
@@ -139,7 +138,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if ('waitMs' in attempt) {
         throw tooManyRequests((s) => `Umekosea namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, attempt.waitMs);
       }
-      const check = checkCode(db, keys, phone, code, allTries);
+      const check = checkCode(db, keys, phone, code, allTries, clock.now());
       if (!check.ok && check.reason === 'none') {
         attempt.dropped();
         throw badRequest(NO_CODE);
@@ -172,13 +171,12 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     });
   });
 
-  const sweep = setInterval(() => {
-    sweepCodes(db);
-    sweepSends(db, rules.windowMs);
+  const sweep = clock.setInterval(() => {
+    sweepCodes(db, clock.now());
+    sweepSends(db, rules.windowMs, clock.now());
   }, 10 * 60 * 1000);
-  sweep.unref();
   app.addHook('onClose', (_app, next) => {
-    clearInterval(sweep);
+    sweep.cancel();
     next();
   });
   done();

@@ -23,10 +23,9 @@ function waitOf(db: DB, sql: string, args: unknown[], limit: number, windowMs: n
  * Takes one SMS from every cap, or none. Counted in the database, so every process of the shop
  * shares them, and taken in one write transaction, so two processes cannot both take the last.
  */
-export function reserveSend(db: DB, phone: string, caps: SendCaps): Reservation {
+export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number): Reservation {
   return db
     .transaction((): Reservation => {
-      const now = Date.now();
       const since = (ms: number) => isoNow(new Date(now - ms));
       const toNumber = 'SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ?';
       const count = (sql: string, args: unknown[]) => db.prepare(`SELECT COUNT(*) FROM (${sql})`).pluck().get(...args) as number;
@@ -49,8 +48,8 @@ export function releaseSend(db: DB, id: number): void {
 }
 
 /** Forgets sends that no cap counts any more. */
-export function sweepSends(db: DB, windowMs: number): void {
-  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(isoNow(new Date(Date.now() - Math.max(DAY, windowMs))));
+export function sweepSends(db: DB, windowMs: number, now: number): void {
+  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(isoNow(new Date(now - Math.max(DAY, windowMs))));
 }
 
 /**
@@ -59,8 +58,7 @@ export function sweepSends(db: DB, windowMs: number): void {
  */
 export function spentBudgetLog(write: (line: string) => void = (line) => console.error(line)) {
   const spentUntil: Record<'hour' | 'day', number> = { hour: 0, day: 0 };
-  return (cap: 'hour' | 'day', limit: number, waitMs: number): void => {
-    const now = Date.now();
+  return (cap: 'hour' | 'day', limit: number, waitMs: number, now: number): void => {
     if (now < spentUntil[cap]) return;
     spentUntil[cap] = now + waitMs;
     const setting = cap === 'hour' ? 'SMS_PER_HOUR' : 'SMS_PER_DAY';

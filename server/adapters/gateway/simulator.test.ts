@@ -2,6 +2,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../core/db.ts';
 import { loadSettings } from '../../core/settings.ts';
+import { systemClock } from '../clock.ts';
 import { gatewaySimulator } from './simulator.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -12,7 +13,7 @@ it('sends its notice at or after the due time, even when its timer fires a littl
   const settings = { ...base, gateway: { ...base.gateway, processingAfterMs: 3000, settleAfterMs: 6000 } };
   const db = openDatabase(':memory:');
   const sent: Array<{ at: number; status: string }> = [];
-  const gateway = gatewaySimulator({ db, settings, vapidPublicKey: '', secret: 'test-secret' }, (raw) => {
+  const gateway = gatewaySimulator({ db, settings, clock: systemClock }, (raw: string) => {
     sent.push({ at: Date.now(), status: (JSON.parse(raw) as { status: string }).status });
     return Promise.resolve();
   });
