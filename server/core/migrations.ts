@@ -350,4 +350,15 @@ export const migrations: Migration[] = [
       CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
     `,
   },
+  {
+    id: '012_sessions_only_for_accounts',
+    sql: `
+      -- A visitor who has not signed in carries a signed cookie and has no row; the rows that
+      -- anonymous page views left go. A token names the sign-in session it came with, so that
+      -- signing out ends both.
+      DELETE FROM sessions WHERE user_id IS NULL;
+      ALTER TABLE api_tokens ADD COLUMN session_id TEXT;
+      CREATE INDEX api_tokens_session ON api_tokens(session_id);
+    `,
+  },
 ];

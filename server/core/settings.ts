@@ -67,6 +67,8 @@ export interface Settings {
     adminMaxMs: number;
     customerIdleMs: number;
     customerMaxMs: number;
+    /** Most cookie sessions, and most bearer tokens, one account keeps (the oldest go). */
+    credentialsPerAccount: number;
   };
   /** Customer sign-in by a one-time code sent by SMS. */
   signIn: {
@@ -205,6 +207,7 @@ export const ENVIRONMENT = Type.Object({
   ADMIN_MAX_AGE_MS: millis(12 * HOUR),
   CUSTOMER_IDLE_MS: millis(30 * DAY),
   CUSTOMER_MAX_AGE_MS: millis(90 * DAY),
+  SESSIONS_PER_ACCOUNT: whole(10),
   SIGN_IN_CODE_TTL_MS: millis(10 * MINUTE),
   SIGN_IN_CODE_MAX_TRIES: whole(5),
   SIGN_IN_RESEND_AFTER_MS: millis(MINUTE),
@@ -299,6 +302,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       adminMaxMs: e.ADMIN_MAX_AGE_MS,
       customerIdleMs: e.CUSTOMER_IDLE_MS,
       customerMaxMs: e.CUSTOMER_MAX_AGE_MS,
+      credentialsPerAccount: Math.max(1, e.SESSIONS_PER_ACCOUNT),
     },
     signIn: {
       codeTtlMs: e.SIGN_IN_CODE_TTL_MS,

@@ -45,11 +45,54 @@ describe('signing in as an administrator', () => {
   });
 });
 
+describe('anonymous visitors', () => {
+  const rows = () => shop.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number;
+  const signIn = (headers: Record<string, string>) =>
+    shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers, payload: { phone: '0712999001' } });
+
+  it('store nothing, however many pages they open, and their pages still carry a CSRF token that works', async () => {
+    const before = rows();
+    const pages = await Promise.all(Array.from({ length: 60 }, (_, i) => shop.inject({ method: 'GET', url: ['/terms', '/my-movies', '/browse?type=movie'][i % 3] })));
+    expect(pages.every((p) => p.statusCode === 200)).toBe(true);
+    expect(rows()).toBe(before);
+    const b = await shop.session();
+    expect((await signIn(b.headers)).statusCode).toBe(200);
+    expect(rows()).toBe(before);
+    // The same browser keeps its token from page to page.
+    const again = await shop.inject({ method: 'GET', url: '/terms', headers: { cookie: b.cookie } });
+    expect(again.body).toContain(`<meta name="csrf-token" content="${b.csrf}">`);
+  });
+
+  it.each([
+    ['no cookie', (b: Browser) => ({ 'x-csrf-token': b.csrf })],
+    ['another browser’s token', (b: Browser, other: Browser) => ({ cookie: b.cookie, 'x-csrf-token': other.csrf })],
+    ['a cookie of its own making', (b: Browser) => ({ cookie: b.cookie.replace(/=.*/, '=made-up-by-a-stranger'), 'x-csrf-token': b.csrf })],
+  ])('are refused a page-script post with %s', async (_case, headersOf) => {
+    const [b, other] = [await shop.session(), await shop.session()];
+    expect((await signIn(headersOf(b, other))).statusCode).toBe(403);
+  });
+
+  it('signing in keeps a few sessions per account, dropping the oldest', async () => {
+    const own = await testShop({ settings: { lifetimes: { credentialsPerAccount: 3 } } });
+    try {
+      const signedIn = [];
+      for (let i = 0; i < 5; i++) signedIn.push(await own.customer('0712999002'));
+      const userId = signedIn[0].userId;
+      expect(own.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(userId)).toBe(3);
+      expect(own.db.prepare('SELECT COUNT(*) FROM api_tokens WHERE user_id = ?').pluck().get(userId)).toBe(3);
+      const page = async (c: Browser) => (await own.inject({ method: 'GET', url: '/my-movies', headers: { cookie: c.cookie } })).body.includes('id="signed-in-as"');
+      expect(await Promise.all(signedIn.map(page))).toEqual([false, false, true, true, true]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('lifetimes of tokens and sessions', () => {
   const { adminIdleMs, adminMaxMs, customerIdleMs, customerMaxMs } = { adminIdleMs: 2 * HOUR, adminMaxMs: 12 * HOUR, customerIdleMs: 30 * DAY, customerMaxMs: 90 * DAY };
 
   it('has the defaults it says', () => {
-    expect(shop.settings.lifetimes).toEqual({ adminIdleMs, adminMaxMs, customerIdleMs, customerMaxMs });
+    expect(shop.settings.lifetimes).toEqual({ adminIdleMs, adminMaxMs, customerIdleMs, customerMaxMs, credentialsPerAccount: 10 });
   });
 
   it.each([

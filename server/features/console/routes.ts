@@ -66,10 +66,10 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         throw forbidden('This account has no administrator access.');
       }
       attempt.succeeded();
-      const token = issueToken(ctx.db, user.id, 'admin');
       // The upload page and other server pages use the cookie session, not the bearer token; it is
-      // a new one, whatever session the browser came with.
+      // a new one, whatever session the browser came with, and the token names it.
       const session = startSignedInSession(ctx, req, reply, user);
+      const token = issueToken(ctx.db, user.id, 'admin', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount });
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );

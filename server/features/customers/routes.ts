@@ -153,8 +153,8 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const customer = customerByPhone(db, phone);
       // A number that became staff's since its code was sent is not signed in by it.
       if (customer === 'staff') throw badRequest(NO_CODE);
-      const token = issueToken(db, customer.id, 'customer');
       const session = startSignedInSession(ctx, req, reply, customer);
+      const token = issueToken(db, customer.id, 'customer', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount });
       return { success: true, message: 'Umeingia.', token, user: toUserRecord(customer), csrf_token: session.csrfToken };
     },
   );

@@ -4,7 +4,7 @@ import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { badRequest } from '../../core/errors.ts';
 import { StringEnum } from '../../core/schemas.ts';
-import { findSession } from '../../core/sessions.ts';
+import { browserKey } from '../../core/sessions.ts';
 import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
 import { subscriptionStore } from './queries.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
@@ -37,7 +37,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       bodyLimit: SUBSCRIBE_BODY_LIMIT,
       preValidation: [
         app.requireCsrf('The page has expired. Reload it and try again.'),
-        rateLimit(limiter, (req) => findSession(ctx, req)?.id, 'Too many subscription requests from this browser; try again later.'),
+        rateLimit(limiter, (req) => browserKey(ctx, req), 'Too many subscription requests from this browser; try again later.'),
       ],
       schema: { body: SubscriptionBody },
       config: {
@@ -64,7 +64,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       store({
         ...record,
         user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
-        session_id: findSession(ctx, req)?.id ?? null,
+        session_id: browserKey(ctx, req) ?? null,
         now: isoNow(),
       });
       return { success: true, message: 'Subscription saved.' };
