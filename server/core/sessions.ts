@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken } from './accounts.ts';
 import type { AppContext } from './context.ts';
 import { isoNow, type DB } from './db.ts';
 import { keyFor } from './secret.ts';
@@ -186,4 +187,42 @@ export function sweepExpiredCredentials(db: DB, settings: Settings, now: number)
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
   db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
   db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
+}
+
+/**
+ * Signs the browser out on the server. A bearer token it presents ends by itself (no page can
+ * send another's token), and so do the session it was issued with and the request's own session
+ * of the same account. A cookie session alone ends only with its CSRF token, so a cross-site form
+ * cannot sign anyone out, and takes the tokens issued with it along. 'csrf' when that token is
+ * missing; nothing is ended then.
+ */
+export function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): 'ended' | 'csrf' {
+  const { db } = ctx;
+  const session = findSession(ctx, req);
+  const token = bearerToken(req);
+  const row = token
+    ? (db.prepare('SELECT id, user_id, session_id FROM api_tokens WHERE token_hash = ?').get(sha256(token)) as
+        | { id: number; user_id: number; session_id: string | null }
+        | undefined)
+    : undefined;
+  let endSession = false;
+  if (row) {
+    db.prepare('DELETE FROM api_tokens WHERE id = ?').run(row.id);
+    if (row.session_id) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+    endSession = !!session && session.userId === row.user_id;
+  } else if (session) {
+    if (!csrfOk(ctx, req, formToken)) return 'csrf';
+    endSession = true;
+  }
+  if (endSession && session) {
+    db.transaction(() => {
+      db.prepare('DELETE FROM api_tokens WHERE session_id = ?').run(session.id);
+      db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+    })();
+  }
+  if (endSession || row?.session_id === session?.id) {
+    attached.delete(req);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  }
+  return 'ended';
 }

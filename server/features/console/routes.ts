@@ -1,12 +1,12 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
+import type { LoginReply, MeReply, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, userByEmail } from '../../core/accounts.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { verifyPassword } from '../../core/security.ts';
-import { csrfOk, startSignedInSession } from '../../core/sessions.ts';
+import { csrfOk, signOut, startSignedInSession } from '../../core/sessions.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
 
 const TOO_LONG = 'The credentials are too long.';
@@ -73,6 +73,12 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );
+
+  // The console's sign-out also tells the server: the token ends, and the desk's session with it.
+  app.post('/api/admin/logout', (req, reply): ResultEnvelope => {
+    if (signOut(ctx, req, reply) === 'csrf') throw forbidden(CSRF_MESSAGE);
+    return { success: true, message: 'Signed out.' };
+  });
 
   app.get('/api/admin/me', { preValidation: app.requireAdmin }, (req): MeReply => ({
     success: true,

@@ -3,13 +3,15 @@ import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts
 import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { AppError, badRequest, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { AppError, badRequest, forbidden, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { addressKey, keyFor } from '../../core/secret.ts';
 import { episodesOf } from '../../domain/series-episodes.ts';
-import { startSignedInSession } from '../../core/sessions.ts';
+import { signOut, startSignedInSession } from '../../core/sessions.ts';
+import { SIGN_OUT_PATH } from '../../pages/customer-page.ts';
+import { CSRF_MESSAGE } from '../../plugins/auth.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys } from './codes.ts';
 import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from './sends.ts';
-import { myMoviesPage } from './pages.ts';
+import { myMoviesPage, signOutExpiredPage } from './pages.ts';
 import { customerByPhone, findCustomer, ownedTitles, waitingPayments } from './queries.ts';
 
 const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
@@ -22,6 +24,7 @@ const TRIES_FROM_ALL_ADDRESSES = 10;
 
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
+const SignOutForm = Type.Object({ csrf_token: Type.Optional(Type.String({ maxLength: 200 })) });
 
 interface CodeSentReply extends ResultEnvelope<{ phone: string; expires_in: number; code_length: number; already_sent?: true }> {
   success: true;
@@ -158,6 +161,17 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       return { success: true, message: 'Umeingia.', token, user: toUserRecord(customer), csrf_token: session.csrfToken };
     },
   );
+
+  app.post('/api/customer/logout', (req, reply): ResultEnvelope => {
+    if (signOut(ctx, req, reply) === 'csrf') throw forbidden(CSRF_MESSAGE);
+    return { success: true, message: 'Signed out.' };
+  });
+
+  // The customer pages' sign-out button: a plain form, so it works before any script has run.
+  app.post(SIGN_OUT_PATH, { schema: { body: SignOutForm } }, (req, reply) => {
+    if (signOut(ctx, req, reply, req.body.csrf_token) === 'csrf') return signOutExpiredPage(ctx, req, reply);
+    return reply.redirect('/my-movies', 303);
+  });
 
   app.get('/my-movies', (req, reply) => {
     const customer = req.customer();

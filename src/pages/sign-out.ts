@@ -1,0 +1,15 @@
+/**
+ * The customer pages' sign-out: the form itself ends the session on the server (it works without
+ * this script); as it goes, this browser forgets the customer token the payment script keeps.
+ */
+import { storage } from '../browser/storage.ts';
+import { CUSTOMER_TOKEN_KEY } from '../scripts/http.ts';
+
+function wire(): void {
+  for (const form of document.querySelectorAll<HTMLFormElement>('form.site-sign-out')) {
+    form.addEventListener('submit', () => storage.remove(CUSTOMER_TOKEN_KEY));
+  }
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', wire);
+else wire();
