@@ -359,6 +359,8 @@ export const migrations: Migration[] = [
       DELETE FROM sessions WHERE user_id IS NULL;
       ALTER TABLE api_tokens ADD COLUMN session_id TEXT;
       CREATE INDEX api_tokens_session ON api_tokens(session_id);
+      -- The payments waiting on one paying number, from every customer.
+      CREATE INDEX orders_phone_pending ON orders(phone) WHERE status = 'pending';
     `,
   },
 ];

@@ -60,6 +60,8 @@ export interface Settings {
     secret: string;
     /** Period of the server's own settlement of open payments. */
     settleEveryMs: number;
+    /** Most payments waiting on one paying number at once, from every customer together. */
+    openPaymentsPerNumber: number;
   };
   /** Idle and absolute lifetimes of bearer tokens and cookie sessions, by kind of account. */
   lifetimes: {
@@ -203,6 +205,7 @@ export const ENVIRONMENT = Type.Object({
   GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
   GATEWAY_SECRET: optionalText(),
   SETTLE_EVERY_MS: millis(5000),
+  PAYMENTS_OPEN_PER_NUMBER: whole(5),
   ADMIN_IDLE_MS: millis(2 * HOUR),
   ADMIN_MAX_AGE_MS: millis(12 * HOUR),
   CUSTOMER_IDLE_MS: millis(30 * DAY),
@@ -213,7 +216,7 @@ export const ENVIRONMENT = Type.Object({
   SIGN_IN_RESEND_AFTER_MS: millis(MINUTE),
   SIGN_IN_CODES_PER_NUMBER: whole(10),
   SIGN_IN_CODES_PER_ADDRESS: whole(60),
-  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: whole(3),
+  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: whole(5),
   SIGN_IN_WRONG_CODES_PER_ADDRESS: whole(20),
   SMS_PER_HOUR: whole(300),
   SMS_PER_DAY: whole(2000),
@@ -296,6 +299,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       settleAfterMs: e.GATEWAY_SETTLE_AFTER_MS,
       secret: e.GATEWAY_SECRET ?? crypto.randomBytes(32).toString('base64url'),
       settleEveryMs: e.SETTLE_EVERY_MS,
+      openPaymentsPerNumber: Math.max(1, e.PAYMENTS_OPEN_PER_NUMBER),
     },
     lifetimes: {
       adminIdleMs: e.ADMIN_IDLE_MS,

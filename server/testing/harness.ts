@@ -35,6 +35,8 @@ const UNTHROTTLED: SettingsChanges = {
     smsConsole: false,
   },
   login: { freeFailuresPerAddress: 1e9 },
+  // Test files pay from the same few numbers, one outcome per last digit.
+  gateway: { openPaymentsPerNumber: 1e9 },
 };
 
 export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gateway'> {
