@@ -363,4 +363,19 @@ export const migrations: Migration[] = [
       CREATE INDEX orders_phone_pending ON orders(phone) WHERE status = 'pending';
     `,
   },
+  {
+    id: '013_push_caps',
+    sql: `
+      -- Who stored a subscription (a keyed hash of the client address) and the endpoint's host, for
+      -- the caps per address and per host; deliveries that failed in a row, to drop dead ones.
+      ALTER TABLE push_subscriptions ADD COLUMN client_address TEXT;
+      ALTER TABLE push_subscriptions ADD COLUMN endpoint_host TEXT;
+      ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_subscriptions
+        SET endpoint_host = lower(substr(endpoint, 9, instr(substr(endpoint, 9) || '/', '/') - 1))
+        WHERE endpoint LIKE 'https://%';
+      CREATE INDEX push_subscriptions_address ON push_subscriptions(client_address);
+      CREATE INDEX push_subscriptions_host ON push_subscriptions(endpoint_host);
+    `,
+  },
 ];

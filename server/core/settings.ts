@@ -94,6 +94,21 @@ export interface Settings {
     /** The demo SMS provider also prints each message on the console. */
     smsConsole: boolean;
   };
+  /** Push subscriptions: how many may be stored, and how a broadcast treats the push services. */
+  push: {
+    /** Most subscriptions stored from one client address. */
+    perAddress: number;
+    /** Most subscriptions on one endpoint host, other than the known push services. */
+    perHost: number;
+    /** The browsers' own push services ("*." for a domain and its subdomains): no cap per host. */
+    serviceHosts: string[];
+    /** Deliveries under way at once during a broadcast. */
+    concurrency: number;
+    /** A delivery that has no answer within this is given up. */
+    timeoutMs: number;
+    /** A subscription whose deliveries fail this many times in a row is dropped. */
+    dropAfterFailures: number;
+  };
   /** Administrator sign-in throttling: free failures, then waits that double up to a cap. */
   login: {
     freeFailures: number;
@@ -149,22 +164,27 @@ const name = (fallback: string) =>
     default: fallback,
   });
 
+/** A list separated by commas, each entry trimmed and lowercased. */
+const commaList = (pattern: string, description: string, fallback: string) =>
+  Type.Transform(Type.String({ pattern, description, default: fallback }))
+    .Decode((raw) =>
+      raw
+        .split(',')
+        .map((s) => s.trim().toLowerCase())
+        .filter(Boolean),
+    )
+    .Encode((list) => list.join(','));
+
+const hostList = (fallback: string) =>
+  commaList('^(?:(?:\\*\\.)?[A-Za-z0-9.-]+(?:,(?:\\*\\.)?[A-Za-z0-9.-]+)*)?$', 'host names separated by commas', fallback);
+
 const port = Type.Transform(
   Type.String({ pattern: '^(?:[0-9]{1,4}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$', description: 'a port number from 0 to 65535', default: '8000' }),
 )
   .Decode(Number)
   .Encode(String);
 
-const extensions = Type.Transform(
-  Type.String({ pattern: '^[A-Za-z0-9, ]*$', description: 'file extensions separated by commas', default: 'mp4,mkv,webm,mov,avi,m4v,bin' }),
-)
-  .Decode((raw) =>
-    raw
-      .split(',')
-      .map((s) => s.trim().toLowerCase())
-      .filter(Boolean),
-  )
-  .Encode((list) => list.join(','));
+const extensions = commaList('^[A-Za-z0-9, ]*$', 'file extensions separated by commas', 'mp4,mkv,webm,mov,avi,m4v,bin');
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -192,6 +212,12 @@ export const ENVIRONMENT = Type.Object({
   VAPID_PRIVATE_KEY: optionalText(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
   SERVER_SECRET: optionalText(),
+  PUSH_SUBSCRIPTIONS_PER_ADDRESS: whole(20),
+  PUSH_SUBSCRIPTIONS_PER_HOST: whole(100),
+  PUSH_SERVICE_HOSTS: hostList('fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.notify.windows.com'),
+  PUSH_CONCURRENCY: whole(16),
+  PUSH_TIMEOUT_MS: millis(10_000),
+  PUSH_DROP_AFTER_FAILURES: whole(3),
   SECURE_COOKIES: flag(false),
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
@@ -322,6 +348,14 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       // Beside the database by default, so a newcomer finds the codes next to the shop's data.
       smsOutboxPath: e.SMS_OUTBOX_PATH ? path.resolve(root, e.SMS_OUTBOX_PATH) : path.join(path.dirname(dbPath), 'sms-outbox.jsonl'),
       smsConsole: e.SMS_CONSOLE,
+    },
+    push: {
+      perAddress: e.PUSH_SUBSCRIPTIONS_PER_ADDRESS,
+      perHost: e.PUSH_SUBSCRIPTIONS_PER_HOST,
+      serviceHosts: e.PUSH_SERVICE_HOSTS,
+      concurrency: Math.max(1, e.PUSH_CONCURRENCY),
+      timeoutMs: Math.max(1, e.PUSH_TIMEOUT_MS),
+      dropAfterFailures: Math.max(1, e.PUSH_DROP_AFTER_FAILURES),
     },
     login: {
       freeFailures: e.LOGIN_FREE_FAILURES,
