@@ -145,7 +145,7 @@ describe('signing out ends the session and the token on the server', () => {
   it("a customer from the pages' sign-out form: the session ends and the browser lands on Filamu zangu", async () => {
     const c = await shop.customer();
     const page = await shop.inject({ method: 'GET', url: '/terms', headers: { cookie: c.cookie } });
-    expect(page.body).toMatch(/<form method="post" action="\/my-movies\/sign-out" class="site-sign-out">/);
+    expect(page.body).toMatch(/<form method="post" action="\/my-movies\/sign-out" class="site-sign-out" id="sign-out-form">/);
     expect(page.body).toContain(`<input type="hidden" name="csrf_token" value="${c.csrf}">`);
     const form = (csrf: string) =>
       shop.inject({ method: 'POST', url: '/my-movies/sign-out', headers: { cookie: c.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `csrf_token=${encodeURIComponent(csrf)}` });

@@ -7,7 +7,7 @@ afterEach(() => {
 });
 
 it('forgets the customer token as the sign-out form goes, and lets the form go on', async () => {
-  document.body.innerHTML = '<form method="post" action="/my-movies/sign-out" class="site-sign-out"><button type="submit">Ondoka</button></form>';
+  document.body.innerHTML = '<form method="post" action="/my-movies/sign-out" class="site-sign-out" id="sign-out-form"><button type="submit">Ondoka</button></form>';
   window.localStorage.setItem('auth_token', 'cust-1');
   window.localStorage.setItem('lumora_push_banner_dismissed', '1');
   await import('./sign-out.ts');

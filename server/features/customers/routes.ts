@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts';
+import { SIGN_OUT } from '../../../src/shared/page-ids.ts';
 import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -7,7 +8,6 @@ import { AppError, badRequest, forbidden, refusalWithWait, tooManyRequests, unau
 import { addressKey, keyFor } from '../../core/secret.ts';
 import { episodesOf } from '../../domain/series-episodes.ts';
 import { signOut, startSignedInSession } from '../../core/sessions.ts';
-import { SIGN_OUT_PATH } from '../../pages/customer-page.ts';
 import { CSRF_MESSAGE } from '../../plugins/auth.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys } from './codes.ts';
 import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from './sends.ts';
@@ -24,7 +24,7 @@ const TRIES_FROM_ALL_ADDRESSES = 10;
 
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
-const SignOutForm = Type.Object({ csrf_token: Type.Optional(Type.String({ maxLength: 200 })) });
+const SignOutForm = Type.Object({ [SIGN_OUT.csrfField]: Type.Optional(Type.String({ maxLength: 200 })) });
 
 interface CodeSentReply extends ResultEnvelope<{ phone: string; expires_in: number; code_length: number; already_sent?: true }> {
   success: true;
@@ -168,8 +168,8 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   });
 
   // The customer pages' sign-out button: a plain form, so it works before any script has run.
-  app.post(SIGN_OUT_PATH, { schema: { body: SignOutForm } }, (req, reply) => {
-    if (signOut(ctx, req, reply, req.body.csrf_token) === 'csrf') return signOutExpiredPage(ctx, req, reply);
+  app.post(SIGN_OUT.action, { schema: { body: SignOutForm } }, (req, reply) => {
+    if (signOut(ctx, req, reply, req.body[SIGN_OUT.csrfField]) === 'csrf') return signOutExpiredPage(ctx, req, reply);
     return reply.redirect('/my-movies', 303);
   });
 
