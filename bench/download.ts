@@ -22,7 +22,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { linkPath, signLink } from '../e2e/support/server.ts';
+import { linkKey, linkPath, signLink } from '../e2e/support/server.ts';
 import { startShop, type Shop } from '../e2e/support/shop.ts';
 import type { ClientTask, FastResult } from './download-client.ts';
 import { aim, fmt, interleaved, root, runCount, showSpread, spread, summary, type Spread } from './support.ts';
@@ -68,7 +68,7 @@ function paidLink(shop: Shop): string {
       .prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'BENCH1', 1000, 'paid', '255712000001')")
       .run(user, movie).lastInsertRowid,
   );
-  const token = signLink(SECRET, { orderId: order, episodeId: 0, generation: 0, expires: Math.floor(Date.now() / 1000) + 86_400 });
+  const token = signLink(linkKey(SECRET), { orderId: order, episodeId: 0, generation: 0, expires: Math.floor(Date.now() / 1000) + 86_400 });
   return linkPath(token, 'Bench Film.mp4');
 }
 
@@ -224,7 +224,7 @@ const show = (label: string, s: Spread, unit: 'MB/s' | 'ms' | 'MiB') => console.
 async function main(): Promise<void> {
   console.log(`Download benchmark: a ${fmt(SIZE / MiB, '', 0)} MiB file, ${RUNS} runs per figure, ${CLIENTS} reader processes.\n`);
   makeFile();
-  const env = { UPLOAD_DIR: files, DOWNLOAD_LINK_SECRET: SECRET, SEED_DEMO: 'false' };
+  const env = { UPLOAD_DIR: files, SERVER_SECRET: SECRET, SEED_DEMO: 'false' };
   const plain = await startShop({ env });
   const accel = await startShop({ env: { ...env, DOWNLOAD_ACCEL_REDIRECT: ACCEL_LOCATION } });
   const link = paidLink(plain.shop);

@@ -15,4 +15,4 @@ export { ensureAdmin, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { slugify } from '../../server/domain/seed.ts';
-export { signLink, linkPath } from '../../server/domain/download-links.ts';
+export { linkKey, linkPath, signLink } from '../../server/domain/download-links.ts';

@@ -30,10 +30,10 @@ export interface AppContext {
   settings: Settings;
   /** VAPID public key in force (from settings or generated on first start). */
   vapidPublicKey: string;
+  /** The server's own secret (see secret.ts). */
+  secret: string;
   clock: Clock;
   gateway: PaymentGateway;
   sms: SmsProvider;
   knobs: TestKnobs;
-  /** The key that signs download links (from settings or generated on first start). */
-  linkSecret: string;
 }

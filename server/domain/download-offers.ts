@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { AppContext } from '../core/context.ts';
 import { openInside } from '../core/confined.ts';
-import { linkGeneration, linkPath, signLink } from './download-links.ts';
+import { linkGeneration, linkKey, linkPath, signLink } from './download-links.ts';
 import { downloadName } from './download-names.ts';
 
 /** One bought file as a customer page offers it. */
@@ -34,7 +34,7 @@ export async function servedSize(uploadDir: string, stored: string | null): Prom
 /** A new signed link to a paid order's file: its path and its end. */
 export function mintLink(ctx: AppContext, order: { id: number }, episodeId: number, name: string): { path: string; expires: string } {
   const expiresMs = ctx.clock.now() + ctx.settings.downloads.linkTtlMs;
-  const token = signLink(ctx.linkSecret, {
+  const token = signLink(linkKey(ctx.secret), {
     orderId: order.id,
     episodeId,
     generation: linkGeneration(ctx.db, order.id),

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressKey } from '../../core/secret.ts';
 import { manualClock } from '../../testing/clock.ts';
 import { testShop, type Customer, type SettingsChanges, type TestShop } from '../../testing/harness.ts';
 
@@ -365,7 +366,8 @@ describe('the download record on the desk', () => {
     expect(row).toMatch(/data-label="Addresses">2</);
     expect(row).toMatch(/data-label="Requests complete">4 of 4</);
     const detail = await f.shop.inject({ method: 'GET', url: `/desk/downloads/${orderId(f, f.movieRef)}`, headers: { cookie: admin.cookie } });
-    expect(detail.body).toContain('<code>10.0.0.2</code>');
+    expect(detail.body).toContain(`<code>${addressKey(f.shop.ctx.secret, '10.0.0.2').slice(0, 10)}</code>`);
+    expect(detail.body).not.toContain('10.0.0.2');
     expect(detail.body).toContain('Cut off its download links');
     // Found by its reference, too; customers are not let in.
     expect((await f.shop.inject({ method: 'GET', url: `/desk/downloads?ref=${f.movieRef}`, headers: { cookie: admin.cookie } })).headers.location).toBe(
@@ -385,7 +387,7 @@ describe('the download record on the desk', () => {
 describe('the link by SMS', () => {
   let f: Fixture;
   beforeAll(async () => {
-    f = await fixture({ signIn: { codesPerNumber: 3 } });
+    f = await fixture({ signIn: { codesPerNumber: 4 } });
   });
   afterAll(() => f.shop.close());
   const ask = (c: Customer, body: unknown, headers = c.headers) =>
@@ -425,6 +427,9 @@ describe('the link by SMS', () => {
   });
 
   it('is throttled like sign-in codes: 429 with Retry-After once the number’s share is spent', async () => {
+    // The number's share (4) counts every SMS to it: the sign-in code and the first link took two.
+    const phone = f.shop.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(f.customer.userId);
+    expect(f.shop.db.prepare('SELECT COUNT(*) FROM sms_sends WHERE phone = ?').pluck().get(phone)).toBe(2);
     const before = sent().length;
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await ask(f.customer, { reference: f.movieRef }));

@@ -154,6 +154,9 @@ export interface OrderDownloadsView {
   cap: number;
 }
 
+/** An address as the store keeps it (keyed): its first characters tell two apart, never where it is. */
+export const addressLabel = (keyed: string) => keyed.slice(0, 10);
+
 const rangeText = (r: DownloadRow) =>
   r.status === 200 ? 'whole file' : `bytes ${r.range_start.toLocaleString('en-US')}–${r.range_end.toLocaleString('en-US')}`;
 
@@ -173,7 +176,7 @@ export function orderDownloadsBody(view: OrderDownloadsView | undefined): Html {
   <td data-label="When">${deskTime(r.started_at)}</td>
   <td data-label="File">${r.episode_id !== null && r.season !== null && r.episode_number !== null ? episodeCode(r.season, r.episode_number) : 'movie'}</td>
   <td data-label="Through">${r.via === 'link' ? 'signed link' : 'signed-in page'}</td>
-  <td data-label="Address"><code>${r.address}</code></td>
+  <td data-label="Address"><code>${addressLabel(r.address)}</code></td>
   <td data-label="Part">${rangeText(r)} <span class="muted">of ${sizeWords(r.file_size)}</span></td>
   <td data-label="Sent">${sentText(r)}</td>
 </tr>`,
@@ -195,7 +198,7 @@ ${pageHead(
     <dt>Client addresses</dt><dd>${totals.addresses}${cap ? ` (the cap is ${cap})` : ''}</dd>
     <dt>Bytes sent</dt><dd>${sizeWords(totals.bytes_sent)}</dd>
   </dl>
-  <p class="muted">Cutting off the links stops every signed link made so far for this order, shared or not. The customer's own pages make a new one; downloads from the signed-in pages go on.</p>
+  <p class="muted">Client addresses are kept keyed under the server's secret: the same address shows the same mark, and none can be read back. Cutting off the links stops every signed link made so far for this order, shared or not. The customer's own pages make a new one; downloads from the signed-in pages go on.</p>
   ${cut}
 </div>
 <div class="card table-card"><table class="stack compact" id="download-rows">

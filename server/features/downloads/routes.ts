@@ -6,13 +6,15 @@ import { maskedPhone } from '../../../src/shared/phone.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
-import { AppError, notFound, tooManyRequests } from '../../core/errors.ts';
+import { AppError, notFound, refusalWithWait, tooManyRequests } from '../../core/errors.ts';
+import { addressKey } from '../../core/secret.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
 import { episodeCode } from '../../domain/download-names.ts';
-import { LINK_ROUTE, linkGeneration, readLink } from '../../domain/download-links.ts';
+import { LINK_ROUTE, linkGeneration, linkKey, readLink } from '../../domain/download-links.ts';
 import { mintLink, savedName } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
+import { releaseSend, reserveSend, spentBudgetLog } from '../../domain/sms-sends.ts';
 import { deskPage, signInPage } from '../../pages/admin-frame.ts';
 import { swahiliWait } from '../../pages/customer-page.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -57,13 +59,16 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   const { db, settings, clock } = ctx;
   const rules = settings.downloads;
   const since = () => isoAt(clock, -rules.keepRecordsMs);
+  const key = linkKey(ctx.secret);
 
   /** The order's file (or episode's), sent with ranges and recorded; a page when it cannot be. */
   const serve = async (req: FastifyRequest, reply: FastifyReply, order: OrderFile, episode: EpisodeFile | undefined, via: 'session' | 'link') => {
     const file = await openStored(settings.uploadDir, episode ? episode.file_path : order.file_path);
     if (!file) return missingFilePage(ctx, req, reply, order, episode);
+    // Kept keyed, as every client address the store holds: counted and told apart, never readable.
+    const address = addressKey(ctx.secret, req.ip);
     if (rules.maxAddressesPerOrder > 0) {
-      const seen = addressesSeen(db, order.id, req.ip, since());
+      const seen = addressesSeen(db, order.id, address, since());
       if (!seen.known && seen.count >= rules.maxAddressesPerOrder) {
         await file.handle.close();
         return addressesMessagePage(ctx, req, reply, rules.maxAddressesPerOrder);
@@ -78,7 +83,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       onSending: (s) => {
         const id = recordStart(
           db,
-          { orderId: order.id, episodeId: episode?.id ?? null, via, address: req.ip, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
+          { orderId: order.id, episodeId: episode?.id ?? null, via, address, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
           isoAt(clock),
         );
         return s.byProxy ? undefined : (sent, finished) => recordEnd(db, id, sent, finished, isoAt(clock));
@@ -116,7 +121,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   // A signed link: its own right to the file, without a session. The name at its end is for
   // clients that name a file by its address; it decides nothing.
   app.get(`${LINK_ROUTE}/:token/:name`, { schema: { params: LinkParams } }, async (req, reply) => {
-    const claims = readLink(ctx.linkSecret, req.params.token);
+    const claims = readLink(key, req.params.token);
     const order = claims && orderById(db, claims.orderId);
     if (!claims || !order) return linkRefusedPage(ctx, req, reply, 'unknown');
     if (claims.generation !== linkGeneration(db, order.id)) return linkRefusedPage(ctx, req, reply, 'cut');
@@ -132,6 +137,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
 
   // "Send me the link by SMS": to the signed-in customer's own number, throttled as sign-in codes are.
   const codes = settings.signIn;
+  const budgetLog = spentBudgetLog();
   app.post(
     '/api/downloads/link-sms',
     {
@@ -149,18 +155,26 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const file = await openStored(settings.uploadDir, stored);
       if (!file) throw notFound('Faili hili bado halijapakiwa, kwa hiyo hakuna kiungo cha kutuma bado.');
       await file.handle.close();
+      const tooOften = (waitMs: number) => tooManyRequests((s) => `Umeomba kiungo kwa SMS mara nyingi. Jaribu tena baada ya ${swahiliWait(s)}.`, waitMs);
       const waitMs = app.limits.take([
         { key: `link-sms:gap:${customer.phone}`, limit: 1, windowMs: codes.resendAfterMs },
         { key: `link-sms:address:${req.ip}`, limit: codes.codesPerAddress, windowMs: codes.windowMs },
-        { key: `link-sms:number:${customer.phone}`, limit: codes.codesPerNumber, windowMs: codes.windowMs },
       ]);
-      if (waitMs > 0) throw tooManyRequests((s) => `Umeomba kiungo kwa SMS mara nyingi. Jaribu tena baada ya ${swahiliWait(s)}.`, waitMs);
+      if (waitMs > 0) throw tooOften(waitMs);
+      // The same SMS caps as sign-in codes: a phone's share per window, and the shop's budget.
+      const reserved = reserveSend(db, customer.phone, { perNumber: codes.codesPerNumber, windowMs: codes.windowMs, perHour: codes.smsPerHour, perDay: codes.smsPerDay }, clock.now());
+      if (!reserved.ok) {
+        if (reserved.cap === 'number') throw tooOften(reserved.waitMs);
+        budgetLog(reserved.cap, reserved.cap === 'hour' ? codes.smsPerHour : codes.smsPerDay, reserved.waitMs, clock.now());
+        throw refusalWithWait(503, (s) => `Huduma ya SMS imefikia kikomo chake kwa sasa. Jaribu tena baada ya ${swahiliWait(s)}.`, reserved.waitMs);
+      }
       const link = mintLink(ctx, order, episode?.id ?? 0, savedName(order, file.relative, episode));
       const shop = shopSettings(ctx);
       const what = `${order.title ?? 'filamu yako'}${episode ? ` ${episodeCode(episode.season, episode.episode_number)}` : ''}`;
       try {
         await ctx.sms.send({ to: `+${customer.phone}`, text: `${shop.shop_name}: kiungo cha kupakua ${what}: ${shop.public_host}${link.path} (kinatumika hadi ${link.expires.slice(0, 10)}).` });
       } catch (err) {
+        releaseSend(db, reserved.id);
         req.log.error(err);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
