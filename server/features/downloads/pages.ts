@@ -152,6 +152,8 @@ export interface OrderDownloadsView {
   generation: number;
   /** The setting's cap on addresses per order (0: none). */
   cap: number;
+  /** The page comes back after its links were cut off. */
+  cut: boolean;
 }
 
 /** An address as the store keeps it (keyed): its first characters tell two apart, never where it is. */
@@ -169,7 +171,7 @@ function sentText(r: DownloadRow): Html {
 /** One order's downloads: totals, each request, and the button that cuts its links off. */
 export function orderDownloadsBody(view: OrderDownloadsView | undefined): Html {
   if (!view) return html`<div class="card"><h1>Not found</h1><p>There is no order with this id.</p><p><a href="/desk/downloads">Back to downloads</a></p></div>`;
-  const { order, totals, rows, generation, cap } = view;
+  const { order, totals, rows, generation, cap, cut: justCut } = view;
   const list = rows.length
     ? rows.map(
         (r) => html`<tr>
@@ -183,7 +185,7 @@ export function orderDownloadsBody(view: OrderDownloadsView | undefined): Html {
       )
     : html`<tr><td class="empty" colspan="6">This order's files have not been fetched yet.</td></tr>`;
   const cut = html`<form class="inline-form" ${DESK.form} ${DESK.kind}="json" ${DESK.action}="/desk/downloads/${order.id}/cut-links">
-  <p class="notice" ${DESK.message} role="status" aria-live="polite" hidden></p>
+  <p class="notice${justCut ? ' notice-ok' : ''}" ${DESK.message} role="status" aria-live="polite"${justCut ? '' : html` hidden`}>${justCut ? 'Every download link made so far for this order is cut off.' : ''}</p>
   <button type="submit" class="btn btn-danger">Cut off its download links</button>
 </form>`;
   return html`<a class="back" href="/desk/downloads">&larr; All downloads</a>

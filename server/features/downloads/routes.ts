@@ -32,6 +32,7 @@ const SmsBody = Type.Object({
   episode_id: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 const ListQuery = Type.Object({ ref: PageQueryValue });
+const DoneQuery = Type.Object({ done: PageQueryValue });
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /** Orders on the desk's download list, and requests on an order's page. */
@@ -194,7 +195,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     return deskPage(ctx, req, reply, { title: 'Downloads', current: '/desk/downloads', body });
   });
 
-  app.get('/desk/downloads/:id', { ...deskGuard('/desk/downloads'), schema: { params: IdParams } }, (req, reply) => {
+  app.get('/desk/downloads/:id', { ...deskGuard('/desk/downloads'), schema: { params: IdParams, querystring: DoneQuery } }, (req, reply) => {
     const id = parseId(req.params.id);
     const order = id === undefined ? undefined : orderById(db, id);
     if (!order) {
@@ -206,6 +207,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       rows: downloadRows(db, order.id, ORDER_ROWS),
       generation: linkGeneration(db, order.id),
       cap: rules.maxAddressesPerOrder,
+      cut: pageText(req.query.done) === 'cut',
     });
     return deskPage(ctx, req, reply, { title: `Downloads of ${order.reference}`, current: '/desk/downloads', body });
   });
