@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { asciiName, attachmentHeader, contentTypeOf, downloadName } from './download-names.ts';
+import { asciiName, attachmentHeader, contentTypeOf, downloadName, linkName } from './download-names.ts';
 
 describe('the saved file', () => {
   it.each([
@@ -35,5 +35,10 @@ describe('the saved file', () => {
       `attachment; filename="Cafe wa Ndoto 100_ (2026) _ __.mp4"; filename*=UTF-8''Caf%C3%A9%20wa%20Ndoto%20100%25%20%282026%29%20%E2%80%94%20%E6%98%A0%E7%94%BB.mp4`,
     );
     expect(decodeURIComponent(attachmentHeader(name).split("UTF-8''")[1])).toBe(name);
+  });
+
+  it('ends a link with the ASCII name, short enough for one path segment', () => {
+    expect(linkName('Café wa Ndoto S01E02.mp4')).toBe('Cafe wa Ndoto S01E02.mp4');
+    expect(linkName(`${'Ā'.repeat(140)} S01E02.mkv`)).toBe(`${'A'.repeat(76)}.mkv`);
   });
 });

@@ -58,6 +58,20 @@ export function asciiName(name: string): string {
     .replace(/[^\x20-\x7e]|[%"\\]/g, '_');
 }
 
+/** Longest name a link ends with: the router takes path segments of up to 100 characters. */
+const MAX_LINK_NAME = 80;
+
+/**
+ * The name at the end of a signed link, for clients that name a file by its address: the ASCII
+ * name, cut to fit a path segment, keeping its extension. The full name comes in the headers.
+ */
+export function linkName(name: string): string {
+  const ascii = asciiName(name);
+  if (ascii.length <= MAX_LINK_NAME) return ascii;
+  const ext = path.extname(ascii).slice(0, 8);
+  return ascii.slice(0, MAX_LINK_NAME - ext.length).trimEnd() + ext;
+}
+
 /** RFC 8187's value characters (attr-char); everything else is percent-encoded UTF-8. */
 function extValue(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);

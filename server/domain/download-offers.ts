@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { AppContext } from '../core/context.ts';
 import { openInside } from '../core/confined.ts';
 import { linkGeneration, linkKey, linkPath, signLink } from './download-links.ts';
-import { downloadName } from './download-names.ts';
+import { downloadName, linkName } from './download-names.ts';
 
 /** One bought file as a customer page offers it. */
 export interface FileOffer {
@@ -40,7 +40,7 @@ export function mintLink(ctx: AppContext, order: { id: number }, episodeId: numb
     generation: linkGeneration(ctx.db, order.id),
     expires: Math.floor(expiresMs / 1000),
   });
-  return { path: linkPath(token, name), expires: new Date(Math.floor(expiresMs / 1000) * 1000).toISOString() };
+  return { path: linkPath(token, linkName(name)), expires: new Date(Math.floor(expiresMs / 1000) * 1000).toISOString() };
 }
 
 /** A paid order as offering its files needs it. */

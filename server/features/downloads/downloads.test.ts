@@ -243,7 +243,7 @@ describe('signed links', () => {
     expect(res.body).toContain('Ushauri wa kupakua');
     expect(res.body).toContain('/js/pages/download-links.js');
     const [movie, episode] = await linkOf(f);
-    expect(movie).toMatch(/^\/dl\/[^/]+\/Usiku%20wa%20Caf%C3%A9\.mkv$/);
+    expect(movie).toMatch(/^\/dl\/[^/]+\/Usiku%20wa%20Cafe\.mkv$/);
     expect(episode).toMatch(/\/Pwani%20S01E02\.mp4$/);
     const whole = await open(movie);
     expect(whole.statusCode).toBe(200);

@@ -6,7 +6,7 @@
  * The bytes go from the file to the socket through a small pump rather than a stream pipe: reads
  * run on the thread pool one chunk ahead of the write, each chunk is written straight to the
  * socket, and the chunk size follows the reader: it grows with the bytes the reader has taken
- * (1 MiB writes on a fast line, few trips through the event loop) and falls back to 64 KiB when a
+ * (512 KiB writes on a fast line, few trips through the event loop) and falls back to 64 KiB when a
  * write waits (a phone at 50 KB/s holds one 64 KiB buffer, not megabytes). The buffers are
  * reused once the kernel has the bytes.
  */
@@ -57,12 +57,12 @@ export interface Delivery {
 }
 
 const MIN_CHUNK = 64 * 1024;
-const MAX_CHUNK = 1024 * 1024;
+const MAX_CHUNK = 512 * 1024;
 /**
  * A chunk doubles once the reader has taken this many times its new size. The kernel takes the
  * first megabytes of any connection at memory speed, slow reader or not (about 4.5 MB on
  * loopback), so a slow reader's socket is full while its chunks are still 128 KiB at most; a fast
- * line reaches 1 MiB chunks after its first 32 MiB.
+ * line reaches the largest chunks after its first 16 MiB.
  */
 const RAMP = 32;
 /**
@@ -72,10 +72,12 @@ const RAMP = 32;
 const SLOW_WRITE_MS = 100;
 
 /**
- * Spare chunk buffers by size (64 KiB to 1 MiB), kept for the next chunks up to 16 MiB in all:
- * a slow reader holds a small buffer, never a large one with a small read in it.
+ * Spare chunk buffers by size (64 KiB to 512 KiB), kept for the next chunks up to 64 MiB in all:
+ * enough for fifty fast streams (two chunks each) to reuse theirs rather than have new memory
+ * mapped for every chunk, which costs both speed and memory while the old ones await the
+ * collector. A slow reader holds a small buffer, never a large one with a small read in it.
  */
-const SPARE_BYTES = 16 * 1024 * 1024;
+const SPARE_BYTES = 64 * 1024 * 1024;
 const spares = new Map<number, Buffer[]>();
 let spareBytes = 0;
 
@@ -171,19 +173,16 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
     return reply;
   }
   const ended = d.onSending?.({ status, start, end, size, byProxy: false });
-  void pump(res, handle, start, end).then(
-    (sent) => {
+  void pump(res, handle, start, end)
+    .then(({ sent, failure }) => {
+      if (failure) req.log.error(failure, 'download stopped: the file could not be read');
       const finished = sent === length;
+      // Cut short, the connection goes: the client sees fewer bytes than promised and resumes.
       if (finished) res.end();
       else res.destroy();
       ended?.(sent, finished);
-    },
-    (err: unknown) => {
-      req.log.error(err, 'download stopped: the file could not be read');
-      res.destroy();
-      ended?.(0, false);
-    },
-  ).finally(() => void handle.close());
+    })
+    .finally(() => void handle.close());
   return reply;
 }
 
@@ -191,11 +190,11 @@ type Socketish = FastifyReply['raw'];
 
 /**
  * Writes bytes start..end of the file to the response; resolves with the bytes the kernel took,
- * short of the whole when the client went away. While writes keep up, the next chunk is read
+ * short of the whole when the client went away or the file could not be read (`failure`). While writes keep up, the next chunk is read
  * during the write of this one; behind a slow write it is read only once the write is done, so a
  * slow reader holds one small buffer.
  */
-async function pump(res: Socketish, handle: fs.promises.FileHandle, start: number, end: number): Promise<number> {
+async function pump(res: Socketish, handle: fs.promises.FileHandle, start: number, end: number): Promise<{ sent: number; failure?: unknown }> {
   let closed = res.destroyed;
   let wake: ((ok: boolean) => void) | undefined;
   const onClose = () => {
@@ -243,8 +242,11 @@ async function pump(res: Socketish, handle: fs.promises.FileHandle, start: numbe
       if (!keepingUp) chunk = MIN_CHUNK;
       else if (chunk * RAMP * 2 <= sent) chunk = Math.min(MAX_CHUNK, chunk * 2);
     }
+  } catch (failure) {
+    if (ahead) await ahead.catch(() => undefined);
+    return { sent, failure };
   } finally {
     res.removeListener('close', onClose);
   }
-  return sent;
+  return { sent };
 }
