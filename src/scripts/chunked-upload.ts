@@ -5,6 +5,7 @@
  * Each attempt slices only its own chunk from the file, so at most `parallelUploads` chunks are
  * held at once, whatever the file's size.
  */
+import type { ChunkStored, UploadCompleted, UploadStarted, Wire } from '../shared/contract.ts';
 import { csrfHeader, csrfToken, expectSuccess, JSON_BODY, JSON_REPLY, send } from './http.ts';
 
 export interface ChunkedUploaderOptions {
@@ -23,14 +24,7 @@ export interface ChunkedUploaderOptions {
 }
 
 /** The complete request's reply, whole. */
-export type UploadResult = Record<string, unknown> & { success: true; file_path?: string };
-
-/** What init hands out for the upload. */
-interface UploadStart {
-  upload_id: UploadId;
-  total_chunks: number;
-  chunk_size: number;
-}
+export type UploadResult = Wire<UploadCompleted>;
 
 type UploadId = string | number;
 
@@ -163,7 +157,7 @@ export class ChunkedUploader {
 
   async initUpload(file: File | Blob): Promise<void> {
     const name = (file as File).name ?? '';
-    const reply = await this.postJson<UploadStart>(
+    const reply = await this.postJson<UploadStarted>(
       '/admin/upload/init',
       { filename: name, filesize: file.size, mimetype: file.type || 'application/octet-stream', directory: this.directory },
       'Failed to initialize upload',
@@ -254,14 +248,14 @@ export class ChunkedUploader {
     form.append('chunk_index', String(index));
     form.append('chunk', run.file.slice(start, end));
     const res = await send('/admin/upload/chunk', { method: 'POST', headers: { ...csrfHeader(this.csrfToken), ...JSON_REPLY }, form });
-    await expectSuccess(res, 'Failed to upload chunk');
+    await expectSuccess<ChunkStored>(res, 'Failed to upload chunk');
   }
 
   async completeUpload(uploadId: UploadId): Promise<UploadResult> {
     const body: Record<string, unknown> = { upload_id: uploadId };
     if (this.movieId) body.movie_id = this.movieId;
     if (this.episodeId) body.episode_id = this.episodeId;
-    return (await this.postJson('/admin/upload/complete', body, 'Failed to complete upload')) as UploadResult;
+    return this.postJson<UploadCompleted>('/admin/upload/complete', body, 'Failed to complete upload');
   }
 
   sleep(ms: number): Promise<void> {
@@ -273,7 +267,7 @@ export class ChunkedUploader {
   }
 
   /** A success needs a 2xx status and `success` true; otherwise the reply's message or the fallback. */
-  private async postJson<T = unknown>(url: string, body: unknown, fallback: string) {
+  private async postJson<T extends { success: true }>(url: string, body: unknown, fallback: string) {
     return expectSuccess<T>(await send(url, { method: 'POST', headers: this.jsonHeaders(), json: body }), fallback);
   }
 

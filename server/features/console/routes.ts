@@ -1,10 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
+import { MeReply, SignedIn } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, type UserRow } from '../../core/accounts.ts';
 import { sendClientPage } from '../../core/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { replies } from '../../core/schemas.ts';
 import { verifyPassword } from '../../core/security.ts';
 import { csrfOk, startSignedInSession } from '../../core/sessions.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
@@ -34,7 +35,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
         next(json || csrfOk(ctx, req) ? undefined : forbidden(CSRF_MESSAGE));
       },
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: replies({ 200: SignedIn }) },
       config: {
         invalid: {
           body: 'Send a JSON body with email and password.',
@@ -45,7 +46,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         },
       },
     },
-    async (req, reply): Promise<LoginReply & { csrf_token: string }> => {
+    async (req, reply) => {
       const { email, password } = req.body;
       const attempt = app.limits.attempt([
         { key: `login:account:${email.trim().toLowerCase()}`, free: login.freeFailures, clearOnSuccess: true },
@@ -72,7 +73,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     },
   );
 
-  app.get('/api/admin/me', { preValidation: app.requireAdmin }, (req): MeReply => ({
+  app.get('/api/admin/me', { preValidation: app.requireAdmin, schema: { response: replies({ 200: MeReply }) } }, (req): MeReply => ({
     success: true,
     user: toUserRecord(signedIn(req)),
   }));

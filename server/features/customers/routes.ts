@@ -1,9 +1,10 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts';
+import { CodeSent, SignedIn } from '../../../src/shared/contract.ts';
 import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { replies } from '../../core/schemas.ts';
 import { episodesOf } from '../../core/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
@@ -18,17 +19,6 @@ const NO_CODE = 'Namba ya siri imekwisha muda wake au haipo tena. Omba namba mpy
 
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
-
-interface CodeSentReply extends ResultEnvelope<{ phone: string; expires_in: number; code_length: number }> {
-  success: true;
-}
-
-interface SignedInReply extends ResultEnvelope {
-  token: string;
-  user: UserRecord;
-  /** The new session's CSRF token, for the page that signed in. */
-  csrf_token: string;
-}
 
 /** A wait in Swahili: "sekunde 40", "dakika 5". */
 function waitWords(seconds: number): string {
@@ -49,8 +39,8 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
 
   app.post(
     '/api/customer/sign-in',
-    { preValidation: app.requireCsrf(), schema: { body: PhoneBody }, config: { invalid: { body: SIGN_IN_PHONE } } },
-    async (req): Promise<CodeSentReply> => {
+    { preValidation: app.requireCsrf(), schema: { body: PhoneBody, response: replies({ 200: CodeSent }) }, config: { invalid: { body: SIGN_IN_PHONE } } },
+    async (req): Promise<CodeSent> => {
       const phone = phoneOf(req.body.phone);
       // While the last code is still good, another one waits; once it is used, a new one may come at once.
       const age = liveCodeAge(db, phone, rules.codeMaxTries);
@@ -86,10 +76,10 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     '/api/customer/verify',
     {
       preValidation: app.requireCsrf(),
-      schema: { body: VerifyBody },
+      schema: { body: VerifyBody, response: replies({ 200: SignedIn }) },
       config: { invalid: { body: 'Tuma namba ya simu na namba ya siri.', 'body.phone': SIGN_IN_PHONE, 'body.code': CODE_FORM } },
     },
-    (req, reply): SignedInReply => {
+    (req, reply): SignedIn => {
       const phone = phoneOf(req.body.phone);
       const code = req.body.code.replace(/\s/g, '');
       if (!new RegExp(`^[0-9]{${CODE_DIGITS}}$`).test(code)) throw badRequest(CODE_FORM);

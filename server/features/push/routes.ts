@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { PUSH_ENCODINGS, type PushSubscriptionRecord, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { badRequest } from '../../core/errors.ts';
-import { StringEnum } from '../../core/schemas.ts';
+import { replies, StringEnum } from '../../core/schemas.ts';
 import { findSession } from '../../core/sessions.ts';
 import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
@@ -55,7 +55,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         app.requireCsrf('The page has expired. Reload it and try again.'),
         rateLimit(limiter, (req) => findSession(ctx, req)?.id, 'Too many subscription requests from this browser; try again later.'),
       ],
-      schema: { body: SubscriptionBody },
+      schema: { body: SubscriptionBody, response: replies({ 200: Done }) },
       config: {
         invalid: {
           body: 'Send the subscription as a JSON object.',
@@ -67,7 +67,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         },
       },
     },
-    async (req): Promise<ResultEnvelope> => {
+    async (req): Promise<Done> => {
       const record: PushSubscriptionRecord = {
         endpoint: req.body.endpoint,
         public_key: req.body.public_key ?? null,

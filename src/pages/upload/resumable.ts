@@ -4,7 +4,7 @@
  * which chunks really travelled and which attempts failed, and naming the file's SHA-256 with
  * complete. Other pages use the uploader as it is and meet none of this.
  */
-import type { OpenUploadRecord } from '../../shared/contract.ts';
+import type { OpenUploadRecord, OpenUploads, UploadCompleted } from '../../shared/contract.ts';
 import type { ChunkedUploader, ChunkedUploaderOptions, UploadResult } from '../../scripts/chunked-upload.ts';
 import { csrfHeader, expectSuccess, JSON_BODY, JSON_REPLY, ReplyError, send } from '../../scripts/http.ts';
 
@@ -54,7 +54,7 @@ function openUploadOf(value: unknown): OpenUpload | undefined {
 export async function openUploads(csrf: string, match?: { filename: string; filesize: number; directory: string }): Promise<OpenUpload[]> {
   const query = match ? `?${new URLSearchParams({ filename: match.filename, filesize: String(match.filesize), directory: match.directory }).toString()}` : '';
   const res = await send(`/admin/upload/open${query}`, { method: 'GET', headers: { ...csrfHeader(csrf), ...JSON_REPLY } });
-  const reply = await expectSuccess<{ data: unknown }>(res, 'The unfinished uploads could not be listed');
+  const reply = await expectSuccess<OpenUploads>(res, 'The unfinished uploads could not be listed');
   const list = Array.isArray(reply.data) ? reply.data : [];
   return list.map(openUploadOf).filter((u): u is OpenUpload => u !== undefined);
 }
@@ -157,7 +157,7 @@ export function pageUploaderClass(Base: typeof ChunkedUploader) {
       if (this.episodeId) body.episode_id = this.episodeId;
       body.sha256 = sha256;
       const headers = { ...JSON_BODY, ...csrfHeader(this.csrfToken), ...JSON_REPLY };
-      return (await expectSuccess(await send('/admin/upload/complete', { method: 'POST', headers, json: body }), 'Failed to complete upload')) as UploadResult;
+      return expectSuccess<UploadCompleted>(await send('/admin/upload/complete', { method: 'POST', headers, json: body }), 'Failed to complete upload');
     }
   };
 }
