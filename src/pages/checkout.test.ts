@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CodeSent, Refusal, SignedIn } from '../shared/contract.ts';
+import type { Fixture } from '../test/wire.ts';
 
 /** The checkout page as the server renders it, reduced to what its script uses (fixed markup). */
 function mountPage({ signedIn }: { signedIn: boolean }) {
@@ -24,8 +26,8 @@ interface Sent {
   body: unknown;
 }
 
-/** Answers each request with the next body of the list, and keeps what was sent. */
-function answer(...bodies: unknown[]): Sent[] {
+/** Answers each request (the number, then the code) with the next body of the list, and keeps what was sent. */
+function answer(...bodies: Fixture<CodeSent | SignedIn | Refusal>[]): Sent[] {
   const sent: Sent[] = [];
   vi.stubGlobal(
     'fetch',

@@ -29,3 +29,8 @@ export function malformed(value: unknown): never {
 export function json<T>(body: Fixture<T>, init?: ResponseInit) {
   return HttpResponse.json(body as Record<string, unknown>, init);
 }
+
+/** The same as JSON text, for a test that stubs fetch itself. */
+export function jsonText<T>(body: Fixture<T>): string {
+  return JSON.stringify(body);
+}
