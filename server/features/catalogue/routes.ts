@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { MovieChanged, MovieDeleted, MovieListReply } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
@@ -16,11 +16,11 @@ const PatchBody = Type.Object({ is_active: Type.Boolean() });
 
 /** The admin catalogue API: list, (de)activate and delete entries. */
 export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
-  app.addHook('preValidation', app.requireAdmin);
 
   app.get(
     '/api/admin/movies',
     {
+      preValidation: app.requireAdmin,
       schema: { querystring: ListQuery, response: replies({ 200: MovieListReply }) },
       config: {
         invalid: {
@@ -39,6 +39,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.patch(
     '/api/admin/movies/:id',
     {
+      preValidation: app.requireAdmin,
       schema: { params: IdParams, body: PatchBody, response: replies({ 200: MovieChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
@@ -60,7 +61,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
 
   app.delete(
     '/api/admin/movies/:id',
-    { schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
     (req): MovieDeleted => {
       const id = idOf(req.params);
       let outcome: ReturnType<typeof deleteMovie>;

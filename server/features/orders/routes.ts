@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Done, ORDER_STATUSES, OrderChanged, OrderFound, OrderListReply } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import { PAGE_ROWS, sendJsonList } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
@@ -19,11 +19,11 @@ const PatchBody = Type.Object({ status: StringEnum(ORDER_STATUSES) });
 
 /** The admin order API: list, search and filter orders, change an order's status, delete one. */
 export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
-  app.addHook('preValidation', app.requireAdmin);
 
   app.get(
     '/api/admin/orders',
     {
+      preValidation: app.requireAdmin,
       schema: { querystring: ListQuery, response: replies({ 200: OrderListReply }) },
       config: { invalid: { ...SEARCH_REFUSALS, 'querystring.status': `The status must be one of: ${STATUS_LIST}.` } },
     },
@@ -37,7 +37,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
 
   app.get(
     '/api/admin/orders/:id',
-    { schema: { params: IdParams, response: replies({ 200: OrderFound }) }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: OrderFound }) }, config: { invalid: ID_REFUSAL } },
     (req): OrderFound => {
       const order = getOrder(db, idOf(req.params));
       if (!order) throw notFound(NOT_FOUND);
@@ -48,6 +48,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   app.patch(
     '/api/admin/orders/:id',
     {
+      preValidation: app.requireAdmin,
       schema: { params: IdParams, body: PatchBody, response: replies({ 200: OrderChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
     },
@@ -71,7 +72,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   // record still point at it, the database refuses and so do we.
   app.delete(
     '/api/admin/orders/:id',
-    { schema: { params: IdParams, response: replies({ 200: Done }) }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: Done }) }, config: { invalid: ID_REFUSAL } },
     (req): Done => {
       const id = idOf(req.params);
       let deleted: boolean;

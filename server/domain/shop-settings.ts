@@ -4,9 +4,9 @@
  * every page reads them afresh, so an edit shows on the next page load without a restart.
  */
 import { SHOP_SETTING_KEYS, type ShopSettingKey, type ShopSettingsRecord } from '../../src/shared/contract.ts';
-import { isoNow, type DB } from './db.ts';
-import type { Settings } from './settings.ts';
-import { hasHiddenCharacter } from './text.ts';
+import { isoNow, type DB } from '../core/db.ts';
+import type { Settings } from '../core/settings.ts';
+import { hasHiddenCharacter } from '../core/text.ts';
 
 export { SHOP_SETTING_KEYS, type ShopSettingKey };
 export type ShopSettings = ShopSettingsRecord;
