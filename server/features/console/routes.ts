@@ -46,7 +46,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         },
       },
     },
-    async (req, reply) => {
+    async (req, reply): Promise<SignedIn> => {
       const { email, password } = req.body;
       const attempt = app.limits.attempt([
         { key: `login:account:${email.trim().toLowerCase()}`, free: login.freeFailures, clearOnSuccess: true },
