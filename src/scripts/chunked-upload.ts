@@ -255,7 +255,7 @@ export class ChunkedUploader {
     const body: Record<string, unknown> = { upload_id: uploadId };
     if (this.movieId) body.movie_id = this.movieId;
     if (this.episodeId) body.episode_id = this.episodeId;
-    return this.postJson<UploadCompleted>('/admin/upload/complete', body, 'Failed to complete upload');
+    return await this.postJson<UploadCompleted>('/admin/upload/complete', body, 'Failed to complete upload');
   }
 
   sleep(ms: number): Promise<void> {

@@ -157,7 +157,7 @@ export function pageUploaderClass(Base: typeof ChunkedUploader) {
       if (this.episodeId) body.episode_id = this.episodeId;
       body.sha256 = sha256;
       const headers = { ...JSON_BODY, ...csrfHeader(this.csrfToken), ...JSON_REPLY };
-      return expectSuccess<UploadCompleted>(await send('/admin/upload/complete', { method: 'POST', headers, json: body }), 'Failed to complete upload');
+      return await expectSuccess<UploadCompleted>(await send('/admin/upload/complete', { method: 'POST', headers, json: body }), 'Failed to complete upload');
     }
   };
 }
