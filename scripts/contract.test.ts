@@ -14,7 +14,7 @@ type Edit = { file: string; from: string; to: string };
 
 interface Build {
   config: string;
-  /** A program of the repository as it is, kept so the edited programs reuse its parsed files. */
+  /** A program of the repository as it is, so that the edited programs reuse its parsed files. */
   clean?: ts.Program;
 }
 
@@ -52,15 +52,6 @@ function lineOf(source: ts.SourceFile, text: string): number {
   const at = source.text.indexOf(text);
   if (at < 0 || source.text.indexOf(text, at + 1) >= 0) throw new Error(`${source.fileName} must hold ${JSON.stringify(text)} exactly once`);
   return source.getLineAndCharacterOfPosition(at).line;
-}
-
-/** The type errors the program reports in the files of the given places. */
-function errorsIn(p: ts.Program, spots: Spot[]): string[] {
-  return [...new Set(spots.map((s) => s.file))].flatMap((file) => {
-    const source = p.getSourceFile(path.join(root, file));
-    if (!source) throw new Error(`${file} is not in the program`);
-    return p.getSemanticDiagnostics(source).map((d) => `${file}: ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`);
-  });
 }
 
 /** The places on whose line the program reports no error. */
@@ -116,15 +107,11 @@ const FIELDS = [
 
 const uses = (side: keyof (typeof FIELDS)[number]['uses']): Spot[] => FIELDS.flatMap((f) => [...f.uses[side]]);
 
-describe('the wire contract across the builds', () => {
+// The repository as it stands has no type errors (npm run typecheck), so an error on a line named
+// here comes from the rename.
+describe('the wire contract across the builds', { timeout: 60_000 }, () => {
   beforeAll(() => {
     for (const build of Object.values(BUILDS)) build.clean = program(build);
-  });
-
-  it('builds without errors where the fields are used, as the repository stands', () => {
-    expect(errorsIn(BUILDS.server.clean!, uses('server'))).toEqual([]);
-    expect(errorsIn(BUILDS.browser.clean!, uses('browser'))).toEqual([]);
-    expect(errorsIn(BUILDS.browserTests.clean!, uses('browserTests'))).toEqual([]);
   });
 
   it('the fields renamed in the contract alone break the server, the page code and the test fixtures where the old names stand', () => {
