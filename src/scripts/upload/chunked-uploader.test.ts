@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { ChunkStored, Refusal, UploadCancelled, UploadCompleted, UploadStarted } from '../shared/contract.ts';
-import { malformed, type Fixture } from '../test/wire.ts';
-import { ChunkedUploader, type ChunkedUploaderOptions } from './chunked-upload.ts';
+import type { ChunkStored, Refusal, UploadCancelled, UploadCompleted, UploadStarted } from '../../shared/contract.ts';
+import { malformed, type Fixture } from '../../test/wire.ts';
+import { ChunkedUploader, type ChunkedUploaderOptions } from './chunked-uploader.ts';
 
 /** A recorded request of the uploader. */
 interface Sent {
