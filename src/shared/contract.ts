@@ -179,10 +179,13 @@ export type SignedIn = Static<typeof SignedIn>;
 export const MeReply = Success({ user: UserRecord });
 export type MeReply = Static<typeof MeReply>;
 
-/** POST /api/customer/sign-in: the number the code went to (masked), its lifetime and length. */
+/**
+ * POST /api/customer/sign-in: the number the code went to (masked), its lifetime and length;
+ * `already_sent` when no new SMS went out because the codes already on the phone still serve.
+ */
 export const CodeSent = Success({
   message: Text,
-  data: Type.Object({ phone: Text, expires_in: Type.Integer(), code_length: Type.Integer() }),
+  data: Type.Object({ phone: Text, expires_in: Type.Integer(), code_length: Type.Integer(), already_sent: Type.Optional(Type.Literal(true)) }),
 });
 export type CodeSent = Static<typeof CodeSent>;
 
