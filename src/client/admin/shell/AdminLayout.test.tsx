@@ -6,7 +6,7 @@ import { setupMswServer } from '../../../test/msw.ts';
 import { apiClient } from '../../app/api.ts';
 import { AuthProvider } from '../../app/session.tsx';
 import { AdminLayout } from './AdminLayout.tsx';
-import type { AdminStats, MeReply, Refusal } from '../../../shared/contract.ts';
+import type { AdminStats, Done, MeReply, Refusal } from '../../../shared/contract.ts';
 import { json, malformed } from '../../../test/wire.ts';
 
 const server = setupMswServer();
@@ -273,9 +273,9 @@ describe('panel', () => {
   });
 
   it.each<['sidebar' | 'drawer', () => Response]>([
-    ['sidebar', () => HttpResponse.json({ success: true, message: 'Signed out.' })],
-    ['drawer', () => HttpResponse.json({ success: true, message: 'Signed out.' })],
-    ['sidebar', () => HttpResponse.json({ success: false, message: 'Something went wrong on the server.' }, { status: 500 })],
+    ['sidebar', () => json<Done>({ success: true, message: 'Signed out.' })],
+    ['drawer', () => json<Done>({ success: true, message: 'Signed out.' })],
+    ['sidebar', () => json<Refusal>({ success: false, message: 'Something went wrong on the server.' }, { status: 500 })],
     ['drawer', () => HttpResponse.error()],
   ])('sign-out from the %s forgets the session, tells the server, and lands on the sign-in screen whatever it answers', async (where, serverReply) => {
     const ended: Array<string | null> = [];
