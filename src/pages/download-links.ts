@@ -3,6 +3,7 @@
  * browser or a download manager; "Nitumie kiungo kwa SMS" asks the server to send it to the
  * signed-in customer's own number.
  */
+import type { LinkSent } from '../shared/contract.ts';
 import { attrSelector, DOWNLOAD_OFFER as O } from '../shared/page-ids.ts';
 import { csrfHeader, expectSuccess, isReplyError, JSON_BODY, JSON_REPLY, send } from '../scripts/http.ts';
 
@@ -41,7 +42,7 @@ async function sendSms(offer: Element, button: HTMLButtonElement): Promise<void>
       headers: { ...JSON_BODY, ...JSON_REPLY, ...csrfHeader() },
       json: episode > 0 ? { reference, episode_id: episode } : { reference },
     });
-    const reply = await expectSuccess(res, NOT_SENT);
+    const reply = await expectSuccess<LinkSent>(res, NOT_SENT);
     say(offer, typeof reply.message === 'string' ? reply.message : 'Tumekutumia kiungo kwa SMS.');
   } catch (error) {
     say(offer, isReplyError(error) ? error.message : error instanceof TypeError ? NETWORK : NOT_SENT);

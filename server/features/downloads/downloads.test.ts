@@ -279,7 +279,8 @@ describe('signed links', () => {
     const id = orderId(f, f.movieRef);
     const cut = await f.shop.inject({ method: 'POST', url: `/desk/downloads/${id}/cut-links`, headers: admin.headers });
     expect(cut.statusCode).toBe(200);
-    expect(cut.json()).toMatchObject({ success: true, data: { generation: 1, url: `/desk/downloads/${id}?done=cut` } });
+    expect(cut.json()).toMatchObject({ success: true, data: { id, url: `/desk/downloads/${id}?done=cut` } });
+    expect(f.shop.db.prepare('SELECT generation FROM download_link_cuts WHERE order_id = ?').pluck().get(id)).toBe(1);
     const refused = await open(old);
     expect(refused.statusCode).toBe(403);
     expect(refused.body).toContain('Kiungo hiki cha kupakua kimezimwa na duka');

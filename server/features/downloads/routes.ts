@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { DeskSaved, LinkSent } from '../../../src/shared/contract.ts';
 import { maskedPhone } from '../../../src/shared/phone.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, notFound, refusalWithWait, tooManyRequests } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
-import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
+import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
 import { episodeCode } from '../../domain/download-names.ts';
 import { LINK_ROUTE, linkGeneration, linkKey, readLink } from '../../domain/download-links.ts';
@@ -39,10 +39,6 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const LIST_ROWS = 200;
 const ORDER_ROWS = 200;
 const NOT_PAID = 'Hatukupata ununuzi huu uliolipiwa kwenye akaunti yako.';
-
-interface LinkSentReply extends ResultEnvelope<{ phone: string; expires_at: string }> {
-  success: true;
-}
 
 /** A stored path opened inside the upload area without following a link; undefined otherwise. */
 async function openStored(uploadDir: string, stored: string | null): Promise<OpenedFile | undefined> {
@@ -143,10 +139,10 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     '/api/downloads/link-sms',
     {
       preValidation: [app.requireCsrf(), app.requireCustomer('Ingia kwa namba yako ya simu kwanza.', { orSession: true })],
-      schema: { body: SmsBody },
+      schema: { body: SmsBody, response: replies({ 200: LinkSent }) },
       config: { invalid: { body: 'Tuma namba ya kumbukumbu ya ununuzi (na kipindi, kwa tamthilia).' } },
     },
-    async (req): Promise<LinkSentReply> => {
+    async (req): Promise<LinkSent> => {
       const customer = signedIn(req);
       const order = ownPaidOrder(req, req.body.reference);
       if (!order) throw notFound(NOT_PAID);
@@ -214,19 +210,22 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
 
   app.post(
     '/desk/downloads/:id/cut-links',
-    { preValidation: app.requireAdminSession, schema: { params: IdParams }, config: { invalid: { params: { status: 404, message: 'There is no order with this id.' } } } },
-    (req): ResultEnvelope<{ generation: number; url: string }> => {
+    {
+      preValidation: app.requireAdminSession,
+      schema: { params: IdParams, response: replies({ 200: DeskSaved }) },
+      config: { invalid: { params: { status: 404, message: 'There is no order with this id.' } } },
+    },
+    (req): DeskSaved => {
       const order = orderById(db, idOf(req.params));
       if (!order) throw notFound('There is no order with this id.');
-      const generation = db.transaction(() => {
+      db.transaction(() => {
         const next = cutLinks(db, order.id, signedIn(req).id, isoAt(clock));
         record(db, signedIn(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } });
-        return next;
       })();
       return {
         success: true,
         message: 'Every download link made so far for this order is cut off. The customer gets a new one on their pages.',
-        data: { generation, url: `/desk/downloads/${order.id}?done=cut` },
+        data: { id: order.id, url: `/desk/downloads/${order.id}?done=cut` },
       };
     },
   );
