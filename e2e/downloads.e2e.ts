@@ -139,6 +139,8 @@ test('a customer pays, then downloads the film through its signed link in a fres
 test('an owner cuts a link off on the desk, and the link is refused in any browser', async ({ browser, page, shop }) => {
   const customer = await buy(browser, shop, 1280);
   const reference = new URL(customer.url()).searchParams.get('ref')!;
+  await customer.locator('.pay-result summary').click();
+  await shot(customer, 'success-with-link');
   const link = await customer.locator('[data-link-url]').inputValue();
   await customer.context().close();
   const local = shop.url + new URL(link).pathname;
