@@ -5,7 +5,7 @@ import { isoNow } from '../../core/db.ts';
 import { badRequest } from '../../core/errors.ts';
 import { StringEnum } from '../../core/schemas.ts';
 import { findSession } from '../../core/sessions.ts';
-import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
+import { requestLimit } from '../../plugins/rate-limit.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
 
 /** A record is a few hundred bytes; anything far larger is not one. */
@@ -45,7 +45,12 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     save.run(row);
     trim.run({ session_id: row.session_id, keep: SUBSCRIPTIONS_PER_SESSION });
   });
-  const limiter = new FixedWindowLimiter(SUBSCRIBE_RATE.limit, SUBSCRIBE_RATE.windowMs);
+  const limit = requestLimit(app, {
+    max: SUBSCRIBE_RATE.limit,
+    windowMs: SUBSCRIBE_RATE.windowMs,
+    keyOf: (req) => findSession(ctx, req)?.id,
+    message: 'Too many subscription requests from this browser; try again later.',
+  });
 
   app.post(
     '/push/subscribe',
@@ -53,7 +58,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       bodyLimit: SUBSCRIBE_BODY_LIMIT,
       preValidation: [
         app.requireCsrf('The page has expired. Reload it and try again.'),
-        rateLimit(limiter, (req) => findSession(ctx, req)?.id, 'Too many subscription requests from this browser; try again later.'),
+        limit,
       ],
       schema: { body: SubscriptionBody },
       config: {
