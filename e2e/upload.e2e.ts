@@ -17,8 +17,11 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
   const movieId = Number(await movie.getAttribute('value'));
   await page.selectOption('#upload-movie', String(movieId));
   await page.fill('#upload-directory', 'movies/2026');
+  const complete = page.waitForRequest('**/admin/upload/complete', { timeout: 90_000 });
   await page.click('#upload-start');
 
+  // The page names the file's SHA-256 (hashed in the page by WebAssembly) for the server to check.
+  expect((await complete).postDataJSON()).toMatchObject({ sha256: source.sha256 });
   await expect(page.locator('#upload-status')).toHaveText(/^Upload complete: stored as movies\/2026\/feature-film\.mp4 and attached to /, { timeout: 90_000 });
   await expect(page.locator('#upload-percent')).toHaveText('100%');
   await expect(page.locator('#upload-bytes')).toHaveText('50 MB of 50 MB');

@@ -128,6 +128,19 @@ describe('replies that carry tokens or admin data', () => {
     expect((await send()).headers['cache-control']).toBe('no-store');
   });
 
+  // Only the upload page (its SHA-256 is WebAssembly) may compile WebAssembly; no page runs inline script.
+  it.each([
+    ['/upload', "script-src 'self' 'wasm-unsafe-eval'"],
+    ['/terms', "script-src 'self'"],
+    ['/admin/login', "script-src 'self'"],
+    ['/desk', "script-src 'self'"],
+    ['/api/movies', "script-src 'self'"],
+  ])('%s has the policy %s', async (url, script) => {
+    const csp = String((await shop.inject({ method: 'GET', url })).headers['content-security-policy']).split('; ');
+    expect(csp.filter((d) => d.startsWith('script-src'))).toEqual([script]);
+    expect(csp[0]).toBe("default-src 'self'");
+  });
+
   it('the public catalogue keeps its own caching, and HSTS comes only with SECURE_COOKIES', async () => {
     const movies = await shop.inject({ method: 'GET', url: '/api/movies' });
     expect(movies.headers['cache-control']).toBe('no-cache');

@@ -231,7 +231,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     done();
   });
 
-  app.get('/upload', (req, reply) => uploadPage(ctx, req, reply));
+  app.get('/upload', { config: { wasm: true } }, (req, reply) => uploadPage(ctx, req, reply));
 
   app.post(
     '/admin/upload/init',
