@@ -134,6 +134,14 @@ test("cancel from the page's status panel cancels the order and returns to the s
   await page.locator('#cancel-payment').click();
   await expect(page.locator('#payment-status-text')).toHaveText('Payment cancelled');
   await expect(page.locator('#payment-status-icon')).toHaveClass('fas fa-times-circle text-red-500');
+  // The class string is drawn as the icon's SVG in the tint's colour, with no font to wait for.
+  const drawn = await page.locator('#payment-status-icon').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { mask: style.maskImage || style.webkitMaskImage, paint: style.backgroundColor, height: el.getBoundingClientRect().height };
+  });
+  expect(drawn.mask).toContain('data:image/svg+xml');
+  expect(drawn.paint).toBe('rgb(220, 38, 38)');
+  expect(drawn.height).toBeGreaterThan(20);
   await page.waitForURL((url) => url.pathname === '/');
   expect(orderByReference(shop, ref)?.status).toBe('cancelled');
 });
