@@ -14,8 +14,11 @@ export const ADMIN_PAGE_LINKS: ReadonlyArray<{ href: string; label: string }> = 
   { href: '/admin', label: 'Console' },
 ];
 
-/** The style sheet of the shared header (and, inside body.desk, of the whole page). */
-export const ADMIN_PAGE_STYLES = html`<link rel="stylesheet" href="/css/desk.css">`;
+/**
+ * The style sheets of the shared header (and, inside body.desk, of the whole page): the base the
+ * header shares with the console's shell, then the desk's own.
+ */
+export const ADMIN_PAGE_STYLES = html`<link rel="stylesheet" href="/css/admin-base.css"><link rel="stylesheet" href="/css/desk.css">`;
 
 /** The header; `current` is the link of the page on show, marked for the reader and the eye. */
 export function adminHeader(current: string, shopName: string): Html {
