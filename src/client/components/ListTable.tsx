@@ -58,6 +58,42 @@ export function RowLink({ to, navigate, children }: { to: string; navigate: Navi
   );
 }
 
+/** One action of a row: a link to another screen, or a button in the tint of what it does. */
+export type RowAction = { label: string; to: string } | { label: string; tint: 'green' | 'red'; run: () => unknown };
+
+/**
+ * The last cell of an admin list's row: its actions side by side, in the order given; a `false`
+ * in the list (an action the row does not offer) is left out. `classes` are the cell's and the
+ * group's own (the movie list sets its type size on the group, the others on the cell).
+ */
+export function RowActions({
+  actions,
+  navigate,
+  classes = { cell: 'whitespace-nowrap px-4 py-4 text-sm font-medium', group: 'flex gap-3' },
+}: {
+  actions: Array<RowAction | false>;
+  navigate: NavigateFunction;
+  classes?: { cell: string; group: string };
+}) {
+  return (
+    <td className={classes.cell}>
+      <div className={classes.group}>
+        {actions.map((action) =>
+          action === false ? null : 'to' in action ? (
+            <RowLink key={action.label} to={action.to} navigate={navigate}>
+              {action.label}
+            </RowLink>
+          ) : (
+            <button key={action.label} type="button" className={actionClass[action.tint]} onClick={() => void action.run()}>
+              {action.label}
+            </button>
+          ),
+        )}
+      </div>
+    </td>
+  );
+}
+
 /** Placeholder rows of pulsing grey bars while a table loads. */
 export function PlaceholderRows({ rows = 5, columns }: { rows?: number; columns: number }) {
   return (
