@@ -1,3 +1,4 @@
+import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import {
   activeMovie,
@@ -48,6 +49,7 @@ test('a payment that completes lands on the success page with the order paid', a
 
 test('a payment that fails shows "Payment Failed" and stays; cancelling it then is refused; a new try cancels alone', async ({ page, shop }) => {
   const movie = activeMovie(shop, 1);
+  await page.clock.install();
   await signInAtCheckout(page, shop, movie.id);
   const reference = nextReference(page);
   await payWith(page, '0712345671');
@@ -71,8 +73,13 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   await page.locator('#cancel-payment').click();
   await expect.poll(() => boxes).toEqual(['Failed to cancel payment: This payment has already ended (failed) and can no longer be cancelled.']);
   // Failure leaves the customer on the checkout page. What is checked is that nothing happens: the
-  // wait outlasts the 3 s after which the poller's default failure handler would leave the page.
-  await page.waitForTimeout(3500);
+  // clock runs past the 3 s after which the poller's default failure handler would leave the page.
+  const moves: string[] = [];
+  page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) moves.push(r.url());
+  });
+  await runClock(page, 3500);
+  expect(moves).toEqual([]);
   expect(new URL(page.url()).pathname).toBe(`/checkout/${movie.id}`);
 
   // A second try on the same page: its cancel concerns only the new payment.

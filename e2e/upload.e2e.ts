@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import { latestUpload, makeFile, openUploadPage, partsFile, sha256File, slowChunks } from './support/upload.ts';
 
@@ -39,12 +40,13 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
 
 test('pause holds back new chunks and resume finishes the same file intact', async ({ page, shop }) => {
   const source = makeFile('paused.mkv', 16 * MiB);
+  await page.clock.install();
   await openUploadPage(page, shop);
   const chunks = await slowChunks(page, 300);
   await page.setInputFiles('#upload-file', source.file);
   await page.fill('#upload-directory', 'paused');
   await page.click('#upload-start');
-  await expect(page.locator('#upload-percent')).not.toHaveText('0%');
+  await expect.poll(chunks.inFlight).toBeGreaterThan(0);
   await page.click('#upload-pause');
   await expect(page.locator('#upload-status')).toHaveText('Paused. Chunks already on their way still finish.');
   await expect(page.locator('#upload-resume')).toBeEnabled();
@@ -52,8 +54,8 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
   // Chunks in flight finish; after that nothing more arrives while paused.
   await expect.poll(chunks.inFlight).toBe(0);
   const held = latestUpload(shop).chunks;
-  // What is checked here is that nothing happens: a second of pause sends no chunk.
-  await page.waitForTimeout(1000);
+  // What is checked here is that nothing happens: five seconds of pause, on the page's clock, send no chunk.
+  await runClock(page, 5000);
   expect(chunks.inFlight()).toBe(0);
   expect(latestUpload(shop).chunks).toBe(held);
   expect(held).toBeLessThan(16);

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { setupMswServer } from '../../../test/msw.ts';
+import { settled, setupMswServer } from '../../../test/msw.ts';
 import { apiClient } from '../../app/api.ts';
 import { AuthProvider } from '../../app/session.tsx';
 import { AdminLayout } from './AdminLayout.tsx';
@@ -190,7 +190,7 @@ describe('shortcuts', () => {
   ])('%s passes untouched', async (_case, init) => {
     show('/admin/users');
     expect(fireEvent.keyDown(document.body, init)).toBe(true);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settled();
     expect(address()).toBe('/admin/users');
     expect(drawerState()).toBe('closed');
   });
@@ -263,7 +263,7 @@ describe('panel', () => {
     }
     show();
     await waitFor(() => expect(statsRequests).toBe(1));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settled();
     const block = document.querySelector('.admin-sidebar .sidebar-user') as HTMLElement;
     expect(block.querySelector('.user-name')!.textContent).toBe(name);
     expect(block).toHaveTextContent('Administrator');
