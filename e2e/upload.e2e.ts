@@ -42,7 +42,9 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
   const source = makeFile('paused.mkv', 16 * MiB);
   await page.clock.install();
   await openUploadPage(page, shop);
-  const chunks = await slowChunks(page, 300);
+  // Each round of parallel chunks takes a second, so the pause lands while one is under way
+  // however slowly the test itself runs; with 300 ms a loaded machine saw the last round start first.
+  const chunks = await slowChunks(page, 1000);
   await page.setInputFiles('#upload-file', source.file);
   await page.fill('#upload-directory', 'paused');
   await page.click('#upload-start');
@@ -127,6 +129,25 @@ test('without an administrator session the page says so and links the sign-in', 
   await expect(page.getByRole('link', { name: 'Sign in as an administrator' })).toHaveAttribute('href', '/admin/login');
   // The uploader class is there already; only the page's own controls wait for the sign-in.
   await expect.poll(() => page.evaluate(() => typeof (window as unknown as { ChunkedUploader?: unknown }).ChunkedUploader)).toBe('function');
+});
+
+test('the built uploader logs a refused upload as a plain error, not under its minified class name', async ({ page }) => {
+  // A bare page of the shop's origin holding only the published script (fixed markup, no data in it).
+  await page.route('**/uploader-page', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>t</title><meta name="csrf-token" content="t"><script src="/js/chunked-upload.js"></script>' }),
+  );
+  await page.route('**/admin/upload/init', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: '{"success":false,"message":"File too big"}' }));
+  const lines: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().startsWith('Upload failed with error:')) lines.push(msg.text().split('\n')[0]);
+  });
+  await page.goto('/uploader-page');
+  const message = await page.evaluate(() => {
+    const U = (window as unknown as { ChunkedUploader: new () => { upload(f: Blob): Promise<unknown> } }).ChunkedUploader;
+    return new U().upload(new File(['x'], 'film.mp4')).catch((error: Error) => error.message);
+  });
+  expect(message).toBe('File too big');
+  await expect.poll(() => lines).toEqual(['Upload failed with error: Error: File too big']);
 });
 
 test('the page scripts publish ChunkedUploader and no other global name', async ({ page, shop }) => {

@@ -14,7 +14,7 @@ import { precompressFile } from './precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** Where class strings of the server pages and their scripts live. */
-const SOURCES = ['src/scripts', 'src/pages', 'server/features', 'server/core'];
+const SOURCES = ['src/scripts', 'src/pages', 'server/features', 'server/pages'];
 /** Classes that style an icon rather than name one. */
 const STYLE_CLASSES = new Set(['fa-spin']);
 

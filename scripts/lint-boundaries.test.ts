@@ -16,6 +16,17 @@ const CASES: Case[] = [
   ['a server feature importing core', 'server/features/users/routes.ts', 'server/core/db.ts', false],
   ['server core importing a feature', 'server/core/db.ts', 'server/features/users/queries.ts', true],
   ['a server plugin importing a feature', 'server/plugins/auth.ts', 'server/features/users/queries.ts', true],
+  ['a server feature importing domain code', 'server/features/orders/routes.ts', 'server/domain/order-records.ts', false],
+  ['domain code importing a feature', 'server/domain/order-records.ts', 'server/features/orders/queries.ts', true],
+  ['domain code importing a page frame', 'server/domain/series-episodes.ts', 'server/pages/customer-page.ts', true],
+  ['domain code importing core', 'server/domain/shop-settings.ts', 'server/core/db.ts', false],
+  ['core importing domain code', 'server/core/sessions.ts', 'server/domain/shop-settings.ts', true],
+  ['an adapter importing a feature', 'server/adapters/gateway/simulator.ts', 'server/features/payments/queries.ts', true],
+  ['an adapter importing domain code', 'server/adapters/sms/outbox.ts', 'server/domain/shop-settings.ts', true],
+  ['an adapter importing core', 'server/adapters/gateway/simulator.ts', 'server/core/db.ts', false],
+  ['a page frame importing domain code', 'server/pages/customer-page.ts', 'server/domain/shop-settings.ts', false],
+  ['a page frame importing a feature', 'server/pages/customer-page.ts', 'server/features/storefront/pages.ts', true],
+  ['the composition root importing an adapter and a feature', 'server/app.ts', 'server/adapters/gateway/simulator.ts', false],
   ['the server importing a client screen', 'server/features/storefront/home.ts', 'src/client/home/HomePage.tsx', true],
   ['the server importing the prerendering entry', 'server/features/storefront/home.ts', 'src/client/home/prerender.ts', false],
   ['an admin screen importing another', 'src/client/admin/users/UserList.tsx', 'src/client/admin/orders/status.tsx', true],
@@ -60,5 +71,24 @@ describe('import boundaries', () => {
     const [result] = await eslint.lintText(code, { filePath: path.join(dir, from) });
     const problems = result.messages.map((m) => m.ruleId ?? m.message);
     expect(problems).toEqual(refused ? ['boundaries/dependencies'] : []);
+  });
+});
+
+describe('page code and the wire contract', () => {
+  const eslint = new ESLint({
+    cwd: root,
+    overrideConfig: [tseslint.configs.disableTypeChecked],
+    ruleFilter: ({ ruleId }) => ruleId === '@typescript-eslint/no-restricted-imports',
+  });
+
+  it.each([
+    ['a page script importing a schema', 'src/scripts/payment/initiate.ts', "import { PaymentStarted } from '../../shared/contract.ts';", true],
+    ['a page script importing its type', 'src/scripts/payment/initiate.ts', "import type { PaymentStarted } from '../../shared/contract.ts';", false],
+    ['a screen importing a type inline', 'src/client/app/session.tsx', "import { type SignedIn } from '../../shared/contract.ts';", false],
+    ['a screen importing a fixed list', 'src/client/admin/orders/statusFilter.ts', "import { ORDER_STATUSES } from '../../../shared/enums.ts';", false],
+    ['the server importing a schema', 'server/features/payments/routes.ts', "import { PaymentStarted } from '../../../src/shared/contract.ts';", false],
+  ])('%s', async (_name, file, line, refused) => {
+    const [result] = await eslint.lintText(`${line}\n`, { filePath: path.join(root, file) });
+    expect(result.messages.map((m) => m.ruleId ?? m.message)).toEqual(refused ? ['@typescript-eslint/no-restricted-imports'] : []);
   });
 });

@@ -3,11 +3,17 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sendClientPage } from './core/client-page.ts';
-import type { AppContext } from './core/context.ts';
+import { systemClock, type Clock } from './adapters/clock.ts';
+import { CALLBACK_PATH, SIGNATURE_HEADER, type GatewayFactory } from './adapters/gateway/gateway.ts';
+import { gatewaySimulator } from './adapters/gateway/simulator.ts';
+import { outboxSmsProvider } from './adapters/sms/outbox.ts';
+import type { SmsProvider } from './adapters/sms/sms.ts';
+import { sendClientPage } from './pages/client-page.ts';
+import { NO_TEST_KNOBS, type AppContext, type TestKnobs } from './core/context.ts';
 import type { DB } from './core/db.ts';
-import { registerErrorHandler } from './core/errors.ts';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
+import { randomToken } from './core/security.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
@@ -31,10 +37,28 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   vapidPublicKey: string;
+  /** The server's own secret; a random one for this process when not given. */
+  secret?: string;
+  /** The outside services; each defaults to the one a local shop runs with. */
+  clock?: Clock;
+  sms?: SmsProvider;
+  gateway?: GatewayFactory;
+  /** Test-only behaviour (server/testing/); all off by default. */
+  knobs?: Partial<TestKnobs>;
 }
 
-/** The plugin tree: shared plugins first, then one plugin per feature. */
-export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
+/**
+ * The composition root: builds the adapters for the outside services (unless the caller brings
+ * its own), hands them to the features through the context, and assembles the plugin tree:
+ * shared plugins first, then one plugin per feature.
+ */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  return (await buildShop(options)).app;
+}
+
+/** The app with the context its features were given (tests read the adapters through it). */
+export async function buildShop(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const { db, settings, vapidPublicKey, secret = randomToken() } = options;
   const t = settings.timeouts;
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
@@ -54,8 +78,30 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     // Schemas check what arrives as it arrives: no type coercion (0 is not false) and no
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Refusals before any route still come in the shop's envelope with its headers.
+    frameworkErrors: frameworkErrors(settings.secureCookies),
+    clientErrorHandler: clientErrorHandler(settings.secureCookies),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const ctx: AppContext = { db, settings, vapidPublicKey };
+  const clock = options.clock ?? systemClock;
+  const sms = options.sms ?? outboxSmsProvider(settings.signIn.smsOutboxPath, settings.signIn.smsConsole, clock);
+  const gatewayFor = options.gateway ?? ((deliver) => gatewaySimulator({ db, settings, clock }, deliver));
+  // A gateway's notices reach the shop through its callback route, signature and all.
+  const gateway = gatewayFor(async (raw, signature) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: CALLBACK_PATH,
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+      payload: raw,
+    });
+    if (res.statusCode >= 500) throw new Error(`The callback answered ${res.statusCode}`);
+  });
+  // The root closes last, after the features have finished with the gateway.
+  app.addHook('onClose', (_app, done) => {
+    gateway.close();
+    done();
+  });
+  const knobs: TestKnobs = { ...NO_TEST_KNOBS, ...options.knobs };
+  const ctx: AppContext = { db, settings, vapidPublicKey, secret, clock, gateway, sms, knobs };
 
   await app.register(cookie);
   await app.register(formbody);
@@ -72,15 +118,12 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   registerErrorHandler(app);
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.method !== 'GET') {
-      return reply.code(404).send({ success: false, message: 'Not found.' });
-    }
     // A page address outside the route table gets the client page (which shows nothing there),
-    // still answered 404; other missing files get a plain 404.
-    if (String(req.headers.accept ?? '').includes('text/html')) {
+    // still answered 404; anything else, the envelope.
+    if (!req.url.startsWith('/api/') && req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) {
       return sendClientPage(ctx, req, reply, { title: 'Lumora', lang: 'en', status: 404 });
     }
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Not found</title><h1>Not found</h1>');
+    return reply.code(404).send({ success: false, message: 'Not found.' });
   });
 
   await app.register(staticFiles, ctx);
@@ -91,5 +134,5 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk]) {
     await app.register(feature, ctx);
   }
-  return app;
+  return { app, ctx };
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
+import { Type, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { NO_HIDDEN_PATTERN } from './text.ts';
 
@@ -30,10 +30,8 @@ export interface Settings {
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
-  /** Test-only: accept push endpoints on loopback addresses (a local test push service). */
-  pushAllowLoopback: boolean;
-  /** Test-only: host names answered with these addresses instead of asking DNS. */
-  pushTestHosts: Record<string, string[]>;
+  /** The server's own secret (SERVER_SECRET); when unset, one kept beside the database. */
+  serverSecret: string | undefined;
   /** Cookies get the Secure flag (behind HTTPS). */
   secureCookies: boolean;
   /** Seed demo data into an empty database on start. */
@@ -62,6 +60,8 @@ export interface Settings {
     secret: string;
     /** Period of the server's own settlement of open payments. */
     settleEveryMs: number;
+    /** Most payments waiting on one paying number at once, from every customer together. */
+    openPaymentsPerNumber: number;
   };
   /** Idle and absolute lifetimes of bearer tokens and cookie sessions, by kind of account. */
   lifetimes: {
@@ -69,6 +69,8 @@ export interface Settings {
     adminMaxMs: number;
     customerIdleMs: number;
     customerMaxMs: number;
+    /** Most cookie sessions, and most bearer tokens, one account keeps (the oldest go). */
+    credentialsPerAccount: number;
   };
   /** Customer sign-in by a one-time code sent by SMS. */
   signIn: {
@@ -76,14 +78,36 @@ export interface Settings {
     codeMaxTries: number;
     /** Least time between two codes for one number. */
     resendAfterMs: number;
-    /** Most codes per number, and per address, within windowMs. */
+    /** Most codes sent to one number (from every address), and asked for by one address, within windowMs. */
     codesPerNumber: number;
     codesPerAddress: number;
+    /** Most codes one address may ask for one number within windowMs. */
+    codesPerNumberAndAddress: number;
+    /** Wrong codes one address may send, over every number, before it waits. */
+    wrongCodesPerAddress: number;
     windowMs: number;
+    /** The shop's whole SMS budget: most messages per hour and per day. */
+    smsPerHour: number;
+    smsPerDay: number;
     /** The demo SMS provider's outbox: one JSON line per message. */
     smsOutboxPath: string;
     /** The demo SMS provider also prints each message on the console. */
     smsConsole: boolean;
+  };
+  /** Push subscriptions: how many may be stored, and how a broadcast treats the push services. */
+  push: {
+    /** Most subscriptions stored from one client address. */
+    perAddress: number;
+    /** Most subscriptions on one endpoint host, other than the known push services. */
+    perHost: number;
+    /** The browsers' own push services ("*." for a domain and its subdomains): no cap per host. */
+    serviceHosts: string[];
+    /** Deliveries under way at once during a broadcast. */
+    concurrency: number;
+    /** A delivery that has no answer within this is given up. */
+    timeoutMs: number;
+    /** A subscription whose deliveries fail this many times in a row is dropped. */
+    dropAfterFailures: number;
   };
   /** Administrator sign-in throttling: free failures, then waits that double up to a cap. */
   login: {
@@ -101,10 +125,6 @@ export interface Settings {
     abandonAfterMs: number;
     /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */
     freeSpaceMarginBytes: number;
-    /** Bench-only: accept a whole file as one streamed POST at /admin/upload/raw. */
-    benchRawEndpoint: boolean;
-    /** Test-only: answer the first attempt at every Nth chunk with a 500 (0 = never). */
-    failEveryNthChunk: number;
   };
 }
 
@@ -117,7 +137,7 @@ const anyCase = (word: string) => [...word].map((c) => (/[a-z]/.test(c) ? `[${c}
 
 // Each variable is text in the environment; the schema says which texts it takes (its
 // description is what a refusal tells) and what they decode to.
-const flag = (fallback: boolean) =>
+export const flag = (fallback: boolean) =>
   Type.Transform(
     Type.String({
       pattern: `^(?:${[...TRUE_WORDS, ...FALSE_WORDS].map(anyCase).join('|')})$`,
@@ -128,7 +148,7 @@ const flag = (fallback: boolean) =>
     .Decode((raw) => TRUE_WORDS.includes(raw.toLowerCase()))
     .Encode(String);
 
-const whole = (fallback: number, description = 'a whole number') =>
+export const whole = (fallback: number, description = 'a whole number') =>
   Type.Transform(Type.String({ pattern: '^[0-9]{1,16}$', description, default: String(fallback) }))
     .Decode(Number)
     .Encode(String);
@@ -137,27 +157,26 @@ const millis = (fallback: number) => whole(fallback, 'a whole number of millisec
 
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
+// A pattern with Unicode properties: TypeBox compiles a string's pattern without the "u" flag.
 const name = (fallback: string) =>
-  Type.String({ pattern: NO_HIDDEN_PATTERN, description: 'a name without control or text-direction characters', default: fallback });
+  Type.RegExp(new RegExp(NO_HIDDEN_PATTERN, 'u'), {
+    description: 'a name without invisible, control or text-direction characters',
+    default: fallback,
+  });
 
-// "name=address|address,name=address": fixed answers for host names, for tests without DNS.
-const HOST_ANSWER = '[A-Za-z0-9.-]+=[0-9A-Fa-f.:]+(?:\\|[0-9A-Fa-f.:]+)*';
-const hostAnswers = Type.Transform(
-  Type.String({ pattern: `^(?:${HOST_ANSWER}(?:,${HOST_ANSWER})*)?$`, description: 'name=address pairs separated by commas', default: '' }),
-)
-  .Decode((raw) => {
-    const out: Record<string, string[]> = {};
-    for (const pair of raw.split(',').filter(Boolean)) {
-      const [host, addresses] = pair.split('=');
-      out[host.toLowerCase()] = addresses.split('|');
-    }
-    return out;
-  })
-  .Encode((map) =>
-    Object.entries(map)
-      .map(([host, addresses]) => `${host}=${addresses.join('|')}`)
-      .join(','),
-  );
+/** A list separated by commas, each entry trimmed and lowercased. */
+const commaList = (pattern: string, description: string, fallback: string) =>
+  Type.Transform(Type.String({ pattern, description, default: fallback }))
+    .Decode((raw) =>
+      raw
+        .split(',')
+        .map((s) => s.trim().toLowerCase())
+        .filter(Boolean),
+    )
+    .Encode((list) => list.join(','));
+
+const hostList = (fallback: string) =>
+  commaList('^(?:(?:\\*\\.)?[A-Za-z0-9.-]+(?:,(?:\\*\\.)?[A-Za-z0-9.-]+)*)?$', 'host names separated by commas', fallback);
 
 const port = Type.Transform(
   Type.String({ pattern: '^(?:[0-9]{1,4}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$', description: 'a port number from 0 to 65535', default: '8000' }),
@@ -165,16 +184,7 @@ const port = Type.Transform(
   .Decode(Number)
   .Encode(String);
 
-const extensions = Type.Transform(
-  Type.String({ pattern: '^[A-Za-z0-9, ]*$', description: 'file extensions separated by commas', default: 'mp4,mkv,webm,mov,avi,m4v,bin' }),
-)
-  .Decode((raw) =>
-    raw
-      .split(',')
-      .map((s) => s.trim().toLowerCase())
-      .filter(Boolean),
-  )
-  .Encode((list) => list.join(','));
+const extensions = commaList('^[A-Za-z0-9, ]*$', 'file extensions separated by commas', 'mp4,mkv,webm,mov,avi,m4v,bin');
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -193,7 +203,7 @@ export const ENVIRONMENT = Type.Object({
   ADMIN_EMAIL: text('admin@lumora.test'),
   ADMIN_PASSWORD: optionalText(),
   ADMIN_NAME: name('Shop Administrator'),
-  SHOP_NAME: text('Lumora'),
+  SHOP_NAME: name('Lumora'),
   SUPPORT_NUMBER: text('255700000000'),
   PUBLIC_HOST: text('http://localhost:8000'),
   GROUP_INVITE_URL: text(''),
@@ -201,8 +211,13 @@ export const ENVIRONMENT = Type.Object({
   VAPID_PUBLIC_KEY: optionalText(),
   VAPID_PRIVATE_KEY: optionalText(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
-  PUSH_TEST_ALLOW_LOOPBACK: flag(false),
-  PUSH_TEST_HOSTS: hostAnswers,
+  SERVER_SECRET: optionalText(),
+  PUSH_SUBSCRIPTIONS_PER_ADDRESS: whole(20),
+  PUSH_SUBSCRIPTIONS_PER_HOST: whole(100),
+  PUSH_SERVICE_HOSTS: hostList('fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.notify.windows.com'),
+  PUSH_CONCURRENCY: whole(16),
+  PUSH_TIMEOUT_MS: millis(10_000),
+  PUSH_DROP_AFTER_FAILURES: whole(3),
   SECURE_COOKIES: flag(false),
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
@@ -216,15 +231,21 @@ export const ENVIRONMENT = Type.Object({
   GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
   GATEWAY_SECRET: optionalText(),
   SETTLE_EVERY_MS: millis(5000),
+  PAYMENTS_OPEN_PER_NUMBER: whole(5),
   ADMIN_IDLE_MS: millis(2 * HOUR),
   ADMIN_MAX_AGE_MS: millis(12 * HOUR),
   CUSTOMER_IDLE_MS: millis(30 * DAY),
   CUSTOMER_MAX_AGE_MS: millis(90 * DAY),
+  SESSIONS_PER_ACCOUNT: whole(10),
   SIGN_IN_CODE_TTL_MS: millis(10 * MINUTE),
   SIGN_IN_CODE_MAX_TRIES: whole(5),
   SIGN_IN_RESEND_AFTER_MS: millis(MINUTE),
-  SIGN_IN_CODES_PER_NUMBER: whole(5),
+  SIGN_IN_CODES_PER_NUMBER: whole(10),
   SIGN_IN_CODES_PER_ADDRESS: whole(60),
+  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: whole(5),
+  SIGN_IN_WRONG_CODES_PER_ADDRESS: whole(20),
+  SMS_PER_HOUR: whole(300),
+  SMS_PER_DAY: whole(2000),
   SIGN_IN_WINDOW_MS: millis(HOUR),
   SMS_OUTBOX_PATH: optionalText(),
   SMS_CONSOLE: flag(true),
@@ -238,37 +259,34 @@ export const ENVIRONMENT = Type.Object({
   UPLOAD_CHUNK_BYTES: whole(8 * 1024 * 1024, 'a whole number of bytes'),
   UPLOAD_ABANDON_AFTER_MS: whole(24 * 3600 * 1000, 'a whole number of milliseconds'),
   UPLOAD_FREE_SPACE_MARGIN_BYTES: whole(1024 ** 3, 'a whole number of bytes'),
-  UPLOAD_BENCH_RAW_ENDPOINT: flag(false),
-  UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK: whole(0),
 });
 
-type Environment = StaticDecode<typeof ENVIRONMENT>;
-
 /** The known variables that are set; an empty one counts as unset and takes its default. */
-function knownVariables(env: NodeJS.ProcessEnv): Record<string, string> {
+function knownVariables(schema: TObject, env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of Object.keys(ENVIRONMENT.properties)) {
+  for (const name of Object.keys(schema.properties)) {
     const raw = env[name];
     if (raw !== undefined && raw !== '') out[name] = raw;
   }
   return out;
 }
 
-function readEnvironment(env: NodeJS.ProcessEnv): Environment {
-  const raw = Value.Default(ENVIRONMENT, knownVariables(env));
-  const error = Value.Errors(ENVIRONMENT, raw).First();
+/** The variables a schema declares, decoded; a value it does not take throws a SettingsError. */
+export function readVariables<T extends TObject>(schema: T, env: NodeJS.ProcessEnv): StaticDecode<T> {
+  const raw = Value.Default(schema, knownVariables(schema, env));
+  const error = Value.Errors(schema, raw).First();
   if (error) {
     const name = error.path.replace(/^\//, '');
-    const schema = (ENVIRONMENT.properties as Record<string, TSchema>)[name];
-    const accepts = typeof schema?.description === 'string' ? schema.description : error.message;
+    const property = (schema.properties as Record<string, TSchema>)[name];
+    const accepts = typeof property?.description === 'string' ? property.description : error.message;
     throw new SettingsError(`Setting ${name} is "${String(error.value)}", which it does not take: it takes ${accepts}.`);
   }
-  return Value.Decode(ENVIRONMENT, raw);
+  return Value.Decode(schema, raw);
 }
 
 /** The settings from the environment; throws a SettingsError naming a variable it cannot read. */
 export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): Settings {
-  const e = readEnvironment(env);
+  const e = readVariables(ENVIRONMENT, env);
   const dbPath = path.resolve(root, e.DB_PATH);
   return {
     host: e.HOST,
@@ -290,8 +308,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     vapidPublicKey: e.VAPID_PUBLIC_KEY,
     vapidPrivateKey: e.VAPID_PRIVATE_KEY,
     vapidSubject: e.VAPID_SUBJECT,
-    pushAllowLoopback: e.PUSH_TEST_ALLOW_LOOPBACK,
-    pushTestHosts: e.PUSH_TEST_HOSTS,
+    serverSecret: e.SERVER_SECRET,
     secureCookies: e.SECURE_COOKIES,
     seedDemo: e.SEED_DEMO,
     logRequests: e.LOG_REQUESTS,
@@ -308,12 +325,14 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       settleAfterMs: e.GATEWAY_SETTLE_AFTER_MS,
       secret: e.GATEWAY_SECRET ?? crypto.randomBytes(32).toString('base64url'),
       settleEveryMs: e.SETTLE_EVERY_MS,
+      openPaymentsPerNumber: Math.max(1, e.PAYMENTS_OPEN_PER_NUMBER),
     },
     lifetimes: {
       adminIdleMs: e.ADMIN_IDLE_MS,
       adminMaxMs: e.ADMIN_MAX_AGE_MS,
       customerIdleMs: e.CUSTOMER_IDLE_MS,
       customerMaxMs: e.CUSTOMER_MAX_AGE_MS,
+      credentialsPerAccount: Math.max(1, e.SESSIONS_PER_ACCOUNT),
     },
     signIn: {
       codeTtlMs: e.SIGN_IN_CODE_TTL_MS,
@@ -321,10 +340,22 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       resendAfterMs: e.SIGN_IN_RESEND_AFTER_MS,
       codesPerNumber: e.SIGN_IN_CODES_PER_NUMBER,
       codesPerAddress: e.SIGN_IN_CODES_PER_ADDRESS,
+      codesPerNumberAndAddress: e.SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS,
+      wrongCodesPerAddress: e.SIGN_IN_WRONG_CODES_PER_ADDRESS,
       windowMs: e.SIGN_IN_WINDOW_MS,
+      smsPerHour: e.SMS_PER_HOUR,
+      smsPerDay: e.SMS_PER_DAY,
       // Beside the database by default, so a newcomer finds the codes next to the shop's data.
       smsOutboxPath: e.SMS_OUTBOX_PATH ? path.resolve(root, e.SMS_OUTBOX_PATH) : path.join(path.dirname(dbPath), 'sms-outbox.jsonl'),
       smsConsole: e.SMS_CONSOLE,
+    },
+    push: {
+      perAddress: e.PUSH_SUBSCRIPTIONS_PER_ADDRESS,
+      perHost: e.PUSH_SUBSCRIPTIONS_PER_HOST,
+      serviceHosts: e.PUSH_SERVICE_HOSTS,
+      concurrency: Math.max(1, e.PUSH_CONCURRENCY),
+      timeoutMs: Math.max(1, e.PUSH_TIMEOUT_MS),
+      dropAfterFailures: Math.max(1, e.PUSH_DROP_AFTER_FAILURES),
     },
     login: {
       freeFailures: e.LOGIN_FREE_FAILURES,
@@ -339,16 +370,19 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       chunkBytes: e.UPLOAD_CHUNK_BYTES,
       abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
       freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
-      benchRawEndpoint: e.UPLOAD_BENCH_RAW_ENDPOINT,
-      failEveryNthChunk: e.UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK,
     },
   };
 }
 
 /** The settings for a command line: one it cannot read ends the process with its message. */
 export function settingsOrExit(program: string, exitCode = 1): Settings {
+  return orExit(program, exitCode, () => loadSettings());
+}
+
+/** What `read` gives; a SettingsError ends the process with its message, for a command line. */
+export function orExit<T>(program: string, exitCode: number, read: () => T): T {
   try {
-    return loadSettings();
+    return read();
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`${program} cannot start: ${err.message}`);

@@ -2,19 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildShop, type BuildOptions } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext, TestKnobs } from '../core/context.ts';
 import { openDatabase, type DB } from '../core/db.ts';
-import { ensureAdmin } from '../core/seed.ts';
+import { ensureAdmin } from '../domain/seed.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
-type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login';
-const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login'];
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push'];
 
 /** Settings a test changes. */
 export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
@@ -24,12 +24,25 @@ export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: 
  * test sets them (the throttling tests do).
  */
 const UNTHROTTLED: SettingsChanges = {
-  signIn: { codesPerAddress: 1e9, codesPerNumber: 1e9, resendAfterMs: 0, smsConsole: false },
+  signIn: {
+    codesPerAddress: 1e9,
+    codesPerNumber: 1e9,
+    codesPerNumberAndAddress: 1e9,
+    wrongCodesPerAddress: 1e9,
+    smsPerHour: 1e9,
+    smsPerDay: 1e9,
+    resendAfterMs: 0,
+    smsConsole: false,
+  },
   login: { freeFailuresPerAddress: 1e9 },
+  // Test files pay from the same few numbers, one outcome per last digit.
+  gateway: { openPaymentsPerNumber: 1e9 },
 };
 
-export interface ShopOptions {
+export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gateway'> {
   settings?: SettingsChanges;
+  /** Test-only behaviour of the app (off unless a test turns it on). */
+  knobs?: Partial<TestKnobs>;
   vapidPublicKey?: string;
   /** Leaves a client build manifest in the public folder, so "/" and "/admin" can name the entry chunk. */
   clientBuild?: boolean;
@@ -122,7 +135,15 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
   const adminToken = issueToken(db, adminId, 'admin');
   const vapidPublicKey = options.vapidPublicKey ?? '';
-  const app = await buildApp({ db, settings, vapidPublicKey });
+  const { app, ctx } = await buildShop({
+    db,
+    settings,
+    vapidPublicKey,
+    knobs: options.knobs,
+    clock: options.clock,
+    sms: options.sms,
+    gateway: options.gateway,
+  });
   const inject = (opts: InjectOptions) => app.inject(opts);
 
   const lastCode = (phone: string) => {
@@ -141,7 +162,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     app,
     db,
     settings,
-    ctx: { db, settings, vapidPublicKey },
+    ctx,
     dir,
     adminId,
     adminToken,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../browser/navigation.ts';
 import { setupDesk } from './desk.ts';
+import type { DeskSaved, Refusal } from '../shared/contract.ts';
+import { jsonText } from '../test/wire.ts';
 
 /** A desk form as the server renders it: two fields with their error lines and the form's message. */
 function mountForm() {
@@ -45,7 +47,7 @@ afterEach(() => {
 
 describe('desk forms', () => {
   it('send the fields as JSON with the page’s token, and put a refusal’s messages beside their fields', async () => {
-    const fetch = answer(400, JSON.stringify({ success: false, message: 'Fix the marked fields.', errors: { support_number: 'Enter a phone number.', nonsense: 5 } }));
+    const fetch = answer(400, jsonText<Refusal>({ success: false, message: 'Fix the marked fields.', errors: { support_number: 'Enter a phone number.', nonsense: 5 } }));
     await submit();
     const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('/desk/settings');
@@ -60,7 +62,7 @@ describe('desk forms', () => {
     expect(field('shop_name').hasAttribute('aria-invalid')).toBe(false);
 
     // Sent again and accepted: the old messages go, and the page follows the reply.
-    answer(200, JSON.stringify({ success: true, message: 'Saved.', data: { url: '/desk/titles/4?done=saved' } }));
+    answer(200, jsonText<DeskSaved>({ success: true, message: 'Saved.', data: { url: '/desk/titles/4?done=saved' } }));
     await submit();
     expect(errorOf('support_number')).toBe('');
     expect(field('support_number').hasAttribute('aria-invalid')).toBe(false);
@@ -83,7 +85,7 @@ describe('desk forms', () => {
   });
 
   it('never follow a reply to another site', async () => {
-    answer(200, JSON.stringify({ success: true, message: 'Settings saved.', data: { url: '//evil.example/desk' } }));
+    answer(200, jsonText<DeskSaved>({ success: true, message: 'Settings saved.', data: { url: '//evil.example/desk' } }));
     await submit();
     expect(go).not.toHaveBeenCalled();
     expect(message().textContent).toBe('Settings saved.');
@@ -96,50 +98,5 @@ describe('desk forms', () => {
     await submit();
     expect(message().textContent).toBe('The server could not be reached. Check the connection and try again.');
     expect(log).toHaveBeenCalledWith('Desk request failed:', expect.any(TypeError));
-  });
-});
-
-describe('desk uploaders', () => {
-  function mountUploader() {
-    document.body.innerHTML = `<section><p data-file-line>No file yet.</p>
-      <div data-uploader data-movie-id="7" data-directory="movies/x">
-        <input type="file" data-part="file"><button data-part="start">Upload</button>
-        <button data-part="pause" disabled>Pause</button><button data-part="cancel" disabled>Cancel</button>
-        <div class="bar"><span data-part="fill"></span></div><p data-part="status"></p><p data-part="error" hidden></p>
-      </div></section>`;
-  }
-  const part = (name: string) => document.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
-
-  it('without the uploader script say so and offer no upload', () => {
-    mountUploader();
-    setupDesk(document, undefined);
-    expect(part('error').textContent).toBe('The uploader could not be loaded. Reload the page and try again.');
-    expect((part('start') as HTMLButtonElement).disabled).toBe(true);
-  });
-
-  it('attach the picked file to the title and show where it was stored', async () => {
-    mountUploader();
-    const options: unknown[] = [];
-    class FakeUploader {
-      static formatBytes = (n: number) => `${n} Bytes`;
-      isPaused = false;
-      constructor(o: { onProgress: (p: number) => void }) {
-        options.push(o);
-        o.onProgress(50);
-      }
-      upload() {
-        return Promise.resolve({ success: true, file_path: 'movies/x/film.mp4' });
-      }
-    }
-    setupDesk(document, FakeUploader as never);
-    part('start').click();
-    expect(part('error').textContent).toBe('Choose a video file first.');
-
-    Object.defineProperty(part('file'), 'files', { value: [new File(['abcd'], 'film.mp4')] });
-    part('start').click();
-    await vi.waitFor(() => expect(part('status').textContent).toBe('Upload complete: stored as movies/x/film.mp4.'));
-    expect(options[0]).toMatchObject({ directory: 'movies/x', movieId: 7, episodeId: undefined });
-    expect(document.querySelector('[data-file-line]')!.textContent).toBe('File: movies/x/film.mp4 (4 Bytes)');
-    expect(part('error').hidden).toBe(true);
   });
 });

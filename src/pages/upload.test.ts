@@ -1,33 +1,35 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChunkedUploader } from '../scripts/chunked-upload.ts';
-import { setupUploadPage } from './upload.ts';
+import { setupUploaders } from './upload.ts';
+import type { ChunkStored, OpenUploadRecord, OpenUploads, Refusal, UploadCancelled, UploadCompleted, UploadStarted } from '../shared/contract.ts';
+import { jsonText, type Fixture } from '../test/wire.ts';
 
 /**
- * Fixed markup: the controls of the server's upload form, with the ids the page script reads (the
+ * Fixed markup: the controls of the server's upload form, marked as the server marks them (the
  * browser tests drive the server's real page). One title holds markup characters, as escaped text.
  */
-const UPLOAD_FORM = `<main><div class="card" id="upload-card">
-  <section id="upload-unfinished" hidden><ul id="upload-unfinished-list"></ul></section>
-  <form id="upload-form" novalidate>
-    <input type="file" id="upload-file" name="file" accept=".mp4" required>
-    <select id="upload-movie" name="movie_id">
+const UPLOAD_FORM = `<main><div class="card" id="upload-card" data-uploader>
+  <section id="upload-unfinished" data-part="unfinished" hidden><ul id="upload-unfinished-list" data-part="unfinished-list"></ul></section>
+  <form id="upload-form" data-part="form" novalidate>
+    <input type="file" id="upload-file" data-part="file" name="file" accept=".mp4" required>
+    <select id="upload-movie" data-part="target" name="movie_id">
       <option value="">Do not attach</option>
       <option value="7">Red Earth</option>
       <option value="9">&lt;i&gt;Lioness&lt;/i&gt;</option>
     </select>
-    <input type="text" id="upload-directory" name="directory" value="movies">
-    <button type="submit" id="upload-start">Upload</button>
-    <button type="button" id="upload-pause" disabled>Pause</button>
-    <button type="button" id="upload-resume" disabled>Resume</button>
-    <button type="button" id="upload-cancel" disabled>Cancel</button>
+    <input type="text" id="upload-directory" data-part="directory" name="directory" value="movies">
+    <button type="submit" id="upload-start" data-part="start">Upload</button>
+    <button type="button" id="upload-pause" data-part="pause" disabled>Pause</button>
+    <button type="button" id="upload-resume" data-part="resume" disabled>Resume</button>
+    <button type="button" id="upload-cancel" data-part="cancel" disabled>Cancel</button>
   </form>
-  <div id="upload-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill"></div></div>
+  <div id="upload-bar" data-part="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill" data-part="fill"></div></div>
   <dl>
-    <dd id="upload-percent">0%</dd><dd id="upload-bytes">0 Bytes</dd><dd id="upload-speed">–</dd><dd id="upload-eta">–</dd>
+    <dd id="upload-percent" data-part="percent">0%</dd><dd id="upload-bytes" data-part="bytes">0 Bytes</dd>
+    <dd id="upload-speed" data-part="speed">–</dd><dd id="upload-eta" data-part="eta">–</dd>
   </dl>
-  <p id="upload-status" role="status"></p>
-  <p id="upload-error" role="alert" hidden></p>
+  <p id="upload-status" data-part="status" role="status"></p>
+  <p id="upload-error" data-part="error" role="alert" hidden></p>
 </div></main>`;
 
 interface Sent {
@@ -38,7 +40,7 @@ interface Sent {
 interface StubOptions {
   complete?: () => Response;
   /** The server's unfinished uploads (GET /admin/upload/open); by default the one init started, with the chunks that arrived. */
-  open?: unknown[];
+  open?: Fixture<OpenUploadRecord>[];
   /** Overrides a chunk's answer: a Response, or a thrown error for a request that gets none. */
   chunk?: (index: number) => Response | undefined;
 }
@@ -58,10 +60,10 @@ function stubServer(opts: StubOptions = {}) {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
+      const json = <T>(value: Fixture<T>, status = 200) => new Response(jsonText<T>(value), { status });
       if (url.startsWith('/admin/upload/open')) {
         sent.push({ url, body: undefined });
-        return json({ success: true, data: opts.open ?? startedList() });
+        return json<OpenUploads>({ success: true, data: opts.open ?? startedList() });
       }
       const body: unknown =
         init.body instanceof FormData ? Object.fromEntries([...init.body.entries()].filter(([k]) => k !== 'chunk')) : JSON.parse(init.body as string);
@@ -69,7 +71,7 @@ function stubServer(opts: StubOptions = {}) {
       if (url === '/admin/upload/init') {
         const size = (body as { filesize: number }).filesize;
         started = { filesize: size, received: new Set(), open: true };
-        return json({ success: true, upload_id: 'up-1', total_chunks: Math.ceil(size / 4), chunk_size: 4 });
+        return json<UploadStarted>({ success: true, upload_id: 'up-1', total_chunks: Math.ceil(size / 4), chunk_size: 4 });
       }
       if (url === '/admin/upload/chunk') {
         const index = Number((body as { chunk_index: string }).chunk_index);
@@ -77,11 +79,11 @@ function stubServer(opts: StubOptions = {}) {
         if (override) return override;
         await new Promise((r) => setTimeout(r, (index + 1) * 1000));
         started?.received.add(index);
-        return json({ success: true });
+        return json<ChunkStored>({ success: true });
       }
-      if (url === '/admin/upload/complete') return opts.complete?.() ?? json({ success: true, file_path: 'movies/film.mp4' });
+      if (url === '/admin/upload/complete') return opts.complete?.() ?? json<UploadCompleted>({ success: true, file_path: 'movies/film.mp4' });
       if (started) started.open = false;
-      return json({ success: true });
+      return json<UploadCancelled>({ success: true });
     }),
   );
   return sent;
@@ -105,7 +107,7 @@ function openPage() {
   // Test fixtures: fixed markup, and the server's own escaped page markup.
   document.head.innerHTML = '<meta name="csrf-token" content="t">';
   document.body.innerHTML = UPLOAD_FORM;
-  setupUploadPage(document, ChunkedUploader);
+  setupUploaders(document);
 }
 
 beforeEach(() => {
@@ -151,7 +153,7 @@ describe('upload page', () => {
   });
 
   it('shows the failure text as text and lets the user start again', async () => {
-    stubServer({ complete: () => new Response(JSON.stringify({ success: false, message: '<img src=x onerror=alert(1)> disk full' }), { status: 500 }) });
+    stubServer({ complete: () => new Response(jsonText<Refusal>({ success: false, message: '<img src=x onerror=alert(1)> disk full' }), { status: 500 }) });
     pick(new File([new Uint8Array(4)], 'film.mp4'));
     start();
     await vi.advanceTimersByTimeAsync(2000);
@@ -251,7 +253,7 @@ describe('figures that tell the truth', () => {
   });
 
   it('after a failure keeps what the server holds, shows no speed, and Resume goes on from there', async () => {
-    stubServer({ chunk: (i) => (i >= 2 ? new Response(JSON.stringify({ success: false, message: 'Disk busy' }), { status: 503 }) : undefined) });
+    stubServer({ chunk: (i) => (i >= 2 ? new Response(jsonText<Refusal>({ success: false, message: 'Disk busy' }), { status: 503 }) : undefined) });
     pick(new File([new Uint8Array(16)], 'film.mp4'));
     start();
     // Every attempt at chunks 2 and 3 fails: twelve attempts, 66 s of waits.
@@ -273,7 +275,7 @@ describe('figures that tell the truth', () => {
 });
 
 /** An unfinished upload of a 16-byte film.mp4 in "movies", as the server lists it. */
-function openUpload(over: Record<string, unknown> = {}) {
+function openUpload(over: Fixture<OpenUploadRecord> & object = {}): Fixture<OpenUploadRecord> {
   return {
     upload_id: 'up-old',
     filename: 'film.mp4',
@@ -318,7 +320,7 @@ describe('a network that drops and a page that reloads', () => {
   });
 
   it('a refusal that no retry can change ends the upload at once', async () => {
-    const sent = stubServer({ chunk: (i) => (i === 1 ? new Response(JSON.stringify({ success: false, message: 'The chunk is too large.' }), { status: 413 }) : undefined) });
+    const sent = stubServer({ chunk: (i) => (i === 1 ? new Response(jsonText<Refusal>({ success: false, message: 'The chunk is too large.' }), { status: 413 }) : undefined) });
     pick(new File([new Uint8Array(8)], 'film.mp4'));
     start();
     await vi.advanceTimersByTimeAsync(1500);
@@ -371,5 +373,44 @@ describe('a network that drops and a page that reloads', () => {
     list.querySelector('button')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.filter((x) => x.url === '/admin/upload/cancel')).toEqual([{ url: '/admin/upload/cancel', body: { upload_id: 'up-old' } }]);
+  });
+});
+
+describe('an uploader of the desk, through the same view', () => {
+  /** A title's uploader as the desk draws it: no choice of title or folder, no figures, no list. */
+  function mountDeskUploader() {
+    document.body.innerHTML = `<section><p data-file-line>No file yet.</p>
+      <div data-uploader data-movie-id="7" data-directory="movies/x">
+        <input type="file" data-part="file"><button data-part="start">Upload</button>
+        <button data-part="pause" disabled>Pause</button><button data-part="cancel" disabled>Cancel</button>
+        <div data-part="bar"><span data-part="fill"></span></div><p data-part="status"></p><p data-part="error" hidden></p>
+      </div></section>`;
+    setupUploaders(document);
+  }
+  const part = (name: string) => document.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
+
+  it('attaches the picked file to its title, in its folder, and names the stored file beside it', async () => {
+    const sent = stubServer({ complete: () => new Response(jsonText<UploadCompleted>({ success: true, file_path: 'movies/x/film.mp4' })) });
+    mountDeskUploader();
+    part('start').click();
+    expect(part('error').textContent).toBe('Choose a video file first.');
+    expect(sent).toEqual([]);
+
+    Object.defineProperty(part('file'), 'files', { value: [new File([new Uint8Array(8)], 'film.mp4')] });
+    part('start').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('[data-uploader]')!.getAttribute('data-running')).toBe('true');
+    expect((part('start') as HTMLButtonElement).disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(part('status').textContent).toBe('Upload complete: stored as movies/x/film.mp4.');
+    expect(sent.find((x) => x.url === '/admin/upload/init')!.body).toMatchObject({ filename: 'film.mp4', directory: 'movies/x' });
+    expect(sent.find((x) => x.url === '/admin/upload/complete')!.body).toMatchObject({ upload_id: 'up-1', movie_id: 7 });
+    expect(document.querySelector('[data-file-line]')!.textContent).toBe('File: movies/x/film.mp4 (8 Bytes)');
+    expect(part('error').hidden).toBe(true);
+    expect(document.querySelector('[data-uploader]')!.getAttribute('data-running')).toBe('false');
+    // Without a list of unfinished uploads on the page, only this file's was looked up, to go on with it.
+    expect(sent.filter((x) => x.url.startsWith('/admin/upload/open')).map((x) => x.url)).toEqual([
+      '/admin/upload/open?filename=film.mp4&filesize=8&directory=movies%2Fx',
+    ]);
   });
 });

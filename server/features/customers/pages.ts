@@ -3,9 +3,10 @@ import { maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
-import { sendShopPage, signInSection } from '../../core/customer-page.ts';
-import { html, pageMoney, type Html } from '../../core/html.ts';
-import { episodeDownloads, type OfferedEpisode } from '../../core/series-episodes.ts';
+import { sendShopPage, signInSection } from '../../pages/customer-page.ts';
+import { html, pageMoney, type Html } from '../../pages/html.ts';
+import type { OfferedEpisode } from '../../domain/series-episodes.ts';
+import { episodeDownloads } from '../../pages/episode-list.ts';
 import type { OwnedTitle } from './queries.ts';
 
 function paidDate(iso: string): string {
@@ -72,4 +73,17 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
   </section>`
     : '';
   return sendShopPage(ctx, req, reply, { title: 'Filamu zangu', body: html`${heading}${pending}${list}` });
+}
+
+/** A sign-out form sent from a page that has expired: nothing ended, and the way to try again. */
+export function signOutExpiredPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendShopPage(ctx, req, reply, {
+    title: 'Ondoka',
+    status: 403,
+    body: html`<section class="pay-card">
+    <h1 class="pay-title">Ukurasa umepitwa na muda</h1>
+    <p class="pay-muted">Hujatoka bado. Fungua Filamu zangu upya, kisha ubonyeze "Ondoka" tena.</p>
+    <a class="pay-button" href="/my-movies">Filamu zangu</a>
+  </section>`,
+  });
 }

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ContentType, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../core/audit.ts';
+import { DeskSaved, ShopSettingsSaved, type ContentType } from '../../../src/shared/contract.ts';
+import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../domain/audit.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { conflict, notFound } from '../../core/errors.ts';
-import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
-import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../core/shop-settings.ts';
+import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
+import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors } from './form.ts';
 import {
@@ -71,10 +70,6 @@ const EPISODE_REFUSALS = {
   'body.title': 'Enter a title of at most 200 characters.',
 };
 
-interface SavedReply extends ResultEnvelope<{ id: number; url: string }> {
-  success: true;
-}
-
 const contentTypeOf = (raw: string | string[] | undefined): ContentType | undefined => {
   const text = pageText(raw);
   return text === 'movie' || text === 'series' ? text : undefined;
@@ -122,12 +117,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   const guard = { preValidation: app.requireAdminSession };
 
   /** Desk pages are for an administrator's session: anyone else gets the sign-in notice instead. */
-  const refused = (req: FastifyRequest, reply: FastifyReply, current: string): FastifyReply | undefined => {
-    const user = req.sessionUser();
-    if (!user) return signInPage(ctx, req, reply, current, 401);
-    if (user.is_admin !== 1) return signInPage(ctx, req, reply, current, 403);
-    return undefined;
-  };
+  const page = (current: string) => ({
+    preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, current, status)),
+  });
 
   const formValues = (t: TitleRow): TitleFormValues => ({
     title: t.title,
@@ -142,10 +134,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles',
-    { schema: { querystring: TypeQuery } },
+    { ...page('/desk/titles'), schema: { querystring: TypeQuery } },
     async (req, reply) => {
-      const denied = refused(req, reply, '/desk/titles');
-      if (denied) return denied;
       const type = contentTypeOf(req.query.type);
       const rows = listTitles(db, type);
       // A series keeps its files on its episodes, counted by the query.
@@ -157,10 +147,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles/new',
-    { schema: { querystring: TypeQuery } },
+    { ...page('/desk/titles'), schema: { querystring: TypeQuery } },
     (req, reply) => {
-      const denied = refused(req, reply, '/desk/titles');
-      if (denied) return denied;
       const type = contentTypeOf(req.query.type) ?? 'movie';
       const values: TitleFormValues = { title: '', description: '', price: '', content_type: type, is_active: false, poster_url: '' };
       const body = newTitleBody(titleForm('/desk/titles', values, settings.posterMaxBytes, false));
@@ -170,10 +158,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles/:id',
-    { schema: { params: PageParams, querystring: NoticeQuery } },
+    { ...page('/desk/titles'), schema: { params: PageParams, querystring: NoticeQuery } },
     async (req, reply) => {
-      const denied = refused(req, reply, '/desk/titles');
-      if (denied) return denied;
       const id = parseId(req.params.id);
       const title = id ? getTitle(db, id) : undefined;
       if (!title) return notFoundPage(ctx, req, reply, TITLE_NOT_FOUND);
@@ -195,18 +181,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     },
   );
 
-  app.get('/desk/settings', (req, reply) => {
-    const denied = refused(req, reply, '/desk/settings');
-    if (denied) return denied;
+  app.get('/desk/settings', page('/desk/settings'), (req, reply) => {
     return deskPage(ctx, req, reply, { title: 'Shop settings', current: '/desk/settings', body: settingsBody(shopSettings(ctx)) });
   });
 
   app.get(
     '/desk/audit',
-    { schema: { querystring: AuditQuery } },
+    { ...page('/desk/audit'), schema: { querystring: AuditQuery } },
     (req, reply) => {
-      const denied = refused(req, reply, '/desk/audit');
-      if (denied) return denied;
       const before = parseId(pageText(req.query.before));
       const entries = auditEntries(db, { limit: AUDIT_PAGE + 1, before });
       const older = entries.length > AUDIT_PAGE ? entries[AUDIT_PAGE - 1].id : undefined;
@@ -229,7 +211,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   // The title form is multipart (it carries the poster), so its fields are checked against
   // TitleForm as they are read rather than by a body schema.
-  app.post('/desk/titles', guard, async (req, reply) => {
+  app.post('/desk/titles', { ...guard, schema: { response: replies({ 201: DeskSaved }) } }, async (req, reply): Promise<DeskSaved> => {
     const form = await readTitleForm(req, settings.posterMaxBytes);
     const errors: FieldErrors = { ...form.errors };
     const fields = checkTitleFields(form.fields, errors);
@@ -242,13 +224,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       return created;
     })();
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
-    return reply.code(201).send({ success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } } satisfies SavedReply);
+    void reply.code(201);
+    return { success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } };
   });
 
   app.post(
     '/desk/titles/:id',
-    { ...guard, schema: { params: IdParams }, config: { invalid: ID_REFUSAL(TITLE_NOT_FOUND) } },
-    async (req): Promise<SavedReply> => {
+    { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(TITLE_NOT_FOUND) } },
+    async (req): Promise<DeskSaved> => {
       const before = getTitle(db, idOf(req.params));
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const form = await readTitleForm(req, settings.posterMaxBytes);
@@ -287,8 +270,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.post(
     '/desk/titles/:id/episodes',
-    { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    (req, reply) => {
+    {
+      ...guard,
+      schema: { params: IdParams, body: EpisodeForm, response: replies({ 201: DeskSaved }) },
+      config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } },
+    },
+    (req, reply): DeskSaved => {
       const series = seriesOf(idOf(req.params));
       const fields = checkEpisodeFields(req.body);
       refuseTaken(series, fields);
@@ -298,7 +285,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         return created;
       })();
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
-      return reply.code(201).send({ success: true, message: 'Episode added.', data: { id: episode.id, url } } satisfies SavedReply);
+      void reply.code(201);
+      return { success: true, message: 'Episode added.', data: { id: episode.id, url } };
     },
   );
 
@@ -311,8 +299,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.post(
     '/desk/episodes/:id',
-    { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    (req): SavedReply => {
+    {
+      ...guard,
+      schema: { params: IdParams, body: EpisodeForm, response: replies({ 200: DeskSaved }) },
+      config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } },
+    },
+    (req): DeskSaved => {
       const { episode, series } = ownEpisode(idOf(req.params));
       const fields = checkEpisodeFields(req.body);
       refuseTaken(series, fields, episode.id);
@@ -327,8 +319,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.delete(
     '/desk/episodes/:id',
-    { ...guard, schema: { params: IdParams }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
-    (req): SavedReply => {
+    { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
+    (req): DeskSaved => {
       const { episode, series } = ownEpisode(idOf(req.params));
       db.transaction(() => {
         deleteEpisode(db, episode.id);
@@ -340,8 +332,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.post(
     '/desk/settings',
-    { ...guard, schema: { body: SettingsForm }, config: { invalid: { body: 'Send every shop setting as text.' } } },
-    (req): ResultEnvelope<Record<ShopSettingKey, string>> => {
+    { ...guard, schema: { body: SettingsForm, response: replies({ 200: ShopSettingsSaved }) }, config: { invalid: { body: 'Send every shop setting as text.' } } },
+    (req): ShopSettingsSaved => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);
       const changes = db.transaction(() => {

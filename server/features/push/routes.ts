@@ -1,11 +1,13 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { PUSH_ENCODINGS, type PushSubscriptionRecord, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
-import { badRequest } from '../../core/errors.ts';
-import { StringEnum } from '../../core/schemas.ts';
-import { findSession } from '../../core/sessions.ts';
+import { AppError, badRequest } from '../../core/errors.ts';
+import { addressKey } from '../../core/secret.ts';
+import { replies, StringEnum } from '../../core/schemas.ts';
+import { browserKey } from '../../core/sessions.ts';
 import { requestLimit } from '../../plugins/rate-limit.ts';
+import { hostListed, subscriptionStore } from './queries.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
 
 /** A record is a few hundred bytes; anything far larger is not one. */
@@ -25,30 +27,19 @@ const SubscriptionBody = Type.Object({
 
 /** Stored push subscriptions: one row per endpoint, sent again by the browser on every page view. */
 export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
-  const { db, settings } = ctx;
-  const rules = { allowLoopback: settings.pushAllowLoopback, testHosts: settings.pushTestHosts };
-  const save = db.prepare(`
-    INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, session_id, created_at, updated_at)
-    VALUES (@endpoint, @public_key, @auth_token, @content_encoding, @user_agent, @session_id, @now, @now)
-    ON CONFLICT(endpoint) DO UPDATE SET
-      public_key = excluded.public_key,
-      auth_token = excluded.auth_token,
-      content_encoding = excluded.content_encoding,
-      user_agent = excluded.user_agent,
-      session_id = excluded.session_id,
-      updated_at = excluded.updated_at`);
-  // Beyond the session's few newest subscriptions, the older ones go.
-  const trim = db.prepare(`
-    DELETE FROM push_subscriptions WHERE session_id = @session_id AND id NOT IN (
-      SELECT id FROM push_subscriptions WHERE session_id = @session_id ORDER BY updated_at DESC, id DESC LIMIT @keep)`);
-  const store = db.transaction((row: Record<string, unknown>) => {
-    save.run(row);
-    trim.run({ session_id: row.session_id, keep: SUBSCRIPTIONS_PER_SESSION });
+  const { db } = ctx;
+  const rules = { allowLoopback: ctx.knobs.pushAllowLoopback, testHosts: ctx.knobs.pushTestHosts };
+  const caps = ctx.settings.push;
+  const store = subscriptionStore(db, {
+    perBrowser: SUBSCRIPTIONS_PER_SESSION,
+    perAddress: caps.perAddress,
+    perHost: caps.perHost,
+    uncappedHost: (host) => hostListed(caps.serviceHosts, host),
   });
   const limit = requestLimit(app, {
     max: SUBSCRIBE_RATE.limit,
     windowMs: SUBSCRIBE_RATE.windowMs,
-    keyOf: (req) => findSession(ctx, req)?.id,
+    keyOf: (req) => browserKey(ctx, req),
     message: 'Too many subscription requests from this browser; try again later.',
   });
 
@@ -60,7 +51,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         app.requireCsrf('The page has expired. Reload it and try again.'),
         limit,
       ],
-      schema: { body: SubscriptionBody },
+      schema: { body: SubscriptionBody, response: replies({ 200: Done }) },
       config: {
         invalid: {
           body: 'Send the subscription as a JSON object.',
@@ -72,7 +63,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         },
       },
     },
-    async (req): Promise<ResultEnvelope> => {
+    async (req): Promise<Done> => {
       const record: PushSubscriptionRecord = {
         endpoint: req.body.endpoint,
         public_key: req.body.public_key ?? null,
@@ -82,12 +73,17 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const problem =
         endpointProblem(record.endpoint, rules.allowLoopback) ?? keysProblem(record) ?? (await endpointHostProblem(record.endpoint, rules));
       if (problem) throw badRequest(problem);
-      store({
+      const stored = store({
         ...record,
         user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
-        session_id: findSession(ctx, req)?.id ?? null,
+        session_id: browserKey(ctx, req) ?? null,
+        client_address: addressKey(ctx.secret, req.ip),
+        endpoint_host: new URL(record.endpoint).host.toLowerCase(),
         now: isoNow(),
       });
+      // Each stored subscription is a request at every broadcast: a stranger may not pile them up.
+      if (stored === 'address') throw new AppError(429, 'Too many push subscriptions from this address.');
+      if (stored === 'host') throw new AppError(429, 'Too many push subscriptions at this push service.');
       return { success: true, message: 'Subscription saved.' };
     },
   );

@@ -6,19 +6,20 @@ import { pipeline } from 'node:stream/promises';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import type { OpenUploadRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStarted } from '../../../src/shared/contract.ts';
+import { record } from '../../domain/audit.ts';
 import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
+import { replies } from '../../core/schemas.ts';
 import { randomToken } from '../../core/security.ts';
-import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
+import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
 import { sha256OfFile } from './digest.ts';
-import { uploadPage } from './page.ts';
+import { uploadPage, uploadRefusalPage } from './page.ts';
 import {
   chunkCount,
   completeUpload,
@@ -63,16 +64,6 @@ const OpenQuery = Type.Object({
   filesize: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
   directory: Type.Optional(Type.String({ maxLength: 1000 })),
 });
-
-interface CompleteReply extends ResultEnvelope {
-  upload_id: string;
-  /** Where the file now is, relative to UPLOAD_DIR. */
-  file_path: string;
-  filename: string;
-  size: number;
-  movie_id?: number;
-  episode_id?: number;
-}
 
 const POSITIVE = (kind: string) => `The ${kind}_id must be a positive whole number.`;
 
@@ -190,7 +181,7 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
 }
 
 /** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
-export async function sweepAbandoned(ctx: AppContext, now = Date.now()): Promise<number> {
+export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
   const writes = chunkWrites(ctx.db);
   const stale = staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs)));
   let swept = 0;
@@ -222,22 +213,25 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   const drainUpTo = limits.maxChunkBytes + 1024 * 1024;
 
   const sweepEvery = Math.min(Math.max(limits.abandonAfterMs / 4, 1000), 3600_000);
-  const sweeper = setInterval(() => {
+  const sweeper = ctx.clock.setInterval(() => {
     sweepAbandoned(ctx).catch((err: unknown) => app.log.error(err));
   }, sweepEvery);
-  sweeper.unref();
   app.addHook('onClose', (_instance, done) => {
-    clearInterval(sweeper);
+    sweeper.cancel();
     done();
   });
 
-  app.get('/upload', { config: { wasm: true } }, (req, reply) => uploadPage(ctx, req, reply));
+  app.get(
+    '/upload',
+    { preValidation: app.requireAdminPage((req, reply, status) => uploadRefusalPage(ctx, req, reply, status)) },
+    (req, reply) => uploadPage(ctx, req, reply),
+  );
 
   app.post(
     '/admin/upload/init',
     {
       ...guard,
-      schema: { body: InitBody },
+      schema: { body: InitBody, response: replies({ 200: UploadStarted }) },
       config: {
         invalid: {
           body: 'Send a JSON body with filename, filesize, mimetype and directory.',
@@ -247,7 +241,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         },
       },
     },
-    async (req): Promise<ResultEnvelope & { upload_id: string; total_chunks: number; chunk_size: number }> => {
+    async (req): Promise<UploadStarted> => {
       const body = req.body;
       const filename = parseFilename(body.filename, limits.allowedExtensions);
       const size = body.filesize;
@@ -288,7 +282,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
   // Multipart: the fields come first and the bytes are streamed, so they are checked here as
   // they arrive rather than by a body schema.
-  app.post('/admin/upload/chunk', guard, async (req, reply): Promise<ResultEnvelope & { upload_id: string; chunk_index: number }> => {
+  app.post('/admin/upload/chunk', { ...guard, schema: { response: replies({ 200: ChunkStored }) } }, async (req, reply): Promise<ChunkStored> => {
     if (!req.isMultipart()) throw badRequest('Send the chunk as multipart/form-data.');
     let part: MultipartFile | undefined;
     try {
@@ -306,9 +300,9 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!Number.isInteger(index) || index >= row.total_chunks) {
         throw badRequest(`The chunk_index must be a whole number from 0 to ${row.total_chunks - 1}.`);
       }
-      // Test setting: the first attempt at every Nth chunk fails, so that retries are exercised
+      // Test knob: the first attempt at every Nth chunk fails, so that retries are exercised
       // without ever failing one chunk on every attempt.
-      const nth = limits.failEveryNthChunk;
+      const nth = ctx.knobs.failEveryNthChunk;
       if (nth > 0 && (index + 1) % nth === 0 && !failedOnce.has(`${row.id}:${index}`)) {
         failedOnce.add(`${row.id}:${index}`);
         throw new AppError(500, 'Simulated chunk failure (test setting).');
@@ -352,7 +346,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     '/admin/upload/complete',
     {
       ...guard,
-      schema: { body: CompleteBody },
+      schema: { body: CompleteBody, response: replies({ 200: UploadCompleted }) },
       config: {
         invalid: {
           ...UPLOAD_REFUSALS,
@@ -362,7 +356,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         },
       },
     },
-    async (req): Promise<CompleteReply> => {
+    async (req): Promise<UploadCompleted> => {
       const row = ownUpload(ctx, req, req.body.upload_id);
       requireOpen(row);
       const movieId = recordId(ctx, req.body.movie_id, 'movie');
@@ -420,8 +414,8 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
   app.post(
     '/admin/upload/cancel',
-    { ...guard, schema: { body: UploadBody }, config: { invalid: UPLOAD_REFUSALS } },
-    async (req): Promise<ResultEnvelope & { upload_id: string }> => {
+    { ...guard, schema: { body: UploadBody, response: replies({ 200: UploadCancelled }) }, config: { invalid: UPLOAD_REFUSALS } },
+    async (req): Promise<UploadCancelled> => {
       const row = ownUpload(ctx, req, req.body.upload_id);
       // A finished file is never removed by a cancel.
       if (row.status === 'completed') throw conflict('The upload has already completed; nothing was removed.');
@@ -439,10 +433,10 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     '/admin/upload/open',
     {
       ...guard,
-      schema: { querystring: OpenQuery },
+      schema: { querystring: OpenQuery, response: replies({ 200: OpenUploads }) },
       config: { invalid: { querystring: 'Send filename, filesize (a whole number of bytes) and directory, or none of them.' } },
     },
-    (req, reply): ResultEnvelope<OpenUploadRecord[]> => {
+    (req, reply): OpenUploads => {
       void reply.header('cache-control', 'no-store');
       const { filename, filesize, directory } = req.query;
       const user = signedIn(req).id;
@@ -462,11 +456,12 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     },
   );
 
-  if (limits.benchRawEndpoint) {
+  if (ctx.knobs.rawUploadRoute) {
     // Bench-only: the whole file as one streamed request body, written to disk and then removed.
     await app.register((scope, _opts, done) => {
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
-      scope.post('/admin/upload/raw', guard, async (req) => {
+      const RawStored = Type.Object({ success: Type.Literal(true), size: Type.Integer() });
+      scope.post('/admin/upload/raw', { ...guard, schema: { response: replies({ 200: RawStored }) } }, async (req) => {
         const target = path.join(await partsFolder(ctx), `raw-${randomToken(9)}.part`);
         try {
           await pipeline(req.raw, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));

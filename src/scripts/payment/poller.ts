@@ -1,6 +1,7 @@
-import type { ResultEnvelope } from '../../shared/contract.ts';
+import type { PaymentStatus } from '../../shared/contract.ts';
 import { navigation } from '../../browser/navigation.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, messageOr, readJson, replyOf, send } from '../http.ts';
+import { PAYMENT_PANEL } from '../../shared/page-ids.ts';
 import { failedPage, successPage } from './page.ts';
 
 export type StatusKind =
@@ -47,13 +48,10 @@ export interface PollerOptions {
   onTimeout?: () => void;
 }
 
-/** The status check's reply: the envelope with the payment's `status` beside it. */
-type StatusReply = ResultEnvelope & { status: string };
-
 const JSON_HEADERS = { ...JSON_REPLY, ...JSON_BODY };
 
 async function ask(url: string, method: 'GET' | 'POST', headers: Record<string, string>) {
-  return replyOf<StatusReply>(await readJson(await send(url, { method, headers })));
+  return replyOf<PaymentStatus>(await readJson(await send(url, { method, headers })));
 }
 
 export class PaymentStatusPoller {
@@ -82,11 +80,11 @@ export class PaymentStatusPoller {
     this.onStatusUpdate = o.onStatusUpdate || this.defaultStatusHandler.bind(this);
     this.onTimeout = o.onTimeout || this.defaultTimeoutHandler.bind(this);
 
-    this.statusContainer = document.getElementById('payment-status');
-    this.statusText = document.getElementById('payment-status-text');
-    this.statusIcon = document.getElementById('payment-status-icon');
-    this.progressBar = document.getElementById('payment-progress');
-    this.cancelButton = document.getElementById('cancel-payment');
+    this.statusContainer = document.getElementById(PAYMENT_PANEL.panel);
+    this.statusText = document.getElementById(PAYMENT_PANEL.text);
+    this.statusIcon = document.getElementById(PAYMENT_PANEL.icon);
+    this.progressBar = document.getElementById(PAYMENT_PANEL.progress);
+    this.cancelButton = document.getElementById(PAYMENT_PANEL.cancel);
     this.initializeUI();
   }
 
