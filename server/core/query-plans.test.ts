@@ -105,6 +105,8 @@ describe('query plans', () => {
       // are read whole; everything else lists or looks up.
       .filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql) && !(/^\s*SELECT\s+COUNT\(\*\)/i.test(sql) && !/\bWHERE\b/i.test(sql)))
       .filter((sql) => !/^\s*SELECT key, value FROM shop_settings\s*$/i.test(sql))
+      // Migrations read the schema itself.
+      .filter((sql) => !/\bsqlite_schema\b/.test(sql))
       .flatMap((sql) => fullScans(sql).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
     expect(scans).toEqual([]);
   });

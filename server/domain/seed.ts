@@ -86,7 +86,8 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
     | undefined;
   if (existing) {
     if (password) {
-      db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(existing.id);
+      // The configured administrator is the shop's owner.
+      db.prepare("UPDATE users SET is_admin = 1, role = 'owner' WHERE id = ? AND (is_admin IS NOT 1 OR role IS NOT 'owner')").run(existing.id);
       // Only a changed password is stored again: storing it ends the account's tokens and sessions.
       if (!verifyPasswordAtStart(password, existing.password_hash)) {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
@@ -95,7 +96,7 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
     return undefined;
   }
   const generated = password ? undefined : randomPassword();
-  db.prepare('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+  db.prepare("INSERT INTO users (name, email, phone, password_hash, is_admin, role, created_at) VALUES (?, ?, ?, ?, 1, 'owner', ?)").run(
     name,
     email,
     '255700000001',

@@ -1,7 +1,7 @@
 /**
- * The desk's pages: sends their forms with the page's CSRF token and shows the server's refusals
- * beside the fields they are about; deletes after a confirmation; attaches video files to a
- * title or an episode through ChunkedUploader.
+ * The desk's pages: sends their forms with the page's CSRF token (after a confirmation where the
+ * form asks for one) and shows the server's refusals beside the fields they are about; deletes
+ * after a confirmation; attaches video files to a title or an episode through ChunkedUploader.
  */
 import type { ResultEnvelope, Wire } from '../shared/contract.ts';
 import type { ChunkedUploader as Uploader, UploadResult } from '../scripts/chunked-upload.ts';
@@ -116,6 +116,8 @@ function jsonOf(form: HTMLFormElement): Record<string, string> {
 async function submit(form: HTMLFormElement): Promise<void> {
   const action = form.dataset.action;
   if (!action) return;
+  // An action that changes what a customer holds, or who may do what, is asked about first.
+  if (form.dataset.confirm && !window.confirm(form.dataset.confirm)) return;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   clearErrors(form);
   if (button) button.disabled = true;

@@ -38,8 +38,16 @@ export interface MovieRecord extends Omit<PublicMovie, 'content_type'> {
   is_active: boolean;
 }
 
+/** The order statuses the console filters by and sets. */
 export const ORDER_STATUSES = ['pending', 'paid', 'failed', 'cancelled'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/**
+ * An order the owner refunded in full on the desk carries this status from then on; the console
+ * shows it as any other status text and cannot set or change it.
+ */
+export const REFUNDED = 'refunded';
+export type OrderRecordStatus = OrderStatus | typeof REFUNDED;
 
 export function isOrderStatus(value: unknown): value is OrderStatus {
   return typeof value === 'string' && (ORDER_STATUSES as readonly string[]).includes(value);
@@ -68,7 +76,7 @@ export interface OrderRecord {
   movie_id: number | null;
   transaction_id: string;
   amount: number;
-  status: OrderStatus;
+  status: OrderRecordStatus;
   phone: string;
   created_at: string;
   updated_at: string;

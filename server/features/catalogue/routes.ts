@@ -25,7 +25,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.get(
     '/api/admin/movies',
     {
-      preValidation: app.requireAdmin,
+      preValidation: app.requireAdminFor('titles'),
       schema: { querystring: ListQuery },
       config: {
         invalid: {
@@ -44,7 +44,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.patch(
     '/api/admin/movies/:id',
     {
-      preValidation: app.requireAdmin,
+      preValidation: app.requireAdminFor('titles'),
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
@@ -55,6 +55,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
       db.transaction(() => {
         const before = getMovie(db, id);
         if (!before) throw notFound(NOT_FOUND);
+        if (active && before.price < 1) throw conflict("This title has no price yet: the shop's owner sets one on the desk before it goes on sale.");
         setMovieActive(db, id, active);
         if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
       })();
@@ -64,7 +65,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
 
   app.delete(
     '/api/admin/movies/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdminFor('titles'), schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): DeleteReply => {
       const id = idOf(req.params);
       let outcome: ReturnType<typeof deleteMovie>;

@@ -72,7 +72,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     },
   );
 
-  app.get('/api/admin/me', { preValidation: app.requireAdmin }, (req): MeReply => ({
+  app.get('/api/admin/me', { preValidation: app.requireAdminFor('any') }, (req): MeReply => ({
     success: true,
     user: toUserRecord(signedIn(req)),
   }));

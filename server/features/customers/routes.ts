@@ -8,12 +8,18 @@ import { episodesOf } from '../../domain/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
 import { myMoviesPage } from './pages.ts';
-import { customerByPhone, findCustomer, ownedTitles, waitingPayments } from './queries.ts';
+import { record } from '../../domain/audit.ts';
+import { idOf, IdParams } from '../../core/schemas.ts';
+import { signedIn } from '../../plugins/auth.ts';
+import { customerAccount, customerByPhone, findCustomer, ownedTitles, recordSignIn, sweepSignInEvents, waitingPayments } from './queries.ts';
 
 const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const CODE_FORM = `Andika namba ya siri yenye tarakimu ${CODE_DIGITS} uliyotumiwa kwa SMS.`;
 const STAFF = 'Namba hii ni ya akaunti ya wafanyakazi. Tumia ukurasa wa /admin/login.';
 const NO_CODE = 'Namba ya siri imekwisha muda wake au haipo tena. Omba namba mpya.';
+
+/** How long the desk's customer page keeps a number's sign-in history. */
+const HISTORY_MS = 90 * 24 * 3600 * 1000;
 
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
@@ -46,6 +52,19 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     return phone;
   };
 
+  /** Stores a new code for the number and sends it; the code goes again if the SMS does not. */
+  const sendCode = async (phone: string): Promise<void> => {
+    const code = newCode();
+    storeCode(db, phone, code, rules.codeTtlMs, ctx.clock.now());
+    const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
+    try {
+      await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
+    } catch (err) {
+      dropCode(db, phone);
+      throw err;
+    }
+  };
+
   app.post(
     '/api/customer/sign-in',
     { preValidation: app.requireCsrf(), schema: { body: PhoneBody }, config: { invalid: { body: SIGN_IN_PHONE } } },
@@ -63,16 +82,13 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
             ]);
       if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
       if (findCustomer(db, phone) === 'staff') throw forbidden(STAFF);
-      const code = newCode();
-      storeCode(db, phone, code, rules.codeTtlMs, ctx.clock.now());
-      const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
       try {
-        await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
+        await sendCode(phone);
       } catch (err) {
-        dropCode(db, phone);
         req.log.error(err);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
+      recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: ctx.clock.now() });
       return {
         success: true,
         message: 'Tumekutumia namba ya siri kwa SMS.',
@@ -95,6 +111,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const check = checkCode(db, phone, code, rules.codeMaxTries, ctx.clock.now());
       if (!check.ok) {
         if (check.reason === 'none') throw badRequest(NO_CODE);
+        recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: ctx.clock.now() });
         throw unauthorized(
           check.triesLeft > 0
             ? `Namba ya siri si sahihi. Umebakiza majaribio ${check.triesLeft}.`
@@ -105,6 +122,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (customer === 'staff') throw forbidden(STAFF);
       const token = issueToken(db, customer.id, 'customer');
       const session = startSignedInSession(ctx, req, reply, customer);
+      recordSignIn(db, { phone, kind: 'code_used', address: req.ip, at: ctx.clock.now() });
       return { success: true, message: 'Umeingia.', token, user: toUserRecord(customer), csrf_token: session.csrfToken };
     },
   );
@@ -121,7 +139,45 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     });
   });
 
-  const sweep = ctx.clock.setInterval(() => sweepCodes(db, ctx.clock.now()), 10 * 60 * 1000);
+  // From the desk: a customer who cannot sign in asks the shop to send a code. It counts against
+  // the number's own limits, so the desk can never send more than the customer could ask for.
+  app.post(
+    '/desk/customers/:id/sign-in-code',
+    {
+      preValidation: app.requireAdminSessionFor('customers'),
+      schema: { params: IdParams },
+      config: { invalid: { params: { status: 404, message: 'There is no customer with this id.' } } },
+    },
+    async (req): Promise<ResultEnvelope<{ url: string }>> => {
+      const customer = customerAccount(db, idOf(req.params));
+      if (!customer) throw new AppError(404, 'There is no customer with this id.');
+      const phone = normalisePhone(customer.phone);
+      if (!phone) throw new AppError(409, 'This customer has no mobile number to send a code to.');
+      const age = liveCodeAge(db, phone, rules.codeMaxTries, ctx.clock.now());
+      const waitMs =
+        age !== undefined && age < rules.resendAfterMs
+          ? rules.resendAfterMs - age
+          : app.limits.take([{ key: `code:number:${phone}`, limit: rules.codesPerNumber, windowMs: rules.windowMs }]);
+      if (waitMs > 0) throw tooManyRequests((s) => `This number has had its codes for now: try again in ${s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`}.`, waitMs);
+      try {
+        await sendCode(phone);
+      } catch (err) {
+        req.log.error(err);
+        throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
+      }
+      const actor = signedIn(req);
+      db.transaction(() => {
+        recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, byStaff: actor.id, at: ctx.clock.now() });
+        record(db, actor, 'customer.sign_in_code', { type: 'customer', id: customer.id, label: customer.name }, { phone });
+      })();
+      return { success: true, message: 'Code sent.', data: { url: `/desk/customers/${customer.id}?done=code-sent` } };
+    },
+  );
+
+  const sweep = ctx.clock.setInterval(() => {
+    sweepCodes(db, ctx.clock.now());
+    sweepSignInEvents(db, ctx.clock.now() - HISTORY_MS);
+  }, 10 * 60 * 1000);
   app.addHook('onClose', (_app, next) => {
     sweep.cancel();
     next();

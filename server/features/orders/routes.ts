@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { ORDER_STATUSES, REFUNDED, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import { jsonList, PAGE_ROWS } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -63,6 +63,8 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       db.transaction(() => {
         const before = getOrder(db, id);
         if (!before) throw notFound(NOT_FOUND);
+        // Its money went back; a status the console sets would give the title again for nothing.
+        if (before.status === REFUNDED) throw conflict('This order was refunded and keeps that status; its refund is on the desk.');
         setOrderStatus(db, id, status);
         if (before.status !== status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
       })();
