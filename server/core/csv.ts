@@ -11,7 +11,9 @@ const PAGE_ROWS = 1000;
  */
 export function csvCell(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
-  let text = String(value);
+  // A number the shop computed is a number, a negative one too.
+  if (typeof value === 'number') return String(value);
+  let text = value;
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

@@ -95,7 +95,7 @@ function orderRow(o: CareOrder, customer: UserRow, zone: string, methodOf: (o: C
   <td data-label="Amount">${pageMoney(o.amount)}</td>
   <td data-label="Status">${statusBadges(o)}${o.grant_note !== null ? html`<span class="muted">Given: ${o.grant_note}</span>` : ''}</td>
   <td data-label="Paid from">${o.phone ? html`${localPhone(o.phone)}<span class="muted">${networkName(networkOf(o.phone))}</span>` : html`<span class="muted">–</span>`}</td>
-  <td data-label="Actions" class="row-actions">${canAct ? html`${linkForm(o)}${refundForm(o, methodOf(o), customer)}` : refundLine(o, zone)}</td>
+  <td data-label="Actions" class="row-actions">${canAct ? html`${linkForm(o)}${refundForm(o, methodOf(o), customer)}` : o.status === 'refunded' ? refundLine(o, zone) : html`<span class="muted">–</span>`}</td>
 </tr>`;
 }
 

@@ -136,9 +136,9 @@ export function customerSessions(db: DB, userId: number): SignedInSession[] {
   return [...browsers, ...tokens].sort((a, b) => b.created_at.localeCompare(a.created_at)).slice(0, HISTORY_ROWS);
 }
 
-/** The titles a grant may give: every one, by name. */
+/** The titles a grant may give: every one, those on sale first, newest first. */
 export function grantableTitles(db: DB): Array<{ id: number; title: string; content_type: string; is_active: number }> {
-  return db.prepare('SELECT id, title, content_type, is_active FROM movies ORDER BY title COLLATE NOCASE, id').all() as Array<{
+  return db.prepare('SELECT id, title, content_type, is_active FROM movies ORDER BY is_active DESC, created_at DESC').all() as Array<{
     id: number;
     title: string;
     content_type: string;

@@ -56,7 +56,7 @@ export function salesChart(title: string, bars: ChartBar[]): Html {
     const w = Math.max(2, slot * 0.7);
     const y0 = y(0);
     const y1 = y(b.value);
-    return html`<rect class="${b.value < 0 ? 'bar bar-negative' : 'bar'}" x="${x.toFixed(1)}" y="${Math.min(y0, y1).toFixed(1)}" width="${w.toFixed(1)}" height="${Math.max(b.value === 0 ? 0 : 1, Math.abs(y1 - y0)).toFixed(1)}"><title>${b.label}: TSh ${b.value.toLocaleString('en-US')}</title></rect>`;
+    return html`<rect class="${b.value < 0 ? 'chart-bar chart-bar-negative' : 'chart-bar'}" x="${x.toFixed(1)}" y="${Math.min(y0, y1).toFixed(1)}" width="${w.toFixed(1)}" height="${Math.max(b.value === 0 ? 0 : 1, Math.abs(y1 - y0)).toFixed(1)}"><title>${b.label}: TSh ${b.value.toLocaleString('en-US')}</title></rect>`;
   };
   return html`<svg class="chart" role="img" aria-labelledby="chart-title" width="${width}" height="${HEIGHT}" viewBox="0 0 ${width} ${HEIGHT}" xmlns="http://www.w3.org/2000/svg">
   <title id="chart-title">${title}</title>

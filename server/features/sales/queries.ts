@@ -1,6 +1,8 @@
 /**
  * The sales figures, each from an index alone: paid orders by the time they were paid
- * (orders_sales), refunds by the time they were made (refunds_completed). A sale is a paid order
+ * (orders_sales), refunds by the time they were made (refunds_completed). Each query names its
+ * index, and takes the period's parts first (CROSS JOIN keeps that order), so the planner never
+ * reads every paid order for every part. A sale is a paid order
  * (or one refunded since) that was not a grant; a refund counts in the part of the period it was
  * made in, so every part's net is the money that came in less the money that went back.
  */
@@ -39,7 +41,7 @@ export function figuresByPart(db: DB, buckets: Bucket[]): Figures[] {
     .prepare(
       `WITH ${PARTS}
        SELECT parts.i AS i, ${SALE_COLUMNS}
-       FROM parts JOIN orders o ON o.paid_at >= parts.start AND o.paid_at < parts.stop
+       FROM parts CROSS JOIN orders o INDEXED BY orders_sales ON o.paid_at >= parts.start AND o.paid_at < parts.stop
        WHERE ${PAID_IN} GROUP BY parts.i`,
     )
     .all({ parts: partsJson(buckets) }) as Array<{ i: number; orders: number; revenue: number; grants: number }>;
@@ -48,7 +50,7 @@ export function figuresByPart(db: DB, buckets: Bucket[]): Figures[] {
     .prepare(
       `WITH ${PARTS}
        SELECT parts.i AS i, COUNT(*) AS refunds, COALESCE(SUM(r.amount), 0) AS refunded
-       FROM parts JOIN refunds r ON r.completed_at >= parts.start AND r.completed_at < parts.stop
+       FROM parts CROSS JOIN refunds r INDEXED BY refunds_completed ON r.completed_at >= parts.start AND r.completed_at < parts.stop
        WHERE ${REFUNDED_IN} AND r.method <> 'grant' GROUP BY parts.i`,
     )
     .all({ parts: partsJson(buckets) }) as Array<{ i: number; refunds: number; refunded: number }>;
@@ -67,14 +69,14 @@ export interface TitleFigures extends Figures {
 export function figuresByTitle(db: DB, start: number, end: number): TitleFigures[] {
   const sales = db
     .prepare(
-      `SELECT o.movie_id AS movie_id, ${SALE_COLUMNS} FROM orders o
+      `SELECT o.movie_id AS movie_id, ${SALE_COLUMNS} FROM orders o INDEXED BY orders_sales
        WHERE o.paid_at >= @start AND o.paid_at < @end AND ${PAID_IN} GROUP BY o.movie_id`,
     )
     .all(range(start, end)) as Array<{ movie_id: number | null; orders: number; revenue: number; grants: number }>;
   const refunds = db
     .prepare(
       `SELECT o.movie_id AS movie_id, COUNT(*) AS refunds, COALESCE(SUM(r.amount), 0) AS refunded
-       FROM refunds r JOIN orders o ON o.id = r.order_id
+       FROM refunds r INDEXED BY refunds_completed JOIN orders o ON o.id = r.order_id
        WHERE r.completed_at >= @start AND r.completed_at < @end AND ${REFUNDED_IN} AND r.method <> 'grant' GROUP BY o.movie_id`,
     )
     .all(range(start, end)) as Array<{ movie_id: number | null; refunds: number; refunded: number }>;
@@ -96,14 +98,14 @@ export function figuresByTitle(db: DB, start: number, end: number): TitleFigures
 export function figuresByPrefix(db: DB, start: number, end: number): Array<Figures & { prefix: string }> {
   const sales = db
     .prepare(
-      `SELECT substr(o.phone, 4, 2) AS prefix, ${SALE_COLUMNS} FROM orders o
+      `SELECT substr(o.phone, 4, 2) AS prefix, ${SALE_COLUMNS} FROM orders o INDEXED BY orders_sales
        WHERE o.paid_at >= @start AND o.paid_at < @end AND ${PAID_IN} GROUP BY prefix`,
     )
     .all(range(start, end)) as Array<{ prefix: string; orders: number; revenue: number; grants: number }>;
   const refunds = db
     .prepare(
       `SELECT substr(o.phone, 4, 2) AS prefix, COUNT(*) AS refunds, COALESCE(SUM(r.amount), 0) AS refunded
-       FROM refunds r JOIN orders o ON o.id = r.order_id
+       FROM refunds r INDEXED BY refunds_completed JOIN orders o ON o.id = r.order_id
        WHERE r.completed_at >= @start AND r.completed_at < @end AND ${REFUNDED_IN} AND r.method <> 'grant' GROUP BY prefix`,
     )
     .all(range(start, end)) as Array<{ prefix: string; refunds: number; refunded: number }>;
