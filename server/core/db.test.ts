@@ -72,7 +72,7 @@ describe('the migration that lets an order be refunded', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-    const upTo = migrations.findIndex((m) => m.id === '012_refunds_and_grants');
+    const upTo = migrations.findIndex((m) => m.id === '015_refunds_and_grants');
     for (const m of migrations.slice(0, upTo)) {
       db.exec(m.sql);
       db.prepare("INSERT INTO schema_migrations VALUES (?, 'then')").run(m.id);

@@ -4,6 +4,7 @@
  * Features that add desk pages draw them here, so the desk reads as one place.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DESK } from '../../src/shared/page-ids.ts';
 import type { UserRow } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { formatInZone, zoneLabel } from '../core/zoned-time.ts';
@@ -13,7 +14,8 @@ import { adminHeader, ADMIN_PAGE_STYLES } from './admin-frame.ts';
 import { html, sendPage, type Html } from './html.ts';
 
 const DESK_SCRIPT = '/js/pages/desk.js';
-const UPLOADER_SCRIPT = '/js/chunked-upload.js';
+/** The uploaders' script: the one upload view, with ChunkedUploader inside. */
+const UPLOADER_SCRIPT = '/js/pages/upload.js';
 
 interface DeskPageOptions {
   title: string;
@@ -36,9 +38,9 @@ export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
     {
       title: `${opts.title} · ${shop} desk`,
       head: ADMIN_PAGE_STYLES,
-      bodyClass: 'desk',
+      bodyClass: DESK.bodyClass,
       body: html`${adminHeader(opts.current, shop, accountOf(req))}<main>${opts.body}</main>`,
-      scripts: opts.uploader ? [UPLOADER_SCRIPT, DESK_SCRIPT] : [DESK_SCRIPT],
+      scripts: opts.uploader ? [DESK_SCRIPT, UPLOADER_SCRIPT] : [DESK_SCRIPT],
     },
     opts.status,
   );
@@ -89,13 +91,20 @@ export function pageHead(title: string, sub: Html | string, actions: Html | stri
 // ---- Form parts: src/pages/desk.ts sends the forms and fills these from the server's refusals ----
 
 /** A field's error line; the page script fills it from the server's refusal. */
-export const errorLine = (formId: string, name: string) => html`<p class="field-error" id="${formId}-${name}-error" data-error-for="${name}"></p>`;
+export const errorLine = (formId: string, name: string) => html`<p class="field-error" id="${formId}-${name}-error" ${DESK.errorFor}="${name}"></p>`;
+
+/**
+ * The attributes by which the page script sends a form to `action`, as JSON or multipart; with
+ * `confirm`, only once the question it asks is answered OK.
+ */
+export const deskForm = (kind: 'json' | 'multipart', action: string, confirm?: string) =>
+  html`${DESK.form} ${DESK.kind}="${kind}" ${DESK.action}="${action}"${confirm ? html` ${DESK.confirm}="${confirm}"` : ''}`;
 
 export const describedBy = (formId: string, name: string, hint = false) =>
   html` aria-describedby="${formId}-${name}-error${hint ? ` ${formId}-${name}-hint` : ''}"`;
 
 /** Where a form's outcome is told. */
-export const formMessage = html`<p class="notice" data-form-message role="status" aria-live="polite" hidden></p>`;
+export const formMessage = html`<p class="notice" ${DESK.message} role="status" aria-live="polite" hidden></p>`;
 
 export function textField(
   formId: string,

@@ -1,34 +1,62 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DB } from '../../core/db.ts';
+import { loadSettings } from '../../core/settings.ts';
 import { manualClock, type ManualClock } from '../../testing/clock.ts';
+import { systemClock } from '../clock.ts';
 import type { PaymentGateway } from './gateway.ts';
 import { gatewaySimulator } from './simulator.ts';
 
-let db: DB;
-let clock: ManualClock;
-let gateway: PaymentGateway;
-const settings = { gateway: { processingAfterMs: 1000, settleAfterMs: 1000, secret: 's', settleEveryMs: 1000 } };
-const request = (reference: string, over: Partial<{ phone: string; amount: number }> = {}) => ({
-  reference,
-  phone: '255712345675',
-  amount: 1500,
-  currency: 'TZS',
-  reason: 'Paid twice',
-  ...over,
-});
+afterEach(() => vi.useRealTimers());
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  clock = manualClock();
-  gateway = gatewaySimulator({ db, settings, clock }, () => Promise.resolve());
-});
-afterEach(() => {
+it('sends its notice at or after the due time, even when its timer fires a little early', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const base = loadSettings('/shop', {});
+  const settings = { ...base, gateway: { ...base.gateway, processingAfterMs: 3000, settleAfterMs: 6000 } };
+  const db = openDatabase(':memory:');
+  const sent: Array<{ at: number; status: string }> = [];
+  const gateway = gatewaySimulator({ db, settings, clock: systemClock }, (raw: string) => {
+    sent.push({ at: Date.now(), status: (JSON.parse(raw) as { status: string }).status });
+    return Promise.resolve();
+  });
+  const startedAt = Date.now();
+  await gateway.start({ reference: 'REF1', phone: '255712345675', amount: 1000, currency: 'TZS' });
+  // The wall clock runs a little behind the timers' own clock: the timer fires just before the due time.
+  vi.setSystemTime(startedAt - 2);
+  await vi.advanceTimersByTimeAsync(9000);
+  expect(sent.every((s) => s.at >= startedAt + 9000)).toBe(true);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(sent).toEqual([{ at: expect.any(Number) as number, status: 'completed' }]);
+  expect(sent[0].at).toBeGreaterThanOrEqual(startedAt + 9000);
   gateway.close();
   db.close();
 });
 
 describe('the simulator’s refunds', () => {
+  let db: DB;
+  let clock: ManualClock;
+  let gateway: PaymentGateway;
+  const base = loadSettings('/shop', {});
+  const settings = { gateway: { ...base.gateway, processingAfterMs: 1000, settleAfterMs: 1000 } };
+  const request = (reference: string, over: Partial<{ phone: string; amount: number }> = {}) => ({
+    reference,
+    phone: '255712345675',
+    amount: 1500,
+    currency: 'TZS',
+    reason: 'Paid twice',
+    ...over,
+  });
+
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    clock = manualClock();
+    gateway = gatewaySimulator({ db, settings, clock }, () => Promise.resolve());
+  });
+  afterEach(() => {
+    gateway.close();
+    db.close();
+  });
+
   it('pay a completed payment back once: asked again, it answers the same refund', async () => {
     await gateway.start({ reference: 'LUMA', phone: '255712345675', amount: 1500, currency: 'TZS' });
     clock.advance(2000);

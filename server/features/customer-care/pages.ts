@@ -1,7 +1,7 @@
 /** The desk's customer pages: the search, and one customer with their orders, payments and sign-ins. */
 import { localPhone, networkName, networkOf } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
-import { atTime, badge, errorLine, formMessage, pageHead, textField, zoneNote, type Tint } from '../../pages/desk-frame.ts';
+import { atTime, badge, deskForm, errorLine, formMessage, pageHead, textField, zoneNote, type Tint } from '../../pages/desk-frame.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import { MAX_REASON, type RefundMethod } from './money.ts';
 import type { CareOrder, CustomerHit, SignedInSession, SignInEvent } from './queries.ts';
@@ -73,7 +73,7 @@ function refundForm(o: CareOrder, method: RefundMethod, customer: UserRow): Html
       ${textField(f, { name: 'reference', label: 'Mobile-money reference of your refund', value: '', maxLength: 40, required: true })}`
         : html`<p class="hint">A grant cost the customer nothing: taking it back ends its downloads.</p>`;
   return html`<details class="row-action"><summary>${method === 'grant' ? 'Take back…' : 'Refund…'}</summary>
-  <form id="${f}" data-desk-form data-kind="json" data-action="/desk/orders/${o.id}/refund" data-confirm="${action}" novalidate>
+  <form id="${f}" ${deskForm('json', `/desk/orders/${o.id}/refund`, action)} novalidate>
     ${formMessage}
     ${how}
     <div class="field"><label for="${f}-reason">Reason</label><textarea id="${f}-reason" name="reason" rows="2" maxlength="${MAX_REASON}" required aria-describedby="${f}-reason-error"></textarea>${errorLine(f, 'reason')}</div>
@@ -83,7 +83,7 @@ function refundForm(o: CareOrder, method: RefundMethod, customer: UserRow): Html
 }
 
 function linkForm(o: CareOrder): Html {
-  return html`<form class="inline-form" id="link-${o.id}" data-desk-form data-kind="json" data-action="/desk/orders/${o.id}/download-link" data-confirm="Send ${localPhone(o.phone)} an SMS with where to download ${o.title ?? 'this title'}?" novalidate>
+  return html`<form class="inline-form" id="link-${o.id}" ${deskForm('json', `/desk/orders/${o.id}/download-link`, `Send ${localPhone(o.phone)} an SMS with where to download ${o.title ?? 'this title'}?`)} novalidate>
   ${formMessage}<button type="submit" class="btn">Re-send download link</button></form>`;
 }
 
@@ -153,7 +153,7 @@ function grantCard(d: CustomerPageData): Html {
   const held = new Set(d.orders.filter((o) => o.status === 'paid').map((o) => o.movie_id));
   const options = d.titles.filter((t) => !held.has(t.id));
   return html`<section class="card" aria-labelledby="grant-heading"><h2 id="grant-heading">Give a title</h2>
-<form id="${f}" data-desk-form data-kind="json" data-action="/desk/customers/${d.customer.id}/grants" data-confirm="Give this title to ${d.customer.name} without payment? It shows as a grant, not as a sale." novalidate>
+<form id="${f}" ${deskForm('json', `/desk/customers/${d.customer.id}/grants`, `Give this title to ${d.customer.name} without payment? It shows as a grant, not as a sale.`)} novalidate>
   ${formMessage}
   <p class="hint">For a support case: the customer gets the title without paying. It counts as a grant, never as revenue.</p>
   <div class="field"><label for="${f}-movie_id">Title</label><select id="${f}-movie_id" name="movie_id" aria-describedby="${f}-movie_id-error">${options.map(
@@ -169,7 +169,7 @@ const NO_DOWNLOAD_RECORD = html`<p class="muted">The shop keeps no record of dow
 
 export function customerBody(d: CustomerPageData): Html {
   const c = d.customer;
-  const codeForm = html`<form class="inline-form" id="sign-in-code" data-desk-form data-kind="json" data-action="/desk/customers/${c.id}/sign-in-code" data-confirm="Send a new sign-in code by SMS to ${localPhone(c.phone)}? Any code sent before stops working." novalidate>
+  const codeForm = html`<form class="inline-form" id="sign-in-code" ${deskForm('json', `/desk/customers/${c.id}/sign-in-code`, `Send a new sign-in code by SMS to ${localPhone(c.phone)}?`)} novalidate>
   ${formMessage}<button type="submit" class="btn">Send a sign-in code</button></form>`;
   const orders = d.orders.length
     ? d.orders.map((o) => orderRow(o, c, d.zone, d.refundMethod))

@@ -1,6 +1,6 @@
 /** The desk's staff page: who has staff access, with which role, and a form to add an account. */
 import { ROLE_NAMES, roleOf, STAFF_ROLES } from '../../domain/staff.ts';
-import { atTime, badge, errorLine, formMessage, pageHead, textField, zoneNote } from '../../pages/desk-frame.ts';
+import { atTime, badge, deskForm, errorLine, formMessage, pageHead, textField, zoneNote } from '../../pages/desk-frame.ts';
 import { html, type Html } from '../../pages/html.ts';
 import type { StaffRow } from './queries.ts';
 
@@ -8,7 +8,7 @@ export const MIN_PASSWORD = 12;
 
 function roleForm(s: StaffRow, current: string): Html {
   const f = `role-${s.id}`;
-  return html`<form class="inline-form" id="${f}" data-desk-form data-kind="json" data-action="/desk/staff/${s.id}/role" data-confirm="Change the role of ${s.name}? They are signed out everywhere and sign in again with the new role." novalidate>
+  return html`<form class="inline-form" id="${f}" ${deskForm('json', `/desk/staff/${s.id}/role`, `Change the role of ${s.name}? They are signed out everywhere and sign in again with the new role.`)} novalidate>
   ${formMessage}
   <label class="sr-only" for="${f}-role">Role of ${s.name}</label>
   <select id="${f}-role" name="role">${STAFF_ROLES.map((r) => html`<option value="${r}"${r === current ? html` selected` : ''}>${ROLE_NAMES[r].label}</option>`)}</select>
@@ -34,7 +34,7 @@ ${notice ? html`<p class="notice notice-ok" role="status">${notice}</p>` : ''}
 <thead><tr><th scope="col">Account</th><th scope="col">Role</th><th scope="col">Signs in</th><th scope="col">Last active</th><th scope="col">Change</th></tr></thead>
 <tbody>${rows}</tbody></table></div>
 <div class="columns">
-<div><form class="card" id="${f}" data-desk-form data-kind="json" data-action="/desk/staff" data-confirm="Add this staff account? They can sign in at the console with the e-mail and password." novalidate>
+<div><form class="card" id="${f}" ${deskForm('json', `/desk/staff`, `Add this staff account? They can sign in at the console with the e-mail and password.`)} novalidate>
   <h2>Add a staff account</h2>
   ${formMessage}
   ${textField(f, { name: 'name', label: 'Name', value: '', maxLength: 100 })}

@@ -184,7 +184,7 @@ describe('the roles migration', () => {
   it('makes every administrator so far an owner, and customers nobody', () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-    const before = migrations.findIndex((m) => m.id === '011_staff_roles');
+    const before = migrations.findIndex((m) => m.id === '014_staff_roles');
     for (const m of migrations.slice(0, before)) {
       db.exec(m.sql);
       db.prepare("INSERT INTO schema_migrations VALUES (?, 'then')").run(m.id);
