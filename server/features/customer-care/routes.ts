@@ -4,6 +4,7 @@ import type { AppContext } from '../../core/context.ts';
 import { AppError, notFound, tooManyRequests } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, searchText } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
+import { releaseSend, reserveSend } from '../../domain/sms-sends.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { deskPage, notFoundPage, signInPage } from '../../pages/desk-frame.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -125,11 +126,19 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       const wait = app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);
       if (wait > 0) throw tooManyRequests((s) => `This order's link has been sent ${LINKS_PER_ORDER} times this hour. Try again in ${Math.ceil(s / 60)} min.`, wait);
       const to = order.phone || customer.phone;
+      // The message counts against the number's SMS cap and the shop's budget, as a code does.
+      const rules = ctx.settings.signIn;
+      const send = reserveSend(db, to, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, ctx.clock.now());
+      if (!send.ok) {
+        const what = send.cap === 'number' ? 'This number has had all the SMS it may have for now' : "The shop's SMS budget is spent for now";
+        throw tooManyRequests((s) => `${what}: try again in ${Math.ceil(s / 60)} min.`, send.waitMs);
+      }
       const address = downloadAddress(ctx, order);
       const shop = shopSettings(ctx).shop_name;
       try {
         await ctx.sms.send({ to: `+${to}`, text: `${shop}: pakua ${order.title ?? 'filamu yako'} hapa: ${address} (ingia kwa namba hii).` });
       } catch (err) {
+        releaseSend(db, send.id);
         req.log.error(err);
         throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       }

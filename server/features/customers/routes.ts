@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts';
 import { SIGN_OUT } from '../../../src/shared/page-ids.ts';
 import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
@@ -12,7 +13,7 @@ import { record } from '../../domain/audit.ts';
 import { idOf, IdParams } from '../../core/schemas.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys } from './codes.ts';
-import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from './sends.ts';
+import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from '../../domain/sms-sends.ts';
 import { myMoviesPage, signOutExpiredPage } from './pages.ts';
 import { customerAccount, customerByPhone, findCustomer, ownedTitles, recordSignIn, sweepSignInEvents, waitingPayments } from './queries.ts';
 
@@ -79,6 +80,25 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     data: { phone: maskedPhone(phone), expires_in: Math.round(expiresMs / 1000), code_length: CODE_DIGITS, ...(alreadySent ? { already_sent: true as const } : {}) },
   });
 
+  /**
+   * Keeps a new code for the number from this requester and sends it by SMS, under the send
+   * already reserved; false (the code and the send taken back) when the SMS could not go.
+   */
+  const sendCode = async (req: FastifyRequest, phone: string, requester: string, sendId: number): Promise<boolean> => {
+    const code = newCode();
+    storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now());
+    const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
+    try {
+      await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
+      return true;
+    } catch (err) {
+      dropCode(db, phone, requester);
+      releaseSend(db, sendId);
+      req.log.error(err);
+      return false;
+    }
+  };
+
   app.post(
     '/api/customer/sign-in',
     { preValidation: app.requireCsrf(), schema: { body: PhoneBody }, config: { invalid: { body: SIGN_IN_PHONE } } },
@@ -113,17 +133,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         releaseSend(db, send.id);
         return sentReply(phone, rules.codeTtlMs);
       }
-      const code = newCode();
-      storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now());
-      const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
-      try {
-        await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
-      } catch (err) {
-        dropCode(db, phone, requester);
-        releaseSend(db, send.id);
-        req.log.error(err);
-        throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
-      }
+      if (!(await sendCode(req, phone, requester, send.id))) throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: clock.now() });
       return sentReply(phone, rules.codeTtlMs);
     },
@@ -216,17 +226,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         budgetLog(send.cap, send.cap === 'hour' ? rules.smsPerHour : rules.smsPerDay, send.waitMs, clock.now());
         throw refusalWithWait(503, (s) => `The shop's SMS budget is spent for now: try again in ${inWords(s)}.`, send.waitMs);
       }
-      const code = newCode();
-      storeCode(db, keys, { phone, requester: DESK_REQUESTER, code, ttlMs: rules.codeTtlMs }, clock.now());
-      const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
-      try {
-        await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
-      } catch (err) {
-        dropCode(db, phone, DESK_REQUESTER);
-        releaseSend(db, send.id);
-        req.log.error(err);
-        throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
-      }
+      if (!(await sendCode(req, phone, DESK_REQUESTER, send.id))) throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       const actor = signedIn(req);
       db.transaction(() => {
         recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, byStaff: actor.id, at: clock.now() });
