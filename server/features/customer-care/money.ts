@@ -108,9 +108,7 @@ export async function refundOrder(
   }
   if (!answer.refunded) {
     dropRefundRequest(db, order.id);
-    throw new AppError(502, `The gateway made no refund: ${answer.message} Try again later, or pay the customer back by hand and record it here.`, {
-      manual: true,
-    });
+    throw new AppError(502, `The gateway made no refund: ${answer.message} Try again later, or pay the customer back by hand and record it here.`);
   }
   done(answer.refundReference);
   return { method, reference: answer.refundReference };

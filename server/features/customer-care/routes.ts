@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { DeskDone } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, notFound, tooManyRequests } from '../../core/errors.ts';
-import { idOf, IdParams, PageQueryValue, pageText, parseId, searchText } from '../../core/schemas.ts';
+import { idOf, IdParams, PageQueryValue, pageText, parseId, replies, searchText } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
 import { releaseSend, reserveSend } from '../../domain/sms-sends.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
@@ -31,9 +31,6 @@ const PageParams = Type.Object({ id: Type.String() });
 const RefundBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 2000 })), reference: Type.Optional(Type.String({ maxLength: 100 })) }, { additionalProperties: false });
 const GrantBody = Type.Object({ movie_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })]), reason: Type.Optional(Type.String({ maxLength: 2000 })) }, { additionalProperties: false });
 
-interface DoneReply extends ResultEnvelope<{ url: string }> {
-  success: true;
-}
 
 /**
  * Where an SMS sends a customer to download a title. Until the shop signs download links, it is
@@ -93,8 +90,8 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
 
   app.post(
     '/desk/orders/:id/refund',
-    { ...guard, schema: { params: IdParams, body: RefundBody }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND }, body: 'Send the reason, and for a refund by hand its reference.' } } },
-    async (req): Promise<DoneReply> => {
+    { ...guard, schema: { params: IdParams, body: RefundBody, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND }, body: 'Send the reason, and for a refund by hand its reference.' } } },
+    async (req): Promise<DeskDone> => {
       const { order, customer } = orderOfCustomer(idOf(req.params));
       const outcome = await refundOrder(ctx, signedIn(req), order, req.body);
       const message = outcome.method === 'gateway' ? `Refunded through the gateway (${outcome.reference}).` : 'Refund recorded.';
@@ -104,23 +101,22 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
 
   app.post(
     '/desk/customers/:id/grants',
-    { ...guard, schema: { params: IdParams, body: GrantBody }, config: { invalid: { params: { status: 404, message: CUSTOMER_NOT_FOUND }, body: 'Choose a title and say why.' } } },
-    (req, reply) => {
+    { ...guard, schema: { params: IdParams, body: GrantBody, response: replies({ 201: DeskDone }) }, config: { invalid: { params: { status: 404, message: CUSTOMER_NOT_FOUND }, body: 'Choose a title and say why.' } } },
+    (req, reply): DeskDone => {
       const customer = customerById(db, idOf(req.params));
       if (!customer) throw notFound(CUSTOMER_NOT_FOUND);
       const movieId = typeof req.body.movie_id === 'number' ? req.body.movie_id : parseId(req.body.movie_id.trim());
       if (!movieId) throw new AppError(400, 'Choose a title.', { errors: { movie_id: 'Choose a title.' } });
       const granted = grantTitle(ctx, signedIn(req), customer, { movieId, reason: req.body.reason });
-      return reply
-        .code(201)
-        .send({ success: true, message: 'Title given.', data: { url: `/desk/customers/${customer.id}?done=granted#order-${granted.orderId}` } } satisfies DoneReply);
+      void reply.code(201);
+      return { success: true, message: 'Title given.', data: { url: `/desk/customers/${customer.id}?done=granted#order-${granted.orderId}` } };
     },
   );
 
   app.post(
     '/desk/orders/:id/download-link',
-    { ...guard, schema: { params: IdParams }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND } } } },
-    async (req): Promise<DoneReply> => {
+    { ...guard, schema: { params: IdParams, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND } } } },
+    async (req): Promise<DeskDone> => {
       const { order, customer } = orderOfCustomer(idOf(req.params));
       if (order.status !== 'paid') throw new AppError(409, 'Only a paid order has a download to send.');
       const wait = app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);

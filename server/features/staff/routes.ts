@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { DeskDone } from '../../../src/shared/contract.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
-import { idOf, IdParams, PageQueryValue, pageText } from '../../core/schemas.ts';
+import { idOf, IdParams, PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { hashPasswordOffLoop } from '../../core/security.ts';
 import { hasHiddenCharacter } from '../../core/text.ts';
 import { record } from '../../domain/audit.ts';
@@ -25,9 +25,6 @@ const NewStaffBody = Type.Object(
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const refused = (errors: Record<string, string>) => new AppError(400, 'Some fields need another look: see the messages beside them.', { errors });
 
-interface DoneReply extends ResultEnvelope<{ url: string }> {
-  success: true;
-}
 
 /** The staff page: the owner gives each staff account its role and adds accounts. */
 export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
@@ -48,8 +45,8 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
 
   app.post(
     '/desk/staff/:id/role',
-    { ...guard, schema: { params: IdParams, body: RoleBody }, config: { invalid: { params: { status: 404, message: NOT_FOUND }, body: 'Send the role.' } } },
-    (req): DoneReply => {
+    { ...guard, schema: { params: IdParams, body: RoleBody, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: NOT_FOUND }, body: 'Send the role.' } } },
+    (req): DeskDone => {
       const id = idOf(req.params);
       const { role } = req.body;
       if (!isStaffRole(role)) throw refused({ role: 'Choose Owner or Stock.' });
@@ -70,8 +67,8 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
 
   app.post(
     '/desk/staff',
-    { ...guard, schema: { body: NewStaffBody }, config: { invalid: { body: 'Send the name, e-mail, password and role.' } } },
-    async (req, reply) => {
+    { ...guard, schema: { body: NewStaffBody, response: replies({ 201: DeskDone }) }, config: { invalid: { body: 'Send the name, e-mail, password and role.' } } },
+    async (req, reply): Promise<DeskDone> => {
       const name = req.body.name.trim();
       const email = req.body.email.trim();
       const { password, role } = req.body;
@@ -89,7 +86,8 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
         const id = createStaff(db, { name, email, passwordHash, role, at: isoAt(ctx.clock) });
         record(db, signedIn(req), 'staff.add', { type: 'user', id, label: email }, { name, role });
       })();
-      return reply.code(201).send({ success: true, message: 'Staff account added.', data: { url: '/desk/staff?done=added' } } satisfies DoneReply);
+      void reply.code(201);
+      return { success: true, message: 'Staff account added.', data: { url: '/desk/staff?done=added' } };
     },
   );
   done();
