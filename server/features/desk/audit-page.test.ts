@@ -17,6 +17,7 @@ beforeAll(async () => {
   const root = { id: shop.adminId, name: 'Root Admin', email: 'root@lumora.test' };
   const neema = { id: 50, name: 'Neema', email: 'neema@lumora.test' };
   record(db, root, 'upload.complete', { type: 'upload', label: 'movies/red-earth/film.mp4' }, { size: 3 * 1024 ** 3 + 5, movie_id: 7, episode_id: 9 });
+  record(db, root, 'customer.sign_in_code', { type: 'customer', id: 1, label: 'Amina' }, { phone: '255712345678' });
   record(db, neema, 'title.update', { type: 'title', id: 7, label: 'Red Dirt' }, { changes: { price: [800, 1000], poster_url: ['', POSTER] } });
   db.prepare("UPDATE audit_log SET created_at = '2026-01-05T11:03:22.000Z'").run();
 });
@@ -36,6 +37,7 @@ describe('the readable audit log', () => {
     expect(body).toContain('an uploaded image (ab12cd34…)');
     expect(body).not.toContain(`>${POSTER}<`);
     expect(body).toContain('Red Dirt (now Red Earth) (#7)');
+    expect(body).toContain('<li>phone: 0712345678</li>');
     expect(body).toContain('<time datetime="2026-01-05T11:03:22.000Z" title="East Africa Time, UTC+03:00">5 Jan 2026, 14:03:22</time>');
     expect(body).toContain('Africa/Dar_es_Salaam (East Africa Time, UTC+03:00)');
   });
@@ -44,7 +46,7 @@ describe('the readable audit log', () => {
     ['?who=neema%40lumora.test', ['Edited title']],
     ['?kind=upload.complete', ['Uploaded file']],
     ['?who=neema%40lumora.test&kind=upload.complete', []],
-    ['?kind=nonsense', ['Edited title', 'Uploaded file']],
+    ['?kind=nonsense', ['Edited title', 'Sent a sign-in code', 'Uploaded file']],
   ])('filters %s', async (query, shown) => {
     const body = (await page(`/desk/audit${query}`)).body;
     expect(whats(body)).toEqual(shown);

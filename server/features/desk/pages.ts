@@ -1,6 +1,7 @@
 /** The desk's pages: the title list, the title form and page, shop settings and the audit log. */
 import type { ContentType } from '../../../src/shared/contract.ts';
 import { DESK, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
+import { localPhone } from '../../../src/shared/phone.ts';
 import { AUDIT_ACTIONS, type AuditEntry } from '../../domain/audit.ts';
 import { atTime, badge, deskForm, describedBy, errorLine, formMessage, pageHead, textField, zoneNote } from '../../pages/desk-frame.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
@@ -252,6 +253,7 @@ export interface AuditPage {
 const SIZE_KEYS = new Set(['size', 'filesize', 'bytes', 'file_size']);
 const MONEY_KEYS = new Set(['price', 'amount']);
 const IMAGE_KEYS = new Set(['poster_url', 'thumbnail_url']);
+const PHONE_KEYS = new Set(['phone', 'to']);
 
 /** A stored picture's address as people read it: a thumbnail and the short form of its name. */
 function imageValue(value: unknown): Html | string {
@@ -267,6 +269,7 @@ function valueText(key: string, value: unknown, names: AuditPage['names']): Html
   if (IMAGE_KEYS.has(key)) return imageValue(value);
   if (typeof value === 'number' && SIZE_KEYS.has(key)) return sizeText(value);
   if (typeof value === 'number' && MONEY_KEYS.has(key)) return pageMoney(value);
+  if (typeof value === 'string' && PHONE_KEYS.has(key)) return localPhone(value);
   if (typeof value === 'number' && key === 'movie_id') return `${names.titles.get(value) ?? 'a deleted title'} (#${value})`;
   if (typeof value === 'number' && key === 'episode_id') return `${names.episodes.get(value) ?? 'a deleted episode'} (#${value})`;
   if (value === true) return 'yes';
