@@ -26,7 +26,7 @@ export function searchBody(search: string, hits: CustomerHit[], zone: string, no
   <label for="customer-search">Phone number or name</label>
   <div class="search-row"><input type="search" id="customer-search" name="q" value="${search}" maxlength="100" inputmode="search" autocomplete="off" placeholder="0712 345 678"><button type="submit" class="btn btn-primary">Search</button></div>
 </form>
-<div class="card table-card"><table class="stack" id="customer-list">
+<div class="card table-card"><table class="stack figures" id="customer-list">
 <caption class="sr-only">${search ? `Customers matching ${search}` : 'The newest customers'}</caption>
 <thead><tr><th scope="col">Customer</th><th scope="col">Phone</th><th scope="col">Orders</th><th scope="col">Paid</th><th scope="col">Last order</th><th scope="col">Actions</th></tr></thead>
 <tbody>${rows}</tbody></table></div>
