@@ -1,6 +1,7 @@
 /**
- * Every SMS the shop sends, sign-in codes and download links alike, counted against the caps
- * that protect a phone (per number) and the shop's purse (per hour and per day).
+ * Every SMS the shop sends, counted where each process of the shop can see it: the caps per
+ * number and the shop's budget per hour and per day hold for sign-in codes, desk messages and
+ * download links alike.
  */
 import { isoNow, type DB } from '../core/db.ts';
 

@@ -9,7 +9,7 @@ import { episodeCode } from '../../domain/download-names.ts';
 import { orderOffers } from '../../domain/download-offers.ts';
 import { seriesEpisodes } from '../../domain/series-episodes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
-import { badge, deskTime, pageHead } from '../../pages/admin-frame.ts';
+import { atTime, badge, pageHead, zoneNote } from '../../pages/desk-frame.ts';
 import { sendMessagePage, sendShopPage } from '../../pages/customer-page.ts';
 import { DOWNLOAD_HELP, DOWNLOAD_LINKS_SCRIPT, sizeWords } from '../../pages/download-offer.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
@@ -110,13 +110,22 @@ export async function seriesPage(ctx: AppContext, req: FastifyRequest, reply: Fa
 
 // ---- The desk ----
 
-const linksBadge = (row: { generation: number; cut_at: string | null }) =>
-  row.cut_at ? html`${badge('yellow', `Cut off ${row.generation}×`)} <span class="muted">last ${deskTime(row.cut_at)}</span>` : badge('green', 'Working');
+/** Where the desk's times are told: the shop's time zone, and the time now (for the zone's name). */
+export interface DeskClock {
+  zone: string;
+  now: number;
+}
+
+const linksBadge = (row: { generation: number; cut_at: string | null }, zone: string) =>
+  row.cut_at ? html`${badge('yellow', `Cut off ${row.generation}×`)} <span class="muted">last ${atTime(row.cut_at, zone)}</span>` : badge('green', 'Working');
 
 const finishedText = (t: OrderDownloads) => `${t.finished} of ${t.requests}`;
 
 /** The orders fetched most recently, with how often, from how many addresses and how much. */
-export function downloadListBody(rows: DownloadListRow[], { searched, keepDays }: { searched: string | undefined; keepDays: number }): Html {
+export function downloadListBody(
+  rows: DownloadListRow[],
+  { searched, keepDays, zone, now }: { searched: string | undefined; keepDays: number } & DeskClock,
+): Html {
   const body = rows.length
     ? rows.map(
         (r) => html`<tr>
@@ -126,8 +135,8 @@ export function downloadListBody(rows: DownloadListRow[], { searched, keepDays }
   <td data-label="Requests complete">${finishedText(r)}</td>
   <td data-label="Addresses">${r.addresses}</td>
   <td data-label="Sent">${sizeWords(r.bytes_sent)}</td>
-  <td data-label="Last">${r.last_at ? deskTime(r.last_at) : ''}</td>
-  <td data-label="Links">${linksBadge(r)}</td>
+  <td data-label="Last">${atTime(r.last_at, zone)}</td>
+  <td data-label="Links">${linksBadge(r, zone)}</td>
 </tr>`,
       )
     : html`<tr><td class="empty" colspan="8">Nothing has been downloaded in the last ${keepDays} days.</td></tr>`;
@@ -142,10 +151,11 @@ export function downloadListBody(rows: DownloadListRow[], { searched, keepDays }
 ${search}
 <div class="card table-card"><table class="stack compact" id="download-list">
 <thead><tr><th scope="col">Order</th><th scope="col">Title</th><th scope="col">Downloads begun</th><th scope="col">Requests complete</th><th scope="col">Addresses</th><th scope="col">Sent</th><th scope="col">Last</th><th scope="col">Links</th></tr></thead>
-<tbody>${body}</tbody></table></div>`;
+<tbody>${body}</tbody></table></div>
+${zoneNote(zone, now)}`;
 }
 
-export interface OrderDownloadsView {
+export interface OrderDownloadsView extends DeskClock {
   order: OrderFile;
   totals: OrderDownloads;
   rows: DownloadRow[];
@@ -171,11 +181,11 @@ function sentText(r: DownloadRow): Html {
 /** One order's downloads: totals, each request, and the button that cuts its links off. */
 export function orderDownloadsBody(view: OrderDownloadsView | undefined): Html {
   if (!view) return html`<div class="card"><h1>Not found</h1><p>There is no order with this id.</p><p><a href="/desk/downloads">Back to downloads</a></p></div>`;
-  const { order, totals, rows, generation, cap, cut: justCut } = view;
+  const { order, totals, rows, generation, cap, cut: justCut, zone, now } = view;
   const list = rows.length
     ? rows.map(
         (r) => html`<tr>
-  <td data-label="When">${deskTime(r.started_at)}</td>
+  <td data-label="When">${atTime(r.started_at, zone)}</td>
   <td data-label="File">${r.episode_id !== null && r.season !== null && r.episode_number !== null ? episodeCode(r.season, r.episode_number) : 'movie'}</td>
   <td data-label="Through">${r.via === 'link' ? 'signed link' : 'signed-in page'}</td>
   <td data-label="Address"><code>${addressLabel(r.address)}</code></td>
@@ -205,5 +215,6 @@ ${pageHead(
 </div>
 <div class="card table-card"><table class="stack compact" id="download-rows">
 <thead><tr><th scope="col">When</th><th scope="col">File</th><th scope="col">Through</th><th scope="col">Address</th><th scope="col">Part</th><th scope="col">Sent</th></tr></thead>
-<tbody>${list}</tbody></table></div>`;
+<tbody>${list}</tbody></table></div>
+${zoneNote(zone, now)}`;
 }

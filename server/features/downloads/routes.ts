@@ -15,7 +15,7 @@ import { LINK_ROUTE, linkGeneration, linkKey, readLink } from '../../domain/down
 import { mintLink, savedName } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { releaseSend, reserveSend, spentBudgetLog } from '../../domain/sms-sends.ts';
-import { deskPage, signInPage } from '../../pages/admin-frame.ts';
+import { deskPage, signInPage } from '../../pages/desk-frame.ts';
 import { swahiliWait } from '../../pages/customer-page.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { addressesMessagePage, downloadListBody, linkRefusedPage, missingFilePage, notFoundPage, orderDownloadsBody, seriesPage } from './pages.ts';
@@ -180,14 +180,20 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   );
 
   // The desk: who fetched what, and cutting an order's links off.
+  // The record and the links are the owner's to see and cut (the orders' area), not stock staff's.
   const deskGuard = (current: string) => ({
-    preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, current, status)),
+    preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, current, status), 'orders'),
   });
   app.get('/desk/downloads', { ...deskGuard('/desk/downloads'), schema: { querystring: ListQuery } }, (req, reply) => {
     const wanted = pageText(req.query.ref)?.trim();
     const found = wanted && REFERENCE_RE.test(wanted) ? orderByReference(db, wanted) : undefined;
     if (found) return reply.redirect(`/desk/downloads/${found.id}`);
-    const body = downloadListBody(downloadList(db, LIST_ROWS), { searched: wanted, keepDays: Math.round(rules.keepRecordsMs / 86_400_000) });
+    const body = downloadListBody(downloadList(db, LIST_ROWS), {
+      searched: wanted,
+      keepDays: Math.round(rules.keepRecordsMs / 86_400_000),
+      zone: settings.shopTimeZone,
+      now: clock.now(),
+    });
     return deskPage(ctx, req, reply, { title: 'Downloads', current: '/desk/downloads', body });
   });
 
@@ -204,6 +210,8 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       generation: linkGeneration(db, order.id),
       cap: rules.maxAddressesPerOrder,
       cut: pageText(req.query.done) === 'cut',
+      zone: settings.shopTimeZone,
+      now: clock.now(),
     });
     return deskPage(ctx, req, reply, { title: `Downloads of ${order.reference}`, current: '/desk/downloads', body });
   });
@@ -211,7 +219,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   app.post(
     '/desk/downloads/:id/cut-links',
     {
-      preValidation: app.requireAdminSession,
+      preValidation: app.requireAdminSessionFor('orders'),
       schema: { params: IdParams, response: replies({ 200: DeskSaved }) },
       config: { invalid: { params: { status: 404, message: 'There is no order with this id.' } } },
     },
