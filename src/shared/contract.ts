@@ -30,6 +30,9 @@ export interface PublicMovie {
   poster_url: string;
   thumbnail_url: string;
   created_at: string;
+  /** While a sale runs, `price` is the sale price; these tell the regular price and the sale's end. */
+  regular_price?: number;
+  sale_ends_at?: string;
 }
 
 /** A catalogue entry as the admin API sends it. */
