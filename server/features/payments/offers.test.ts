@@ -89,7 +89,8 @@ describe('a title that cannot be delivered', () => {
     const c = await shop.customer();
     const res = await start(c, id);
     expect(res.statusCode).toBe(409);
-    expect(res.json()).toMatchObject({ success: false, message: expect.stringContaining('haiwezi kulipiwa sasa') });
+    expect(res.json<{ success: boolean; message: string }>()).toMatchObject({ success: false });
+    expect(res.json<{ message: string }>().message).toContain("haiwezi kulipiwa sasa");
     expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE movie_id = ?').pluck().get(id)).toBe(0);
   });
 
