@@ -7,6 +7,7 @@ import { html, type Html } from './html.ts';
 export const ADMIN_PAGE_LINKS: ReadonlyArray<{ href: string; label: string }> = [
   { href: '/desk/titles', label: 'Titles' },
   { href: '/upload', label: 'Upload' },
+  { href: '/desk/announce', label: 'Announce' },
   { href: '/desk/settings', label: 'Shop settings' },
   { href: '/desk/audit', label: 'Audit log' },
   { href: '/admin', label: 'Console' },

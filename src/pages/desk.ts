@@ -125,6 +125,8 @@ async function submit(form: HTMLFormElement): Promise<void> {
   const action = form.getAttribute(DESK.action);
   if (!action) return;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  const question = button?.getAttribute(DESK.confirm);
+  if (question && !window.confirm(question)) return;
   clearErrors(form);
   if (button) button.disabled = true;
   const multipart = form.getAttribute(DESK.kind) === 'multipart';
@@ -200,6 +202,18 @@ function followSeason(form: HTMLFormElement): void {
   });
 }
 
+/** A preview that shows what is typed: each [data-preview-of=name] follows its field, as text. */
+function previewFields(form: HTMLFormElement): void {
+  form.querySelectorAll<HTMLElement>(attrSelector(DESK.previewOf)).forEach((shown) => {
+    const field = form.elements.namedItem(shown.getAttribute(DESK.previewOf) ?? '');
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      field.addEventListener('input', () => {
+        shown.textContent = field.value;
+      });
+    }
+  });
+}
+
 const WIRED = 'data-desk-wired';
 
 /** Wires what has not been wired yet: on load, and in parts drawn again. */
@@ -215,6 +229,7 @@ function wire(doc: Document): void {
       void submit(form);
     });
     if (form.hasAttribute(DESK.nextNumbers)) followSeason(form);
+    previewFields(form);
   });
   fresh(doc.querySelectorAll<HTMLButtonElement>(`button${attrSelector(DESK.delete)}`)).forEach((button) => {
     button.addEventListener('click', () => void remove(button));

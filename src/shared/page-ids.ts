@@ -87,6 +87,8 @@ export const DESK = {
   revealOn: 'data-reveal-on',
   /** Parts of a title page drawn again, by their id, when an upload on it ends. */
   live: 'data-live',
+  /** In a preview: the name of the field whose text it shows as typed. */
+  previewOf: 'data-preview-of',
   /** On the new-episode form: each season's next free number, as JSON {season: number}. */
   nextNumbers: 'data-next-numbers',
 } as const;

@@ -2,60 +2,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType } from '../../../src/shared/contract.ts';
 import { DESK, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
-import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
+import { deskPage } from '../../pages/desk-frame.ts';
+export { deskPage, signInPage } from '../../pages/desk-frame.ts';
 import { AUDIT_ACTIONS, type AuditEntry } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
-import { html, pageMoney, sendPage, type Html } from '../../pages/html.ts';
-import { SHOP_SETTING_FIELDS, shopSettings, type ShopSettings } from '../../domain/shop-settings.ts';
+import { html, pageMoney, type Html } from '../../pages/html.ts';
+import { SHOP_SETTING_FIELDS, type ShopSettings } from '../../domain/shop-settings.ts';
 import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE, sizeText } from './form.ts';
 import { COMING_SOON, saleRuns } from '../../domain/offer.ts';
 import { SHOP_ZONE } from '../../domain/shop-time.ts';
 import type { EpisodeRow, TitleListRow, TitleRow } from './queries.ts';
 
 const PLACEHOLDER = '/placeholder-movie.jpg';
-const DESK_SCRIPT = '/js/pages/desk.js';
-/** The uploaders' script: the one upload view, with ChunkedUploader inside. */
-const UPLOADER_SCRIPT = '/js/pages/upload.js';
 
 /** A stored file as the desk reports it: none recorded, recorded but gone, or there with its size. */
 export type FileState = { kind: 'none' } | { kind: 'missing'; path: string } | { kind: 'ready'; path: string; size: number };
-
-interface DeskPageOptions {
-  title: string;
-  /** The header link of this page. */
-  current: string;
-  body: Html;
-  status?: number;
-  uploader?: boolean;
-}
-
-export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): FastifyReply {
-  const shop = shopSettings(ctx).shop_name;
-  return sendPage(
-    ctx,
-    req,
-    reply,
-    {
-      title: `${opts.title} · ${shop} desk`,
-      head: ADMIN_PAGE_STYLES,
-      bodyClass: DESK.bodyClass,
-      body: html`${adminHeader(opts.current, shop)}<main>${opts.body}</main>`,
-      scripts: opts.uploader ? [DESK_SCRIPT, UPLOADER_SCRIPT] : [DESK_SCRIPT],
-    },
-    opts.status,
-  );
-}
-
-/** What a visitor without an administrator session sees instead of a desk page. */
-export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, current: string, status: 401 | 403): FastifyReply {
-  const body = html`<div class="card">
-    <h1>Administrators only</h1>
-    <p>${status === 401 ? 'Sign in as an administrator to run the shop from these pages.' : 'This account has no administrator access.'}</p>
-    <p><a class="btn btn-primary" href="/admin/login">Sign in as an administrator</a></p>
-    <p class="muted">After signing in at the console, open this page again.</p>
-  </div>`;
-  return deskPage(ctx, req, reply, { title: 'Sign in', current, body, status });
-}
 
 export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
   const body = html`<div class="card"><h1>Not found</h1><p>${text}</p><p><a href="/desk/titles">Back to all titles</a></p></div>`;
