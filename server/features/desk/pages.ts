@@ -85,8 +85,7 @@ export function titleListBody(rows: Array<{ row: TitleListRow; file: FileState }
 </tr>`,
       )
     : html`<tr><td class="empty" colspan="7">No titles yet. Add the first one.</td></tr>`;
-  const bulk = html`<form class="card bulk" id="${BULK_FORM}" ${deskForm('json', '/desk/titles/prices')} novalidate>
-  <h2>Change prices</h2>
+  const bulk = html`<details class="card bulk"><summary>Change the prices of several titles</summary><form id="${BULK_FORM}" ${deskForm('json', '/desk/titles/prices')} novalidate>
   ${formMessage}
   <p class="hint">Tick titles in the list, then raise or lower their prices at once: e.g. -10 percent, or +500 shillings. Each change is in the audit log.</p>
   <div class="row bulk-row">
@@ -95,16 +94,16 @@ export function titleListBody(rows: Array<{ row: TitleListRow; file: FileState }
   </div>
   ${errorLine(BULK_FORM, 'ids')}
   <div class="actions"><button type="submit" class="btn btn-primary">Change prices of ticked titles</button></div>
-</form>`;
+</form></details>`;
   const add = `/desk/titles/new${type === 'series' ? '?type=series' : ''}`;
   return html`${pageHead('Titles', html`<p class="sub">Every movie and series in the shop: status, price and whether its file is there.</p>`, html`<a class="btn btn-primary" href="${add}">Add title</a>`)}
 ${notice ? html`<p class="notice notice-ok" role="status">${notice}</p>` : ''}
 <div class="page-message"><p class="notice" ${DESK.message} ${DESK.pageMessage} role="status" aria-live="polite" hidden></p></div>
 ${tabs}
+${bulk}
 <div class="card table-card"><table class="stack compact" id="title-list">
 <thead><tr><th scope="col"><span class="sr-only">Select</span></th><th scope="col">Title</th><th scope="col">Type</th><th scope="col">Price</th><th scope="col">Status</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
-<tbody>${body}</tbody></table></div>
-${bulk}`;
+<tbody>${body}</tbody></table></div>`;
 }
 
 // ---- Forms ----
@@ -155,8 +154,8 @@ export function titleForm(action: string, values: TitleFormValues, posterMaxByte
   <div class="field"><label class="check"><input type="checkbox" id="${f}-coming_soon" name="coming_soon" value="1"${values.coming_soon ? html` checked` : ''}> Coming soon: while active, customers see it marked “${COMING_SOON}” and cannot pay for it</label></div>
   <fieldset class="field sale"><legend>Sale price (optional)</legend>
     <p class="hint" id="${f}-sale-hint">Charged instead of the price from its start until its end, in the shop’s time (${SHOP_ZONE}). Leave all three empty for no sale.</p>
-    <div class="row three-even">
-      ${textField(f, { name: 'sale_price', label: 'Sale price (TSh)', value: values.sale_price, maxLength: 12, inputmode: 'numeric' })}
+    ${textField(f, { name: 'sale_price', label: 'Sale price (TSh)', value: values.sale_price, maxLength: 12, inputmode: 'numeric' })}
+    <div class="row">
       ${textField(f, { name: 'sale_starts_at', label: 'Starts', value: values.sale_starts_at, maxLength: 16, type: 'datetime-local' })}
       ${textField(f, { name: 'sale_ends_at', label: 'Ends', value: values.sale_ends_at, maxLength: 16, type: 'datetime-local' })}
     </div>
