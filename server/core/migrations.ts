@@ -404,6 +404,9 @@ export const migrations: Migration[] = [
         finished_at TEXT
       );
       CREATE INDEX announcements_created ON announcements(created_at);
+      -- Deleting a title or an account sets its announcements' reference free.
+      CREATE INDEX announcements_movie ON announcements(movie_id);
+      CREATE INDEX announcements_actor ON announcements(actor_id);
     `,
   },
 ];
