@@ -154,7 +154,7 @@ export function titleForm(action: string, values: TitleFormValues, posterMaxByte
   <div class="field"><label class="check"><input type="checkbox" id="${f}-coming_soon" name="coming_soon" value="1"${values.coming_soon ? html` checked` : ''}> Coming soon: while active, customers see it marked “${COMING_SOON}” and cannot pay for it</label></div>
   <fieldset class="field sale"><legend>Sale price (optional)</legend>
     <p class="hint" id="${f}-sale-hint">Charged instead of the price from its start until its end, in the shop’s time (${SHOP_ZONE}). Leave all three empty for no sale.</p>
-    ${textField(f, { name: 'sale_price', label: 'Sale price (TSh)', value: values.sale_price, maxLength: 12, inputmode: 'numeric' })}
+    ${textField(f, { name: 'sale_price', label: 'Sale price (shillings)', value: values.sale_price, maxLength: 12, inputmode: 'numeric' })}
     <div class="row">
       ${textField(f, { name: 'sale_starts_at', label: 'Starts', value: values.sale_starts_at, maxLength: 16, type: 'datetime-local' })}
       ${textField(f, { name: 'sale_ends_at', label: 'Ends', value: values.sale_ends_at, maxLength: 16, type: 'datetime-local' })}
