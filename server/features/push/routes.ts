@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { PUSH_ENCODINGS, type PushSubscriptionRecord, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { DeskSaved, Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, tooManyRequests } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
-import { PageQueryValue, pageText, parseId, StringEnum } from '../../core/schemas.ts';
+import { PageQueryValue, pageText, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { hasHiddenCharacter } from '../../core/text.ts';
 import { loadVapidKeys } from '../../core/vapid.ts';
 import { isoAt } from '../../adapters/clock.ts';
@@ -55,7 +55,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         app.requireCsrf('The page has expired. Reload it and try again.'),
         rateLimit(limiter, (req) => browserKey(ctx, req), 'Too many subscription requests from this browser; try again later.'),
       ],
-      schema: { body: SubscriptionBody },
+      schema: { body: SubscriptionBody, response: replies({ 200: Done }) },
       config: {
         invalid: {
           body: 'Send the subscription as a JSON object.',
@@ -67,7 +67,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         },
       },
     },
-    async (req): Promise<ResultEnvelope> => {
+    async (req): Promise<Done> => {
       const record: PushSubscriptionRecord = {
         endpoint: req.body.endpoint,
         public_key: req.body.public_key ?? null,
@@ -125,10 +125,10 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     '/desk/announce',
     {
       preValidation: app.requireAdminSession,
-      schema: { body: AnnounceBody },
+      schema: { body: AnnounceBody, response: replies({ 200: DeskSaved }) },
       config: { invalid: { body: 'Send the title, heading and text of the announcement.' } },
     },
-    (req): ResultEnvelope<{ url: string }> => {
+    (req): DeskSaved => {
       const errors: Record<string, string> = {};
       const title = req.body.title.trim();
       const body = req.body.body.trim();
@@ -173,7 +173,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       return {
         success: true,
         message: `Sending to ${subscribers} subscribed browser${subscribers === 1 ? '' : 's'}. The report shows below when it is done.`,
-        data: { url: `/desk/announce?title=${movie!.id}` },
+        data: { id: reserved.id, url: `/desk/announce?title=${movie!.id}` },
       };
     },
   );
