@@ -309,8 +309,12 @@ describe('the title list and page', () => {
     const moviesOnly = (await page('/desk/titles?type=movie')).body;
     expect(moviesOnly).not.toContain('>Msimu</a>');
 
-    const title = (await page(`/desk/titles/${ready}`)).body;
+    const titleReply = await page(`/desk/titles/${ready}`);
+    const title = titleReply.body;
     expect(title).toContain('<script src="/js/pages/upload.js" defer></script>');
+    // The uploader hashes the file in WebAssembly: its page's policy allows that, the list's does not.
+    expect(titleReply.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect((await page('/desk/titles')).headers['content-security-policy']).toContain("script-src 'self';");
     expect(title).not.toContain('/js/chunked-upload.js');
     expect(title).toMatch(/data-uploader data-movie-id="\d+" data-directory="movies\/tayari"/);
     expect(title).toContain('File: <code>movies/tayari.mp4</code> (5 bytes)');
@@ -655,5 +659,23 @@ describe('stocking rules', () => {
     expect(body).toContain('data-next-numbers="{&quot;1&quot;:3,&quot;2&quot;:2}"');
     expect(body).toMatch(/id="episode-new-season" name="season" value="2"/);
     expect(body).toMatch(/id="episode-new-episode_number" name="episode_number" value="2"/);
+  });
+});
+
+describe('prices and announcements belong to the owner', () => {
+  it('a stock account cannot change many prices, set a sale or announce, and is not offered to', async () => {
+    const stock = await shop.staff('stock');
+    const id = await createMovie({ title: 'Ya Mwenye Duka', price: '1200' });
+    const bulk = await sendJson('POST', '/desk/titles/prices', { ids: [String(id)], change: '-10', unit: 'percent' }, stock);
+    expect(bulk.status).toBe(403);
+    const sale = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Ya Mwenye Duka', sale_price: '900', sale_starts_at: '2026-06-05T18:00', sale_ends_at: '2026-06-07T18:00' }, undefined, stock);
+    expect(sale.status).toBe(400);
+    expect(sale.body.errors?.sale_price).toMatch(/owner/);
+    expect(titleRow(id).price).toBe(1200);
+    const list = (await page('/desk/titles', stock)).body;
+    expect(list).not.toContain('Change the prices of several titles');
+    expect((await page(`/desk/titles/${id}`, stock)).body).not.toContain('name="sale_price"');
+    expect((await sendJson('POST', '/desk/announce', { movie_id: id, title: 'x', body: 'y' }, stock)).status).toBe(403);
+    expect((await page('/desk/announce', stock)).statusCode).toBe(403);
   });
 });

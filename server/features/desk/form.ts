@@ -10,7 +10,7 @@ import { CONTENT_TYPES, type ContentType } from '../../../src/shared/contract.ts
 import { AppError } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { hasHiddenCharacter, HIDDEN_CHARACTER } from '../../core/text.ts';
-import { zoneTimeToIso } from '../../domain/shop-time.ts';
+import { SHOP_ZONE, zoneTimeToIso } from '../../domain/shop-time.ts';
 import { sniffImage, type ImageExtension } from './posters.ts';
 import type { EpisodeFields, TitleFields } from './queries.ts';
 
@@ -31,7 +31,8 @@ export const TitleForm = Type.Object(
   {
     title: Type.String(),
     description: Type.Optional(Type.String()),
-    price: Type.String(),
+    // The owner's form has a price; a stock account's has none (the owner sets prices).
+    price: Type.Optional(Type.String()),
     content_type: Type.String(),
     is_active: Type.Optional(Type.String()),
     coming_soon: Type.Optional(Type.String()),
@@ -86,38 +87,63 @@ function titleText(raw: string | undefined, errors: FieldErrors, field = 'title'
   return text;
 }
 
+/** What a form may do with the price: set it (the owner), or keep the one the title has. */
+/** Who may set prices sets them; anyone else keeps the price and the sale as they are. */
+export type PriceRule = 'set' | { keep: number; sale?: TitleFields['sale'] };
+
+export const PRICE_IS_OWNERS = "Prices are set by the shop's owner.";
+export const NO_PRICE_YET = "This title has no price yet: it goes on sale once the shop's owner has set one.";
+
 /** Checks the title form's text fields; collects a message for each field at fault. */
-export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErrors): TitleFields {
+export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErrors, priceRule: PriceRule = 'set', zone = SHOP_ZONE): TitleFields {
   const title = titleText(raw.title, errors);
   const description = (raw.description ?? '').replace(/\r\n/g, '\n').trim();
   if (description.length > MAX_DESCRIPTION) errors.description = `The description is longer than ${MAX_DESCRIPTION} characters.`;
   else if (hasControl(description)) errors.description = 'The description holds characters that cannot be shown.';
-  const price = wholeNumber(raw.price, 1, MAX_PRICE);
-  if (price === undefined) errors.price = `Enter the price in shillings as a whole number from 1 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 1500.`;
+  let price: number | undefined;
+  if (priceRule === 'set') {
+    price = wholeNumber(raw.price, 1, MAX_PRICE);
+    if (price === undefined) errors.price = `Enter the price in shillings as a whole number from 1 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 1500.`;
+  } else {
+    price = priceRule.keep;
+    const sent = raw.price?.trim();
+    if (sent && wholeNumber(sent, 0, MAX_PRICE) !== price) errors.price = PRICE_IS_OWNERS;
+  }
   const type = raw.content_type;
   if (!(CONTENT_TYPES as readonly string[]).includes(type)) errors.content_type = 'Choose Movie or Series.';
+  const isActive = raw.is_active !== undefined && raw.is_active !== '' && raw.is_active !== 'false';
+  // Nothing goes on sale for nothing.
+  if (isActive && price !== undefined && price < 1 && !errors.price) errors.is_active = NO_PRICE_YET;
   return {
     title,
     description: description === '' ? null : description,
     price: price ?? 0,
     content_type: type as ContentType,
-    is_active: ticked(raw.is_active),
+    is_active: isActive,
     coming_soon: ticked(raw.coming_soon),
-    sale: checkSale(raw, price, errors),
+    sale: priceRule === 'set' ? checkSale(raw, price, errors, zone) : keptSale(raw, priceRule.sale ?? null, errors, zone),
   };
 }
 
 const ticked = (value: string | undefined) => value !== undefined && value !== '' && value !== 'false';
 
+/** The sale as it stands, for an account that may not set prices: sale fields sent must say the same. */
+function keptSale(raw: Static<typeof TitleForm>, sale: TitleFields['sale'], errors: FieldErrors, zone: string): TitleFields['sale'] {
+  const sent = [raw.sale_price, raw.sale_starts_at, raw.sale_ends_at].map((v) => (v ?? '').trim());
+  const same = sent.every((v) => v === '') || (sale && zoneTimeToIso(sent[1], zone) === sale.starts && zoneTimeToIso(sent[2], zone) === sale.ends && wholeNumber(sent[0], 1, MAX_PRICE) === sale.price);
+  if (!same) errors.sale_price = PRICE_IS_OWNERS;
+  return sale;
+}
+
 /** The sale fields: all empty (no sale), or a price below the regular one and a start before the end. */
-function checkSale(raw: Static<typeof TitleForm>, regular: number | undefined, errors: FieldErrors): TitleFields['sale'] {
+function checkSale(raw: Static<typeof TitleForm>, regular: number | undefined, errors: FieldErrors, zone: string): TitleFields['sale'] {
   const text = { price: (raw.sale_price ?? '').trim(), starts: (raw.sale_starts_at ?? '').trim(), ends: (raw.sale_ends_at ?? '').trim() };
   if (!text.price && !text.starts && !text.ends) return null;
   const price = wholeNumber(text.price, 1, MAX_PRICE);
   if (price === undefined) errors.sale_price = 'Enter the sale price in shillings as a whole number, e.g. 1000, or leave the three sale fields empty.';
   else if (regular !== undefined && price >= regular) errors.sale_price = 'A sale price is below the regular price.';
-  const starts = zoneTimeToIso(text.starts);
-  const ends = zoneTimeToIso(text.ends);
+  const starts = zoneTimeToIso(text.starts, zone);
+  const ends = zoneTimeToIso(text.ends, zone);
   if (!starts) errors.sale_starts_at = 'Enter when the sale starts (date and time).';
   if (!ends) errors.sale_ends_at = 'Enter when the sale ends (date and time).';
   else if (starts && ends <= starts) errors.sale_ends_at = 'The sale must end after it starts.';

@@ -111,7 +111,7 @@ export function announcePage(ctx: AppContext, req: FastifyRequest, reply: Fastif
 </form>`;
   const wait = d.nextAt ? html`<p class="notice notice-warn">The last announcement went out less than ${d.everyMinutes} minutes ago: the next can go from <time datetime="${new Date(d.nextAt).toISOString()}">${WHEN.format(new Date(d.nextAt))}</time>.</p>` : '';
   const send = t
-    ? html`<form class="card" id="${FORM}" ${DESK.form} ${DESK.kind}="json" ${DESK.action}="/desk/announce" novalidate>
+    ? html`<form class="card" id="${FORM}" ${DESK.form} ${DESK.kind}="json" ${DESK.action}="/desk/announce" ${DESK.confirm}="Send this to ${d.subscribers} subscribed browser${d.subscribers === 1 ? '' : 's'}?" novalidate>
   <h2>Message</h2>
   <p class="notice" ${DESK.message} role="status" aria-live="polite" hidden></p>
   <input type="hidden" name="movie_id" value="${t.id}">
@@ -121,7 +121,7 @@ export function announcePage(ctx: AppContext, req: FastifyRequest, reply: Fastif
     <p class="muted">Preview: what a phone shows</p>
     <div class="push-preview">${t.poster_url ? html`<img src="${t.poster_url}" alt="" width="48" height="72">` : ''}<div><strong ${DESK.previewOf}="title">${message.title}</strong><p ${DESK.previewOf}="body">${message.body}</p><span class="muted">Opens /checkout/${t.id}</span></div></div>
   </div>
-  <div class="actions"><button type="submit" class="btn btn-primary" ${DESK.confirm}="Send this to ${d.subscribers} subscribed browser${d.subscribers === 1 ? '' : 's'}?">Send to ${d.subscribers} subscribed browser${d.subscribers === 1 ? '' : 's'}</button></div>
+  <div class="actions"><button type="submit" class="btn btn-primary">Send to ${d.subscribers} subscribed browser${d.subscribers === 1 ? '' : 's'}</button></div>
 </form>`
     : html`<p class="card">No active title to announce yet.</p>`;
   const recent = html`<div class="card table-card"><h2>Sent</h2><table class="stack" id="announcements">

@@ -15,7 +15,7 @@ import { signedIn } from '../../plugins/auth.ts';
 import { announceableTitles, announcePage, finishAnnouncement, recentAnnouncements, reserveAnnouncement, subscriberCount } from './announcements.ts';
 import { MAX_PAYLOAD_BYTES, payloadText, sendToAll } from './send.ts';
 import { browserKey } from '../../core/sessions.ts';
-import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
+import { requestLimit } from '../../plugins/rate-limit.ts';
 import { hostListed, subscriptionStore } from './queries.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
 
@@ -45,7 +45,12 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     perHost: caps.perHost,
     uncappedHost: (host) => hostListed(caps.serviceHosts, host),
   });
-  const limiter = new FixedWindowLimiter(SUBSCRIBE_RATE.limit, SUBSCRIBE_RATE.windowMs);
+  const limit = requestLimit(app, {
+    max: SUBSCRIBE_RATE.limit,
+    windowMs: SUBSCRIBE_RATE.windowMs,
+    keyOf: (req) => browserKey(ctx, req),
+    message: 'Too many subscription requests from this browser; try again later.',
+  });
 
   app.post(
     '/push/subscribe',
@@ -53,7 +58,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       bodyLimit: SUBSCRIBE_BODY_LIMIT,
       preValidation: [
         app.requireCsrf('The page has expired. Reload it and try again.'),
-        rateLimit(limiter, (req) => browserKey(ctx, req), 'Too many subscription requests from this browser; try again later.'),
+        limit,
       ],
       schema: { body: SubscriptionBody, response: replies({ 200: Done }) },
       config: {
@@ -104,7 +109,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.get(
     '/desk/announce',
     {
-      preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, '/desk/announce', status)),
+      preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, '/desk/announce', status), 'announce'),
       schema: { querystring: Type.Object({ title: PageQueryValue }) },
     },
     (req, reply) => {
@@ -124,7 +129,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post(
     '/desk/announce',
     {
-      preValidation: app.requireAdminSession,
+      preValidation: app.requireAdminSessionFor('announce'),
       schema: { body: AnnounceBody, response: replies({ 200: DeskSaved }) },
       config: { invalid: { body: 'Send the title, heading and text of the announcement.' } },
     },
