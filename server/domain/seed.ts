@@ -141,8 +141,9 @@ const DEMO_EPISODES: Array<[number, number]> = [[1, 1], [1, 2], [1, 3], [2, 1], 
 
 /**
  * Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist.
- * Every title it makes active records the sample video as its file (a series on each of its
- * episodes), put in the upload folder when one is given, so a first purchase downloads.
+ * Every title records the sample video as its file (a series on each of its episodes), put in
+ * the upload folder when one is given, so a first purchase downloads and the console can put any
+ * demo title on sale.
  */
 export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date(), files?: { uploadDir: string }): boolean {
   const has = db.prepare('SELECT COUNT(*) FROM movies').pluck().get() as number;
@@ -171,11 +172,11 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       // Some entries have no artwork, so the fallback picture shows.
       const art = i % 7 === 3 ? '' : posterAddress(e.t, slug);
       const created = new Date(nowMs - (entries.length - i) * 3 * DAY).toISOString();
-      const file = active && e.type === 'movie' ? sample : null;
+      const file = e.type === 'movie' ? sample : null;
       const info = insMovie.run(e.t, slug, e.d, price, e.type, active, art, art, created, file);
       const id = Number(info.lastInsertRowid);
       if (e.type === 'series') {
-        for (const [season, n] of DEMO_EPISODES) insEpisode.run(id, season, n, `Sehemu ya ${n}`, active ? sample : null, created);
+        for (const [season, n] of DEMO_EPISODES) insEpisode.run(id, season, n, `Sehemu ya ${n}`, sample, created);
       }
       catalogue.push({ id, price });
     });
