@@ -181,11 +181,22 @@ export type MeReply = Static<typeof MeReply>;
 
 /**
  * POST /api/customer/sign-in: the number the code went to (masked), its lifetime and length;
- * `already_sent` when no new SMS went out because the codes already on the phone still serve.
+ * `already_sent` when no new SMS went out because the codes already on the phone still serve;
+ * `still_valid` when this device's code is still good and is offered again; `resend_in` the wait
+ * before it may go out again.
  */
 export const CodeSent = Success({
   message: Text,
-  data: Type.Object({ phone: Text, expires_in: Type.Integer(), code_length: Type.Integer(), already_sent: Type.Optional(Type.Literal(true)) }),
+  data: Type.Object({
+    phone: Text,
+    expires_in: Type.Integer(),
+    code_length: Type.Integer(),
+    already_sent: Type.Optional(Type.Literal(true)),
+    /** The code sent earlier is still good: its form is offered again and nothing was sent. */
+    still_valid: Type.Optional(Type.Literal(true)),
+    /** Seconds until the code may be sent again. */
+    resend_in: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
 });
 export type CodeSent = Static<typeof CodeSent>;
 

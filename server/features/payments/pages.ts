@@ -196,8 +196,7 @@ export function resultPage(
       <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>
     </dl>
     ${action}
-    <a class="pay-link" href="/my-movies">Filamu zangu</a>
-    <a class="pay-link" href="/">Rudi dukani</a>
+    <p class="pay-links"><a class="pay-link" href="/my-movies">Filamu zangu</a><a class="pay-link" href="/">Rudi dukani</a></p>
   </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries) : ''}`;
   return page(ctx, req, reply, r.title, body);
 }
@@ -244,8 +243,7 @@ function messagePage(
     <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
     <h1 class="pay-title">${title}</h1>
     ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
-    ${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}
-    <a class="pay-link" href="/">Rudi dukani</a>
+    <p class="pay-links">${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}<a class="pay-link" href="/">Rudi dukani</a></p>
   </section>`,
     404,
   );
