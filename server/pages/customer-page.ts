@@ -141,20 +141,19 @@ export function signInSection({ hidden, intro }: { hidden: boolean; intro: strin
   return html`<section class="pay-card${hidden ? ' hidden' : ''}" id="${s.section}">
     <h2 class="pay-heading">Ingia kwa namba yako ya simu</h2>
     <form id="${s.numberForm}" class="pay-form" novalidate>
-      <p class="pay-muted">${intro} Tutakutumia SMS yenye namba ya siri ya tarakimu 6.</p>
+      <p class="pay-muted">${intro} Tutakutumia SMS yenye namba ya uthibitisho ya tarakimu 6. Hatutakuuliza PIN yako kamwe.</p>
       <label for="${s.phone}">Namba ya simu</label>
       <input id="${s.phone}" name="${s.phoneField}" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
       <p id="${s.numberError}" class="pay-error hidden" role="alert"></p>
       <button type="submit" class="pay-button">Endelea</button>
     </form>
     <form id="${s.codeForm}" class="pay-form hidden" novalidate>
-      <p class="pay-muted" id="${s.codeSent}">Tumetuma namba ya siri kwa SMS.</p>
-      <label for="${s.code}">Namba ya siri (tarakimu 6)</label>
+      <p class="pay-muted" id="${s.codeSent}">Tumetuma namba ya uthibitisho kwa SMS.</p>
+      <label for="${s.code}">Namba ya uthibitisho (tarakimu 6)</label>
       <input id="${s.code}" name="${s.codeField}" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required placeholder="123456">
       <p id="${s.codeError}" class="pay-error hidden" role="alert"></p>
       <button type="submit" class="pay-button">Thibitisha</button>
-      <p class="pay-hint"><button type="button" id="${s.resend}" class="pay-link">Tuma namba tena</button>
-        · <button type="button" id="${s.otherNumber}" class="pay-link">Tumia namba nyingine</button></p>
+      <p class="pay-hint pay-links"><button type="button" id="${s.resend}" class="pay-link pay-countdown">Tuma namba tena</button><button type="button" id="${s.otherNumber}" class="pay-link">Tumia namba nyingine</button></p>
     </form>
   </section>`;
 }

@@ -264,6 +264,15 @@ export type PaymentState = Static<typeof PaymentState>;
 export const PaymentStatus = Success({ status: GatewayStatusSchema, message: Text, data: PaymentState });
 export type PaymentStatus = Static<typeof PaymentStatus>;
 
+/**
+ * GET /api/clickpesa/open/{movie id}: where the customer's payment for a title stands, for a
+ * checkout that comes back into view: the open payment's reference, or the paid order's.
+ */
+export const TitlePayment = Success({
+  data: Type.Object({ open_reference: Type.Union([Text, Type.Null()]), paid_reference: Type.Union([Text, Type.Null()]) }),
+});
+export type TitlePayment = Static<typeof TitlePayment>;
+
 /** The cancel's refusals: a payment that has ended also names how it ended. */
 export const CancelRefusal = Type.Object({ ...Refusal.properties, status: Type.Optional(GatewayStatusSchema) });
 export type CancelRefusal = Static<typeof CancelRefusal>;

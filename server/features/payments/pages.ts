@@ -9,6 +9,7 @@ import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
+import { NETWORKS, networkOf } from '../../../src/shared/networks.ts';
 import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
@@ -87,6 +88,8 @@ export function checkoutPage(
 
   const signIn = signInSection({ hidden: !!customer, intro: 'Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.' });
 
+  const paying = customer ? localPhone(customer.phone) : '';
+  const payingNetwork = networkOf(paying)?.id;
   const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="${CHECKOUT.pay}">
     <h2 class="pay-heading">Lipa kwa pesa ya simu</h2>
     ${customer
@@ -94,14 +97,20 @@ export function checkoutPage(
       <button type="button" id="${CHECKOUT.changeNumber}" class="pay-link">Badilisha namba</button></p>`
       : ''}
     ${openReference
-      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Bonyeza Lipa kuyafuatilia, au yaangalie kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
+      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Tunayafuatilia hapa: ukishathibitisha kwenye simu, ukurasa utaendelea wenyewe. Unaweza pia kuyaangalia kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
       : ''}
-    <form id="${CHECKOUT.form}" class="pay-form" ${CHECKOUT.movieIdAttr}="${movie.id}" novalidate>
+    <form id="${CHECKOUT.form}" class="pay-form" ${CHECKOUT.movieIdAttr}="${movie.id}"${openReference ? html` ${CHECKOUT.openReferenceAttr}="${openReference}"` : ''} novalidate>
       <label for="${CHECKOUT.phone}">Namba ya kulipia</label>
       <input id="${CHECKOUT.phone}" name="${CHECKOUT.phone}" type="tel" inputmode="tel" autocomplete="tel" required
-        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}" aria-describedby="${CHECKOUT.error}">
+        placeholder="0712 345 678" value="${paying}" aria-describedby="${CHECKOUT.error}">
+      <fieldset class="pay-networks">
+        <legend>Mtandao wa kulipia</legend>
+        ${NETWORKS.map(
+          (n) => html`<label class="pay-network"><input type="radio" name="${CHECKOUT.network}" id="${CHECKOUT.network}-${n.id}" value="${n.id}"${n.id === payingNetwork ? ' checked' : ''}> ${n.name}</label>`,
+        )}
+      </fieldset>
       <p id="${CHECKOUT.error}" class="pay-error hidden" role="alert"></p>
-      <p class="pay-hint">M-Pesa, Tigo Pesa, Airtel Money au HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu.</p>
+      <p class="pay-hint">Tunapokea Vodacom M-Pesa, Airtel Money, Mixx by Yas (Tigo Pesa) na Halotel HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu: weka PIN yako hapo tu, kwenye simu yako.</p>
       <button type="submit" class="pay-button" id="${CHECKOUT.button}"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
     </form>
   </section>`;
@@ -109,7 +118,10 @@ export function checkoutPage(
   // What the page offers after a payment on it has failed or timed out (filled by its script).
   const next = html`<section id="${CHECKOUT.next}" class="pay-card pay-next hidden" role="status">
     <p class="pay-warning" id="${CHECKOUT.nextText}"></p>
-    <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+    <div class="pay-next-actions">
+      <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+      <button type="button" id="${CHECKOUT.change}" class="pay-button pay-button-secondary">Badilisha namba au mtandao</button>
+    </div>
     <a class="pay-link" id="pay-check" href="/my-movies">Angalia malipo yako kwenye Filamu zangu</a>
   </section>`;
 
