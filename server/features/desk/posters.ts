@@ -12,13 +12,17 @@ export const IMAGE_TYPES = {
   jpg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
+  avif: 'image/avif',
 } as const;
 
-export type ImageExtension = keyof typeof IMAGE_TYPES;
+/** What may be stored: the desk takes JPEG, PNG and WebP posters and makes AVIF copies of them. */
+export type StoredExtension = keyof typeof IMAGE_TYPES;
+/** What an uploaded poster may be. */
+export type ImageExtension = Exclude<StoredExtension, 'avif'>;
 
 /** Where posters are served from; the name is `<sha256>.<extension>`. */
 export const POSTER_ROUTE = '/media/images';
-export const POSTER_NAME = /^([0-9a-f]{64})\.(jpg|png|webp)$/;
+export const POSTER_NAME = /^([0-9a-f]{64})\.(jpg|png|webp|avif)$/;
 const FOLDER = 'images';
 
 const startsWith = (buf: Buffer, bytes: number[], at = 0) => buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
@@ -45,7 +49,7 @@ async function posterFolder(mediaDir: string): Promise<string> {
  * Stores a checked image and answers its address. The same picture twice is one file. The file
  * is written beside its final name and then renamed, so a half-written poster is never served.
  */
-export async function storePoster(mediaDir: string, image: Buffer, ext: ImageExtension): Promise<string> {
+export async function storePoster(mediaDir: string, image: Buffer, ext: StoredExtension): Promise<string> {
   // Web Crypto's digest runs off the event loop's thread.
   const hash = Buffer.from(await crypto.subtle.digest('SHA-256', image)).toString('hex');
   const name = `${hash}.${ext}`;
@@ -72,5 +76,18 @@ export async function posterFile(mediaDir: string, name: string): Promise<{ hand
   const m = POSTER_NAME.exec(name);
   if (!m) return undefined;
   const opened = await openInside(mediaDir, `${FOLDER}/${name}`, fs.constants.O_RDONLY).catch(() => undefined);
-  return opened && { handle: opened.handle, size: opened.stat.size, type: IMAGE_TYPES[m[2] as ImageExtension] };
+  return opened && { handle: opened.handle, size: opened.stat.size, type: IMAGE_TYPES[m[2] as StoredExtension] };
+}
+
+/** The bytes of a poster stored here, by its address; undefined for any other address. */
+export async function readPoster(mediaDir: string, url: string): Promise<Buffer | undefined> {
+  const prefix = `${POSTER_ROUTE}/`;
+  if (!url.startsWith(prefix)) return undefined;
+  const found = await posterFile(mediaDir, url.slice(prefix.length));
+  if (!found) return undefined;
+  try {
+    return await found.handle.readFile();
+  } finally {
+    await found.handle.close();
+  }
 }

@@ -12,6 +12,7 @@ import { sendPrepared } from '../../core/json-stream.ts';
 import { PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { seriesEpisodes } from '../../domain/series-episodes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
+import { posterSources } from '../../pages/picture.ts';
 import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
 import { isoAt } from '../../adapters/clock.ts';
@@ -163,7 +164,8 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     let list = browseLists.get(type);
     if (list?.version !== version) {
       const now = isoAt(ctx.clock);
-      list = { version, body: browseBody(activeCatalogue(db, { contentType: type }).map((row) => ({ ...row, offer: offerAt(row, now) }))) };
+      const rows = activeCatalogue(db, { contentType: type });
+      list = { version, body: browseBody(rows.map((row) => ({ ...row, offer: offerAt(row, now) })), posterSources(db, rows.map((row) => row.poster_url))) };
       browseLists.set(type, list);
     }
     return list.body;
