@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -6,7 +5,7 @@ import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, t
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
-import { openInside } from '../../core/confined.ts';
+import type { FileStore, StoredFile } from '../../adapters/files/files.ts';
 import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -80,27 +79,36 @@ function statusData(view: OrderView): PaymentState {
 }
 
 interface UploadedFile {
-  handle: fs.promises.FileHandle;
-  file: string;
-  size: number;
+  file: StoredFile;
+  stored: string;
 }
 
-/** A stored file path, opened inside the upload folder without following a link; undefined otherwise. */
-async function uploadedFile(uploadDir: string, stored: string | null): Promise<UploadedFile | undefined> {
+/** A stored file path, opened in the file store (never through a link); undefined otherwise. */
+async function uploadedFile(files: FileStore, stored: string | null): Promise<UploadedFile | undefined> {
   if (!stored) return undefined;
-  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
-  return opened && { handle: opened.handle, file: opened.file, size: opened.stat.size };
+  const file = await files.openFile(stored).catch(() => undefined);
+  return file && { file, stored };
 }
 
-/** Sends an opened file as an attachment named `base` with the file's own extension. */
-function sendAttachment(reply: FastifyReply, found: UploadedFile, base: string): FastifyReply {
-  const name = `${base}${path.extname(found.file)}`;
+/**
+ * Sends a stored file as an attachment named `base` with the file's own extension: its bytes, or
+ * with S3_DOWNLOAD=redirect a short-lived signed address of the object store.
+ */
+async function sendAttachment(ctx: AppContext, reply: FastifyReply, found: UploadedFile, base: string): Promise<FastifyReply> {
+  const name = `${base}${path.extname(found.stored)}`.replace(/[^A-Za-z0-9._-]/g, '_');
+  void reply.header('cache-control', 'private, no-store');
+  if (ctx.settings.files.s3.download === 'redirect') {
+    const link = await ctx.files.fileLink(found.stored, name);
+    if (link) {
+      await found.file.close();
+      return reply.redirect(link, 302);
+    }
+  }
   return reply
     .header('content-type', 'application/octet-stream')
-    .header('content-disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
-    .header('content-length', found.size)
-    .header('cache-control', 'private, no-store')
-    .send(found.handle.createReadStream());
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .header('content-length', found.file.size)
+    .send(await found.file.read());
 }
 
 /** A paid series is downloaded episode by episode: its episodes, or undefined for a movie. */
@@ -321,9 +329,9 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     if (!view) return paymentNotFoundPage(ctx, req, reply, PAID_NOT_FOUND);
     const episodes = orderEpisodes(db, view);
     if (episodes) return seriesDownloadPage(ctx, req, reply, view, episodes);
-    const found = await uploadedFile(ctx.settings.uploadDir, view.movie_file);
+    const found = await uploadedFile(ctx.files, view.movie_file);
     if (!found) return downloadMissingPage(ctx, req, reply, view);
-    return sendAttachment(reply, found, view.movie_slug || 'movie');
+    return sendAttachment(ctx, reply, found, view.movie_slug || 'movie');
   });
 
   // An episode of a paid series, under the same rules as a movie's file; only the order's own
@@ -340,9 +348,9 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
           ? seriesEpisodeFile(db, view.movie_id, episodeId)
           : undefined;
       if (!episode) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata kipindi hiki kwenye tamthilia uliyolipia.');
-      const found = await uploadedFile(ctx.settings.uploadDir, episode.file_path);
+      const found = await uploadedFile(ctx.files, episode.file_path);
       if (!found) return downloadMissingPage(ctx, req, reply, view, episode);
-      return sendAttachment(reply, found, `${view.movie_slug || 'series'}-s${pad2(episode.season)}e${pad2(episode.episode_number)}`);
+      return sendAttachment(ctx, reply, found, `${view.movie_slug || 'series'}-s${pad2(episode.season)}e${pad2(episode.episode_number)}`);
     },
   );
 };
