@@ -46,9 +46,10 @@ export interface UploadPlan {
   chunkSize: number;
 }
 
-/** An opened stored file: its size and its bytes, whole or a range (inclusive end). */
+/** An opened stored file: its size and, once, its bytes, whole or a range (inclusive end). */
 export interface StoredFile {
   size: number;
+  /** The stream lets go of the file when it ends or is destroyed. */
   read(range?: { start: number; end: number }): Promise<Readable>;
   /** Lets go of the file when it is not read after all. */
   close(): Promise<void>;
