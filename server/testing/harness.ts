@@ -10,6 +10,9 @@ import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
+import { inject as provided } from 'vitest';
+import { testBucket } from './object-store.ts';
+import { storedFiles, type StoredFiles } from './stored-files.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
@@ -96,6 +99,8 @@ export interface TestShop {
   adminSession: (email?: string, password?: string) => Promise<Browser>;
   /** A new staff account of the role, signed in: its browser session and its bearer token. */
   staff: (role: 'owner' | 'stock') => Promise<StaffMember>;
+  /** The shop's file store as a test sees it (FILE_STORE=s3 runs every shop on a fresh bucket). */
+  stored: StoredFiles;
   close: () => Promise<void>;
 }
 
@@ -135,6 +140,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   for (const group of GROUPS) {
     Object.assign(settings, { [group]: { ...base[group], ...UNTHROTTLED[group], ...changes[group] } });
   }
+  if (!changes.files && process.env.FILE_STORE === 's3') settings.files = await testBucket(provided('s3Endpoint'));
   if (options.clientBuild) {
     // A client build as the build leaves it.
     fs.mkdirSync(path.join(settings.publicDir, 'build', '.vite'), { recursive: true });
@@ -158,6 +164,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     gateway: options.gateway,
   });
   const inject = (opts: InjectOptions) => app.inject(opts);
+  const stored = storedFiles(settings, ctx.files);
 
   const lastCode = (phone: string) => {
     const to = `+${normalisePhone(phone) ?? phone}`;
@@ -219,6 +226,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       const browser = await adminSession(email, STAFF_PASSWORD);
       return { ...browser, id, email, token: issueToken(db, id, 'admin') };
     },
+    stored,
     async close() {
       await app.close();
       db.close();
