@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -23,6 +22,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { openInside, removeInside, segmentsOf } from '../../core/confined.ts';
 import { badRequest, conflict } from '../../core/errors.ts';
 import type { Settings } from '../../core/settings.ts';
+import { sha256OfStream } from './digest.ts';
 import { openStaged, partsFolder, PARTS_DIR, writeAt } from './local.ts';
 import { candidateName, MAX_CANDIDATES, serial, SizeMismatchError, UploadGoneError, type FileStore, type StoredFile, type UploadPlan } from './files.ts';
 
@@ -112,8 +112,10 @@ export function s3FileStore(options: S3Options): FileStore {
   const chunkBytes = (upload: UploadPlan, index: number) => Math.min(upload.chunkSize, upload.size - index * upload.chunkSize);
 
   /**
-   * Sends a part from its staged chunks and removes them; false when one of them is not on this
-   * disk (the part was sent already, or its chunks went to another server process).
+   * Sends a part from its staged chunks; false when one of them is not on this disk (the part was
+   * sent already, or its chunks went to another server process). A part of one chunk lets go of
+   * it at once (sent again, it is sent again whole); a part gathered from several keeps them until
+   * the upload ends, so that one of them sent again makes the part again with its new bytes.
    */
   async function sendPart(upload: UploadPlan, part: number): Promise<boolean> {
     const chunks = partChunks(upload, part);
@@ -140,8 +142,14 @@ export function s3FileStore(options: S3Options): FileStore {
     } finally {
       await Promise.all(opened.map((h) => h.close()));
     }
-    await Promise.all(chunks.map((index) => removeInside(staging, chunkFile(upload.id, index))));
+    if (chunks.length === 1) await removeInside(staging, chunkFile(upload.id, chunks[0]));
     return true;
+  }
+
+  /** Removes every chunk of the upload staged on this disk. */
+  async function removeStaged(id: string): Promise<void> {
+    const names = await fs.promises.readdir(path.join(staging, PARTS_DIR)).catch(() => [] as string[]);
+    await Promise.all(names.filter((n) => n.startsWith(`${id}.`)).map((n) => removeInside(staging, `${PARTS_DIR}/${n}`)));
   }
 
   async function listParts(id: string, UploadId: string): Promise<CompletedPart[]> {
@@ -165,10 +173,8 @@ export function s3FileStore(options: S3Options): FileStore {
   }
 
   async function sha256Of(Key: string): Promise<string> {
-    const hash = crypto.createHash('sha256');
     const got = await client.send(new GetObjectCommand({ Bucket, Key }));
-    for await (const piece of got.Body as Readable) hash.update(piece as Buffer);
-    return hash.digest('hex');
+    return sha256OfStream(got.Body as Readable);
   }
 
   async function copy(from: string, to: string, size: number): Promise<void> {
@@ -219,8 +225,11 @@ export function s3FileStore(options: S3Options): FileStore {
     },
 
     async writeChunk(upload, index, source) {
-      const { O_CREAT, O_TRUNC, O_WRONLY } = fs.constants;
-      const { handle } = await openStaged(staging, chunkFile(upload.id, index), O_CREAT | O_TRUNC | O_WRONLY);
+      // A chunk sent again starts a new file: whatever had the name (an earlier try, a planted
+      // link) is unlinked, never opened, so no write reaches what it points to.
+      await removeInside(staging, chunkFile(upload.id, index));
+      const { O_CREAT, O_EXCL, O_WRONLY } = fs.constants;
+      const { handle } = await openStaged(staging, chunkFile(upload.id, index), O_CREAT | O_EXCL | O_WRONLY);
       try {
         await pipeline(source, writeAt(handle.fd, 0));
       } catch (err) {
@@ -236,8 +245,7 @@ export function s3FileStore(options: S3Options): FileStore {
       const chunks = partChunks(upload, part);
       const have = await arrived(chunks[0], chunks[chunks.length - 1]);
       if (!chunks.every((i) => have.has(i))) return;
-      // A chunk sent again after its part went leaves a lone chunk behind: it is not needed.
-      if (!(await sendPart(upload, part)) && chunks.length > 1) await removeInside(staging, chunkFile(upload.id, index));
+      await sendPart(upload, part);
     },
 
     async finishUpload(upload, folder, name, sha256) {
@@ -273,6 +281,7 @@ export function s3FileStore(options: S3Options): FileStore {
         return { name: placed };
       } finally {
         await client.send(new DeleteObjectCommand({ Bucket, Key }));
+        await removeStaged(upload.id);
       }
     },
 
@@ -284,8 +293,7 @@ export function s3FileStore(options: S3Options): FileStore {
         });
       }
       uploadIds.delete(id);
-      const names = await fs.promises.readdir(path.join(staging, PARTS_DIR)).catch(() => [] as string[]);
-      await Promise.all(names.filter((n) => n.startsWith(`${id}.`)).map((n) => removeInside(staging, `${PARTS_DIR}/${n}`)));
+      await removeStaged(id);
     },
 
     openFile: async (relative) => {

@@ -296,15 +296,16 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         if (counter.count() !== expected) {
           throw badRequest(`Chunk ${index} is incomplete: expected ${expected} bytes, got ${counter.count()}.`);
         }
+        const now = ownUpload(ctx, req, row.id);
+        // Cancelled or swept while this chunk was being written: whatever it left is dropped too.
+        if (now.status !== 'open') await ctx.files.abortUpload(row.id);
+        requireOpen(now);
+        recordChunk(ctx.db, row.id, index);
+        // Still inside the write: a complete waits until the store has the chunk where it belongs.
+        await ctx.files.chunkStored(planOf(row), index, (first, last) => Promise.resolve(arrivedChunks(ctx.db, row.id, first, last)));
       } finally {
         writes.end(row.id);
       }
-      const now = ownUpload(ctx, req, row.id);
-      // Cancelled or swept while this chunk was being written: whatever it left is dropped too.
-      if (now.status !== 'open') await ctx.files.abortUpload(row.id);
-      requireOpen(now);
-      recordChunk(ctx.db, row.id, index);
-      await ctx.files.chunkStored(planOf(row), index, (first, last) => Promise.resolve(arrivedChunks(ctx.db, row.id, first, last)));
       return { success: true, message: 'Chunk stored.', upload_id: row.id, chunk_index: index };
     } catch (err) {
       settleBody(req, reply, drainUpTo);
