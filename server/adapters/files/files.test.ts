@@ -123,8 +123,11 @@ describe.each(stores)('the %s file store', (kind, make) => {
     expect(await store.openImage('../x.png')).toBeUndefined();
   });
 
-  it('keeps a poster once under its name', async () => {
+  it('keeps a poster once under its name, and a placed file too', async () => {
     const { store } = await fresh();
+    await store.putFile('samples/clip.mp4', Buffer.from('clip'));
+    await store.putFile('samples/clip.mp4', Buffer.from('other'));
+    expect(await drain(await (await store.openFile('samples/clip.mp4'))!.read())).toEqual(Buffer.from('clip'));
     await store.putImage('abc.png', Buffer.from('first'), 'image/png');
     await store.putImage('abc.png', Buffer.from('again'), 'image/png');
     const image = await store.openImage('abc.png');

@@ -26,6 +26,8 @@ export interface FileStore {
   /** Drops an unfinished upload's bytes; nothing when there are none. */
   abortUpload(id: string): Promise<void>;
 
+  /** Publishes bytes at a path unless a file is there already (the demo's sample video). */
+  putFile(relative: string, bytes: Buffer): Promise<void>;
   /** A published file, or undefined when it is missing or not a plain file of the store. */
   openFile(relative: string): Promise<StoredFile | undefined>;
   /** A short-lived address that serves the file as an attachment named `downloadName`; undefined when the store has none. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { checkInside, openInside, OutsideRootError, plainFolder, realRoot, removeInside } from '../../core/confined.ts';
+import { checkInside, openInside, OutsideRootError, plainFolder, realRoot, removeInside, segmentsOf } from '../../core/confined.ts';
 import { AppError, badRequest } from '../../core/errors.ts';
 import { sha256OfFile } from './digest.ts';
 import { candidateName, MAX_CANDIDATES, serial, SizeMismatchError, UploadGoneError, type FileStore, type StoredFile, type UploadPlan } from './files.ts';
@@ -82,6 +82,7 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
 
   /** Creates the folder under the root one plain folder at a time; a link or a file on the way is refused. */
   async function ensureFolder(segments: string[]): Promise<string> {
+    await realRoot(uploadDir);
     try {
       return await plainFolder(uploadDir, segments, true);
     } catch (err) {
@@ -161,6 +162,20 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
 
     abortUpload: (id) => removeInside(uploadDir, partsName(id)),
 
+    async putFile(relative, bytes) {
+      const segments = segmentsOf(relative);
+      const target = path.join(await ensureFolder(segments.slice(0, -1)), segments[segments.length - 1]);
+      // Written beside and linked into its name, which fails harmlessly when it is there.
+      const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
+      await fs.promises.writeFile(partial, bytes, { flag: 'wx', mode: 0o644 });
+      try {
+        await fs.promises.link(partial, target);
+      } catch (err) {
+        if (errno(err) !== 'EEXIST') throw err;
+      } finally {
+        await fs.promises.rm(partial, { force: true });
+      }
+    },
     openFile: (relative) => openStored(uploadDir, relative),
     fileLink: () => Promise.resolve(undefined),
 

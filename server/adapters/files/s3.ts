@@ -296,6 +296,11 @@ export function s3FileStore(options: S3Options): FileStore {
       await removeStaged(id);
     },
 
+    async putFile(relative, bytes) {
+      const Key = filmKey(relative);
+      if ((await head(Key)) !== undefined) return;
+      await client.send(new PutObjectCommand({ Bucket, Key, Body: bytes, ContentType: 'application/octet-stream' }));
+    },
     openFile: async (relative) => {
       const Key = safeKey(filmKey, relative);
       return Key === undefined ? undefined : opened(Key);
