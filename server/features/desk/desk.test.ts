@@ -227,7 +227,7 @@ describe('editing a title', () => {
     expect(titleRow(id)).toMatchObject({ price: 2000, description: null, slug: 'bahari-ya-hindi' });
     expect(latestAudit()).toMatchObject({ action: 'title.update', details: { changes: { price: [1500, 2000], description: ['Wavuvi wa Pemba.', null] } } });
 
-    shop.stock(id);
+    await shop.stock(id);
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '', is_active: '1' });
     expect(latestAudit()).toMatchObject({ action: 'title.activate', target_id: id, details: { changes: { is_active: [false, true] } } });
     // Saving the same values again is no change and records nothing.
@@ -532,7 +532,7 @@ describe('the audit log', () => {
     const customer = await shop.customer();
     db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMAUDIT1', 1500, 'pending')").run(customer.userId, movie);
     const order = db.prepare("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'").pluck().get() as number;
-    shop.stock(movie);
+    await shop.stock(movie);
     const steps: Array<[string, string, unknown]> = [
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
@@ -603,7 +603,7 @@ describe('stocking rules', () => {
     expect(no.status).toBe(409);
     expect(no.body.message).toMatch(/^Bila Faili: This movie has no video file yet/);
     expect(titleRow(id).is_active).toBe(0);
-    shop.stock(id);
+    await shop.stock(id);
     const yes = await click(true);
     expect(yes.body).toMatchObject({ success: true, data: { url: '/desk/titles?type=movie' } });
     expect(titleRow(id).is_active).toBe(1);
