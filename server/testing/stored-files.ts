@@ -15,6 +15,10 @@ export interface StoredFiles {
   plant(relative: string, bytes: Buffer | string): Promise<void>;
   /** Ids of the uploads with bytes held: parts files and staged chunks on disk, open multipart uploads in the bucket. */
   held(): Promise<string[]>;
+  /** The posters' stored names. */
+  images(): Promise<string[]>;
+  /** Removes every poster. */
+  clearImages(): Promise<void>;
   /** Empties the store: no file, no upload's bytes. */
   clear(): Promise<void>;
 }
@@ -48,6 +52,20 @@ export function storedFiles(settings: Settings, files: FileStore): StoredFiles {
         for (const u of listed.Uploads ?? []) ids.push(u.Key!.slice('.uploads/'.length));
       }
       return [...new Set(ids)].sort();
+    },
+    async images() {
+      if (!client) {
+        const folder = path.join(settings.mediaDir, 'images');
+        return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+      }
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: 'images/' }));
+      return (listed.Contents ?? []).map((o) => o.Key!.slice('images/'.length));
+    },
+    async clearImages() {
+      fs.rmSync(settings.mediaDir, { recursive: true, force: true });
+      if (!client) return;
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: 'images/' }));
+      for (const o of listed.Contents ?? []) await client.send(new DeleteObjectCommand({ Bucket: s3.bucket, Key: o.Key }));
     },
     async clear() {
       fs.rmSync(settings.uploadDir, { recursive: true, force: true });
