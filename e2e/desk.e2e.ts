@@ -326,7 +326,7 @@ test('an administrator stocks a series episode by episode on the desk, and its b
   const download = customer.waitForEvent('download');
   await episodes.getByRole('link', { name: 'Download Pwani Yetu, msimu 1, kipindi 1' }).click();
   const saved = await download;
-  expect(saved.suggestedFilename()).toBe('pwani-yetu-s01e01.mp4');
+  expect(saved.suggestedFilename()).toBe('Pwani Yetu S01E01.mp4');
   const file = path.join(scratch, `episode-${Date.now()}`);
   await saved.saveAs(file);
   expect(sha256File(file)).toBe(video.sha256);

@@ -28,6 +28,7 @@ import { adminConsole } from './features/console/routes.ts';
 import { customerCare } from './features/customer-care/routes.ts';
 import { customers } from './features/customers/routes.ts';
 import { desk } from './features/desk/routes.ts';
+import { downloads } from './features/downloads/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
@@ -139,7 +140,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   await app.register(limitsPlugin, ctx);
   await app.register(requestLimits);
 
-  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk, customerCare, sales, staff]) {
+  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, downloads, push, desk, customerCare, sales, staff]) {
     await app.register(feature, ctx);
   }
   return { app, ctx };

@@ -132,6 +132,28 @@ ${page.body}
   });
 }
 
+/** A wait in Swahili: "sekunde 40", "dakika 5". */
+export function swahiliWait(seconds: number): string {
+  return seconds < 120 ? `sekunde ${seconds}` : `dakika ${Math.ceil(seconds / 60)}`;
+}
+
+/** A short page of the buying path with one message and the ways on (not found, not there yet, refused). */
+export function sendMessagePage(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  { icon, title, lines, links = [], status = 404 }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }>; status?: number },
+): FastifyReply {
+  const body = html`<section class="pay-card pay-result">
+    <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
+    <h1 class="pay-title">${title}</h1>
+    ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
+    ${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}
+    <a class="pay-link" href="/">Rudi dukani</a>
+  </section>`;
+  return sendShopPage(ctx, req, reply, { title, body, status });
+}
+
 /** The two steps of signing in: the number (a code is sent by SMS), then the code. */
 export function signInSection({ hidden, intro }: { hidden: boolean; intro: string }): Html {
   const s = SIGN_IN;

@@ -309,6 +309,10 @@ export type DeskDone = Static<typeof DeskDone>;
 export const ShopSettingsSaved = Success({ message: Text, data: ShopSettingsRecord });
 export type ShopSettingsSaved = Static<typeof ShopSettingsSaved>;
 
+/** POST /api/downloads/link-sms: the signed link went by SMS to this (masked) number, working until then. */
+export const LinkSent = Success({ message: Text, data: Type.Object({ phone: Text, expires_at: Time }) });
+export type LinkSent = Static<typeof LinkSent>;
+
 /** The members of every type in a union (keyof a union names only the members all share). */
 type MembersOf<T> = T extends unknown ? keyof T : never;
 

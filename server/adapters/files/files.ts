@@ -1,3 +1,4 @@
+import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
 /**
@@ -51,6 +52,10 @@ export interface UploadPlan {
 /** An opened stored file: its size and, once, its bytes, whole or a range (inclusive end). */
 export interface StoredFile {
   size: number;
+  /** When it was last written (ms since the epoch): the download's validators. */
+  modifiedMs: number;
+  /** The open file itself, in the local folders: read in place, or handed to a proxy. */
+  handle?: FileHandle;
   /** The stream lets go of the file when it ends or is destroyed. */
   read(range?: { start: number; end: number }): Promise<Readable>;
   /** Lets go of the file when it is not read after all. */

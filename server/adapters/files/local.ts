@@ -61,6 +61,8 @@ async function openStored(root: string, relative: string): Promise<StoredFile | 
   const { handle } = opened;
   return {
     size: opened.stat.size,
+    modifiedMs: opened.stat.mtimeMs,
+    handle,
     read: (range) => Promise.resolve(handle.createReadStream(range ? { start: range.start, end: range.end } : {})),
     close: () => handle.close(),
   };

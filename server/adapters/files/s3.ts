@@ -163,14 +163,16 @@ export function s3FileStore(options: S3Options): FileStore {
     return parts;
   }
 
-  async function head(Key: string): Promise<number | undefined> {
+  async function headObject(Key: string): Promise<{ size: number; modifiedMs: number } | undefined> {
     try {
-      return (await client.send(new HeadObjectCommand({ Bucket, Key }))).ContentLength ?? 0;
+      const got = await client.send(new HeadObjectCommand({ Bucket, Key }));
+      return { size: got.ContentLength ?? 0, modifiedMs: got.LastModified?.getTime() ?? 0 };
     } catch (err) {
       if (notFound(err)) return undefined;
       throw err;
     }
   }
+  const head = async (Key: string) => (await headObject(Key))?.size;
 
   async function sha256Of(Key: string): Promise<string> {
     const got = await client.send(new GetObjectCommand({ Bucket, Key }));
@@ -201,10 +203,10 @@ export function s3FileStore(options: S3Options): FileStore {
   }
 
   async function opened(Key: string): Promise<StoredFile | undefined> {
-    const size = await head(Key);
-    if (size === undefined) return undefined;
+    const found = await headObject(Key);
+    if (found === undefined) return undefined;
     return {
-      size,
+      ...found,
       read: async (range) => {
         const got = await client.send(new GetObjectCommand({ Bucket, Key, ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }));
         return got.Body as Readable;

@@ -7,10 +7,12 @@ import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { addressKey, keyFor } from '../../core/secret.ts';
+import { orderOffers } from '../../domain/download-offers.ts';
 import { episodesOf } from '../../domain/series-episodes.ts';
 import { signOut, startSignedInSession } from '../../core/sessions.ts';
 import { record } from '../../domain/audit.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
+import { swahiliWait as waitWords } from '../../pages/customer-page.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys } from './codes.ts';
 import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from '../../domain/sms-sends.ts';
@@ -33,11 +35,6 @@ const NO_SUCH_CUSTOMER = 'There is no customer with this id.';
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
 const SignOutForm = Type.Object({ [SIGN_OUT.csrfField]: Type.Optional(Type.String({ maxLength: 200 })) });
-
-/** A wait in Swahili: "sekunde 40", "dakika 5". */
-function waitWords(seconds: number): string {
-  return seconds < 120 ? `sekunde ${seconds}` : `dakika ${Math.ceil(seconds / 60)}`;
-}
 
 const tooOften = (waitMs: number) => tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
 
@@ -182,7 +179,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     return reply.redirect('/my-movies', 303);
   });
 
-  app.get('/my-movies', (req, reply) => {
+  app.get('/my-movies', async (req, reply) => {
     const customer = req.customer();
     const owned = customer ? ownedTitles(db, customer.id) : [];
     const seriesIds = owned.flatMap((t) => (t.content_type === 'series' && t.movie_id !== null ? [t.movie_id] : []));
@@ -190,6 +187,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       customer,
       owned,
       episodes: episodesOf(db, seriesIds),
+      offers: await orderOffers(ctx, owned.map((t) => t.reference)),
       waiting: customer ? waitingPayments(db, customer.id) : [],
     });
   });

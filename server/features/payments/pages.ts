@@ -4,10 +4,12 @@ import { CHECKOUT, PAYMENT_PANEL } from '../../../src/shared/page-ids.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { sendShopPage, signInSection } from '../../pages/customer-page.ts';
+import { sendMessagePage, sendShopPage, signInSection } from '../../pages/customer-page.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
+import { DOWNLOAD_HELP, DOWNLOAD_LINKS_SCRIPT, fileOffer } from '../../pages/download-offer.ts';
+import type { OrderOffers } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { COMING_SOON, type Offer } from '../../domain/offer.ts';
 import { comingSoonBadge, saleNote } from '../../pages/offer.ts';
@@ -196,10 +198,12 @@ export function resultPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-  { view, timedOut, episodes }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[] },
+  { view, timedOut, episodes, offers }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[]; offers?: OrderOffers },
 ): FastifyReply {
   const r = RESULTS[view.status];
   const title = view.movie_title ?? 'Ununuzi';
+  const publicHost = shopSettings(ctx).public_host;
+  const offered = view.status === 'paid' && !!offers && (!!offers.movie || offers.episodes.size > 0);
   // A paid series is downloaded episode by episode, from the card beneath.
   const paidSeries = view.status === 'paid' && episodes;
   const action = paidSeries
@@ -224,87 +228,25 @@ export function resultPage(
       <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>
     </dl>
     ${action}
+    ${!paidSeries && offers?.movie ? fileOffer(offers.movie, title, publicHost) : ''}
     <a class="pay-link" href="/my-movies">Filamu zangu</a>
     <a class="pay-link" href="/">Rudi dukani</a>
-  </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries) : ''}`;
-  return page(ctx, req, reply, r.title, body);
+  </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries, offers && { byEpisode: offers.episodes, publicHost }) : ''}${offered ? DOWNLOAD_HELP : ''}`;
+  return sendShopPage(ctx, req, reply, { title: r.title, body, scripts: offered ? [DOWNLOAD_LINKS_SCRIPT] : [] });
 }
 
 /** A paid series' episodes as a card of their own, under the heading "Vipindi". */
-function episodesCard(reference: string, title: string, episodes: OfferedEpisode[]): Html {
+function episodesCard(reference: string, title: string, episodes: OfferedEpisode[], offers?: Parameters<typeof episodeDownloads>[3]): Html {
   return html`<section class="pay-card" id="episodes" aria-labelledby="episodes-heading">
     <h2 class="pay-heading" id="episodes-heading">Vipindi</h2>
-    ${episodeDownloads(reference, title, episodes)}
+    ${episodeDownloads(reference, title, episodes, offers)}
   </section>`;
 }
 
-/**
- * The download address of a paid series: its episodes, each with its own download. While no
- * episode has a file it says so, like a movie whose file is not there yet (404).
- */
-export function seriesDownloadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView, episodes: OfferedEpisode[]): FastifyReply {
-  const title = view.movie_title ?? 'Tamthilia';
-  const ready = episodes.some((e) => e.has_file);
-  const body = html`<section class="pay-card">
-    <p class="pay-eyebrow">Tamthilia</p>
-    <h1 class="pay-title">${title}</h1>
-    <p class="pay-muted">${ready
-      ? 'Chagua kipindi cha kupakua. Kila kipindi kina faili lake.'
-      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`}</p>
-    <a class="pay-link" href="/my-movies">Filamu zangu</a>
-  </section>${episodesCard(view.transaction_id, title, episodes)}`;
-  return page(ctx, req, reply, ready ? title : 'Vipindi havipo bado', body, ready ? 200 : 404);
-}
-
-/** A short page with one message: a payment that is not found, a file that is not there yet. */
-function messagePage(
-  ctx: AppContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  { icon, title, lines, links = [] }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }> },
-): FastifyReply {
-  return page(
-    ctx,
-    req,
-    reply,
-    title,
-    html`<section class="pay-card pay-result">
-    <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
-    <h1 class="pay-title">${title}</h1>
-    ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
-    ${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}
-    <a class="pay-link" href="/">Rudi dukani</a>
-  </section>`,
-    404,
-  );
-}
-
 export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
-  return messagePage(ctx, req, reply, {
+  return sendMessagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
     lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${shopSettings(ctx).support_number}`],
-  });
-}
-
-/** A paid title (or one episode of a paid series) whose file is not there yet. */
-export function downloadMissingPage(
-  ctx: AppContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  view: OrderView,
-  episode?: { season: number; episode_number: number },
-): FastifyReply {
-  const what = view.movie_title ?? 'bidhaa hii';
-  const help = `Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`;
-  return messagePage(ctx, req, reply, {
-    icon: 'fa-film',
-    title: 'Faili halipo bado',
-    lines: [
-      episode
-        ? `Umeshalipia ${what}, lakini faili la msimu ${episode.season}, kipindi ${episode.episode_number} bado halijapakiwa. ${help}`
-        : `Umeshalipia ${what}, lakini faili lake bado halijapakiwa. ${help}`,
-    ],
-    links: episode ? [{ href: `/download/${encodeURIComponent(view.transaction_id)}`, label: 'Vipindi vyote' }] : [],
   });
 }
