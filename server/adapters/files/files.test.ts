@@ -141,7 +141,7 @@ describe.each(stores)('the %s file store', (kind, make) => {
     await store.beginUpload(upload);
     await send(store, upload, data);
     await store.finishUpload(upload, [], 'film.mp4');
-    const link = await store.fileLink('film.mp4', 'safari.mp4');
+    const link = await store.fileLink('film.mp4', 'attachment; filename="safari.mp4"');
     if (kind === 'local') return expect(link).toBeUndefined();
     const res = await fetch(link!, { headers: { range: 'bytes=5-9' } });
     expect(res.status).toBe(206);

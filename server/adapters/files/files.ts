@@ -31,8 +31,8 @@ export interface FileStore {
   putFile(relative: string, bytes: Buffer): Promise<void>;
   /** A published file, or undefined when it is missing or not a plain file of the store. */
   openFile(relative: string): Promise<StoredFile | undefined>;
-  /** A short-lived address that serves the file as an attachment named `downloadName`; undefined when the store has none. */
-  fileLink(relative: string, downloadName: string): Promise<string | undefined>;
+  /** A short-lived address that serves the file with this Content-Disposition; undefined when the store has none. */
+  fileLink(relative: string, contentDisposition: string): Promise<string | undefined>;
 
   /** Stores a poster under its served name unless it is there already. */
   putImage(name: string, bytes: Buffer, contentType: string): Promise<void>;

@@ -307,14 +307,14 @@ export function s3FileStore(options: S3Options): FileStore {
       const Key = safeKey(filmKey, relative);
       return Key === undefined ? undefined : opened(Key);
     },
-    fileLink: async (relative, downloadName) =>
+    fileLink: async (relative, contentDisposition) =>
       safeKey(filmKey, relative) === undefined ? undefined : getSignedUrl(
         client,
         new GetObjectCommand({
           Bucket,
           Key: filmKey(relative),
           ResponseContentType: 'application/octet-stream',
-          ResponseContentDisposition: `attachment; filename="${downloadName}"`,
+          ResponseContentDisposition: contentDisposition,
           ResponseCacheControl: 'private, no-store',
         }),
         { expiresIn: options.linkSeconds },

@@ -9,7 +9,7 @@ import { AppError, notFound, refusalWithWait, tooManyRequests } from '../../core
 import { addressKey } from '../../core/secret.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
-import { episodeCode } from '../../domain/download-names.ts';
+import { attachmentHeader, episodeCode } from '../../domain/download-names.ts';
 import { LINK_ROUTE, linkGeneration, linkKey, readLink } from '../../domain/download-links.ts';
 import { mintLink, savedName } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
@@ -78,7 +78,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         isoAt(clock),
       );
     // With S3_DOWNLOAD=redirect the object store sends the bytes, from a short-lived signed address.
-    const link = settings.files.s3.download === 'redirect' && req.method === 'GET' ? await ctx.files.fileLink(file.relative, name) : undefined;
+    const link = settings.files.s3.download === 'redirect' && req.method === 'GET' ? await ctx.files.fileLink(file.relative, attachmentHeader(name)) : undefined;
     if (link) {
       await file.file.close();
       recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true });

@@ -197,22 +197,31 @@ type Socketish = FastifyReply['raw'];
  */
 async function relay(res: Socketish, open: () => Promise<Readable>): Promise<{ sent: number; failure?: unknown }> {
   let sent = 0;
+  let closed = res.destroyed;
   let source: Readable | undefined;
-  const onClose = () => source?.destroy();
+  let wake: ((ok: boolean) => void) | undefined;
+  const onClose = () => {
+    closed = true;
+    source?.destroy();
+    wake?.(false);
+  };
   res.once('close', onClose);
+  // Each piece counts once the socket has taken it, as pump's chunks do.
+  const write = (chunk: Buffer) =>
+    new Promise<boolean>((resolve) => {
+      if (closed) return resolve(false);
+      wake = resolve;
+      res.write(chunk, (err) => resolve(!err && !closed));
+    });
   try {
     source = await open();
     for await (const piece of source) {
-      if (res.destroyed) break;
       const chunk = piece as Buffer;
+      if (!(await write(chunk))) break;
       sent += chunk.length;
-      if (!res.write(chunk)) await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
     }
   } catch (failure) {
-    return { sent, failure };
+    if (!closed) return { sent, failure };
   } finally {
     res.removeListener('close', onClose);
     source?.destroy();

@@ -326,7 +326,7 @@ describe('result pages and the download', () => {
         expect(res.statusCode).toBe(302);
         const link = new URL(String(res.headers.location));
         expect(link.searchParams.get('X-Amz-Expires')).toBe(String(shop.settings.files.s3.linkSeconds));
-        expect(link.searchParams.get('response-content-disposition')).toBe('attachment; filename="safari-ya-mwisho.mp4"');
+        expect(link.searchParams.get('response-content-disposition')).toMatch(/^attachment; filename="Safari b ya b Mwisho\.mp4"/);
         expect(await (await fetch(link)).text()).toBe('MOVIE-BYTES');
       }
       // Another customer is given neither the file nor an address.
