@@ -171,7 +171,7 @@ test('shop settings saved on the desk show on /contact and in the landing screen
   await customer.goto('/contact');
   await expect(customer.getByRole('link', { name: 'msaada@duka.example.tz' })).toHaveAttribute('href', 'mailto:msaada@duka.example.tz');
   await expect(customer.getByRole('link', { name: '+255754111222' })).toHaveAttribute('href', 'https://wa.me/255754111222');
-  await expect(customer.locator('.site-header').getByRole('img', { name: 'Duka la Sinema' })).toBeVisible();
+  await expect(customer.locator('.site-header').getByRole('link', { name: 'Duka la Sinema' })).toBeVisible();
   await expect(customer.locator('.site-footer')).toContainText('Duka la Sinema');
   await customer.context().close();
 

@@ -10,7 +10,7 @@ import type { FileStore } from './adapters/files/files.ts';
 import { gatewaySimulator } from './adapters/gateway/simulator.ts';
 import { outboxSmsProvider } from './adapters/sms/outbox.ts';
 import type { SmsProvider } from './adapters/sms/sms.ts';
-import { sendClientPage } from './pages/client-page.ts';
+import { sendNotFoundPage } from './pages/customer-page.ts';
 import { NO_TEST_KNOBS, type AppContext, type TestKnobs } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
@@ -127,10 +127,10 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   registerErrorHandler(app);
 
   app.setNotFoundHandler((req, reply) => {
-    // A page address outside the route table gets the client page (which shows nothing there),
-    // still answered 404; anything else, the envelope.
+    // A page address outside the route table (every /admin address is the client's) gets the
+    // customers' Swahili page with the ways back, answered 404; anything else, the envelope.
     if (!req.url.startsWith('/api/') && req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) {
-      return sendClientPage(ctx, req, reply, { title: 'Lumora', lang: 'en', status: 404 });
+      return sendNotFoundPage(ctx, req, reply);
     }
     return reply.code(404).send({ success: false, message: 'Not found.' });
   });

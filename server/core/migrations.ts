@@ -623,4 +623,14 @@ export const migrations: Migration[] = [
       CREATE INDEX download_link_cuts_by ON download_link_cuts(cut_by);
     `,
   },
+  {
+    id: '019_sign_in_code_resend',
+    // A code may be sent again, the same code within its life: kept sealed under a key of the
+    // server's secret (never in the clear), with the time it last went out.
+    sql: `
+      ALTER TABLE sign_in_codes ADD COLUMN code_sealed TEXT;
+      ALTER TABLE sign_in_codes ADD COLUMN sent_at TEXT;
+      UPDATE sign_in_codes SET sent_at = created_at;
+    `,
+  },
 ];

@@ -30,7 +30,7 @@ export function loadServerSecret(settings: Settings): string {
 }
 
 /** A key of its own for each use of the secret, so that no two uses can stand in for each other. */
-export function keyFor(secret: string, purpose: 'sign-in-codes' | 'csrf' | 'client-address' | 'download-links'): Buffer {
+export function keyFor(secret: string, purpose: 'sign-in-codes' | 'sign-in-code-seal' | 'csrf' | 'client-address' | 'download-links'): Buffer {
   return crypto.createHmac('sha256', secret).update(purpose).digest();
 }
 

@@ -60,8 +60,14 @@ export const CHECKOUT = {
   next: 'pay-next',
   nextText: 'pay-next-text',
   again: 'pay-again',
+  /** After a failure: back to the number and the network, to change them before paying again. */
+  change: 'pay-change',
+  /** The networks' radio buttons: their name; each one's id is this, "-", and the network's id. */
+  network: 'network',
   /** On the form: the title being paid for. */
   movieIdAttr: 'data-movie-id',
+  /** On the form: the open payment the page follows by itself. */
+  openReferenceAttr: 'data-open-reference',
 } as const;
 
 /** The desk's forms and delete buttons. */

@@ -13,6 +13,7 @@ import type { OrderOffers } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { COMING_SOON, type Offer } from '../../domain/offer.ts';
 import { comingSoonBadge, saleNote } from '../../pages/offer.ts';
+import { NETWORKS, networkOf } from '../../../src/shared/networks.ts';
 import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
@@ -111,6 +112,8 @@ export function checkoutPage(
 
   const signIn = signInSection({ hidden: !!customer, intro: 'Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.' });
 
+  const paying = customer ? localPhone(customer.phone) : '';
+  const payingNetwork = networkOf(paying)?.id;
   const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="${CHECKOUT.pay}">
     <h2 class="pay-heading">Lipa kwa pesa ya simu</h2>
     ${customer
@@ -118,14 +121,20 @@ export function checkoutPage(
       <button type="button" id="${CHECKOUT.changeNumber}" class="pay-link">Badilisha namba</button></p>`
       : ''}
     ${openReference
-      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Bonyeza Lipa kuyafuatilia, au yaangalie kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
+      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Tunayafuatilia hapa: ukishathibitisha kwenye simu, ukurasa utaendelea wenyewe. Unaweza pia kuyaangalia kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
       : ''}
-    <form id="${CHECKOUT.form}" class="pay-form" ${CHECKOUT.movieIdAttr}="${movie.id}" novalidate>
+    <form id="${CHECKOUT.form}" class="pay-form" ${CHECKOUT.movieIdAttr}="${movie.id}"${openReference ? html` ${CHECKOUT.openReferenceAttr}="${openReference}"` : ''} novalidate>
       <label for="${CHECKOUT.phone}">Namba ya kulipia</label>
       <input id="${CHECKOUT.phone}" name="${CHECKOUT.phone}" type="tel" inputmode="tel" autocomplete="tel" required
-        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}" aria-describedby="${CHECKOUT.error}">
+        placeholder="0712 345 678" value="${paying}" aria-describedby="${CHECKOUT.error}">
+      <fieldset class="pay-networks">
+        <legend>Mtandao wa kulipia</legend>
+        ${NETWORKS.map(
+          (n) => html`<label class="pay-network"><input type="radio" name="${CHECKOUT.network}" id="${CHECKOUT.network}-${n.id}" value="${n.id}"${n.id === payingNetwork ? ' checked' : ''}> ${n.name}</label>`,
+        )}
+      </fieldset>
       <p id="${CHECKOUT.error}" class="pay-error hidden" role="alert"></p>
-      <p class="pay-hint">M-Pesa, Tigo Pesa, Airtel Money au HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu.</p>
+      <p class="pay-hint">Tunapokea Vodacom M-Pesa, Airtel Money, Mixx by Yas (Tigo Pesa) na Halotel HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu: weka PIN yako hapo tu, kwenye simu yako.</p>
       <button type="submit" class="pay-button" id="${CHECKOUT.button}"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
     </form>
   </section>`;
@@ -133,7 +142,10 @@ export function checkoutPage(
   // What the page offers after a payment on it has failed or timed out (filled by its script).
   const next = html`<section id="${CHECKOUT.next}" class="pay-card pay-next hidden" role="status">
     <p class="pay-warning" id="${CHECKOUT.nextText}"></p>
-    <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+    <div class="pay-next-actions">
+      <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+      <button type="button" id="${CHECKOUT.change}" class="pay-button pay-button-secondary">Badilisha namba au mtandao</button>
+    </div>
     <a class="pay-link" id="pay-check" href="/my-movies">Angalia malipo yako kwenye Filamu zangu</a>
   </section>`;
 
@@ -229,8 +241,7 @@ export function resultPage(
     </dl>
     ${action}
     ${!paidSeries && offers?.movie ? fileOffer(offers.movie, title, publicHost) : ''}
-    <a class="pay-link" href="/my-movies">Filamu zangu</a>
-    <a class="pay-link" href="/">Rudi dukani</a>
+    <p class="pay-links"><a class="pay-link" href="/my-movies">Filamu zangu</a><a class="pay-link" href="/">Rudi dukani</a></p>
   </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries, offers && { byEpisode: offers.episodes, publicHost }) : ''}${offered ? DOWNLOAD_HELP : ''}`;
   return sendShopPage(ctx, req, reply, { title: r.title, body, scripts: offered ? [DOWNLOAD_LINKS_SCRIPT] : [] });
 }

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, type PaymentState } from '../../../src/shared/contract.ts';
+import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, TitlePayment, type PaymentState } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -225,6 +225,28 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
       return { success: true, status, message: view.status === 'refunded' ? 'The payment was refunded.' : STATUS_MESSAGES[status], data: statusData(view) };
+    },
+  );
+
+  // A checkout that comes back into view (another tab, the phone's USSD screen) asks where this
+  // customer's payment for the title stands, so that it can follow it or show the downloads.
+  app.get(
+    '/api/clickpesa/open/:movieId',
+    {
+      preValidation: app.requireCustomer(FOLLOW, { orSession: true }),
+      schema: { params: Type.Object({ movieId: Type.String({ maxLength: 20 }) }), response: replies({ 200: TitlePayment }) },
+    },
+    (req): TitlePayment => {
+      const customer = signedIn(req);
+      const movieId = parseId(req.params.movieId);
+      if (movieId === undefined) throw notFound(NOT_FOR_SALE);
+      return {
+        success: true,
+        data: {
+          open_reference: openPayment(db, customer.id, movieId)?.reference ?? null,
+          paid_reference: paidOrderReference(db, customer.id, movieId) ?? null,
+        },
+      };
     },
   );
 

@@ -181,7 +181,7 @@ describe('a paid series, episode by episode', () => {
     const ref = await buy(c, bare);
     const res = await get(c, `/download/${ref}`);
     expect(res.statusCode).toBe(404);
-    expect(res.body).toContain('<title>Vipindi havipo bado - Lumora Movies</title>');
+    expect(res.body).toContain('<title>Vipindi havipo bado - Lumora</title>');
     expect(res.body).toContain(says);
     expect(listed(res.body)).toEqual(ids);
     expect(links(res.body)).toEqual([]);
