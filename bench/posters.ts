@@ -10,8 +10,7 @@
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { makePictures, makeThumbnail, CENTRE, POSTER_WIDTHS } from '../server/features/desk/pictures.ts';
-import { posterSvg } from '../server/features/storefront/posters.ts';
+import { CENTRE, makePictures, makeThumbnail, POSTER_WIDTHS, posterSvg } from '../e2e/support/server.ts';
 import { aim, fmt, runCount, spread, summary } from './support.ts';
 
 async function samplePoster(): Promise<Buffer> {
