@@ -107,7 +107,9 @@ class Visitor {
       const text = res.text;
       if (res.setCookie.length) this.cookie = res.setCookie.map((c) => c.split(';')[0]).join('; ');
       const ok = res.status >= 200 && res.status < 400;
-      this.rec.record(route, performance.now() - t0, ok, `${res.status} ${text.slice(0, 120)}`);
+      // A page's failure is told by its heading, a JSON one by its start.
+      const told = /<h1[^>]*>([^<]*)/.exec(text)?.[1] ?? text.slice(0, 120);
+      this.rec.record(route, performance.now() - t0, ok, `${res.status} ${told}`);
       const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(text);
       if (csrf) this.csrf = csrf[1];
       return { status: res.status, text };
@@ -218,7 +220,8 @@ async function customer(base: string, rec: Recorder, movieIds: number[], until: 
     const v = new Visitor(base, rec);
     await v.request('GET /', '/');
     await v.request('GET /api/movies', '/api/movies', { headers: { accept: 'application/json' } });
-    const browse = await v.request('GET /browse', `/browse?type=${Math.random() < 0.7 ? 'movie' : 'series'}`);
+    const type = Math.random() < 0.7 ? 'movie' : 'series';
+    const browse = await v.request('GET /browse', `/browse?type=${type}`);
     const listed = [...browse.text.matchAll(/href="\/checkout\/(\d+)"/g)].map((m) => Number(m[1]));
     const movie = listed.length ? listed[Math.floor(Math.random() * listed.length)] : movieIds[Math.floor(Math.random() * movieIds.length)];
     await v.request('GET /checkout/:id', `/checkout/${movie}`);
@@ -236,7 +239,8 @@ async function customer(base: string, rec: Recorder, movieIds: number[], until: 
       if (FINAL.has(state)) {
         if (state === 'completed') {
           await v.request('GET /my-movies', '/my-movies');
-          await v.request('GET /download/:ref', `/download/${encodeURIComponent(reference)}`);
+          // A series is downloaded episode by episode, and the bench's series have none.
+          if (type === 'movie' && listed.length) await v.request('GET /download/:ref', `/download/${encodeURIComponent(reference)}`);
         }
         break;
       }

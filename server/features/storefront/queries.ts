@@ -12,6 +12,15 @@ export function activeCatalogue(db: DB, contentType?: ContentType): PublicMovie[
   return (contentType ? stmt.all(contentType) : stmt.all()) as PublicMovie[];
 }
 
+/** One page of a type's active entries, newest first, and how many there are in all. */
+export function cataloguePage(db: DB, contentType: ContentType, limit: number, offset: number): { entries: PublicMovie[]; total: number } {
+  const entries = db
+    .prepare(`SELECT ${PUBLIC_COLUMNS} FROM movies WHERE is_active = 1 AND content_type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(contentType, limit, offset) as PublicMovie[];
+  const total = db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1 AND content_type = ?').pluck().get(contentType) as number;
+  return { entries, total };
+}
+
 /** Grows with every change to the catalogue (kept by triggers on the movies table). */
 export function catalogueVersion(db: DB): number {
   return db.prepare('SELECT version FROM catalogue_version WHERE id = 1').pluck().get() as number;

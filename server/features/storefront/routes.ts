@@ -12,15 +12,16 @@ import { sendPrepared } from '../../core/json-stream.ts';
 import { PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { seriesEpisodes } from '../../domain/series-episodes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
-import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
+import { BROWSE_PAGES, browseBody, contactBody, NO_SUCH_PAGE, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
-import { activeCatalogue, catalogueVersion, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
+import { BROWSE_PAGE_SIZE, browseAddress, browsePageNumber, browsePager } from './pager.ts';
+import { activeCatalogue, catalogueVersion, cataloguePage, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
 
 const PosterParams = Type.Object({ file: Type.String() });
 const PosterQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 40 })) });
 const YEAR = 'public, max-age=31536000, immutable';
 const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
-const BrowseQuery = Type.Object({ type: PageQueryValue });
+const BrowseQuery = Type.Object({ type: PageQueryValue, page: PageQueryValue });
 
 /**
  * The order as the verify page tells it: whether it is the signed-in customer's own, and, for a
@@ -65,6 +66,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       prerendered: shell,
       scripts: ENGAGEMENT_SCRIPTS,
       landing: true,
+      keep: 'landing',
       // No preload of /api/movies: the browser would answer the screen's own request from it,
       // without the headers apiClient holds (Accept, a stored admin token).
       head: html`<script src="/js/pages/landing.js" async></script>`,
@@ -141,16 +143,27 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     });
   });
 
-  // A type's list is drawn once per change to the catalogue.
-  const browseLists = new Map<ContentType, { version: number; body: Html }>();
-  const browseOf = (type: ContentType): Html => {
+  // Each page of a type's list is drawn once per change to the catalogue.
+  let browseVersion = -1;
+  const browsePages = new Map<string, { body: Html; head: Html; pages: number }>();
+  const browseOf = (type: ContentType, page: number): { body: Html; head: Html; pages: number } | undefined => {
     const version = catalogueVersion(db);
-    let list = browseLists.get(type);
-    if (list?.version !== version) {
-      list = { version, body: browseBody(activeCatalogue(db, type)) };
-      browseLists.set(type, list);
+    if (version !== browseVersion) {
+      browsePages.clear();
+      browseVersion = version;
     }
-    return list.body;
+    const key = `${type}:${page}`;
+    let drawn = browsePages.get(key);
+    if (!drawn) {
+      const { entries, total } = cataloguePage(db, type, BROWSE_PAGE_SIZE, (page - 1) * BROWSE_PAGE_SIZE);
+      const pages = Math.max(1, Math.ceil(total / BROWSE_PAGE_SIZE));
+      // A page past the last is not kept: any number can be asked for.
+      if (page > pages) return undefined;
+      const pager = browsePager(type, page, pages);
+      drawn = { body: html`${browseBody(entries)}${pager.nav}`, head: pager.head, pages };
+      browsePages.set(key, drawn);
+    }
+    return drawn;
   };
 
   app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
@@ -158,7 +171,13 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     if (type !== 'movie' && type !== 'series') {
       return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description, body: UNKNOWN_TYPE, status: 400 });
     }
-    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: browseOf(type), wide: true });
+    const page = browsePageNumber(pageText(req.query.page));
+    const drawn = page === undefined ? undefined : browseOf(type, page);
+    if (!drawn) {
+      return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: NO_SUCH_PAGE(browseAddress(type, 1)), status: page === undefined ? 400 : 404 });
+    }
+    const title = page === 1 ? BROWSE_PAGES[type].title : `${BROWSE_PAGES[type].title} (ukurasa ${page})`;
+    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], title, body: drawn.body, head: drawn.head, wide: true, keep: `browse:${type}:${page}` });
   });
   done();
 };
