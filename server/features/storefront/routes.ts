@@ -106,13 +106,13 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   });
 
   app.get('/terms', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: 'Masharti ya kutumia Lumora Movies na ya kununua movie na series.', body: TERMS }),
+    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: 'Masharti ya kutumia Lumora Movies na ya kununua movie na series.', body: TERMS, keep: 'terms' }),
   );
   app.get('/privacy', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: 'Taarifa zipi Lumora Movies inahifadhi, kwa nini, na jinsi zinavyolindwa.', body: PRIVACY }),
+    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: 'Taarifa zipi Lumora Movies inahifadhi, kwa nini, na jinsi zinavyolindwa.', body: PRIVACY, keep: 'privacy' }),
   );
   app.get('/refund', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: 'Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia Lumora.', body: REFUND }),
+    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: 'Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia Lumora.', body: REFUND, keep: 'refund' }),
   );
   app.get('/contact', (req, reply) => {
     const shop = shopSettings(ctx);
@@ -120,6 +120,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       title: 'Wasiliana Nasi',
       description: 'Wasiliana na Lumora Movies kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.',
       body: contactBody(shop.contact_email, shop.support_number),
+      keep: 'contact',
     });
   });
 
