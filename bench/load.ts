@@ -35,7 +35,7 @@ const AIM = { p99Ms: 300 };
  * Twice the ceiling that the per-route judgement gave before the anonymous pages were kept
  * compressed (see the README's figures).
  */
-const CEILING_AIM = Number(process.env.CEILING_AIM) || 400;
+const CEILING_AIM = Number(process.env.CEILING_AIM) || 1200;
 const SHOP = { titles: 500, customers: 5000, orders: 20000 };
 const EMAIL = 'bench@lumora.test';
 const PASSWORD = 'bench-password';
