@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { CatalogueReply, type ContentType } from '../../../src/shared/contract.ts';
+import { CatalogueReply, type ContentType, type PublicMovie } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import { SHOP_DESCRIPTION } from '../../pages/customer-page.ts';
@@ -15,7 +15,16 @@ import { shopSettings } from '../../domain/shop-settings.ts';
 import { BROWSE_PAGES, browseBody, contactBody, NO_SUCH_PAGE, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
 import { BROWSE_PAGE_SIZE, browseAddress, browsePageNumber, browsePager } from './pager.ts';
-import { activeCatalogue, catalogueVersion, cataloguePage, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
+import { isoAt } from '../../adapters/clock.ts';
+import { offerAt, runningSalesKey } from '../../domain/offer.ts';
+import { activeCatalogue, activeCount, catalogueVersion, type ShownTitle, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
+
+/** The public record of an entry: the price in force, and while a sale runs the regular price and its end. */
+function publicEntry(row: ShownTitle, now: string): PublicMovie {
+  const { sale_price: _p, sale_starts_at: _s, sale_ends_at: _e, on_sale: _o, ...entry } = row;
+  const offer = offerAt(row, now);
+  return offer.sale_ends_at ? { ...entry, price: offer.price, regular_price: offer.regular_price, sale_ends_at: offer.sale_ends_at } : entry;
+}
 
 const PosterParams = Type.Object({ file: Type.String() });
 const PosterQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 40 })) });
@@ -43,6 +52,8 @@ function verified(db: DB, order: VerifiedOrder | undefined, customerId: number |
 /** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
+  /** Changes with the catalogue and whenever a sale starts or ends. */
+  const listVersion = (): string => `${catalogueVersion(db)}-${runningSalesKey(db, isoAt(ctx.clock)) || 'none'}`;
 
   // The landing screen's first state goes out as HTML, so it paints before the client has
   // loaded; the client then takes the same nodes over. It changes only with the shop's links and
@@ -75,11 +86,14 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // The public catalogue is the same for every visitor: its reply (and each compressed copy of it)
   // is made once per change to the catalogue, and a browser that has it already gets a 304.
-  let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
+  let catalogueReply: { version: string; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
   app.get('/api/movies', { schema: { response: replies({ 200: CatalogueReply }) } }, async (req, reply) => {
-    const version = catalogueVersion(db);
+    const version = listVersion();
     if (catalogueReply?.version !== version) {
-      const body: CatalogueReply = { success: true, message: 'OK', data: activeCatalogue(db) };
+      const now = isoAt(ctx.clock);
+      // `price` is what the payment start charges at this moment, so the cards show what is paid.
+      const data = activeCatalogue(db, { forSale: true }).map((row) => publicEntry(row, now));
+      const body: CatalogueReply = { success: true, message: 'OK', data };
       // Through the reply's schema, so a column the query gains never goes out unnamed.
       catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: reply.serializeInput(body, CatalogueReply), packed: {} };
     }
@@ -144,11 +158,11 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     });
   });
 
-  // Each page of a type's list is drawn once per change to the catalogue.
-  let browseVersion = -1;
+  // Each page of a type's list is drawn once per change to the catalogue (or to the sales running).
+  let browseVersion = '';
   const browsePages = new Map<string, { body: Html; head: Html; pages: number }>();
   const browseOf = (type: ContentType, page: number): { body: Html; head: Html; pages: number } | undefined => {
-    const version = catalogueVersion(db);
+    const version = listVersion();
     if (version !== browseVersion) {
       browsePages.clear();
       browseVersion = version;
@@ -156,12 +170,13 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     const key = `${type}:${page}`;
     let drawn = browsePages.get(key);
     if (!drawn) {
-      const { entries, total } = cataloguePage(db, type, BROWSE_PAGE_SIZE, (page - 1) * BROWSE_PAGE_SIZE);
-      const pages = Math.max(1, Math.ceil(total / BROWSE_PAGE_SIZE));
+      const pages = Math.max(1, Math.ceil(activeCount(db, type) / BROWSE_PAGE_SIZE));
       // A page past the last is not kept: any number can be asked for.
       if (page > pages) return undefined;
+      const now = isoAt(ctx.clock);
+      const rows = activeCatalogue(db, { contentType: type, page: { limit: BROWSE_PAGE_SIZE, offset: (page - 1) * BROWSE_PAGE_SIZE } });
       const pager = browsePager(type, page, pages);
-      drawn = { body: html`${browseBody(entries)}${pager.nav}`, head: pager.head, pages };
+      drawn = { body: html`${browseBody(rows.map((row) => ({ ...row, offer: offerAt(row, now) })))}${pager.nav}`, head: pager.head, pages };
       browsePages.set(key, drawn);
     }
     return drawn;
