@@ -61,7 +61,7 @@ describe('browse pages', () => {
     expect(seen.sort()).toEqual(series.sort());
     const last = await get('/browse?type=series&page=3');
     expect(last.body).toContain('Ukurasa 3 kati ya 3');
-    expect(last.body).toContain('<title>Tamthilia (ukurasa 3) - Lumora Movies</title>');
+    expect(last.body).toContain('<title>Tamthilia (ukurasa 3) - Lumora</title>');
   });
 
   it.each([

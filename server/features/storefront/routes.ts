@@ -2,7 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { CatalogueReply, type ContentType, type PublicMovie } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
-import { SHOP_DESCRIPTION } from '../../pages/customer-page.ts';
+import { shopDescription } from '../../pages/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { DB } from '../../core/db.ts';
 import { html, Html } from '../../pages/html.ts';
@@ -71,7 +71,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     const shell = shellOf();
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
-      description: SHOP_DESCRIPTION,
+      description: shopDescription(shopSettings(ctx).shop_name),
       lang: 'sw',
       manifest: true,
       prerendered: shell,
@@ -119,20 +119,21 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     return reply.type('image/svg+xml; charset=utf-8').send(posterSvg(movie.title, movie.slug));
   });
 
+  const shopName = () => shopSettings(ctx).shop_name;
   app.get('/terms', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: 'Masharti ya kutumia Lumora Movies na ya kununua movie na series.', body: TERMS, keep: 'terms' }),
+    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: `Masharti ya kutumia ${shopName()} na ya kununua movie na series.`, body: TERMS(shopName()), keep: 'terms' }),
   );
   app.get('/privacy', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: 'Taarifa zipi Lumora Movies inahifadhi, kwa nini, na jinsi zinavyolindwa.', body: PRIVACY, keep: 'privacy' }),
+    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: `Taarifa zipi ${shopName()} inahifadhi, kwa nini, na jinsi zinavyolindwa.`, body: PRIVACY, keep: 'privacy' }),
   );
   app.get('/refund', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: 'Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia Lumora.', body: REFUND, keep: 'refund' }),
+    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: `Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia ${shopName()}.`, body: REFUND, keep: 'refund' }),
   );
   app.get('/contact', (req, reply) => {
     const shop = shopSettings(ctx);
     return sitePage(ctx, req, reply, {
       title: 'Wasiliana Nasi',
-      description: 'Wasiliana na Lumora Movies kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.',
+      description: `Wasiliana na ${shop.shop_name} kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.`,
       body: contactBody(shop.contact_email, shop.support_number),
       keep: 'contact',
     });
@@ -152,7 +153,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     }
     return sitePage(ctx, req, reply, {
       title: 'Thibitisha Malipo',
-      description: 'Angalia malipo ya movie uliyonunua Lumora kwa namba ya muamala na namba ya simu uliyolipia.',
+      description: `Angalia malipo ya movie uliyonunua ${shopName()} kwa namba ya muamala na namba ya simu uliyolipia.`,
       body: verifyBody(ref, phone, outcome),
       status: outcome.kind === 'incomplete' ? 400 : 200,
     });
@@ -185,15 +186,16 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
     if (type !== 'movie' && type !== 'series') {
-      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description, body: UNKNOWN_TYPE, status: 400 });
+      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description(shopName()), body: UNKNOWN_TYPE, status: 400 });
     }
     const page = browsePageNumber(pageText(req.query.page));
     const drawn = page === undefined ? undefined : browseOf(type, page);
+    const description = BROWSE_PAGES[type].description(shopName());
     if (!drawn) {
-      return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: NO_SUCH_PAGE(browseAddress(type, 1)), status: page === undefined ? 400 : 404 });
+      return sitePage(ctx, req, reply, { title: BROWSE_PAGES[type].title, description, body: NO_SUCH_PAGE(browseAddress(type, 1)), status: page === undefined ? 400 : 404 });
     }
     const title = page === 1 ? BROWSE_PAGES[type].title : `${BROWSE_PAGES[type].title} (ukurasa ${page})`;
-    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], title, body: drawn.body, head: drawn.head, wide: true, keep: `browse:${type}:${page}` });
+    return sitePage(ctx, req, reply, { title, description, body: drawn.body, head: drawn.head, wide: true, keep: `browse:${type}:${page}` });
   });
   done();
 };
