@@ -170,7 +170,7 @@ test('an owner cuts a link off on the desk, and the link is refused in any brows
   const res = await stranger.goto(local);
   expect(res?.status()).toBe(403);
   await expect(stranger.getByRole('heading', { name: 'Kiungo kimezimwa' })).toBeVisible();
-  await expect(stranger.getByRole('link', { name: 'Filamu zangu' })).toBeVisible();
+  await expect(stranger.locator('#main').getByRole('link', { name: 'Filamu zangu' })).toBeVisible();
   await shot(stranger, 'link-cut-off');
   await context.close();
 });
