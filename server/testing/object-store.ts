@@ -44,11 +44,20 @@ export async function startObjectStore(): Promise<LocalObjectStore> {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let said = '';
+  let failed = false;
+  // No python3 at all: the spawn fails with an error event, not an exit.
+  child.once('error', (err) => {
+    failed = true;
+    said = err.message;
+  });
   child.stderr?.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
   const deadline = Date.now() + 30_000;
   while (!(await answers(endpoint))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+    if (failed || child.exitCode !== null || Date.now() > deadline) {
       child.kill();
       throw new Error(`The local S3 server (python3 -m moto.server) did not start: ${said.trim() || 'no output'}`);
     }

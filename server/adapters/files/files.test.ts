@@ -31,7 +31,8 @@ const bytesOf = (n: number, seed: string) => {
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const drain = async (r: Readable) => Buffer.concat(await r.toArray());
 
-describe.each(stores)('the %s file store', (kind, make) => {
+// Without a local S3 server (no moto on this machine) only the local store's contract runs.
+describe.each(stores.filter(([kind]) => kind !== 's3' || inject('s3Endpoint') !== ''))('the %s file store', (kind, make) => {
   const dirs: string[] = [];
   const opened: FileStore[] = [];
   afterAll(async () => {
