@@ -16,233 +16,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import http from 'node:http';
-import zlib from 'node:zlib';
-import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { adminSignIn, aim, growCatalogue, root, startServer, summary } from './support.ts';
+import { ADMIN_ROUTES, administrator, BENCH_ADMIN, benchShop, customer, percentile, Recorder, sleep } from './flows.ts';
+import { adminSignIn, aim, summary } from './support.ts';
 
 const STEP_S = Number(process.env.STEP_S) || 20;
 const START = Number(process.env.START) || 25;
 const MAX = Number(process.env.MAX) || 6400;
 const ADMINS = process.env.ADMINS === undefined ? 2 : Number(process.env.ADMINS);
 const ADMIN_EVERY_MS = 5000;
-const ADMIN_ROUTES = new Set(['GET /api/admin/orders']);
 const POLL_MS = 3000;
 const AIM = { p99Ms: 300 };
 const SHOP = { titles: 500, customers: 5000, orders: 20000 };
-const EMAIL = 'bench@lumora.test';
-const PASSWORD = 'bench-password';
-
-// Keep-alive connections, as many as the customers need.
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, keepAliveMsecs: 30_000 });
-
-interface Reply {
-  status: number;
-  setCookie: string[];
-  text: string;
-}
-
-/** One request over the shared keep-alive connections; the body read whole and decoded. */
-function send(url: string, init: { method?: string; headers: Record<string, string>; body?: string }): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (res) => {
-      const encoding = res.headers['content-encoding'];
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const done = (error: Error | null, body: Buffer) => {
-          if (error) reject(error);
-          else resolve({ status: res.statusCode ?? 0, setCookie: res.headers['set-cookie'] ?? [], text: body.toString('utf8') });
-        };
-        // Decoded in one piece, as a browser's network stack would, off this thread.
-        const raw = Buffer.concat(chunks);
-        if (encoding === 'br') zlib.brotliDecompress(raw, done);
-        else if (encoding === 'gzip') zlib.gunzip(raw, done);
-        else done(null, raw);
-      });
-    });
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
-
-interface Sample {
-  route: string;
-  ms: number;
-  ok: boolean;
-}
-
-class Recorder {
-  samples: Sample[] = [];
-  failures: string[] = [];
-  record(route: string, ms: number, ok: boolean, detail: string): void {
-    this.samples.push({ route, ms, ok });
-    if (!ok && this.failures.length < 5) this.failures.push(`${route}: ${detail}`);
-  }
-}
-
-/** One browser: its cookie jar and the CSRF token of the last page it saw. */
-class Visitor {
-  cookie = '';
-  csrf = '';
-  constructor(
-    private readonly base: string,
-    private readonly rec: Recorder,
-  ) {}
-
-  async request(route: string, pathname: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
-    const headers: Record<string, string> = { 'accept-encoding': 'br, gzip', ...init.headers };
-    if (this.cookie) headers.cookie = this.cookie;
-    const t0 = performance.now();
-    try {
-      const res = await send(this.base + pathname, { ...init, headers });
-      const text = res.text;
-      if (res.setCookie.length) this.cookie = res.setCookie.map((c) => c.split(';')[0]).join('; ');
-      const ok = res.status >= 200 && res.status < 400;
-      this.rec.record(route, performance.now() - t0, ok, `${res.status} ${text.slice(0, 120)}`);
-      const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(text);
-      if (csrf) this.csrf = csrf[1];
-      return { status: res.status, text };
-    } catch (error) {
-      this.rec.record(route, performance.now() - t0, false, String(error));
-      return { status: 0, text: '' };
-    }
-  }
-
-  json(body: unknown, token?: string): { method: string; headers: Record<string, string>; body: string } {
-    return {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json', 'x-csrf-token': this.csrf, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    };
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * The demo SMS provider's outbox, read as it grows: the last code sent to each number. The bench
- * stands in for the customers' phones.
- */
-class Outbox {
-  private offset = 0;
-  private rest = '';
-  private readonly codes = new Map<string, string>();
-  private timer: NodeJS.Timeout | undefined;
-  constructor(readonly file: string) {}
-
-  start(): void {
-    const read = async () => {
-      const handle = await fs.promises.open(this.file, 'r').catch(() => undefined);
-      if (handle) {
-        try {
-          const { size } = await handle.stat();
-          if (size > this.offset) {
-            const buf = Buffer.alloc(size - this.offset);
-            await handle.read(buf, 0, buf.length, this.offset);
-            this.offset = size;
-            const lines = (this.rest + buf.toString('utf8')).split('\n');
-            this.rest = lines.pop() ?? '';
-            for (const line of lines) {
-              const { to, text } = JSON.parse(line) as { to: string; text: string };
-              const code = /\b(\d{4,8})\b/.exec(text);
-              if (code) this.codes.set(to.replace(/\D/g, '').slice(-9), code[1]);
-            }
-          }
-        } finally {
-          await handle.close();
-        }
-      }
-      this.timer = setTimeout(() => void read(), 20);
-    };
-    void read();
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-  }
-
-  /** The code sent to `phone`, once it is in the outbox (taken, so a later code is waited for). */
-  async code(phone: string): Promise<string | undefined> {
-    const key = phone.replace(/\D/g, '').slice(-9);
-    for (let waited = 0; waited < 10_000; waited += 20) {
-      const code = this.codes.get(key);
-      if (code) {
-        this.codes.delete(key);
-        return code;
-      }
-      await sleep(20);
-    }
-    return undefined;
-  }
-}
-
-let outbox: Outbox;
-
-/**
- * The customer's sign-in, in one place: the number asks for a one-time code, the code comes by
- * SMS (the demo provider's outbox), and the code gives the token. The session changes at the
- * sign-in, and with it the page's CSRF token.
- */
-async function signIn(visitor: Visitor, phone: string): Promise<string | undefined> {
-  const asked = await visitor.request('POST /api/customer/sign-in', '/api/customer/sign-in', visitor.json({ phone }));
-  if (asked.status !== 200) return undefined;
-  const code = await outbox.code(phone);
-  if (!code) return undefined;
-  const res = await visitor.request('POST /api/customer/verify', '/api/customer/verify', visitor.json({ phone, code }));
-  if (res.status !== 200) return undefined;
-  const reply = JSON.parse(res.text) as { token?: string; csrf_token?: string };
-  if (reply.csrf_token) visitor.csrf = reply.csrf_token;
-  return reply.token;
-}
-
-const FINAL = new Set(['completed', 'failed', 'cancelled', 'expired']);
-let phoneSeq = 0;
-
-/** A phone number no customer has used; its last digit 0 lets the simulated payment complete. */
-function newPhone(): string {
-  phoneSeq += 1;
-  return `07${String(10_000_000 + phoneSeq * 10).slice(-8)}`;
-}
-
-async function customer(base: string, rec: Recorder, movieIds: number[], until: number): Promise<void> {
-  while (performance.now() < until) {
-    const v = new Visitor(base, rec);
-    await v.request('GET /', '/');
-    await v.request('GET /api/movies', '/api/movies', { headers: { accept: 'application/json' } });
-    const browse = await v.request('GET /browse', `/browse?type=${Math.random() < 0.7 ? 'movie' : 'series'}`);
-    const listed = [...browse.text.matchAll(/href="\/checkout\/(\d+)"/g)].map((m) => Number(m[1]));
-    const movie = listed.length ? listed[Math.floor(Math.random() * listed.length)] : movieIds[Math.floor(Math.random() * movieIds.length)];
-    await v.request('GET /checkout/:id', `/checkout/${movie}`);
-    const phone = newPhone();
-    const token = await signIn(v, phone);
-    if (!token) continue;
-    const paid = await v.request('POST /api/clickpesa/initiate-payment', '/api/clickpesa/initiate-payment', v.json({ movie_id: movie, phone_number: phone }, token));
-    if (paid.status !== 200) continue;
-    const reference = (JSON.parse(paid.text) as { data: { reference_id: string } }).data.reference_id;
-    for (let i = 0; i < 40 && performance.now() < until; i++) {
-      const status = await v.request('GET /api/clickpesa/status/:ref', `/api/clickpesa/status/${encodeURIComponent(reference)}`, {
-        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
-      });
-      if (status.status === 200 && FINAL.has(String((JSON.parse(status.text) as { status?: string }).status))) break;
-      await sleep(POLL_MS);
-    }
-  }
-}
-
-async function administrator(base: string, rec: Recorder, token: string, until: number): Promise<void> {
-  const v = new Visitor(base, rec);
-  while (performance.now() < until) {
-    await v.request('GET /api/admin/orders', '/api/admin/orders', { headers: { accept: 'application/json', authorization: `Bearer ${token}` } });
-    await sleep(ADMIN_EVERY_MS);
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 interface Step {
   customers: number;
@@ -257,16 +41,24 @@ interface Step {
   loadCpu: number;
 }
 
-async function step(base: string, movieIds: number[], adminToken: string, customers: number): Promise<Step> {
+type Shop = Awaited<ReturnType<typeof benchShop>>;
+
+async function step(shop: Shop, adminToken: string, customers: number): Promise<Step> {
   const rec = new Recorder();
+  const recorder = () => rec;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const until = t0 + STEP_S * 1000;
+  const more = () => performance.now() < until;
   const ramp = Math.min(3000, (STEP_S * 1000) / 4);
   const all: Promise<void>[] = [];
-  for (let i = 0; i < ADMINS; i++) all.push(administrator(base, rec, adminToken, until));
+  for (let i = 0; i < ADMINS; i++) all.push(administrator(shop.server.url, recorder, adminToken, ADMIN_EVERY_MS, more));
   for (let i = 0; i < customers; i++) {
-    all.push(sleep((ramp * i) / customers).then(() => customer(base, rec, movieIds, until)));
+    all.push(
+      sleep((ramp * i) / customers).then(() =>
+        customer({ base: shop.server.url, movieIds: shop.movieIds, outbox: shop.outbox, recorder, pollMs: POLL_MS, next: more, running: more }),
+      ),
+    );
   }
   await Promise.all(all);
   const elapsed = (performance.now() - t0) / 1000;
@@ -302,44 +94,20 @@ function printStep(s: Step): void {
 }
 
 async function main(): Promise<void> {
-  const publicDir = path.resolve(root, process.env.PUBLIC_DIR || 'public');
-  if (!fs.existsSync(path.join(publicDir, 'build/.vite/manifest.json'))) {
-    console.error(`No client build in ${publicDir}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
-    process.exit(1);
-  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
-  const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-  seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 });
-  growCatalogue(db, SHOP.titles);
-  const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
-  db.close();
-  outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
-  const server = await startServer({
-    DB_PATH: dbPath,
-    UPLOAD_DIR: path.join(dir, 'uploads'),
-    PUBLIC_DIR: publicDir,
-    ADMIN_EMAIL: EMAIL,
-    ADMIN_PASSWORD: PASSWORD,
-    SEED_DEMO: 'false',
-    SMS_OUTBOX_PATH: outbox.file,
-    SMS_CONSOLE: 'false',
-    // Every customer comes from this one address here; in the field each has an address of its own.
-    SIGN_IN_CODES_PER_ADDRESS: '1000000000',
-  });
-  outbox.start();
+  const shop = await benchShop(dir, SHOP);
+  const { server, outbox } = shop;
   console.log(
     `Customer mix on one machine (${os.cpus().length} cores): one Node process over SQLite; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step.\n`,
   );
   let best: Step | undefined;
   let beyond: Step | undefined;
   try {
-    const admin = await adminSignIn(server.url, EMAIL, PASSWORD);
+    const admin = await adminSignIn(server.url, BENCH_ADMIN.email, BENCH_ADMIN.password);
     let customers = START;
     let last: Step | undefined;
     while (customers <= MAX) {
-      last = await step(server.url, movieIds, admin.token, customers);
+      last = await step(shop, admin.token, customers);
       printStep(last);
       if (!within(last)) {
         beyond = last;
@@ -350,7 +118,7 @@ async function main(): Promise<void> {
     }
     // Between the last step within the aim and the first outside it, one step half way.
     if (best && last && !within(last) && last.customers > best.customers * 1.2) {
-      const middle = await step(server.url, movieIds, admin.token, Math.round((best.customers + last.customers) / 2));
+      const middle = await step(shop, admin.token, Math.round((best.customers + last.customers) / 2));
       printStep(middle);
       if (within(middle)) best = middle;
       else beyond = middle;

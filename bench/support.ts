@@ -168,6 +168,7 @@ export function firstLoad(publicDir: string, html: string): Sizes {
 
 export interface Server {
   url: string;
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -180,7 +181,7 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
     ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, process.env.SERVER_NODE_OPTIONS].filter(Boolean).join(' ') }
     : {};
   const { shop, stop } = await startShop({ env: { ...env, ...flags } });
-  return { url: shop.url, stop };
+  return { url: shop.url, pid: shop.pid, stop };
 }
 
 /** Signs in at the admin API; the token and account as the sign-in screen stores them. */

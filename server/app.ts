@@ -4,10 +4,11 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendClientPage } from './core/client-page.ts';
-import type { AppContext } from './core/context.ts';
+import type { AppContext, TestSeams } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
+import { requestIds } from './core/log.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
@@ -30,14 +31,17 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   vapidPublicKey: string;
+  /** Tests only: where to stop the process on purpose. */
+  seams?: TestSeams;
 }
 
 /** The plugin tree: shared plugins first, then one plugin per feature. */
-export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, vapidPublicKey, seams }: BuildOptions): Promise<FastifyInstance> {
   const t = settings.timeouts;
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
+    genReqId: requestIds(),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // A trickled request is answered 408 and its connection closed; Node checks the header and
@@ -54,7 +58,7 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const ctx: AppContext = { db, settings, vapidPublicKey };
+  const ctx: AppContext = { db, settings, vapidPublicKey, seams };
 
   await app.register(cookie);
   await app.register(formbody);

@@ -6,7 +6,7 @@ import { loadVapidKeys } from './core/vapid.ts';
 
 const settings = settingsOrExit('Lumora shop');
 // Opens (and migrates) the database, makes sure the administrator and demo data exist, listens.
-const db = openDatabase(settings.dbPath);
+const db = openDatabase(settings.dbPath, { writeWaitMs: settings.dbWriteWaitMs });
 const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
 if (settings.seedDemo) seedDemo(db);
 const vapid = loadVapidKeys(settings);

@@ -66,7 +66,7 @@ function readMessage(argv: string[]): PushPayload {
 
 const message = readMessage(process.argv.slice(2));
 const settings = settingsOrExit('npm run push', 2);
-const db = openDatabase(settings.dbPath);
+const db = openDatabase(settings.dbPath, { waitInPlaceMs: 5000 });
 try {
   const summary = await sendToAll(db, message, {
     vapid: loadVapidKeys(settings),

@@ -56,7 +56,17 @@ function ownerOnly(file: string): void {
   }
 }
 
-export function openDatabase(file: string): DB {
+export interface OpenOptions {
+  /** How long a write waits for the write lock, retrying off the event loop, before it gives up. */
+  writeWaitMs?: number;
+  /**
+   * A command that has nothing else to do while it waits (seed, push) lets SQLite wait for the
+   * lock in place, this long; the server never does.
+   */
+  waitInPlaceMs?: number;
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): DB {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Made with the mode before SQLite opens it, so it is never readable by others, not even briefly.
@@ -69,9 +79,89 @@ export function openDatabase(file: string): DB {
   if (file !== ':memory:') ownerOnly(file);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Opening and migrating happen before the server listens: they may wait for the lock in place.
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // From here on no call waits inside SQLite, where it would hold the event loop: a write that
+  // finds the lock taken is told so at once and waits in write(), off the loop.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.waitInPlaceMs ?? 0))}`);
+  writeWaits.set(db, options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS);
   return db;
+}
+
+/**
+ * Why the database could not do what was asked, when the cause is its state and not the request:
+ * another connection holds the write lock, the disk is full, the file cannot be written, or the
+ * disk failed.
+ */
+export type DatabaseFault = 'busy' | 'full' | 'readonly' | 'io';
+
+/** A write that could not be made, for a reason of the database's; answered 503 with `Retry-After`. */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    readonly fault: DatabaseFault,
+    cause?: unknown,
+  ) {
+    super(`The database cannot take writes (${fault}).`, { cause });
+  }
+}
+
+/** The fault behind an error from SQLite, or undefined for any other error (a constraint, a bug). */
+export function databaseFault(err: unknown): DatabaseFault | undefined {
+  if (err instanceof DatabaseUnavailable) return err.fault;
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  if (typeof code !== 'string') return undefined;
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return 'busy';
+  if (code === 'SQLITE_FULL') return 'full';
+  if (/^SQLITE_(READONLY|PERM|CANTOPEN)/.test(code)) return 'readonly';
+  if (/^SQLITE_IOERR/.test(code)) return 'io';
+  return undefined;
+}
+
+const DEFAULT_WRITE_WAIT_MS = 5000;
+const writeWaits = new WeakMap<DB, number>();
+/** Waits between tries for the lock: short at first, so that a brief lock costs little. */
+const RETRY_MS = [1, 2, 5, 10, 20, 40, 80, 100];
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `fn` as one write transaction that takes the write lock up front (BEGIN IMMEDIATE), so
+ * that it never finds the lock taken half way. While another connection holds the lock, it tries
+ * again after growing pauses, leaving the event loop free for the requests that only read, for at
+ * most the database's write wait; then it gives up with DatabaseUnavailable ('busy'). `fn` runs
+ * at most once: the lock is refused before it starts. Every write of a request goes through here
+ * (or through tryWrite), which is where a store of another kind takes over.
+ */
+export async function write<T>(db: DB, fn: () => T, opts: { waitMs?: number } = {}): Promise<T> {
+  const deadline = Date.now() + (opts.waitMs ?? writeWaits.get(db) ?? DEFAULT_WRITE_WAIT_MS);
+  for (let attempt = 0; ; attempt++) {
+    let ran = false;
+    try {
+      return db
+        .transaction(() => {
+          ran = true;
+          return fn();
+        })
+        .immediate();
+    } catch (err) {
+      if (databaseFault(err) !== 'busy') throw err;
+      const left = deadline - Date.now();
+      if (ran || db.inTransaction || left <= 0) throw new DatabaseUnavailable('busy', err);
+      await pause(Math.min(left, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]));
+    }
+  }
+}
+
+/**
+ * A write that may be skipped: a credential's last use, the removal of one that has expired. It
+ * never waits; when the database cannot take it now it is left for a later request.
+ */
+export function tryWrite(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    if (databaseFault(err) === undefined) throw err;
+  }
 }
 
 export function migrate(db: DB): void {

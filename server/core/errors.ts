@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Refusal } from '../../src/shared/contract.ts';
+import { databaseFault, type DatabaseFault } from './db.ts';
+import { html } from './html.ts';
+import { logServerError } from './log.ts';
 
 /**
  * The one way a route says no: thrown anywhere on a request's path and answered by the error
@@ -68,11 +71,84 @@ function isFastifyError(err: unknown): err is FastifyError {
   return err instanceof Error;
 }
 
+/** The administrators' routes speak English; every other route is the customers' and speaks Swahili. */
+export function isStaffRoute(url: string): boolean {
+  return /^\/(api\/admin|admin|desk|upload)(\/|\?|$)/.test(url);
+}
+
+/** What a customer and an administrator are told when the database cannot take a write. */
+const FAULT_REPLIES: Record<DatabaseFault, { sw: string; en: string; retryAfterS: number }> = {
+  busy: {
+    sw: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.',
+    en: 'The database is busy with another write. Try again in a moment.',
+    retryAfterS: 2,
+  },
+  full: {
+    sw: 'Hatuwezi kuhifadhi chochote kwa sasa: diski ya seva imejaa. Jaribu tena baada ya muda mfupi.',
+    en: "The database's disk is full: nothing can be saved until space is freed. Try again in a moment.",
+    retryAfterS: 30,
+  },
+  readonly: {
+    sw: 'Hatuwezi kuhifadhi chochote kwa sasa: hifadhidata haiandikiki. Jaribu tena baada ya muda mfupi.',
+    en: 'The database file cannot be written (it is read-only): nothing can be saved. Try again in a moment.',
+    retryAfterS: 30,
+  },
+  io: {
+    sw: 'Hifadhidata ya duka haifikiki kwa sasa. Jaribu tena baada ya muda mfupi.',
+    en: 'The database could not be read or written (a disk error). Try again in a moment.',
+    retryAfterS: 30,
+  },
+};
+
+/** Whether the request is for a page (a browser's navigation) rather than for data. */
+function wantsPage(req: FastifyRequest): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && String(req.headers.accept ?? '').includes('text/html');
+}
+
+/** 503 with Retry-After: the envelope for data, a page for a browser's navigation, in the route's language. */
+function sendFault(req: FastifyRequest, reply: FastifyReply, fault: DatabaseFault): FastifyReply {
+  const words = FAULT_REPLIES[fault];
+  const staff = isStaffRoute(req.url);
+  const message = staff ? words.en : words.sw;
+  void reply.code(503).header('retry-after', String(words.retryAfterS));
+  if (!wantsPage(req)) return reply.send({ success: false, message, retry_after: words.retryAfterS } satisfies Refusal & Record<string, unknown>);
+  const again = staff ? 'Try again' : 'Jaribu tena';
+  const page = html`<!doctype html>
+<html lang="${staff ? 'en' : 'sw'}">
+  <head>
+    <meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>${staff ? 'Try again in a moment' : 'Jaribu tena baada ya muda mfupi'} - Lumora</title>
+    <link rel="stylesheet" href="/css/tokens.css">
+    <link rel="stylesheet" href="/css/site.css">
+  </head>
+  <body>
+    <main class="site-wrap site-main">
+      <h1 class="page-title">${staff ? 'Try again in a moment' : 'Jaribu tena baada ya muda mfupi'}</h1>
+      <p>${message}</p>
+      <p><a class="button" href="${req.url.startsWith('//') ? '/' : req.url}">${again}</a></p>
+    </main>
+  </body>
+</html>
+`;
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page.value);
+}
+
 /** Every refusal and failure becomes the shop's JSON envelope here, and only here. */
 export function registerErrorHandler(app: FastifyInstance): void {
+  // A 5xx is logged with its cause whatever the request log says, however it came about.
+  app.addHook('onResponse', (req, reply, done) => {
+    if (reply.statusCode >= 500) logServerError(req, reply.statusCode, undefined);
+    done();
+  });
   app.setErrorHandler((err: unknown, req, reply) => {
+    const fault = databaseFault(err);
+    if (fault) {
+      logServerError(req, 503, err);
+      return sendFault(req, reply, fault);
+    }
     if (err instanceof AppError) {
-      if (err.status >= 500) req.log.error(err);
+      if (err.status >= 500) logServerError(req, err.status, err);
       const body: Refusal & Record<string, unknown> = { success: false, message: err.message, ...err.extra };
       if (err.headers) void reply.headers(err.headers);
       return reply.code(err.status).send(body);
@@ -83,7 +159,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     const code = isFastifyError(err) ? err.statusCode : undefined;
     const status = code && code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) req.log.error(err);
+    if (status >= 500) logServerError(req, status, err);
     const text = isFastifyError(err) ? err.message : String(err);
     const message =
       status === 400 && /JSON/i.test(text)

@@ -323,4 +323,23 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: '012_upload_publishing',
+    sql: `
+      -- A finished upload being moved into place: the name it goes to and the identity of its bytes,
+      -- written before anything moves, so that a retry or the next start finishes a publishing that
+      -- a kill interrupted. Removed in the transaction that records the upload as completed.
+      CREATE TABLE upload_publishing (
+        upload_id TEXT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
+        file_path TEXT NOT NULL UNIQUE,
+        source_identity TEXT NOT NULL,
+        movie_id INTEGER REFERENCES movies(id) ON DELETE SET NULL,
+        episode_id INTEGER REFERENCES episodes(id) ON DELETE SET NULL,
+        planned_at TEXT NOT NULL
+      );
+      CREATE INDEX upload_publishing_movie ON upload_publishing(movie_id);
+      CREATE INDEX upload_publishing_episode ON upload_publishing(episode_id);
+      CREATE INDEX upload_publishing_planned ON upload_publishing(planned_at);
+    `,
+  },
 ];

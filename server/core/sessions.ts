@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
-import { isoNow, type DB } from './db.ts';
+import { isoNow, tryWrite, write, type DB } from './db.ts';
 import { randomToken, safeEqual, sha256 } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -65,11 +65,11 @@ export function findSession(ctx: AppContext, req: FastifyRequest): Session | und
   if (!row) return undefined;
   const now = Date.now();
   if (outlived(lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer'), row.created_at, row.last_seen_at, now)) {
-    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    tryWrite(() => ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id));
     return undefined;
   }
   if (now - Date.parse(row.last_seen_at) >= TOUCH_EVERY_MS) {
-    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id);
+    tryWrite(() => ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id));
   }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };
   attached.set(req, s);
@@ -123,10 +123,12 @@ export function csrfOk(ctx: AppContext, req: FastifyRequest): boolean {
 }
 
 /** Removes sessions and tokens that have outlived the longest lifetime (shorter ones die when next used). */
-export function sweepExpiredCredentials(db: DB, settings: Settings, now = Date.now()): void {
+export async function sweepExpiredCredentials(db: DB, settings: Settings, now = Date.now()): Promise<void> {
   const l = settings.lifetimes;
   const made = isoNow(new Date(now - Math.max(l.adminMaxMs, l.customerMaxMs)));
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
-  db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
-  db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
+  await write(db, () => {
+    db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
+    db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
+  });
 }

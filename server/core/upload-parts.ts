@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openInside, plainFolder, realRoot, removeInside } from './confined.ts';
 import type { AppContext } from './context.ts';
+import { write } from './db.ts';
 
 /**
  * Where an open upload's bytes wait: one parts file per upload under UPLOAD_DIR/.parts, a plain
@@ -37,5 +38,5 @@ export async function createParts(ctx: AppContext, id: string) {
 /** Removes an upload's parts file and its record of arrived chunks. */
 export async function removeParts(ctx: AppContext, id: string): Promise<void> {
   await removeInside(ctx.settings.uploadDir, partsName(id));
-  ctx.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(id);
+  await write(ctx.db, () => ctx.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(id));
 }

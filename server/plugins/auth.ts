@@ -3,6 +3,7 @@ import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fas
 import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
+import { logFailure } from '../core/log.ts';
 import { csrfOk, findSession, sweepExpiredCredentials } from '../core/sessions.ts';
 
 /** What a page script's post hears when its CSRF token does not match the session's. */
@@ -110,12 +111,10 @@ export const authPlugin = fp<AppContext>(
 
     // Credentials that have outlived every lifetime are removed now and then; shorter-lived ones
     // are refused (and removed) when next used.
-    const sweep = setInterval(() => sweepExpiredCredentials(db, ctx.settings), 60 * 60 * 1000);
+    const sweepNow = () => sweepExpiredCredentials(db, ctx.settings).catch((err: unknown) => logFailure('credential sweep', err));
+    const sweep = setInterval(() => void sweepNow(), 60 * 60 * 1000);
     sweep.unref();
-    app.addHook('onReady', (next) => {
-      sweepExpiredCredentials(db, ctx.settings);
-      next();
-    });
+    app.addHook('onReady', sweepNow);
     app.addHook('onClose', (_app, next) => {
       clearInterval(sweep);
       next();

@@ -33,6 +33,8 @@ export interface ShopOptions {
   vapidPublicKey?: string;
   /** Leaves a client build manifest in the public folder, so "/" and "/admin" can name the entry chunk. */
   clientBuild?: boolean;
+  /** The database in a file of the shop's folder (`shop.sqlite`), for a second connection to reach. */
+  databaseFile?: boolean;
 }
 
 /** A browser: its session cookie and the CSRF token its pages carry. */
@@ -100,7 +102,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const changes = options.settings ?? {};
   const settings = {
     ...base,
-    dbPath: ':memory:',
+    dbPath: options.databaseFile ? path.join(dir, 'shop.sqlite') : ':memory:',
     publicDir: dir,
     uploadDir: path.join(dir, 'uploads'),
     seedDemo: false,
@@ -117,7 +119,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
     );
   }
-  const db = openDatabase(':memory:');
+  const db = openDatabase(settings.dbPath, { writeWaitMs: settings.dbWriteWaitMs });
   ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
   const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
   const adminToken = issueToken(db, adminId, 'admin');

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import type { MovieRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
 import { record } from '../../core/audit.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -47,16 +47,16 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
-    (req): ResultEnvelope<MovieRecord> => {
+    async (req): Promise<ResultEnvelope<MovieRecord>> => {
       const id = idOf(req.params);
       const active = req.body.is_active;
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
+      await write(db, () => {
         const before = getMovie(db, id);
         if (!before) throw notFound(NOT_FOUND);
         setMovieActive(db, id, active);
         if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
-      })();
+      });
       return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: getMovie(db, id) };
     },
   );
@@ -64,18 +64,18 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.delete(
     '/api/admin/movies/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    (req): DeleteReply => {
+    async (req): Promise<DeleteReply> => {
       const id = idOf(req.params);
       let outcome: ReturnType<typeof deleteMovie>;
       try {
-        outcome = db.transaction(() => {
+        outcome = await write(db, () => {
           const title = getMovie(db, id)?.title;
           const deleted = deleteMovie(db, id);
           if (deleted) {
             record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
           }
           return deleted;
-        })();
+        });
       } catch (err) {
         // Something else still points at the entry; the transaction has rolled back.
         if (isForeignKeyError(err)) throw conflict('This entry is still referenced by other records and cannot be deleted.');

@@ -4,6 +4,7 @@ import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, type UserRow } from '../../core/accounts.ts';
 import { sendClientPage } from '../../core/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { verifyPassword } from '../../core/security.ts';
 import { csrfOk, startSignedInSession } from '../../core/sessions.ts';
@@ -64,10 +65,12 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         throw forbidden('This account has no administrator access.');
       }
       attempt.succeeded();
-      const token = issueToken(ctx.db, user.id, 'admin');
       // The upload page and other server pages use the cookie session, not the bearer token; it is
       // a new one, whatever session the browser came with.
-      const session = startSignedInSession(ctx, req, reply, user);
+      const { token, session } = await write(ctx.db, () => ({
+        token: issueToken(ctx.db, user.id, 'admin'),
+        session: startSignedInSession(ctx, req, reply, user),
+      }));
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );

@@ -4,6 +4,8 @@ import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { write } from '../../core/db.ts';
+import { logFailure, logServerError } from '../../core/log.ts';
 import { episodesOf } from '../../core/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
@@ -65,13 +67,14 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
       if (findCustomer(db, phone) === 'staff') throw forbidden(STAFF);
       const code = newCode();
-      storeCode(db, phone, code, rules.codeTtlMs);
+      await write(db, () => storeCode(db, phone, code, rules.codeTtlMs));
       const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
       try {
         await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
       } catch (err) {
-        dropCode(db, phone);
-        req.log.error(err);
+        logServerError(req, 502, err);
+        // A code that never left may be asked for again at once; if it cannot go now, it runs out.
+        await write(db, () => dropCode(db, phone)).catch(() => undefined);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
       return {
@@ -89,11 +92,20 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       schema: { body: VerifyBody },
       config: { invalid: { body: 'Tuma namba ya simu na namba ya siri.', 'body.phone': SIGN_IN_PHONE, 'body.code': CODE_FORM } },
     },
-    (req, reply): SignedInReply => {
+    async (req, reply): Promise<SignedInReply> => {
       const phone = phoneOf(req.body.phone);
       const code = req.body.code.replace(/\s/g, '');
       if (!new RegExp(`^[0-9]{${CODE_DIGITS}}$`).test(code)) throw badRequest(CODE_FORM);
-      const check = checkCode(db, phone, code, rules.codeMaxTries);
+      // The code's use, the account, the token and the session: one write, all or nothing.
+      const done = await write(db, () => {
+        const check = checkCode(db, phone, code, rules.codeMaxTries);
+        if (!check.ok) return { check };
+        const customer = customerByPhone(db, phone);
+        if (customer === 'staff') return { check, customer };
+        const token = issueToken(db, customer.id, 'customer');
+        return { check, customer, token, session: startSignedInSession(ctx, req, reply, customer) };
+      });
+      const { check } = done;
       if (!check.ok) {
         if (check.reason === 'none') throw badRequest(NO_CODE);
         throw unauthorized(
@@ -102,11 +114,8 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
             : 'Namba ya siri si sahihi, na majaribio yamekwisha. Omba namba mpya.',
         );
       }
-      const customer = customerByPhone(db, phone);
-      if (customer === 'staff') throw forbidden(STAFF);
-      const token = issueToken(db, customer.id, 'customer');
-      const session = startSignedInSession(ctx, req, reply, customer);
-      return { success: true, message: 'Umeingia.', token, user: toUserRecord(customer), csrf_token: session.csrfToken };
+      if (done.customer === 'staff' || !done.session) throw forbidden(STAFF);
+      return { success: true, message: 'Umeingia.', token: done.token, user: toUserRecord(done.customer), csrf_token: done.session.csrfToken };
     },
   );
 
@@ -122,7 +131,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     });
   });
 
-  const sweep = setInterval(() => sweepCodes(db), 10 * 60 * 1000);
+  const sweep = setInterval(() => void write(db, () => sweepCodes(db)).catch((err: unknown) => logFailure('sign-in code sweep', err)), 10 * 60 * 1000);
   sweep.unref();
   app.addHook('onClose', (_app, next) => {
     clearInterval(sweep);

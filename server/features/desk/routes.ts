@@ -5,6 +5,7 @@ import type { ContentType, ResultEnvelope } from '../../../src/shared/contract.t
 import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../core/audit.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../core/shop-settings.ts';
@@ -235,12 +236,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     const fields = checkTitleFields(form.fields, errors);
     if (Object.keys(errors).length) throw fieldsRefused(errors);
     const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : '';
-    const id = db.transaction(() => {
+    const id = await write(db, () => {
       const created = createTitle(db, fields, posterUrl);
       const { title, ...rest } = { ...fields, poster_url: posterUrl };
       record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, rest);
       return created;
-    })();
+    });
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
     return reply.code(201).send({ success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } } satisfies SavedReply);
   });
@@ -263,11 +264,11 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       }
       if (Object.keys(errors).length) throw fieldsRefused(errors);
       const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : undefined;
-      db.transaction(() => {
+      await write(db, () => {
         const after = updateTitle(db, before, fields, posterUrl);
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
         if (Object.keys(changes).length) record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
-      })();
+      });
       return { success: true, message: 'Changes saved.', data: { id: before.id, url: `/desk/titles/${before.id}?done=saved` } };
     },
   );
@@ -288,15 +289,15 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post(
     '/desk/titles/:id/episodes',
     { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    (req, reply) => {
+    async (req, reply) => {
       const series = seriesOf(idOf(req.params));
       const fields = checkEpisodeFields(req.body);
       refuseTaken(series, fields);
-      const episode = db.transaction(() => {
+      const episode = await write(db, () => {
         const created = createEpisode(db, series.id, fields);
         record(db, signedIn(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
         return created;
-      })();
+      });
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
       return reply.code(201).send({ success: true, message: 'Episode added.', data: { id: episode.id, url } } satisfies SavedReply);
     },
@@ -312,15 +313,15 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post(
     '/desk/episodes/:id',
     { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    (req): SavedReply => {
+    async (req): Promise<SavedReply> => {
       const { episode, series } = ownEpisode(idOf(req.params));
       const fields = checkEpisodeFields(req.body);
       refuseTaken(series, fields, episode.id);
-      db.transaction(() => {
+      await write(db, () => {
         const after = updateEpisode(db, episode.id, fields);
         const changes = changesBetween(episode, after, ['season', 'episode_number', 'title']);
         if (Object.keys(changes).length) record(db, signedIn(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
-      })();
+      });
       return { success: true, message: 'Episode saved.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode#episode-${episode.id}` } };
     },
   );
@@ -328,12 +329,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.delete(
     '/desk/episodes/:id',
     { ...guard, schema: { params: IdParams }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
-    (req): SavedReply => {
+    async (req): Promise<SavedReply> => {
       const { episode, series } = ownEpisode(idOf(req.params));
-      db.transaction(() => {
+      await write(db, () => {
         deleteEpisode(db, episode.id);
         record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
-      })();
+      });
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
     },
   );
@@ -341,14 +342,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post(
     '/desk/settings',
     { ...guard, schema: { body: SettingsForm }, config: { invalid: { body: 'Send every shop setting as text.' } } },
-    (req): ResultEnvelope<Record<ShopSettingKey, string>> => {
+    async (req): Promise<ResultEnvelope<Record<ShopSettingKey, string>>> => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);
-      const changes = db.transaction(() => {
+      const changes = await write(db, () => {
         const changed = saveShopSettings(ctx, checked.values, signedIn(req).id);
         if (Object.keys(changed).length) record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed });
         return changed;
-      })();
+      });
       const message = Object.keys(changes).length
         ? 'Settings saved. Every page shows them from its next load.'
         : 'Nothing to save: the settings were already these.';

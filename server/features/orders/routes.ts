@@ -3,7 +3,7 @@ import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../.
 import { record } from '../../core/audit.ts';
 import { jsonList, PAGE_ROWS } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -55,16 +55,16 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
     },
-    (req): ResultEnvelope<OrderWithUser> => {
+    async (req): Promise<ResultEnvelope<OrderWithUser>> => {
       const id = idOf(req.params);
       const status = req.body.status;
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
+      await write(db, () => {
         const before = getOrder(db, id);
         if (!before) throw notFound(NOT_FOUND);
         setOrderStatus(db, id, status);
         if (before.status !== status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
-      })();
+      });
       return { success: true, message: 'Order updated.', data: getOrder(db, id) };
     },
   );
@@ -74,16 +74,16 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   app.delete(
     '/api/admin/orders/:id',
     { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    (req): ResultEnvelope => {
+    async (req): Promise<ResultEnvelope> => {
       const id = idOf(req.params);
       let deleted: boolean;
       try {
-        deleted = db.transaction(() => {
+        deleted = await write(db, () => {
           const order = getOrder(db, id);
           if (!order || !deleteOrder(db, id)) return false;
           record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
           return true;
-        })();
+        });
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
         throw err;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
+import { isoNow, write } from '../../core/db.ts';
 import { isFinal, signNotice, type GatewayNotice, type GatewayReport, type GatewayStatus, type PaymentGateway } from './gateway.ts';
 
 /**
@@ -83,25 +83,27 @@ export function gatewaySimulator(ctx: AppContext, post: NoticePost): PaymentGate
   };
 
   return {
-    start(request) {
+    async start(request) {
       const outcome = outcomeFor(request.phone);
       if (outcome === 'refused') {
-        return Promise.resolve({ accepted: false, message: 'The mobile money provider could not send a payment request to this number.' });
+        return { accepted: false, message: 'The mobile money provider could not send a payment request to this number.' };
       }
-      db.prepare(
-        `INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(request.reference, request.phone, request.amount, request.currency, outcome, isoNow());
+      await write(db, () =>
+        db
+          .prepare(`INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`)
+          .run(request.reference, request.phone, request.amount, request.currency, outcome, isoNow()),
+      );
       if (outcome !== 'never') later(processingAfterMs + settleAfterMs, () => notify(request.reference));
-      return Promise.resolve({ accepted: true });
+      return { accepted: true };
     },
     status(reference) {
       return Promise.resolve(report(reference));
     },
-    cancel(reference) {
+    async cancel(reference) {
       const p = row(reference);
-      if (!p || isFinal(statusOf(p, Date.now()))) return Promise.resolve(false);
-      db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoNow(), reference);
-      return Promise.resolve(true);
+      if (!p || isFinal(statusOf(p, Date.now()))) return false;
+      await write(db, () => db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoNow(), reference));
+      return true;
     },
     close() {
       for (const timer of timers) clearTimeout(timer);

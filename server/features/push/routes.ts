@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { PUSH_ENCODINGS, type PushSubscriptionRecord, type ResultEnvelope } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
+import { isoNow, write } from '../../core/db.ts';
 import { badRequest } from '../../core/errors.ts';
 import { StringEnum } from '../../core/schemas.ts';
 import { findSession } from '../../core/sessions.ts';
@@ -77,12 +77,13 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const problem =
         endpointProblem(record.endpoint, rules.allowLoopback) ?? keysProblem(record) ?? (await endpointHostProblem(record.endpoint, rules));
       if (problem) throw badRequest(problem);
-      store({
+      const row = {
         ...record,
         user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
         session_id: findSession(ctx, req)?.id ?? null,
         now: isoNow(),
-      });
+      };
+      await write(db, () => store(row));
       return { success: true, message: 'Subscription saved.' };
     },
   );

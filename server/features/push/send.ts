@@ -1,7 +1,7 @@
 import https from 'node:https';
 import { sendNotification, type WebPushError } from 'web-push';
 import { PUSH_MESSAGE_KEYS, type PushPayload } from '../../../src/shared/push-message.ts';
-import type { DB } from '../../core/db.ts';
+import { write, type DB } from '../../core/db.ts';
 import type { VapidKeys } from '../../core/vapid.ts';
 import { checkedLookup, type HostRules } from './hosts.ts';
 import { endpointHostProblem } from './record.ts';
@@ -107,7 +107,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     } catch (err) {
       const status = (err as WebPushError).statusCode;
       if (status === 404 || status === 410) {
-        remove.run(row.id);
+        await write(db, () => remove.run(row.id));
         summary.removed++;
         log(`Removed subscription ${row.id} at ${origin(row.endpoint)}: the push service answered ${status}.`);
       } else {

@@ -55,14 +55,63 @@ export function recordExists(db: DB, kind: 'movie' | 'episode', id: number): boo
   return !!db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
 }
 
-/** Marks the upload complete and records its file on the movie and the episode, if given. */
+/** The stored file path of a movie or an episode. The table comes from the fixed kind. */
+export function fileOf(db: DB, kind: 'movie' | 'episode', id: number): string | null | undefined {
+  const table = kind === 'movie' ? 'movies' : 'episodes';
+  return db.prepare(`SELECT file_path FROM ${table} WHERE id = ?`).pluck().get(id) as string | null | undefined;
+}
+
+/** Marks the upload complete and records its file on the movie and the episode, if given; its publishing plan is done. */
 export function completeUpload(db: DB, id: string, filePath: string, movieId?: number, episodeId?: number): void {
   db.transaction(() => {
+    db.prepare('DELETE FROM upload_publishing WHERE upload_id = ?').run(id);
     db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(id);
     db.prepare("UPDATE uploads SET status = 'completed', file_path = ?, updated_at = ? WHERE id = ?").run(filePath, isoNow(), id);
     if (movieId !== undefined) db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(filePath, movieId);
     if (episodeId !== undefined) db.prepare('UPDATE episodes SET file_path = ? WHERE id = ?').run(filePath, episodeId);
   })();
+}
+
+/** A finished upload's publishing under way: where its bytes go and what they are. */
+export interface PublishingPlan {
+  upload_id: string;
+  /** Relative to UPLOAD_DIR. */
+  file_path: string;
+  /** "device:inode" of the bytes being published, which a rename keeps. */
+  source_identity: string;
+  movie_id: number | null;
+  episode_id: number | null;
+}
+
+/** Writes down (or changes) the plan before anything moves. */
+export function planPublishing(db: DB, plan: PublishingPlan): void {
+  db.prepare(
+    `INSERT INTO upload_publishing (upload_id, file_path, source_identity, movie_id, episode_id, planned_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(upload_id) DO UPDATE SET file_path = excluded.file_path, source_identity = excluded.source_identity`,
+  ).run(plan.upload_id, plan.file_path, plan.source_identity, plan.movie_id, plan.episode_id, isoNow());
+}
+
+const PLAN_COLUMNS = 'upload_id, file_path, source_identity, movie_id, episode_id';
+
+export function publishingPlan(db: DB, uploadId: string): PublishingPlan | undefined {
+  return db.prepare(`SELECT ${PLAN_COLUMNS} FROM upload_publishing WHERE upload_id = ?`).get(uploadId) as PublishingPlan | undefined;
+}
+
+/** Every publishing under way, oldest first. */
+export function publishingPlans(db: DB): PublishingPlan[] {
+  return db.prepare(`SELECT ${PLAN_COLUMNS} FROM upload_publishing ORDER BY planned_at`).all() as PublishingPlan[];
+}
+
+/** Whether an upload's publishing has this path in its plan. */
+export function plannedPath(db: DB, filePath: string): boolean {
+  return !!db.prepare('SELECT 1 FROM upload_publishing WHERE file_path = ?').get(filePath);
+}
+
+/** Ends a publishing that has nothing left to publish: the upload is closed as `status`. */
+export function dropPublishing(db: DB, uploadId: string, status: 'cancelled'): void {
+  db.prepare('DELETE FROM upload_publishing WHERE upload_id = ?').run(uploadId);
+  db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(uploadId);
+  setUploadStatus(db, uploadId, status);
 }
 
 export function setUploadStatus(db: DB, id: string, status: 'cancelled' | 'abandoned'): void {

@@ -7,25 +7,27 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { OpenUploadRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
 import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
+import { isoNow, tryWrite, write } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
+import { logFailure } from '../../core/log.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { randomToken } from '../../core/security.ts';
 import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
+import { parseDirectory, parseFilename } from './files.ts';
+import { publish, resumeAllPublishing, resumePublishing, type Published } from './publish.ts';
 import { sha256OfFile } from './digest.ts';
 import { uploadPage } from './page.ts';
 import {
   chunkCount,
-  completeUpload,
   createUpload,
+  fileOf,
   findUpload,
   openUploads,
   promisedBytes,
+  publishingPlan,
   recordChunk,
   recordExists,
   setUploadStatus,
@@ -197,7 +199,7 @@ export async function sweepAbandoned(ctx: AppContext, now = Date.now()): Promise
   for (const id of stale) {
     if (writes.busy(id)) continue;
     await removeParts(ctx, id);
-    setUploadStatus(ctx.db, id, 'abandoned');
+    await write(ctx.db, () => setUploadStatus(ctx.db, id, 'abandoned'));
     swept++;
   }
   return swept;
@@ -213,7 +215,6 @@ function partsGone(err: unknown): never {
 /** The administrators' chunked upload: init, chunk, complete, cancel, open uploads, the page, the sweeper. */
 export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const limits = ctx.settings.upload;
-  const root = ctx.settings.uploadDir;
   const guard = { preValidation: app.requireAdminSession };
   const chunkSize = Math.max(1, Math.min(limits.chunkBytes, limits.maxChunkBytes));
   const failedOnce = new Set<string>();
@@ -221,15 +222,79 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   // A refused chunk's remaining bytes are read and dropped up to this much; beyond, the connection closes.
   const drainUpTo = limits.maxChunkBytes + 1024 * 1024;
 
+  const completing = new Map<string, Promise<CompleteReply>>();
+  const seams = ctx.seams ?? {};
+
+  /** The reply for a published upload. */
+  const completed = (row: UploadRow, published: Published): CompleteReply => ({
+    success: true,
+    message: 'Upload complete.',
+    upload_id: row.id,
+    file_path: published.filePath,
+    filename: path.posix.basename(published.filePath),
+    size: row.filesize,
+    ...(published.movieId !== undefined ? { movie_id: published.movieId } : {}),
+    ...(published.episodeId !== undefined ? { episode_id: published.episodeId } : {}),
+  });
+
+  /**
+   * Checks the parts and publishes them. A completed upload answers as it did (a retry whose
+   * answer was lost), and one whose publishing a kill interrupted is finished first.
+   */
+  const completeOnce = async (
+    req: FastifyRequest,
+    row: UploadRow,
+    asked: { movieId?: number; episodeId?: number; sha256?: string },
+  ): Promise<CompleteReply> => {
+    if (row.status === 'completed' && row.file_path) {
+      const filePath = row.file_path;
+      const has = (kind: 'movie' | 'episode', id: number | undefined) => (id !== undefined && fileOf(ctx.db, kind, id) === filePath ? id : undefined);
+      return completed(row, { filePath, movieId: has('movie', asked.movieId), episodeId: has('episode', asked.episodeId) });
+    }
+    const resumed = await resumePublishing(ctx, row.id, seams);
+    if (resumed) return completed(row, resumed);
+    requireOpen(row);
+    // No chunk starts from here on, and the ones in flight end before the parts are looked at.
+    const closed = writes.close(row.id);
+    if (!closed) throw conflict('The upload is already being completed.');
+    // Waiting and hashing a large file may leave the connection silent for a while.
+    const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);
+    try {
+      await closed;
+      requireOpen(ownUpload(ctx, req, row.id));
+      const { have, missing } = chunkCount(ctx.db, row);
+      if (have !== row.total_chunks) {
+        throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
+      }
+      const { handle, stat } = await openParts(ctx, row.id, fs.constants.O_RDONLY).catch(partsGone);
+      try {
+        if (stat.size !== row.filesize) throw conflict(`The stored size ${stat.size} does not equal the file size ${row.filesize}.`);
+        if (asked.sha256 !== undefined && (await sha256OfFile(handle.fd)) !== asked.sha256) {
+          await removeParts(ctx, row.id);
+          await write(ctx.db, () => setUploadStatus(ctx.db, row.id, 'cancelled'));
+          throw conflict(SHA_MISMATCH);
+        }
+      } finally {
+        await handle.close();
+      }
+      return completed(row, await publish(ctx, row, stat, asked, seams));
+    } finally {
+      writes.reopen(row.id);
+      idle.restore();
+    }
+  };
+
   const sweepEvery = Math.min(Math.max(limits.abandonAfterMs / 4, 1000), 3600_000);
   const sweeper = setInterval(() => {
-    sweepAbandoned(ctx).catch((err: unknown) => app.log.error(err));
+    sweepAbandoned(ctx).catch((err: unknown) => logFailure('upload sweep', err));
   }, sweepEvery);
   sweeper.unref();
   app.addHook('onClose', (_instance, done) => {
     clearInterval(sweeper);
     done();
   });
+  // Publishing that a stop or a kill interrupted is finished before the first request.
+  app.addHook('onReady', () => resumeAllPublishing(ctx));
 
   app.get('/upload', (req, reply) => uploadPage(ctx, req, reply));
 
@@ -272,7 +337,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       } finally {
         await handle.close();
       }
-      createUpload(ctx.db, {
+      await write(ctx.db, () => createUpload(ctx.db, {
         id,
         user_id: signedIn(req).id,
         filename,
@@ -281,7 +346,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         mimetype,
         chunk_size: chunkSize,
         total_chunks: total,
-      });
+      }));
       return { success: true, message: 'Upload started.', upload_id: id, total_chunks: total, chunk_size: chunkSize };
     },
   );
@@ -316,7 +381,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!writes.begin(row.id)) throw conflict('The upload is being completed; it takes no more chunks.');
       try {
         // A chunk under way counts as activity, however long it takes to arrive.
-        touchUpload(ctx.db, row.id);
+        tryWrite(() => touchUpload(ctx.db, row.id));
         const expected = expectedChunkBytes(row, index);
         const counter = byteLimit(expected);
         const { handle } = await openParts(ctx, row.id, fs.constants.O_WRONLY).catch(partsGone);
@@ -333,7 +398,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         writes.end(row.id);
       }
       requireOpen(ownUpload(ctx, req, row.id));
-      recordChunk(ctx.db, row.id, index);
+      await write(ctx.db, () => recordChunk(ctx.db, row.id, index));
       return { success: true, message: 'Chunk stored.', upload_id: row.id, chunk_index: index };
     } catch (err) {
       settleBody(req, reply, drainUpTo);
@@ -364,56 +429,17 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     },
     async (req): Promise<CompleteReply> => {
       const row = ownUpload(ctx, req, req.body.upload_id);
-      requireOpen(row);
       const movieId = recordId(ctx, req.body.movie_id, 'movie');
       const episodeId = recordId(ctx, req.body.episode_id, 'episode');
-
-      // No chunk starts from here on, and the ones in flight end before the parts are looked at.
-      const closed = writes.close(row.id);
-      if (!closed) throw conflict('The upload is already being completed.');
-      // Waiting and hashing a large file may leave the connection silent for a while.
-      const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);
+      // The owner's retry while the first complete is still at work gets the same answer.
+      const running = completing.get(row.id);
+      if (running) return running;
+      const job = completeOnce(req, row, { movieId, episodeId, sha256: req.body.sha256?.toLowerCase() });
+      completing.set(row.id, job);
       try {
-        await closed;
-        requireOpen(ownUpload(ctx, req, row.id));
-        const { have, missing } = chunkCount(ctx.db, row);
-        if (have !== row.total_chunks) {
-          throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
-        }
-        const { handle, stat, file } = await openParts(ctx, row.id, fs.constants.O_RDONLY).catch(partsGone);
-        try {
-          if (stat.size !== row.filesize) throw conflict(`The stored size ${stat.size} does not equal the file size ${row.filesize}.`);
-          const expected = req.body.sha256?.toLowerCase();
-          if (expected !== undefined && (await sha256OfFile(handle.fd)) !== expected) {
-            await removeParts(ctx, row.id);
-            setUploadStatus(ctx.db, row.id, 'cancelled');
-            throw conflict(SHA_MISMATCH);
-          }
-        } finally {
-          await handle.close();
-        }
-        const segments = row.directory === '' ? [] : row.directory.split('/');
-        const folder = await ensureFolder(root, segments);
-        const name = await placeFile(root, file, stat, folder, row.filename);
-        const filePath = [...segments, name].join('/');
-        // The upload's record and its audit entry stand or fall together.
-        ctx.db.transaction(() => {
-          completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
-          record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
-        })();
-        return {
-          success: true,
-          message: 'Upload complete.',
-          upload_id: row.id,
-          file_path: filePath,
-          filename: name,
-          size: row.filesize,
-          ...(movieId !== undefined ? { movie_id: movieId } : {}),
-          ...(episodeId !== undefined ? { episode_id: episodeId } : {}),
-        };
+        return await job;
       } finally {
-        writes.reopen(row.id);
-        idle.restore();
+        completing.delete(row.id);
       }
     },
   );
@@ -425,9 +451,9 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const row = ownUpload(ctx, req, req.body.upload_id);
       // A finished file is never removed by a cancel.
       if (row.status === 'completed') throw conflict('The upload has already completed; nothing was removed.');
-      if (writes.closing(row.id)) throw conflict('The upload is being completed; it can no longer be cancelled.');
+      if (writes.closing(row.id) || publishingPlan(ctx.db, row.id)) throw conflict('The upload is being completed; it can no longer be cancelled.');
       await removeParts(ctx, row.id);
-      setUploadStatus(ctx.db, row.id, 'cancelled');
+      await write(ctx.db, () => setUploadStatus(ctx.db, row.id, 'cancelled'));
       return { success: true, message: 'Upload cancelled.', upload_id: row.id };
     },
   );
