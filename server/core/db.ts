@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { phoneSearchText } from '../../src/shared/phone.ts';
+import { logFailure, logNotice } from './log.ts';
 import { migrations } from './migrations.ts';
 
 export type DB = Database.Database;
@@ -86,6 +87,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): DB {
   // finds the lock taken is told so at once and waits in write(), off the loop.
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.waitInPlaceMs ?? 0))}`);
   writeWaits.set(db, options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS);
+  if (file !== ':memory:') watched.set(db, { files: [file, `${file}-wal`, `${file}-shm`], unwritable: undefined });
   return db;
 }
 
@@ -118,6 +120,44 @@ export function databaseFault(err: unknown): DatabaseFault | undefined {
   return undefined;
 }
 
+/**
+ * SQLite keeps the write-ahead log's index in the -shm file mapped into memory: once that file
+ * cannot be written (made immutable, its file system turned read-only), the next store into a page
+ * the kernel has written back kills the process with SIGBUS, which nothing can catch. So before
+ * every write the database's files are checked, and a write is refused (503) while any of them
+ * cannot be written; reads go on, and writes come back by themselves once the files can be written.
+ */
+interface Watched {
+  files: string[];
+  /** The file that cannot be written and why, while one cannot. */
+  unwritable: string | undefined;
+}
+const watched = new WeakMap<DB, Watched>();
+
+function checkWritable(db: DB): void {
+  const w = watched.get(db);
+  if (!w) return;
+  let problem: string | undefined;
+  for (const f of w.files) {
+    try {
+      fs.accessSync(f, fs.constants.W_OK);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // The WAL files come and go with the connection; a missing one is SQLite's to make.
+      if (code !== 'ENOENT') {
+        problem = `${f} (${code})`;
+        break;
+      }
+    }
+  }
+  if (problem !== w.unwritable) {
+    if (problem) logFailure('database read-only', new Error(`The database cannot be written: ${problem}. Writes are refused until it can be.`));
+    else logNotice('database writable again', `The database can be written again (it could not: ${w.unwritable}).`);
+    w.unwritable = problem;
+  }
+  if (problem) throw new DatabaseUnavailable('readonly');
+}
+
 const DEFAULT_WRITE_WAIT_MS = 5000;
 const writeWaits = new WeakMap<DB, number>();
 /** Waits between tries for the lock: short at first, so that a brief lock costs little. */
@@ -135,6 +175,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function write<T>(db: DB, fn: () => T, opts: { waitMs?: number } = {}): Promise<T> {
   const deadline = Date.now() + (opts.waitMs ?? writeWaits.get(db) ?? DEFAULT_WRITE_WAIT_MS);
   for (let attempt = 0; ; attempt++) {
+    checkWritable(db);
     let ran = false;
     try {
       return db
@@ -156,8 +197,9 @@ export async function write<T>(db: DB, fn: () => T, opts: { waitMs?: number } = 
  * A write that may be skipped: a credential's last use, the removal of one that has expired. It
  * never waits; when the database cannot take it now it is left for a later request.
  */
-export function tryWrite(fn: () => void): void {
+export function tryWrite(db: DB, fn: () => void): void {
   try {
+    checkWritable(db);
     fn();
   } catch (err) {
     if (databaseFault(err) === undefined) throw err;

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Refusal } from '../../src/shared/contract.ts';
 import { databaseFault, type DatabaseFault } from './db.ts';
-import { html } from './html.ts';
 import { logServerError } from './log.ts';
 
 /**
@@ -105,37 +104,27 @@ function wantsPage(req: FastifyRequest): boolean {
   return (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && String(req.headers.accept ?? '').includes('text/html');
 }
 
+/** The page a browser's navigation gets when the database cannot take a write (drawn by server/pages). */
+export type FaultPage = (words: { lang: 'sw' | 'en'; message: string; retryUrl: string }) => string;
+
 /** 503 with Retry-After: the envelope for data, a page for a browser's navigation, in the route's language. */
-function sendFault(req: FastifyRequest, reply: FastifyReply, fault: DatabaseFault): FastifyReply {
+function sendFault(req: FastifyRequest, reply: FastifyReply, fault: DatabaseFault, faultPage: FaultPage): FastifyReply {
   const words = FAULT_REPLIES[fault];
   const staff = isStaffRoute(req.url);
   const message = staff ? words.en : words.sw;
   void reply.code(503).header('retry-after', String(words.retryAfterS));
   if (!wantsPage(req)) return reply.send({ success: false, message, retry_after: words.retryAfterS } satisfies Refusal & Record<string, unknown>);
-  const again = staff ? 'Try again' : 'Jaribu tena';
-  const page = html`<!doctype html>
-<html lang="${staff ? 'en' : 'sw'}">
-  <head>
-    <meta charset="utf-8">
-    <meta name="viewport" content="width=device-width, initial-scale=1">
-    <title>${staff ? 'Try again in a moment' : 'Jaribu tena baada ya muda mfupi'} - Lumora</title>
-    <link rel="stylesheet" href="/css/tokens.css">
-    <link rel="stylesheet" href="/css/site.css">
-  </head>
-  <body>
-    <main class="site-wrap site-main">
-      <h1 class="page-title">${staff ? 'Try again in a moment' : 'Jaribu tena baada ya muda mfupi'}</h1>
-      <p>${message}</p>
-      <p><a class="button" href="${req.url.startsWith('//') ? '/' : req.url}">${again}</a></p>
-    </main>
-  </body>
-</html>
-`;
-  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page.value);
+  const page = faultPage({ lang: staff ? 'en' : 'sw', message, retryUrl: req.url.startsWith('/') && !req.url.startsWith('//') ? req.url : '/' });
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
 }
 
 /** Every refusal and failure becomes the shop's JSON envelope here, and only here. */
-export function registerErrorHandler(app: FastifyInstance): void {
+export function registerErrorHandler(app: FastifyInstance, faultPage: FaultPage): void {
+  // A 5xx names its request, so that what a customer reports can be found in the log.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode >= 500) void reply.header('x-request-id', req.id);
+    done(null, payload);
+  });
   // A 5xx is logged with its cause whatever the request log says, however it came about.
   app.addHook('onResponse', (req, reply, done) => {
     if (reply.statusCode >= 500) logServerError(req, reply.statusCode, undefined);
@@ -145,7 +134,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const fault = databaseFault(err);
     if (fault) {
       logServerError(req, 503, err);
-      return sendFault(req, reply, fault);
+      return sendFault(req, reply, fault, faultPage);
     }
     if (err instanceof AppError) {
       if (err.status >= 500) logServerError(req, err.status, err);

@@ -20,9 +20,9 @@ export function causeOf(err: unknown): string {
   return err.cause === undefined ? own : `${own} <- ${causeOf(err.cause)}`;
 }
 
-function write(fields: Record<string, unknown>): void {
+function write(fields: Record<string, unknown>, level = 'error'): void {
   try {
-    errorLog.write(JSON.stringify({ time: new Date().toISOString(), level: 'error', ...fields }) + '\n');
+    errorLog.write(JSON.stringify({ time: new Date().toISOString(), level, ...fields }) + '\n');
   } catch {
     // Nowhere left to tell; the failure itself is already being answered.
   }
@@ -31,6 +31,11 @@ function write(fields: Record<string, unknown>): void {
 /** A failure outside any request (a sweep, the settlement timer). */
 export function logFailure(what: string, err: unknown, fields: Record<string, unknown> = {}): void {
   write({ what, cause: causeOf(err), ...fields, stack: err instanceof Error ? err.stack : undefined });
+}
+
+/** A change of state the owner should know of (a database that can be written again). */
+export function logNotice(what: string, message: string): void {
+  write({ what, message }, 'info');
 }
 
 const logged = new WeakSet<FastifyRequest>();

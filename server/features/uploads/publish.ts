@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { userById } from '../../core/accounts.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import { checkInside, OutsideRootError } from '../../core/confined.ts';
-import type { AppContext, TestSeams } from '../../core/context.ts';
+import type { AppContext, UploadPublishStep } from '../../core/context.ts';
 import { write } from '../../core/db.ts';
 import { AppError, badRequest, conflict } from '../../core/errors.ts';
 import { logFailure } from '../../core/log.ts';
-import { partsPath } from '../../core/upload-parts.ts';
+import { partsPath } from '../../domain/upload-parts.ts';
 import { candidateName, ensureFolder } from './files.ts';
 import { completeUpload, dropPublishing, findUpload, planPublishing, plannedPath, publishingPlan, publishingPlans, type PublishingPlan } from './queries.ts';
 
@@ -19,6 +19,11 @@ import { completeUpload, dropPublishing, findUpload, planPublishing, plannedPath
  * left to do: a retry of complete, or the next start, takes it from there, so the file is never
  * published twice under two names nor left in place without its record.
  */
+
+/** Test knob: the process dies here, as a power cut or a kill would end it. */
+function reached(ctx: AppContext, step: UploadPublishStep): void {
+  if (ctx.knobs.uploadKillAt === step) process.kill(process.pid, 'SIGKILL');
+}
 
 const errno = (err: unknown) => (err as NodeJS.ErrnoException).code;
 const identity = (st: fs.Stats) => `${st.dev}:${st.ino}`;
@@ -98,7 +103,7 @@ export interface Published {
 }
 
 /** Takes a plan to its end from wherever it stands. */
-async function finish(ctx: AppContext, plan: PublishingPlan, seams: TestSeams): Promise<Published> {
+async function finish(ctx: AppContext, plan: PublishingPlan): Promise<Published> {
   const root = ctx.settings.uploadDir;
   const segments = plan.file_path.split('/');
   const folder = await ensureFolder(root, segments.slice(0, -1));
@@ -118,7 +123,7 @@ async function finish(ctx: AppContext, plan: PublishingPlan, seams: TestSeams): 
       }
       await moveIntoPlace(ctx, plan, where!.file, folder);
     });
-    seams.uploadPublish?.('placed', plan.upload_id);
+    reached(ctx, 'placed');
     where = { at: 'placed', file: path.join(root, ...plan.file_path.split('/')) };
   }
   const placed = await fs.promises.lstat(where.file);
@@ -135,7 +140,7 @@ async function finish(ctx: AppContext, plan: PublishingPlan, seams: TestSeams): 
       record(ctx.db, actor, 'upload.complete', { type: 'upload', label: plan.file_path }, { size: upload.filesize, movie_id: movieId, episode_id: episodeId });
     }
   });
-  seams.uploadPublish?.('recorded', plan.upload_id);
+  reached(ctx, 'recorded');
   return { filePath: plan.file_path, movieId: plan.movie_id ?? undefined, episodeId: plan.episode_id ?? undefined };
 }
 
@@ -148,7 +153,6 @@ export async function publish(
   upload: { id: string; directory: string; filename: string },
   parts: fs.Stats,
   attach: { movieId?: number; episodeId?: number },
-  seams: TestSeams,
 ): Promise<Published> {
   const segments = upload.directory === '' ? [] : upload.directory.split('/');
   const folder = await ensureFolder(ctx.settings.uploadDir, segments);
@@ -164,19 +168,19 @@ export async function publish(
     await write(ctx.db, () => planPublishing(ctx.db, planned));
     return planned;
   });
-  seams.uploadPublish?.('planned', upload.id);
-  return finish(ctx, plan, seams);
+  reached(ctx, 'planned');
+  return finish(ctx, plan);
 }
 
 /** Finishes the upload's publishing if a plan for it is waiting (after a kill); undefined without one. */
-export async function resumePublishing(ctx: AppContext, uploadId: string, seams: TestSeams = {}): Promise<Published | undefined> {
+export async function resumePublishing(ctx: AppContext, uploadId: string): Promise<Published | undefined> {
   const plan = publishingPlan(ctx.db, uploadId);
-  return plan && finish(ctx, plan, seams);
+  return plan && finish(ctx, plan);
 }
 
 /** At start: every publishing that a stop or a kill interrupted is taken to its end. */
 export async function resumeAllPublishing(ctx: AppContext): Promise<void> {
   for (const plan of publishingPlans(ctx.db)) {
-    await finish(ctx, plan, {}).catch((err: unknown) => logFailure('resuming an upload\'s publishing', err, { upload_id: plan.upload_id }));
+    await finish(ctx, plan).catch((err: unknown) => logFailure('resuming an upload\'s publishing', err, { upload_id: plan.upload_id }));
   }
 }

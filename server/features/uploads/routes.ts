@@ -14,12 +14,12 @@ import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { logFailure } from '../../core/log.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { randomToken } from '../../core/security.ts';
-import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
+import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { parseDirectory, parseFilename } from './files.ts';
 import { publish, resumeAllPublishing, resumePublishing, type Published } from './publish.ts';
 import { sha256OfFile } from './digest.ts';
-import { uploadPage } from './page.ts';
+import { uploadPage, uploadRefusalPage } from './page.ts';
 import {
   chunkCount,
   createUpload,
@@ -192,7 +192,7 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
 }
 
 /** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
-export async function sweepAbandoned(ctx: AppContext, now = Date.now()): Promise<number> {
+export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
   const writes = chunkWrites(ctx.db);
   const stale = staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs)));
   let swept = 0;
@@ -223,7 +223,6 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   const drainUpTo = limits.maxChunkBytes + 1024 * 1024;
 
   const completing = new Map<string, Promise<CompleteReply>>();
-  const seams = ctx.seams ?? {};
 
   /** The reply for a published upload. */
   const completed = (row: UploadRow, published: Published): CompleteReply => ({
@@ -251,7 +250,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const has = (kind: 'movie' | 'episode', id: number | undefined) => (id !== undefined && fileOf(ctx.db, kind, id) === filePath ? id : undefined);
       return completed(row, { filePath, movieId: has('movie', asked.movieId), episodeId: has('episode', asked.episodeId) });
     }
-    const resumed = await resumePublishing(ctx, row.id, seams);
+    const resumed = await resumePublishing(ctx, row.id);
     if (resumed) return completed(row, resumed);
     requireOpen(row);
     // No chunk starts from here on, and the ones in flight end before the parts are looked at.
@@ -277,7 +276,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       } finally {
         await handle.close();
       }
-      return completed(row, await publish(ctx, row, stat, asked, seams));
+      return completed(row, await publish(ctx, row, stat, asked));
     } finally {
       writes.reopen(row.id);
       idle.restore();
@@ -285,18 +284,21 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   };
 
   const sweepEvery = Math.min(Math.max(limits.abandonAfterMs / 4, 1000), 3600_000);
-  const sweeper = setInterval(() => {
+  const sweeper = ctx.clock.setInterval(() => {
     sweepAbandoned(ctx).catch((err: unknown) => logFailure('upload sweep', err));
   }, sweepEvery);
-  sweeper.unref();
   app.addHook('onClose', (_instance, done) => {
-    clearInterval(sweeper);
+    sweeper.cancel();
     done();
   });
   // Publishing that a stop or a kill interrupted is finished before the first request.
   app.addHook('onReady', () => resumeAllPublishing(ctx));
 
-  app.get('/upload', (req, reply) => uploadPage(ctx, req, reply));
+  app.get(
+    '/upload',
+    { preValidation: app.requireAdminPage((req, reply, status) => uploadRefusalPage(ctx, req, reply, status)) },
+    (req, reply) => uploadPage(ctx, req, reply),
+  );
 
   app.post(
     '/admin/upload/init',
@@ -371,9 +373,9 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!Number.isInteger(index) || index >= row.total_chunks) {
         throw badRequest(`The chunk_index must be a whole number from 0 to ${row.total_chunks - 1}.`);
       }
-      // Test setting: the first attempt at every Nth chunk fails, so that retries are exercised
+      // Test knob: the first attempt at every Nth chunk fails, so that retries are exercised
       // without ever failing one chunk on every attempt.
-      const nth = limits.failEveryNthChunk;
+      const nth = ctx.knobs.failEveryNthChunk;
       if (nth > 0 && (index + 1) % nth === 0 && !failedOnce.has(`${row.id}:${index}`)) {
         failedOnce.add(`${row.id}:${index}`);
         throw new AppError(500, 'Simulated chunk failure (test setting).');
@@ -381,7 +383,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!writes.begin(row.id)) throw conflict('The upload is being completed; it takes no more chunks.');
       try {
         // A chunk under way counts as activity, however long it takes to arrive.
-        tryWrite(() => touchUpload(ctx.db, row.id));
+        tryWrite(ctx.db, () => touchUpload(ctx.db, row.id));
         const expected = expectedChunkBytes(row, index);
         const counter = byteLimit(expected);
         const { handle } = await openParts(ctx, row.id, fs.constants.O_WRONLY).catch(partsGone);
@@ -488,7 +490,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     },
   );
 
-  if (limits.benchRawEndpoint) {
+  if (ctx.knobs.rawUploadRoute) {
     // Bench-only: the whole file as one streamed request body, written to disk and then removed.
     await app.register((scope, _opts, done) => {
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));

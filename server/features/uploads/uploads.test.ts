@@ -69,7 +69,8 @@ async function sendAll(data: Uint8Array, order?: number[], fields: Record<string
 
 beforeAll(async () => {
   shop = await testShop({
-    settings: { upload: { chunkBytes: CHUNK, maxChunkBytes: 1024, maxFileBytes: 1000, allowedExtensions: ['mp4', 'mkv'], failEveryNthChunk: 0 } },
+    settings: { upload: { chunkBytes: CHUNK, maxChunkBytes: 1024, maxFileBytes: 1000, allowedExtensions: ['mp4', 'mkv'] } },
+    knobs: { failEveryNthChunk: 0 },
   });
   ({ db, settings, dir: tmp } = shop);
   root = settings.uploadDir;
@@ -183,7 +184,11 @@ describe('chunks and complete', () => {
     expect(db.prepare('SELECT file_path FROM movies WHERE id = ?').pluck().get(movieId)).toBe('movies/film.mp4');
     expect(db.prepare('SELECT file_path FROM episodes WHERE id = ?').pluck().get(episodeId)).toBe('movies/film.mp4');
     expect(parts()).toEqual([]);
-    expect((await post('/admin/upload/complete', { upload_id: id })).status).toBe(409);
+    // A retry whose answer was lost hears the same again, and nothing moves.
+    const again = await post('/admin/upload/complete', { upload_id: id, movie_id: movieId });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ file_path: 'movies/film.mp4', movie_id: movieId });
+    expect(fs.readdirSync(path.join(root, 'movies'))).toEqual(['film.mp4']);
   });
 
   it('never overwrites: a second file of the same name gets a new one', async () => {
