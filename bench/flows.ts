@@ -255,7 +255,7 @@ export async function benchShop(
   dir: string,
   size: { titles: number; customers: number; orders: number },
   env: Record<string, string> = {},
-): Promise<{ server: Server; movieIds: number[]; outbox: Outbox; publicDir: string }> {
+): Promise<{ server: Server; movieIds: number[]; outbox: Outbox; publicDir: string; restart: () => Promise<Server> }> {
   const publicDir = path.resolve(import.meta.dirname, '..', process.env.PUBLIC_DIR || 'public');
   if (!fs.existsSync(path.join(publicDir, 'build/.vite/manifest.json'))) {
     console.error(`No client build in ${publicDir}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
@@ -269,7 +269,7 @@ export async function benchShop(
   const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
   db.close();
   const outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
-  const server = await startServer({
+  const settings = {
     DB_PATH: dbPath,
     UPLOAD_DIR: path.join(dir, 'uploads'),
     PUBLIC_DIR: publicDir,
@@ -281,7 +281,13 @@ export async function benchShop(
     // Every customer comes from this one address here; in the field each has an address of its own.
     SIGN_IN_CODES_PER_ADDRESS: '1000000000',
     ...env,
-  });
+  };
+  const server = await startServer(settings);
   outbox.start();
-  return { server, movieIds, outbox, publicDir };
+  // A fresh process on the same database and files.
+  const restart = async () => {
+    await server.stop();
+    return startServer(settings);
+  };
+  return { server, movieIds, outbox, publicDir, restart };
 }

@@ -5,7 +5,10 @@
  * slices; each slice prints its customers' p99 and the server's memory (RSS) at its end, and each
  * customer route is judged on its own: its p99 in the last slice beside its p99 in the first
  * (median and range of the slice's five parts), and the RSS at the end of the last slice beside
- * the RSS at the end of the first. A process that slows down or grows as it ages misses them.
+ * the RSS at the end of the first, and the server's CPU time per flow likewise. A process that
+ * slows down or grows as it ages misses them. Then (RESTART=0 to skip) one more slice runs on a
+ * fresh process over the same database: what the last slice keeps of its figures there is the
+ * data's doing, not the process's.
  *
  * The run is bounded in time (MAX_S seconds; the figures then cover the flows done) and stays on
  * loopback. The gateway simulator settles each payment quickly so that flows do not idle.
@@ -16,19 +19,32 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ADMIN_ROUTES, administrator, BENCH_ADMIN, benchShop, customer, percentile, Recorder, type Sample } from './flows.ts';
-import { adminSignIn, aim, fmt, showSpread, spread, summary, type Spread } from './support.ts';
+import { adminSignIn, aim, fmt, showSpread, spread, summary, type Server, type Spread } from './support.ts';
 
 const FLOWS = Number(process.env.FLOWS) || 200_000;
 const SLICES = Math.max(2, Number(process.env.SLICES) || 10);
 const CUSTOMERS = Number(process.env.CUSTOMERS) || 200;
 const MAX_S = Number(process.env.MAX_S) || 1800;
 const ADMINS = process.env.ADMINS === undefined ? 2 : Number(process.env.ADMINS);
+/** After the last slice, one more on a fresh process over the same database: its age or its data? */
+const RESTART = process.env.RESTART !== '0';
 const ADMIN_EVERY_MS = 5000;
 const POLL_MS = 100;
 const PARTS = 5;
 const SHOP = { titles: 500, customers: 5000, orders: 20000 };
-/** Flat: the last slice's p99 at most this many times the first's, and its RSS likewise. */
-const AIM = { p99Ratio: 1.5, rssRatio: 1.25 };
+/** Flat: the last slice's p99 at most this many times the first's, and its server CPU per flow and RSS likewise. */
+const AIM = { p99Ratio: 1.5, rssRatio: 1.25, cpuRatio: 1.25 };
+
+/** The server's CPU time so far in ms (user and system), from /proc: the work it does, whatever else runs beside it. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
 
 /** The server's resident memory in MiB, from /proc. */
 function rssMiB(pid: number): number {
@@ -49,12 +65,14 @@ interface Slice {
   customers: number[];
   failed: number;
   rss: number;
+  /** The server's CPU time per flow in the slice. */
+  cpuPerFlow: number;
   failures: string[];
 }
 
 const p99 = (samples: Sample[]) => percentile(samples.map((s) => s.ms).sort((a, b) => a - b), 99);
 
-function sliceOf(parts: Recorder[], flows: number, seconds: number, rss: number): Slice {
+function sliceOf(parts: Recorder[], flows: number, seconds: number, rss: number, cpuPerFlow: number): Slice {
   const routes = new Map<string, number[]>();
   const names = [...new Set(parts.flatMap((p) => p.samples.map((s) => s.route)))].sort();
   for (const route of names) routes.set(route, parts.map((p) => p99(p.samples.filter((s) => s.route === route))));
@@ -65,59 +83,84 @@ function sliceOf(parts: Recorder[], flows: number, seconds: number, rss: number)
     customers: parts.map((p) => p99(p.samples.filter((s) => !ADMIN_ROUTES.has(s.route)))),
     failed: parts.reduce((n, p) => n + p.samples.filter((s) => !s.ok).length, 0),
     rss,
+    cpuPerFlow,
     failures: parts.flatMap((p) => p.failures).slice(0, 3),
   };
+}
+
+type Shop = Awaited<ReturnType<typeof benchShop>>;
+
+/**
+ * Drives `count` flows against the server (administrators beside them), cut into slices of
+ * `perSlice`; prints and returns each slice.
+ */
+async function drive(shop: Shop, server: Server, count: number, perSlice: number, deadline: number, label: (n: number) => string): Promise<Slice[]> {
+  const admin = await adminSignIn(server.url, BENCH_ADMIN.email, BENCH_ADMIN.password);
+  const perPart = Math.ceil(perSlice / PARTS);
+  const slices: Slice[] = [];
+  let started = 0;
+  let done = 0;
+  let parts: Recorder[] = [new Recorder()];
+  let sliceStart = performance.now();
+  let sliceCpu = cpuMs(server.pid);
+  let sliceFlows = 0;
+  const recorder = () => parts[parts.length - 1];
+  const running = () => performance.now() < deadline;
+  const more = () => started < count && running();
+  const next = () => {
+    if (!more()) return false;
+    started += 1;
+    return true;
+  };
+  const closeSlice = () => {
+    const cpu = cpuMs(server.pid);
+    const s = sliceOf(parts, done, (performance.now() - sliceStart) / 1000, rssMiB(server.pid), (cpu - sliceCpu) / Math.max(1, done - sliceFlows));
+    sliceCpu = cpu;
+    sliceFlows = done;
+    slices.push(s);
+    console.log(
+      `  ${label(slices.length).padEnd(9)} ${s.flows.toLocaleString('en-US').padStart(8)} flows  ${s.seconds.toFixed(0).padStart(5)} s   customers' p99 ${showSpread(spread(s.customers), 'ms', 1).padEnd(28)} server CPU ${s.cpuPerFlow.toFixed(2).padStart(6)} ms/flow   RSS ${fmt(s.rss, 'MiB', 0).padStart(8)}   failed ${s.failed}`,
+    );
+    for (const f of s.failures) console.log(`      failure: ${f}`);
+    parts = [new Recorder()];
+    sliceStart = performance.now();
+  };
+  const finished = () => {
+    done += 1;
+    if (done % perSlice === 0) closeSlice();
+    else if (done % perPart === 0) parts.push(new Recorder());
+  };
+  const flows = { base: server.url, movieIds: shop.movieIds, outbox: shop.outbox, recorder, pollMs: POLL_MS, next, running, finished };
+  const all: Promise<void>[] = [];
+  for (let i = 0; i < ADMINS; i++) all.push(administrator(server.url, recorder, admin.token, ADMIN_EVERY_MS, more));
+  for (let i = 0; i < CUSTOMERS; i++) all.push(customer(flows));
+  await Promise.all(all);
+  if (parts.some((p) => p.samples.length > 0) && done % perSlice !== 0) closeSlice();
+  return slices;
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-soak-'));
   const shop = await benchShop(dir, SHOP, { GATEWAY_PROCESSING_AFTER_MS: '50', GATEWAY_SETTLE_AFTER_MS: '150' });
-  const { server, outbox } = shop;
+  let server = shop.server;
   const perSlice = Math.ceil(FLOWS / SLICES);
-  const perPart = Math.ceil(perSlice / PARTS);
   console.log(
     `Soak of one server process (${os.cpus().length} cores): ${FLOWS.toLocaleString('en-US')} customer flows, ${CUSTOMERS} customers at a time, ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${SLICES} slices of ${perSlice.toLocaleString('en-US')} flows; at most ${MAX_S} s.\n`,
   );
-  const slices: Slice[] = [];
+  let slices: Slice[] = [];
+  let fresh: Slice | undefined;
   try {
-    const admin = await adminSignIn(server.url, BENCH_ADMIN.email, BENCH_ADMIN.password);
     const deadline = performance.now() + MAX_S * 1000;
-    let started = 0;
-    let done = 0;
-    let parts: Recorder[] = [new Recorder()];
-    let sliceStart = performance.now();
-    const recorder = () => parts[parts.length - 1];
-    const running = () => performance.now() < deadline;
-    const more = () => started < FLOWS && running();
-    const next = () => {
-      if (!more()) return false;
-      started += 1;
-      return true;
-    };
-    const closeSlice = () => {
-      const s = sliceOf(parts, done, (performance.now() - sliceStart) / 1000, rssMiB(server.pid));
-      slices.push(s);
-      console.log(
-        `  slice ${String(slices.length).padStart(2)}  ${s.flows.toLocaleString('en-US').padStart(8)} flows  ${s.seconds.toFixed(0).padStart(5)} s   customers' p99 ${showSpread(spread(s.customers), 'ms', 1).padEnd(28)} RSS ${fmt(s.rss, 'MiB', 0).padStart(8)}   failed ${s.failed}`,
-      );
-      for (const f of s.failures) console.log(`      failure: ${f}`);
-      parts = [new Recorder()];
-      sliceStart = performance.now();
-    };
-    const finished = () => {
-      done += 1;
-      if (done % perSlice === 0) closeSlice();
-      else if (done % perPart === 0) parts.push(new Recorder());
-    };
-    const flows = { base: server.url, movieIds: shop.movieIds, outbox, recorder, pollMs: POLL_MS, next, running, finished };
-    const all: Promise<void>[] = [];
-    for (let i = 0; i < ADMINS; i++) all.push(administrator(server.url, recorder, admin.token, ADMIN_EVERY_MS, more));
-    for (let i = 0; i < CUSTOMERS; i++) all.push(customer(flows));
-    await Promise.all(all);
-    if (parts.some((p) => p.samples.length > 0) && done % perSlice !== 0) closeSlice();
+    slices = await drive(shop, server, FLOWS, perSlice, deadline, (n) => `slice ${String(n).padStart(2)}`);
+    const done = slices.at(-1)?.flows ?? 0;
     if (done < FLOWS) console.log(`\n  The time bound (MAX_S=${MAX_S}) ended the run after ${done.toLocaleString('en-US')} flows.`);
+    if (RESTART && slices.length > 0) {
+      // The same data, a new process: what is left of the last slice's figures is the data's doing.
+      server = await shop.restart();
+      fresh = (await drive(shop, server, perSlice, perSlice, performance.now() + MAX_S * 1000, () => 'restarted'))[0];
+    }
   } finally {
-    outbox.stop();
+    shop.outbox.stop();
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -138,9 +181,16 @@ async function main(): Promise<void> {
     console.log(`  ${route.padEnd(38)} first ${showSpread(a, 'ms', 1).padEnd(26)} last ${showSpread(b, 'ms', 1)}`);
     if (!ADMIN_ROUTES.has(route)) aim(`  p99 last/first: ${route}`, ratio(b, a), 'x', AIM.p99Ratio);
   }
+  aim(`server CPU per flow last/first (${first.cpuPerFlow.toFixed(2)} -> ${last.cpuPerFlow.toFixed(2)} ms)`, last.cpuPerFlow / first.cpuPerFlow, 'x', AIM.cpuRatio);
   aim(`RSS last/first (${fmt(first.rss, 'MiB', 0)} -> ${fmt(last.rss, 'MiB', 0)})`, last.rss / first.rss, 'x', AIM.rssRatio);
   aim('flows done', last.flows, '', FLOWS, 'at least', 0);
   aim('failed requests', slices.reduce((n, s) => n + s.failed, 0), '', 0, 'at most', 0);
+  if (fresh) {
+    console.log(
+      `\nThe last slice beside a fresh process on the same data: customers' p99 ${fmt(spread(last.customers).median, 'ms', 1)} against ${fmt(spread(fresh.customers).median, 'ms', 1)} (${(spread(last.customers).median / spread(fresh.customers).median).toFixed(2)}×), ` +
+        `server CPU per flow ${last.cpuPerFlow.toFixed(2)} against ${fresh.cpuPerFlow.toFixed(2)} ms (${(last.cpuPerFlow / fresh.cpuPerFlow).toFixed(2)}×): near 1× means what grew is the data, not the process.`,
+    );
+  }
   summary();
 }
 

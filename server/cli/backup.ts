@@ -3,13 +3,15 @@
  * through SQLite's online backup (writes by the running shop go on, and the copy is the database
  * as it was at one moment). The copy is checked, made a single
  * self-contained file and only then given its name, so a half-written backup never looks whole.
- * Exit codes: 0 done, 1 failed, 2 bad arguments or settings.
+ * One backup writes into a folder at a time; what a killed one left behind is removed by the next.
+ * Exit codes: 0 done, 1 failed (or another backup is running), 2 bad arguments or settings.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { settingsOrExit } from '../core/settings.ts';
+import { backupLock, freeName, partialName, sweepPartials } from './backup-files.ts';
 
 const USAGE = 'Usage: npm run backup [-- --out <file>]';
 
@@ -34,9 +36,30 @@ try {
 const settings = settingsOrExit('npm run backup', 2);
 if (!fs.existsSync(settings.dbPath)) fail(`there is no database at ${settings.dbPath} (DB_PATH).`);
 const target = path.resolve(out ?? path.join(settings.backupDir, `shop-${stamp()}.sqlite`));
-if (fs.existsSync(target)) fail(`${target} already exists; a backup never replaces a file.`);
+if (out !== undefined && fs.existsSync(target)) fail(`${target} already exists; a backup never replaces a file.`);
 fs.mkdirSync(path.dirname(target), { recursive: true });
-const partial = `${target}.partial`;
+
+// One backup into this folder at a time; a second says so and leaves the first alone.
+const folder = path.dirname(target);
+const lock = backupLock(folder);
+const held = lock.take();
+if (!held.taken) fail(`another backup is running into ${folder} (process ${held.pid ?? 'just starting'}); try again when it has finished.`);
+
+// What a backup that was killed left in this folder (its partial copy, SQLite's journals beside
+// it) goes now: no backup can be writing it, since this one holds the lock.
+for (const file of sweepPartials(folder)) console.log(`Removed ${file}, left behind by a backup that did not finish.`);
+const partial = partialName(target);
+const cleanUp = () => {
+  for (const f of [partial, `${partial}-journal`, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(f, { force: true });
+  lock.release();
+};
+// Stopped (Ctrl+C, SIGTERM): nothing is left behind. A SIGKILL leaves it for the next run.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    cleanUp();
+    fail(`stopped by ${signal}; nothing was written.`, 1);
+  });
+}
 
 const started = Date.now();
 const source = new Database(settings.dbPath, { fileMustExist: true });
@@ -46,6 +69,7 @@ try {
   // shop's writers back, where small steps would start over at every write the shop makes.
   const { totalPages } = await source.backup(partial, { progress: () => 0x7fffffff });
   const copy = new Database(partial);
+  let named: string;
   try {
     const check = copy.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw new Error(`the copy failed its integrity check: ${String(check)}`);
@@ -56,10 +80,11 @@ try {
     copy.close();
     // It holds password hashes and tokens' hashes: for the owner's eyes only.
     fs.chmodSync(partial, 0o600);
-    fs.renameSync(partial, target);
-    const size = fs.statSync(target).size;
+    // The name asked for, or (for the dated name) the next free one: a backup never replaces a file.
+    named = freeName(partial, target, out === undefined);
+    const size = fs.statSync(named).size;
     console.log(
-      `Backed up ${settings.dbPath} to ${target}: ${totalPages} pages, ${(size / (1024 * 1024)).toFixed(1)} MB, ` +
+      `Backed up ${settings.dbPath} to ${named}: ${totalPages} pages, ${(size / (1024 * 1024)).toFixed(1)} MB, ` +
         `${titles} titles, ${orders} orders, in ${Date.now() - started} ms.`,
     );
     console.log('Uploaded files (UPLOAD_DIR) and posters (MEDIA_DIR) are not in the database: copy those folders as well.');
@@ -67,8 +92,9 @@ try {
     if (copy.open) copy.close();
   }
 } catch (err) {
-  fs.rmSync(partial, { force: true });
   source.close();
+  cleanUp();
   fail(`the backup failed: ${(err as Error).message}`);
 }
 source.close();
+cleanUp();
