@@ -15,6 +15,11 @@ import { backupLock, freeName, partialName, sweepPartials } from './backup-files
 
 const USAGE = 'Usage: npm run backup [-- --out <file>]';
 
+// The copy holds password hashes and every session's CSRF token: nothing this command makes (the
+// copy, SQLite's journal files beside it, the folders) is readable by others, not even while it
+// is written. SQLite makes its journals with the mode of the database file they belong to.
+process.umask(0o077);
+
 function fail(message: string, code = 1): never {
   console.error(`npm run backup: ${message}`);
   process.exit(code);
@@ -37,7 +42,7 @@ const settings = settingsOrExit('npm run backup', 2);
 if (!fs.existsSync(settings.dbPath)) fail(`there is no database at ${settings.dbPath} (DB_PATH).`);
 const target = path.resolve(out ?? path.join(settings.backupDir, `shop-${stamp()}.sqlite`));
 if (out !== undefined && fs.existsSync(target)) fail(`${target} already exists; a backup never replaces a file.`);
-fs.mkdirSync(path.dirname(target), { recursive: true });
+fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
 
 // One backup into this folder at a time; a second says so and leaves the first alone.
 const folder = path.dirname(target);
@@ -67,6 +72,8 @@ source.pragma('busy_timeout = 5000');
 try {
   // All remaining pages in one step: one read of one moment, which in WAL mode never holds the
   // shop's writers back, where small steps would start over at every write the shop makes.
+  // Made owner-only before SQLite writes a byte into it.
+  fs.closeSync(fs.openSync(partial, 'wx', 0o600));
   const { totalPages } = await source.backup(partial, { progress: () => 0x7fffffff });
   const copy = new Database(partial);
   let named: string;

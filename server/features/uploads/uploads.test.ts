@@ -139,7 +139,10 @@ describe('init', () => {
     [{ filename: 'sub/film.mp4' }, /may not contain a folder/],
     [{ filename: '.hidden.mp4' }, /may not start with "\."/],
     [{ filename: 'film\u0000.mp4' }, /not allowed/],
-    [{ filename: 'film\u202egnp.mp4' }, /control character or a text-direction character, which is not allowed/],
+    [{ filename: 'film\u202egnp.mp4' }, /invisible character, a control character or a text-direction character, which is not allowed/],
+    [{ filename: 'film\u200b.mp4' }, /invisible/],
+    [{ filename: 'film\u{e0041}.mp4' }, /invisible/],
+    [{ filename: '\ufeffposter.mp4' }, /invisible/],
     [{ filename: 'film\u2066x\u2069.mp4' }, /text-direction character/],
     [{ filename: 'film\u0085.mp4' }, /control character/],
     [{ directory: 'movies/\u200fnew' }, /The directory part "movies|text-direction character/],
@@ -360,8 +363,9 @@ describe('the upload page', () => {
     db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('<b>Bold</b> & co', 'bold-co', 1000, 'movie')").run();
     const res = await shop.inject({ method: 'GET', url: '/upload', headers: { cookie: admin.cookie } });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<script src="/js/chunked-upload.js" defer></script>');
+    // One script: the page's own, which holds the uploader and publishes it too.
     expect(res.body).toContain('<script src="/js/pages/upload.js" defer></script>');
+    expect(res.body).not.toContain('/js/chunked-upload.js');
     expect(res.body).toContain('&lt;b&gt;Bold&lt;/b&gt; &amp; co');
   });
 });
