@@ -1,9 +1,11 @@
 /**
  * A long run of one server process: FLOWS customer flows (200,000 by default; open "/", the
  * catalogue, browse, a checkout, sign in, pay, poll the status until the payment ends), CUSTOMERS
- * at a time, beside ADMINS administrators listing a page of orders. The flows are cut into SLICES
- * slices; each slice prints its customers' p99 and the server's memory (RSS) at its end, and each
- * customer route is judged on its own: its p99 in the last slice beside its p99 in the first
+ * at a time (50: a steady load below what the process can take, so that the reply times are its
+ * own and not a queue's). ADMINS administrators (none by default) may list every order beside
+ * them; that list grows with every flow, which is the data's growth, judged by bench:lists. The
+ * flows are cut into SLICES slices; each slice prints its customers' p99, the server's CPU time per
+ * flow and its memory (RSS) at its end, and each customer route is judged on its own: its p99 in the last slice beside its p99 in the first
  * (median and range of the slice's five parts), and the RSS at the end of the last slice beside
  * the RSS at the end of the first, and the server's CPU time per flow likewise. A process that
  * slows down or grows as it ages misses them. Then (RESTART=0 to skip) one more slice runs on a
@@ -13,7 +15,7 @@
  * The run is bounded in time (MAX_S seconds; the figures then cover the flows done) and stays on
  * loopback. The gateway simulator settles each payment quickly so that flows do not idle.
  *
- *   npm run build && npm run bench:soak    (FLOWS=200000 SLICES=10 CUSTOMERS=200 MAX_S=1800 ADMINS=2)
+ *   npm run build && npm run bench:soak    (FLOWS=200000 SLICES=10 CUSTOMERS=50 MAX_S=1800 ADMINS=0 RESTART=1)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,9 +25,9 @@ import { adminSignIn, aim, fmt, showSpread, spread, summary, type Server, type S
 
 const FLOWS = Number(process.env.FLOWS) || 200_000;
 const SLICES = Math.max(2, Number(process.env.SLICES) || 10);
-const CUSTOMERS = Number(process.env.CUSTOMERS) || 200;
+const CUSTOMERS = Number(process.env.CUSTOMERS) || 50;
 const MAX_S = Number(process.env.MAX_S) || 1800;
-const ADMINS = process.env.ADMINS === undefined ? 2 : Number(process.env.ADMINS);
+const ADMINS = Number(process.env.ADMINS) || 0;
 /** After the last slice, one more on a fresh process over the same database: its age or its data? */
 const RESTART = process.env.RESTART !== '0';
 const ADMIN_EVERY_MS = 5000;

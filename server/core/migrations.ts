@@ -397,4 +397,24 @@ export const migrations: Migration[] = [
       CREATE INDEX upload_publishing_planned ON upload_publishing(planned_at);
     `,
   },
+  {
+    id: '015_sms_send_minutes',
+    sql: `
+      -- The shop's SMS budget is added up per minute: a code request sums at most a day's minutes
+      -- (1,440 rows), not every SMS of the day. Triggers keep the minutes in step with sms_sends.
+      CREATE TABLE sms_send_minutes (
+        minute INTEGER PRIMARY KEY,
+        sends INTEGER NOT NULL
+      );
+      INSERT INTO sms_send_minutes (minute, sends)
+        SELECT CAST(strftime('%s', sent_at) AS INTEGER) / 60, COUNT(*) FROM sms_sends GROUP BY 1;
+      CREATE TRIGGER sms_sends_counted AFTER INSERT ON sms_sends BEGIN
+        INSERT INTO sms_send_minutes (minute, sends) VALUES (CAST(strftime('%s', NEW.sent_at) AS INTEGER) / 60, 1)
+        ON CONFLICT(minute) DO UPDATE SET sends = sends + 1;
+      END;
+      CREATE TRIGGER sms_sends_uncounted AFTER DELETE ON sms_sends BEGIN
+        UPDATE sms_send_minutes SET sends = sends - 1 WHERE minute = CAST(strftime('%s', OLD.sent_at) AS INTEGER) / 60;
+      END;
+    `,
+  },
 ];
