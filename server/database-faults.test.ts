@@ -16,7 +16,7 @@ import { DatabaseUnavailable, type DatabaseFault } from './core/db.ts';
 import { registerErrorHandler } from './core/errors.ts';
 import { errorLog } from './core/log.ts';
 import { faultPage } from './pages/fault-page.ts';
-import { signInOverHttp, startShopProcess, type ShopProcess } from './testing/process.ts';
+import { QUIET, signInOverHttp, startShopProcess, type ShopProcess } from './testing/process.ts';
 import { testShop, type Customer, type TestShop } from './testing/harness.ts';
 
 /** The error log's lines while a test runs, parsed. */
@@ -138,18 +138,24 @@ describe('a write lock held by another process', () => {
   });
 
   it('answers a write that outwaits DB_WRITE_WAIT_MS with 503, Retry-After and a clear message in the route\'s language', async () => {
+    const waiting = insertMovie(shop, 'Waiting');
     holder.exec('BEGIN IMMEDIATE');
     try {
-      const customerWrite = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } });
-      const adminWrite = await shop.inject({
-        method: 'PATCH',
-        url: `/api/admin/movies/${movieId}`,
-        headers: { authorization: `Bearer ${shop.adminToken}` },
-        payload: { is_active: false },
-      });
-      expect(customerWrite.statusCode).toBe(503);
-      expect(customerWrite.headers['retry-after']).toBe('2');
-      expect(customerWrite.json()).toMatchObject({ success: false, message: expect.stringContaining('Jaribu tena baada ya muda mfupi') as string, retry_after: 2 });
+      const [customerWrite, paymentStart, adminWrite] = await Promise.all([
+        shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
+        shop.inject({
+          method: 'POST',
+          url: '/api/clickpesa/initiate-payment',
+          headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
+          payload: { movie_id: waiting, phone_number: '0712000111' },
+        }),
+        shop.inject({ method: 'PATCH', url: `/api/admin/movies/${movieId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
+      ]);
+      for (const res of [customerWrite, paymentStart]) {
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('2');
+        expect(res.json()).toEqual({ success: false, message: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', retry_after: 2 });
+      }
       expect(adminWrite.statusCode).toBe(503);
       expect(adminWrite.json<{ message: string }>().message).toBe('The database is busy with another write. Try again in a moment.');
     } finally {
@@ -157,9 +163,10 @@ describe('a write lock held by another process', () => {
     }
     expect(shop.db.prepare('SELECT is_active FROM movies WHERE id = ?').pluck().get(movieId)).toBe(1);
     // Logged as what it was, with the request it belonged to.
-    expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)])).toEqual([
-      ['/api/customer/sign-in', expect.stringContaining('SQLITE_BUSY') as string],
+    expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)]).sort()).toEqual([
       ['/api/admin/movies/:id', expect.stringContaining('SQLITE_BUSY') as string],
+      ['/api/clickpesa/initiate-payment', expect.stringContaining('SQLITE_BUSY') as string],
+      ['/api/customer/sign-in', expect.stringContaining('SQLITE_BUSY') as string],
     ]);
   });
 });
@@ -272,7 +279,7 @@ describe.skipIf(!isRoot)('database files that can no longer be written under a r
     fs.truncateSync(image, 32 * 1024 * 1024);
     sh('mkfs.ext4', ['-q', '-F', image]);
     sh('mount', ['-o', 'loop', image, mount]);
-    shop = await startShopProcess(env());
+    shop = await startShopProcess({ ...QUIET, ...env() });
   }, 60_000);
   afterAll(async () => {
     for (const f of files()) sh('chattr', ['-i', f]);

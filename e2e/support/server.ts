@@ -3,8 +3,8 @@
  * When the server's files move, this file is the one to follow them.
  */
 
-/** The tests' start-up script (the shop's own, plus test knobs), run as its own process; it prints "running at <url>" once it listens. */
-export const SERVER_ENTRY = 'server/testing/main.ts';
+/** The shop as its own process: the tests' start-up script (the shop's own, plus test knobs). */
+export { startShopProcess } from '../../server/testing/process.ts';
 
 // The server's modules lean on the request and reply members that @fastify/cookie adds to
 // Fastify's types; the server's app loads them, and so must any program that imports its modules.

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../core/db.ts';
 import { ensureAdmin, seedDemo } from '../domain/seed.ts';
-import { startShopProcess } from '../testing/process.ts';
+import { QUIET, startShopProcess } from '../testing/process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
@@ -69,7 +69,7 @@ describe('npm run backup', () => {
     // Restored: the server starts on the copy and serves its catalogue.
     const restored = path.join(dir, 'restored.sqlite');
     fs.copyFileSync(file, restored);
-    const server = await startShopProcess({ DB_PATH: restored, UPLOAD_DIR: path.join(dir, 'uploads'), ADMIN_PASSWORD: 'restored-password' });
+    const server = await startShopProcess({ ...QUIET, DB_PATH: restored, UPLOAD_DIR: path.join(dir, 'uploads'), ADMIN_PASSWORD: 'restored-password' });
     try {
       const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };
       expect(reply.data.length).toBe(db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get());

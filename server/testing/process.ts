@@ -20,11 +20,17 @@ export interface ShopProcess {
   stop: () => Promise<void>;
 }
 
-/** Starts the shop with `env` over the defaults (loopback, a free port, no demo data); resolves once it listens. */
-export function startShopProcess(env: Record<string, string>): Promise<ShopProcess> {
+/** What a unit test's shop leaves out: the demo data, the SMS lines on the console. */
+export const QUIET = { SEED_DEMO: 'false', SMS_CONSOLE: 'false' };
+
+/**
+ * Starts the shop with `env` over loopback and a free port; resolves once it listens. With
+ * `forwardErrors` its error output goes on to this process's once it runs (and is no longer kept).
+ */
+export function startShopProcess(env: Record<string, string>, options: { forwardErrors?: boolean } = {}): Promise<ShopProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SEED_DEMO: 'false', SMS_CONSOLE: 'false', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -53,6 +59,12 @@ export function startShopProcess(env: Record<string, string>): Promise<ShopProce
       if (!m) return;
       clearTimeout(timer);
       child.stdout.off('data', listening);
+      if (options.forwardErrors) {
+        child.stdout.off('data', collect);
+        child.stderr.off('data', collect);
+        child.stdout.resume();
+        child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+      }
       resolve({ url: m[1].replace('localhost', '127.0.0.1'), child, exited, output: () => output, stop });
     };
     child.stdout.on('data', listening);

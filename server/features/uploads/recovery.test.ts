@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UploadPublishStep } from '../../core/context.ts';
 import { testShop, type TestShop } from '../../testing/harness.ts';
-import { signInOverHttp, startShopProcess } from '../../testing/process.ts';
+import { QUIET, signInOverHttp, startShopProcess } from '../../testing/process.ts';
 
 const CHUNK = 4;
 const DATA = Buffer.from('0123456789');
@@ -121,7 +121,7 @@ describe('a kill at any step of complete, then a restart', () => {
       UPLOAD_CHUNK_BYTES: String(CHUNK),
       UPLOAD_FREE_SPACE_MARGIN_BYTES: '0',
     };
-    const first = await startShopProcess({ ...env, UPLOAD_TEST_KILL_AT: step });
+    const first = await startShopProcess({ ...QUIET, ...env, UPLOAD_TEST_KILL_AT: step });
     const admin = await signInOverHttp(first.url, env.ADMIN_EMAIL, env.ADMIN_PASSWORD);
     const movieId = (() => {
       const db = new Database(env.DB_PATH);
@@ -134,7 +134,7 @@ describe('a kill at any step of complete, then a restart', () => {
     await expect(postJson({ base: first.url, headers: admin.headers }, '/admin/upload/complete', { upload_id: id, movie_id: movieId })).rejects.toThrow();
     expect((await first.exited).signal).toBe('SIGKILL');
 
-    const second = await startShopProcess(env);
+    const second = await startShopProcess({ ...QUIET, ...env });
     try {
       const db = new Database(env.DB_PATH, { readonly: true });
       expect(state(db, env.UPLOAD_DIR, id, movieId)).toEqual(FINISHED);
