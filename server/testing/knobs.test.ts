@@ -22,6 +22,7 @@ describe('test knobs from the environment', () => {
     ['PUSH_TEST_HOSTS', 'push.test', 'name=address pairs separated by commas'],
     ['PUSH_TEST_ALLOW_LOOPBACK', 'on', 'true or false'],
     ['UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK', 'five', 'a whole number'],
+    ['UPLOAD_TEST_KILL_AT', 'later', 'planned, placed or recorded'],
   ])('refuses %s=%j, naming the variable and what it takes', (name, raw, accepts) => {
     expect(() => loadKnobs({ [name]: raw })).toThrow(`Setting ${name} is "${raw}", which it does not take: it takes ${accepts}`);
   });

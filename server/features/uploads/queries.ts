@@ -118,9 +118,13 @@ export function setUploadStatus(db: DB, id: string, status: 'cancelled' | 'aband
   db.prepare('UPDATE uploads SET status = ?, updated_at = ? WHERE id = ?').run(status, isoNow(), id);
 }
 
-/** Open uploads that have had no request since `cutoff`. */
+/** Open uploads that have had no request since `cutoff` (and are not being published). */
 export function staleUploads(db: DB, cutoff: string): string[] {
-  return db.prepare("SELECT id FROM uploads WHERE status = 'open' AND updated_at < ?").pluck().all(cutoff) as string[];
+  // One being published is finished by a retry or the next start, never swept.
+  return db
+    .prepare("SELECT id FROM uploads u WHERE status = 'open' AND updated_at < ? AND NOT EXISTS (SELECT 1 FROM upload_publishing p WHERE p.upload_id = u.id)")
+    .pluck()
+    .all(cutoff) as string[];
 }
 
 /** Bytes that open uploads may still write: their size less the chunks already stored. */
