@@ -23,10 +23,15 @@ interface Reply {
   text: string;
 }
 
-/** One request over the shared keep-alive connections; the body read whole and decoded. */
-function send(url: string, init: { method?: string; headers: Record<string, string>; body?: string }): Promise<Reply> {
+/**
+ * One request over the shared keep-alive connections; the body read whole and decoded. A GET on a
+ * kept connection that the server closed for idleness just as it went out is sent again, as a
+ * browser does.
+ */
+function send(url: string, init: { method?: string; headers: Record<string, string>; body?: string }, again = true): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (res) => {
+    const method = init.method ?? 'GET';
+    const req = http.request(url, { method, headers: init.headers, agent }, (res) => {
       const encoding = res.headers['content-encoding'];
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -43,7 +48,10 @@ function send(url: string, init: { method?: string; headers: Record<string, stri
         else done(null, raw);
       });
     });
-    req.on('error', reject);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (again && method === 'GET' && req.reusedSocket && err.code === 'ECONNRESET') resolve(send(url, init, false));
+      else reject(err);
+    });
     req.end(init.body);
   });
 }

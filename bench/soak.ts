@@ -6,8 +6,8 @@
  * them; that list grows with every flow, which is the data's growth, judged by bench:lists. The
  * flows are cut into SLICES slices; each slice prints its customers' p99, the server's CPU time per
  * flow and its memory (RSS) at its end, and each customer route is judged on its own: its p99 in the last slice beside its p99 in the first
- * (median and range of the slice's five parts), and the RSS at the end of the last slice beside
- * the RSS at the end of the first, and the server's CPU time per flow likewise. A process that
+ * (median and range of the slice's five parts), and the RSS of the last slice (the median of its
+ * parts' readings) beside the first's, and the server's CPU time per flow likewise. A process that
  * slows down or grows as it ages misses them. Then (RESTART=0 to skip) one more slice runs on a
  * fresh process over the same database: what the last slice keeps of its figures there is the
  * data's doing, not the process's.
@@ -66,6 +66,7 @@ interface Slice {
   /** The customers' p99 over all their routes, per part. */
   customers: number[];
   failed: number;
+  /** The server's memory: the median of the readings at the end of each of the slice's parts. */
   rss: number;
   /** The server's CPU time per flow in the slice. */
   cpuPerFlow: number;
@@ -106,6 +107,8 @@ async function drive(shop: Shop, server: Server, count: number, perSlice: number
   let sliceStart = performance.now();
   let sliceCpu = cpuMs(server.pid);
   let sliceFlows = 0;
+  // Memory is read at the end of every part: one reading would catch the heap just before or just after a collection.
+  let readings: number[] = [];
   const recorder = () => parts[parts.length - 1];
   const running = () => performance.now() < deadline;
   const more = () => started < count && running();
@@ -116,7 +119,9 @@ async function drive(shop: Shop, server: Server, count: number, perSlice: number
   };
   const closeSlice = () => {
     const cpu = cpuMs(server.pid);
-    const s = sliceOf(parts, done, (performance.now() - sliceStart) / 1000, rssMiB(server.pid), (cpu - sliceCpu) / Math.max(1, done - sliceFlows));
+    readings.push(rssMiB(server.pid));
+    const s = sliceOf(parts, done, (performance.now() - sliceStart) / 1000, spread(readings).median, (cpu - sliceCpu) / Math.max(1, done - sliceFlows));
+    readings = [];
     sliceCpu = cpu;
     sliceFlows = done;
     slices.push(s);
@@ -130,7 +135,10 @@ async function drive(shop: Shop, server: Server, count: number, perSlice: number
   const finished = () => {
     done += 1;
     if (done % perSlice === 0) closeSlice();
-    else if (done % perPart === 0) parts.push(new Recorder());
+    else if (done % perPart === 0) {
+      readings.push(rssMiB(server.pid));
+      parts.push(new Recorder());
+    }
   };
   const flows = { base: server.url, movieIds: shop.movieIds, outbox: shop.outbox, recorder, pollMs: POLL_MS, next, running, finished };
   const all: Promise<void>[] = [];

@@ -83,13 +83,17 @@ export class Limits {
     }
     if (wait > 0) return wait;
     for (const rule of rules) {
-      const w = this.windows.get(rule.key) ?? { hits: [], start: 0, windowMs: rule.windowMs, keep: rule.limit };
+      const w = this.windows.get(rule.key);
+      // Most keys (a number) see one hit or a few: a list of exactly one to start with.
+      if (!w) {
+        this.windows.set(rule.key, { hits: [now], start: 0, windowMs: rule.windowMs, keep: rule.limit });
+        continue;
+      }
       w.hits.push(now);
       w.windowMs = Math.max(w.windowMs, rule.windowMs);
       // Hits older than the limit-th newest never hold anything back.
       w.keep = Math.max(w.keep, rule.limit);
       if (w.hits.length - w.start > w.keep) w.start = w.hits.length - w.keep;
-      this.windows.set(rule.key, w);
     }
     return 0;
   }
@@ -123,15 +127,18 @@ export class Limits {
       const at = this.now();
       for (const { k, b } of held) {
         b.pending -= 1;
-        if (failed === undefined) continue;
-        b.lastAt = at;
-        if (failed) {
-          b.failures += 1;
-          if (b.failures >= k.free) b.lockedUntil = at + this.waitAfter(b.failures - k.free);
-        } else if (k.clearOnSuccess) {
-          b.failures = 0;
-          b.lockedUntil = 0;
+        if (failed !== undefined) {
+          b.lastAt = at;
+          if (failed) {
+            b.failures += 1;
+            if (b.failures >= k.free) b.lockedUntil = at + this.waitAfter(b.failures - k.free);
+          } else if (k.clearOnSuccess) {
+            b.failures = 0;
+            b.lockedUntil = 0;
+          }
         }
+        // A key that holds nothing back is forgotten now, not kept until the next prune.
+        if (b.pending === 0 && b.failures === 0 && b.lockedUntil <= at && this.backoffs.get(k.key) === b) this.backoffs.delete(k.key);
       }
     };
     return { failed: () => end(true), succeeded: () => end(false), dropped: () => end(undefined) };
