@@ -1,11 +1,12 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginReply, MeReply, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { Done, MeReply, SignedIn } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, userByEmail } from '../../core/accounts.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { write } from '../../core/db.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { replies } from '../../core/schemas.ts';
 import { verifyPassword } from '../../core/security.ts';
 import { csrfOk, signOut, startSignedInSession } from '../../core/sessions.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
@@ -35,7 +36,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
         next(json || csrfOk(ctx, req) ? undefined : forbidden(CSRF_MESSAGE));
       },
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: replies({ 200: SignedIn }) },
       config: {
         invalid: {
           body: 'Send a JSON body with email and password.',
@@ -46,7 +47,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         },
       },
     },
-    async (req, reply): Promise<LoginReply & { csrf_token: string }> => {
+    async (req, reply): Promise<SignedIn> => {
       const { email, password } = req.body;
       // An account's failures count per address: a stranger's wrong passwords make the stranger
       // wait, never the account's owner signing in from elsewhere.
@@ -78,12 +79,12 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   );
 
   // The console's sign-out also tells the server: the token ends, and the desk's session with it.
-  app.post('/api/admin/logout', async (req, reply): Promise<ResultEnvelope> => {
+  app.post('/api/admin/logout', { schema: { response: replies({ 200: Done }) } }, async (req, reply): Promise<Done> => {
     if ((await signOut(ctx, req, reply)) === 'csrf') throw forbidden(CSRF_MESSAGE);
     return { success: true, message: 'Signed out.' };
   });
 
-  app.get('/api/admin/me', { preValidation: app.requireAdmin }, (req): MeReply => ({
+  app.get('/api/admin/me', { preValidation: app.requireAdmin, schema: { response: replies({ 200: MeReply }) } }, (req): MeReply => ({
     success: true,
     user: toUserRecord(signedIn(req)),
   }));
