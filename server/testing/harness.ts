@@ -6,11 +6,19 @@ import { buildShop, type BuildOptions } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
 import type { AppContext, TestKnobs } from '../core/context.ts';
 import { openDatabase, type DB } from '../core/db.ts';
+import { errorLog } from '../core/log.ts';
 import { ensureAdmin } from '../domain/seed.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
+
+/**
+ * The error log's lines in this test file, kept rather than printed: many tests bring about a 5xx
+ * on purpose. A test that looks at the log reads them here (or sets errorLog.write itself).
+ */
+export const loggedErrors: string[] = [];
+errorLog.write = (line) => void loggedErrors.push(line);
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
 type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push';

@@ -174,8 +174,9 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       }
       attempt.succeeded();
       // A number that became staff's since its code was sent is not signed in by it.
-      if (done.customer === 'staff' || !done.session) throw badRequest(NO_CODE);
-      return { success: true, message: 'Umeingia.', token: done.token, user: toUserRecord(done.customer), csrf_token: done.session.csrfToken };
+      const { customer, session, token } = done;
+      if (customer === 'staff' || !session || token === undefined) throw badRequest(NO_CODE);
+      return { success: true, message: 'Umeingia.', token, user: toUserRecord(customer), csrf_token: session.csrfToken };
     },
   );
 
