@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { growCatalogue, startServer, type Server } from './support.ts';
+import { builtPublicDir, growCatalogue, startServer, type Server } from './support.ts';
 
 /** The administrators' whole order list: judged by bench:lists, shown per route here. */
 export const ADMIN_ROUTES = new Set(['GET /api/admin/orders']);
@@ -264,11 +264,7 @@ export async function benchShop(
   size: { titles: number; customers: number; orders: number },
   env: Record<string, string> = {},
 ): Promise<{ server: Server; movieIds: number[]; outbox: Outbox; publicDir: string; restart: () => Promise<Server> }> {
-  const publicDir = path.resolve(import.meta.dirname, '..', process.env.PUBLIC_DIR || 'public');
-  if (!fs.existsSync(path.join(publicDir, 'build/.vite/manifest.json'))) {
-    console.error(`No client build in ${publicDir}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
-    process.exit(1);
-  }
+  const publicDir = builtPublicDir();
   const dbPath = path.join(dir, 'shop.sqlite');
   const db = openDatabase(dbPath);
   ensureAdmin(db, BENCH_ADMIN.email, 'Bench Admin', BENCH_ADMIN.password);

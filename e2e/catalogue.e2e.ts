@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations, signInAsAdmin, type Shop } from './support/fixtures.ts';
+import { SAMPLE_PATH } from './support/server.ts';
 
 let seq = 0;
 
@@ -11,10 +13,11 @@ function addEntry(shop: Shop, fields: { type?: 'movie' | 'series'; active?: 0 | 
   const id = Number(
     shop.db
       .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at)
-         VALUES (?, ?, ?, 2500, ?, ?, '', ?)`,
+        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at, file_path)
+         VALUES (?, ?, ?, 2500, ?, ?, '', ?, ?)`,
       )
-      .run(title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created)
+      // A movie on sale has its file: the demo's sample video, which the shop's seed put in place.
+      .run(title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created, fields.type === 'series' ? null : SAMPLE_PATH)
       .lastInsertRowid,
   );
   return { id, title };
@@ -72,6 +75,7 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
     if (req.method() === 'DELETE') deletes.push(new URL(req.url()).pathname);
   });
   const messages: string[] = [];
+  await page.clock.install();
   await page.goto('/admin/movies');
   const row = rowOf(page, title);
 
@@ -81,8 +85,8 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
   });
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => messages).toEqual(['Are you sure you want to delete this movie?']);
-  // What is checked is that nothing is sent after Cancel: a DELETE would be seen by now.
-  await page.waitForTimeout(300);
+  // What is checked is that nothing is sent after Cancel, even by a timer or frame of the next second.
+  await runClock(page, 1000);
   expect(deletes).toEqual([]);
   await expect(row).toBeVisible();
 

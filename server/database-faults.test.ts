@@ -66,8 +66,15 @@ function fill(dir: string): string {
   return filler;
 }
 
-const insertMovie = (shop: TestShop, title: string) =>
-  Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES (?, ?, 1500, 'movie', 1)").run(title, title.toLowerCase()).lastInsertRowid);
+/** A title on sale, with its file (nothing is sold that cannot be delivered). */
+function insertMovie(shop: TestShop, title: string): number {
+  const file = `films/${title.toLowerCase()}.mp4`;
+  fs.mkdirSync(path.join(shop.settings.uploadDir, 'films'), { recursive: true });
+  fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'MOVIE-BYTES');
+  return Number(
+    shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 1500, 'movie', 1, ?)").run(title, title.toLowerCase(), file).lastInsertRowid,
+  );
+}
 
 describe('a write lock held by another process', () => {
   let shop: TestShop;

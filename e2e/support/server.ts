@@ -11,7 +11,7 @@ export { startShopProcess } from '../../server/testing/process.ts';
 import type {} from '@fastify/cookie';
 
 export { openDatabase } from '../../server/core/db.ts';
-export { ensureAdmin, seedDemo } from '../../server/domain/seed.ts';
+export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { slugify } from '../../server/domain/seed.ts';

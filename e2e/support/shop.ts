@@ -22,6 +22,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Runs before the server starts, with the paths it is about to use (e.g. to seed the database). */
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword'>) => void;
+  /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
+  root?: string;
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -43,7 +45,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   options.prepare?.(paths);
   const server = await startShopProcess(
     { DB_PATH: paths.dbPath, UPLOAD_DIR: paths.uploadDir, ADMIN_EMAIL: paths.adminEmail, ADMIN_PASSWORD: paths.adminPassword, ...options.env },
-    { forwardErrors: true },
+    { forwardErrors: true, root: options.root },
   );
   const db = new Database(paths.dbPath);
   db.pragma('busy_timeout = 5000');

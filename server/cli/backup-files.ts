@@ -1,129 +1,134 @@
+/**
+ * The files half of a full backup: every published file under a folder (the films of UPLOAD_DIR,
+ * the posters of MEDIA_DIR), copied into the backup while the shop runs. A published file is
+ * never written again, so a copy of it is consistent; unfinished uploads (UPLOAD_DIR/.parts) are
+ * left out, and so is anything reached through a link, which the shop would not serve either.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
-/**
- * The files of `npm run backup` beside the copies: the lock that lets one backup write into a
- * folder at a time, the partial copy's name (which a later run recognises and removes when a kill
- * left it behind), and the copy's final name, never one that is taken.
- */
+/** Folders and names of unfinished work, skipped wherever they are. */
+const UNFINISHED_DIRS = new Set(['.parts']);
+const UNFINISHED = /\.(part|partial)$/;
 
-const errno = (err: unknown) => (err as NodeJS.ErrnoException).code;
-
-/** Whether a process with this id is running (one of another user counts). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return errno(err) === 'EPERM';
-  }
+export interface FileEntry {
+  /** Relative to the folder copied. */
+  relative: string;
+  size: number;
 }
 
-function readPid(file: string): number | undefined {
-  try {
-    const pid = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * A lock file in the folder the copy goes to, holding the pid of the backup that writes there. A
- * lock whose process is gone (it was killed) is taken over: moved aside in one rename, so that of
- * two backups that find it at once only one takes it.
- */
-export function backupLock(folder: string): { take: () => { taken: true } | { taken: false; pid: number | undefined }; release: () => void } {
-  const file = path.join(folder, '.backup-lock');
-  const mine = `${process.pid}\n${new Date().toISOString()}\n`;
-  const take = (): { taken: true } | { taken: false; pid: number | undefined } => {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        fs.writeFileSync(file, mine, { flag: 'wx', mode: 0o600 });
-        return { taken: true };
-      } catch (err) {
-        if (errno(err) !== 'EEXIST') throw err;
-      }
-      const pid = readPid(file);
-      // Without a pid it is being written by a backup that has just started.
-      if (pid === undefined || alive(pid)) return { taken: false, pid };
-      const aside = `${file}.stale-${process.pid}`;
-      try {
-        fs.renameSync(file, aside);
-      } catch (err) {
-        if (errno(err) === 'ENOENT') continue;
-        throw err;
-      }
-      // Another backup may have taken the stale lock over between the look and the rename: then
-      // the file moved aside is its lock, which goes back.
-      const moved = readPid(aside);
-      if (moved !== pid && moved !== undefined && alive(moved)) {
-        try {
-          fs.linkSync(aside, file);
-        } catch {
-          // Someone holds the lock again either way.
-        }
-        fs.rmSync(aside, { force: true });
-        return { taken: false, pid: moved };
-      }
-      fs.rmSync(aside, { force: true });
-    }
-    return { taken: false, pid: readPid(file) };
-  };
-  const release = () => {
-    if (readPid(file) === process.pid) fs.rmSync(file, { force: true });
-  };
-  return { take, release };
-}
-
-/** The partial copy's name: hidden, beside the copy, and recognisable to the sweep below. */
-export function partialName(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.backup-partial`);
-}
-
-// A partial copy and SQLite's journals beside it; also the names of the backups before this one
-// ("shop-….sqlite.partial").
-const LEFT_BEHIND = /^(\..+\.backup-partial|.+\.sqlite\.partial)(-journal|-wal|-shm)?$/;
-
-/** Removes what killed backups left in the folder; the names removed. Only the lock's holder calls it. */
-export function sweepPartials(folder: string): string[] {
-  const removed: string[] = [];
-  for (const name of fs.readdirSync(folder)) {
-    if (!LEFT_BEHIND.test(name)) continue;
-    const file = path.join(folder, name);
-    if (!fs.lstatSync(file).isFile()) continue;
-    fs.rmSync(file, { force: true });
-    removed.push(file);
-  }
-  return removed;
-}
-
-/** "shop-…Z.sqlite", then "shop-…Z-2.sqlite", "-3", …: the `n`th name for a dated copy. */
-function numbered(target: string, n: number): string {
-  if (n === 1) return target;
-  const ext = path.extname(target);
-  return `${target.slice(0, -ext.length)}-${n}${ext}`;
-}
-
-/**
- * Gives the finished copy its name in one step that never replaces a file (a hard link, then the
- * partial name goes): the name asked for, or with `next`, the first free one after it. Returns it.
- */
-export function freeName(partial: string, target: string, next: boolean): string {
-  for (let n = 1; n <= (next ? 100 : 1); n++) {
-    const name = numbered(target, n);
+/** Every regular file under `root`, links and unfinished parts left out; a missing root has none. */
+export async function listFiles(root: string): Promise<FileEntry[]> {
+  const found: FileEntry[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    let entries: fs.Dirent[];
     try {
-      fs.linkSync(partial, name);
+      entries = await fs.promises.readdir(path.join(root, dir), { withFileTypes: true });
     } catch (err) {
-      if (errno(err) === 'EEXIST') continue;
-      // A file system without hard links: a rename onto a name checked to be free.
-      if (errno(err) !== 'EPERM' && errno(err) !== 'ENOTSUP' && errno(err) !== 'EXDEV') throw err;
-      if (fs.existsSync(name)) continue;
-      fs.renameSync(partial, name);
-      return name;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
     }
-    fs.rmSync(partial, { force: true });
-    return name;
+    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      const relative = dir ? `${dir}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        if (!UNFINISHED_DIRS.has(entry.name)) await walk(relative);
+      } else if (entry.isFile() && !UNFINISHED.test(entry.name)) {
+        const stat = await fs.promises.lstat(path.join(root, relative));
+        found.push({ relative, size: stat.size });
+      }
+    }
+  };
+  await walk('');
+  return found;
+}
+
+export interface Progress {
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+/**
+ * Copies the listed files of `from` into `to` (made owner-only), reporting as bytes arrive. A file
+ * that went away since it was listed (a title deleted meanwhile) is skipped and counted.
+ */
+export async function copyFiles(
+  from: string,
+  to: string,
+  files: FileEntry[],
+  progress: Progress,
+  report: () => void,
+): Promise<{ copied: number; gone: string[] }> {
+  const gone: string[] = [];
+  let copied = 0;
+  for (const file of files) {
+    const target = path.join(to, file.relative);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        progress.bytes += chunk.length;
+        report();
+        done(null, chunk);
+      },
+    });
+    try {
+      // O_NOFOLLOW: a file swapped for a link after the listing is not followed.
+      const source = await fs.promises.open(path.join(from, file.relative), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      await pipeline(source.createReadStream(), counter, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      copied++;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ELOOP') throw err;
+      gone.push(file.relative);
+    }
+    progress.files++;
+    report();
   }
-  throw new Error(`${target} already exists; a backup never replaces a file.`);
+  return { copied, gone };
+}
+
+const UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+export function bytesText(n: number): string {
+  let value = n;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} bytes` : `${value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+/**
+ * The terminal's progress line: rewritten in place on a terminal (at most ten times a second),
+ * else one plain line at each tenth of the bytes.
+ */
+export function progressReporter(stream: NodeJS.WriteStream, progress: Progress, now: () => number = Date.now): { report: () => void; end: () => void } {
+  const tty = stream.isTTY === true;
+  let last = 0;
+  let step = -1;
+  const line = () => {
+    const percent = progress.totalBytes ? Math.floor((progress.bytes / progress.totalBytes) * 100) : 100;
+    return `Files: ${progress.files} of ${progress.totalFiles}, ${bytesText(progress.bytes)} of ${bytesText(progress.totalBytes)} (${percent}%)`;
+  };
+  return {
+    report() {
+      if (tty) {
+        if (now() - last < 100) return;
+        last = now();
+        stream.write(`\r\x1b[2K${line()}`);
+        return;
+      }
+      const tenth = progress.totalBytes ? Math.floor((progress.bytes / progress.totalBytes) * 10) : 10;
+      if (tenth > step) {
+        step = tenth;
+        stream.write(`${line()}\n`);
+      }
+    },
+    end() {
+      stream.write(tty ? `\r\x1b[2K${line()}\n` : `${line()}\n`);
+    },
+  };
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DB } from '../core/db.ts';
 import { posterAddress } from './media.ts';
 import { hashPassword, randomPassword, verifyPasswordAtStart } from '../core/security.ts';
@@ -65,6 +68,9 @@ export function slugify(text: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
+/** Mobile prefixes of the demo's numbers, roughly as common as the networks are. */
+const DEMO_PREFIXES = ['74', '75', '76', '75', '74', '68', '78', '69', '65', '71', '67', '77', '62', '61', '73'];
+
 export interface SeedCounts {
   customers: number;
   orders: number;
@@ -86,7 +92,8 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
     | undefined;
   if (existing) {
     if (password) {
-      db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(existing.id);
+      // The configured administrator is the shop's owner.
+      db.prepare("UPDATE users SET is_admin = 1, role = 'owner' WHERE id = ? AND (is_admin IS NOT 1 OR role IS NOT 'owner')").run(existing.id);
       // Only a changed password is stored again: storing it ends the account's tokens and sessions.
       if (!verifyPasswordAtStart(password, existing.password_hash)) {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
@@ -95,7 +102,7 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
     return undefined;
   }
   const generated = password ? undefined : randomPassword();
-  db.prepare('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+  db.prepare("INSERT INTO users (name, email, phone, password_hash, is_admin, role, created_at) VALUES (?, ?, ?, ?, 1, 'owner', ?)").run(
     name,
     email,
     '255700000001',
@@ -105,19 +112,54 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
   return generated;
 }
 
-/** Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist. */
-export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): boolean {
+/** A 3-second, 12 KB H.264/AAC clip (scripts/make-sample-video.sh), the file of every demo title on sale. */
+const SAMPLE_VIDEO = fileURLToPath(new URL('./sample/sample.mp4', import.meta.url));
+/** Where the sample is put, relative to the upload folder. */
+export const SAMPLE_PATH = 'samples/lumora-sample.mp4';
+
+/**
+ * Puts the sample video in the upload folder, once: a published file is never written again,
+ * so it is written beside and linked into its name, which fails harmlessly when it is there.
+ */
+function placeSample(uploadDir: string): void {
+  const target = path.join(uploadDir, SAMPLE_PATH);
+  if (fs.existsSync(target)) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const partial = `${target}.${process.pid}.part`;
+  fs.copyFileSync(SAMPLE_VIDEO, partial);
+  try {
+    fs.linkSync(partial, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/** Episodes of each demo series: three of season 1, two of season 2. */
+const DEMO_EPISODES: Array<[number, number]> = [[1, 1], [1, 2], [1, 3], [2, 1], [2, 2]];
+
+/**
+ * Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist.
+ * Every title records the sample video as its file (a series on each of its episodes), put in
+ * the upload folder when one is given, so a first purchase downloads and the console can put any
+ * demo title on sale.
+ */
+export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date(), files?: { uploadDir: string }): boolean {
   const has = db.prepare('SELECT COUNT(*) FROM movies').pluck().get() as number;
   if (has > 0) return false;
+  if (files) placeSample(files.uploadDir);
+  const sample = SAMPLE_PATH;
   const rand = prng(20261223);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
   const nowMs = now.getTime();
 
   db.transaction(() => {
     const insMovie = db.prepare(
-      `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const insEpisode = db.prepare('INSERT INTO episodes (movie_id, season, episode_number, title, file_path, created_at) VALUES (?, ?, ?, ?, ?, ?)');
     const catalogue: Array<{ id: number; price: number }> = [];
     const entries = [
       ...MOVIES.map(([t, d]) => ({ t, d, type: 'movie' })),
@@ -130,8 +172,13 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       // Some entries have no artwork, so the fallback picture shows.
       const art = i % 7 === 3 ? '' : posterAddress(e.t, slug);
       const created = new Date(nowMs - (entries.length - i) * 3 * DAY).toISOString();
-      const info = insMovie.run(e.t, slug, e.d, price, e.type, active, art, art, created);
-      catalogue.push({ id: Number(info.lastInsertRowid), price });
+      const file = e.type === 'movie' ? sample : null;
+      const info = insMovie.run(e.t, slug, e.d, price, e.type, active, art, art, created, file);
+      const id = Number(info.lastInsertRowid);
+      if (e.type === 'series') {
+        for (const [season, n] of DEMO_EPISODES) insEpisode.run(id, season, n, `Sehemu ya ${n}`, sample, created);
+      }
+      catalogue.push({ id, price });
     });
 
     const insUser = db.prepare(
@@ -144,7 +191,9 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const last = LAST[Math.floor(i / FIRST.length + i) % LAST.length];
       const isAdmin = i < counts.extraAdmins ? 1 : 0;
       const email = isAdmin ? `${first.toLowerCase()}.admin${i}@lumora.test` : `${first.toLowerCase()}.${last.toLowerCase()}${i}@example.com`;
-      const phone = '2557' + String(10000000 + Math.floor(rand() * 89999999));
+      // Numbers of the real networks' prefixes, so the sales by network read as a shop's would.
+      const r = rand();
+      const phone = `255${DEMO_PREFIXES[Math.floor(r * DEMO_PREFIXES.length)]}${String(1000000 + Math.floor(((r * DEMO_PREFIXES.length) % 1) * 8999999))}`;
       // A share of accounts is from the last week, so "New Users (Week)" is real.
       const ageDays = i % 6 === 0 ? rand() * 6 : 8 + rand() * 180;
       const info = insUser.run(`${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString());
@@ -171,6 +220,43 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const txn = 'LUM' + String(100000 + i) + Math.floor(rand() * 1e6).toString(36).toUpperCase();
       insOrder.run(userId, movie.id, txn, movie.price, status, phoneOf.get(userId), created, created);
     }
+    seedCare(db, now);
   })();
   return true;
+}
+
+/**
+ * What a shop's desk has after a while: two orders refunded by hand (the money sent back by
+ * mobile money, its reference recorded) and a title given to a customer without payment.
+ */
+function seedCare(db: DB, now: Date): void {
+  const admin = db.prepare("SELECT id, name, email FROM users WHERE role = 'owner' ORDER BY id LIMIT 1").get() as { id: number; name: string; email: string } | undefined;
+  if (!admin) return;
+  const week = new Date(now.getTime() - 7 * DAY).toISOString();
+  const paid = db
+    .prepare("SELECT id, amount, created_at FROM orders WHERE status = 'paid' AND created_at < ? ORDER BY created_at DESC LIMIT 2")
+    .all(week) as Array<{ id: number; amount: number; created_at: string }>;
+  const reasons = ['The customer paid twice for the same title.', 'The file would not play on the customer’s phone.'];
+  paid.forEach((o, i) => {
+    const at = new Date(Date.parse(o.created_at) + DAY).toISOString();
+    db.prepare(
+      `INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
+       VALUES (?, ?, ?, 'manual', ?, 'completed', ?, ?, ?, ?, ?)`,
+    ).run(o.id, o.amount, reasons[i], `MP${260100 + i}X7Q`, admin.id, admin.name, admin.email, at, at);
+    db.prepare("UPDATE orders SET status = 'refunded', updated_at = ? WHERE id = ?").run(at, o.id);
+  });
+  const customer = db.prepare('SELECT id, phone FROM users WHERE is_admin = 0 ORDER BY id LIMIT 1').get() as { id: number; phone: string } | undefined;
+  const title = customer
+    ? (db
+        .prepare("SELECT id FROM movies WHERE is_active = 1 AND id NOT IN (SELECT movie_id FROM orders WHERE user_id = ? AND status = 'paid' AND movie_id IS NOT NULL) ORDER BY id LIMIT 1")
+        .pluck()
+        .get(customer.id) as number | undefined)
+    : undefined;
+  if (customer && title !== undefined) {
+    const at = new Date(now.getTime() - 2 * DAY).toISOString();
+    db.prepare(
+      `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, grant_note)
+       VALUES (?, ?, 'GRANTDEMO0001', 0, 'paid', ?, ?, ?, 'Sorry for the failed download last week.')`,
+    ).run(customer.id, title, customer.phone, at, at);
+  }
 }

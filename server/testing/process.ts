@@ -25,11 +25,12 @@ export const QUIET = { SEED_DEMO: 'false', SMS_CONSOLE: 'false' };
 
 /**
  * Starts the shop with `env` over loopback and a free port; resolves once it listens. With
- * `forwardErrors` its error output goes on to this process's once it runs (and is no longer kept).
+ * `forwardErrors` its error output goes on to this process's once it runs (and is no longer kept);
+ * `root` starts another checkout of the shop (a benchmark's baseline).
  */
-export function startShopProcess(env: Record<string, string>, options: { forwardErrors?: boolean } = {}): Promise<ShopProcess> {
+export function startShopProcess(env: Record<string, string>, options: { forwardErrors?: boolean; root?: string } = {}): Promise<ShopProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/main.ts'], {
-    cwd: root,
+    cwd: options.root ?? root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

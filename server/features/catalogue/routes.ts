@@ -6,7 +6,8 @@ import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import { deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
+import { activationRefusal, checkFiles } from '../../domain/offer.ts';
+import { comingSoon, deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
 
 const NOT_FOUND = 'Movie not found.';
 const ID_REFUSAL = { params: { status: 404, message: NOT_FOUND } };
@@ -15,12 +16,12 @@ const ListQuery = Type.Object({ content_type: Type.Optional(Type.String({ maxLen
 const PatchBody = Type.Object({ is_active: Type.Boolean() });
 
 /** The admin catalogue API: list, (de)activate and delete entries. */
-export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
+export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, settings }, done) => {
 
   app.get(
     '/api/admin/movies',
     {
-      preValidation: app.requireAdmin,
+      preValidation: app.requireAdminFor('titles'),
       schema: { querystring: ListQuery, response: replies({ 200: MovieListReply }) },
       config: {
         invalid: {
@@ -39,17 +40,26 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.patch(
     '/api/admin/movies/:id',
     {
-      preValidation: app.requireAdmin,
+      preValidation: app.requireAdminFor('titles'),
       schema: { params: IdParams, body: PatchBody, response: replies({ 200: MovieChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
     async (req): Promise<MovieChanged> => {
       const id = idOf(req.params);
       const active = req.body.is_active;
+      // Nothing goes on sale that cannot be delivered: without its files a title becomes active only
+      // as "coming soon", which the owner chooses on the desk. The refusal leaves the row as it was.
+      const current = getMovie(db, id);
+      if (!current) throw notFound(NOT_FOUND);
+      if (active && !current.is_active && !comingSoon(db, id)) {
+        const refusal = activationRefusal(current.content_type, await checkFiles(db, settings.uploadDir, id));
+        if (refusal) throw conflict(refusal);
+      }
       // The change and its audit entry stand or fall together.
       await write(db, () => {
         const before = getMovie(db, id);
         if (!before) throw notFound(NOT_FOUND);
+        if (active && before.price < 1) throw conflict("This title has no price yet: the shop's owner sets one on the desk before it goes on sale.");
         setMovieActive(db, id, active);
         if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
       });
@@ -61,7 +71,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
 
   app.delete(
     '/api/admin/movies/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdminFor('titles'), schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
     async (req): Promise<MovieDeleted> => {
       const id = idOf(req.params);
       let outcome: ReturnType<typeof deleteMovie>;
