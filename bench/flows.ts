@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
+import { ensureAdmin, openDatabase, SAMPLE_PATH, seedDemo } from '../e2e/support/server.ts';
 import { builtPublicDir, growCatalogue, startServer, type Server } from './support.ts';
 
 /** The administrators' whole order list: judged by bench:lists, shown per route here. */
@@ -267,15 +267,23 @@ export async function benchShop(
   const publicDir = builtPublicDir();
   const dbPath = path.join(dir, 'shop.sqlite');
   const db = openDatabase(dbPath);
+  const uploadDir = path.join(dir, 'uploads');
   ensureAdmin(db, BENCH_ADMIN.email, 'Bench Admin', BENCH_ADMIN.password);
-  seedDemo(db, { customers: size.customers, orders: size.orders, extraAdmins: 0 });
+  seedDemo(db, { customers: size.customers, orders: size.orders, extraAdmins: 0 }, new Date(), { uploadDir });
   growCatalogue(db, size.titles);
+  // Nothing is sold that cannot be delivered: every title gets the demo's sample video (a series
+  // on an episode of its own).
+  db.prepare("UPDATE movies SET file_path = ? WHERE content_type = 'movie' AND file_path IS NULL").run(SAMPLE_PATH);
+  db.prepare(
+    `INSERT INTO episodes (movie_id, season, episode_number, title, file_path)
+     SELECT id, 1, 1, 'Sehemu ya 1', ? FROM movies m WHERE content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)`,
+  ).run(SAMPLE_PATH);
   const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
   db.close();
   const outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const settings = {
     DB_PATH: dbPath,
-    UPLOAD_DIR: path.join(dir, 'uploads'),
+    UPLOAD_DIR: uploadDir,
     PUBLIC_DIR: publicDir,
     ADMIN_EMAIL: BENCH_ADMIN.email,
     ADMIN_PASSWORD: BENCH_ADMIN.password,
