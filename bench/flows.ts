@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ensureAdmin, openDatabase, SAMPLE_PATH, seedDemo } from '../e2e/support/server.ts';
+import { ensureAdmin, localFileStore, openDatabase, placeSample, SAMPLE_PATH, seedDemo } from '../e2e/support/server.ts';
 import { builtPublicDir, growCatalogue, startServer, type Server } from './support.ts';
 
 /** The administrators' whole order list: judged by bench:lists, shown per route here. */
@@ -269,7 +269,8 @@ export async function benchShop(
   const db = openDatabase(dbPath);
   const uploadDir = path.join(dir, 'uploads');
   ensureAdmin(db, BENCH_ADMIN.email, 'Bench Admin', BENCH_ADMIN.password);
-  seedDemo(db, { customers: size.customers, orders: size.orders, extraAdmins: 0 }, new Date(), { uploadDir });
+  seedDemo(db, { customers: size.customers, orders: size.orders, extraAdmins: 0 });
+  await placeSample(localFileStore(uploadDir, path.join(dir, 'media')));
   growCatalogue(db, size.titles);
   // Nothing is sold that cannot be delivered: every title gets the demo's sample video (a series
   // on an episode of its own).
@@ -284,6 +285,7 @@ export async function benchShop(
   const settings = {
     DB_PATH: dbPath,
     UPLOAD_DIR: uploadDir,
+    MEDIA_DIR: path.join(dir, 'media'),
     PUBLIC_DIR: publicDir,
     ADMIN_EMAIL: BENCH_ADMIN.email,
     ADMIN_PASSWORD: BENCH_ADMIN.password,

@@ -3,7 +3,8 @@ import { openDatabase } from './core/db.ts';
 import type { Settings } from './core/settings.ts';
 import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
-import { ensureAdmin, seedDemo } from './domain/seed.ts';
+import { ensureAdmin, placeSample, seedDemo } from './domain/seed.ts';
+import { fileStoreFor } from './adapters/files/choose.ts';
 
 /**
  * Runs the shop as a process: opens (and migrates) the database, makes sure the administrator
@@ -13,9 +14,10 @@ import { ensureAdmin, seedDemo } from './domain/seed.ts';
 export async function serve(settings: Settings, options: Omit<BuildOptions, 'db' | 'settings' | 'vapidPublicKey'> = {}): Promise<void> {
   const db = openDatabase(settings.dbPath, { writeWaitMs: settings.dbWriteWaitMs });
   const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
-  if (settings.seedDemo) seedDemo(db, undefined, undefined, { uploadDir: settings.uploadDir });
+  const files = options.files ?? fileStoreFor(settings);
+  if (settings.seedDemo && seedDemo(db)) await placeSample(files);
   const vapid = loadVapidKeys(settings);
-  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
+  const app = await buildApp({ ...options, db, settings, files, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

@@ -11,7 +11,9 @@ export { startShopProcess } from '../../server/testing/process.ts';
 import type {} from '@fastify/cookie';
 
 export { openDatabase } from '../../server/core/db.ts';
-export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
+export { ensureAdmin, placeSample, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
+export { localFileStore } from '../../server/adapters/files/local.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { slugify } from '../../server/domain/seed.ts';
+export { linkKey, linkPath, signLink } from '../../server/domain/download-links.ts';

@@ -13,7 +13,7 @@ export interface Shop {
   adminPassword: string;
   /** A connection to the shop's own database, for checking what the screens show. */
   db: Database.Database;
-  /** The server's process id (its memory is read from /proc by the soak benchmark). */
+  /** The server's process id (benchmarks read its memory). */
   pid: number;
 }
 

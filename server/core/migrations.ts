@@ -586,15 +586,62 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: '018_upload_publishing',
+    id: '018_download_record',
     sql: `
-      -- A finished upload being moved into place: the name it goes to and the identity of its bytes,
-      -- written before anything moves, so that a retry or the next start finishes a publishing that
-      -- a kill interrupted. Removed in the transaction that records the upload as completed.
+      -- Every request for a bought file: which order (and episode), through the customer's session
+      -- or a signed link, from which address, which bytes, how many went and whether all of them did.
+      CREATE TABLE downloads (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        episode_id INTEGER REFERENCES episodes(id) ON DELETE SET NULL,
+        via TEXT NOT NULL CHECK (via IN ('session', 'link')),
+        address TEXT NOT NULL,
+        status INTEGER NOT NULL CHECK (status IN (200, 206)),
+        range_start INTEGER NOT NULL,
+        range_end INTEGER NOT NULL,
+        file_size INTEGER NOT NULL,
+        -- 1 when the file was handed to the proxy to send; its bytes are then the proxy's to count.
+        by_proxy INTEGER NOT NULL DEFAULT 0 CHECK (by_proxy IN (0, 1)),
+        -- NULL while under way, and for good when the proxy sends the bytes.
+        bytes_sent INTEGER,
+        finished INTEGER CHECK (finished IN (0, 1)),
+        started_at TEXT NOT NULL,
+        ended_at TEXT
+      );
+      CREATE INDEX downloads_order ON downloads(order_id, started_at);
+      CREATE INDEX downloads_order_address ON downloads(order_id, address);
+      CREATE INDEX downloads_started ON downloads(started_at);
+      CREATE INDEX downloads_episode ON downloads(episode_id);
+
+      -- An order's signed links carry its generation; the owner cuts them all off by moving it on.
+      CREATE TABLE download_link_cuts (
+        order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+        generation INTEGER NOT NULL,
+        cut_at TEXT NOT NULL,
+        cut_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+      CREATE INDEX download_link_cuts_by ON download_link_cuts(cut_by);
+    `,
+  },
+  {
+    id: '019_sign_in_code_resend',
+    // A code may be sent again, the same code within its life: kept sealed under a key of the
+    // server's secret (never in the clear), with the time it last went out.
+    sql: `
+      ALTER TABLE sign_in_codes ADD COLUMN code_sealed TEXT;
+      ALTER TABLE sign_in_codes ADD COLUMN sent_at TEXT;
+      UPDATE sign_in_codes SET sent_at = created_at;
+    `,
+  },
+  {
+    id: '020_upload_publishing',
+    sql: `
+      -- A finished upload being published: the name the file store chose, written down before the
+      -- file shows under it, so that a retry or the next start finishes a publishing that a kill
+      -- interrupted. Removed in the transaction that records the upload as completed.
       CREATE TABLE upload_publishing (
         upload_id TEXT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
-        file_path TEXT NOT NULL UNIQUE,
-        source_identity TEXT NOT NULL,
+        file_path TEXT NOT NULL,
         movie_id INTEGER REFERENCES movies(id) ON DELETE SET NULL,
         episode_id INTEGER REFERENCES episodes(id) ON DELETE SET NULL,
         planned_at TEXT NOT NULL
@@ -605,7 +652,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: '019_sms_send_minutes',
+    id: '021_sms_send_minutes',
     sql: `
       -- The shop's SMS budget is added up per minute: a code request sums at most a day's minutes
       -- (1,440 rows), not every SMS of the day. Triggers keep the minutes in step with sms_sends.

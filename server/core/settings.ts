@@ -132,6 +132,34 @@ export interface Settings {
     /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */
     freeSpaceMarginBytes: number;
   };
+  /** Where films and posters are kept: the local folders (UPLOAD_DIR, MEDIA_DIR) or an S3-compatible bucket. */
+  files: {
+    store: 'local' | 's3';
+    s3: {
+      /** Empty for AWS itself; the address of any other S3-compatible service. */
+      endpoint: string;
+      region: string;
+      bucket: string;
+      accessKeyId: string | undefined;
+      secretAccessKey: string | undefined;
+      forcePathStyle: boolean;
+      /** proxy: the server sends the bytes; redirect: to a short-lived signed address. */
+      download: 'proxy' | 'redirect';
+      /** How long a signed download address works. */
+      linkSeconds: number;
+    };
+  };
+  /** Delivering bought files: signed links, the download record, the hand-off to a proxy. */
+  downloads: {
+    /** How long a signed link works after it is made. */
+    linkTtlMs: number;
+    /** How long the record of each download is kept. */
+    keepRecordsMs: number;
+    /** Most distinct client addresses one order's file is fetched from (0: no cap). */
+    maxAddressesPerOrder: number;
+    /** The proxy's internal location for UPLOAD_DIR: files are handed to it to send (empty: sent here). */
+    accelRedirect: string;
+  };
 }
 
 /** A setting that cannot be read: the start stops with this message. */
@@ -160,6 +188,11 @@ export const whole = (fallback: number, description = 'a whole number') =>
     .Encode(String);
 
 const millis = (fallback: number) => whole(fallback, 'a whole number of milliseconds');
+
+const oneOf = <T extends string>(words: readonly T[], fallback: T) =>
+  Type.Transform(Type.String({ pattern: `^(?:${words.join('|')})$`, description: words.join(' or '), default: fallback }))
+    .Decode((raw) => raw as T)
+    .Encode((word) => word);
 
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
@@ -216,6 +249,15 @@ export const ENVIRONMENT = Type.Object({
   DB_WRITE_WAIT_MS: millis(5000),
   UPLOAD_DIR: text('var/uploads'),
   MEDIA_DIR: text('var/media'),
+  FILE_STORE: oneOf(['local', 's3'] as const, 'local'),
+  S3_ENDPOINT: text(''),
+  S3_REGION: text('us-east-1'),
+  S3_BUCKET: text(''),
+  S3_ACCESS_KEY_ID: optionalText(),
+  S3_SECRET_ACCESS_KEY: optionalText(),
+  S3_FORCE_PATH_STYLE: flag(false),
+  S3_DOWNLOAD: oneOf(['proxy', 'redirect'] as const, 'proxy'),
+  S3_LINK_SECONDS: whole(300, 'a whole number of seconds'),
   BACKUP_DIR: text('var/backups'),
   POSTER_MAX_BYTES: whole(5 * 1024 * 1024, 'a whole number of bytes'),
   PUBLIC_DIR: text('public'),
@@ -280,6 +322,14 @@ export const ENVIRONMENT = Type.Object({
   UPLOAD_CHUNK_BYTES: whole(8 * 1024 * 1024, 'a whole number of bytes'),
   UPLOAD_ABANDON_AFTER_MS: whole(24 * 3600 * 1000, 'a whole number of milliseconds'),
   UPLOAD_FREE_SPACE_MARGIN_BYTES: whole(1024 ** 3, 'a whole number of bytes'),
+  DOWNLOAD_LINK_TTL_MS: millis(3 * DAY),
+  DOWNLOAD_RECORD_KEEP_MS: millis(90 * DAY),
+  DOWNLOAD_MAX_ADDRESSES_PER_ORDER: whole(0),
+  DOWNLOAD_ACCEL_REDIRECT: Type.String({
+    pattern: '^(?:/[A-Za-z0-9._~/-]*)?$',
+    description: 'empty, or a location path such as /protected-files/',
+    default: '',
+  }),
 });
 
 /** The known variables that are set; an empty one counts as unset and takes its default. */
@@ -400,6 +450,25 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       chunkBytes: e.UPLOAD_CHUNK_BYTES,
       abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
       freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
+    },
+    files: {
+      store: e.FILE_STORE,
+      s3: {
+        endpoint: e.S3_ENDPOINT,
+        region: e.S3_REGION,
+        bucket: e.S3_BUCKET,
+        accessKeyId: e.S3_ACCESS_KEY_ID,
+        secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: e.S3_FORCE_PATH_STYLE,
+        download: e.S3_DOWNLOAD,
+        linkSeconds: Math.min(Math.max(1, e.S3_LINK_SECONDS), 7 * 24 * 3600),
+      },
+    },
+    downloads: {
+      linkTtlMs: e.DOWNLOAD_LINK_TTL_MS,
+      keepRecordsMs: e.DOWNLOAD_RECORD_KEEP_MS,
+      maxAddressesPerOrder: e.DOWNLOAD_MAX_ADDRESSES_PER_ORDER,
+      accelRedirect: e.DOWNLOAD_ACCEL_REDIRECT,
     },
   };
 }

@@ -67,21 +67,31 @@ export class Limits {
   ) {}
 
   /**
-   * Takes one hit under every rule, or none: 0 when taken, else how long to wait (ms). A window
-   * is counted where it stands, never copied: one address that asks for tens of thousands of
-   * codes within the window (every customer behind one proxy) costs a binary search per request.
+   * The rule that would refuse a hit now, with its wait (ms); undefined when all would take it.
+   * Takes nothing. A window is counted where it stands, never copied: one address that asks for
+   * tens of thousands of codes within the window (every customer behind one proxy) costs a binary
+   * search per request.
    */
-  take(rules: WindowRule[]): number {
+  refusal(rules: WindowRule[]): { rule: WindowRule; waitMs: number } | undefined {
     const now = this.now();
-    let wait = 0;
+    let found: { rule: WindowRule; waitMs: number } | undefined;
     for (const rule of rules) {
       const w = this.windows.get(rule.key);
       if (!w) continue;
       this.expire(w, now);
       const count = w.hits.length - firstAfter(w.hits, w.start, now - rule.windowMs);
-      if (count >= rule.limit) wait = Math.max(wait, w.hits[w.hits.length - rule.limit] + rule.windowMs - now, 1);
+      if (count < rule.limit) continue;
+      const waitMs = Math.max(w.hits[w.hits.length - rule.limit] + rule.windowMs - now, 1);
+      if (!found || waitMs > found.waitMs) found = { rule, waitMs };
     }
-    if (wait > 0) return wait;
+    return found;
+  }
+
+  /** Takes one hit under every rule, or none: 0 when taken, else how long to wait (ms). */
+  take(rules: WindowRule[]): number {
+    const refused = this.refusal(rules);
+    if (refused) return refused.waitMs;
+    const now = this.now();
     for (const rule of rules) {
       const w = this.windows.get(rule.key);
       // Most keys (a number) see one hit or a few: a list of exactly one to start with.

@@ -1,11 +1,7 @@
-import { OutsideRootError, plainFolder } from '../../core/confined.ts';
 import { badRequest } from '../../core/errors.ts';
 import { hasHiddenCharacter, HIDDEN_CHARACTER } from '../../core/text.ts';
 
-/**
- * Where uploaded files may go: names and folders are checked segment by segment, and folders are
- * created without following links.
- */
+/** Where uploaded files may go: names and folders are checked segment by segment. */
 
 // Separators and wildcards: none of these belong in a stored name.
 const FORBIDDEN = /[/\\:*?"<>|]/;
@@ -50,21 +46,4 @@ export function parseFilename(raw: string, allowedExtensions: string[]): string 
     throw badRequest(`Files of this type are not accepted. Allowed types: ${allowedExtensions.join(', ')}.`);
   }
   return name;
-}
-
-/** Creates the folder under root one plain folder at a time; a link or a file on the way is refused. */
-export async function ensureFolder(root: string, segments: string[]): Promise<string> {
-  try {
-    return await plainFolder(root, segments, true);
-  } catch (err) {
-    if (!(err instanceof OutsideRootError)) throw err;
-    throw badRequest(`The folder "${segments.join('/')}" cannot be used: one of its parts is not a plain folder.`);
-  }
-}
-
-/** "film.mp4", then "film (1).mp4", "film (2).mp4", ... */
-export function candidateName(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }

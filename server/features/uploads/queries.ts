@@ -39,6 +39,12 @@ export function recordChunk(db: DB, id: string, index: number): void {
   })();
 }
 
+/** Which of the chunks from first to last have arrived. */
+export function arrivedChunks(db: DB, id: string, first: number, last: number): Set<number> {
+  const rows = db.prepare('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? AND chunk_index BETWEEN ? AND ?').pluck().all(id, first, last);
+  return new Set(rows as number[]);
+}
+
 /** The chunks still missing (at most `limit` of them), and how many have arrived. */
 export function chunkCount(db: DB, row: UploadRow, limit = 10): { have: number; missing: number[] } {
   const have = db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(row.id) as number;
@@ -75,23 +81,21 @@ export function completeUpload(db: DB, id: string, filePath: string, movieId?: n
 /** A finished upload's publishing under way: where its bytes go and what they are. */
 export interface PublishingPlan {
   upload_id: string;
-  /** Relative to UPLOAD_DIR. */
+  /** Relative to the store's root (UPLOAD_DIR): the name the store chose, written down before the file shows under it. */
   file_path: string;
-  /** "device:inode" of the bytes being published, which a rename keeps. */
-  source_identity: string;
   movie_id: number | null;
   episode_id: number | null;
 }
 
-/** Writes down (or changes) the plan before anything moves. */
+/** Writes down (or changes) the plan before the file shows under its name. */
 export function planPublishing(db: DB, plan: PublishingPlan): void {
   db.prepare(
-    `INSERT INTO upload_publishing (upload_id, file_path, source_identity, movie_id, episode_id, planned_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(upload_id) DO UPDATE SET file_path = excluded.file_path, source_identity = excluded.source_identity`,
-  ).run(plan.upload_id, plan.file_path, plan.source_identity, plan.movie_id, plan.episode_id, isoNow());
+    `INSERT INTO upload_publishing (upload_id, file_path, movie_id, episode_id, planned_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(upload_id) DO UPDATE SET file_path = excluded.file_path`,
+  ).run(plan.upload_id, plan.file_path, plan.movie_id, plan.episode_id, isoNow());
 }
 
-const PLAN_COLUMNS = 'upload_id, file_path, source_identity, movie_id, episode_id';
+const PLAN_COLUMNS = 'upload_id, file_path, movie_id, episode_id';
 
 export function publishingPlan(db: DB, uploadId: string): PublishingPlan | undefined {
   return db.prepare(`SELECT ${PLAN_COLUMNS} FROM upload_publishing WHERE upload_id = ?`).get(uploadId) as PublishingPlan | undefined;
@@ -100,11 +104,6 @@ export function publishingPlan(db: DB, uploadId: string): PublishingPlan | undef
 /** Every publishing under way, oldest first. */
 export function publishingPlans(db: DB): PublishingPlan[] {
   return db.prepare(`SELECT ${PLAN_COLUMNS} FROM upload_publishing ORDER BY planned_at`).all() as PublishingPlan[];
-}
-
-/** Whether an upload's publishing has this path in its plan. */
-export function plannedPath(db: DB, filePath: string): boolean {
-  return !!db.prepare('SELECT 1 FROM upload_publishing WHERE file_path = ?').get(filePath);
 }
 
 /** Ends a publishing that has nothing left to publish: the upload is closed as `status`. */

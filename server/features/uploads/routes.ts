@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { pipeline as chain, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStarted } from '../../../src/shared/contract.ts';
-import { OutsideRootError } from '../../core/confined.ts';
+import { SizeMismatchError, UploadGoneError, type UploadPlan } from '../../adapters/files/files.ts';
+import { partsFolder } from '../../adapters/files/local.ts';
+import { OutsideRootError, realRoot } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow, tryWrite, write } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
@@ -15,13 +17,13 @@ import { logFailure } from '../../core/log.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { replies } from '../../core/schemas.ts';
 import { randomToken } from '../../core/security.ts';
-import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
+import { removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { parseDirectory, parseFilename } from './files.ts';
 import { publish, resumeAllPublishing, resumePublishing, type Published } from './publish.ts';
-import { sha256OfFile } from './digest.ts';
 import { uploadPage, uploadRefusalPage } from './page.ts';
 import {
+  arrivedChunks,
   chunkCount,
   createUpload,
   fileOf,
@@ -96,6 +98,8 @@ function requireOpen(row: UploadRow): void {
   if (row.status !== 'open') throw conflict(`The upload is ${row.status}; it takes no more requests.`);
 }
 
+const planOf = (row: UploadRow): UploadPlan => ({ id: row.id, size: row.filesize, chunkSize: row.chunk_size });
+
 /** Bytes that chunk `index` of the upload must hold. */
 function expectedChunkBytes(row: UploadRow, index: number): number {
   return Math.min(row.chunk_size, row.filesize - index * row.chunk_size);
@@ -112,27 +116,6 @@ function byteLimit(limit: number): Transform & { count: () => number } {
     },
   });
   return Object.assign(t, { count: () => seen });
-}
-
-/** Positional writes into an open file descriptor: each chunk lands at its own offset. */
-function writeAt(fd: number, start: number): Writable {
-  let position = start;
-  return new Writable({
-    highWaterMark: 1024 * 1024,
-    write(chunk: Buffer, _enc, done) {
-      fs.write(fd, chunk, 0, chunk.length, position, (err) => {
-        position += chunk.length;
-        done(err);
-      });
-    },
-    writev(chunks, done) {
-      const buffers = chunks.map((c) => c.chunk as Buffer);
-      fs.writev(fd, buffers, position, (err, written) => {
-        position += written;
-        done(err);
-      });
-    },
-  });
 }
 
 /**
@@ -168,7 +151,7 @@ const size = (bytes: number) => (bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB
 
 /** Refuses a file that the disk cannot hold beside the open uploads' promised bytes and the margin. */
 async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
-  const stats = await fs.promises.statfs(ctx.settings.uploadDir);
+  const stats = await fs.promises.statfs(await realRoot(ctx.settings.uploadDir));
   const free = stats.bavail * stats.bsize;
   const promised = promisedBytes(ctx.db);
   const margin = ctx.settings.upload.freeSpaceMarginBytes;
@@ -198,6 +181,7 @@ export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Pr
 
 /** A refusal for a parts file that is gone or that a link stands in for. */
 function partsGone(err: unknown): never {
+  if (err instanceof UploadGoneError) throw conflict('The upload has been cancelled or cleaned up.');
   if (err instanceof OutsideRootError) throw conflict('The upload\'s parts are not a plain file inside the upload area; nothing was written.');
   if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw conflict('The upload has been cancelled or cleaned up.');
   throw err;
@@ -228,7 +212,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   });
 
   /**
-   * Checks the parts and publishes them. A completed upload answers as it did (a retry whose
+   * Checks the chunks and publishes the file. A completed upload answers as it did (a retry whose
    * answer was lost), and one whose publishing a kill interrupted is finished first.
    */
   const completeOnce = async (
@@ -256,18 +240,16 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (have !== row.total_chunks) {
         throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
       }
-      const { handle, stat } = await openParts(ctx, row.id, fs.constants.O_RDONLY).catch(partsGone);
-      try {
-        if (stat.size !== row.filesize) throw conflict(`The stored size ${stat.size} does not equal the file size ${row.filesize}.`);
-        if (asked.sha256 !== undefined && (await sha256OfFile(handle.fd)) !== asked.sha256) {
-          await removeParts(ctx, row.id);
-          await write(ctx.db, () => setUploadStatus(ctx.db, row.id, 'cancelled'));
-          throw conflict(SHA_MISMATCH);
-        }
-      } finally {
-        await handle.close();
+      const published = await publish(ctx, row, { movieId: asked.movieId, episodeId: asked.episodeId }, asked.sha256).catch((err: unknown) => {
+        if (err instanceof SizeMismatchError) throw conflict(err.message);
+        return partsGone(err);
+      });
+      if (published === 'mismatch') {
+        await removeParts(ctx, row.id);
+        await write(ctx.db, () => setUploadStatus(ctx.db, row.id, 'cancelled'));
+        throw conflict(SHA_MISMATCH);
       }
-      return completed(row, await publish(ctx, row, stat, asked));
+      return completed(row, published);
     } finally {
       writes.reopen(row.id);
       idle.restore();
@@ -318,18 +300,11 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
       const id = randomToken(18);
       const total = Math.ceil(size / chunkSize);
-      await partsFolder(ctx).catch((err: unknown) => {
+      if (ctx.files.holdsUploadsOnDisk) await checkFreeSpace(ctx, size);
+      await ctx.files.beginUpload({ id, size, chunkSize }).catch((err: unknown) => {
         if (err instanceof OutsideRootError) throw new AppError(500, 'The upload area\'s parts folder is not a plain folder; uploads are stopped.');
         throw err;
       });
-      await checkFreeSpace(ctx, size);
-      // One file per upload, its size set at once: every chunk is written at its own offset.
-      const { handle } = await createParts(ctx, id);
-      try {
-        await handle.truncate(size);
-      } finally {
-        await handle.close();
-      }
       await write(ctx.db, () => createUpload(ctx.db, {
         id,
         user_id: signedIn(req).id,
@@ -377,21 +352,23 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         tryWrite(ctx.db, () => touchUpload(ctx.db, row.id));
         const expected = expectedChunkBytes(row, index);
         const counter = byteLimit(expected);
-        const { handle } = await openParts(ctx, row.id, fs.constants.O_WRONLY).catch(partsGone);
-        try {
-          await pipeline(part.file, counter, writeAt(handle.fd, index * row.chunk_size));
-        } finally {
-          await handle.close();
-        }
+        // The store reads the counted bytes; a failure on either side ends both (the store sees it).
+        const source = chain(part.file, counter, () => undefined);
+        await ctx.files.writeChunk(planOf(row), index, source).catch(partsGone);
         if (part.file.truncated) throw new AppError(413, TOO_LARGE_CHUNK);
         if (counter.count() !== expected) {
           throw badRequest(`Chunk ${index} is incomplete: expected ${expected} bytes, got ${counter.count()}.`);
         }
+        const now = ownUpload(ctx, req, row.id);
+        // Cancelled or swept while this chunk was being written: whatever it left is dropped too.
+        if (now.status !== 'open') await ctx.files.abortUpload(row.id);
+        requireOpen(now);
+        await write(ctx.db, () => recordChunk(ctx.db, row.id, index));
+        // Still inside the write: a complete waits until the store has the chunk where it belongs.
+        await ctx.files.chunkStored(planOf(row), index, (first, last) => Promise.resolve(arrivedChunks(ctx.db, row.id, first, last)));
       } finally {
         writes.end(row.id);
       }
-      requireOpen(ownUpload(ctx, req, row.id));
-      await write(ctx.db, () => recordChunk(ctx.db, row.id, index));
       return { success: true, message: 'Chunk stored.', upload_id: row.id, chunk_index: index };
     } catch (err) {
       settleBody(req, reply, drainUpTo);
@@ -487,7 +464,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
       const RawStored = Type.Object({ success: Type.Literal(true), size: Type.Integer() });
       scope.post('/admin/upload/raw', { ...guard, schema: { response: replies({ 200: RawStored }) } }, async (req) => {
-        const target = path.join(await partsFolder(ctx), `raw-${randomToken(9)}.part`);
+        const target = path.join(await partsFolder(ctx.settings.uploadDir), `raw-${randomToken(9)}.part`);
         try {
           await pipeline(req.raw, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
           return { success: true, size: (await fs.promises.stat(target)).size };
