@@ -11,10 +11,12 @@ import { gatewaySimulator } from './adapters/gateway/simulator.ts';
 import { outboxSmsProvider } from './adapters/sms/outbox.ts';
 import type { SmsProvider } from './adapters/sms/sms.ts';
 import { sendNotFoundPage } from './pages/customer-page.ts';
+import { faultPage } from './pages/fault-page.ts';
 import { NO_TEST_KNOBS, type AppContext, type TestKnobs } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
+import { requestIds } from './core/log.ts';
 import { randomToken } from './core/security.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -70,6 +72,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
+    genReqId: requestIds(),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // A trickled request is answered 408 and its connection closed; Node checks the header and
@@ -124,7 +127,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     securityHeaders(req, reply, { https: settings.secureCookies });
     done(null, payload);
   });
-  registerErrorHandler(app);
+  registerErrorHandler(app, faultPage);
 
   app.setNotFoundHandler((req, reply) => {
     // A page address outside the route table (every /admin address is the client's) gets the

@@ -12,7 +12,7 @@ import { fileStoreFor } from './adapters/files/choose.ts';
  * (main.ts) and the tests' (testing/main.ts) differ only in what they pass.
  */
 export async function serve(settings: Settings, options: Omit<BuildOptions, 'db' | 'settings' | 'vapidPublicKey'> = {}): Promise<void> {
-  const db = openDatabase(settings.dbPath);
+  const db = openDatabase(settings.dbPath, { writeWaitMs: settings.dbWriteWaitMs });
   const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
   const files = options.files ?? fileStoreFor(settings);
   if (settings.seedDemo && seedDemo(db)) await placeSample(files);

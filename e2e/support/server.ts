@@ -3,15 +3,16 @@
  * When the server's files move, this file is the one to follow them.
  */
 
-/** The tests' start-up script (the shop's own, plus test knobs), run as its own process; it prints "running at <url>" once it listens. */
-export const SERVER_ENTRY = 'server/testing/main.ts';
+/** The shop as its own process: the tests' start-up script (the shop's own, plus test knobs). */
+export { startShopProcess } from '../../server/testing/process.ts';
 
 // The server's modules lean on the request and reply members that @fastify/cookie adds to
 // Fastify's types; the server's app loads them, and so must any program that imports its modules.
 import type {} from '@fastify/cookie';
 
 export { openDatabase } from '../../server/core/db.ts';
-export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
+export { ensureAdmin, placeSample, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
+export { localFileStore } from '../../server/adapters/files/local.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { CENTRE, makePictures, makeThumbnail, POSTER_WIDTHS } from '../../server/features/desk/pictures.ts';

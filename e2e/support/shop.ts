@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SERVER_ENTRY } from './server.ts';
+import { startShopProcess } from './server.ts';
 
 export interface Shop {
   url: string;
@@ -29,12 +28,10 @@ export interface StartOptions {
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
-const STARTUP_LIMIT_MS = 30_000;
-const STOP_LIMIT_MS = 5000;
-
 /**
- * Starts the reference server as its own process on a free port with a fresh database and upload
- * folder; resolves when it listens. Browser tests and benchmarks alike start it here.
+ * Starts the reference server (the test entry, server/testing/main.ts) as its own process on a free
+ * port with a fresh database and upload folder; resolves when it listens. Browser tests and
+ * benchmarks alike start it here.
  */
 export async function startShop(options: StartOptions = {}): Promise<{ shop: Shop; stop: () => Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-shop-'));
@@ -46,67 +43,16 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
     adminPassword: 'e2e-admin-password',
   };
   options.prepare?.(paths);
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    cwd: options.root ?? root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: paths.dbPath,
-      UPLOAD_DIR: paths.uploadDir,
-      ADMIN_EMAIL: paths.adminEmail,
-      ADMIN_PASSWORD: paths.adminPassword,
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const collect = (chunk: Buffer) => {
-    output += chunk.toString();
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`server did not start within ${STARTUP_LIMIT_MS} ms:\n${output}`));
-    }, STARTUP_LIMIT_MS);
-    const onData = () => {
-      const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        child.removeListener('exit', onExit);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    const onExit = (code: number | null) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', onExit);
-  });
-  // Once it runs, the server's complaints go to the runner's own error output.
-  child.stdout.removeAllListeners('data');
-  child.stderr.removeAllListeners('data');
-  child.stdout.resume();
-  child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-
+  const server = await startShopProcess(
+    { DB_PATH: paths.dbPath, UPLOAD_DIR: paths.uploadDir, ADMIN_EMAIL: paths.adminEmail, ADMIN_PASSWORD: paths.adminPassword, ...options.env },
+    { forwardErrors: true, root: options.root },
+  );
   const db = new Database(paths.dbPath);
   db.pragma('busy_timeout = 5000');
-  const shop: Shop = { url, ...paths, db, pid: child.pid ?? 0 };
+  const shop: Shop = { url: server.url, ...paths, db, pid: server.child.pid ?? 0 };
   const stop = async () => {
     db.close();
-    if (child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        const hard = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
-        child.once('exit', () => {
-          clearTimeout(hard);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      });
-    }
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   return { shop, stop };

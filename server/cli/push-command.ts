@@ -70,7 +70,7 @@ function readMessage(argv: string[]): PushPayload {
 export async function pushCommand(argv: string[], knobs: Pick<TestKnobs, 'pushAllowLoopback' | 'pushTestHosts'>): Promise<void> {
   const message = readMessage(argv);
   const settings = settingsOrExit('npm run push', 2);
-  const db = openDatabase(settings.dbPath);
+  const db = openDatabase(settings.dbPath, { waitInPlaceMs: 5000 });
   try {
     const summary = await sendToAll(db, message, {
       vapid: loadVapidKeys(settings),

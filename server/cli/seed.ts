@@ -4,7 +4,7 @@ import { DEMO_COUNTS, placeSample, seedDemo } from '../domain/seed.ts';
 import { settingsOrExit } from '../core/settings.ts';
 
 const settings = settingsOrExit('npm run seed');
-const db = openDatabase(settings.dbPath);
+const db = openDatabase(settings.dbPath, { waitInPlaceMs: 5000 });
 const customers = Number(process.env.SEED_CUSTOMERS || DEMO_COUNTS.customers);
 const orders = Number(process.env.SEED_ORDERS || DEMO_COUNTS.orders);
 const done = seedDemo(db, { ...DEMO_COUNTS, customers, orders }, new Date());

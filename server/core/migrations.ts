@@ -649,4 +649,42 @@ export const migrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    id: '021_upload_publishing',
+    sql: `
+      -- A finished upload being published: the name the file store chose, written down before the
+      -- file shows under it, so that a retry or the next start finishes a publishing that a kill
+      -- interrupted. Removed in the transaction that records the upload as completed.
+      CREATE TABLE upload_publishing (
+        upload_id TEXT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
+        file_path TEXT NOT NULL,
+        movie_id INTEGER REFERENCES movies(id) ON DELETE SET NULL,
+        episode_id INTEGER REFERENCES episodes(id) ON DELETE SET NULL,
+        planned_at TEXT NOT NULL
+      );
+      CREATE INDEX upload_publishing_movie ON upload_publishing(movie_id);
+      CREATE INDEX upload_publishing_episode ON upload_publishing(episode_id);
+      CREATE INDEX upload_publishing_planned ON upload_publishing(planned_at);
+    `,
+  },
+  {
+    id: '022_sms_send_minutes',
+    sql: `
+      -- The shop's SMS budget is added up per minute: a code request sums at most a day's minutes
+      -- (1,440 rows), not every SMS of the day. Triggers keep the minutes in step with sms_sends.
+      CREATE TABLE sms_send_minutes (
+        minute INTEGER PRIMARY KEY,
+        sends INTEGER NOT NULL
+      );
+      INSERT INTO sms_send_minutes (minute, sends)
+        SELECT CAST(strftime('%s', sent_at) AS INTEGER) / 60, COUNT(*) FROM sms_sends GROUP BY 1;
+      CREATE TRIGGER sms_sends_counted AFTER INSERT ON sms_sends BEGIN
+        INSERT INTO sms_send_minutes (minute, sends) VALUES (CAST(strftime('%s', NEW.sent_at) AS INTEGER) / 60, 1)
+        ON CONFLICT(minute) DO UPDATE SET sends = sends + 1;
+      END;
+      CREATE TRIGGER sms_sends_uncounted AFTER DELETE ON sms_sends BEGIN
+        UPDATE sms_send_minutes SET sends = sends - 1 WHERE minute = CAST(strftime('%s', OLD.sent_at) AS INTEGER) / 60;
+      END;
+    `,
+  },
 ];

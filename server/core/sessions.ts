@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from './accounts.ts';
 import type { AppContext } from './context.ts';
-import { isoNow, type DB } from './db.ts';
+import { isoNow, tryWrite, write, type DB } from './db.ts';
 import { keyFor } from './secret.ts';
 import { hmacSha256, randomToken, safeEqual, sha256 } from './security.ts';
 import type { Settings } from './settings.ts';
@@ -113,11 +113,11 @@ export function findSession(ctx: AppContext, req: FastifyRequest): Session | und
   const now = ctx.clock.now();
   const lifetime = lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer');
   if (outlived(lifetime, row.created_at, row.last_seen_at, now)) {
-    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    tryWrite(ctx.db, () => ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id));
     return undefined;
   }
   if (now - Date.parse(row.last_seen_at) >= touchEveryMs(lifetime)) {
-    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id);
+    tryWrite(ctx.db, () => ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id));
   }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };
   attached.set(req, s);
@@ -181,12 +181,14 @@ export function csrfOk(ctx: AppContext, req: FastifyRequest, formToken?: unknown
 }
 
 /** Removes sessions and tokens that have outlived the longest lifetime (shorter ones die when next used). */
-export function sweepExpiredCredentials(db: DB, settings: Settings, now: number): void {
+export async function sweepExpiredCredentials(db: DB, settings: Settings, now: number): Promise<void> {
   const l = settings.lifetimes;
   const made = isoNow(new Date(now - Math.max(l.adminMaxMs, l.customerMaxMs)));
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
-  db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
-  db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
+  await write(db, () => {
+    db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
+    db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
+  });
 }
 
 /**
@@ -196,7 +198,11 @@ export function sweepExpiredCredentials(db: DB, settings: Settings, now: number)
  * cannot sign anyone out, and takes the tokens issued with it along. 'csrf' when that token is
  * missing; nothing is ended then.
  */
-export function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): 'ended' | 'csrf' {
+export function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
+  return write(ctx.db, () => endCredentials(ctx, req, reply, formToken));
+}
+
+function endCredentials(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): 'ended' | 'csrf' {
   const { db } = ctx;
   const session = findSession(ctx, req);
   const token = bearerToken(req);

@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** How long a write waits for the database's write lock (off the event loop) before a 503. */
+  dbWriteWaitMs: number;
   uploadDir: string;
   /** Posters and other pictures stored by the desk, at content-addressed names. */
   mediaDir: string;
@@ -244,6 +246,7 @@ export const ENVIRONMENT = Type.Object({
   HOST: text('127.0.0.1'),
   PORT: port,
   DB_PATH: text('var/shop.sqlite'),
+  DB_WRITE_WAIT_MS: millis(5000),
   UPLOAD_DIR: text('var/uploads'),
   MEDIA_DIR: text('var/media'),
   FILE_STORE: oneOf(['local', 's3'] as const, 'local'),
@@ -366,6 +369,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     host: e.HOST,
     port: e.PORT,
     dbPath,
+    dbWriteWaitMs: e.DB_WRITE_WAIT_MS,
     uploadDir: path.resolve(root, e.UPLOAD_DIR),
     mediaDir: path.resolve(root, e.MEDIA_DIR),
     backupDir: path.resolve(root, e.BACKUP_DIR),

@@ -18,10 +18,31 @@ export interface SendCaps {
 
 export type Reservation = { ok: true; id: number } | { ok: false; cap: 'number' | 'hour' | 'day'; waitMs: number };
 
-/** The wait until the oldest of the last `limit` sends since `since` leaves its window. */
-function waitOf(db: DB, sql: string, args: unknown[], limit: number, windowMs: number, now: number): number {
-  const oldest = db.prepare(`${sql} ORDER BY sent_at DESC LIMIT 1 OFFSET ?`).pluck().get(...args, limit - 1) as string | undefined;
+/** The wait until the oldest of the last `limit` sends to a number leaves its window. */
+function numberWait(db: DB, phone: string, since: string, limit: number, windowMs: number, now: number): number {
+  const oldest = db
+    .prepare('SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT 1 OFFSET ?')
+    .pluck()
+    .get(phone, since, limit - 1) as string | undefined;
   return oldest ? Math.max(1, Date.parse(oldest) + windowMs - now) : 1;
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The shop's sends within the last `windowMs`, from the counts per minute: the minute the window
+ * starts in counts whole, so the budget is kept to, at the cost of a send counting up to a minute
+ * longer. With the wait until enough minutes leave the window for one more send.
+ */
+function shopSends(db: DB, windowMs: number, limit: number, now: number): { sent: number; waitMs: number } {
+  const from = Math.floor((now - windowMs) / MINUTE);
+  const minutes = db.prepare('SELECT minute, sends FROM sms_send_minutes WHERE minute >= ? ORDER BY minute DESC').all(from) as Array<{ minute: number; sends: number }>;
+  let sent = 0;
+  for (const m of minutes) {
+    sent += m.sends;
+    if (sent >= limit) return { sent, waitMs: Math.max(1, (m.minute + 1) * MINUTE + windowMs - now) };
+  }
+  return { sent, waitMs: 0 };
 }
 
 /**
@@ -31,15 +52,12 @@ function waitOf(db: DB, sql: string, args: unknown[], limit: number, windowMs: n
 export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number): Reservation {
   return db
     .transaction((): Reservation => {
-      const since = (ms: number) => isoNow(new Date(now - ms));
-      const toNumber = 'SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ?';
-      const count = (sql: string, args: unknown[]) => db.prepare(`SELECT COUNT(*) FROM (${sql})`).pluck().get(...args) as number;
-      if (count(toNumber, [phone, since(caps.windowMs)]) >= caps.perNumber) {
-        return { ok: false, cap: 'number', waitMs: waitOf(db, toNumber, [phone, since(caps.windowMs)], caps.perNumber, caps.windowMs, now) };
-      }
-      const all = 'SELECT sent_at FROM sms_sends WHERE sent_at > ?';
+      const since = isoNow(new Date(now - caps.windowMs));
+      const toNumber = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, since) as number;
+      if (toNumber >= caps.perNumber) return { ok: false, cap: 'number', waitMs: numberWait(db, phone, since, caps.perNumber, caps.windowMs, now) };
       for (const [cap, limit, ms] of [['hour', caps.perHour, HOUR], ['day', caps.perDay, DAY]] as const) {
-        if (count(all, [since(ms)]) >= limit) return { ok: false, cap, waitMs: waitOf(db, all, [since(ms)], limit, ms, now) };
+        const shop = shopSends(db, ms, limit, now);
+        if (shop.sent >= limit) return { ok: false, cap, waitMs: shop.waitMs };
       }
       const info = db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, isoNow(new Date(now)));
       return { ok: true, id: Number(info.lastInsertRowid) };
@@ -54,7 +72,9 @@ export function releaseSend(db: DB, id: number): void {
 
 /** Forgets sends that no cap counts any more. */
 export function sweepSends(db: DB, windowMs: number, now: number): void {
-  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(isoNow(new Date(now - Math.max(DAY, windowMs))));
+  const keep = Math.max(DAY, windowMs);
+  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(isoNow(new Date(now - keep)));
+  db.prepare('DELETE FROM sms_send_minutes WHERE minute < ? OR sends <= 0').run(Math.floor((now - keep) / MINUTE) - 1);
 }
 
 /**

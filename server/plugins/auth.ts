@@ -3,6 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest, preValidationAsyncHook
 import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
+import { logFailure } from '../core/log.ts';
 import { csrfOk, findSession, sweepExpiredCredentials } from '../core/sessions.ts';
 import { ANY_STAFF, mayUse, roleOf, type Area } from '../domain/staff.ts';
 
@@ -145,11 +146,9 @@ export const authPlugin = fp<AppContext>(
 
     // Credentials that have outlived every lifetime are removed now and then; shorter-lived ones
     // are refused (and removed) when next used.
-    const sweep = ctx.clock.setInterval(() => sweepExpiredCredentials(db, ctx.settings, ctx.clock.now()), 60 * 60 * 1000);
-    app.addHook('onReady', (next) => {
-      sweepExpiredCredentials(db, ctx.settings, ctx.clock.now());
-      next();
-    });
+    const sweepNow = () => sweepExpiredCredentials(db, ctx.settings, ctx.clock.now()).catch((err: unknown) => logFailure('credential sweep', err));
+    const sweep = ctx.clock.setInterval(() => void sweepNow(), 60 * 60 * 1000);
+    app.addHook('onReady', sweepNow);
     app.addHook('onClose', (_app, next) => {
       sweep.cancel();
       next();

@@ -6,6 +6,7 @@ import { buildShop, type BuildOptions } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
 import type { AppContext, TestKnobs } from '../core/context.ts';
 import { openDatabase, type DB } from '../core/db.ts';
+import { errorLog } from '../core/log.ts';
 import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
@@ -15,6 +16,13 @@ import { testBucket } from './object-store.ts';
 import { storedFiles, type StoredFiles } from './stored-files.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
+
+/**
+ * The error log's lines in this test file, kept rather than printed: many tests bring about a 5xx
+ * on purpose. A test that looks at the log reads them here (or sets errorLog.write itself).
+ */
+export const loggedErrors: string[] = [];
+errorLog.write = (line) => void loggedErrors.push(line);
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
 type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'downloads';
@@ -50,6 +58,8 @@ export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gatew
   vapidPublicKey?: string;
   /** Leaves a client build manifest in the public folder, so "/" and "/admin" can name the entry chunk. */
   clientBuild?: boolean;
+  /** The database in a file of the shop's folder (`shop.sqlite`), for a second connection to reach. */
+  databaseFile?: boolean;
 }
 
 /** A browser: its session cookie and the CSRF token its pages carry. */
@@ -133,7 +143,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const changes = options.settings ?? {};
   const settings = {
     ...base,
-    dbPath: ':memory:',
+    dbPath: options.databaseFile ? path.join(dir, 'shop.sqlite') : ':memory:',
     publicDir: dir,
     uploadDir: path.join(dir, 'uploads'),
     seedDemo: false,
@@ -151,7 +161,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
     );
   }
-  const db = openDatabase(':memory:');
+  const db = openDatabase(settings.dbPath, { writeWaitMs: settings.dbWriteWaitMs });
   ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
   const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
   const adminToken = issueToken(db, adminId, 'admin');

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DB } from '../../core/db.ts';
+import { write, type DB } from '../../core/db.ts';
 import type { Settings } from '../../core/settings.ts';
 import { isoAt, type Clock, type Timer } from '../clock.ts';
 import { isFinal, signNotice, type GatewayNotice, type GatewayReport, type GatewayStatus, type NoticePost, type PaymentGateway } from './gateway.ts';
@@ -100,25 +100,27 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
   };
 
   return {
-    start(request) {
+    async start(request) {
       const outcome = outcomeFor(request.phone);
       if (outcome === 'refused') {
-        return Promise.resolve({ accepted: false, message: 'The mobile money provider could not send a payment request to this number.' });
+        return { accepted: false, message: 'The mobile money provider could not send a payment request to this number.' };
       }
-      db.prepare(
-        `INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock));
+      await write(db, () =>
+        db
+          .prepare(`INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`)
+          .run(request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock)),
+      );
       if (outcome !== 'never') later(processingAfterMs + settleAfterMs, () => notify(request.reference));
-      return Promise.resolve({ accepted: true });
+      return { accepted: true };
     },
     status(reference) {
       return Promise.resolve(report(reference));
     },
-    cancel(reference) {
+    async cancel(reference) {
       const p = row(reference);
-      if (!p || isFinal(statusOf(p, clock.now()))) return Promise.resolve(false);
-      db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoAt(clock), reference);
-      return Promise.resolve(true);
+      if (!p || isFinal(statusOf(p, clock.now()))) return false;
+      await write(db, () => db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoAt(clock), reference));
+      return true;
     },
     refund(request) {
       // A payout of the whole payment, back to the number it came from, once.

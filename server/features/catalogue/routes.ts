@@ -2,7 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { MovieChanged, MovieDeleted, MovieListReply } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -56,13 +56,13 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
         if (refusal) throw conflict(refusal);
       }
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
+      await write(db, () => {
         const before = getMovie(db, id);
         if (!before) throw notFound(NOT_FOUND);
         if (active && before.price < 1) throw conflict("This title has no price yet: the shop's owner sets one on the desk before it goes on sale.");
         setMovieActive(db, id, active);
         if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
-      })();
+      });
       const after = getMovie(db, id);
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: after };
@@ -72,18 +72,18 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
   app.delete(
     '/api/admin/movies/:id',
     { preValidation: app.requireAdminFor('titles'), schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
-    (req): MovieDeleted => {
+    async (req): Promise<MovieDeleted> => {
       const id = idOf(req.params);
       let outcome: ReturnType<typeof deleteMovie>;
       try {
-        outcome = db.transaction(() => {
+        outcome = await write(db, () => {
           const title = getMovie(db, id)?.title;
           const deleted = deleteMovie(db, id);
           if (deleted) {
             record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
           }
           return deleted;
-        })();
+        });
       } catch (err) {
         // Something else still points at the entry; the transaction has rolled back.
         if (isForeignKeyError(err)) throw conflict('This entry is still referenced by other records and cannot be deleted.');

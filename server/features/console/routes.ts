@@ -4,6 +4,7 @@ import { Done, MeReply, SignedIn } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, userByEmail } from '../../core/accounts.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { replies } from '../../core/schemas.ts';
 import { verifyPassword } from '../../core/security.ts';
@@ -69,15 +70,17 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       attempt.succeeded();
       // The upload page and other server pages use the cookie session, not the bearer token; it is
       // a new one, whatever session the browser came with, and the token names it.
-      const session = startSignedInSession(ctx, req, reply, user);
-      const token = issueToken(ctx.db, user.id, 'admin', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount });
+      const { token, session } = await write(ctx.db, () => {
+        const made = startSignedInSession(ctx, req, reply, user);
+        return { session: made, token: issueToken(ctx.db, user.id, 'admin', { sessionId: made.id, keep: ctx.settings.lifetimes.credentialsPerAccount }) };
+      });
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );
 
   // The console's sign-out also tells the server: the token ends, and the desk's session with it.
-  app.post('/api/admin/logout', { schema: { response: replies({ 200: Done }) } }, (req, reply): Done => {
-    if (signOut(ctx, req, reply) === 'csrf') throw forbidden(CSRF_MESSAGE);
+  app.post('/api/admin/logout', { schema: { response: replies({ 200: Done }) } }, async (req, reply): Promise<Done> => {
+    if ((await signOut(ctx, req, reply)) === 'csrf') throw forbidden(CSRF_MESSAGE);
     return { success: true, message: 'Signed out.' };
   });
 

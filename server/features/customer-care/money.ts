@@ -9,6 +9,7 @@ import { CURRENCY } from '../../adapters/gateway/gateway.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { hasHiddenCharacter } from '../../core/text.ts';
 import { record } from '../../domain/audit.ts';
@@ -74,7 +75,7 @@ export async function refundOrder(
     at: isoAt(ctx.clock),
   });
   const done = (reference: string | null) =>
-    db.transaction(() => {
+    write(db, () => {
       const current = refundOf(db, order.id);
       if (current?.state === 'completed') return false;
       completeRefund(db, refund(reference));
@@ -86,19 +87,19 @@ export async function refundOrder(
         ...(reference ? { reference } : {}),
       });
       return true;
-    })();
+    });
 
   if (method !== 'gateway') {
-    if (!done(method === 'manual' ? typed : null)) throw conflict('This order has already been refunded.');
+    if (!(await done(method === 'manual' ? typed : null))) throw conflict('This order has already been refunded.');
     return { method, reference: method === 'manual' ? typed : null };
   }
 
-  db.transaction(() => {
+  await write(db, () => {
     const current = refundOf(db, order.id);
     if (current?.state === 'completed') throw conflict('This order has already been refunded.');
     // A request left by an earlier try that never heard back is asked again.
     if (!current) requestRefund(db, refund(null));
-  })();
+  });
   let answer: RefundResult;
   try {
     answer = await ctx.gateway.refund!({ reference: order.payment_reference!, phone: order.phone, amount: order.amount, currency: CURRENCY, reason });
@@ -107,20 +108,20 @@ export async function refundOrder(
     answer = { refunded: false, message: 'The gateway could not be reached.' };
   }
   if (!answer.refunded) {
-    dropRefundRequest(db, order.id);
+    await write(db, () => dropRefundRequest(db, order.id));
     throw new AppError(502, `The gateway made no refund: ${answer.message} Try again later, or pay the customer back by hand and record it here.`);
   }
-  done(answer.refundReference);
+  await done(answer.refundReference);
   return { method, reference: answer.refundReference };
 }
 
 /** Gives a customer a title without payment, for a support case. */
-export function grantTitle(ctx: AppContext, actor: UserRow, customer: UserRow, input: { movieId: number; reason?: string }): { orderId: number; reference: string } {
+export async function grantTitle(ctx: AppContext, actor: UserRow, customer: UserRow, input: { movieId: number; reason?: string }): Promise<{ orderId: number; reference: string }> {
   const { db } = ctx;
   const movie = titleById(db, input.movieId);
   if (!movie) throw notFound('There is no title with this id.');
   const reason = reasonText(input.reason);
-  return db.transaction(() => {
+  return await write(db, () => {
     const held = holding(db, customer.id, movie.id);
     if (held === 'paid') throw conflict(`${customer.name} already has ${movie.title}.`);
     if (held === 'paying') throw conflict(`A payment of ${customer.name} for ${movie.title} is under way: wait for it to end.`);
@@ -128,5 +129,5 @@ export function grantTitle(ctx: AppContext, actor: UserRow, customer: UserRow, i
     const orderId = insertGrant(db, { userId: customer.id, movieId: movie.id, phone: customer.phone, reference, note: reason, at: isoAt(ctx.clock) });
     record(db, actor, 'order.grant', { type: 'order', id: orderId, label: reference }, { title: movie.title, customer: customer.name, phone: customer.phone, reason });
     return { orderId, reference };
-  })();
+  });
 }

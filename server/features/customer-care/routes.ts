@@ -102,12 +102,12 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   app.post(
     '/desk/customers/:id/grants',
     { ...guard, schema: { params: IdParams, body: GrantBody, response: replies({ 201: DeskDone }) }, config: { invalid: { params: { status: 404, message: CUSTOMER_NOT_FOUND }, body: 'Choose a title and say why.' } } },
-    (req, reply): DeskDone => {
+    async (req, reply): Promise<DeskDone> => {
       const customer = customerById(db, idOf(req.params));
       if (!customer) throw notFound(CUSTOMER_NOT_FOUND);
       const movieId = typeof req.body.movie_id === 'number' ? req.body.movie_id : parseId(req.body.movie_id.trim());
       if (!movieId) throw new AppError(400, 'Choose a title.', { errors: { movie_id: 'Choose a title.' } });
-      const granted = grantTitle(ctx, signedIn(req), customer, { movieId, reason: req.body.reason });
+      const granted = await grantTitle(ctx, signedIn(req), customer, { movieId, reason: req.body.reason });
       void reply.code(201);
       return { success: true, message: 'Title given.', data: { url: `/desk/customers/${customer.id}?done=granted#order-${granted.orderId}` } };
     },

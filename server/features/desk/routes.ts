@@ -4,6 +4,7 @@ import { DeskSaved, ShopSettingsSaved, type ContentType } from '../../../src/sha
 import { auditActors, auditEntries, auditNames, changesBetween, isAuditAction, record, type AuditAction, type Change } from '../../domain/audit.ts';
 import type { FileStore } from '../../adapters/files/files.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
@@ -357,13 +358,13 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     if (Object.keys(errors).length) throw fieldsRefused(errors);
     const focus = fields.focus ?? CENTRE;
     const made = form.poster ? await newPosterArt(ctx.files, form.poster, focus) : undefined;
-    const id = db.transaction(() => {
+    const id = await write(db, () => {
       const created = createTitle(db, { ...fields, focus }, made?.art ?? { poster_url: '', thumbnail_url: '' });
       if (made) savePosterVariants(db, made.art.poster_url, made.variants);
       const { title, sale, focus: _focus, ...rest } = { ...fields, poster_url: made?.art.poster_url ?? '', focus_x: focus.x, focus_y: focus.y };
       record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) });
       return created;
-    })();
+    });
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
     void reply.code(201);
     return { success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}#${NEXT_STEP_ID}` } };
@@ -389,12 +390,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       await refuseUnsure(fields, !!form.fields.allow_duplicate, errors, before);
       if (Object.keys(errors).length) throw fieldsRefused(errors);
       const made = form.poster ? await newPosterArt(ctx.files, form.poster, fields.focus ?? { x: before.focus_x, y: before.focus_y }) : await remadeArt(before, fields.focus);
-      db.transaction(() => {
+      await write(db, () => {
         if (made?.variants.length) savePosterVariants(db, made.art.poster_url, made.variants);
         const after = updateTitle(db, before, fields, made?.art);
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
         if (Object.keys(changes).length) record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
-      })();
+      });
       return { success: true, message: 'Changes saved.', data: { id: before.id, url: `/desk/titles/${before.id}?done=saved` } };
     },
   );
@@ -419,15 +420,15 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       schema: { params: IdParams, body: EpisodeForm, response: replies({ 201: DeskSaved }) },
       config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } },
     },
-    (req, reply): DeskSaved => {
+    async (req, reply): Promise<DeskSaved> => {
       const series = seriesOf(idOf(req.params));
       const fields = checkEpisodeFields(req.body);
       refuseTaken(series, fields);
-      const episode = db.transaction(() => {
+      const episode = await write(db, () => {
         const created = createEpisode(db, series.id, fields);
         record(db, signedIn(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
         return created;
-      })();
+      });
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
       void reply.code(201);
       return { success: true, message: 'Episode added.', data: { id: episode.id, url } };
@@ -448,15 +449,15 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       schema: { params: IdParams, body: EpisodeForm, response: replies({ 200: DeskSaved }) },
       config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } },
     },
-    (req): DeskSaved => {
+    async (req): Promise<DeskSaved> => {
       const { episode, series } = ownEpisode(idOf(req.params));
       const fields = checkEpisodeFields(req.body);
       refuseTaken(series, fields, episode.id);
-      db.transaction(() => {
+      await write(db, () => {
         const after = updateEpisode(db, episode.id, fields);
         const changes = changesBetween(episode, after, ['season', 'episode_number', 'title']);
         if (Object.keys(changes).length) record(db, signedIn(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
-      })();
+      });
       return { success: true, message: 'Episode saved.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode#episode-${episode.id}` } };
     },
   );
@@ -464,12 +465,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.delete(
     '/desk/episodes/:id',
     { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
-    (req): DeskSaved => {
+    async (req): Promise<DeskSaved> => {
       const { episode, series } = ownEpisode(idOf(req.params));
-      db.transaction(() => {
+      await write(db, () => {
         deleteEpisode(db, episode.id);
         record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
-      })();
+      });
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
     },
   );
@@ -490,11 +491,11 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         const refusal = activationRefusal(before.content_type, await checkFiles(db, ctx.files, before.id));
         if (refusal) throw conflict(`${before.title}: ${refusal.replace('mark it "Coming soon" on the desk', 'mark it "Coming soon" on its page')}`);
       }
-      db.transaction(() => {
+      await write(db, () => {
         if ((before.is_active === 1) === active) return;
         setActive(db, before.id, active);
         record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title });
-      })();
+      });
       const message = `${before.title} is ${active ? (before.coming_soon ? 'shown as coming soon' : 'on sale') : 'off the shop'} now.`;
       return { success: true, message, data: { id: before.id, url: listAddress(req.body.from) } };
     },
@@ -508,7 +509,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       schema: { body: PriceChangeForm, response: replies({ 200: DeskSaved }) },
       config: { invalid: { body: 'Tick the titles, then enter the change and choose percent or shillings.' } },
     },
-    (req): DeskSaved => {
+    async (req): Promise<DeskSaved> => {
       const { ids, change, unit } = checkPriceChange(req.body);
       const titles = titlesById(db, ids);
       if (titles.length !== ids.length) throw fieldsRefused({ ids: 'Some of the ticked titles are no longer in the shop. Reload the page.' });
@@ -517,7 +518,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (out.length) {
         throw fieldsRefused({ change: `This change would take ${out.map((p) => `${p.t.title} to ${p.price}`).join(', ')}: prices stay from 1 to ${MAX_PRICE.toLocaleString('en-US')}.` });
       }
-      const changed = db.transaction(() => {
+      const changed = await write(db, () => {
         let n = 0;
         for (const { t, price } of priced) {
           if (price === t.price) continue;
@@ -526,7 +527,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
           n++;
         }
         return n;
-      })();
+      });
       return { success: true, message: `Changed the price of ${changed} title${changed === 1 ? '' : 's'}.`, data: { id: 0, url: `/desk/titles?done=prices-${changed}` } };
     },
   );
@@ -534,14 +535,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post(
     '/desk/settings',
     { ...ownerGuard, schema: { body: SettingsForm, response: replies({ 200: ShopSettingsSaved }) }, config: { invalid: { body: 'Send every shop setting as text.' } } },
-    (req): ShopSettingsSaved => {
+    async (req): Promise<ShopSettingsSaved> => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);
-      const changes = db.transaction(() => {
+      const changes = await write(db, () => {
         const changed = saveShopSettings(ctx, checked.values, signedIn(req).id);
         if (Object.keys(changed).length) record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed });
         return changed;
-      })();
+      });
       const message = Object.keys(changes).length
         ? 'Settings saved. Every page shows them from its next load.'
         : 'Nothing to save: the settings were already these.';

@@ -3,7 +3,7 @@ import { Done, ORDER_STATUSES, OrderChanged, OrderFound, OrderListReply, REFUNDE
 import { record } from '../../domain/audit.ts';
 import { PAGE_ROWS, sendJsonList } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -52,18 +52,18 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       schema: { params: IdParams, body: PatchBody, response: replies({ 200: OrderChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
     },
-    (req): OrderChanged => {
+    async (req): Promise<OrderChanged> => {
       const id = idOf(req.params);
       const status = req.body.status;
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
+      await write(db, () => {
         const before = getOrder(db, id);
         if (!before) throw notFound(NOT_FOUND);
         // Its money went back; a status the console sets would give the title again for nothing.
         if (before.status === REFUNDED) throw conflict('This order was refunded and keeps that status; its refund is on the desk.');
         setOrderStatus(db, id, status);
         if (before.status !== status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
-      })();
+      });
       const after = getOrder(db, id);
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: 'Order updated.', data: after };
@@ -75,16 +75,16 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   app.delete(
     '/api/admin/orders/:id',
     { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: Done }) }, config: { invalid: ID_REFUSAL } },
-    (req): Done => {
+    async (req): Promise<Done> => {
       const id = idOf(req.params);
       let deleted: boolean;
       try {
-        deleted = db.transaction(() => {
+        deleted = await write(db, () => {
           const order = getOrder(db, id);
           if (!order || !deleteOrder(db, id)) return false;
           record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
           return true;
-        })();
+        });
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
         throw err;

@@ -5,6 +5,7 @@ import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, T
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
+import { databaseFault, write } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -114,7 +115,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   /** The payment's order, brought up to date with the gateway, if it is this customer's own. */
   const ownView = async (customerId: number, reference: string): Promise<OrderView | undefined> => {
     if (orderView(db, reference)?.user_id !== customerId) return undefined;
-    await refreshPayment(ctx, gateway, reference);
+    await refreshPayment(ctx, gateway, reference, { waitMs: 0 });
     return orderView(db, reference);
   };
   const ownPayment = async (req: FastifyRequest, reference: string): Promise<OrderView> => {
@@ -194,7 +195,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
       const perNumber = ctx.settings.gateway.openPaymentsPerNumber;
-      const reserved = reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber });
+      const reserved = await write(db, () => reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber }));
       if (reserved === 'number busy') {
         // Each open payment is a prompt on that phone, and nobody has shown the number is theirs.
         throw tooManyRequests(
@@ -207,9 +208,15 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');
       }
-      const result = await gateway.start({ reference, phone, amount: movie.price, currency: CURRENCY }).catch(() => undefined);
+      let failure: unknown;
+      const result = await gateway.start({ reference, phone, amount: movie.price, currency: CURRENCY }).catch((err: unknown) => {
+        failure = err;
+        return undefined;
+      });
       if (!result?.accepted) {
-        dropReservation(db, reference);
+        await write(db, () => dropReservation(db, reference));
+        // The shop's own database said no: told as such, not as the provider's failure.
+        if (databaseFault(failure)) throw failure;
         throw new AppError(502, result?.message ?? 'The mobile money provider could not be reached. Please try again.');
       }
       return started(reference, 'initiated', 'Payment initiated. Approve it on your phone.');
@@ -268,7 +275,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         const reference = req.params.reference;
         const before = await ownPayment(req, reference);
         if (before.status === 'pending' && !findPayment(db, reference)?.closed_at) {
-          if (await gateway.cancel(reference)) applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY });
+          if (await gateway.cancel(reference)) await applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY });
           // The gateway could not: the payment has just ended, one way or the other.
           else await refreshPayment(ctx, gateway, reference);
         }
@@ -292,8 +299,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         schema: { body: NoticeBody, response: replies({ 200: Done }) },
         config: { invalid: { body: 'The notice is not a payment notice.' } },
       },
-      (req): Done => {
-        const applied = applyReport(ctx, req.body);
+      async (req): Promise<Done> => {
+        const applied = await applyReport(ctx, req.body);
         if (applied === 'unknown') throw notFound('No payment with this reference.');
         if (applied === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
         return { success: true, message: applied === 'applied' ? 'Notice recorded.' : 'Notice already recorded; nothing changed.' };

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { DeskDone } from '../../../src/shared/contract.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { hashPasswordOffLoop } from '../../core/security.ts';
@@ -46,21 +47,21 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.post(
     '/desk/staff/:id/role',
     { ...guard, schema: { params: IdParams, body: RoleBody, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: NOT_FOUND }, body: 'Send the role.' } } },
-    (req): DeskDone => {
+    async (req): Promise<DeskDone> => {
       const id = idOf(req.params);
       const { role } = req.body;
       if (!isStaffRole(role)) throw refused({ role: 'Choose Owner or Stock.' });
       const actor = signedIn(req);
       // An owner never takes their own role away: another owner has to, so one always remains.
       if (id === actor.id) throw conflict('You cannot change your own role: another owner can.');
-      db.transaction(() => {
+      await write(db, () => {
         const before = staffById(db, id);
         if (!before) throw notFound(NOT_FOUND);
         const was = roleOf({ is_admin: 1, role: before.role });
         if (before.role === role) return;
         setRole(db, id, role);
         if (was !== role) record(db, actor, 'staff.role', { type: 'user', id, label: before.email }, { changes: { role: [was, role] } });
-      })();
+      });
       return { success: true, message: 'Role saved.', data: { url: '/desk/staff?done=role' } };
     },
   );
@@ -81,11 +82,11 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       if (!isStaffRole(role)) errors.role = 'Choose Owner or Stock.';
       if (Object.keys(errors).length || !isStaffRole(role)) throw refused(errors);
       const passwordHash = await hashPasswordOffLoop(password);
-      db.transaction(() => {
+      await write(db, () => {
         if (emailTaken(db, email)) throw refused({ email: 'An account with this e-mail exists.' });
         const id = createStaff(db, { name, email, passwordHash, role, at: isoAt(ctx.clock) });
         record(db, signedIn(req), 'staff.add', { type: 'user', id, label: email }, { name, role });
-      })();
+      });
       void reply.code(201);
       return { success: true, message: 'Staff account added.', data: { url: '/desk/staff?done=added' } };
     },

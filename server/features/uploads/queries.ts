@@ -61,9 +61,16 @@ export function recordExists(db: DB, kind: 'movie' | 'episode', id: number): boo
   return !!db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
 }
 
-/** Marks the upload complete and records its file on the movie and the episode, if given. */
+/** The stored file path of a movie or an episode. The table comes from the fixed kind. */
+export function fileOf(db: DB, kind: 'movie' | 'episode', id: number): string | null | undefined {
+  const table = kind === 'movie' ? 'movies' : 'episodes';
+  return db.prepare(`SELECT file_path FROM ${table} WHERE id = ?`).pluck().get(id) as string | null | undefined;
+}
+
+/** Marks the upload complete and records its file on the movie and the episode, if given; its publishing plan is done. */
 export function completeUpload(db: DB, id: string, filePath: string, movieId?: number, episodeId?: number): void {
   db.transaction(() => {
+    db.prepare('DELETE FROM upload_publishing WHERE upload_id = ?').run(id);
     db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(id);
     db.prepare("UPDATE uploads SET status = 'completed', file_path = ?, updated_at = ? WHERE id = ?").run(filePath, isoNow(), id);
     if (movieId !== undefined) db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(filePath, movieId);
@@ -71,13 +78,52 @@ export function completeUpload(db: DB, id: string, filePath: string, movieId?: n
   })();
 }
 
+/** A finished upload's publishing under way: where its bytes go and what they are. */
+export interface PublishingPlan {
+  upload_id: string;
+  /** Relative to the store's root (UPLOAD_DIR): the name the store chose, written down before the file shows under it. */
+  file_path: string;
+  movie_id: number | null;
+  episode_id: number | null;
+}
+
+/** Writes down (or changes) the plan before the file shows under its name. */
+export function planPublishing(db: DB, plan: PublishingPlan): void {
+  db.prepare(
+    `INSERT INTO upload_publishing (upload_id, file_path, movie_id, episode_id, planned_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(upload_id) DO UPDATE SET file_path = excluded.file_path`,
+  ).run(plan.upload_id, plan.file_path, plan.movie_id, plan.episode_id, isoNow());
+}
+
+const PLAN_COLUMNS = 'upload_id, file_path, movie_id, episode_id';
+
+export function publishingPlan(db: DB, uploadId: string): PublishingPlan | undefined {
+  return db.prepare(`SELECT ${PLAN_COLUMNS} FROM upload_publishing WHERE upload_id = ?`).get(uploadId) as PublishingPlan | undefined;
+}
+
+/** Every publishing under way, oldest first. */
+export function publishingPlans(db: DB): PublishingPlan[] {
+  return db.prepare(`SELECT ${PLAN_COLUMNS} FROM upload_publishing ORDER BY planned_at`).all() as PublishingPlan[];
+}
+
+/** Ends a publishing that has nothing left to publish: the upload is closed as `status`. */
+export function dropPublishing(db: DB, uploadId: string, status: 'cancelled'): void {
+  db.prepare('DELETE FROM upload_publishing WHERE upload_id = ?').run(uploadId);
+  db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(uploadId);
+  setUploadStatus(db, uploadId, status);
+}
+
 export function setUploadStatus(db: DB, id: string, status: 'cancelled' | 'abandoned'): void {
   db.prepare('UPDATE uploads SET status = ?, updated_at = ? WHERE id = ?').run(status, isoNow(), id);
 }
 
-/** Open uploads that have had no request since `cutoff`. */
+/** Open uploads that have had no request since `cutoff` (and are not being published). */
 export function staleUploads(db: DB, cutoff: string): string[] {
-  return db.prepare("SELECT id FROM uploads WHERE status = 'open' AND updated_at < ?").pluck().all(cutoff) as string[];
+  // One being published is finished by a retry or the next start, never swept.
+  return db
+    .prepare("SELECT id FROM uploads u WHERE status = 'open' AND updated_at < ? AND NOT EXISTS (SELECT 1 FROM upload_publishing p WHERE p.upload_id = u.id)")
+    .pluck()
+    .all(cutoff) as string[];
 }
 
 /** Bytes that open uploads may still write: their size less the chunks already stored. */

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { Done, UserChanged, UserFound, UserListReply } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
 import { removeParts } from '../../domain/upload-parts.ts';
@@ -45,17 +45,17 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       schema: { params: IdParams, body: PatchBody, response: replies({ 200: UserChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: 'Send is_admin as true or false.' } },
     },
-    (req): UserChanged => {
+    async (req): Promise<UserChanged> => {
       const id = idOf(req.params);
       const isAdmin = req.body.is_admin;
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
+      await write(db, () => {
         const before = getUser(db, id);
         if (!before) throw notFound(NOT_FOUND);
         if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
         setAdmin(db, id, isAdmin);
         if (before.is_admin !== isAdmin) record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
-      })();
+      });
       const after = getUser(db, id);
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: after };
@@ -72,11 +72,11 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       if (id === signedIn(req).id) throw conflict('You cannot delete your own account.');
       let openUploads: string[];
       try {
-        openUploads = db.transaction(() => {
+        openUploads = await write(db, () => {
           const uploads = deleteUser(db, id);
           record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
           return uploads;
-        })();
+        });
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This user is still referenced by other records and cannot be deleted.');
         throw err;
