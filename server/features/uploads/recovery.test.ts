@@ -59,7 +59,10 @@ function state(db: Database.Database, uploadDir: string, id: string, movieId: nu
 
 const FINISHED = { files: ['film.mp4'], parts: [], upload: { status: 'completed', file_path: 'movies/film.mp4' }, movie: 'movies/film.mp4', plans: 0, audited: 1 };
 
-describe('a kill at any step of complete, then the owner\'s retry', () => {
+// The kill points sit in the local store's publishing steps (the child shop runs on local folders).
+const onDisk = process.env.FILE_STORE !== 's3';
+
+describe.runIf(onDisk)('a kill at any step of complete, then the owner\'s retry', () => {
   let shop: TestShop;
   let client: Client;
   beforeAll(async () => {
@@ -104,7 +107,7 @@ describe('a kill at any step of complete, then the owner\'s retry', () => {
   });
 });
 
-describe('a kill at any step of complete, then a restart', () => {
+describe.runIf(onDisk)('a kill at any step of complete, then a restart', () => {
   const dirs: string[] = [];
   afterAll(() => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
