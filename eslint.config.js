@@ -11,6 +11,9 @@ import tseslint from 'typescript-eslint';
 const ELEMENTS = [
   { type: 'server-feature', pattern: 'server/features/*', capture: ['area'] },
   { type: 'server-core', pattern: 'server/core' },
+  { type: 'server-domain', pattern: 'server/domain' },
+  { type: 'server-adapters', pattern: 'server/adapters' },
+  { type: 'server-pages', pattern: 'server/pages' },
   { type: 'server-plugins', pattern: 'server/plugins' },
   { type: 'server-cli', pattern: 'server/cli' },
   { type: 'server-testing', pattern: 'server/testing' },
@@ -52,9 +55,32 @@ const POLICIES = [
   { from: type('client-home'), disallow: { to: type('client-admin-feature') }, message: 'The landing screen does not import the admin console' },
   // Shared code imports no feature.
   {
-    from: type('server-core', 'server-plugins'),
+    from: type('server-core', 'server-domain', 'server-adapters', 'server-pages', 'server-plugins'),
     disallow: { to: type('server-feature') },
     message: 'Shared server code does not import a feature',
+  },
+  // Layers below the features: core is infrastructure (it knows the adapters' interfaces only to
+  // name them in the context), domain is the shop's shared rules and records without HTML,
+  // adapters are the outside services, pages draw the shared page frames.
+  {
+    from: type('server-core'),
+    disallow: { to: type('server-domain', 'server-pages', 'server-plugins') },
+    message: 'Server core is infrastructure: it imports no domain code, pages or plugins',
+  },
+  {
+    from: type('server-domain'),
+    disallow: { to: type('server-pages', 'server-plugins') },
+    message: 'Domain code draws no HTML and knows no routes: it imports no pages or plugins',
+  },
+  {
+    from: type('server-adapters'),
+    disallow: { to: type('server-domain', 'server-pages', 'server-plugins') },
+    message: 'An adapter speaks to its outside service only: it imports no domain code, pages or plugins',
+  },
+  {
+    from: type('server-pages'),
+    disallow: { to: type('server-plugins') },
+    message: 'Page frames import no plugins',
   },
   {
     from: type('client-components'),

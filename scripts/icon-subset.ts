@@ -12,7 +12,7 @@ import { precompressFile } from './precompress.ts';
 const root = path.resolve(import.meta.dirname, '..');
 const FA = path.join(root, 'node_modules/@fortawesome/fontawesome-free');
 /** Where class strings of the server pages and their scripts live. */
-const SOURCES = ['src/scripts', 'src/pages', 'server/features'];
+const SOURCES = ['src/scripts', 'src/pages', 'server/features', 'server/pages'];
 /** Classes that style an icon rather than name one. */
 const STYLE_CLASSES = new Set(['fa-spin']);
 

@@ -3,8 +3,13 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sendClientPage } from './core/client-page.ts';
-import type { AppContext } from './core/context.ts';
+import { systemClock, type Clock } from './adapters/clock.ts';
+import { CALLBACK_PATH, SIGNATURE_HEADER, type GatewayFactory } from './adapters/gateway/gateway.ts';
+import { gatewaySimulator } from './adapters/gateway/simulator.ts';
+import { outboxSmsProvider } from './adapters/sms/outbox.ts';
+import type { SmsProvider } from './adapters/sms/sms.ts';
+import { sendClientPage } from './pages/client-page.ts';
+import { NO_TEST_KNOBS, type AppContext, type TestKnobs } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
@@ -30,10 +35,26 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   vapidPublicKey: string;
+  /** The outside services; each defaults to the one a local shop runs with. */
+  clock?: Clock;
+  sms?: SmsProvider;
+  gateway?: GatewayFactory;
+  /** Test-only behaviour (server/testing/); all off by default. */
+  knobs?: Partial<TestKnobs>;
 }
 
-/** The plugin tree: shared plugins first, then one plugin per feature. */
-export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): Promise<FastifyInstance> {
+/**
+ * The composition root: builds the adapters for the outside services (unless the caller brings
+ * its own), hands them to the features through the context, and assembles the plugin tree:
+ * shared plugins first, then one plugin per feature.
+ */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  return (await buildShop(options)).app;
+}
+
+/** The app with the context its features were given (tests read the adapters through it). */
+export async function buildShop(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const { db, settings, vapidPublicKey } = options;
   const t = settings.timeouts;
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
@@ -54,7 +75,26 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const ctx: AppContext = { db, settings, vapidPublicKey };
+  const clock = options.clock ?? systemClock;
+  const sms = options.sms ?? outboxSmsProvider(settings.signIn.smsOutboxPath, settings.signIn.smsConsole, clock);
+  const gatewayFor = options.gateway ?? ((deliver) => gatewaySimulator({ db, settings, clock }, deliver));
+  // A gateway's notices reach the shop through its callback route, signature and all.
+  const gateway = gatewayFor(async (raw, signature) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: CALLBACK_PATH,
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+      payload: raw,
+    });
+    if (res.statusCode >= 500) throw new Error(`The callback answered ${res.statusCode}`);
+  });
+  // The root closes last, after the features have finished with the gateway.
+  app.addHook('onClose', (_app, done) => {
+    gateway.close();
+    done();
+  });
+  const knobs: TestKnobs = { ...NO_TEST_KNOBS, ...options.knobs };
+  const ctx: AppContext = { db, settings, vapidPublicKey, clock, gateway, sms, knobs };
 
   await app.register(cookie);
   await app.register(formbody);
@@ -89,5 +129,5 @@ export async function buildApp({ db, settings, vapidPublicKey }: BuildOptions): 
   for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk]) {
     await app.register(feature, ctx);
   }
-  return app;
+  return { app, ctx };
 }

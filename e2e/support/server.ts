@@ -3,15 +3,15 @@
  * When the server's files move, this file is the one to follow them.
  */
 
-/** The start-up script, run as its own process; it prints "running at <url>" once it listens. */
-export const SERVER_ENTRY = 'server/main.ts';
+/** The tests' start-up script (the shop's own, plus test knobs), run as its own process; it prints "running at <url>" once it listens. */
+export const SERVER_ENTRY = 'server/testing/main.ts';
 
 // The server's modules lean on the request and reply members that @fastify/cookie adds to
 // Fastify's types; the server's app loads them, and so must any program that imports its modules.
 import type {} from '@fastify/cookie';
 
 export { openDatabase } from '../../server/core/db.ts';
-export { ensureAdmin, seedDemo } from '../../server/core/seed.ts';
+export { ensureAdmin, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
-export { posterAddress } from '../../server/core/media.ts';
-export { slugify } from '../../server/core/seed.ts';
+export { posterAddress } from '../../server/domain/media.ts';
+export { slugify } from '../../server/domain/seed.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../core/db.ts';
-import { ensureAdmin, seedDemo } from '../core/seed.ts';
+import { ensureAdmin, seedDemo } from '../domain/seed.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;

@@ -125,7 +125,7 @@ describe('npm run push', () => {
     return new Promise((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', 'server/cli/push.ts', ...args],
+        ['--import', 'tsx', 'server/testing/push.ts', ...args],
         {
           cwd: root,
           timeout: 30_000,

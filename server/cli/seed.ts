@@ -1,5 +1,5 @@
 import { openDatabase } from '../core/db.ts';
-import { DEMO_COUNTS, seedDemo } from '../core/seed.ts';
+import { DEMO_COUNTS, seedDemo } from '../domain/seed.ts';
 import { settingsOrExit } from '../core/settings.ts';
 
 const settings = settingsOrExit('npm run seed');

@@ -32,6 +32,10 @@ export function userById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
+export function userByEmail(db: DB, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
 export type TokenKind = 'admin' | 'customer';
 
 /** Issues a bearer token; only its hash is stored. */
@@ -55,7 +59,7 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 }
 
 /** The account behind the request's bearer token (of the given kinds), if any and while it lives. */
-export function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[]): UserRow | undefined {
+export function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[], now: number): UserRow | undefined {
   const token = bearerToken(req);
   if (!token) return undefined;
   const row = db
@@ -67,11 +71,11 @@ export function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds
     | (UserRow & { token_kind: TokenKind; token_id: number; token_created_at: string; token_used_at: string | null })
     | undefined;
   if (!row || !kinds.includes(row.token_kind)) return undefined;
-  if (outlived(lifetimeOf(settings, row.token_kind), row.token_created_at, row.token_used_at)) {
+  if (outlived(lifetimeOf(settings, row.token_kind), row.token_created_at, row.token_used_at, now)) {
     db.prepare('DELETE FROM api_tokens WHERE id = ?').run(row.token_id);
     return undefined;
   }
-  db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(isoNow(), row.token_id);
+  db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.token_id);
   const { token_kind: _k, token_id: _i, token_created_at: _c, token_used_at: _u, ...user } = row;
   return user;
 }

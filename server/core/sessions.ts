@@ -19,7 +19,7 @@ export function lifetimeOf(settings: Settings, kind: 'admin' | 'customer'): Life
 }
 
 /** Whether a credential made at `createdAt` and last used at `lastUsedAt` has outlived its lifetime. */
-export function outlived(lifetime: Lifetime, createdAt: string, lastUsedAt: string | null, now = Date.now()): boolean {
+export function outlived(lifetime: Lifetime, createdAt: string, lastUsedAt: string | null, now: number): boolean {
   const made = Date.parse(createdAt);
   const used = lastUsedAt ? Date.parse(lastUsedAt) : made;
   return !(now - made < lifetime.maxMs && now - used < lifetime.idleMs);
@@ -63,7 +63,7 @@ export function findSession(ctx: AppContext, req: FastifyRequest): Session | und
     )
     .get(sha256(raw)) as SessionRow | undefined;
   if (!row) return undefined;
-  const now = Date.now();
+  const now = ctx.clock.now();
   if (outlived(lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer'), row.created_at, row.last_seen_at, now)) {
     ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
     return undefined;
@@ -80,7 +80,7 @@ export function findSession(ctx: AppContext, req: FastifyRequest): Session | und
 function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: number | null, kind: 'admin' | 'customer'): Session {
   const raw = randomToken();
   const s: Session = { id: sha256(raw), csrfToken: randomToken(), userId };
-  const at = isoNow();
+  const at = isoNow(new Date(ctx.clock.now()));
   ctx.db
     .prepare('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
     .run(s.id, s.csrfToken, userId, at, at);
@@ -123,7 +123,7 @@ export function csrfOk(ctx: AppContext, req: FastifyRequest): boolean {
 }
 
 /** Removes sessions and tokens that have outlived the longest lifetime (shorter ones die when next used). */
-export function sweepExpiredCredentials(db: DB, settings: Settings, now = Date.now()): void {
+export function sweepExpiredCredentials(db: DB, settings: Settings, now: number): void {
   const l = settings.lifetimes;
   const made = isoNow(new Date(now - Math.max(l.adminMaxMs, l.customerMaxMs)));
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));

@@ -37,13 +37,6 @@ describe('settings from the environment', () => {
     expect(t.headersMs).toBeLessThanOrEqual(t.requestMs);
   });
 
-  it('reads fixed host answers for tests', () => {
-    expect(loadSettings('/shop', { PUSH_TEST_HOSTS: 'Push.Example=93.184.215.14|2606:4700::1111,b.test=10.0.0.1' }).pushTestHosts).toEqual({
-      'push.example': ['93.184.215.14', '2606:4700::1111'],
-      'b.test': ['10.0.0.1'],
-    });
-  });
-
   it('reads numbers, lists and texts', () => {
     const s = loadSettings('/shop', { PORT: '0', UPLOAD_CHUNK_BYTES: '1024', UPLOAD_ALLOWED_EXTENSIONS: 'MP4, mkv,', ADMIN_PASSWORD: 'pw' });
     expect(s).toMatchObject({ port: 0, adminPassword: 'pw' });
@@ -59,7 +52,6 @@ describe('settings from the environment', () => {
     ['UPLOAD_MAX_FILE_BYTES', '-1', 'a whole number of bytes'],
     ['UPLOAD_ALLOWED_EXTENSIONS', '.mp4;.mkv', 'file extensions separated by commas'],
     ['ADMIN_NAME', 'Root\u202eAdmin', 'a name without control or text-direction characters'],
-    ['PUSH_TEST_HOSTS', 'push.test', 'name=address pairs separated by commas'],
     ['REQUEST_TIMEOUT_MS', '2m', 'a whole number of milliseconds'],
   ])('refuses %s=%j, naming the variable and what it takes', (name, raw, accepts) => {
     expect(() => loadSettings('/shop', { [name]: raw })).toThrow(`Setting ${name} is "${raw}", which it does not take: it takes ${accepts}`);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
+import { Type, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { NO_HIDDEN_PATTERN } from './text.ts';
 
@@ -30,10 +30,6 @@ export interface Settings {
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
-  /** Test-only: accept push endpoints on loopback addresses (a local test push service). */
-  pushAllowLoopback: boolean;
-  /** Test-only: host names answered with these addresses instead of asking DNS. */
-  pushTestHosts: Record<string, string[]>;
   /** Cookies get the Secure flag (behind HTTPS). */
   secureCookies: boolean;
   /** Seed demo data into an empty database on start. */
@@ -101,10 +97,6 @@ export interface Settings {
     abandonAfterMs: number;
     /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */
     freeSpaceMarginBytes: number;
-    /** Bench-only: accept a whole file as one streamed POST at /admin/upload/raw. */
-    benchRawEndpoint: boolean;
-    /** Test-only: answer the first attempt at every Nth chunk with a 500 (0 = never). */
-    failEveryNthChunk: number;
   };
 }
 
@@ -117,7 +109,7 @@ const anyCase = (word: string) => [...word].map((c) => (/[a-z]/.test(c) ? `[${c}
 
 // Each variable is text in the environment; the schema says which texts it takes (its
 // description is what a refusal tells) and what they decode to.
-const flag = (fallback: boolean) =>
+export const flag = (fallback: boolean) =>
   Type.Transform(
     Type.String({
       pattern: `^(?:${[...TRUE_WORDS, ...FALSE_WORDS].map(anyCase).join('|')})$`,
@@ -128,7 +120,7 @@ const flag = (fallback: boolean) =>
     .Decode((raw) => TRUE_WORDS.includes(raw.toLowerCase()))
     .Encode(String);
 
-const whole = (fallback: number, description = 'a whole number') =>
+export const whole = (fallback: number, description = 'a whole number') =>
   Type.Transform(Type.String({ pattern: '^[0-9]{1,16}$', description, default: String(fallback) }))
     .Decode(Number)
     .Encode(String);
@@ -139,25 +131,6 @@ const text = (fallback: string) => Type.String({ description: 'text', default: f
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
 const name = (fallback: string) =>
   Type.String({ pattern: NO_HIDDEN_PATTERN, description: 'a name without control or text-direction characters', default: fallback });
-
-// "name=address|address,name=address": fixed answers for host names, for tests without DNS.
-const HOST_ANSWER = '[A-Za-z0-9.-]+=[0-9A-Fa-f.:]+(?:\\|[0-9A-Fa-f.:]+)*';
-const hostAnswers = Type.Transform(
-  Type.String({ pattern: `^(?:${HOST_ANSWER}(?:,${HOST_ANSWER})*)?$`, description: 'name=address pairs separated by commas', default: '' }),
-)
-  .Decode((raw) => {
-    const out: Record<string, string[]> = {};
-    for (const pair of raw.split(',').filter(Boolean)) {
-      const [host, addresses] = pair.split('=');
-      out[host.toLowerCase()] = addresses.split('|');
-    }
-    return out;
-  })
-  .Encode((map) =>
-    Object.entries(map)
-      .map(([host, addresses]) => `${host}=${addresses.join('|')}`)
-      .join(','),
-  );
 
 const port = Type.Transform(
   Type.String({ pattern: '^(?:[0-9]{1,4}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$', description: 'a port number from 0 to 65535', default: '8000' }),
@@ -201,8 +174,6 @@ export const ENVIRONMENT = Type.Object({
   VAPID_PUBLIC_KEY: optionalText(),
   VAPID_PRIVATE_KEY: optionalText(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
-  PUSH_TEST_ALLOW_LOOPBACK: flag(false),
-  PUSH_TEST_HOSTS: hostAnswers,
   SECURE_COOKIES: flag(false),
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
@@ -238,37 +209,34 @@ export const ENVIRONMENT = Type.Object({
   UPLOAD_CHUNK_BYTES: whole(8 * 1024 * 1024, 'a whole number of bytes'),
   UPLOAD_ABANDON_AFTER_MS: whole(24 * 3600 * 1000, 'a whole number of milliseconds'),
   UPLOAD_FREE_SPACE_MARGIN_BYTES: whole(1024 ** 3, 'a whole number of bytes'),
-  UPLOAD_BENCH_RAW_ENDPOINT: flag(false),
-  UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK: whole(0),
 });
 
-type Environment = StaticDecode<typeof ENVIRONMENT>;
-
 /** The known variables that are set; an empty one counts as unset and takes its default. */
-function knownVariables(env: NodeJS.ProcessEnv): Record<string, string> {
+function knownVariables(schema: TObject, env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of Object.keys(ENVIRONMENT.properties)) {
+  for (const name of Object.keys(schema.properties)) {
     const raw = env[name];
     if (raw !== undefined && raw !== '') out[name] = raw;
   }
   return out;
 }
 
-function readEnvironment(env: NodeJS.ProcessEnv): Environment {
-  const raw = Value.Default(ENVIRONMENT, knownVariables(env));
-  const error = Value.Errors(ENVIRONMENT, raw).First();
+/** The variables a schema declares, decoded; a value it does not take throws a SettingsError. */
+export function readVariables<T extends TObject>(schema: T, env: NodeJS.ProcessEnv): StaticDecode<T> {
+  const raw = Value.Default(schema, knownVariables(schema, env));
+  const error = Value.Errors(schema, raw).First();
   if (error) {
     const name = error.path.replace(/^\//, '');
-    const schema = (ENVIRONMENT.properties as Record<string, TSchema>)[name];
-    const accepts = typeof schema?.description === 'string' ? schema.description : error.message;
+    const property = (schema.properties as Record<string, TSchema>)[name];
+    const accepts = typeof property?.description === 'string' ? property.description : error.message;
     throw new SettingsError(`Setting ${name} is "${String(error.value)}", which it does not take: it takes ${accepts}.`);
   }
-  return Value.Decode(ENVIRONMENT, raw);
+  return Value.Decode(schema, raw);
 }
 
 /** The settings from the environment; throws a SettingsError naming a variable it cannot read. */
 export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): Settings {
-  const e = readEnvironment(env);
+  const e = readVariables(ENVIRONMENT, env);
   const dbPath = path.resolve(root, e.DB_PATH);
   return {
     host: e.HOST,
@@ -290,8 +258,6 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     vapidPublicKey: e.VAPID_PUBLIC_KEY,
     vapidPrivateKey: e.VAPID_PRIVATE_KEY,
     vapidSubject: e.VAPID_SUBJECT,
-    pushAllowLoopback: e.PUSH_TEST_ALLOW_LOOPBACK,
-    pushTestHosts: e.PUSH_TEST_HOSTS,
     secureCookies: e.SECURE_COOKIES,
     seedDemo: e.SEED_DEMO,
     logRequests: e.LOG_REQUESTS,
@@ -339,16 +305,19 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       chunkBytes: e.UPLOAD_CHUNK_BYTES,
       abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
       freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
-      benchRawEndpoint: e.UPLOAD_BENCH_RAW_ENDPOINT,
-      failEveryNthChunk: e.UPLOAD_TEST_FAIL_EVERY_NTH_CHUNK,
     },
   };
 }
 
 /** The settings for a command line: one it cannot read ends the process with its message. */
 export function settingsOrExit(program: string, exitCode = 1): Settings {
+  return orExit(program, exitCode, () => loadSettings());
+}
+
+/** What `read` gives; a SettingsError ends the process with its message, for a command line. */
+export function orExit<T>(program: string, exitCode: number, read: () => T): T {
   try {
-    return loadSettings();
+    return read();
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`${program} cannot start: ${err.message}`);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../core/accounts.ts';
-import { ensureAdmin } from '../core/seed.ts';
+import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
 import { ADMIN, testShop, type Browser, type TestShop } from '../testing/harness.ts';
 

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest, preValidationAsyncHookHandler, preValidationHookHandler } from 'fastify';
 import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
@@ -16,6 +16,11 @@ declare module 'fastify' {
     requireAdmin: preValidationHookHandler;
     /** Admin pages' posts: an administrator's session cookie and the page's CSRF token. */
     requireAdminSession: preValidationHookHandler;
+    /**
+     * Admin pages (GET): an administrator's session, else the page `refusal` draws, answered 401
+     * when signed out and 403 for an account without the right.
+     */
+    requireAdminPage: (refusal: PageRefusal) => preValidationAsyncHookHandler;
     /** Page-script posts: the session's CSRF token in X-CSRF-TOKEN, else 403 with `message`. */
     requireCsrf: (message?: string) => preValidationHookHandler;
     /**
@@ -33,6 +38,9 @@ declare module 'fastify' {
     customer: () => UserRow | undefined;
   }
 }
+
+/** Draws the page a visitor without the right gets instead of an admin page. */
+export type PageRefusal = (req: FastifyRequest, reply: FastifyReply, status: 401 | 403) => FastifyReply | Promise<FastifyReply>;
 
 /** The account a guard let through; a route behind a guard always has one. */
 export function signedIn(req: FastifyRequest): UserRow {
@@ -66,7 +74,7 @@ export const authPlugin = fp<AppContext>(
       return userId ? userById(db, userId) : undefined;
     });
     app.decorateRequest('customer', function (this: FastifyRequest) {
-      const byToken = tokenUser(db, ctx.settings, this, ['customer']);
+      const byToken = tokenUser(db, ctx.settings, this, ['customer'], ctx.clock.now());
       if (byToken) return byToken;
       const user = this.sessionUser();
       return user && user.is_admin === 0 ? user : undefined;
@@ -76,7 +84,7 @@ export const authPlugin = fp<AppContext>(
       'requireAdmin',
       hook((req) => {
         if (!bearerToken(req)) throw unauthorized('Authentication required: send a bearer token.');
-        const user = tokenUser(db, ctx.settings, req, ['admin']);
+        const user = tokenUser(db, ctx.settings, req, ['admin'], ctx.clock.now());
         if (!user) throw unauthorized('Your session has expired or the token is invalid. Please sign in again.');
         if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
         req.account = user;
@@ -94,6 +102,12 @@ export const authPlugin = fp<AppContext>(
       }),
     );
 
+    app.decorate('requireAdminPage', (refusal: PageRefusal): preValidationAsyncHookHandler => async (req, reply) => {
+      const user = req.sessionUser();
+      if (!user || user.is_admin !== 1) return refusal(req, reply, user ? 403 : 401);
+      req.account = user;
+    });
+
     app.decorate('requireCsrf', (message = CSRF_MESSAGE) =>
       hook((req) => {
         if (!csrfOk(ctx, req)) throw forbidden(message);
@@ -102,7 +116,7 @@ export const authPlugin = fp<AppContext>(
 
     app.decorate('requireCustomer', (message: string, opts: { orSession?: boolean } = {}) =>
       hook((req) => {
-        const customer = opts.orSession ? req.customer() : tokenUser(db, ctx.settings, req, ['customer']);
+        const customer = opts.orSession ? req.customer() : tokenUser(db, ctx.settings, req, ['customer'], ctx.clock.now());
         if (!customer) throw unauthorized(message);
         req.account = customer;
       }),
@@ -110,14 +124,13 @@ export const authPlugin = fp<AppContext>(
 
     // Credentials that have outlived every lifetime are removed now and then; shorter-lived ones
     // are refused (and removed) when next used.
-    const sweep = setInterval(() => sweepExpiredCredentials(db, ctx.settings), 60 * 60 * 1000);
-    sweep.unref();
+    const sweep = ctx.clock.setInterval(() => sweepExpiredCredentials(db, ctx.settings, ctx.clock.now()), 60 * 60 * 1000);
     app.addHook('onReady', (next) => {
-      sweepExpiredCredentials(db, ctx.settings);
+      sweepExpiredCredentials(db, ctx.settings, ctx.clock.now());
       next();
     });
     app.addHook('onClose', (_app, next) => {
-      clearInterval(sweep);
+      sweep.cancel();
       next();
     });
     done();

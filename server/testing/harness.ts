@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildShop, type BuildOptions } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext, TestKnobs } from '../core/context.ts';
 import { openDatabase, type DB } from '../core/db.ts';
-import { ensureAdmin } from '../core/seed.ts';
+import { ensureAdmin } from '../domain/seed.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
 
@@ -28,8 +28,10 @@ const UNTHROTTLED: SettingsChanges = {
   login: { freeFailuresPerAddress: 1e9 },
 };
 
-export interface ShopOptions {
+export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gateway'> {
   settings?: SettingsChanges;
+  /** Test-only behaviour of the app (off unless a test turns it on). */
+  knobs?: Partial<TestKnobs>;
   vapidPublicKey?: string;
   /** Leaves a client build manifest in the public folder, so "/" and "/admin" can name the entry chunk. */
   clientBuild?: boolean;
@@ -122,7 +124,15 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
   const adminToken = issueToken(db, adminId, 'admin');
   const vapidPublicKey = options.vapidPublicKey ?? '';
-  const app = await buildApp({ db, settings, vapidPublicKey });
+  const { app, ctx } = await buildShop({
+    db,
+    settings,
+    vapidPublicKey,
+    knobs: options.knobs,
+    clock: options.clock,
+    sms: options.sms,
+    gateway: options.gateway,
+  });
   const inject = (opts: InjectOptions) => app.inject(opts);
 
   const lastCode = (phone: string) => {
@@ -141,7 +151,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     app,
     db,
     settings,
-    ctx: { db, settings, vapidPublicKey },
+    ctx,
     dir,
     adminId,
     adminToken,

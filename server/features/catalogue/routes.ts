@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { MovieRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
@@ -21,11 +21,11 @@ interface DeleteReply extends ResultEnvelope {
 
 /** The admin catalogue API: list, (de)activate and delete entries. */
 export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
-  app.addHook('preValidation', app.requireAdmin);
 
   app.get(
     '/api/admin/movies',
     {
+      preValidation: app.requireAdmin,
       schema: { querystring: ListQuery },
       config: {
         invalid: {
@@ -44,6 +44,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.patch(
     '/api/admin/movies/:id',
     {
+      preValidation: app.requireAdmin,
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
@@ -63,7 +64,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
 
   app.delete(
     '/api/admin/movies/:id',
-    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): DeleteReply => {
       const id = idOf(req.params);
       let outcome: ReturnType<typeof deleteMovie>;

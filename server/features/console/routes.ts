@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
-import { issueToken, toUserRecord, type UserRow } from '../../core/accounts.ts';
-import { sendClientPage } from '../../core/client-page.ts';
+import { issueToken, toUserRecord, userByEmail } from '../../core/accounts.ts';
+import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { verifyPassword } from '../../core/security.ts';
@@ -52,7 +52,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         { key: `login:address:${req.ip}`, free: login.freeFailuresPerAddress },
       ]);
       if ('waitMs' in attempt) throw tooManyRequests(tooMany, attempt.waitMs);
-      const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+      const user = userByEmail(ctx.db, email.trim());
       // An unknown e-mail costs the same work as a wrong password.
       const passwordOk = await verifyPassword(password, user?.password_hash);
       if (!user || !passwordOk) {

@@ -12,8 +12,7 @@ export function newCode(): string {
 const hashOf = (salt: string, code: string) => `${salt}$${sha256(`${salt}:${code}`)}`;
 
 /** Keeps a new code for the number, in place of any earlier one. */
-export function storeCode(db: DB, phone: string, code: string, ttlMs: number): void {
-  const now = Date.now();
+export function storeCode(db: DB, phone: string, code: string, ttlMs: number, now: number): void {
   db.prepare(
     `INSERT INTO sign_in_codes (phone, code_hash, tries, expires_at, created_at) VALUES (?, ?, 0, ?, ?)
      ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, tries = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`,
@@ -21,11 +20,10 @@ export function storeCode(db: DB, phone: string, code: string, ttlMs: number): v
 }
 
 /** How long ago the number's live code (unused, in time, tries left) was sent; undefined without one. */
-export function liveCodeAge(db: DB, phone: string, maxTries: number): number | undefined {
+export function liveCodeAge(db: DB, phone: string, maxTries: number, now: number): number | undefined {
   const row = db.prepare('SELECT created_at, expires_at, tries FROM sign_in_codes WHERE phone = ?').get(phone) as
     | { created_at: string; expires_at: string; tries: number }
     | undefined;
-  const now = Date.now();
   if (!row || Date.parse(row.expires_at) <= now || row.tries >= maxTries) return undefined;
   return now - Date.parse(row.created_at);
 }
@@ -40,12 +38,12 @@ export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'wrong'; tr
  * Checks a code in constant time. A right code is used up at once; a code that is past its time
  * or has had its last wrong try is gone, as if there had been none.
  */
-export function checkCode(db: DB, phone: string, code: string, maxTries: number): CodeCheck {
+export function checkCode(db: DB, phone: string, code: string, maxTries: number, now: number): CodeCheck {
   return db.transaction((): CodeCheck => {
     const row = db.prepare('SELECT code_hash, tries, expires_at FROM sign_in_codes WHERE phone = ?').get(phone) as
       | { code_hash: string; tries: number; expires_at: string }
       | undefined;
-    if (!row || Date.parse(row.expires_at) <= Date.now() || row.tries >= maxTries) {
+    if (!row || Date.parse(row.expires_at) <= now || row.tries >= maxTries) {
       if (row) dropCode(db, phone);
       return { ok: false, reason: 'none', triesLeft: 0 };
     }
@@ -62,6 +60,6 @@ export function checkCode(db: DB, phone: string, code: string, maxTries: number)
 }
 
 /** Removes codes that are past their time. */
-export function sweepCodes(db: DB): void {
-  db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(isoNow());
+export function sweepCodes(db: DB, now: number): void {
+  db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(isoNow(new Date(now)));
 }

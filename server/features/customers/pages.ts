@@ -3,9 +3,10 @@ import { maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
-import { sendShopPage, signInSection } from '../../core/customer-page.ts';
-import { html, pageMoney, type Html } from '../../core/html.ts';
-import { episodeDownloads, type OfferedEpisode } from '../../core/series-episodes.ts';
+import { sendShopPage, signInSection } from '../../pages/customer-page.ts';
+import { html, pageMoney, type Html } from '../../pages/html.ts';
+import type { OfferedEpisode } from '../../domain/series-episodes.ts';
+import { episodeDownloads } from '../../pages/episode-list.ts';
 import type { OwnedTitle } from './queries.ts';
 
 function paidDate(iso: string): string {

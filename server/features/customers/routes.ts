@@ -4,12 +4,11 @@ import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
-import { episodesOf } from '../../core/series-episodes.ts';
+import { episodesOf } from '../../domain/series-episodes.ts';
 import { startSignedInSession } from '../../core/sessions.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, storeCode, sweepCodes } from './codes.ts';
 import { myMoviesPage } from './pages.ts';
 import { customerByPhone, findCustomer, ownedTitles, waitingPayments } from './queries.ts';
-import { outboxSmsProvider, type SmsProvider } from './sms.ts';
 
 const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const CODE_FORM = `Andika namba ya siri yenye tarakimu ${CODE_DIGITS} uliyotumiwa kwa SMS.`;
@@ -39,7 +38,7 @@ function waitWords(seconds: number): string {
 export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
   const rules = ctx.settings.signIn;
-  const sms: SmsProvider = outboxSmsProvider(rules.smsOutboxPath, rules.smsConsole);
+  const { sms } = ctx;
 
   const phoneOf = (raw: string) => {
     const phone = normalisePhone(raw);
@@ -53,7 +52,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     async (req): Promise<CodeSentReply> => {
       const phone = phoneOf(req.body.phone);
       // While the last code is still good, another one waits; once it is used, a new one may come at once.
-      const age = liveCodeAge(db, phone, rules.codeMaxTries);
+      const age = liveCodeAge(db, phone, rules.codeMaxTries, ctx.clock.now());
       // Counted before anything is looked up, so that staff numbers cannot be probed faster.
       const waitMs =
         age !== undefined && age < rules.resendAfterMs
@@ -65,7 +64,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
       if (findCustomer(db, phone) === 'staff') throw forbidden(STAFF);
       const code = newCode();
-      storeCode(db, phone, code, rules.codeTtlMs);
+      storeCode(db, phone, code, rules.codeTtlMs, ctx.clock.now());
       const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
       try {
         await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
@@ -93,7 +92,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const phone = phoneOf(req.body.phone);
       const code = req.body.code.replace(/\s/g, '');
       if (!new RegExp(`^[0-9]{${CODE_DIGITS}}$`).test(code)) throw badRequest(CODE_FORM);
-      const check = checkCode(db, phone, code, rules.codeMaxTries);
+      const check = checkCode(db, phone, code, rules.codeMaxTries, ctx.clock.now());
       if (!check.ok) {
         if (check.reason === 'none') throw badRequest(NO_CODE);
         throw unauthorized(
@@ -122,10 +121,9 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     });
   });
 
-  const sweep = setInterval(() => sweepCodes(db), 10 * 60 * 1000);
-  sweep.unref();
+  const sweep = ctx.clock.setInterval(() => sweepCodes(db, ctx.clock.now()), 10 * 60 * 1000);
   app.addHook('onClose', (_app, next) => {
-    clearInterval(sweep);
+    sweep.cancel();
     next();
   });
   done();

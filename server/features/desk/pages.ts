@@ -1,11 +1,11 @@
 /** The desk's pages: the title list, the title form and page, shop settings and the audit log. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType } from '../../../src/shared/contract.ts';
-import { adminHeader, ADMIN_PAGE_STYLES } from '../../core/admin-frame.ts';
-import { AUDIT_ACTIONS, type AuditEntry } from '../../core/audit.ts';
+import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
+import { AUDIT_ACTIONS, type AuditEntry } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
-import { html, pageMoney, sendPage, type Html } from '../../core/html.ts';
-import { SHOP_SETTING_FIELDS, shopSettings, type ShopSettings } from '../../core/shop-settings.ts';
+import { html, pageMoney, sendPage, type Html } from '../../pages/html.ts';
+import { SHOP_SETTING_FIELDS, shopSettings, type ShopSettings } from '../../domain/shop-settings.ts';
 import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE, sizeText } from './form.ts';
 import type { EpisodeRow, TitleListRow, TitleRow } from './queries.ts';
 

@@ -1,6 +1,6 @@
 import type { ContentType, PublicMovie } from '../../../src/shared/contract.ts';
 import { isoNow, type DB } from '../../core/db.ts';
-import { slugify } from '../../core/seed.ts';
+import { slugify } from '../../domain/seed.ts';
 
 /** A catalogue entry as the desk edits it, file path included. */
 export interface TitleRow extends PublicMovie {

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../core/audit.ts';
+import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../domain/audit.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
-import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../core/shop-settings.ts';
+import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors } from './form.ts';
 import {
@@ -122,12 +121,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   const guard = { preValidation: app.requireAdminSession };
 
   /** Desk pages are for an administrator's session: anyone else gets the sign-in notice instead. */
-  const refused = (req: FastifyRequest, reply: FastifyReply, current: string): FastifyReply | undefined => {
-    const user = req.sessionUser();
-    if (!user) return signInPage(ctx, req, reply, current, 401);
-    if (user.is_admin !== 1) return signInPage(ctx, req, reply, current, 403);
-    return undefined;
-  };
+  const page = (current: string) => ({
+    preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, current, status)),
+  });
 
   const formValues = (t: TitleRow): TitleFormValues => ({
     title: t.title,
@@ -142,10 +138,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles',
-    { schema: { querystring: TypeQuery } },
+    { ...page('/desk/titles'), schema: { querystring: TypeQuery } },
     async (req, reply) => {
-      const denied = refused(req, reply, '/desk/titles');
-      if (denied) return denied;
       const type = contentTypeOf(req.query.type);
       const rows = listTitles(db, type);
       // A series keeps its files on its episodes, counted by the query.
@@ -157,10 +151,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles/new',
-    { schema: { querystring: TypeQuery } },
+    { ...page('/desk/titles'), schema: { querystring: TypeQuery } },
     (req, reply) => {
-      const denied = refused(req, reply, '/desk/titles');
-      if (denied) return denied;
       const type = contentTypeOf(req.query.type) ?? 'movie';
       const values: TitleFormValues = { title: '', description: '', price: '', content_type: type, is_active: false, poster_url: '' };
       const body = newTitleBody(titleForm('/desk/titles', values, settings.posterMaxBytes, false));
@@ -170,10 +162,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles/:id',
-    { schema: { params: PageParams, querystring: NoticeQuery } },
+    { ...page('/desk/titles'), schema: { params: PageParams, querystring: NoticeQuery } },
     async (req, reply) => {
-      const denied = refused(req, reply, '/desk/titles');
-      if (denied) return denied;
       const id = parseId(req.params.id);
       const title = id ? getTitle(db, id) : undefined;
       if (!title) return notFoundPage(ctx, req, reply, TITLE_NOT_FOUND);
@@ -195,18 +185,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     },
   );
 
-  app.get('/desk/settings', (req, reply) => {
-    const denied = refused(req, reply, '/desk/settings');
-    if (denied) return denied;
+  app.get('/desk/settings', page('/desk/settings'), (req, reply) => {
     return deskPage(ctx, req, reply, { title: 'Shop settings', current: '/desk/settings', body: settingsBody(shopSettings(ctx)) });
   });
 
   app.get(
     '/desk/audit',
-    { schema: { querystring: AuditQuery } },
+    { ...page('/desk/audit'), schema: { querystring: AuditQuery } },
     (req, reply) => {
-      const denied = refused(req, reply, '/desk/audit');
-      if (denied) return denied;
       const before = parseId(pageText(req.query.before));
       const entries = auditEntries(db, { limit: AUDIT_PAGE + 1, before });
       const older = entries.length > AUDIT_PAGE ? entries[AUDIT_PAGE - 1].id : undefined;

@@ -1,6 +1,6 @@
 import type { OrderStatus, OrderWithUser } from '../../../src/shared/contract.ts';
 import { isoNow, searchPatterns, type DB } from '../../core/db.ts';
-import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../core/order-records.ts';
+import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../domain/order-records.ts';
 
 const USER_COLUMNS = `u.id AS u_id, u.name AS u_name, u.email AS u_email, u.phone AS u_phone`;
 

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import { jsonList, PAGE_ROWS } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
@@ -19,11 +19,11 @@ const PatchBody = Type.Object({ status: StringEnum(ORDER_STATUSES) });
 
 /** The admin order API: list, search and filter orders, change an order's status, delete one. */
 export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
-  app.addHook('preValidation', app.requireAdmin);
 
   app.get(
     '/api/admin/orders',
     {
+      preValidation: app.requireAdmin,
       schema: { querystring: ListQuery },
       config: { invalid: { ...SEARCH_REFUSALS, 'querystring.status': `The status must be one of: ${STATUS_LIST}.` } },
     },
@@ -41,7 +41,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
 
   app.get(
     '/api/admin/orders/:id',
-    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): ResultEnvelope<OrderWithUser> => {
       const order = getOrder(db, idOf(req.params));
       if (!order) throw notFound(NOT_FOUND);
@@ -52,6 +52,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   app.patch(
     '/api/admin/orders/:id',
     {
+      preValidation: app.requireAdmin,
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
     },
@@ -73,7 +74,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   // record still point at it, the database refuses and so do we.
   app.delete(
     '/api/admin/orders/:id',
-    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): ResultEnvelope => {
       const id = idOf(req.params);
       let deleted: boolean;

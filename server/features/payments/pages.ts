@@ -3,11 +3,12 @@ import type { ContentType, OrderRecord } from '../../../src/shared/contract.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { sendShopPage, signInSection } from '../../core/customer-page.ts';
-import { html, pageMoney, type Html } from '../../core/html.ts';
-import { episodeDownloads, type OfferedEpisode } from '../../core/series-episodes.ts';
-import { shopSettings } from '../../core/shop-settings.ts';
-import type { GatewayStatus } from './gateway.ts';
+import { sendShopPage, signInSection } from '../../pages/customer-page.ts';
+import { html, pageMoney, type Html } from '../../pages/html.ts';
+import type { OfferedEpisode } from '../../domain/series-episodes.ts';
+import { episodeDownloads } from '../../pages/episode-list.ts';
+import { shopSettings } from '../../domain/shop-settings.ts';
+import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
 export interface OrderView extends Omit<OrderRecord, 'movie' | 'user_id'> {

@@ -1,6 +1,6 @@
 import type { ContentType } from '../../../src/shared/contract.ts';
-import { isoNow, type DB } from '../../core/db.ts';
-import type { GatewayStatus } from './gateway.ts';
+import type { DB } from '../../core/db.ts';
+import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 import type { OrderView } from './pages.ts';
 
 export interface MovieRow {
@@ -90,8 +90,8 @@ function isUniqueViolation(err: unknown): boolean {
  * A pending order at the catalogue's price and its open payment, in one transaction. False when
  * the customer already has an open payment for the title: the unique index refuses the second.
  */
-export function reservePayment(db: DB, p: { reference: string; userId: number; movie: MovieRow; phone: string }): boolean {
-  const at = isoNow();
+export function reservePayment(db: DB, p: { reference: string; userId: number; movie: MovieRow; phone: string; at: string }): boolean {
+  const { at } = p;
   try {
     db.transaction(() => {
       const info = db
@@ -115,4 +115,19 @@ export function reservePayment(db: DB, p: { reference: string; userId: number; m
 /** Takes back a reservation that the gateway refused: no order is left behind. */
 export function dropReservation(db: DB, reference: string): void {
   db.prepare("DELETE FROM orders WHERE transaction_id = ? AND status = 'pending'").run(reference);
+}
+
+/** A step forward of an open payment ("initiated" to "processing"). */
+export function advancePayment(db: DB, reference: string, status: GatewayStatus, at: string): void {
+  db.prepare('UPDATE payments SET gateway_status = ?, updated_at = ? WHERE reference = ?').run(status, at, reference);
+}
+
+export function orderAmount(db: DB, orderId: number): number {
+  return db.prepare('SELECT amount FROM orders WHERE id = ?').pluck().get(orderId) as number;
+}
+
+/** Closes a payment with its final status and settles its order, unless someone else already has. */
+export function closePayment(db: DB, p: Pick<PaymentRow, 'reference' | 'order_id'>, status: GatewayStatus, orderStatus: string, at: string): void {
+  db.prepare('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?').run(status, at, at, p.reference);
+  db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'").run(orderStatus, at, p.order_id);
 }

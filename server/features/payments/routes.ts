@@ -10,12 +10,12 @@ import { openInside } from '../../core/confined.ts';
 import { AppError, badRequest, conflict, notFound, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import { CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus, type PaymentGateway } from './gateway.ts';
-import { seriesEpisodes, type OfferedEpisode } from '../../core/series-episodes.ts';
+import { isoAt } from '../../adapters/clock.ts';
+import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { checkoutPage, downloadMissingPage, paymentNotFoundPage, resultPage, seriesDownloadPage, type OrderView } from './pages.ts';
 import { activeMovie, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment, seriesEpisodeFile } from './queries.ts';
 import { applyReport, refreshPayment, settleOnTimer } from './settlement.ts';
-import { gatewaySimulator } from './simulator.ts';
 
 const NOT_FOUND = 'No payment with this reference was found for your account.';
 const REFERENCE = '^[A-Za-z0-9_-]{1,64}$';
@@ -25,9 +25,6 @@ const isReference = (text: unknown): text is string => typeof text === 'string' 
 const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.';
 const NOT_FOR_SALE = 'This title is not available for purchase.';
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
-
-/** Where the gateway's notices arrive. */
-export const CALLBACK_PATH = '/api/clickpesa/callback';
 
 const PaymentBody = Type.Object({
   movie_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
@@ -143,17 +140,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   const db = ctx.db;
   const secret = ctx.settings.gateway.secret;
 
-  // The simulator delivers its notices through the callback route, signature and all.
-  const gateway: PaymentGateway = gatewaySimulator(ctx, async (raw, signature) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: CALLBACK_PATH,
-      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
-      payload: raw,
-    });
-    if (res.statusCode >= 500) throw new Error(`The callback answered ${res.statusCode}`);
-  });
-  settleOnTimer(app, ctx, gateway);
+  const gateway = ctx.gateway;
+  settleOnTimer(app, ctx);
 
   /** The payment's order, brought up to date with the gateway, if it is this customer's own. */
   const ownView = async (customerId: number, reference: string): Promise<OrderView | undefined> => {
@@ -226,7 +214,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       if (already) return already;
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
-      if (!reservePayment(db, { reference, userId: customer.id, movie, phone })) {
+      if (!reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock) })) {
         const raced = following();
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
-import { CURRENCY, isFinal, orderStatusFor, type GatewayReport, type PaymentGateway } from './gateway.ts';
-import { findPayment, openReferences } from './queries.ts';
+import { isoAt, type Timer } from '../../adapters/clock.ts';
+import { CURRENCY, isFinal, orderStatusFor, type GatewayReport, type PaymentGateway } from '../../adapters/gateway/gateway.ts';
+import { advancePayment, closePayment, findPayment, openReferences, orderAmount } from './queries.ts';
 
 /** What a gateway report did: nothing known, nothing new, applied, or refused for not matching its order. */
 export type Applied = 'unknown' | 'unchanged' | 'applied' | 'mismatch';
@@ -22,20 +22,19 @@ export function applyReport(ctx: AppContext, report: GatewayReport): Applied {
     const p = findPayment(db, report.reference);
     if (!p) return 'unknown';
     if (p.closed_at) return 'unchanged';
-    const at = isoNow();
+    const at = isoAt(ctx.clock);
     if (!isFinal(report.status)) {
       // Only forwards: a late "initiated" never takes back "processing".
       if ((STEP[report.status] ?? 0) <= (STEP[p.gateway_status] ?? 0)) return 'unchanged';
-      db.prepare('UPDATE payments SET gateway_status = ?, updated_at = ? WHERE reference = ?').run(report.status, at, p.reference);
+      advancePayment(db, p.reference, report.status, at);
       return 'applied';
     }
-    const order = db.prepare('SELECT amount FROM orders WHERE id = ?').get(p.order_id) as { amount: number };
-    const matches = report.amount === order.amount && report.currency === CURRENCY;
+    const due = orderAmount(db, p.order_id);
+    const matches = report.amount === due && report.currency === CURRENCY;
     const status = report.status === 'completed' && !matches ? 'failed' : report.status;
-    db.prepare('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?').run(status, at, at, p.reference);
-    db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'").run(orderStatusFor(status), at, p.order_id);
+    closePayment(db, p, status, orderStatusFor(status), at);
     if (status !== report.status) {
-      console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${order.amount} ${CURRENCY}; no value given.`);
+      console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`);
       return 'mismatch';
     }
     return 'applied';
@@ -62,25 +61,23 @@ export async function settleOpenPayments(ctx: AppContext, gateway: PaymentGatewa
  * fell due while it was down), then every SETTLE_EVERY_MS. Notices from the gateway are the quick
  * path; this is the one that never misses.
  */
-export function settleOnTimer(app: FastifyInstance, ctx: AppContext, gateway: PaymentGateway): void {
+export function settleOnTimer(app: FastifyInstance, ctx: AppContext): void {
   let running: Promise<void> | undefined;
   const settle = () => {
-    running ??= settleOpenPayments(ctx, gateway)
+    running ??= settleOpenPayments(ctx, ctx.gateway)
       .catch((err: unknown) => console.error('Payment settlement error:', err))
       .finally(() => {
         running = undefined;
       });
     return running;
   };
-  let timer: NodeJS.Timeout | undefined;
+  let timer: Timer | undefined;
   app.addHook('onReady', async () => {
     await settle();
-    timer = setInterval(() => void settle(), Math.max(50, ctx.settings.gateway.settleEveryMs));
-    timer.unref();
+    timer = ctx.clock.setInterval(() => void settle(), Math.max(50, ctx.settings.gateway.settleEveryMs));
   });
   app.addHook('onClose', async () => {
-    clearInterval(timer);
-    gateway.close();
+    timer?.cancel();
     await running;
   });
 }

@@ -38,7 +38,7 @@ const TEST_HOSTS = {
 };
 
 beforeAll(async () => {
-  shop = await testShop({ vapidPublicKey: 'BPublicKeyForTests', settings: { pushAllowLoopback: false, pushTestHosts: TEST_HOSTS } });
+  shop = await testShop({ vapidPublicKey: 'BPublicKeyForTests', knobs: { pushAllowLoopback: false, pushTestHosts: TEST_HOSTS } });
 });
 afterAll(() => shop.close());
 beforeEach(async () => {

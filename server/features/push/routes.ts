@@ -6,6 +6,7 @@ import { badRequest } from '../../core/errors.ts';
 import { StringEnum } from '../../core/schemas.ts';
 import { findSession } from '../../core/sessions.ts';
 import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
+import { subscriptionStore } from './queries.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
 
 /** A record is a few hundred bytes; anything far larger is not one. */
@@ -25,26 +26,9 @@ const SubscriptionBody = Type.Object({
 
 /** Stored push subscriptions: one row per endpoint, sent again by the browser on every page view. */
 export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
-  const { db, settings } = ctx;
-  const rules = { allowLoopback: settings.pushAllowLoopback, testHosts: settings.pushTestHosts };
-  const save = db.prepare(`
-    INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, session_id, created_at, updated_at)
-    VALUES (@endpoint, @public_key, @auth_token, @content_encoding, @user_agent, @session_id, @now, @now)
-    ON CONFLICT(endpoint) DO UPDATE SET
-      public_key = excluded.public_key,
-      auth_token = excluded.auth_token,
-      content_encoding = excluded.content_encoding,
-      user_agent = excluded.user_agent,
-      session_id = excluded.session_id,
-      updated_at = excluded.updated_at`);
-  // Beyond the session's few newest subscriptions, the older ones go.
-  const trim = db.prepare(`
-    DELETE FROM push_subscriptions WHERE session_id = @session_id AND id NOT IN (
-      SELECT id FROM push_subscriptions WHERE session_id = @session_id ORDER BY updated_at DESC, id DESC LIMIT @keep)`);
-  const store = db.transaction((row: Record<string, unknown>) => {
-    save.run(row);
-    trim.run({ session_id: row.session_id, keep: SUBSCRIPTIONS_PER_SESSION });
-  });
+  const { db } = ctx;
+  const rules = { allowLoopback: ctx.knobs.pushAllowLoopback, testHosts: ctx.knobs.pushTestHosts };
+  const store = subscriptionStore(db, SUBSCRIPTIONS_PER_SESSION);
   const limiter = new FixedWindowLimiter(SUBSCRIBE_RATE.limit, SUBSCRIBE_RATE.windowMs);
 
   app.post(

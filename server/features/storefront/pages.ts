@@ -3,9 +3,10 @@ import { faDownload } from '@fortawesome/free-solid-svg-icons/faDownload';
 import type { ContentType, OrderStatus, PublicMovie } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import type { AppContext } from '../../core/context.ts';
-import { iconSvg, sendCustomerPage } from '../../core/customer-page.ts';
-import { html, pageMoney, type Html } from '../../core/html.ts';
-import { episodeDownloads, type OfferedEpisode } from '../../core/series-episodes.ts';
+import { iconSvg, sendCustomerPage } from '../../pages/customer-page.ts';
+import { html, pageMoney, type Html } from '../../pages/html.ts';
+import type { OfferedEpisode } from '../../domain/series-episodes.ts';
+import { episodeDownloads } from '../../pages/episode-list.ts';
 
 /** The customer pages' engagement scripts (push consent, install prompt, in-app browser prompt). */
 export const ENGAGEMENT_SCRIPTS = ['/js/push-subscribe.js', '/js/pwa-install.js', '/js/whatsapp-redirect.js'];

@@ -1,5 +1,5 @@
-import { esc } from '../../core/html.ts';
-import { textHash } from '../../core/media.ts';
+import { esc } from '../../pages/html.ts';
+import { textHash } from '../../domain/media.ts';
 
 const PALETTE = ['#7c3aed', '#dc2626', '#2563eb', '#059669', '#d97706', '#db2777', '#0891b2', '#4f46e5'];
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupPhone } from '../../../src/shared/phone.ts';
 import type { DB } from '../../core/db.ts';
 import { testShop, type TestShop } from '../../testing/harness.ts';
-import { posterAddress } from '../../core/media.ts';
+import { posterAddress } from '../../domain/media.ts';
 import { titleLines } from './posters.ts';
 
 let shop: TestShop;

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { adminHeader, ADMIN_PAGE_STYLES } from '../../core/admin-frame.ts';
+import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
 import type { AppContext } from '../../core/context.ts';
-import { html, sendPage, type Html } from '../../core/html.ts';
-import { shopSettings } from '../../core/shop-settings.ts';
+import { html, sendPage, type Html } from '../../pages/html.ts';
+import { shopSettings } from '../../domain/shop-settings.ts';
+import { episodeOptions, movieOptions, type EpisodeOption, type MovieOption } from './queries.ts';
 // The upload page reads the signed-in account through the auth plugin's request decorations.
 import type {} from '../../plugins/auth.ts';
 
@@ -47,17 +48,6 @@ const STYLE = html`<style>
   code { word-break: break-all; }
 </style>`;
 
-export interface MovieOption {
-  id: number;
-  title: string;
-}
-
-/** A series episode the file can be attached to. */
-export interface EpisodeOption {
-  id: number;
-  label: string;
-}
-
 /** The form, progress figures and message areas that src/pages/upload.ts drives. */
 export function uploadForm(movies: MovieOption[], extensions: string[], episodes: EpisodeOption[] = []): Html {
   return html`<main><div class="card" id="upload-card">
@@ -99,36 +89,29 @@ export function uploadForm(movies: MovieOption[], extensions: string[], episodes
     </div></main>`;
 }
 
+/** What the upload page says to anyone but a signed-in administrator (401 signed out, 403 without the right). */
+export function uploadRefusalPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, status: 401 | 403): FastifyReply {
+  const top = adminHeader('/upload', shopSettings(ctx).shop_name);
+  const body = html`${top}<main><div class="card">
+      <h1>Upload a video</h1>
+      <p>Only a signed-in administrator can upload files.</p>
+      <p><a href="/admin/login">Sign in as an administrator</a>, then open this page again.</p>
+    </div></main>`;
+  // The uploader itself still loads (it only publishes its class; the server refuses its
+  // requests without an administrator session), but not the page's own glue.
+  return sendPage(
+    ctx,
+    req,
+    reply,
+    { title: 'Upload a video · Lumora', head: html`${ADMIN_PAGE_STYLES}${STYLE}`, body, scripts: ['/js/chunked-upload.js'] },
+    status,
+  );
+}
+
 /** The administrators' upload page: picks a video and sends it with the chunked uploader. */
 export function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const user = req.sessionUser();
   const top = adminHeader('/upload', shopSettings(ctx).shop_name);
-  if (!user || user.is_admin !== 1) {
-    const body = html`${top}<main><div class="card">
-        <h1>Upload a video</h1>
-        <p>Only a signed-in administrator can upload files.</p>
-        <p><a href="/admin/login">Sign in as an administrator</a>, then open this page again.</p>
-      </div></main>`;
-    // The uploader itself still loads (it only publishes its class; the server refuses its
-    // requests without an administrator session), but not the page's own glue.
-    return sendPage(
-      ctx,
-      req,
-      reply,
-      { title: 'Upload a video · Lumora', head: html`${ADMIN_PAGE_STYLES}${STYLE}`, body, scripts: ['/js/chunked-upload.js'] },
-      user ? 403 : 401,
-    );
-  }
-  const movies = ctx.db
-    .prepare("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000")
-    .all() as MovieOption[];
-  const episodes = ctx.db
-    .prepare(
-      `SELECT e.id, m.title || ' · S' || e.season || ' E' || e.episode_number || ': ' || e.title AS label
-       FROM episodes e JOIN movies m ON m.id = e.movie_id ORDER BY m.title COLLATE NOCASE, e.season, e.episode_number LIMIT 1000`,
-    )
-    .all() as EpisodeOption[];
-  const body = html`${top}${uploadForm(movies, ctx.settings.upload.allowedExtensions, episodes)}`;
+  const body = html`${top}${uploadForm(movieOptions(ctx.db), ctx.settings.upload.allowedExtensions, episodeOptions(ctx.db))}`;
   return sendPage(ctx, req, reply, {
     title: 'Upload a video · Lumora',
     head: html`${ADMIN_PAGE_STYLES}${STYLE}`,

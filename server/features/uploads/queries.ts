@@ -125,3 +125,30 @@ export function openUploads(db: DB, userId: number, match?: { filename: string; 
     };
   });
 }
+
+/** A movie the file can be attached to. */
+export interface MovieOption {
+  id: number;
+  title: string;
+}
+
+/** A series episode the file can be attached to. */
+export interface EpisodeOption {
+  id: number;
+  label: string;
+}
+
+/** The upload page's choice of movies, by title. */
+export function movieOptions(db: DB): MovieOption[] {
+  return db.prepare("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000").all() as MovieOption[];
+}
+
+/** The upload page's choice of episodes, labelled with their series, season and number. */
+export function episodeOptions(db: DB): EpisodeOption[] {
+  return db
+    .prepare(
+      `SELECT e.id, m.title || ' · S' || e.season || ' E' || e.episode_number || ': ' || e.title AS label
+       FROM episodes e JOIN movies m ON m.id = e.movie_id ORDER BY m.title COLLATE NOCASE, e.season, e.episode_number LIMIT 1000`,
+    )
+    .all() as EpisodeOption[];
+}

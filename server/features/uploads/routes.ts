@@ -7,18 +7,18 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { OpenUploadRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { randomToken } from '../../core/security.ts';
-import { createParts, openParts, partsFolder, removeParts } from '../../core/upload-parts.ts';
+import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
 import { sha256OfFile } from './digest.ts';
-import { uploadPage } from './page.ts';
+import { uploadPage, uploadRefusalPage } from './page.ts';
 import {
   chunkCount,
   completeUpload,
@@ -190,7 +190,7 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
 }
 
 /** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
-export async function sweepAbandoned(ctx: AppContext, now = Date.now()): Promise<number> {
+export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
   const writes = chunkWrites(ctx.db);
   const stale = staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs)));
   let swept = 0;
@@ -222,16 +222,19 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   const drainUpTo = limits.maxChunkBytes + 1024 * 1024;
 
   const sweepEvery = Math.min(Math.max(limits.abandonAfterMs / 4, 1000), 3600_000);
-  const sweeper = setInterval(() => {
+  const sweeper = ctx.clock.setInterval(() => {
     sweepAbandoned(ctx).catch((err: unknown) => app.log.error(err));
   }, sweepEvery);
-  sweeper.unref();
   app.addHook('onClose', (_instance, done) => {
-    clearInterval(sweeper);
+    sweeper.cancel();
     done();
   });
 
-  app.get('/upload', (req, reply) => uploadPage(ctx, req, reply));
+  app.get(
+    '/upload',
+    { preValidation: app.requireAdminPage((req, reply, status) => uploadRefusalPage(ctx, req, reply, status)) },
+    (req, reply) => uploadPage(ctx, req, reply),
+  );
 
   app.post(
     '/admin/upload/init',
@@ -306,9 +309,9 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!Number.isInteger(index) || index >= row.total_chunks) {
         throw badRequest(`The chunk_index must be a whole number from 0 to ${row.total_chunks - 1}.`);
       }
-      // Test setting: the first attempt at every Nth chunk fails, so that retries are exercised
+      // Test knob: the first attempt at every Nth chunk fails, so that retries are exercised
       // without ever failing one chunk on every attempt.
-      const nth = limits.failEveryNthChunk;
+      const nth = ctx.knobs.failEveryNthChunk;
       if (nth > 0 && (index + 1) % nth === 0 && !failedOnce.has(`${row.id}:${index}`)) {
         failedOnce.add(`${row.id}:${index}`);
         throw new AppError(500, 'Simulated chunk failure (test setting).');
@@ -462,7 +465,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     },
   );
 
-  if (limits.benchRawEndpoint) {
+  if (ctx.knobs.rawUploadRoute) {
     // Bench-only: the whole file as one streamed request body, written to disk and then removed.
     await app.register((scope, _opts, done) => {
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));

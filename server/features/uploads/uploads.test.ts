@@ -69,7 +69,8 @@ async function sendAll(data: Uint8Array, order?: number[], fields: Record<string
 
 beforeAll(async () => {
   shop = await testShop({
-    settings: { upload: { chunkBytes: CHUNK, maxChunkBytes: 1024, maxFileBytes: 1000, allowedExtensions: ['mp4', 'mkv'], failEveryNthChunk: 0 } },
+    settings: { upload: { chunkBytes: CHUNK, maxChunkBytes: 1024, maxFileBytes: 1000, allowedExtensions: ['mp4', 'mkv'] } },
+    knobs: { failEveryNthChunk: 0 },
   });
   ({ db, settings, dir: tmp } = shop);
   root = settings.uploadDir;

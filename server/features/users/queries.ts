@@ -1,7 +1,7 @@
 import type { UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
 import { toUserRecord, type UserRow } from '../../core/accounts.ts';
 import { searchPatterns, type DB } from '../../core/db.ts';
-import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../core/order-records.ts';
+import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../domain/order-records.ts';
 
 const USER_FIELDS = 'id, name, email, phone, is_admin, created_at';
 const MATCH = `(name LIKE @q ESCAPE '\\' OR email LIKE @q ESCAPE '\\' OR phone LIKE @phone ESCAPE '\\')`;

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { ResultEnvelope, UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
-import { record } from '../../core/audit.ts';
+import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
-import { removeParts } from '../../core/upload-parts.ts';
+import { removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { deleteUser, getUser, listUsers, setAdmin } from './queries.ts';
 
@@ -18,11 +18,10 @@ const PatchBody = Type.Object({ is_admin: Type.Boolean() });
 /** The admin user API: list and search accounts, give or take the administrator right, delete. */
 export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const db = ctx.db;
-  app.addHook('preValidation', app.requireAdmin);
 
   app.get(
     '/api/admin/users',
-    { schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
+    { preValidation: app.requireAdmin, schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
     (req): ResultEnvelope<UserListEntry[]> => {
       const search = searchText(req.query.search);
       return { success: true, data: search === null ? [] : listUsers(db, search) };
@@ -31,7 +30,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
 
   app.get(
     '/api/admin/users/:id',
-    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     (req): ResultEnvelope<UserWithOrders> => {
       const user = getUser(db, idOf(req.params));
       if (!user) throw notFound(NOT_FOUND);
@@ -42,6 +41,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.patch(
     '/api/admin/users/:id',
     {
+      preValidation: app.requireAdmin,
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'Send is_admin as true or false.' } },
     },
@@ -62,7 +62,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
 
   app.delete(
     '/api/admin/users/:id',
-    { schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     async (req): Promise<ResultEnvelope> => {
       const id = idOf(req.params);
       const user = getUser(db, id);

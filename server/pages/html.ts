@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatMoney } from '../../src/shared/money.ts';
-import type { AppContext } from './context.ts';
-import { getSession } from './sessions.ts';
-import { shopSettings } from './shop-settings.ts';
+import type { AppContext } from '../core/context.ts';
+import { getSession } from '../core/sessions.ts';
+import { shopSettings } from '../domain/shop-settings.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testShop, type TestShop } from '../testing/harness.ts';
-import { issueToken } from './accounts.ts';
+import { issueToken } from '../core/accounts.ts';
 import type { AuditAction } from './audit.ts';
-import type { DB } from './db.ts';
+import type { DB } from '../core/db.ts';
 
 let shop: TestShop;
 let db: DB;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openInside, plainFolder, realRoot, removeInside } from './confined.ts';
-import type { AppContext } from './context.ts';
+import { openInside, plainFolder, realRoot, removeInside } from '../core/confined.ts';
+import type { AppContext } from '../core/context.ts';
 
 /**
  * Where an open upload's bytes wait: one parts file per upload under UPLOAD_DIR/.parts, a plain

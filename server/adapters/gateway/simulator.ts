@@ -1,6 +1,7 @@
-import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
-import { isFinal, signNotice, type GatewayNotice, type GatewayReport, type GatewayStatus, type PaymentGateway } from './gateway.ts';
+import type { DB } from '../../core/db.ts';
+import type { Settings } from '../../core/settings.ts';
+import { isoAt, type Clock, type Timer } from '../clock.ts';
+import { isFinal, signNotice, type GatewayNotice, type GatewayReport, type GatewayStatus, type NoticePost, type PaymentGateway } from './gateway.ts';
 
 /**
  * The mobile-money gateway simulator. A payment moves from "initiated" to "processing" after
@@ -41,13 +42,15 @@ interface SimulatedRow {
   started_at: string;
 }
 
-/** Sends a notice's raw body and signature to the shop's callback route. */
-export type NoticePost = (raw: string, signature: string) => Promise<void>;
+export interface SimulatorOptions {
+  db: DB;
+  settings: Pick<Settings, 'gateway'>;
+  clock: Clock;
+}
 
-export function gatewaySimulator(ctx: AppContext, post: NoticePost): PaymentGateway {
-  const { db, settings } = ctx;
+export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post: NoticePost): PaymentGateway {
   const { processingAfterMs, settleAfterMs } = settings.gateway;
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Set<Timer>();
 
   const row = (reference: string) =>
     db.prepare('SELECT * FROM simulated_payments WHERE reference = ?').get(reference) as SimulatedRow | undefined;
@@ -61,24 +64,23 @@ export function gatewaySimulator(ctx: AppContext, post: NoticePost): PaymentGate
 
   const report = (reference: string): GatewayReport | undefined => {
     const p = row(reference);
-    return p && { reference, status: statusOf(p, Date.now()), amount: p.amount, currency: p.currency };
+    return p && { reference, status: statusOf(p, clock.now()), amount: p.amount, currency: p.currency };
   };
 
   const notify = async (reference: string) => {
     const r = report(reference);
     if (!r || !isFinal(r.status)) return;
-    const notice: GatewayNotice = { ...r, sent_at: isoNow() };
+    const notice: GatewayNotice = { ...r, sent_at: isoAt(clock) };
     const raw = JSON.stringify(notice);
     await post(raw, signNotice(settings.gateway.secret, raw));
   };
 
   const later = (ms: number, job: () => Promise<void>) => {
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       timers.delete(timer);
       // A notice that cannot be delivered (the server is stopping) is caught up by the settlement.
       job().catch(() => undefined);
     }, Math.max(0, ms));
-    timer.unref();
     timers.add(timer);
   };
 
@@ -90,7 +92,7 @@ export function gatewaySimulator(ctx: AppContext, post: NoticePost): PaymentGate
       }
       db.prepare(
         `INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(request.reference, request.phone, request.amount, request.currency, outcome, isoNow());
+      ).run(request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock));
       if (outcome !== 'never') later(processingAfterMs + settleAfterMs, () => notify(request.reference));
       return Promise.resolve({ accepted: true });
     },
@@ -99,12 +101,12 @@ export function gatewaySimulator(ctx: AppContext, post: NoticePost): PaymentGate
     },
     cancel(reference) {
       const p = row(reference);
-      if (!p || isFinal(statusOf(p, Date.now()))) return Promise.resolve(false);
-      db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoNow(), reference);
+      if (!p || isFinal(statusOf(p, clock.now()))) return Promise.resolve(false);
+      db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoAt(clock), reference);
       return Promise.resolve(true);
     },
     close() {
-      for (const timer of timers) clearTimeout(timer);
+      for (const timer of timers) timer.cancel();
       timers.clear();
     },
   };

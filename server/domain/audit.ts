@@ -2,7 +2,7 @@
  * The audit log: every change an administrator makes (in the console's API or on the desk) is
  * recorded with who, what and when, by one `record(...)` call where the change is made.
  */
-import { isoNow, type DB } from './db.ts';
+import { isoNow, type DB } from '../core/db.ts';
 
 /** What was done; the desk's audit page words each one. */
 export const AUDIT_ACTIONS = {

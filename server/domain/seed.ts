@@ -1,6 +1,6 @@
-import type { DB } from './db.ts';
+import type { DB } from '../core/db.ts';
 import { posterAddress } from './media.ts';
-import { hashPassword, randomPassword, verifyPasswordAtStart } from './security.ts';
+import { hashPassword, randomPassword, verifyPasswordAtStart } from '../core/security.ts';
 
 /** Small deterministic generator so that every demo database looks the same. */
 export function prng(seed: number): () => number {

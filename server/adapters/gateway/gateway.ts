@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import { hmacSha256, safeEqual } from '../../core/security.ts';
 
 /**
- * What the shop needs of a mobile-money gateway. The simulator (simulator.ts) is the one
- * implementation here; a real gateway's client would stand in its place behind the same interface.
+ * What the shop needs of a mobile-money gateway. The simulator (simulator.ts) is one
+ * implementation; a real gateway's client stands in its place behind the same interface.
  * Besides answering calls, a gateway sends notices: signed JSON posts to the callback route.
  */
 
@@ -84,6 +84,18 @@ export interface PaymentGateway {
   /** A gateway with notices of its own format; without it, the signed notices below. */
   notices?: NoticeReader;
 }
+
+/** Where the gateway's notices arrive (the shop's callback route). */
+export const CALLBACK_PATH = '/api/clickpesa/callback';
+
+/** Hands a notice's raw body and signature to the shop's callback route. */
+export type NoticePost = (raw: string, signature: string) => Promise<void>;
+
+/**
+ * Builds a gateway client once the shop exists: `deliver` posts a notice to the shop's own
+ * callback route in-process (the simulator sends its notices so; a real gateway posts over HTTP).
+ */
+export type GatewayFactory = (deliver: NoticePost) => PaymentGateway;
 
 /** A notice's body, as the gateway posts it to the callback route. */
 export interface GatewayNotice extends GatewayReport {

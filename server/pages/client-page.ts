@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../core/context.ts';
 import { html, Html, sendPage } from './html.ts';
 
 interface ManifestChunk {

@@ -3,9 +3,9 @@
  * address): the environment gives the first values, the desk stores edits in `shop_settings`, and
  * every page reads them afresh, so an edit shows on the next page load without a restart.
  */
-import { isoNow, type DB } from './db.ts';
-import type { Settings } from './settings.ts';
-import { hasHiddenCharacter } from './text.ts';
+import { isoNow, type DB } from '../core/db.ts';
+import type { Settings } from '../core/settings.ts';
+import { hasHiddenCharacter } from '../core/text.ts';
 
 export const SHOP_SETTING_KEYS = ['shop_name', 'support_number', 'public_host', 'group_invite_url', 'contact_email'] as const;
 export type ShopSettingKey = (typeof SHOP_SETTING_KEYS)[number];

@@ -5,9 +5,9 @@ import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
 import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { brandMarkSvg } from '../../src/shared/brand-mark.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../core/context.ts';
 import { html, Html, sendPage } from './html.ts';
-import { shopSettings } from './shop-settings.ts';
+import { shopSettings } from '../domain/shop-settings.ts';
 
 /** What a customer page says of itself to search engines and link previews when it says nothing else. */
 export const SHOP_DESCRIPTION = 'Lumora Movies: pakua movie na series mpya kwenye simu yako. Lipia kwa M-Pesa, Tigo Pesa, Airtel Money au HaloPesa.';

@@ -1,0 +1,40 @@
+import { buildApp, type BuildOptions } from './app.ts';
+import { openDatabase } from './core/db.ts';
+import type { Settings } from './core/settings.ts';
+import { loadVapidKeys } from './core/vapid.ts';
+import { ensureAdmin, seedDemo } from './domain/seed.ts';
+
+/**
+ * Runs the shop as a process: opens (and migrates) the database, makes sure the administrator
+ * and demo data exist, builds the app and listens; stops on SIGINT/SIGTERM. The shop's start
+ * (main.ts) and the tests' (testing/main.ts) differ only in what they pass.
+ */
+export async function serve(settings: Settings, options: Omit<BuildOptions, 'db' | 'settings' | 'vapidPublicKey'> = {}): Promise<void> {
+  const db = openDatabase(settings.dbPath);
+  const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
+  if (settings.seedDemo) seedDemo(db);
+  const vapid = loadVapidKeys(settings);
+  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey });
+  await app.listen({ host: settings.host, port: settings.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const shown = url.replace('127.0.0.1', 'localhost');
+  console.log(`Lumora shop running at ${shown}`);
+  console.log(`Admin console: ${shown}/admin/login`);
+  if (generatedPassword) {
+    console.log(`Administrator: ${settings.adminEmail}`);
+    console.log(`Password (generated on first start, shown only this once): ${generatedPassword}`);
+    console.log('Set ADMIN_PASSWORD to choose your own; it replaces this one at the next start.');
+  } else {
+    console.log(`Administrator: ${settings.adminEmail} (password: ${settings.adminPassword ? 'the ADMIN_PASSWORD setting' : 'the one printed at first start'})`);
+  }
+
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
