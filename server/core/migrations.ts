@@ -323,4 +323,13 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: '011_payment_refusals',
+    sql: `
+      -- Why the gateway refused a payment (wrong PIN, balance, no answer on the phone, ...), so that
+      -- the customer is told more than "it failed".
+      ALTER TABLE payments ADD COLUMN refusal TEXT
+        CHECK (refusal IS NULL OR refusal IN ('wrong_pin', 'insufficient_balance', 'phone_timeout', 'unsupported_network', 'declined', 'unknown'));
+    `,
+  },
 ];

@@ -66,6 +66,14 @@ export class Limits {
     return 0;
   }
 
+  /** Gives back the hit that take() counted under every rule: what it paid for did not happen. */
+  giveBack(rules: WindowRule[]): void {
+    for (const rule of rules) {
+      const w = this.windows.get(rule.key);
+      if (w?.hits.length) w.hits.pop();
+    }
+  }
+
   private recent(key: string, windowMs: number, now: number): number[] {
     const w = this.windows.get(key);
     if (!w) return [];

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSAL_TEXTS, type PaymentGateway } from '../../features/payments/gateway.ts';
+import { REFUSAL_TEXTS, type PaymentGateway } from './gateway.ts';
 import { startClickPesaStandIn, type ClickPesaStandIn } from '../../testing/clickpesa-standin.ts';
 import { clickPesaChecksum, clickPesaGateway, refusalOf } from './clickpesa.ts';
 

@@ -8,7 +8,7 @@ import {
   type PaymentGateway,
   type PaymentRefusal,
   type StartResult,
-} from '../../features/payments/gateway.ts';
+} from './gateway.ts';
 import { callJson, record, ServiceError, text, withRetries, type JsonReply } from '../http-call.ts';
 
 /**

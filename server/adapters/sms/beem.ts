@@ -1,4 +1,4 @@
-import type { SmsProvider } from '../../features/customers/sms.ts';
+import type { SmsProvider } from './sms.ts';
 import { callJson, record, ServiceError, text, withRetries } from '../http-call.ts';
 
 /**

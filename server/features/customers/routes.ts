@@ -54,13 +54,11 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       // While the last code is still good, another one waits; once it is used, a new one may come at once.
       const age = liveCodeAge(db, phone, rules.codeMaxTries, ctx.clock.now());
       // Counted before anything is looked up, so that staff numbers cannot be probed faster.
-      const waitMs =
-        age !== undefined && age < rules.resendAfterMs
-          ? rules.resendAfterMs - age
-          : app.limits.take([
-              { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
-              { key: `code:number:${phone}`, limit: rules.codesPerNumber, windowMs: rules.windowMs },
-            ]);
+      const counted = [
+        { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
+        { key: `code:number:${phone}`, limit: rules.codesPerNumber, windowMs: rules.windowMs },
+      ];
+      const waitMs = age !== undefined && age < rules.resendAfterMs ? rules.resendAfterMs - age : app.limits.take(counted);
       if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
       if (findCustomer(db, phone) === 'staff') throw forbidden(STAFF);
       const code = newCode();
@@ -69,8 +67,11 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       try {
         await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
       } catch (err) {
+        // The provider has had its tries: no code went out, so none is kept and none is counted.
         dropCode(db, phone);
+        app.limits.giveBack(counted);
         req.log.error(err);
+        console.error(`SMS to ${maskedPhone(phone)} failed: ${err instanceof Error ? err.message : String(err)}`);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
       return {

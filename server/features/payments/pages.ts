@@ -8,7 +8,7 @@ import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
-import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { REFUSAL_TEXTS, type GatewayStatus, type PaymentRefusal } from '../../adapters/gateway/gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
 export interface OrderView extends Omit<OrderRecord, 'movie' | 'user_id'> {
@@ -18,6 +18,8 @@ export interface OrderView extends Omit<OrderRecord, 'movie' | 'user_id'> {
   movie_content_type: ContentType | null;
   movie_file: string | null;
   gateway_status: GatewayStatus;
+  /** Why the gateway refused the payment, when it said. */
+  refusal: PaymentRefusal | null;
 }
 
 export interface CheckoutMovie {
@@ -188,6 +190,7 @@ export function resultPage(
     <i class="pay-result-icon ${r.icon} ${r.tint}" aria-hidden="true"></i>
     <h1 class="pay-title" id="result-title">${r.title}</h1>
     ${timedOut && view.status === 'pending' ? html`<p class="pay-warning">Muda wa kuangalia hali ya malipo umekwisha.</p>` : ''}
+    ${view.status === 'failed' && view.refusal ? html`<p class="pay-warning" id="result-reason">${REFUSAL_TEXTS[view.refusal]}</p>` : ''}
     <p class="pay-muted">${r.text}</p>
     <dl class="pay-details">
       <dt>Bidhaa</dt><dd>${title}</dd>

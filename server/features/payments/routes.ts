@@ -11,7 +11,7 @@ import { AppError, badRequest, conflict, notFound, unauthorized } from '../../co
 import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
-import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, REFUSAL_TEXTS, SIGNATURE_HEADER, type GatewayStatus, type NoticeReader } from '../../adapters/gateway/gateway.ts';
 import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { checkoutPage, downloadMissingPage, paymentNotFoundPage, resultPage, seriesDownloadPage, type OrderView } from './pages.ts';
 import { activeMovie, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment, seriesEpisodeFile } from './queries.ts';
@@ -25,6 +25,7 @@ const isReference = (text: unknown): text is string => typeof text === 'string' 
 const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.';
 const NOT_FOR_SALE = 'This title is not available for purchase.';
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
+const CANNOT_STOP = 'Malipo haya hayawezi kusitishwa kutoka hapa: kataa ombi la malipo kwenye simu yako, au acha muda wake uishe.';
 
 const PaymentBody = Type.Object({
   movie_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
@@ -238,7 +239,9 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     async (req): Promise<StatusReply> => {
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
-      return { success: true, status, message: STATUS_MESSAGES[status], data: statusData(view) };
+      // A refusal the gateway explained is told in the customer's words.
+      const message = status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : STATUS_MESSAGES[status];
+      return { success: true, status, message, data: statusData(view) };
     },
   );
 
@@ -263,6 +266,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
           else await refreshPayment(ctx, gateway, reference);
         }
         const view = orderView(db, reference) ?? before;
+        if (view.status === 'pending' && before.status === 'pending') {
+          // A gateway whose prompt cannot be withdrawn: the payment goes on until the phone ends it.
+          throw conflict(CANNOT_STOP, { status: reportedStatus(view) });
+        }
         if (view.status !== 'cancelled' || before.status !== 'pending') {
           const status = reportedStatus(view);
           throw conflict(`This payment has already ended (${status}) and can no longer be cancelled.`, { status });
@@ -271,7 +278,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       },
     );
 
-    typed.post(
+    if (gateway.notices) liveNotices(typed, gateway.notices);
+    else typed.post(
       CALLBACK_PATH,
       {
         bodyLimit: 16 * 1024,
@@ -291,6 +299,27 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     );
     done();
   });
+
+  /**
+   * A live gateway's notices: its reader checks who sent one and which payment it names; what the
+   * notice says of the payment counts for nothing, the gateway's payment query is asked instead and
+   * its answer applied (and checked against the order) as the settlement would.
+   */
+  function liveNotices(scope: typeof app, reader: NoticeReader): void {
+    scope.post(CALLBACK_PATH, { bodyLimit: 16 * 1024 }, async (req): Promise<ResultEnvelope> => {
+      const read = reader.read(rawBodies.get(req) ?? Buffer.alloc(0));
+      if (!read.ok) throw new AppError(read.status, read.message);
+      const confirmed = await refreshPayment(ctx, gateway, read.reference);
+      if (confirmed === 'unknown') throw notFound('No payment with this reference.');
+      if (confirmed === 'unanswered') throw new AppError(503, 'The payment could not be confirmed with the gateway now; it is checked again shortly.');
+      if (confirmed === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
+      const view = orderView(db, read.reference);
+      return {
+        success: true,
+        message: confirmed === 'applied' ? `Notice checked with the gateway: the payment is ${view ? reportedStatus(view) : 'settled'}.` : 'Notice checked with the gateway; nothing changed.',
+      };
+    });
+  }
 
   // Both addresses show the order as the database holds it; the address only names the payment.
   for (const url of ['/payment/success', '/payment/failed']) {

@@ -32,7 +32,7 @@ export function applyReport(ctx: AppContext, report: GatewayReport): Applied {
     const due = orderAmount(db, p.order_id);
     const matches = report.amount === due && report.currency === CURRENCY;
     const status = report.status === 'completed' && !matches ? 'failed' : report.status;
-    closePayment(db, p, status, orderStatusFor(status), at);
+    closePayment(db, p, status, orderStatusFor(status), at, status === 'failed' ? (report.reason ?? null) : null);
     if (status !== report.status) {
       console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`);
       return 'mismatch';
@@ -41,12 +41,30 @@ export function applyReport(ctx: AppContext, report: GatewayReport): Applied {
   })();
 }
 
-/** Asks the gateway where an open payment stands and applies the answer; a closed one is left alone. */
-export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, reference: string): Promise<void> {
+/** What asking the gateway about a payment did; 'unanswered' when the gateway could not be asked. */
+export type Confirmed = Applied | 'unanswered';
+
+/**
+ * Asks the gateway where an open payment stands and applies its answer; a closed one is left alone.
+ * A payment the gateway has never heard of is closed as expired once PAYMENT_UNKNOWN_AFTER_MS has
+ * passed (its prompt cannot come any more), so it does not hold the customer's next try back.
+ * A gateway that cannot be reached changes nothing: the next check asks again.
+ */
+export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, reference: string): Promise<Confirmed> {
   const p = findPayment(ctx.db, reference);
-  if (!p || p.closed_at) return;
-  const report = await gateway.status(reference);
-  if (report) applyReport(ctx, report);
+  if (!p) return 'unknown';
+  if (p.closed_at) return 'unchanged';
+  let report: GatewayReport | undefined;
+  try {
+    report = await gateway.status(reference);
+  } catch (err) {
+    console.error(`Payment ${reference}: the gateway could not be asked (${err instanceof Error ? err.message : String(err)}); asking again later.`);
+    return 'unanswered';
+  }
+  if (report) return applyReport(ctx, report);
+  if (ctx.clock.now() - Date.parse(p.created_at) < ctx.settings.gateway.unknownAfterMs) return 'unchanged';
+  console.error(`Payment ${reference}: the gateway knows no such payment; closed as expired.`);
+  return applyReport(ctx, { reference, status: 'expired', amount: 0, currency: CURRENCY });
 }
 
 /** Brings every open payment up to date with the gateway. */
