@@ -332,4 +332,11 @@ export const migrations: Migration[] = [
         CHECK (refusal IS NULL OR refusal IN ('wrong_pin', 'insufficient_balance', 'phone_timeout', 'unsupported_network', 'declined', 'unknown'));
     `,
   },
+  {
+    id: '012_audit_addresses',
+    sql: `
+      -- The address the change came from (the client's, behind a trusted proxy).
+      ALTER TABLE audit_log ADD COLUMN actor_address TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

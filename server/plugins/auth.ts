@@ -4,6 +4,7 @@ import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
 import { csrfOk, findSession, sweepExpiredCredentials } from '../core/sessions.ts';
+import type { Actor } from '../domain/audit.ts';
 
 /** What a page script's post hears when its CSRF token does not match the session's. */
 export const CSRF_MESSAGE = 'The page has expired (CSRF token mismatch). Reload it and try again.';
@@ -46,6 +47,12 @@ export type PageRefusal = (req: FastifyRequest, reply: FastifyReply, status: 401
 export function signedIn(req: FastifyRequest): UserRow {
   if (!req.account) throw new AppError(500, 'A guarded route ran without its guard.');
   return req.account;
+}
+
+/** The signed-in account as the audit log records it, with the address the request came from. */
+export function auditActor(req: FastifyRequest): Actor {
+  const { id, name, email } = signedIn(req);
+  return { id, name, email, address: req.ip };
 }
 
 /** A preValidation hook from a check that throws its refusal. */

@@ -26,6 +26,12 @@ export interface StandInPayment {
   updatedAt: string;
 }
 
+export interface WebhookChanges {
+  data?: Partial<Omit<StandInPayment, 'collectedAmount'>> & { collectedAmount?: number | string };
+  checksum?: string;
+  event?: string;
+}
+
 export interface ClickPesaStandInOptions {
   clientId: string;
   apiKey: string;
@@ -50,8 +56,10 @@ export interface ClickPesaStandIn extends StandIn {
   revokeTokens(): void;
   /** Ends a payment as the customer's phone would. */
   settle(reference: string, status: 'SUCCESS' | 'FAILED', message?: string): StandInPayment;
+  /** The body of the payment's webhook, with changes to its data or its checksum. */
+  webhookBody(reference: string, changes?: WebhookChanges): string;
   /** Posts the payment's webhook to the shop, with changes to its data or its checksum; the answer's status. */
-  notify(reference: string, changes?: { data?: Partial<StandInPayment>; checksum?: string; event?: string }): Promise<number>;
+  notify(reference: string, changes?: WebhookChanges): Promise<number>;
 }
 
 const OUTCOMES: Record<string, { status: 'SUCCESS' | 'FAILED'; message: string } | 'unsupported'> = {
@@ -99,7 +107,9 @@ export async function startClickPesaStandIn(options: ClickPesaStandInOptions): P
     return { amount: b.amount, currency: b.currency, orderReference: b.orderReference, phoneNumber: b.phoneNumber };
   };
 
-  const webhookBody = (p: StandInPayment, changes: { data?: Partial<StandInPayment>; checksum?: string; event?: string } = {}) => {
+  const paymentOr = (reference: string) =>
+    payments.get(reference) ?? ({ orderReference: reference, status: 'SUCCESS', collectedAmount: 0, collectedCurrency: 'TZS' } as StandInPayment);
+  const webhookBody = (p: StandInPayment, changes: WebhookChanges = {}) => {
     const data = { ...p, collectedAmount: String(p.collectedAmount), channel: 'M-PESA', customer: { customerName: 'Mteja', customerPhoneNumber: p.paymentPhoneNumber, customerEmail: '' }, ...changes.data };
     const body: Record<string, unknown> = { event: changes.event ?? (p.status === 'FAILED' ? 'PAYMENT FAILED' : 'PAYMENT RECEIVED'), data };
     if (changes.checksum !== undefined) body.checksum = changes.checksum;
@@ -191,10 +201,10 @@ export async function startClickPesaStandIn(options: ClickPesaStandInOptions): P
       Object.assign(p, { status, message, updatedAt: iso() });
       return p;
     },
+    webhookBody: (reference, changes) => webhookBody(paymentOr(reference), changes),
     notify(reference, changes) {
-      const p = payments.get(reference) ?? ({ orderReference: reference, status: 'SUCCESS', collectedAmount: 0, collectedCurrency: 'TZS' } as StandInPayment);
       if (!result.webhookUrl) throw new Error('The stand-in has no webhook address');
-      return postJson(result.webhookUrl, webhookBody(p, changes));
+      return postJson(result.webhookUrl, webhookBody(paymentOr(reference), changes));
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);

@@ -35,6 +35,8 @@ export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gatew
   vapidPublicKey?: string;
   /** Leaves a client build manifest in the public folder, so "/" and "/admin" can name the entry chunk. */
   clientBuild?: boolean;
+  /** Where sign-ins read the codes sent (default: the demo outbox), for a shop with another SMS service. */
+  codes?: (phone: string) => string | undefined;
 }
 
 /** A browser: its session cookie and the CSRF token its pages carry. */
@@ -135,12 +137,13 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   });
   const inject = (opts: InjectOptions) => app.inject(opts);
 
-  const lastCode = (phone: string) => {
+  const outboxCode = (phone: string) => {
     const to = `+${normalisePhone(phone) ?? phone}`;
     const lines = fs.existsSync(settings.signIn.smsOutboxPath) ? fs.readFileSync(settings.signIn.smsOutboxPath, 'utf8').trim().split('\n') : [];
     const sent = lines.map((line) => JSON.parse(line) as { to: string; text: string }).filter((m) => m.to === to);
     return /\b([0-9]{6})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
   };
+  const lastCode = options.codes ?? outboxCode;
 
   const session = async (page = '/terms') => {
     const res = await inject({ method: 'GET', url: page });

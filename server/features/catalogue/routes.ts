@@ -5,7 +5,7 @@ import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams } from '../../core/schemas.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor } from '../../plugins/auth.ts';
 import { deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
 
 const NOT_FOUND = 'Movie not found.';
@@ -56,7 +56,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
         const before = getMovie(db, id);
         if (!before) throw notFound(NOT_FOUND);
         setMovieActive(db, id, active);
-        if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
+        if (before.is_active !== active) record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
       })();
       return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: getMovie(db, id) };
     },
@@ -73,7 +73,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
           const title = getMovie(db, id)?.title;
           const deleted = deleteMovie(db, id);
           if (deleted) {
-            record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
+            record(db, auditActor(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
           }
           return deleted;
         })();

@@ -322,7 +322,7 @@ export function auditBody(entries: AuditEntry[], older: number | undefined, newe
     ? entries.map(
         (e) => html`<tr>
   <td data-label="When">${when(e.created_at)}</td>
-  <td data-label="Who">${e.actor_name}<br><span class="muted">${e.actor_email}</span></td>
+  <td data-label="Who">${e.actor_name}<br><span class="muted">${e.actor_email}</span>${e.actor_address ? html`<br><span class="muted">${e.actor_address}</span>` : ''}</td>
   <td data-label="What"><strong>${AUDIT_ACTIONS[e.action] ?? e.action}</strong><br><span class="muted">${targetText(e)}</span></td>
   <td data-label="Details" class="details">${detailsList(e)}</td>
 </tr>`,

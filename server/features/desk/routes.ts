@@ -7,7 +7,7 @@ import type { AppContext } from '../../core/context.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors } from './form.ts';
 import {
   auditBody,
@@ -224,7 +224,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     const id = db.transaction(() => {
       const created = createTitle(db, fields, posterUrl);
       const { title, ...rest } = { ...fields, poster_url: posterUrl };
-      record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, rest);
+      record(db, auditActor(req), 'title.create', { type: 'title', id: created, label: title }, rest);
       return created;
     })();
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
@@ -252,7 +252,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       db.transaction(() => {
         const after = updateTitle(db, before, fields, posterUrl);
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
-        if (Object.keys(changes).length) record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
+        if (Object.keys(changes).length) record(db, auditActor(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
       })();
       return { success: true, message: 'Changes saved.', data: { id: before.id, url: `/desk/titles/${before.id}?done=saved` } };
     },
@@ -280,7 +280,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       refuseTaken(series, fields);
       const episode = db.transaction(() => {
         const created = createEpisode(db, series.id, fields);
-        record(db, signedIn(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
+        record(db, auditActor(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
         return created;
       })();
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
@@ -305,7 +305,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       db.transaction(() => {
         const after = updateEpisode(db, episode.id, fields);
         const changes = changesBetween(episode, after, ['season', 'episode_number', 'title']);
-        if (Object.keys(changes).length) record(db, signedIn(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
+        if (Object.keys(changes).length) record(db, auditActor(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
       })();
       return { success: true, message: 'Episode saved.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode#episode-${episode.id}` } };
     },
@@ -318,7 +318,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const { episode, series } = ownEpisode(idOf(req.params));
       db.transaction(() => {
         deleteEpisode(db, episode.id);
-        record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
+        record(db, auditActor(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
       })();
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
     },
@@ -332,7 +332,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (!checked.ok) throw fieldsRefused(checked.errors);
       const changes = db.transaction(() => {
         const changed = saveShopSettings(ctx, checked.values, signedIn(req).id);
-        if (Object.keys(changed).length) record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed });
+        if (Object.keys(changed).length) record(db, auditActor(req), 'settings.update', { type: 'settings' }, { changes: changed });
         return changed;
       })();
       const message = Object.keys(changes).length

@@ -15,7 +15,7 @@ import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { randomToken } from '../../core/security.ts';
 import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
 import { sha256OfFile } from './digest.ts';
 import { uploadPage, uploadRefusalPage } from './page.ts';
@@ -402,7 +402,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         // The upload's record and its audit entry stand or fall together.
         ctx.db.transaction(() => {
           completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
-          record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
+          record(ctx.db, auditActor(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
         })();
         return {
           success: true,
