@@ -2,7 +2,9 @@ import { buildApp, type BuildOptions } from './app.ts';
 import { openDatabase } from './core/db.ts';
 import type { Settings } from './core/settings.ts';
 import { loadVapidKeys } from './core/vapid.ts';
+import { productionCheck, refusal } from './core/production.ts';
 import { ensureAdmin, seedDemo } from './domain/seed.ts';
+import { shopSettingsAt } from './domain/shop-settings.ts';
 
 /**
  * Runs the shop as a process: opens (and migrates) the database, makes sure the administrator
@@ -10,6 +12,15 @@ import { ensureAdmin, seedDemo } from './domain/seed.ts';
  * (main.ts) and the tests' (testing/main.ts) differ only in what they pass.
  */
 export async function serve(settings: Settings, options: Omit<BuildOptions, 'db' | 'settings' | 'vapidPublicKey'> = {}): Promise<void> {
+  if (settings.production) {
+    // Checked before anything is opened or written: a refused start leaves no trace.
+    const check = productionCheck(settings, shopSettingsAt(settings.dbPath, settings).public_host);
+    if (check.problems.length) {
+      console.error(refusal(check));
+      process.exit(1);
+    }
+    for (const warning of check.warnings) console.warn(`Warning: ${warning}`);
+  }
   const db = openDatabase(settings.dbPath);
   const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
   if (settings.seedDemo) seedDemo(db);
