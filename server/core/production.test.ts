@@ -55,7 +55,8 @@ describe('the production check', () => {
   it.each([
     ['https://lumora.co.tz', true],
     ['https://shop.example.co.tz/', true],
-    ['https://203.0.113.10', true],
+    ['https://41.59.1.10', true],
+    ['https://203.0.113.10', false],
     ['http://lumora.co.tz', false],
     ['https://localhost:8000', false],
     ['https://shop.localhost', false],

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { isPublicAddress } from './addresses.ts';
 import type { Settings } from './settings.ts';
 
 /**
@@ -9,23 +10,6 @@ export interface ProductionCheck {
   problems: string[];
   warnings: string[];
 }
-
-const PRIVATE = new net.BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  PRIVATE.addSubnet(network, prefix, 'ipv4');
-}
-PRIVATE.addAddress('::', 'ipv6');
-PRIVATE.addAddress('::1', 'ipv6');
-PRIVATE.addSubnet('fc00::', 7, 'ipv6');
-PRIVATE.addSubnet('fe80::', 10, 'ipv6');
 
 /** Names that never reach the shop from the internet. */
 const LOCAL_NAMES = /(?:^|\.)(?:localhost|local|test|example|invalid|internal|lan|home\.arpa)$/i;
@@ -40,8 +24,7 @@ export function isPublicHttps(address: string): boolean {
   }
   if (url.protocol !== 'https:') return false;
   const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '');
-  const family = net.isIP(host);
-  if (family) return !PRIVATE.check(host, family === 4 ? 'ipv4' : 'ipv6');
+  if (net.isIP(host)) return isPublicAddress(host);
   return host.includes('.') && !LOCAL_NAMES.test(host);
 }
 
