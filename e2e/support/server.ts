@@ -6,6 +6,9 @@
 /** The tests' start-up script (the shop's own, plus test knobs), run as its own process; it prints "running at <url>" once it listens. */
 export const SERVER_ENTRY = 'server/testing/main.ts';
 
+/** The shop's own start as `npm run serve` runs it: the compiled server that `npm run build` writes. */
+export const COMPILED_SERVER = 'dist/server/main.js';
+
 // The server's modules lean on the request and reply members that @fastify/cookie adds to
 // Fastify's types; the server's app loads them, and so must any program that imports its modules.
 import type {} from '@fastify/cookie';
@@ -15,3 +18,5 @@ export { ensureAdmin, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { slugify } from '../../server/domain/seed.ts';
+export { startClickPesaStandIn, type ClickPesaStandIn } from '../../server/testing/clickpesa-standin.ts';
+export { startBeemStandIn, type BeemStandIn } from '../../server/testing/beem-standin.ts';

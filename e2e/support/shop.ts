@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SERVER_ENTRY } from './server.ts';
+import { COMPILED_SERVER, SERVER_ENTRY } from './server.ts';
 
 export interface Shop {
   url: string;
@@ -19,6 +19,8 @@ export interface Shop {
 export interface StartOptions {
   /** Settings for this server, over the test defaults (fresh folder, port 0, known administrator). */
   env?: Record<string, string>;
+  /** Starts the compiled server (dist/, as in production) instead of the sources with the test knobs. */
+  compiled?: boolean;
   /** Runs before the server starts, with the paths it is about to use (e.g. to seed the database). */
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword'>) => void;
 }
@@ -42,7 +44,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
     adminPassword: 'e2e-admin-password',
   };
   options.prepare?.(paths);
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
+  const child = spawn(process.execPath, options.compiled ? [COMPILED_SERVER] : ['--import', 'tsx', SERVER_ENTRY], {
     cwd: root,
     env: {
       ...process.env,

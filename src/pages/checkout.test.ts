@@ -16,7 +16,7 @@ function mountPage({ signedIn }: { signedIn: boolean }) {
         <p id="pay-error" class="hidden"></p><button type="submit" id="pay-button">Lipa</button></form>
     </section>
     <button id="cancel-payment">Cancel payment</button>
-    <section id="pay-next" class="hidden"><p id="pay-next-text"></p><button type="button" id="pay-again">Jaribu tena</button></section>`;
+    <section id="pay-next" class="hidden"><p id="pay-reason" class="hidden"></p><p id="pay-next-text"></p><button type="button" id="pay-again">Jaribu tena</button></section>`;
 }
 
 interface Sent {
@@ -150,7 +150,7 @@ describe('paying', () => {
     const calls: unknown[] = [];
     const handled: string[] = [];
     const poller = {
-      onFailure: (status: string) => handled.push(`failure ${status}`),
+      onFailure: (status: string, _data?: unknown) => handled.push(`failure ${status}`),
       onTimeout: () => handled.push('timeout'),
       onSuccess: () => handled.push('success'),
     };
@@ -200,6 +200,23 @@ describe('paying', () => {
     byId('pay-again').click();
     await vi.waitFor(() => expect(s.calls).toHaveLength(2));
     expect(hidden('pay-next')).toBe(true);
+  });
+
+  it.each([
+    ['with the reason the gateway gave', { refusal_message: 'Salio la pesa ya simu halitoshi kulipia.' }, 'Salio la pesa ya simu halitoshi kulipia.'],
+    ['without one', { refusal_message: null }, ''],
+    ['with data that is no object', 'nonsense', ''],
+  ])('after a failure %s shows it above the way on', async (_case, data, reason) => {
+    const s = starter('poller');
+    submit('payment-form');
+    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    s.poller.onFailure('failed', data);
+    expect(byId('pay-reason').textContent).toBe(reason);
+    expect(hidden('pay-reason')).toBe(reason === '');
+    // A try after it clears the reason with the rest.
+    byId('pay-again').click();
+    await vi.waitFor(() => expect(s.calls).toHaveLength(2));
+    expect(hidden('pay-reason')).toBe(true);
   });
 
   it('keeps Pay locked after a success (the page moves on by itself)', async () => {

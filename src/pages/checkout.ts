@@ -28,9 +28,18 @@ function lock(locked: boolean): void {
   if (button) button.disabled = locked;
 }
 
-function offerNext(kind: keyof typeof NEXT_TEXTS | null): void {
+/** The gateway's reason for a refusal (wrong PIN, balance, ...), as the status reply words it. */
+function refusalOf(data: unknown): string {
+  const text = data && typeof data === 'object' ? (data as { refusal_message?: unknown }).refusal_message : undefined;
+  return typeof text === 'string' ? text : '';
+}
+
+function offerNext(kind: keyof typeof NEXT_TEXTS | null, reason = ''): void {
   const text = document.getElementById('pay-next-text');
   if (text && kind) text.textContent = NEXT_TEXTS[kind];
+  const why = document.getElementById('pay-reason');
+  if (why) why.textContent = reason;
+  show(why, reason !== '');
   show(document.getElementById('pay-next'), kind !== null);
 }
 
@@ -50,7 +59,8 @@ function follow(poller: object): void {
         return (original as Handler).apply(poller, args);
       } finally {
         lock(false);
-        offerNext(kind);
+        // A failure comes with the status reply's data (onFailure(status, data)).
+        offerNext(kind, kind === 'failed' ? refusalOf(args[1]) : '');
       }
     };
   }

@@ -109,6 +109,7 @@ export function checkoutPage(
 
   // What the page offers after a payment on it has failed or timed out (filled by its script).
   const next = html`<section id="pay-next" class="pay-card pay-next hidden" role="status">
+    <p class="pay-warning hidden" id="pay-reason"></p>
     <p class="pay-warning" id="pay-next-text"></p>
     <button type="button" id="pay-again" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
     <a class="pay-link" id="pay-check" href="/my-movies">Angalia malipo yako kwenye Filamu zangu</a>

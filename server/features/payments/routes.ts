@@ -79,6 +79,8 @@ function statusData(view: OrderView) {
     movie_id: view.movie_id,
     movie_title: view.movie_title,
     updated_at: view.updated_at,
+    /** Why the gateway refused it, in the customer's words; null when it did not say. */
+    refusal_message: view.status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : null,
   };
 }
 
