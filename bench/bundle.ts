@@ -16,10 +16,12 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/chromium.ts';
+import zlib from 'node:zlib';
 import { aim, fmt, firstLoad, linkedAssets, root, runCount, spread, startServer, summary } from './support.ts';
 
 const AIM = { landingBytes: 35 * 1024, checkoutScore: 100 };
 const RUNS = runCount();
+const ADMIN_PASSWORD = 'bench-only-password';
 
 function build(publicDir: string): void {
   const env = { ...process.env, BUILD_PUBLIC_DIR: publicDir };
@@ -57,6 +59,46 @@ async function wireBytes(url: string, page: string): Promise<{ bytes: number; fi
   return { bytes, files: assets.length + 1 };
 }
 
+/** A built file as the server sends it to a browser that accepts Brotli: its precompressed copy, else compressed now. */
+function brotliBytes(publicDir: string, file: string): number {
+  const full = path.join(publicDir, file);
+  if (fs.existsSync(`${full}.br`)) return fs.statSync(`${full}.br`).size;
+  return zlib.brotliCompressSync(fs.readFileSync(full)).length;
+}
+
+/** The session cookie of an administrator's sign-in, for the server pages behind it. */
+async function adminCookie(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/admin/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'admin@lumora.test', password: ADMIN_PASSWORD }),
+  });
+  return res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
+/** The page scripts each server page loads, with their bytes on the wire. */
+async function pageScripts(url: string, publicDir: string): Promise<void> {
+  const cookie = await adminCookie(url);
+  const get = async (page: string) => (await fetch(url + page, { headers: { cookie } })).text();
+  const titleId = /href="\/desk\/titles\/(\d+)"/.exec(await get('/desk/titles?type=movie'))?.[1];
+  const pages: Array<[string, string]> = [
+    ['checkout', '/checkout/1'],
+    ['upload page', '/upload'],
+    ['desk, a movie', `/desk/titles/${titleId}`],
+    ['desk, title list', '/desk/titles'],
+  ];
+  console.log('\nPage scripts of the server pages, Brotli as sent\n');
+  for (const [label, page] of pages) {
+    const scripts = [...linkedAssets(await get(page))].filter((p) => p.startsWith('/js/'));
+    const parts = scripts.map((p) => `${p.replace(/^\/js\//, '')} ${fmt(brotliBytes(publicDir, p), 'KB')}`);
+    const total = scripts.reduce((n, p) => n + brotliBytes(publicDir, p), 0);
+    console.log(`  ${label.padEnd(18)} ${fmt(total, 'KB').padStart(9)}   ${parts.join(' + ')}`);
+  }
+}
+
 async function lighthouseScore(pageUrl: string): Promise<number> {
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox'] });
   try {
@@ -76,7 +118,7 @@ async function main() {
     DB_PATH: path.join(tmp, 'bench.sqlite'),
     UPLOAD_DIR: path.join(tmp, 'uploads'),
     SEED_DEMO: 'true',
-    ADMIN_PASSWORD: 'bench-only-password',
+    ADMIN_PASSWORD,
   });
   try {
     console.log('First load, JS and CSS, gzip level 9\n');
@@ -95,6 +137,7 @@ async function main() {
     const scores: number[] = [];
     for (let i = 0; i < RUNS; i++) scores.push(await lighthouseScore(`${server.url}/checkout/1`));
     aim('checkout: Lighthouse performance, mobile', spread(scores), '', AIM.checkoutScore, 'at least', 0);
+    await pageScripts(server.url, publicDir);
   } finally {
     await server.stop();
     fs.rmSync(tmp, { recursive: true, force: true });

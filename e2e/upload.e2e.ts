@@ -124,6 +124,25 @@ test('without an administrator session the page says so and links the sign-in', 
   await expect.poll(() => page.evaluate(() => typeof (window as unknown as { ChunkedUploader?: unknown }).ChunkedUploader)).toBe('function');
 });
 
+test('the built uploader logs a refused upload as a plain error, not under its minified class name', async ({ page }) => {
+  // A bare page of the shop's origin holding only the published script (fixed markup, no data in it).
+  await page.route('**/uploader-page', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>t</title><meta name="csrf-token" content="t"><script src="/js/chunked-upload.js"></script>' }),
+  );
+  await page.route('**/admin/upload/init', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: '{"success":false,"message":"File too big"}' }));
+  const lines: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().startsWith('Upload failed with error:')) lines.push(msg.text().split('\n')[0]);
+  });
+  await page.goto('/uploader-page');
+  const message = await page.evaluate(() => {
+    const U = (window as unknown as { ChunkedUploader: new () => { upload(f: Blob): Promise<unknown> } }).ChunkedUploader;
+    return new U().upload(new File(['x'], 'film.mp4')).catch((error: Error) => error.message);
+  });
+  expect(message).toBe('File too big');
+  await expect.poll(() => lines).toEqual(['Upload failed with error: Error: File too big']);
+});
+
 test('the page scripts publish ChunkedUploader and no other global name', async ({ page, shop }) => {
   const names = () => page.evaluate(() => Object.getOwnPropertyNames(window));
   // The baseline: a page of the same origin that loads no script at all.

@@ -5,6 +5,7 @@ import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
 import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { brandMarkSvg } from '../../src/shared/brand-mark.ts';
+import { SIGN_IN } from '../../src/shared/page-ids.ts';
 import type { AppContext } from '../core/context.ts';
 import { html, Html, sendPage } from './html.ts';
 import { shopSettings } from '../domain/shop-settings.ts';
@@ -120,23 +121,24 @@ ${page.body}
 
 /** The two steps of signing in: the number (a code is sent by SMS), then the code. */
 export function signInSection({ hidden, intro }: { hidden: boolean; intro: string }): Html {
-  return html`<section class="pay-card${hidden ? ' hidden' : ''}" id="customer-sign-in">
+  const s = SIGN_IN;
+  return html`<section class="pay-card${hidden ? ' hidden' : ''}" id="${s.section}">
     <h2 class="pay-heading">Ingia kwa namba yako ya simu</h2>
-    <form id="sign-in-form" class="pay-form" novalidate>
+    <form id="${s.numberForm}" class="pay-form" novalidate>
       <p class="pay-muted">${intro} Tutakutumia SMS yenye namba ya siri ya tarakimu 6.</p>
-      <label for="sign-in-phone">Namba ya simu</label>
-      <input id="sign-in-phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
-      <p id="sign-in-error" class="pay-error hidden" role="alert"></p>
+      <label for="${s.phone}">Namba ya simu</label>
+      <input id="${s.phone}" name="${s.phoneField}" type="tel" inputmode="tel" autocomplete="tel" required placeholder="0712 345 678">
+      <p id="${s.numberError}" class="pay-error hidden" role="alert"></p>
       <button type="submit" class="pay-button">Endelea</button>
     </form>
-    <form id="code-form" class="pay-form hidden" novalidate>
-      <p class="pay-muted" id="code-sent">Tumetuma namba ya siri kwa SMS.</p>
-      <label for="sign-in-code">Namba ya siri (tarakimu 6)</label>
-      <input id="sign-in-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required placeholder="123456">
-      <p id="code-error" class="pay-error hidden" role="alert"></p>
+    <form id="${s.codeForm}" class="pay-form hidden" novalidate>
+      <p class="pay-muted" id="${s.codeSent}">Tumetuma namba ya siri kwa SMS.</p>
+      <label for="${s.code}">Namba ya siri (tarakimu 6)</label>
+      <input id="${s.code}" name="${s.codeField}" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required placeholder="123456">
+      <p id="${s.codeError}" class="pay-error hidden" role="alert"></p>
       <button type="submit" class="pay-button">Thibitisha</button>
-      <p class="pay-hint"><button type="button" id="resend-code" class="pay-link">Tuma namba tena</button>
-        · <button type="button" id="other-number" class="pay-link">Tumia namba nyingine</button></p>
+      <p class="pay-hint"><button type="button" id="${s.resend}" class="pay-link">Tuma namba tena</button>
+        · <button type="button" id="${s.otherNumber}" class="pay-link">Tumia namba nyingine</button></p>
     </form>
   </section>`;
 }

@@ -43,19 +43,22 @@ const submit = (id: string) => byId(id).dispatchEvent(new Event('submit', { canc
 const settled = () => vi.waitFor(() => expect(document.querySelectorAll('button:disabled:not(#pay-button)')).toHaveLength(0));
 
 let reload: ReturnType<typeof vi.spyOn>;
+let go: ReturnType<typeof vi.spyOn>;
 async function load() {
   // The page script runs once per import, so each test loads it, and the module it moves the page with, afresh.
   const { navigation } = await import('../browser/navigation.ts');
   reload = vi.spyOn(navigation, 'reload').mockImplementation(() => {});
+  go = vi.spyOn(navigation, 'go').mockImplementation(() => {});
   await import('./checkout.ts');
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.resetModules();
   document.body.innerHTML = '';
   window.localStorage.clear();
-  Reflect.deleteProperty(window, 'initiateClickPesaPayment');
+  for (const name of ['PaymentStatusPoller', 'initiateClickPesaPayment', 'showPaymentModal']) Reflect.deleteProperty(window, name);
 });
 
 describe('customer sign-in by code', () => {
@@ -145,60 +148,74 @@ describe('customer sign-in by code', () => {
 });
 
 describe('paying', () => {
-  /** A stand-in for the payment script's starter: resolves with a poller-like object whose handlers the test calls. */
-  function starter(result: 'poller' | null) {
-    const calls: unknown[] = [];
-    const handled: string[] = [];
-    const poller = {
-      onFailure: (status: string, _data?: unknown) => handled.push(`failure ${status}`),
-      onTimeout: () => handled.push('timeout'),
-      onSuccess: () => handled.push('success'),
-    };
-    (window as unknown as Record<string, unknown>).initiateClickPesaPayment = (details: unknown) => {
-      calls.push(details);
-      return Promise.resolve(result === 'poller' ? poller : null);
-    };
-    return { calls, handled, poller };
+  /**
+   * The payment endpoints at the network boundary: the start answers with a reference (or refuses),
+   * each status check with the next status of the list, then "processing".
+   */
+  function payServer({ refuse = false, statuses = [] as string[], data = {} as unknown } = {}) {
+    const starts: unknown[] = [];
+    const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit) => {
+        if (url === '/api/clickpesa/initiate-payment') {
+          starts.push(JSON.parse(init.body as string));
+          return json(refuse ? { success: false, message: 'Umeshalipia filamu hii.' } : { success: true, data: { reference_id: `R-${starts.length}` } });
+        }
+        return json({ success: true, status: statuses.shift() ?? 'processing', data });
+      }),
+    );
+    return starts;
   }
 
   const button = () => byId('pay-button') as HTMLButtonElement;
+  const dialogTitle = () => document.querySelector('#payment-modal .modal-title')?.textContent;
+  const pay = async () => {
+    submit('payment-form');
+    await vi.advanceTimersByTimeAsync(0);
+  };
 
   beforeEach(async () => {
     mountPage({ signedIn: true });
     window.localStorage.setItem('auth_token', 'cust-9');
     await load();
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
   });
 
-  it.each(['+254712345675', '0712', '0812345675'])('refuses the number %j beside the field, in Swahili, without starting a payment', (phone) => {
-    const { calls } = starter('poller');
+  it.each(['+254712345675', '0712', '0812345675'])('refuses the number %j beside the field, in Swahili, without starting a payment', async (phone) => {
+    const starts = payServer();
     (document.querySelector('[name="phone_number"]') as HTMLInputElement).value = phone;
-    submit('payment-form');
-    expect(calls).toEqual([]);
+    await pay();
+    expect(starts).toEqual([]);
     expect(byId('pay-error').textContent).toBe('Namba ya kulipia si sahihi. Andika namba ya simu ya Tanzania, kwa mfano 0712345678.');
     expect(hidden('pay-error')).toBe(false);
     expect(button().disabled).toBe(false);
   });
 
   it.each([
-    ['a failure', (p: { onFailure: (s: string) => void }) => p.onFailure('failed'), 'failure failed', 'Malipo hayakukamilika.'],
-    ['a timeout', (p: { onTimeout: () => void }) => p.onTimeout(), 'timeout', 'Hatujapata jibu la malipo bado.'],
-  ])('locks Pay while the payment is under way; after %s unlocks it and offers the way on', async (_case, end, handled, text) => {
-    const s = starter('poller');
-    submit('payment-form');
-    await vi.waitFor(() => expect(s.calls).toEqual([{ movie_id: 7, phone_number: '0712 345 675' }]));
+    ['a failure', ['processing', 'failed'], 6000, 'Payment Failed', 'Malipo hayakukamilika.'],
+    ['a timeout', [], 121_000, 'Status Check Timeout', 'Hatujapata jibu la malipo bado.'],
+  ])('locks Pay while the payment is under way; after %s unlocks it and offers the way on', async (_case, statuses, ms, title, text) => {
+    const starts = payServer({ statuses });
+    await pay();
+    expect(starts).toEqual([{ movie_id: 7, phone_number: '0712 345 675' }]);
     expect(button().disabled).toBe(true);
-    submit('payment-form');
-    expect(s.calls).toHaveLength(1);
+    await pay();
+    expect(starts).toHaveLength(1);
 
-    end(s.poller);
-    expect(s.handled).toEqual([handled]);
+    await vi.advanceTimersByTimeAsync(ms);
+    // The payment script's dialog has said how it ended; the page goes on from there.
+    expect(dialogTitle()).toBe(title);
     expect(button().disabled).toBe(false);
     expect(hidden('pay-next')).toBe(false);
     expect(byId('pay-next-text').textContent).toContain(text);
     expect(byId('pay-next-text').textContent).toContain('Filamu zangu');
+    expect(go).not.toHaveBeenCalled();
 
     byId('pay-again').click();
-    await vi.waitFor(() => expect(s.calls).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts).toHaveLength(2);
     expect(hidden('pay-next')).toBe(true);
   });
 
@@ -206,33 +223,37 @@ describe('paying', () => {
     ['with the reason the gateway gave', { refusal_message: 'Salio la pesa ya simu halitoshi kulipia.' }, 'Salio la pesa ya simu halitoshi kulipia.'],
     ['without one', { refusal_message: null }, ''],
     ['with data that is no object', 'nonsense', ''],
-  ])('after a failure %s shows it above the way on', async (_case, data, reason) => {
-    const s = starter('poller');
-    submit('payment-form');
-    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
-    s.poller.onFailure('failed', data);
+  ])('after a failure %s shows it above the way on, and a new try clears it', async (_case, data, reason) => {
+    payServer({ statuses: ['failed'], data });
+    await pay();
+    expect(dialogTitle()).toBe('Payment Failed');
     expect(byId('pay-reason').textContent).toBe(reason);
     expect(hidden('pay-reason')).toBe(reason === '');
-    // A try after it clears the reason with the rest.
     byId('pay-again').click();
-    await vi.waitFor(() => expect(s.calls).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(0);
     expect(hidden('pay-reason')).toBe(true);
   });
 
-  it('keeps Pay locked after a success (the page moves on by itself)', async () => {
-    const s = starter('poller');
-    submit('payment-form');
-    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
-    s.poller.onSuccess();
-    expect(s.handled).toEqual(['success']);
+  it('keeps Pay locked after a success, and the page moves to the success page', async () => {
+    payServer({ statuses: ['completed'] });
+    await pay();
+    expect(dialogTitle()).toBe('Payment Successful!');
     expect(button().disabled).toBe(true);
     expect(hidden('pay-next')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(go).toHaveBeenCalledWith('/payment/success?ref=R-1');
   });
 
   it('unlocks Pay when the payment was not started', async () => {
-    const s = starter(null);
-    submit('payment-form');
-    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
-    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    payServer({ refuse: true });
+    await pay();
+    expect(dialogTitle()).toBe('Payment Failed');
+    expect(button().disabled).toBe(false);
+    expect(hidden('pay-next')).toBe(true);
+  });
+
+  it('publishes the payment script’s globals for other code on the page', () => {
+    const w = window as unknown as Record<string, unknown>;
+    expect([typeof w.PaymentStatusPoller, typeof w.initiateClickPesaPayment, typeof w.showPaymentModal]).toEqual(['function', 'function', 'function']);
   });
 });

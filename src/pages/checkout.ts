@@ -1,15 +1,16 @@
 /**
  * The checkout page: signs the customer in by SMS code (parts/sign-in.ts), checks the paying
- * number, and starts the payment through initiateClickPesaPayment. The Pay button stays locked
- * while a payment started here is under way; after a failure or a timeout the page offers the way
- * on: try again, or check the payment at /my-movies.
+ * number, and starts the payment through the payment script's starter. The Pay button stays
+ * locked while a payment started here is under way; after a failure or a timeout the page offers
+ * the way on: try again, or check the payment at /my-movies. Loading it also publishes the
+ * payment script's globals, as /js/payment-status.js does.
  */
+import '../scripts/payment-status.ts';
+import { CHECKOUT, PAYMENT_PANEL, SIGN_IN } from '../shared/page-ids.ts';
 import { normalisePhone } from '../shared/phone.ts';
 import { customerToken } from '../scripts/http.ts';
+import { startPayment, type PaymentEnd } from '../scripts/payment/initiate.ts';
 import { show, showError, showNumberStep, wireSignIn } from './parts/sign-in.ts';
-
-type Starter = (details: Record<string, unknown>) => Promise<unknown>;
-type Handler = (...args: unknown[]) => unknown;
 
 const PHONE_ERROR = 'Namba ya kulipia si sahihi. Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
 const NEXT_TEXTS = {
@@ -17,14 +18,16 @@ const NEXT_TEXTS = {
   timeout: 'Hatujapata jibu la malipo bado. Kama umethibitisha kwenye simu, angalia hali ya malipo kwenye Filamu zangu; au jaribu tena.',
 } as const;
 
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
 function showSignIn(): void {
-  show(document.getElementById('customer-sign-in'), true);
-  show(document.getElementById('checkout-pay'), false);
+  show(byId(SIGN_IN.section), true);
+  show(byId(CHECKOUT.pay), false);
   showNumberStep();
 }
 
 function lock(locked: boolean): void {
-  const button = document.getElementById('pay-button') as HTMLButtonElement | null;
+  const button = byId<HTMLButtonElement>(CHECKOUT.button);
   if (button) button.disabled = locked;
 }
 
@@ -35,80 +38,53 @@ function refusalOf(data: unknown): string {
 }
 
 function offerNext(kind: keyof typeof NEXT_TEXTS | null, reason = ''): void {
-  const text = document.getElementById('pay-next-text');
+  const text = byId(CHECKOUT.nextText);
   if (text && kind) text.textContent = NEXT_TEXTS[kind];
-  const why = document.getElementById('pay-reason');
+  const why = byId(CHECKOUT.reason);
   if (why) why.textContent = reason;
   show(why, reason !== '');
-  show(document.getElementById('pay-next'), kind !== null);
+  show(byId(CHECKOUT.next), kind !== null);
 }
 
-/**
- * Learns how the payment ends from the poller's own handlers: each still does all it did, and then
- * the page unlocks and offers the way on. Success and an accepted cancel leave the page by themselves.
- */
-function follow(poller: object): void {
-  const handlers = poller as Record<string, unknown>;
-  const ends = { onFailure: 'failed', onTimeout: 'timeout' } as const;
-  for (const name of Object.keys(ends) as Array<keyof typeof ends>) {
-    const kind = ends[name];
-    const original = handlers[name];
-    if (typeof original !== 'function') continue;
-    handlers[name] = (...args: unknown[]) => {
-      try {
-        return (original as Handler).apply(poller, args);
-      } finally {
-        lock(false);
-        // A failure comes with the status reply's data (onFailure(status, data)).
-        offerNext(kind, kind === 'failed' ? refusalOf(args[1]) : '');
-      }
-    };
-  }
+/** Success and an accepted cancel leave the page by themselves; after the others the page offers the way on. */
+function ended(end: PaymentEnd, data?: unknown): void {
+  if (end === 'completed') return;
+  lock(false);
+  offerNext(end, end === 'failed' ? refusalOf(data) : '');
 }
 
 async function pay(form: HTMLFormElement): Promise<void> {
-  const start = (window as unknown as { initiateClickPesaPayment?: Starter }).initiateClickPesaPayment;
-  if (typeof start !== 'function') {
-    console.error('Payment script error:', 'initiateClickPesaPayment is not loaded');
-    return;
-  }
-  const input = form.elements.namedItem('phone_number') as HTMLInputElement | null;
+  const input = form.elements.namedItem(CHECKOUT.phone) as HTMLInputElement | null;
   const phone = input?.value ?? '';
   // The number is checked here, so that its mistake is told beside the field, in Swahili.
   if (!normalisePhone(phone)) {
-    showError('pay-error', PHONE_ERROR);
+    showError(CHECKOUT.error, PHONE_ERROR);
     input?.focus();
     return;
   }
-  showError('pay-error', '');
+  showError(CHECKOUT.error, '');
   offerNext(null);
   // Each poller wires the cancel button for its own payment; a fresh button keeps an earlier,
   // ended payment from answering the next cancel with a refusal.
-  const cancel = document.getElementById('cancel-payment');
+  const cancel = byId(PAYMENT_PANEL.cancel);
   cancel?.replaceWith(cancel.cloneNode(true));
   lock(true);
-  let poller: unknown = null;
-  try {
-    poller = await start({ movie_id: Number(form.dataset.movieId), phone_number: phone });
-  } finally {
-    if (poller && typeof poller === 'object') follow(poller);
-    else lock(false);
-  }
+  const poller = await startPayment({ movie_id: Number(form.getAttribute(CHECKOUT.movieIdAttr)), phone_number: phone }, { onEnd: ended });
+  if (!poller) lock(false);
 }
 
 function init(): void {
   wireSignIn();
-  document.getElementById('change-number')?.addEventListener('click', showSignIn);
-  const payForm = document.getElementById('payment-form') as HTMLFormElement | null;
+  byId(CHECKOUT.changeNumber)?.addEventListener('click', showSignIn);
+  const payForm = byId<HTMLFormElement>(CHECKOUT.form);
   payForm?.addEventListener('submit', (event) => {
     event.preventDefault();
-    const button = document.getElementById('pay-button') as HTMLButtonElement | null;
-    if (button?.disabled) return;
+    if (byId<HTMLButtonElement>(CHECKOUT.button)?.disabled) return;
     void pay(payForm);
   });
-  document.getElementById('pay-again')?.addEventListener('click', () => payForm?.requestSubmit());
+  byId(CHECKOUT.again)?.addEventListener('click', () => payForm?.requestSubmit());
   // A session without the stored token (storage cleared) cannot pay: sign in again.
-  const payPanel = document.getElementById('checkout-pay');
+  const payPanel = byId(CHECKOUT.pay);
   if (payPanel && !payPanel.classList.contains('hidden') && !customerToken()) showSignIn();
 }
 

@@ -1,14 +1,12 @@
 /**
  * The desk's pages: sends their forms with the page's CSRF token and shows the server's refusals
- * beside the fields they are about; deletes after a confirmation; attaches video files to a
- * title or an episode through ChunkedUploader.
+ * beside the fields they are about; deletes after a confirmation. The title pages' uploaders are
+ * upload.ts's, loaded beside this.
  */
 import type { ResultEnvelope, Wire } from '../shared/contract.ts';
-import type { ChunkedUploader as Uploader, UploadResult } from '../scripts/chunked-upload.ts';
+import { attrSelector, DESK } from '../shared/page-ids.ts';
 import { navigation } from '../browser/navigation.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../scripts/http.ts';
-
-type UploaderClass = typeof Uploader;
 
 /** A desk reply: the envelope, the fields at fault and where to go next. */
 type DeskReply = ResultEnvelope<{ url?: string }> & { errors?: Record<string, string> };
@@ -66,7 +64,7 @@ async function exchange(url: string, init: { method: 'POST' | 'DELETE'; json?: u
 }
 
 function showMessage(form: HTMLElement, text: string, ok: boolean): void {
-  const box = form.querySelector<HTMLElement>('[data-form-message]');
+  const box = form.querySelector<HTMLElement>(attrSelector(DESK.message));
   if (!box) {
     if (!ok) window.alert(text);
     return;
@@ -79,7 +77,7 @@ function showMessage(form: HTMLElement, text: string, ok: boolean): void {
 
 function clearErrors(form: HTMLFormElement): void {
   showMessage(form, '', true);
-  form.querySelectorAll<HTMLElement>('[data-error-for]').forEach((line) => {
+  form.querySelectorAll<HTMLElement>(attrSelector(DESK.errorFor)).forEach((line) => {
     line.textContent = '';
   });
   form.querySelectorAll('[aria-invalid]').forEach((field) => field.removeAttribute('aria-invalid'));
@@ -93,7 +91,7 @@ function showFieldErrors(form: HTMLFormElement, errors: unknown): void {
   for (const name of Object.keys(refused)) {
     const text = refused[name];
     if (typeof text !== 'string') continue;
-    const line = form.querySelector<HTMLElement>(`[data-error-for="${CSS.escape(name)}"]`);
+    const line = form.querySelector<HTMLElement>(attrSelector(DESK.errorFor, CSS.escape(name)));
     if (line) line.textContent = text;
     const field = form.elements.namedItem(name);
     if (field instanceof HTMLElement) {
@@ -114,12 +112,12 @@ function jsonOf(form: HTMLFormElement): Record<string, string> {
 }
 
 async function submit(form: HTMLFormElement): Promise<void> {
-  const action = form.dataset.action;
+  const action = form.getAttribute(DESK.action);
   if (!action) return;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   clearErrors(form);
   if (button) button.disabled = true;
-  const multipart = form.dataset.kind === 'multipart';
+  const multipart = form.getAttribute(DESK.kind) === 'multipart';
   const outcome = await exchange(action, multipart ? { method: 'POST', form: new FormData(form) } : { method: 'POST', json: jsonOf(form) });
   if (button) button.disabled = false;
   const url = nextUrl(outcome.reply);
@@ -132,8 +130,8 @@ async function submit(form: HTMLFormElement): Promise<void> {
 }
 
 async function remove(button: HTMLButtonElement): Promise<void> {
-  const url = button.dataset.delete;
-  if (!url || !window.confirm(button.dataset.confirm ?? 'Delete this?')) return;
+  const url = button.getAttribute(DESK.delete);
+  if (!url || !window.confirm(button.getAttribute(DESK.confirm) ?? 'Delete this?')) return;
   button.disabled = true;
   const outcome = await exchange(url, { method: 'DELETE' });
   button.disabled = false;
@@ -142,141 +140,16 @@ async function remove(button: HTMLButtonElement): Promise<void> {
   else showMessage(button.closest('form') ?? button, outcome.message, outcome.ok);
 }
 
-function part<T extends HTMLElement>(box: HTMLElement, name: string): T {
-  const found = box.querySelector<T>(`[data-part="${name}"]`);
-  if (!found) throw new Error(`The uploader lacks its ${name}`);
-  return found;
-}
-
-/** Counts for the `id` attributes the uploader reads; absent when not a positive whole number. */
-const idOf = (text: string | undefined) => (text && /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined);
-
-/** One file picker with its progress, attached to a movie or an episode. */
-export function setupUploader(box: HTMLElement, Chunked: UploaderClass | undefined): void {
-  const input = part<HTMLInputElement>(box, 'file');
-  const start = part<HTMLButtonElement>(box, 'start');
-  const pause = part<HTMLButtonElement>(box, 'pause');
-  const cancel = part<HTMLButtonElement>(box, 'cancel');
-  const fill = part(box, 'fill');
-  const bar = fill.parentElement!;
-  const status = part(box, 'status');
-  const error = part(box, 'error');
-  const showError = (text: string) => {
-    error.textContent = text;
-    error.hidden = text === '';
-  };
-  const progress = (percent: number) => {
-    const shown = Math.max(0, Math.min(100, percent));
-    fill.style.width = `${shown}%`;
-    bar.setAttribute('aria-valuenow', String(Math.round(shown)));
-  };
-  if (!Chunked) {
-    showError('The uploader could not be loaded. Reload the page and try again.');
-    start.disabled = true;
-    return;
-  }
-  let running: Uploader | null = null;
-  let cancelled = false;
-  const setRunning = (on: boolean) => {
-    start.disabled = on;
-    input.disabled = on;
-    pause.disabled = !on;
-    cancel.disabled = !on;
-    pause.textContent = 'Pause';
-    box.dataset.running = on ? 'true' : 'false';
-  };
-
-  start.addEventListener('click', () => {
-    if (running) return;
-    const file = input.files?.[0];
-    showError('');
-    box.classList.remove('done');
-    progress(0);
-    if (!file) {
-      status.textContent = '';
-      showError('Choose a video file first.');
-      return;
-    }
-    cancelled = false;
-    status.textContent = `Starting the upload of ${file.name}…`;
-    const current = new Chunked({
-      directory: box.dataset.directory ?? '',
-      movieId: idOf(box.dataset.movieId),
-      episodeId: idOf(box.dataset.episodeId),
-      onProgress: (percent) => {
-        progress(percent);
-        status.textContent = `Uploading ${file.name}: ${Math.floor(percent)}% of ${Chunked.formatBytes(file.size)}`;
-      },
-    });
-    running = current;
-    setRunning(true);
-    current.upload(file).then(
-      (result: UploadResult) => {
-        running = null;
-        setRunning(false);
-        progress(100);
-        box.classList.add('done');
-        const where = typeof result.file_path === 'string' ? result.file_path : file.name;
-        status.textContent = `Upload complete: stored as ${where}.`;
-        const line = box.parentElement?.querySelector('[data-file-line]');
-        if (line) line.textContent = `File: ${where} (${Chunked.formatBytes(file.size)})`;
-        input.value = '';
-      },
-      async (err: Error) => {
-        running = null;
-        setRunning(false);
-        if (cancelled) {
-          // A cancel during init learns the upload's id only now: tell the server once more.
-          await current.cancelUpload();
-          status.textContent = 'Upload cancelled. The parts sent so far have been removed.';
-          return;
-        }
-        status.textContent = '';
-        showError(`Upload failed: ${err.message}`);
-      },
-    );
-  });
-
-  pause.addEventListener('click', () => {
-    if (!running) return;
-    if (running.isPaused) {
-      running.resume();
-      pause.textContent = 'Pause';
-    } else {
-      running.pause();
-      pause.textContent = 'Resume';
-      status.textContent = 'Paused. Chunks already on their way still finish.';
-    }
-  });
-
-  cancel.addEventListener('click', () => {
-    if (!running) return;
-    cancelled = true;
-    cancel.disabled = true;
-    pause.disabled = true;
-    status.textContent = 'Cancelling…';
-    running.cancel();
-    void running.cancelUpload();
-  });
-}
-
-export function setupDesk(doc: Document = document, Chunked?: UploaderClass): void {
-  doc.querySelectorAll<HTMLFormElement>('form[data-desk-form]').forEach((form) => {
+export function setupDesk(doc: Document = document): void {
+  doc.querySelectorAll<HTMLFormElement>(`form${attrSelector(DESK.form)}`).forEach((form) => {
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void submit(form);
     });
   });
-  doc.querySelectorAll<HTMLButtonElement>('button[data-delete]').forEach((button) => {
+  doc.querySelectorAll<HTMLButtonElement>(`button${attrSelector(DESK.delete)}`).forEach((button) => {
     button.addEventListener('click', () => void remove(button));
-  });
-  const uploaders = doc.querySelectorAll<HTMLElement>('[data-uploader]');
-  if (uploaders.length === 0) return;
-  const found = Chunked ?? (window as unknown as { ChunkedUploader?: UploaderClass }).ChunkedUploader;
-  uploaders.forEach((box) => setupUploader(box, found));
-  window.addEventListener('beforeunload', (event) => {
-    if (doc.querySelector('[data-uploader][data-running="true"]')) event.preventDefault();
   });
 }
 
-if (typeof document !== 'undefined' && document.body?.classList.contains('desk')) setupDesk();
+if (typeof document !== 'undefined' && document.body?.classList.contains(DESK.bodyClass)) setupDesk();

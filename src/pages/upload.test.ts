@@ -1,33 +1,33 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChunkedUploader } from '../scripts/chunked-upload.ts';
-import { setupUploadPage } from './upload.ts';
+import { setupUploaders } from './upload.ts';
 
 /**
- * Fixed markup: the controls of the server's upload form, with the ids the page script reads (the
+ * Fixed markup: the controls of the server's upload form, marked as the server marks them (the
  * browser tests drive the server's real page). One title holds markup characters, as escaped text.
  */
-const UPLOAD_FORM = `<main><div class="card" id="upload-card">
-  <section id="upload-unfinished" hidden><ul id="upload-unfinished-list"></ul></section>
-  <form id="upload-form" novalidate>
-    <input type="file" id="upload-file" name="file" accept=".mp4" required>
-    <select id="upload-movie" name="movie_id">
+const UPLOAD_FORM = `<main><div class="card" id="upload-card" data-uploader>
+  <section id="upload-unfinished" data-part="unfinished" hidden><ul id="upload-unfinished-list" data-part="unfinished-list"></ul></section>
+  <form id="upload-form" data-part="form" novalidate>
+    <input type="file" id="upload-file" data-part="file" name="file" accept=".mp4" required>
+    <select id="upload-movie" data-part="target" name="movie_id">
       <option value="">Do not attach</option>
       <option value="7">Red Earth</option>
       <option value="9">&lt;i&gt;Lioness&lt;/i&gt;</option>
     </select>
-    <input type="text" id="upload-directory" name="directory" value="movies">
-    <button type="submit" id="upload-start">Upload</button>
-    <button type="button" id="upload-pause" disabled>Pause</button>
-    <button type="button" id="upload-resume" disabled>Resume</button>
-    <button type="button" id="upload-cancel" disabled>Cancel</button>
+    <input type="text" id="upload-directory" data-part="directory" name="directory" value="movies">
+    <button type="submit" id="upload-start" data-part="start">Upload</button>
+    <button type="button" id="upload-pause" data-part="pause" disabled>Pause</button>
+    <button type="button" id="upload-resume" data-part="resume" disabled>Resume</button>
+    <button type="button" id="upload-cancel" data-part="cancel" disabled>Cancel</button>
   </form>
-  <div id="upload-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill"></div></div>
+  <div id="upload-bar" data-part="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill" data-part="fill"></div></div>
   <dl>
-    <dd id="upload-percent">0%</dd><dd id="upload-bytes">0 Bytes</dd><dd id="upload-speed">–</dd><dd id="upload-eta">–</dd>
+    <dd id="upload-percent" data-part="percent">0%</dd><dd id="upload-bytes" data-part="bytes">0 Bytes</dd>
+    <dd id="upload-speed" data-part="speed">–</dd><dd id="upload-eta" data-part="eta">–</dd>
   </dl>
-  <p id="upload-status" role="status"></p>
-  <p id="upload-error" role="alert" hidden></p>
+  <p id="upload-status" data-part="status" role="status"></p>
+  <p id="upload-error" data-part="error" role="alert" hidden></p>
 </div></main>`;
 
 interface Sent {
@@ -105,7 +105,7 @@ function openPage() {
   // Test fixtures: fixed markup, and the server's own escaped page markup.
   document.head.innerHTML = '<meta name="csrf-token" content="t">';
   document.body.innerHTML = UPLOAD_FORM;
-  setupUploadPage(document, ChunkedUploader);
+  setupUploaders(document);
 }
 
 beforeEach(() => {
@@ -371,5 +371,44 @@ describe('a network that drops and a page that reloads', () => {
     list.querySelector('button')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.filter((x) => x.url === '/admin/upload/cancel')).toEqual([{ url: '/admin/upload/cancel', body: { upload_id: 'up-old' } }]);
+  });
+});
+
+describe('an uploader of the desk, through the same view', () => {
+  /** A title's uploader as the desk draws it: no choice of title or folder, no figures, no list. */
+  function mountDeskUploader() {
+    document.body.innerHTML = `<section><p data-file-line>No file yet.</p>
+      <div data-uploader data-movie-id="7" data-directory="movies/x">
+        <input type="file" data-part="file"><button data-part="start">Upload</button>
+        <button data-part="pause" disabled>Pause</button><button data-part="cancel" disabled>Cancel</button>
+        <div data-part="bar"><span data-part="fill"></span></div><p data-part="status"></p><p data-part="error" hidden></p>
+      </div></section>`;
+    setupUploaders(document);
+  }
+  const part = (name: string) => document.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
+
+  it('attaches the picked file to its title, in its folder, and names the stored file beside it', async () => {
+    const sent = stubServer({ complete: () => new Response(JSON.stringify({ success: true, file_path: 'movies/x/film.mp4' })) });
+    mountDeskUploader();
+    part('start').click();
+    expect(part('error').textContent).toBe('Choose a video file first.');
+    expect(sent).toEqual([]);
+
+    Object.defineProperty(part('file'), 'files', { value: [new File([new Uint8Array(8)], 'film.mp4')] });
+    part('start').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('[data-uploader]')!.getAttribute('data-running')).toBe('true');
+    expect((part('start') as HTMLButtonElement).disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(part('status').textContent).toBe('Upload complete: stored as movies/x/film.mp4.');
+    expect(sent.find((x) => x.url === '/admin/upload/init')!.body).toMatchObject({ filename: 'film.mp4', directory: 'movies/x' });
+    expect(sent.find((x) => x.url === '/admin/upload/complete')!.body).toMatchObject({ upload_id: 'up-1', movie_id: 7 });
+    expect(document.querySelector('[data-file-line]')!.textContent).toBe('File: movies/x/film.mp4 (8 Bytes)');
+    expect(part('error').hidden).toBe(true);
+    expect(document.querySelector('[data-uploader]')!.getAttribute('data-running')).toBe('false');
+    // Without a list of unfinished uploads on the page, only this file's was looked up, to go on with it.
+    expect(sent.filter((x) => x.url.startsWith('/admin/upload/open')).map((x) => x.url)).toEqual([
+      '/admin/upload/open?filename=film.mp4&filesize=8&directory=movies%2Fx',
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectSuccess, ReplyError } from './http.ts';
+import { expectSuccess, isReplyError } from './http.ts';
 
 const reply = (body: string, status = 200) => new Response(body, { status });
 
@@ -16,7 +16,9 @@ describe('expectSuccess', () => {
   ])('fails for %s with the message and the reply', async (_case, res, message, status) => {
     const body: unknown = await res.clone().json();
     const error = await expectSuccess(res, 'fallback').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ReplyError);
+    expect(isReplyError(error)).toBe(true);
+    // A plain Error, which a console names "Error" however the script is minified.
+    expect(Object.getPrototypeOf(error)).toBe(Error.prototype);
     expect(error).toMatchObject({ message, status, reply: body });
   });
 

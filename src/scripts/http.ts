@@ -73,15 +73,22 @@ export function messageOr(reply: unknown, fallback: string): string {
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
-/** A refused exchange: the server's message (or the caller's fallback), with the reply itself. */
-export class ReplyError extends Error {
+/**
+ * A refused exchange: the server's message (or the caller's fallback), with the status and the
+ * reply. A plain Error rather than a class of its own, so that a console names it "Error" and not
+ * whatever the minifier called the class.
+ */
+export interface ReplyError extends Error {
   readonly status: number;
   readonly reply: unknown;
-  constructor(message: string, status: number, reply: unknown) {
-    super(message);
-    this.status = status;
-    this.reply = reply;
-  }
+}
+
+export function replyError(message: string, status: number, reply: unknown): ReplyError {
+  return Object.assign(new Error(message), { status, reply });
+}
+
+export function isReplyError(error: unknown): error is ReplyError {
+  return error instanceof Error && typeof (error as Partial<ReplyError>).status === 'number' && 'reply' in error;
 }
 
 /**
@@ -92,5 +99,5 @@ export async function expectSuccess<T>(res: Response, fallback: string): Promise
   const body = await readJson(res);
   const reply = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Wire<T & ResultEnvelope>;
   if (res.ok && reply.success === true) return reply;
-  throw new ReplyError(messageOr(reply, fallback), res.status, body);
+  throw replyError(messageOr(reply, fallback), res.status, body);
 }

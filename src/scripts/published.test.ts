@@ -5,7 +5,7 @@ import { JSDOM } from 'jsdom';
 /** A page script as the build makes it: one classic script, run in a fresh page. */
 async function loadBuiltScript(name: string) {
   const out = await build({
-    entryPoints: [new URL(`./${name}.ts`, import.meta.url).pathname],
+    entryPoints: [new URL(`${name.includes('/') ? '../' : './'}${name}.ts`, import.meta.url).pathname],
     bundle: true,
     format: 'iife',
     target: ['es2019'],
@@ -29,6 +29,9 @@ describe('the built page scripts', () => {
     ['push-subscribe', []],
     ['pwa-install', []],
     ['whatsapp-redirect', []],
+    // Server pages whose own scripts hold a published script publish its globals, and only those.
+    ['pages/upload', ['ChunkedUploader']],
+    ['pages/checkout', ['PaymentStatusPoller', 'initiateClickPesaPayment', 'showPaymentModal']],
   ])('%s is a classic script that publishes exactly %j and shows nothing by itself', async (name, globals) => {
     const { code, dom, added } = await loadBuiltScript(name);
     expect(code).not.toMatch(/^\s*(import|export)\s/m);

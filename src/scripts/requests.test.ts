@@ -70,7 +70,7 @@ describe('the uploader', () => {
       '/admin/upload/chunk': { success: true },
       '/admin/upload/complete': { success: true, file_path: 'm/clip.mp4' },
     });
-    const { ChunkedUploader } = await import('./chunked-upload.ts');
+    const { ChunkedUploader } = await import('./upload/chunked-uploader.ts');
     const uploader = new ChunkedUploader({ directory: 'm', movieId: 5, parallelUploads: 1 });
     await uploader.upload(new File(['0123456789'], 'clip.mp4', { type: 'video/mp4' }));
     await uploader.cancelUpload();
@@ -100,7 +100,7 @@ describe('the uploader', () => {
 
   it('reads the forgery token when it is made, not at each request', async () => {
     const sent = stubFetch({});
-    const { ChunkedUploader } = await import('./chunked-upload.ts');
+    const { ChunkedUploader } = await import('./upload/chunked-uploader.ts');
     const uploader = new ChunkedUploader();
     document.head.innerHTML = '';
     meta('csrf-token', 'later');

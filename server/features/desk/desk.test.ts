@@ -303,7 +303,8 @@ describe('the title list and page', () => {
     expect(moviesOnly).not.toContain('>Msimu</a>');
 
     const title = (await page(`/desk/titles/${ready}`)).body;
-    expect(title).toContain('<script src="/js/chunked-upload.js" defer></script>');
+    expect(title).toContain('<script src="/js/pages/upload.js" defer></script>');
+    expect(title).not.toContain('/js/chunked-upload.js');
     expect(title).toMatch(/data-uploader data-movie-id="\d+" data-directory="movies\/tayari"/);
     expect(title).toContain('File: <code>movies/tayari.mp4</code> (5 bytes)');
     const seriesPage = (await page(`/desk/titles/${series}`)).body;

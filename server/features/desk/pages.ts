@@ -1,6 +1,7 @@
 /** The desk's pages: the title list, the title form and page, shop settings and the audit log. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType } from '../../../src/shared/contract.ts';
+import { DESK, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
 import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
 import { AUDIT_ACTIONS, type AuditEntry } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -11,7 +12,8 @@ import type { EpisodeRow, TitleListRow, TitleRow } from './queries.ts';
 
 const PLACEHOLDER = '/placeholder-movie.jpg';
 const DESK_SCRIPT = '/js/pages/desk.js';
-const UPLOADER_SCRIPT = '/js/chunked-upload.js';
+/** The uploaders' script: the one upload view, with ChunkedUploader inside. */
+const UPLOADER_SCRIPT = '/js/pages/upload.js';
 
 /** A stored file as the desk reports it: none recorded, recorded but gone, or there with its size. */
 export type FileState = { kind: 'none' } | { kind: 'missing'; path: string } | { kind: 'ready'; path: string; size: number };
@@ -34,9 +36,9 @@ export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
     {
       title: `${opts.title} · ${shop} desk`,
       head: ADMIN_PAGE_STYLES,
-      bodyClass: 'desk',
+      bodyClass: DESK.bodyClass,
       body: html`${adminHeader(opts.current, shop)}<main>${opts.body}</main>`,
-      scripts: opts.uploader ? [UPLOADER_SCRIPT, DESK_SCRIPT] : [DESK_SCRIPT],
+      scripts: opts.uploader ? [DESK_SCRIPT, UPLOADER_SCRIPT] : [DESK_SCRIPT],
     },
     opts.status,
   );
@@ -113,10 +115,12 @@ ${tabs}
 // ---- Forms ----
 
 /** A field's error line; the page script fills it from the server's refusal. */
-const errorLine = (formId: string, name: string) => html`<p class="field-error" id="${formId}-${name}-error" data-error-for="${name}"></p>`;
+const errorLine = (formId: string, name: string) => html`<p class="field-error" id="${formId}-${name}-error" ${DESK.errorFor}="${name}"></p>`;
 const describedBy = (formId: string, name: string, hint = false) =>
   html` aria-describedby="${formId}-${name}-error${hint ? ` ${formId}-${name}-hint` : ''}"`;
-const formMessage = html`<p class="notice" data-form-message role="status" aria-live="polite" hidden></p>`;
+/** The attributes by which the page script sends a form to `action`, as JSON or multipart. */
+const deskForm = (kind: 'json' | 'multipart', action: string) => html`${DESK.form} ${DESK.kind}="${kind}" ${DESK.action}="${action}"`;
+const formMessage = html`<p class="notice" ${DESK.message} role="status" aria-live="polite" hidden></p>`;
 
 function textField(formId: string, o: { name: string; label: string; value: string; maxLength: number; hint?: string; type?: string; inputmode?: string }): Html {
   const id = `${formId}-${o.name}`;
@@ -134,7 +138,7 @@ export interface TitleFormValues {
 
 export function titleForm(action: string, values: TitleFormValues, posterMaxBytes: number, editing: boolean): Html {
   const f = 'title-form';
-  return html`<form class="card" id="${f}" data-desk-form data-kind="multipart" data-action="${action}" novalidate>
+  return html`<form class="card" id="${f}" ${deskForm('multipart', action)} novalidate>
   <h2>${editing ? 'Details' : 'New title'}</h2>
   ${formMessage}
   ${textField(f, { name: 'title', label: 'Title', value: values.title, maxLength: MAX_TITLE, hint: 'The address name (slug) is made from it.' })}
@@ -172,28 +176,37 @@ export interface UploaderOptions {
   extensions: string[];
 }
 
-/** A file picker and progress for ChunkedUploader; src/pages/desk.ts drives it. */
+/** A file picker with its progress and figures, drawn with the parts that src/pages/upload.ts drives. */
 export function uploader(o: UploaderOptions): Html {
   const id = `upload-${o.key}`;
-  const target = 'movieId' in o.target ? html` data-movie-id="${o.target.movieId}"` : html` data-episode-id="${o.target.episodeId}"`;
-  return html`<div class="uploader" data-uploader${target} data-directory="${o.directory}">
+  const target = 'movieId' in o.target ? html` ${UPLOADER.movieId}="${o.target.movieId}"` : html` ${UPLOADER.episodeId}="${o.target.episodeId}"`;
+  const part = (name: string) => html`${UPLOADER.part}="${name}"`;
+  return html`<div class="uploader" ${UPLOADER.root}${target} ${UPLOADER.directory}="${o.directory}">
   <label class="label" for="${id}-file">${o.label}</label>
-  <input type="file" id="${id}-file" data-part="file" accept="${o.extensions.map((e) => `.${e}`).join(',')}">
+  <input type="file" id="${id}-file" ${part(PART.file)} accept="${o.extensions.map((e) => `.${e}`).join(',')}">
   <div class="controls">
-    <button type="button" class="btn btn-primary" data-part="start">Upload</button>
-    <button type="button" class="btn" data-part="pause" disabled>Pause</button>
-    <button type="button" class="btn btn-danger" data-part="cancel" disabled>Cancel</button>
+    <button type="button" class="btn btn-primary" ${part(PART.start)}>Upload</button>
+    <button type="button" class="btn" ${part(PART.pause)} disabled>Pause</button>
+    <button type="button" class="btn" ${part(PART.resume)} disabled>Resume</button>
+    <button type="button" class="btn btn-danger" ${part(PART.cancel)} disabled>Cancel</button>
   </div>
-  <div class="bar" role="progressbar" aria-label="${o.label}: progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span data-part="fill"></span></div>
-  <p class="upload-status" data-part="status" role="status" aria-live="polite"></p>
-  <p class="notice notice-error" data-part="error" role="alert" hidden></p>
+  <div class="bar" ${part(PART.bar)} role="progressbar" aria-label="${o.label}: progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span ${part(PART.fill)}></span></div>
+  <dl class="figures">
+    <div><dt>Done</dt><dd ${part(PART.percent)}>0%</dd></div>
+    <div><dt>Sent</dt><dd ${part(PART.bytes)}>0 Bytes</dd></div>
+    <div><dt>Speed</dt><dd ${part(PART.speed)}>–</dd></div>
+    <div><dt>Time left</dt><dd ${part(PART.eta)}>–</dd></div>
+  </dl>
+  <p class="upload-status" ${part(PART.status)} role="status" aria-live="polite"></p>
+  <p class="notice notice-error" ${part(PART.error)} role="alert" hidden></p>
 </div>`;
 }
 
 function fileLine(state: FileState): Html {
-  if (state.kind === 'ready') return html`<p class="file-line" data-file-line>File: <code>${state.path}</code> (${sizeText(state.size)})</p>`;
-  if (state.kind === 'missing') return html`<p class="file-line" data-file-line>File recorded as <code>${state.path}</code>, but it is not in the upload folder. Upload it again.</p>`;
-  return html`<p class="file-line" data-file-line>No file yet.</p>`;
+  const line = UPLOADER.fileLine;
+  if (state.kind === 'ready') return html`<p class="file-line" ${line}>File: <code>${state.path}</code> (${sizeText(state.size)})</p>`;
+  if (state.kind === 'missing') return html`<p class="file-line" ${line}>File recorded as <code>${state.path}</code>, but it is not in the upload folder. Upload it again.</p>`;
+  return html`<p class="file-line" ${line}>No file yet.</p>`;
 }
 
 export interface TitlePageData {
@@ -213,7 +226,7 @@ function episodeBlock(title: TitleRow, { episode: e, file }: { episode: EpisodeR
   ${fileLine(file)}
   ${uploader({ key: f, label: `Video file of ${name}`, target: { episodeId: e.id }, directory: `series/${title.slug}/s${String(e.season).padStart(2, '0')}`, extensions })}
   <details class="field"><summary>Edit or delete this episode</summary>
-    <form id="${f}" data-desk-form data-kind="json" data-action="/desk/episodes/${e.id}" novalidate>
+    <form id="${f}" ${deskForm('json', `/desk/episodes/${e.id}`)} novalidate>
       ${formMessage}
       <div class="row three">
         ${textField(f, { name: 'season', label: 'Season', value: String(e.season), maxLength: 2, inputmode: 'numeric' })}
@@ -221,7 +234,7 @@ function episodeBlock(title: TitleRow, { episode: e, file }: { episode: EpisodeR
         ${textField(f, { name: 'title', label: 'Title', value: e.title, maxLength: MAX_TITLE })}
       </div>
       <div class="actions"><button type="submit" class="btn btn-primary">Save episode</button>
-      <button type="button" class="btn btn-danger" data-delete="/desk/episodes/${e.id}" data-confirm="Delete ${name} (${e.title})? Its uploaded file stays in the upload folder.">Delete episode</button></div>
+      <button type="button" class="btn btn-danger" ${DESK.delete}="/desk/episodes/${e.id}" ${DESK.confirm}="Delete ${name} (${e.title})? Its uploaded file stays in the upload folder.">Delete episode</button></div>
     </form>
   </details>
 </li>`;
@@ -234,7 +247,7 @@ function episodesSection(d: TitlePageData): Html {
   return html`<section aria-labelledby="episodes-heading">
   <div class="card"><h2 id="episodes-heading">Episodes</h2>
   ${d.episodes.length ? html`<p class="muted">Each episode gets its own file.</p>` : html`<p>No episodes yet. Add the first one below.</p>`}
-  <form id="${f}" data-desk-form data-kind="json" data-action="/desk/titles/${d.title.id}/episodes" novalidate>
+  <form id="${f}" ${deskForm('json', `/desk/titles/${d.title.id}/episodes`)} novalidate>
     ${formMessage}
     <div class="row three">
       ${textField(f, { name: 'season', label: 'Season', value: String(season), maxLength: 2, inputmode: 'numeric' })}
@@ -277,7 +290,7 @@ ${warn}
 export function settingsBody(values: ShopSettings): Html {
   const f = 'settings-form';
   return html`${pageHead('Shop settings', html`<p class="sub">Saved settings show on the next page load of every page, without a restart.</p>`)}
-<div class="columns"><div><form class="card" id="${f}" data-desk-form data-kind="json" data-action="/desk/settings" novalidate>
+<div class="columns"><div><form class="card" id="${f}" ${deskForm('json', '/desk/settings')} novalidate>
   ${formMessage}
   ${SHOP_SETTING_FIELDS.map((field) => textField(f, { name: field.key, label: field.label, value: values[field.key], maxLength: field.maxLength, hint: field.hint }))}
   <div class="actions"><button type="submit" class="btn btn-primary">Save settings</button></div>

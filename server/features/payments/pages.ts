@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType, OrderRecord } from '../../../src/shared/contract.ts';
+import { CHECKOUT, PAYMENT_PANEL } from '../../../src/shared/page-ids.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -88,47 +89,45 @@ export function checkoutPage(
 
   const signIn = signInSection({ hidden: !!customer, intro: 'Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.' });
 
-  const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="checkout-pay">
+  const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="${CHECKOUT.pay}">
     <h2 class="pay-heading">Lipa kwa pesa ya simu</h2>
     ${customer
       ? html`<p class="pay-muted" id="signed-in-as">Umeingia kama <strong>${maskedPhone(customer.phone)}</strong>.
-      <button type="button" id="change-number" class="pay-link">Badilisha namba</button></p>`
+      <button type="button" id="${CHECKOUT.changeNumber}" class="pay-link">Badilisha namba</button></p>`
       : ''}
     ${openReference
       ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Bonyeza Lipa kuyafuatilia, au yaangalie kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
       : ''}
-    <form id="payment-form" class="pay-form" data-movie-id="${movie.id}" novalidate>
-      <label for="phone_number">Namba ya kulipia</label>
-      <input id="phone_number" name="phone_number" type="tel" inputmode="tel" autocomplete="tel" required
-        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}" aria-describedby="pay-error">
-      <p id="pay-error" class="pay-error hidden" role="alert"></p>
+    <form id="${CHECKOUT.form}" class="pay-form" ${CHECKOUT.movieIdAttr}="${movie.id}" novalidate>
+      <label for="${CHECKOUT.phone}">Namba ya kulipia</label>
+      <input id="${CHECKOUT.phone}" name="${CHECKOUT.phone}" type="tel" inputmode="tel" autocomplete="tel" required
+        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}" aria-describedby="${CHECKOUT.error}">
+      <p id="${CHECKOUT.error}" class="pay-error hidden" role="alert"></p>
       <p class="pay-hint">M-Pesa, Tigo Pesa, Airtel Money au HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu.</p>
-      <button type="submit" class="pay-button" id="pay-button"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
+      <button type="submit" class="pay-button" id="${CHECKOUT.button}"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
     </form>
   </section>`;
 
   // What the page offers after a payment on it has failed or timed out (filled by its script).
-  const next = html`<section id="pay-next" class="pay-card pay-next hidden" role="status">
-    <p class="pay-warning hidden" id="pay-reason"></p>
-    <p class="pay-warning" id="pay-next-text"></p>
-    <button type="button" id="pay-again" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+  const next = html`<section id="${CHECKOUT.next}" class="pay-card pay-next hidden" role="status">
+    <p class="pay-warning hidden" id="${CHECKOUT.reason}"></p>
+    <p class="pay-warning" id="${CHECKOUT.nextText}"></p>
+    <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
     <a class="pay-link" id="pay-check" href="/my-movies">Angalia malipo yako kwenye Filamu zangu</a>
   </section>`;
 
   // The status panel that the payment script fills in; hidden until a payment starts.
-  const status = html`<section id="payment-status" class="pay-card pay-status hidden" aria-live="polite">
+  const status = html`<section id="${PAYMENT_PANEL.panel}" class="pay-card pay-status hidden" aria-live="polite">
     <div class="pay-status-row">
-      <i id="payment-status-icon" class="fas fa-spinner fa-spin text-blue-500" aria-hidden="true"></i>
-      <p id="payment-status-text">Checking payment status...</p>
+      <i id="${PAYMENT_PANEL.icon}" class="fas fa-spinner fa-spin text-blue-500" aria-hidden="true"></i>
+      <p id="${PAYMENT_PANEL.text}">Checking payment status...</p>
     </div>
-    <div class="pay-progress" role="presentation"><div id="payment-progress" class="pay-progress-fill"></div></div>
-    <button type="button" id="cancel-payment" class="pay-button pay-button-secondary">Cancel payment</button>
+    <div class="pay-progress" role="presentation"><div id="${PAYMENT_PANEL.progress}" class="pay-progress-fill"></div></div>
+    <button type="button" id="${PAYMENT_PANEL.cancel}" class="pay-button pay-button-secondary">Cancel payment</button>
   </section>`;
 
-  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, [
-    '/js/payment-status.js',
-    '/js/pages/checkout.js',
-  ]);
+  // The page's own script publishes the payment script's globals too: one script, not two.
+  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, ['/js/pages/checkout.js']);
 }
 
 const RESULTS: Record<OrderView['status'], { icon: string; tint: string; title: string; text: string }> = {

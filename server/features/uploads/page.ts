@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
 import type { AppContext } from '../../core/context.ts';
+import { EPISODE_CHOICE, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
 import { html, sendPage, type Html } from '../../pages/html.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { episodeOptions, movieOptions, type EpisodeOption, type MovieOption } from './queries.ts';
@@ -48,44 +49,45 @@ const STYLE = html`<style>
   code { word-break: break-all; }
 </style>`;
 
-/** The form, progress figures and message areas that src/pages/upload.ts drives. */
+/** The form, progress figures and message areas, drawn with the parts that src/pages/upload.ts drives. */
 export function uploadForm(movies: MovieOption[], extensions: string[], episodes: EpisodeOption[] = []): Html {
-  return html`<main><div class="card" id="upload-card">
+  const part = (name: string) => html`${UPLOADER.part}="${name}"`;
+  return html`<main><div class="card" id="upload-card" ${UPLOADER.root}>
       <h1>Upload a video</h1>
-      <section id="upload-unfinished" aria-labelledby="upload-unfinished-title" hidden>
+      <section id="upload-unfinished" ${part(PART.unfinished)} aria-labelledby="upload-unfinished-title" hidden>
         <h2 id="upload-unfinished-title">Unfinished uploads</h2>
         <p class="hint">Pick the same file again and press Upload: it goes on from what the server holds.</p>
-        <ul id="upload-unfinished-list"></ul>
+        <ul id="upload-unfinished-list" ${part(PART.unfinishedList)}></ul>
       </section>
-      <form id="upload-form" novalidate>
+      <form id="upload-form" ${part(PART.form)} novalidate>
         <label for="upload-file">Video file</label>
-        <input type="file" id="upload-file" name="file" accept="${extensions.map((e) => `.${e}`).join(',')}" required>
+        <input type="file" id="upload-file" ${part(PART.file)} name="file" accept="${extensions.map((e) => `.${e}`).join(',')}" required>
         <p class="hint">Accepted types: ${extensions.join(', ')}.</p>
         <label for="upload-movie">Attach to a movie or an episode (optional)</label>
-        <select id="upload-movie" name="movie_id">
+        <select id="upload-movie" ${part(PART.target)} name="movie_id">
           <option value="">Do not attach</option>
           ${movies.map((m) => html`<option value="${m.id}">${m.title}</option>`)}
-          ${episodes.length ? html`<optgroup label="Series episodes">${episodes.map((e) => html`<option value="episode:${e.id}">${e.label}</option>`)}</optgroup>` : ''}
+          ${episodes.length ? html`<optgroup label="Series episodes">${episodes.map((e) => html`<option value="${EPISODE_CHOICE}${e.id}">${e.label}</option>`)}</optgroup>` : ''}
         </select>
         <label for="upload-directory">Folder on the server</label>
-        <input type="text" id="upload-directory" name="directory" value="movies" autocomplete="off" spellcheck="false">
+        <input type="text" id="upload-directory" ${part(PART.directory)} name="directory" value="movies" autocomplete="off" spellcheck="false">
         <p class="hint">Inside the upload area, for example <code>movies</code> or <code>series/season-1</code>.</p>
         <div class="actions">
-          <button type="submit" class="primary" id="upload-start">Upload</button>
-          <button type="button" id="upload-pause" disabled>Pause</button>
-          <button type="button" id="upload-resume" disabled>Resume</button>
-          <button type="button" class="danger" id="upload-cancel" disabled>Cancel</button>
+          <button type="submit" class="primary" id="upload-start" ${part(PART.start)}>Upload</button>
+          <button type="button" id="upload-pause" ${part(PART.pause)} disabled>Pause</button>
+          <button type="button" id="upload-resume" ${part(PART.resume)} disabled>Resume</button>
+          <button type="button" class="danger" id="upload-cancel" ${part(PART.cancel)} disabled>Cancel</button>
         </div>
       </form>
-      <div class="bar" id="upload-bar" role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill"></div></div>
+      <div class="bar" id="upload-bar" ${part(PART.bar)} role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="upload-bar-fill" ${part(PART.fill)}></div></div>
       <dl class="figures">
-        <div><dt>Done</dt><dd id="upload-percent">0%</dd></div>
-        <div><dt>Sent</dt><dd id="upload-bytes">0 Bytes</dd></div>
-        <div><dt>Speed</dt><dd id="upload-speed">–</dd></div>
-        <div><dt>Time left</dt><dd id="upload-eta">–</dd></div>
+        <div><dt>Done</dt><dd id="upload-percent" ${part(PART.percent)}>0%</dd></div>
+        <div><dt>Sent</dt><dd id="upload-bytes" ${part(PART.bytes)}>0 Bytes</dd></div>
+        <div><dt>Speed</dt><dd id="upload-speed" ${part(PART.speed)}>–</dd></div>
+        <div><dt>Time left</dt><dd id="upload-eta" ${part(PART.eta)}>–</dd></div>
       </dl>
-      <p id="upload-status" role="status" aria-live="polite"></p>
-      <p id="upload-error" role="alert" hidden></p>
+      <p id="upload-status" ${part(PART.status)} role="status" aria-live="polite"></p>
+      <p id="upload-error" ${part(PART.error)} role="alert" hidden></p>
     </div></main>`;
 }
 
@@ -116,6 +118,7 @@ export function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyR
     title: 'Upload a video · Lumora',
     head: html`${ADMIN_PAGE_STYLES}${STYLE}`,
     body,
-    scripts: ['/js/chunked-upload.js', '/js/pages/upload.js'],
+    // The page's own script holds the uploader and publishes ChunkedUploader as well.
+    scripts: ['/js/pages/upload.js'],
   });
 }

@@ -356,8 +356,9 @@ describe('the upload page', () => {
     db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('<b>Bold</b> & co', 'bold-co', 1000, 'movie')").run();
     const res = await shop.inject({ method: 'GET', url: '/upload', headers: { cookie: admin.cookie } });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<script src="/js/chunked-upload.js" defer></script>');
+    // One script: the page's own, which holds the uploader and publishes it too.
     expect(res.body).toContain('<script src="/js/pages/upload.js" defer></script>');
+    expect(res.body).not.toContain('/js/chunked-upload.js');
     expect(res.body).toContain('&lt;b&gt;Bold&lt;/b&gt; &amp; co');
   });
 });

@@ -5,6 +5,7 @@
  * new session's, and the page loads again as the signed-in customer.
  */
 import type { ResultEnvelope, Wire } from '../../shared/contract.ts';
+import { SIGN_IN } from '../../shared/page-ids.ts';
 import { maskedPhone, normalisePhone } from '../../shared/phone.ts';
 import { navigation } from '../../browser/navigation.ts';
 import { storage } from '../../browser/storage.ts';
@@ -31,9 +32,9 @@ export function showError(id: string, text: string): void {
 
 /** Back to the first step, with the number field ready. */
 export function showNumberStep(): void {
-  show(byId('sign-in-form'), true);
-  show(byId('code-form'), false);
-  byId<HTMLInputElement>('sign-in-phone')?.focus();
+  show(byId(SIGN_IN.numberForm), true);
+  show(byId(SIGN_IN.codeForm), false);
+  byId<HTMLInputElement>(SIGN_IN.phone)?.focus();
 }
 
 /** Posts JSON as the page's own scripts do; the reply as read, or a failure the caller reports. */
@@ -57,8 +58,8 @@ async function step(button: HTMLButtonElement | null, errorId: string, run: () =
 }
 
 export function wireSignIn(): void {
-  const numberForm = byId<HTMLFormElement>('sign-in-form');
-  const codeForm = byId<HTMLFormElement>('code-form');
+  const numberForm = byId<HTMLFormElement>(SIGN_IN.numberForm);
+  const codeForm = byId<HTMLFormElement>(SIGN_IN.codeForm);
   if (!numberForm) return;
   let phone = '';
 
@@ -73,11 +74,11 @@ export function wireSignIn(): void {
       const stored = normalisePhone(typed);
       const hint = reply.data && typeof reply.data === 'object' ? (reply.data as Wire<{ phone: string }>).phone : undefined;
       const shown = typeof hint === 'string' ? hint : stored ? maskedPhone(stored) : typed;
-      const sent = byId('code-sent');
+      const sent = byId(SIGN_IN.codeSent);
       if (sent) sent.textContent = `Tumetuma namba ya siri kwa SMS kwenda ${shown}. Iandike hapa.`;
       show(numberForm, false);
       show(codeForm, true);
-      const input = byId<HTMLInputElement>('sign-in-code');
+      const input = byId<HTMLInputElement>(SIGN_IN.code);
       if (input) {
         input.value = '';
         input.focus();
@@ -86,17 +87,17 @@ export function wireSignIn(): void {
 
   numberForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    const typed = (numberForm.elements.namedItem('phone') as HTMLInputElement | null)?.value ?? '';
-    void askForCode(typed, 'sign-in-error', numberForm.querySelector('button[type="submit"]'));
+    const typed = (numberForm.elements.namedItem(SIGN_IN.phoneField) as HTMLInputElement | null)?.value ?? '';
+    void askForCode(typed, SIGN_IN.numberError, numberForm.querySelector('button[type="submit"]'));
   });
 
   codeForm?.addEventListener('submit', (event) => {
     event.preventDefault();
-    const code = (codeForm.elements.namedItem('code') as HTMLInputElement | null)?.value ?? '';
-    void step(codeForm.querySelector('button[type="submit"]'), 'code-error', async () => {
+    const code = (codeForm.elements.namedItem(SIGN_IN.codeField) as HTMLInputElement | null)?.value ?? '';
+    void step(codeForm.querySelector('button[type="submit"]'), SIGN_IN.codeError, async () => {
       const reply = await post<SignedInReply>('/api/customer/verify', { phone, code });
       if (!reply || reply.success !== true || typeof reply.token !== 'string') {
-        showError('code-error', messageOr(reply, 'Imeshindikana kuingia. Jaribu tena.'));
+        showError(SIGN_IN.codeError, messageOr(reply, 'Imeshindikana kuingia. Jaribu tena.'));
         return;
       }
       // Blocked storage keeps no token; the page then asks for the number again, as after clearing it.
@@ -107,10 +108,10 @@ export function wireSignIn(): void {
     });
   });
 
-  byId('resend-code')?.addEventListener('click', () => void askForCode(phone, 'code-error', byId('resend-code')));
-  byId('other-number')?.addEventListener('click', () => {
-    showError('sign-in-error', '');
-    showError('code-error', '');
+  byId(SIGN_IN.resend)?.addEventListener('click', () => void askForCode(phone, SIGN_IN.codeError, byId(SIGN_IN.resend)));
+  byId(SIGN_IN.otherNumber)?.addEventListener('click', () => {
+    showError(SIGN_IN.numberError, '');
+    showError(SIGN_IN.codeError, '');
     showNumberStep();
   });
 }

@@ -10,11 +10,28 @@ interface StartedPayment {
   reference_id: string | number;
 }
 
+/** How a started payment ended, as its poller reports it: completed, failed (cancelled, expired) or timed out. */
+export type PaymentEnd = 'completed' | 'failed' | 'timeout';
+
+/**
+ * For our own pages, which go on after a payment: told how it ended, once the dialog has said so,
+ * with the last status reply's data (which words a refusal the gateway explained).
+ */
+export interface PaymentFollowing {
+  onEnd?: (end: PaymentEnd, data?: unknown) => void;
+}
+
 /**
  * Asks the server to start a mobile-money payment with the page's details and follows it in the
  * dialog. Finishes with the started poller, or with null when the payment was not started.
  */
-export async function initiateClickPesaPayment(details: unknown): Promise<PaymentStatusPoller | null> {
+export function initiateClickPesaPayment(details: unknown): Promise<PaymentStatusPoller | null> {
+  return startPayment(details);
+}
+
+/** initiateClickPesaPayment, with the page told how the payment ends. */
+export async function startPayment(details: unknown, following: PaymentFollowing = {}): Promise<PaymentStatusPoller | null> {
+  const ended = (end: PaymentEnd, data?: unknown) => following.onEnd?.(end, data);
   try {
     // Storage switched off: the request goes without a customer token.
     const headers = { ...JSON_BODY, ...JSON_REPLY, ...bearerHeader(customerToken()), ...csrfHeader() };
@@ -30,12 +47,15 @@ export async function initiateClickPesaPayment(details: unknown): Promise<Paymen
         onSuccess: () => {
           showPaymentModal('Payment Successful!', 'Your payment has been processed successfully.', 'success');
           setTimeout(() => navigation.go(successPage(referenceId)), 2000);
+          ended('completed');
         },
-        onFailure: (status) => {
+        onFailure: (status, data) => {
           showPaymentModal('Payment Failed', `Payment ${status}. Please try again.`, 'error');
+          ended('failed', data);
         },
         onTimeout: () => {
           showPaymentModal('Status Check Timeout', 'Please check your payment status manually.', 'warning');
+          ended('timeout');
         },
       });
       poller.startPolling();

@@ -1,4 +1,5 @@
 /** The payment dialog: one per page, made on first use and reused by every later call. */
+import { PAYMENT_DIALOG } from '../../shared/page-ids.ts';
 
 export type ModalType = 'success' | 'error' | 'warning' | 'info' | (string & {});
 
@@ -15,7 +16,7 @@ function typeOf(type: unknown): { icon: string; tint: string } {
 
 function iconClasses(type: unknown): string {
   const t = typeOf(type);
-  return `modal-icon text-4xl ${t.icon} ${t.tint}`;
+  return `${PAYMENT_DIALOG.iconClass} text-4xl ${t.icon} ${t.tint}`;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -68,7 +69,7 @@ const LAYOUT = {
 /** Builds the dialog, hidden, at the end of the body. Only text goes into it, never markup. */
 export function createPaymentModal(): HTMLElement {
   const modal = element('div', 'payment-modal-overlay hidden', LAYOUT.overlay);
-  modal.id = 'payment-modal';
+  modal.id = PAYMENT_DIALOG.id;
   modal.setAttribute('role', 'dialog');
   modal.setAttribute('aria-modal', 'true');
 
@@ -76,14 +77,14 @@ export function createPaymentModal(): HTMLElement {
   const content = element('div', 'payment-modal-content', LAYOUT.content);
   const icon = element('i', iconClasses('info'), LAYOUT.icon);
   icon.setAttribute('aria-hidden', 'true');
-  const title = element('h3', 'modal-title', LAYOUT.title);
+  const title = element('h3', PAYMENT_DIALOG.titleClass, LAYOUT.title);
   title.id = 'payment-modal-title';
   title.textContent = 'Payment Status';
   modal.setAttribute('aria-labelledby', title.id);
-  const message = element('p', 'modal-message', LAYOUT.message);
+  const message = element('p', PAYMENT_DIALOG.messageClass, LAYOUT.message);
   const close = element('button', 'payment-modal-close', LAYOUT.close);
   close.type = 'button';
-  close.id = 'modal-close';
+  close.id = PAYMENT_DIALOG.close;
   close.textContent = 'Close';
 
   content.append(icon, title, message, close);
@@ -100,12 +101,12 @@ export function createPaymentModal(): HTMLElement {
 
 /** Fills the dialog (the page's own "payment-modal" when it has one) and shows it. */
 export function showPaymentModal(title: string, message: string, type: ModalType = 'info'): void {
-  const modal = document.getElementById('payment-modal') ?? createPaymentModal();
-  const titleEl = modal.querySelector('.modal-title');
+  const modal = document.getElementById(PAYMENT_DIALOG.id) ?? createPaymentModal();
+  const titleEl = modal.querySelector(`.${PAYMENT_DIALOG.titleClass}`);
   if (titleEl) titleEl.textContent = title;
-  const messageEl = modal.querySelector('.modal-message');
+  const messageEl = modal.querySelector(`.${PAYMENT_DIALOG.messageClass}`);
   if (messageEl) messageEl.textContent = message;
-  const icon = modal.querySelector('.modal-icon');
+  const icon = modal.querySelector(`.${PAYMENT_DIALOG.iconClass}`);
   if (icon) icon.setAttribute('class', iconClasses(type));
   modal.classList.remove('hidden');
 }

@@ -1,6 +1,7 @@
 import type { ResultEnvelope } from '../../shared/contract.ts';
 import { navigation } from '../../browser/navigation.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, messageOr, readJson, replyOf, send } from '../http.ts';
+import { PAYMENT_PANEL } from '../../shared/page-ids.ts';
 import { failedPage, successPage } from './page.ts';
 
 export type StatusKind =
@@ -82,11 +83,11 @@ export class PaymentStatusPoller {
     this.onStatusUpdate = o.onStatusUpdate || this.defaultStatusHandler.bind(this);
     this.onTimeout = o.onTimeout || this.defaultTimeoutHandler.bind(this);
 
-    this.statusContainer = document.getElementById('payment-status');
-    this.statusText = document.getElementById('payment-status-text');
-    this.statusIcon = document.getElementById('payment-status-icon');
-    this.progressBar = document.getElementById('payment-progress');
-    this.cancelButton = document.getElementById('cancel-payment');
+    this.statusContainer = document.getElementById(PAYMENT_PANEL.panel);
+    this.statusText = document.getElementById(PAYMENT_PANEL.text);
+    this.statusIcon = document.getElementById(PAYMENT_PANEL.icon);
+    this.progressBar = document.getElementById(PAYMENT_PANEL.progress);
+    this.cancelButton = document.getElementById(PAYMENT_PANEL.cancel);
     this.initializeUI();
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ChunkedUploader, type ChunkedUploaderOptions } from './chunked-upload.ts';
+import { ChunkedUploader, type ChunkedUploaderOptions } from './chunked-uploader.ts';
 
 /** A recorded request of the uploader. */
 interface Sent {

@@ -1,0 +1,126 @@
+/**
+ * The ids, field names and data attributes by which the page scripts find what the server's pages
+ * draw. The page modules that draw them and the scripts that look them up both import them from
+ * here, so neither side can rename one alone. No DOM and no Node here.
+ */
+
+/** The payment script's status panel; these ids are also its page contract for other pages. */
+export const PAYMENT_PANEL = {
+  panel: 'payment-status',
+  text: 'payment-status-text',
+  icon: 'payment-status-icon',
+  progress: 'payment-progress',
+  cancel: 'cancel-payment',
+} as const;
+
+/** The payment dialog: the payment script makes it unless the page holds one with these marks. */
+export const PAYMENT_DIALOG = {
+  id: 'payment-modal',
+  close: 'modal-close',
+  /** Class names that mark the dialog's parts. */
+  titleClass: 'modal-title',
+  messageClass: 'modal-message',
+  iconClass: 'modal-icon',
+} as const;
+
+/** The two steps of the customer sign-in by SMS code. */
+export const SIGN_IN = {
+  section: 'customer-sign-in',
+  numberForm: 'sign-in-form',
+  phone: 'sign-in-phone',
+  numberError: 'sign-in-error',
+  codeForm: 'code-form',
+  codeSent: 'code-sent',
+  code: 'sign-in-code',
+  codeError: 'code-error',
+  resend: 'resend-code',
+  otherNumber: 'other-number',
+  /** The fields' names, as the forms send them. */
+  phoneField: 'phone',
+  codeField: 'code',
+} as const;
+
+/** The checkout's payment form and what it offers after a payment. */
+export const CHECKOUT = {
+  pay: 'checkout-pay',
+  changeNumber: 'change-number',
+  form: 'payment-form',
+  /** The paying number's field: its id and its name. */
+  phone: 'phone_number',
+  error: 'pay-error',
+  button: 'pay-button',
+  next: 'pay-next',
+  /** Why the gateway refused the payment, when it said. */
+  reason: 'pay-reason',
+  nextText: 'pay-next-text',
+  again: 'pay-again',
+  /** On the form: the title being paid for. */
+  movieIdAttr: 'data-movie-id',
+} as const;
+
+/** The desk's forms and delete buttons. */
+export const DESK = {
+  /** The body class of every desk page. */
+  bodyClass: 'desk',
+  form: 'data-desk-form',
+  /** "json" or "multipart": how the form is sent. */
+  kind: 'data-kind',
+  action: 'data-action',
+  message: 'data-form-message',
+  /** On a field's error line: the field's name. */
+  errorFor: 'data-error-for',
+  /** On a button: the address to send DELETE to, and the question asked first. */
+  delete: 'data-delete',
+  confirm: 'data-confirm',
+} as const;
+
+/** An uploader on a server page: its root element and where the file goes. */
+export const UPLOADER = {
+  root: 'data-uploader',
+  /** On each part inside the root: its name (UPLOADER_PARTS). */
+  part: 'data-part',
+  movieId: 'data-movie-id',
+  episodeId: 'data-episode-id',
+  directory: 'data-directory',
+  /** Set by the script: "true" while an upload runs. */
+  running: 'data-running',
+  /** Beside the root, in its parent: the line that names the stored file. */
+  fileLine: 'data-file-line',
+} as const;
+
+/**
+ * The parts of an uploader. A page draws those it offers: the file, start, cancel, bar, fill,
+ * status and error always; the rest (a choice of title, a folder, figures, the list of unfinished
+ * uploads) where it has them.
+ */
+export const UPLOADER_PARTS = {
+  form: 'form',
+  file: 'file',
+  /** A choice of what to attach the file to: "" none, a movie's id, or EPISODE_CHOICE + an episode's id. */
+  target: 'target',
+  directory: 'directory',
+  start: 'start',
+  pause: 'pause',
+  resume: 'resume',
+  cancel: 'cancel',
+  bar: 'bar',
+  fill: 'fill',
+  percent: 'percent',
+  bytes: 'bytes',
+  speed: 'speed',
+  eta: 'eta',
+  status: 'status',
+  error: 'error',
+  unfinished: 'unfinished',
+  unfinishedList: 'unfinished-list',
+} as const;
+
+export type UploaderPart = keyof typeof UPLOADER_PARTS;
+
+/** How a target choice names an episode: this prefix and the episode's id. */
+export const EPISODE_CHOICE = 'episode:';
+
+/** A CSS selector for an attribute, with or without its value. */
+export function attrSelector(attr: string, value?: string): string {
+  return value === undefined ? `[${attr}]` : `[${attr}="${value}"]`;
+}
