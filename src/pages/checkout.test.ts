@@ -152,7 +152,7 @@ describe('paying', () => {
    * The payment endpoints at the network boundary: the start answers with a reference (or refuses),
    * each status check with the next status of the list, then "processing".
    */
-  function payServer({ refuse = false, statuses = [] as string[], data = {} as unknown } = {}) {
+  function payServer({ refuse = false, statuses = [], data = {} }: { refuse?: boolean; statuses?: string[]; data?: unknown } = {}) {
     const starts: unknown[] = [];
     const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
     vi.stubGlobal(
