@@ -1,6 +1,7 @@
 import { buildApp, type BuildOptions } from './app.ts';
 import { openDatabase } from './core/db.ts';
 import type { Settings } from './core/settings.ts';
+import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
 import { productionCheck, refusal } from './core/production.ts';
 import { ensureAdmin, seedDemo } from './domain/seed.ts';
@@ -25,7 +26,7 @@ export async function serve(settings: Settings, options: Omit<BuildOptions, 'db'
   const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
   if (settings.seedDemo) seedDemo(db);
   const vapid = loadVapidKeys(settings);
-  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey });
+  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

@@ -38,15 +38,25 @@ export function userByEmail(db: DB, email: string): UserRow | undefined {
 
 export type TokenKind = 'admin' | 'customer';
 
-/** Issues a bearer token; only its hash is stored. */
-export function issueToken(db: DB, userId: number, kind: TokenKind): string {
+/**
+ * Issues a bearer token; only its hash is stored. A token issued with a sign-in's cookie session
+ * names it, so that signing out ends both; an account keeps its `keep` newest tokens.
+ */
+export function issueToken(db: DB, userId: number, kind: TokenKind, opts: { sessionId?: string; keep?: number } = {}): string {
   const token = randomToken();
-  db.prepare('INSERT INTO api_tokens (user_id, token_hash, kind, created_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO api_tokens (user_id, token_hash, kind, session_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
     userId,
     sha256(token),
     kind,
+    opts.sessionId ?? null,
     isoNow(),
   );
+  if (opts.keep !== undefined) {
+    db.prepare(
+      `DELETE FROM api_tokens WHERE user_id = @user AND id NOT IN (
+         SELECT id FROM api_tokens WHERE user_id = @user ORDER BY id DESC LIMIT @keep)`,
+    ).run({ user: userId, keep: opts.keep });
+  }
   return token;
 }
 

@@ -91,6 +91,13 @@ describe('customer sign-in by code', () => {
     expect(document.querySelector('meta[name="csrf-token"]')!.getAttribute('content')).toBe('csrf-after');
   });
 
+  it('when the phone has had its share of codes, goes on to the code step with the server\'s word on which code to use', async () => {
+    const text = 'Tumeshatuma namba ya siri kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.';
+    answer({ success: true, message: text, data: { phone: '0712 *** 678', already_sent: true } });
+    await toCodeStep();
+    expect(byId('code-sent').textContent).toBe(text);
+  });
+
   it.each([
     ['the server message', { success: false, message: 'Umeomba namba ya siri mara nyingi.' }, 'Umeomba namba ya siri mara nyingi.'],
     ['the fallback without one', { success: false, message: '' }, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'],

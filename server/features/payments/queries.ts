@@ -88,27 +88,42 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /**
- * A pending order at the catalogue's price and its open payment, in one transaction. False when
- * the customer already has an open payment for the title: the unique index refuses the second.
+ * A pending order at the catalogue's price and its open payment, in one write transaction.
+ * 'open' when the customer already has an open payment for the title (the unique index refuses
+ * the second); 'number busy' when the paying number already has `perNumber` payments waiting,
+ * whoever started them: each is a prompt on that phone.
  */
-export function reservePayment(db: DB, p: { reference: string; userId: number; movie: MovieRow; phone: string; at: string }): boolean {
+export function reservePayment(
+  db: DB,
+  p: { reference: string; userId: number; movie: MovieRow; phone: string; at: string; perNumber: number },
+): 'reserved' | 'open' | 'number busy' {
   const { at } = p;
   try {
-    db.transaction(() => {
-      const info = db
-        .prepare(
-          `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
-        )
-        .run(p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at);
-      db.prepare(
-        `INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'initiated', ?, ?)`,
-      ).run(p.reference, Number(info.lastInsertRowid), p.userId, p.movie.id, at, at);
-    })();
-    return true;
+    return db
+      .transaction(() => {
+        const waiting = db
+          .prepare(
+            `SELECT COUNT(*) FROM orders o JOIN payments pay ON pay.order_id = o.id
+             WHERE o.phone = ? AND o.status = 'pending' AND pay.closed_at IS NULL`,
+          )
+          .pluck()
+          .get(p.phone) as number;
+        if (waiting >= p.perNumber) return 'number busy' as const;
+        const info = db
+          .prepare(
+            `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+          )
+          .run(p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at);
+        db.prepare(
+          `INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'initiated', ?, ?)`,
+        ).run(p.reference, Number(info.lastInsertRowid), p.userId, p.movie.id, at, at);
+        return 'reserved' as const;
+      })
+      .immediate();
   } catch (err) {
-    if (isUniqueViolation(err)) return false;
+    if (isUniqueViolation(err)) return 'open';
     throw err;
   }
 }

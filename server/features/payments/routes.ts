@@ -7,7 +7,7 @@ import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
 import { openInside } from '../../core/confined.ts';
-import { AppError, badRequest, conflict, notFound, unauthorized } from '../../core/errors.ts';
+import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
@@ -26,6 +26,8 @@ const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or
 const NOT_FOR_SALE = 'This title is not available for purchase.';
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
 const CANNOT_STOP = 'Malipo haya hayawezi kusitishwa kutoka hapa: kataa ombi la malipo kwenye simu yako, au acha muda wake uishe.';
+/** How long a number's waiting payments are told to wait before another try: about one prompt's life. */
+const NUMBER_BUSY_WAIT_MS = 60_000;
 
 const PaymentBody = Type.Object({
   movie_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
@@ -217,7 +219,16 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       if (already) return already;
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
-      if (!reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock) })) {
+      const perNumber = ctx.settings.gateway.openPaymentsPerNumber;
+      const reserved = reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber });
+      if (reserved === 'number busy') {
+        // Each open payment is a prompt on that phone, and nobody has shown the number is theirs.
+        throw tooManyRequests(
+          () => `This number already has ${perNumber} payment${perNumber === 1 ? '' : 's'} waiting for approval. Approve or cancel them on that phone, then try again.`,
+          NUMBER_BUSY_WAIT_MS,
+        );
+      }
+      if (reserved === 'open') {
         const raced = following();
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');

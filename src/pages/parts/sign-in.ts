@@ -72,10 +72,11 @@ export function wireSignIn(): void {
       }
       phone = typed;
       const stored = normalisePhone(typed);
-      const hint = reply.data && typeof reply.data === 'object' ? (reply.data as Wire<{ phone: string }>).phone : undefined;
-      const shown = typeof hint === 'string' ? hint : stored ? maskedPhone(stored) : typed;
+      const data = reply.data && typeof reply.data === 'object' ? (reply.data as Wire<{ phone: string; already_sent: boolean }>) : undefined;
+      const shown = typeof data?.phone === 'string' ? data.phone : stored ? maskedPhone(stored) : typed;
       const sent = byId(SIGN_IN.codeSent);
-      if (sent) sent.textContent = `Tumetuma namba ya siri kwa SMS kwenda ${shown}. Iandike hapa.`;
+      // No new SMS when the phone has had its share: the server says which code to use.
+      if (sent) sent.textContent = data?.already_sent === true ? messageOr(reply, '') : `Tumetuma namba ya siri kwa SMS kwenda ${shown}. Iandike hapa.`;
       show(numberForm, false);
       show(codeForm, true);
       const input = byId<HTMLInputElement>(SIGN_IN.code);

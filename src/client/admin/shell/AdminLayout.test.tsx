@@ -270,7 +270,19 @@ describe('panel', () => {
     expect(block.querySelector('i')).toBeNull();
   });
 
-  it.each(['sidebar', 'drawer'] as const)('sign-out from the %s forgets the session and lands on the sign-in screen', async (where) => {
+  it.each<['sidebar' | 'drawer', () => Response]>([
+    ['sidebar', () => HttpResponse.json({ success: true, message: 'Signed out.' })],
+    ['drawer', () => HttpResponse.json({ success: true, message: 'Signed out.' })],
+    ['sidebar', () => HttpResponse.json({ success: false, message: 'Something went wrong on the server.' }, { status: 500 })],
+    ['drawer', () => HttpResponse.error()],
+  ])('sign-out from the %s forgets the session, tells the server, and lands on the sign-in screen whatever it answers', async (where, serverReply) => {
+    const ended: Array<string | null> = [];
+    server.use(
+      http.post('/api/admin/logout', ({ request }) => {
+        ended.push(request.headers.get('authorization'));
+        return serverReply();
+      }),
+    );
     const user = userEvent.setup();
     localStorage.setItem('admin_token', 'tok');
     localStorage.setItem('admin_user', '{"name":"A"}');
@@ -288,5 +300,10 @@ describe('panel', () => {
     expect(apiClient.defaultHeaders.Authorization).toBeUndefined();
     // The shell's key listener went with it.
     expect(fireEvent.keyDown(document.body, { key: '1', altKey: true })).toBe(true);
+    // The server was asked to end that token, once; its answer changes nothing here.
+    await waitFor(() => expect(ended).toEqual(['Bearer tok']));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+    expect(localStorage.getItem('admin_token')).toBeNull();
   });
 });
