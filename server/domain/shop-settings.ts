@@ -5,13 +5,13 @@
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { SHOP_SETTING_KEYS, type ShopSettingKey, type ShopSettingsRecord } from '../../src/shared/contract.ts';
 import { isoNow, type DB } from '../core/db.ts';
 import type { Settings } from '../core/settings.ts';
 import { hasHiddenCharacter } from '../core/text.ts';
 
-export const SHOP_SETTING_KEYS = ['shop_name', 'support_number', 'public_host', 'group_invite_url', 'contact_email'] as const;
-export type ShopSettingKey = (typeof SHOP_SETTING_KEYS)[number];
-export type ShopSettings = Record<ShopSettingKey, string>;
+export { SHOP_SETTING_KEYS, type ShopSettingKey };
+export type ShopSettings = ShopSettingsRecord;
 
 /** A field the desk shows, with the limit its input carries. */
 export interface ShopSettingField {

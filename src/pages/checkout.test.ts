@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CodeSent, PaymentStarted, PaymentState, PaymentStatus, Refusal, SignedIn } from '../shared/contract.ts';
+import { jsonText, type Fixture } from '../test/wire.ts';
 
 /** The checkout page as the server renders it, reduced to what its script uses (fixed markup). */
 function mountPage({ signedIn }: { signedIn: boolean }) {
@@ -24,8 +26,8 @@ interface Sent {
   body: unknown;
 }
 
-/** Answers each request with the next body of the list, and keeps what was sent. */
-function answer(...bodies: unknown[]): Sent[] {
+/** Answers each request (the number, then the code) with the next body of the list, and keeps what was sent. */
+function answer(...bodies: Fixture<CodeSent | SignedIn | Refusal>[]): Sent[] {
   const sent: Sent[] = [];
   vi.stubGlobal(
     'fetch',
@@ -159,17 +161,17 @@ describe('paying', () => {
    * The payment endpoints at the network boundary: the start answers with a reference (or refuses),
    * each status check with the next status of the list, then "processing".
    */
-  function payServer({ refuse = false, statuses = [], data = {} }: { refuse?: boolean; statuses?: string[]; data?: unknown } = {}) {
+  function payServer({ refuse = false, statuses = [], data = {} }: { refuse?: boolean; statuses?: string[]; data?: Fixture<PaymentState> } = {}) {
     const starts: unknown[] = [];
-    const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    const json = <T>(body: Fixture<T>) => Promise.resolve(new Response(jsonText<T>(body), { status: 200 }));
     vi.stubGlobal(
       'fetch',
       vi.fn((url: string, init: RequestInit) => {
         if (url === '/api/clickpesa/initiate-payment') {
           starts.push(JSON.parse(init.body as string));
-          return json(refuse ? { success: false, message: 'Umeshalipia filamu hii.' } : { success: true, data: { reference_id: `R-${starts.length}` } });
+          return json<PaymentStarted | Refusal>(refuse ? { success: false, message: 'Umeshalipia filamu hii.' } : { success: true, data: { reference_id: `R-${starts.length}` } });
         }
-        return json({ success: true, status: statuses.shift() ?? 'processing', data });
+        return json<PaymentStatus>({ success: true, status: statuses.shift() ?? 'processing', data });
       }),
     );
     return starts;

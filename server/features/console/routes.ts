@@ -1,10 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginReply, MeReply, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { Done, MeReply, SignedIn } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, userByEmail } from '../../core/accounts.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { replies } from '../../core/schemas.ts';
 import { verifyPassword } from '../../core/security.ts';
 import { csrfOk, signOut, startSignedInSession } from '../../core/sessions.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
@@ -34,7 +35,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
         next(json || csrfOk(ctx, req) ? undefined : forbidden(CSRF_MESSAGE));
       },
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: replies({ 200: SignedIn }) },
       config: {
         invalid: {
           body: 'Send a JSON body with email and password.',
@@ -45,7 +46,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         },
       },
     },
-    async (req, reply): Promise<LoginReply & { csrf_token: string }> => {
+    async (req, reply): Promise<SignedIn> => {
       const { email, password } = req.body;
       // An account's failures count per address: a stranger's wrong passwords make the stranger
       // wait, never the account's owner signing in from elsewhere.
@@ -75,12 +76,12 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   );
 
   // The console's sign-out also tells the server: the token ends, and the desk's session with it.
-  app.post('/api/admin/logout', (req, reply): ResultEnvelope => {
+  app.post('/api/admin/logout', { schema: { response: replies({ 200: Done }) } }, (req, reply): Done => {
     if (signOut(ctx, req, reply) === 'csrf') throw forbidden(CSRF_MESSAGE);
     return { success: true, message: 'Signed out.' };
   });
 
-  app.get('/api/admin/me', { preValidation: app.requireAdmin }, (req): MeReply => ({
+  app.get('/api/admin/me', { preValidation: app.requireAdmin, schema: { response: replies({ 200: MeReply }) } }, (req): MeReply => ({
     success: true,
     user: toUserRecord(signedIn(req)),
   }));

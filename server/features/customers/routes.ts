@@ -1,10 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ResultEnvelope, UserRecord } from '../../../src/shared/contract.ts';
+import { CodeSent, Done, SignedIn } from '../../../src/shared/contract.ts';
 import { SIGN_OUT } from '../../../src/shared/page-ids.ts';
 import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { replies } from '../../core/schemas.ts';
 import { addressKey, keyFor } from '../../core/secret.ts';
 import { episodesOf } from '../../domain/series-episodes.ts';
 import { signOut, startSignedInSession } from '../../core/sessions.ts';
@@ -25,17 +26,6 @@ const TRIES_FROM_ALL_ADDRESSES = 10;
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
 const SignOutForm = Type.Object({ [SIGN_OUT.csrfField]: Type.Optional(Type.String({ maxLength: 200 })) });
-
-interface CodeSentReply extends ResultEnvelope<{ phone: string; expires_in: number; code_length: number; already_sent?: true }> {
-  success: true;
-}
-
-interface SignedInReply extends ResultEnvelope {
-  token: string;
-  user: UserRecord;
-  /** The new session's CSRF token, for the page that signed in. */
-  csrf_token: string;
-}
 
 /** A wait in Swahili: "sekunde 40", "dakika 5". */
 function waitWords(seconds: number): string {
@@ -66,7 +56,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     if (!phone) throw badRequest(SIGN_IN_PHONE);
     return phone;
   };
-  const sentReply = (phone: string, expiresMs: number, alreadySent = false): CodeSentReply => ({
+  const sentReply = (phone: string, expiresMs: number, alreadySent = false): CodeSent => ({
     success: true,
     message: alreadySent ? ALREADY_SENT : CODE_SENT,
     data: { phone: maskedPhone(phone), expires_in: Math.round(expiresMs / 1000), code_length: CODE_DIGITS, ...(alreadySent ? { already_sent: true as const } : {}) },
@@ -74,8 +64,8 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
 
   app.post(
     '/api/customer/sign-in',
-    { preValidation: app.requireCsrf(), schema: { body: PhoneBody }, config: { invalid: { body: SIGN_IN_PHONE } } },
-    async (req): Promise<CodeSentReply> => {
+    { preValidation: app.requireCsrf(), schema: { body: PhoneBody, response: replies({ 200: CodeSent }) }, config: { invalid: { body: SIGN_IN_PHONE } } },
+    async (req): Promise<CodeSent> => {
       const phone = phoneOf(req.body.phone);
       const requester = addressKey(ctx.secret, req.ip);
       // While this address's last code is still good, another one waits; once it is used, a new
@@ -126,10 +116,10 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     '/api/customer/verify',
     {
       preValidation: app.requireCsrf(),
-      schema: { body: VerifyBody },
+      schema: { body: VerifyBody, response: replies({ 200: SignedIn }) },
       config: { invalid: { body: 'Tuma namba ya simu na namba ya siri.', 'body.phone': SIGN_IN_PHONE, 'body.code': CODE_FORM } },
     },
-    (req, reply): SignedInReply => {
+    (req, reply): SignedIn => {
       const phone = phoneOf(req.body.phone);
       const code = req.body.code.replace(/\s/g, '');
       if (!new RegExp(`^[0-9]{${CODE_DIGITS}}$`).test(code)) throw badRequest(CODE_FORM);
@@ -163,7 +153,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     },
   );
 
-  app.post('/api/customer/logout', (req, reply): ResultEnvelope => {
+  app.post('/api/customer/logout', { schema: { response: replies({ 200: Done }) } }, (req, reply): Done => {
     if (signOut(ctx, req, reply) === 'csrf') throw forbidden(CSRF_MESSAGE);
     return { success: true, message: 'Signed out.' };
   });

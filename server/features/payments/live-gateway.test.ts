@@ -103,7 +103,12 @@ describe('a customer of the live shop', () => {
     const c = await shop.customer(freshPhone());
     const ref = await started(c, `071234567${digit}`);
     gateway.settle(ref, 'FAILED', { '6': 'Invalid PIN', '7': 'Insufficient balance', '8': 'Request timed out' }[digit]);
-    expect(await statusOf(c, ref)).toEqual({ success: true, status: 'failed', message: REFUSAL_TEXTS[reason], data: expect.any(Object) as unknown });
+    expect(await statusOf(c, ref)).toEqual({
+      success: true,
+      status: 'failed',
+      message: REFUSAL_TEXTS[reason],
+      data: expect.objectContaining({ order_status: 'failed', refusal_message: REFUSAL_TEXTS[reason] }) as unknown,
+    });
     expect(order(ref)).toMatchObject({ status: 'failed', refusal: reason });
     const page = await shop.inject({ method: 'GET', url: `/payment/failed?ref=${ref}`, headers: { cookie: c.cookie } });
     expect(page.body).toContain(`<p class="pay-warning" id="result-reason">${REFUSAL_TEXTS[reason]}</p>`);

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, type PaymentState } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
 import { openInside } from '../../core/confined.ts';
 import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../core/errors.ts';
-import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
+import { PageQueryValue, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, REFUSAL_TEXTS, SIGNATURE_HEADER, type GatewayStatus, type NoticeReader } from '../../adapters/gateway/gateway.ts';
@@ -38,18 +38,13 @@ const REFERENCE_REFUSAL = { params: 'The payment reference is not valid.' };
 const PageParams = Type.Object({ reference: Type.String() });
 const EpisodePageParams = Type.Object({ reference: Type.String(), episodeId: Type.String() });
 const ResultQuery = Type.Object({ ref: PageQueryValue, reason: PageQueryValue });
-const STATUSES = ['initiated', 'processing', 'completed', 'failed', 'expired', 'cancelled'] as const;
 const NoticeBody = Type.Object({
   reference: Type.String({ pattern: REFERENCE }),
-  status: StringEnum(STATUSES),
+  status: StringEnum(GATEWAY_STATUSES),
   amount: Type.Integer({ minimum: 0 }),
   currency: Type.String({ maxLength: 8 }),
   sent_at: Type.Optional(Type.String({ maxLength: 40 })),
 });
-
-interface PaymentReply extends ResultEnvelope<{ reference_id: string; amount: number; currency: string; status: GatewayStatus }> {
-  success: true;
-}
 
 /**
  * The status the customer is told: the order's, once it is settled (by the gateway or an
@@ -71,7 +66,7 @@ const STATUS_MESSAGES: Record<GatewayStatus, string> = {
   cancelled: 'The payment was cancelled.',
 };
 
-function statusData(view: OrderView) {
+function statusData(view: OrderView): PaymentState {
   return {
     reference_id: view.transaction_id,
     order_id: view.id,
@@ -84,10 +79,6 @@ function statusData(view: OrderView) {
     /** Why the gateway refused it, in the customer's words; null when it did not say. */
     refusal_message: view.status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : null,
   };
-}
-
-interface StatusReply extends ResultEnvelope<ReturnType<typeof statusData>> {
-  status: GatewayStatus;
 }
 
 interface UploadedFile {
@@ -187,7 +178,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     '/api/clickpesa/initiate-payment',
     {
       preValidation: [app.requireCustomer('Please sign in with your phone number before paying.'), app.requireCsrf()],
-      schema: { body: PaymentBody },
+      schema: { body: PaymentBody, response: replies({ 200: PaymentStarted }) },
       config: {
         invalid: {
           body: 'Send the payment details as a JSON object.',
@@ -196,7 +187,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         },
       },
     },
-    async (req): Promise<PaymentReply> => {
+    async (req): Promise<PaymentStarted> => {
       const customer = signedIn(req);
       const movie = activeMovie(db, parseId(String(req.body.movie_id)));
       if (!movie) throw notFound(NOT_FOR_SALE);
@@ -205,7 +196,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       if (paidOrderReference(db, customer.id, movie.id)) {
         throw conflict('You have already paid for this title. Open My Movies to download it.');
       }
-      const started = (reference: string, status: GatewayStatus, message: string): PaymentReply => ({
+      const started = (reference: string, status: GatewayStatus, message: string): PaymentStarted => ({
         success: true,
         message,
         data: { reference_id: reference, amount: movie.price, currency: CURRENCY, status },
@@ -246,10 +237,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     '/api/clickpesa/status/:reference',
     {
       preValidation: app.requireCustomer(FOLLOW, { orSession: true }),
-      schema: { params: ReferenceParams },
+      schema: { params: ReferenceParams, response: replies({ 200: PaymentStatus }) },
       config: { invalid: REFERENCE_REFUSAL },
     },
-    async (req): Promise<StatusReply> => {
+    async (req): Promise<PaymentStatus> => {
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
       // A refusal the gateway explained is told in the customer's words.
@@ -267,10 +258,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       '/api/clickpesa/cancel/:reference',
       {
         preValidation: [app.requireCsrf(), app.requireCustomer(FOLLOW, { orSession: true })],
-        schema: { params: ReferenceParams },
+        schema: { params: ReferenceParams, response: replies({ 200: PaymentStatus }, CancelRefusal) },
         config: { invalid: REFERENCE_REFUSAL },
       },
-      async (req): Promise<StatusReply> => {
+      async (req): Promise<PaymentStatus> => {
         const reference = req.params.reference;
         const before = await ownPayment(req, reference);
         if (before.status === 'pending' && !findPayment(db, reference)?.closed_at) {
@@ -300,10 +291,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         preValidation: (req, _reply, next) => {
           next(noticeSigned(secret, rawBodies.get(req) ?? '', req.headers[SIGNATURE_HEADER]) ? undefined : unauthorized('The notice signature is not valid.'));
         },
-        schema: { body: NoticeBody },
+        schema: { body: NoticeBody, response: replies({ 200: Done }) },
         config: { invalid: { body: 'The notice is not a payment notice.' } },
       },
-      (req): ResultEnvelope => {
+      (req): Done => {
         const applied = applyReport(ctx, req.body);
         if (applied === 'unknown') throw notFound('No payment with this reference.');
         if (applied === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
@@ -319,7 +310,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
    * its answer applied (and checked against the order) as the settlement would.
    */
   function liveNotices(scope: typeof app, reader: NoticeReader): void {
-    scope.post(CALLBACK_PATH, { bodyLimit: 16 * 1024 }, async (req): Promise<ResultEnvelope> => {
+    scope.post(CALLBACK_PATH, { bodyLimit: 16 * 1024, schema: { response: replies({ 200: Done }) } }, async (req): Promise<Done> => {
       const read = reader.read(rawBodies.get(req) ?? Buffer.alloc(0));
       if (!read.ok) throw new AppError(read.status, read.message);
       const confirmed = await refreshPayment(ctx, gateway, read.reference);

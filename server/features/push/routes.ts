@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { PUSH_ENCODINGS, type PushSubscriptionRecord, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
-import { StringEnum } from '../../core/schemas.ts';
+import { replies, StringEnum } from '../../core/schemas.ts';
 import { browserKey } from '../../core/sessions.ts';
 import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
 import { hostListed, subscriptionStore } from './queries.ts';
@@ -46,7 +46,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         app.requireCsrf('The page has expired. Reload it and try again.'),
         rateLimit(limiter, (req) => browserKey(ctx, req), 'Too many subscription requests from this browser; try again later.'),
       ],
-      schema: { body: SubscriptionBody },
+      schema: { body: SubscriptionBody, response: replies({ 200: Done }) },
       config: {
         invalid: {
           body: 'Send the subscription as a JSON object.',
@@ -58,7 +58,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         },
       },
     },
-    async (req): Promise<ResultEnvelope> => {
+    async (req): Promise<Done> => {
       const record: PushSubscriptionRecord = {
         endpoint: req.body.endpoint,
         public_key: req.body.public_key ?? null,
