@@ -20,6 +20,7 @@ import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
 import { limitsPlugin } from './plugins/limits.ts';
+import { requestLimits } from './plugins/rate-limit.ts';
 import { slowBodies } from './plugins/slow-bodies.ts';
 import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
@@ -155,6 +156,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   await app.register(staticFiles, ctx);
   await app.register(authPlugin, ctx);
   await app.register(limitsPlugin, ctx);
+  await app.register(requestLimits);
 
   for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk]) {
     await app.register(feature, ctx);

@@ -23,6 +23,8 @@ export interface StartOptions {
   compiled?: boolean;
   /** Runs before the server starts, with the paths it is about to use (e.g. to seed the database). */
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword'>) => void;
+  /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
+  root?: string;
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -45,7 +47,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   };
   options.prepare?.(paths);
   const child = spawn(process.execPath, options.compiled ? [COMPILED_SERVER] : ['--import', 'tsx', SERVER_ENTRY], {
-    cwd: root,
+    cwd: options.root ?? root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',

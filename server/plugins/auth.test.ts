@@ -272,6 +272,22 @@ describe('replies that carry tokens or admin data', () => {
     expect((await send()).headers['cache-control']).toBe('no-store');
   });
 
+  // Only the pages that hold the uploader (its SHA-256 is WebAssembly) may compile WebAssembly; no
+  // page runs inline script.
+  it.each([
+    ['/upload', true, "script-src 'self' 'wasm-unsafe-eval'"],
+    ['/upload', false, "script-src 'self'"],
+    ['/desk/titles/new', true, "script-src 'self'"],
+    ['/terms', true, "script-src 'self'"],
+    ['/admin/login', false, "script-src 'self'"],
+    ['/api/movies', false, "script-src 'self'"],
+  ])('%s (administrator: %s) has the policy %s', async (url, admin, script) => {
+    const headers = admin ? (await shop.adminSession()).headers : {};
+    const csp = String((await shop.inject({ method: 'GET', url, headers })).headers['content-security-policy']).split('; ');
+    expect(csp.filter((d) => d.startsWith('script-src'))).toEqual([script]);
+    expect(csp[0]).toBe("default-src 'self'");
+  });
+
   it('the public catalogue keeps its own caching, and HSTS comes only with SECURE_COOKIES', async () => {
     const movies = await shop.inject({ method: 'GET', url: '/api/movies' });
     expect(movies.headers['cache-control']).toBe('no-cache');

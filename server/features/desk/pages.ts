@@ -5,6 +5,7 @@ import { DESK, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page
 import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
 import { AUDIT_ACTIONS, type AuditEntry } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
+import { allowWebAssembly } from '../../core/headers.ts';
 import { html, pageMoney, sendPage, type Html } from '../../pages/html.ts';
 import { SHOP_SETTING_FIELDS, shopSettings, type ShopSettings } from '../../domain/shop-settings.ts';
 import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE, sizeText } from './form.ts';
@@ -29,6 +30,7 @@ interface DeskPageOptions {
 
 export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): FastifyReply {
   const shop = shopSettings(ctx).shop_name;
+  if (opts.uploader) allowWebAssembly(reply);
   return sendPage(
     ctx,
     req,

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
 import type { AppContext } from '../../core/context.ts';
+import { allowWebAssembly } from '../../core/headers.ts';
 import { EPISODE_CHOICE, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
 import { html, sendPage, type Html } from '../../pages/html.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
@@ -114,6 +115,7 @@ export function uploadRefusalPage(ctx: AppContext, req: FastifyRequest, reply: F
 export function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const top = adminHeader('/upload', shopSettings(ctx).shop_name);
   const body = html`${top}${uploadForm(movieOptions(ctx.db), ctx.settings.upload.allowedExtensions, episodeOptions(ctx.db))}`;
+  allowWebAssembly(reply);
   return sendPage(ctx, req, reply, {
     title: 'Upload a video · Lumora',
     head: html`${ADMIN_PAGE_STYLES}${STYLE}`,
