@@ -66,3 +66,53 @@ describe('the migration to one open payment per customer and title', () => {
     db.close();
   });
 });
+
+describe('the migration that lets an order be refunded', () => {
+  it('rebuilds the orders with their payments, indexes and triggers, and dates the paid ones', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+    const upTo = migrations.findIndex((m) => m.id === '015_refunds_and_grants');
+    for (const m of migrations.slice(0, upTo)) {
+      db.exec(m.sql);
+      db.prepare("INSERT INTO schema_migrations VALUES (?, 'then')").run(m.id);
+    }
+    db.exec(`
+      INSERT INTO users (id, name, email) VALUES (1, 'C', 'c@x');
+      INSERT INTO movies (id, title, slug, price, content_type) VALUES (1, 'M', 'm', 500, 'movie');
+      INSERT INTO orders (id, user_id, movie_id, transaction_id, amount, status, created_at, updated_at) VALUES
+        (1, 1, 1, 'LUMA', 500, 'paid', '2026-01-01T08:00:00.000Z', '2026-01-01T08:05:00.000Z'),
+        (2, 1, 1, 'LUMB', 500, 'pending', '2026-01-02T08:00:00.000Z', '2026-01-02T08:00:00.000Z');
+      INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status) VALUES ('LUMB', 2, 1, 1, 'processing');`);
+    const indexes = () => db.prepare("SELECT name FROM sqlite_schema WHERE tbl_name = 'orders' AND type = 'index' AND sql IS NOT NULL ORDER BY name").pluck().all() as string[];
+    const kept = indexes();
+    migrate(db);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT id, status, paid_at FROM orders ORDER BY id').all()).toEqual([
+      { id: 1, status: 'paid', paid_at: '2026-01-01T08:05:00.000Z' },
+      { id: 2, status: 'pending', paid_at: null },
+    ]);
+    expect(indexes()).toEqual(expect.arrayContaining(kept));
+    // The payment still hangs on its order, and its trigger still closes it.
+    db.prepare("UPDATE orders SET status = 'paid', updated_at = '2026-01-03T00:00:00.000Z' WHERE id = 2").run();
+    expect(db.prepare('SELECT closed_at IS NOT NULL FROM payments WHERE order_id = 2').pluck().get()).toBe(1);
+    expect(db.prepare('SELECT paid_at FROM orders WHERE id = 2').pluck().get()).toBe('2026-01-03T00:00:00.000Z');
+    expect(() => db.prepare('DELETE FROM orders WHERE id = 2').run()).not.toThrow();
+    expect(db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    db.close();
+  });
+
+  it('lets an order be refunded only with its refund on record, and never back', () => {
+    const db = openDatabase(':memory:');
+    db.exec(`INSERT INTO orders (id, transaction_id, amount, status) VALUES (1, 'LUMA', 500, 'paid');`);
+    const refund = () => db.prepare("UPDATE orders SET status = 'refunded' WHERE id = 1").run();
+    expect(refund).toThrow(/refund on record/);
+    expect(() => db.exec("INSERT INTO orders (transaction_id, amount, status) VALUES ('LUMB', 500, 'refunded')")).toThrow(/refund on record/);
+    db.exec(`INSERT INTO refunds (order_id, amount, reason, method, state, actor_name, actor_email, requested_at, completed_at)
+             VALUES (1, 500, 'r', 'manual', 'completed', 'A', 'a@x', 'now', 'now')`);
+    refund();
+    expect(() => db.prepare("UPDATE orders SET status = 'paid' WHERE id = 1").run()).toThrow(/keeps its status/);
+    expect(() => db.prepare('DELETE FROM orders WHERE id = 1').run()).toThrow(/FOREIGN KEY/);
+    db.close();
+  });
+});

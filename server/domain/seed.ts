@@ -65,6 +65,9 @@ export function slugify(text: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
+/** Mobile prefixes of the demo's numbers, roughly as common as the networks are. */
+const DEMO_PREFIXES = ['74', '75', '76', '75', '74', '68', '78', '69', '65', '71', '67', '77', '62', '61', '73'];
+
 export interface SeedCounts {
   customers: number;
   orders: number;
@@ -86,7 +89,8 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
     | undefined;
   if (existing) {
     if (password) {
-      db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(existing.id);
+      // The configured administrator is the shop's owner.
+      db.prepare("UPDATE users SET is_admin = 1, role = 'owner' WHERE id = ? AND (is_admin IS NOT 1 OR role IS NOT 'owner')").run(existing.id);
       // Only a changed password is stored again: storing it ends the account's tokens and sessions.
       if (!verifyPasswordAtStart(password, existing.password_hash)) {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
@@ -95,7 +99,7 @@ export function ensureAdmin(db: DB, email: string, name: string, password: strin
     return undefined;
   }
   const generated = password ? undefined : randomPassword();
-  db.prepare('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+  db.prepare("INSERT INTO users (name, email, phone, password_hash, is_admin, role, created_at) VALUES (?, ?, ?, ?, 1, 'owner', ?)").run(
     name,
     email,
     '255700000001',
@@ -144,7 +148,9 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const last = LAST[Math.floor(i / FIRST.length + i) % LAST.length];
       const isAdmin = i < counts.extraAdmins ? 1 : 0;
       const email = isAdmin ? `${first.toLowerCase()}.admin${i}@lumora.test` : `${first.toLowerCase()}.${last.toLowerCase()}${i}@example.com`;
-      const phone = '2557' + String(10000000 + Math.floor(rand() * 89999999));
+      // Numbers of the real networks' prefixes, so the sales by network read as a shop's would.
+      const r = rand();
+      const phone = `255${DEMO_PREFIXES[Math.floor(r * DEMO_PREFIXES.length)]}${String(1000000 + Math.floor(((r * DEMO_PREFIXES.length) % 1) * 8999999))}`;
       // A share of accounts is from the last week, so "New Users (Week)" is real.
       const ageDays = i % 6 === 0 ? rand() * 6 : 8 + rand() * 180;
       const info = insUser.run(`${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString());
@@ -171,6 +177,43 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const txn = 'LUM' + String(100000 + i) + Math.floor(rand() * 1e6).toString(36).toUpperCase();
       insOrder.run(userId, movie.id, txn, movie.price, status, phoneOf.get(userId), created, created);
     }
+    seedCare(db, now);
   })();
   return true;
+}
+
+/**
+ * What a shop's desk has after a while: two orders refunded by hand (the money sent back by
+ * mobile money, its reference recorded) and a title given to a customer without payment.
+ */
+function seedCare(db: DB, now: Date): void {
+  const admin = db.prepare("SELECT id, name, email FROM users WHERE role = 'owner' ORDER BY id LIMIT 1").get() as { id: number; name: string; email: string } | undefined;
+  if (!admin) return;
+  const week = new Date(now.getTime() - 7 * DAY).toISOString();
+  const paid = db
+    .prepare("SELECT id, amount, created_at FROM orders WHERE status = 'paid' AND created_at < ? ORDER BY created_at DESC LIMIT 2")
+    .all(week) as Array<{ id: number; amount: number; created_at: string }>;
+  const reasons = ['The customer paid twice for the same title.', 'The file would not play on the customer’s phone.'];
+  paid.forEach((o, i) => {
+    const at = new Date(Date.parse(o.created_at) + DAY).toISOString();
+    db.prepare(
+      `INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
+       VALUES (?, ?, ?, 'manual', ?, 'completed', ?, ?, ?, ?, ?)`,
+    ).run(o.id, o.amount, reasons[i], `MP${260100 + i}X7Q`, admin.id, admin.name, admin.email, at, at);
+    db.prepare("UPDATE orders SET status = 'refunded', updated_at = ? WHERE id = ?").run(at, o.id);
+  });
+  const customer = db.prepare('SELECT id, phone FROM users WHERE is_admin = 0 ORDER BY id LIMIT 1').get() as { id: number; phone: string } | undefined;
+  const title = customer
+    ? (db
+        .prepare("SELECT id FROM movies WHERE is_active = 1 AND id NOT IN (SELECT movie_id FROM orders WHERE user_id = ? AND status = 'paid' AND movie_id IS NOT NULL) ORDER BY id LIMIT 1")
+        .pluck()
+        .get(customer.id) as number | undefined)
+    : undefined;
+  if (customer && title !== undefined) {
+    const at = new Date(now.getTime() - 2 * DAY).toISOString();
+    db.prepare(
+      `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, grant_note)
+       VALUES (?, ?, 'GRANTDEMO0001', 0, 'paid', ?, ?, ?, 'Sorry for the failed download last week.')`,
+    ).run(customer.id, title, customer.phone, at, at);
+  }
 }

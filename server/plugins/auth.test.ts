@@ -16,9 +16,12 @@ afterAll(() => shop.close());
 
 let seq = 0;
 /** Another administrator with a password, so that tests can take rights away without touching the harness's own. */
+/** Another owner (the role the configured administrator has). */
 function newAdmin(): { id: number; email: string; password: string } {
   const email = `staff${seq++}@lumora.test`;
-  const id = Number(shop.db.prepare('INSERT INTO users (name, email, phone, password_hash, is_admin) VALUES (?, ?, ?, ?, 1)').run('Staff', email, '', hashPassword('staff-pw')).lastInsertRowid);
+  const id = Number(
+    shop.db.prepare("INSERT INTO users (name, email, phone, password_hash, is_admin, role) VALUES (?, ?, ?, ?, 1, 'owner')").run('Staff', email, '', hashPassword('staff-pw')).lastInsertRowid,
+  );
   return { id, email, password: 'staff-pw' };
 }
 

@@ -1,5 +1,6 @@
 import type { MovieRecord } from '../../../src/shared/contract.ts';
 import type { DB } from '../../core/db.ts';
+import { SALES_RECORD } from '../../domain/order-records.ts';
 
 interface MovieRow extends Omit<MovieRecord, 'is_active'> {
   is_active: number;
@@ -43,7 +44,7 @@ export function setMovieActive(db: DB, id: number, active: boolean): void {
 }
 
 /**
- * Deletes an entry in one transaction; undefined when there is none. Paid orders are the shop's
+ * Deletes an entry in one transaction; undefined when there is none. Paid and refunded orders are the shop's
  * sales record, so they stay, detached from the entry (an order's `movie` may be absent); its
  * other orders (pending, failed, cancelled, with their payments) and its episodes go with it.
  * Throws the database's foreign-key error (rolled back) when anything else points at it.
@@ -51,7 +52,7 @@ export function setMovieActive(db: DB, id: number, active: boolean): void {
 export function deleteMovie(db: DB, id: number): { removedOrders: number; keptOrders: number } | undefined {
   return db.transaction(() => {
     if (!getMovie(db, id)) return undefined;
-    const kept = db.prepare("UPDATE orders SET movie_id = NULL WHERE movie_id = ? AND status = 'paid'").run(id).changes;
+    const kept = db.prepare(`UPDATE orders SET movie_id = NULL WHERE movie_id = ? AND ${SALES_RECORD}`).run(id).changes;
     const removed = db.prepare('DELETE FROM orders WHERE movie_id = ?').run(id).changes;
     db.prepare('DELETE FROM movies WHERE id = ?').run(id);
     return { removedOrders: removed, keptOrders: kept };

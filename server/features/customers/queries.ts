@@ -64,3 +64,25 @@ export function waitingPayments(db: DB, userId: number): Array<{ reference: stri
     )
     .all(userId) as Array<{ reference: string; title: string | null; amount: number }>;
 }
+
+export type SignInEventKind = 'code_sent' | 'code_used' | 'code_refused';
+
+/** One step of a number's sign-in, for the desk's customer page. */
+export function recordSignIn(db: DB, e: { phone: string; kind: SignInEventKind; address: string; byStaff?: number; at: number }): void {
+  db.prepare('INSERT INTO sign_in_events (phone, kind, address, by_staff, at) VALUES (?, ?, ?, ?, ?)').run(
+    e.phone,
+    e.kind,
+    e.address,
+    e.byStaff ?? null,
+    isoNow(new Date(e.at)),
+  );
+}
+
+/** Sign-in steps older than the history keeps. */
+export function sweepSignInEvents(db: DB, before: number): void {
+  db.prepare('DELETE FROM sign_in_events WHERE at < ?').run(isoNow(new Date(before)));
+}
+
+export function customerAccount(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ? AND is_admin = 0').get(id) as UserRow | undefined;
+}

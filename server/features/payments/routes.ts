@@ -53,7 +53,8 @@ const NoticeBody = Type.Object({
 function reportedStatus(view: OrderView): GatewayStatus {
   if (view.status === 'paid') return 'completed';
   if (view.status === 'failed') return view.gateway_status === 'expired' ? 'expired' : 'failed';
-  if (view.status === 'cancelled') return 'cancelled';
+  // A refunded payment no longer stands: the customer is told it ended, not that it went through.
+  if (view.status === 'cancelled' || view.status === 'refunded') return 'cancelled';
   return view.gateway_status;
 }
 
@@ -244,7 +245,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
       // A refusal the gateway explained is told in the customer's words.
-      const message = status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : STATUS_MESSAGES[status];
+      const message =
+        view.status === 'refunded' ? 'The payment was refunded.' : status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : STATUS_MESSAGES[status];
       return { success: true, status, message, data: statusData(view) };
     },
   );

@@ -1,12 +1,12 @@
 import type { UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
 import { toUserRecord, type UserRow } from '../../core/accounts.ts';
 import { searchPatterns, type DB } from '../../core/db.ts';
-import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../domain/order-records.ts';
+import { ORDER_MOVIE_COLUMNS, SALES_RECORD, toOrderRecord, type OrderMovieRow } from '../../domain/order-records.ts';
 
 const USER_FIELDS = 'id, name, email, phone, is_admin, created_at';
 const MATCH = `(name LIKE @q ESCAPE '\\' OR email LIKE @q ESCAPE '\\' OR phone LIKE @phone ESCAPE '\\')`;
 
-type UserFields = Omit<UserRow, 'password_hash'>;
+type UserFields = Omit<UserRow, 'password_hash' | 'role'>;
 
 /**
  * Users with the ids of their orders, newest first, in two queries (users, then the order ids),
@@ -57,7 +57,7 @@ export function setAdmin(db: DB, id: number, isAdmin: boolean): void {
 }
 
 /**
- * Paid orders are the shop's sales record: they stay, detached from the account (an order's
+ * Paid and refunded orders are the shop's sales record: they stay, detached from the account (an order's
  * `user` may be absent). The account goes with its other orders, tokens, sessions and uploads,
  * in one transaction. Returns the ids of its open uploads, whose parts on disk are the caller's
  * to remove; throws the database's foreign-key error (rolled back) when anything else points at it.
@@ -65,7 +65,7 @@ export function setAdmin(db: DB, id: number, isAdmin: boolean): void {
 export function deleteUser(db: DB, id: number): string[] {
   return db.transaction(() => {
     const openUploads = db.prepare("SELECT id FROM uploads WHERE user_id = ? AND status = 'open'").pluck().all(id) as string[];
-    db.prepare("UPDATE orders SET user_id = NULL WHERE user_id = ? AND status = 'paid'").run(id);
+    db.prepare(`UPDATE orders SET user_id = NULL WHERE user_id = ? AND ${SALES_RECORD}`).run(id);
     db.prepare('DELETE FROM orders WHERE user_id = ?').run(id);
     db.prepare('DELETE FROM api_tokens WHERE user_id = ?').run(id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
