@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations, signInAsAdmin, type Shop } from './support/fixtures.ts';
+import { SAMPLE_PATH } from './support/server.ts';
 
 let seq = 0;
 
@@ -12,10 +13,11 @@ function addEntry(shop: Shop, fields: { type?: 'movie' | 'series'; active?: 0 | 
   const id = Number(
     shop.db
       .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at)
-         VALUES (?, ?, ?, 2500, ?, ?, '', ?)`,
+        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at, file_path)
+         VALUES (?, ?, ?, 2500, ?, ?, '', ?, ?)`,
       )
-      .run(title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created)
+      // A movie on sale has its file: the demo's sample video, which the shop's seed put in place.
+      .run(title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created, fields.type === 'series' ? null : SAMPLE_PATH)
       .lastInsertRowid,
   );
   return { id, title };

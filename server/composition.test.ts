@@ -17,8 +17,11 @@ const open = async (...args: Parameters<typeof testShop>) => {
   return shop;
 };
 
-const addMovie = (shop: TestShop) =>
-  Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1)").run().lastInsertRowid);
+const addMovie = (shop: TestShop) => {
+  const id = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1)").run().lastInsertRowid);
+  shop.stock(id);
+  return id;
+};
 
 describe('the composition root', () => {
   it('sends sign-in codes through the SMS provider it is given', async () => {

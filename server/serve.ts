@@ -24,7 +24,7 @@ export async function serve(settings: Settings, options: Omit<BuildOptions, 'db'
   }
   const db = openDatabase(settings.dbPath);
   const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
-  if (settings.seedDemo) seedDemo(db);
+  if (settings.seedDemo) seedDemo(db, undefined, undefined, { uploadDir: settings.uploadDir });
   const vapid = loadVapidKeys(settings);
   const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
   await app.listen({ host: settings.host, port: settings.port });

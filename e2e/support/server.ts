@@ -14,7 +14,7 @@ export const COMPILED_SERVER = 'dist/server/main.js';
 import type {} from '@fastify/cookie';
 
 export { openDatabase } from '../../server/core/db.ts';
-export { ensureAdmin, seedDemo } from '../../server/domain/seed.ts';
+export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { slugify } from '../../server/domain/seed.ts';

@@ -6,6 +6,6 @@ const settings = settingsOrExit('npm run seed');
 const db = openDatabase(settings.dbPath);
 const customers = Number(process.env.SEED_CUSTOMERS || DEMO_COUNTS.customers);
 const orders = Number(process.env.SEED_ORDERS || DEMO_COUNTS.orders);
-const done = seedDemo(db, { ...DEMO_COUNTS, customers, orders });
+const done = seedDemo(db, { ...DEMO_COUNTS, customers, orders }, new Date(), { uploadDir: settings.uploadDir });
 console.log(done ? `Seeded ${settings.dbPath}` : `${settings.dbPath} already holds a catalogue; nothing seeded.`);
 db.close();

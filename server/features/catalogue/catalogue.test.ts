@@ -98,10 +98,54 @@ describe('GET /api/admin/movies', () => {
 describe('PATCH /api/admin/movies/:id', () => {
   it.each([true, false])('sets is_active to %s and answers with the entry', async (value) => {
     const id = addMovie({ active: value ? 0 : 1 });
+    shop.stock(id);
     const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: value });
     expect(status).toBe(200);
     expect(body.data).toMatchObject({ id, is_active: value });
     expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(value ? 1 : 0);
+  });
+
+  const episode = (series: number, n: number, file: string | null) =>
+    shop.db.prepare('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)').run(series, n, `E${n}`, file);
+
+  it.each([
+    [
+      'a movie without its file',
+      () => {
+        const id = addMovie({ active: 0 });
+        shop.db.prepare('UPDATE movies SET file_path = NULL WHERE id = ?').run(id);
+        return id;
+      },
+      'This movie has no video file yet'],
+    ['a movie whose recorded file is not in the upload folder', () => addMovie({ active: 0 }), 'This movie has no video file yet'],
+    ['a series without episodes', () => addMovie({ active: 0, type: 'series' }), 'This series has no episodes yet'],
+    [
+      'a series with 1 of 2 episode files',
+      () => {
+        const id = addMovie({ active: 0, type: 'series' });
+        episode(id, 1, null);
+        shop.stock(id);
+        episode(id, 2, null);
+        return id;
+      },
+      '1 of 2 episodes have no file yet',
+    ],
+  ])('refuses to activate %s, with the reason, and changes nothing', async (_name, make, says) => {
+    const id = make();
+    const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: true });
+    expect(status).toBe(409);
+    expect(body).toMatchObject({ success: false });
+    expect(String(body.message)).toContain(says);
+    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(0);
+    expect(count("SELECT COUNT(*) FROM audit_log WHERE action = 'title.activate' AND target_id = ?", id)).toBe(0);
+  });
+
+  it('activates a title without its file once the owner has marked it coming soon', async () => {
+    const id = addMovie({ active: 0 });
+    shop.db.prepare('UPDATE movies SET coming_soon = 1 WHERE id = ?').run(id);
+    const { status } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: true });
+    expect(status).toBe(200);
+    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(1);
   });
 
   it.each([

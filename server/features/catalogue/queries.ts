@@ -39,6 +39,11 @@ export function getMovie(db: DB, id: number): MovieRecord | undefined {
   return row ? toMovieRecord(row) : undefined;
 }
 
+/** Whether the owner marked the title "coming soon": shown without its files, never payable. */
+export function comingSoon(db: DB, id: number): boolean {
+  return db.prepare('SELECT coming_soon FROM movies WHERE id = ?').pluck().get(id) === 1;
+}
+
 export function setMovieActive(db: DB, id: number, active: boolean): void {
   db.prepare('UPDATE movies SET is_active = ? WHERE id = ?').run(active ? 1 : 0, id);
 }

@@ -3,9 +3,13 @@ import { isoNow, type DB } from '../../core/db.ts';
 import { slugify } from '../../domain/seed.ts';
 
 /** A catalogue entry as the desk edits it, file path included. */
-export interface TitleRow extends PublicMovie {
+export interface TitleRow extends Omit<PublicMovie, 'regular_price' | 'sale_ends_at'> {
   is_active: number;
   file_path: string | null;
+  coming_soon: number;
+  sale_price: number | null;
+  sale_starts_at: string | null;
+  sale_ends_at: string | null;
 }
 
 /** A title in the desk's list, with how many of its episodes have a file. */
@@ -21,6 +25,9 @@ export interface TitleFields {
   price: number;
   content_type: ContentType;
   is_active: boolean;
+  coming_soon: boolean;
+  /** A sale price with its start and end (ISO 8601 UTC), or none. */
+  sale: { price: number; starts: string; ends: string } | null;
 }
 
 export interface EpisodeRow {
@@ -64,15 +71,34 @@ export function uniqueSlug(db: DB, title: string, exceptId = 0): string {
   for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
 }
 
+const saleValues = (f: TitleFields) => [f.sale?.price ?? null, f.sale?.starts ?? null, f.sale?.ends ?? null] as const;
+
+/** Every title's id, name and type: the names another title is checked against. */
+export function titleNames(db: DB): Array<Pick<TitleRow, 'id' | 'title' | 'content_type'>> {
+  return db.prepare('SELECT id, title, content_type FROM movies').all() as Array<Pick<TitleRow, 'id' | 'title' | 'content_type'>>;
+}
+
+export function titlesById(db: DB, ids: readonly number[]): TitleRow[] {
+  return db.prepare('SELECT * FROM movies WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id').all(JSON.stringify(ids)) as TitleRow[];
+}
+
+export function setPrice(db: DB, id: number, price: number): void {
+  db.prepare('UPDATE movies SET price = ? WHERE id = ?').run(price, id);
+}
+
+export function setActive(db: DB, id: number, active: boolean): void {
+  db.prepare('UPDATE movies SET is_active = ? WHERE id = ?').run(active ? 1 : 0, id);
+}
+
 /** Creates an entry; its slug is made from the title. */
 export function createTitle(db: DB, fields: TitleFields, posterUrl: string): number {
   return db.transaction(() => {
     const info = db
       .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(fields.title, uniqueSlug(db, fields.title), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, posterUrl, posterUrl, isoNow());
+      .run(fields.title, uniqueSlug(db, fields.title), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), posterUrl, posterUrl, isoNow());
     return Number(info.lastInsertRowid);
   })();
 }
@@ -88,9 +114,10 @@ export function updateTitle(db: DB, before: TitleRow, fields: TitleFields, poste
     const poster = posterUrl ?? generated(before.poster_url);
     const thumbnail = posterUrl ?? generated(before.thumbnail_url);
     db.prepare(
-      `UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, poster_url = ?, thumbnail_url = ?
+      `UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, coming_soon = ?,
+         sale_price = ?, sale_starts_at = ?, sale_ends_at = ?, poster_url = ?, thumbnail_url = ?
        WHERE id = ?`,
-    ).run(fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, poster, thumbnail, before.id);
+    ).run(fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, before.id);
     return getTitle(db, before.id)!;
   })();
 }

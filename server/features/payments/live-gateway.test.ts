@@ -1,5 +1,7 @@
 // @vitest-environment node
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { REFUSAL_TEXTS } from '../../adapters/gateway/gateway.ts';
 import { startBeemStandIn, type BeemStandIn } from '../../testing/beem-standin.ts';
 import { startClickPesaStandIn, type ClickPesaStandIn } from '../../testing/clickpesa-standin.ts';
@@ -43,7 +45,12 @@ beforeAll(async () => {
   });
   await shop.app.listen({ host: '127.0.0.1', port: 0 });
   gateway.webhookUrl = `http://127.0.0.1:${(shop.app.server.address() as AddressInfo).port}/api/clickpesa/callback`;
-  movieId = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('Safari', 'safari', 1500, 'movie')").run().lastInsertRowid);
+  // A title on sale has its file: nothing is sold that cannot be delivered.
+  fs.mkdirSync(path.join(shop.settings.uploadDir, 'films'), { recursive: true });
+  fs.writeFileSync(path.join(shop.settings.uploadDir, 'films/safari.mp4'), 'MOVIE-BYTES');
+  movieId = Number(
+    shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Safari', 'safari', 1500, 'movie', 'films/safari.mp4')").run().lastInsertRowid,
+  );
 });
 
 afterAll(async () => {

@@ -415,6 +415,7 @@ describe('open payments per paying number', () => {
     capped = await testShop({ settings: { gateway: { openPaymentsPerNumber: 2 } } });
     const add = capped.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 800, 'movie')");
     titles = Array.from({ length: 6 }, (_, i) => Number(add.run(`Title ${i}`, `title-${i}`).lastInsertRowid));
+    titles.forEach(capped.stock);
   });
   afterAll(() => capped.close());
 
@@ -538,6 +539,7 @@ describe('settlement by the server itself', () => {
   async function paymentIn(settings: SettingsChanges, phone: string) {
     const own = await testShop({ settings });
     const movie = Number(own.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', 't', 700, 'movie')").run().lastInsertRowid);
+    own.stock(movie);
     const c = await own.customer();
     const res = await own.inject({
       method: 'POST',

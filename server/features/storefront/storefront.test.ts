@@ -12,7 +12,7 @@ let shop: TestShop;
 let db: DB;
 
 let seq = 0;
-function addMovie(fields: { title?: string; type?: string; active?: number; thumb?: string; created?: string } = {}): number {
+function insertMovie(fields: { title?: string; type?: string; active?: number; thumb?: string; created?: string } = {}): number {
   seq += 1;
   return Number(
     db
@@ -29,6 +29,13 @@ function addMovie(fields: { title?: string; type?: string; active?: number; thum
         fields.created ?? `2026-02-${String(seq).padStart(2, '0')}T10:00:00.000Z`,
       ).lastInsertRowid,
   );
+}
+
+/** An entry as the shop sells it: a series with one episode, which has the (recorded) file. */
+function addMovie(fields: Parameters<typeof insertMovie>[0] = {}): number {
+  const id = insertMovie(fields);
+  if (fields.type === 'series') db.prepare("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 1, 'E1', '/secret/file.mp4')").run(id);
+  return id;
 }
 
 beforeAll(async () => {
