@@ -7,12 +7,14 @@ import { startShop, type Shop } from './support/shop.ts';
  */
 
 let shop: Shop;
-let stop: () => Promise<void>;
+let stop: (() => Promise<void>) | undefined;
 
 test.beforeAll(async () => {
   ({ shop, stop } = await startShop({ compiled: true, env: { SEED_DEMO: 'true' } }));
 });
-test.afterAll(() => stop());
+test.afterAll(async () => {
+  await stop?.();
+});
 
 test('the compiled server serves the landing screen, a checkout, the catalogue and the icon files', async ({ page }) => {
   const errors: string[] = [];

@@ -42,3 +42,23 @@ if (missing.length) {
   process.exit(1);
 }
 fs.writeFileSync(path.join(path.dirname(SERVER_OUT), 'imports.json'), JSON.stringify([...imported].sort(), null, 2) + '\n');
+
+// Files a module finds beside itself (new URL('./x', import.meta.url)) are found beside the
+// compiled server instead: each is copied to the same place relative to it.
+const ASSET = /new URL\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*,\s*import\.meta\.url\s*\)/g;
+const copied = new Map<string, string>();
+for (const input of Object.keys(result.metafile.inputs)) {
+  if (input.includes('node_modules')) continue;
+  const source = fs.readFileSync(path.join(root, input), 'utf8');
+  for (const [, relative] of source.matchAll(ASSET)) {
+    const from = path.resolve(root, path.dirname(input), relative);
+    const to = path.resolve(path.dirname(SERVER_OUT), relative);
+    if (copied.has(to) && copied.get(to) !== from) {
+      console.error(`Two modules name ${relative} beside themselves (${copied.get(to)} and ${from}); the compiled server can hold only one.`);
+      process.exit(1);
+    }
+    copied.set(to, from);
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(from, to);
+  }
+}
