@@ -14,6 +14,8 @@ export interface Shop {
   adminPassword: string;
   /** A connection to the shop's own database, for checking what the screens show. */
   db: Database.Database;
+  /** The server's process id (benchmarks read its memory). */
+  pid: number;
 }
 
 export interface StartOptions {
@@ -94,7 +96,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
 
   const db = new Database(paths.dbPath);
   db.pragma('busy_timeout = 5000');
-  const shop: Shop = { url, ...paths, db };
+  const shop: Shop = { url, ...paths, db, pid: child.pid ?? 0 };
   const stop = async () => {
     db.close();
     if (child.exitCode === null && child.signalCode === null) {

@@ -14,8 +14,8 @@ import { normalisePhone } from '../../src/shared/phone.ts';
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
-type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'sms';
-const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push', 'sms'];
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'downloads' | 'sms';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push', 'downloads', 'sms'];
 
 /** Settings a test changes. */
 export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };

@@ -90,7 +90,7 @@ async function statusOf(c: Customer, ref: string) {
 describe('a customer of the live shop', () => {
   it('signs in with a code sent through the SMS service and pays through the gateway; the webhook, confirmed by the query, settles it', async () => {
     const c = await shop.customer(freshPhone());
-    expect(sms.messages.at(-1)).toMatchObject({ sourceAddr: 'LUMORA', text: expect.stringMatching(/^Lumora: namba yako ya siri ni \d{6}\./) as unknown });
+    expect(sms.messages.at(-1)).toMatchObject({ sourceAddr: 'LUMORA', text: expect.stringMatching(/^Lumora: namba yako ya uthibitisho ni \d{6}\./) as unknown });
     const ref = await started(c, '0754 000 120');
     expect(gateway.payments.get(ref)).toMatchObject({ collectedAmount: 1500, collectedCurrency: 'TZS', paymentPhoneNumber: '255754000120' });
     expect(gateway.initiates.get(ref)).toBe(1);

@@ -70,17 +70,6 @@ export function orderView(db: DB, reference: string): OrderView | undefined {
     .get(reference) as OrderView | undefined;
 }
 
-/** An episode of the given series, with its file's stored path; undefined for another series' episode. */
-export function seriesEpisodeFile(
-  db: DB,
-  seriesId: number,
-  episodeId: number,
-): { season: number; episode_number: number; title: string; file_path: string | null } | undefined {
-  return db
-    .prepare('SELECT season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?')
-    .get(episodeId, seriesId) as { season: number; episode_number: number; title: string; file_path: string | null } | undefined;
-}
-
 export function paidOrderReference(db: DB, userId: number, movieId: number): string | undefined {
   return db
     .prepare(
