@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect, expectNoAxeViolations } from './support/fixtures.ts';
-import { activeMovie, dialogTitle, nextReference, orderByReference, payWith } from './support/payment.ts';
+import { test as base, expect, expectNoAxeViolations, type Shop } from './support/fixtures.ts';
+import { activeMovie, dialogTitle, nextReference, orderByReference, payWith, signInByCode } from './support/payment.ts';
 import { startBeemStandIn, startClickPesaStandIn, type BeemStandIn, type ClickPesaStandIn } from './support/server.ts';
 
 /**
@@ -60,21 +60,19 @@ let seq = 0;
 const freshPhone = () => `0688${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(3, '0')}`;
 
 /** Signs in at a checkout with the code that the SMS service received for the number. */
-async function signInThroughSms(page: Page, sms: BeemStandIn, movieId: number, phone: string): Promise<void> {
-  await page.goto(`/checkout/${movieId}`);
-  await page.getByLabel('Namba ya simu').fill(phone);
-  await page.getByRole('button', { name: 'Endelea' }).click();
-  await expect(page.locator('#code-form')).toBeVisible();
+async function signInThroughSms(page: Page, shop: Shop, sms: BeemStandIn, movieId: number, phone: string): Promise<void> {
   const to = `255${phone.slice(1)}`;
-  expect(sms.messages.at(-1)).toMatchObject({ sourceAddr: 'LUMORA', to });
-  await page.getByLabel('Namba ya siri').fill(sms.lastCode(to) ?? '');
-  await page.getByRole('button', { name: 'Thibitisha' }).click();
+  await page.goto(`/checkout/${movieId}`);
+  await signInByCode(page, shop, phone, () => {
+    expect(sms.messages.at(-1)).toMatchObject({ sourceAddr: 'LUMORA', to });
+    return sms.lastCode(to);
+  });
   await expect(page.locator('#checkout-pay')).toBeVisible();
 }
 
 test('a customer signs in with a code sent through the SMS service and pays through the gateway, end to end', async ({ page, shop, providers }) => {
   const movie = activeMovie(shop);
-  await signInThroughSms(page, providers.sms, movie.id, freshPhone());
+  await signInThroughSms(page, shop, providers.sms, movie.id, freshPhone());
 
   const reference = nextReference(page);
   await payWith(page, '0754 000 120');
@@ -91,7 +89,7 @@ test('a customer signs in with a code sent through the SMS service and pays thro
 
 test('a payment refused on the phone says why, in Swahili, on the checkout and on the result page', async ({ page, shop, providers }) => {
   const movie = activeMovie(shop, 1);
-  await signInThroughSms(page, providers.sms, movie.id, freshPhone());
+  await signInThroughSms(page, shop, providers.sms, movie.id, freshPhone());
 
   const reference = nextReference(page);
   // The last digit 7: the stand-in's customer has too little on the wallet.
