@@ -6,6 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { systemClock, type Clock } from './adapters/clock.ts';
 import { clickPesaGateway } from './adapters/gateway/clickpesa.ts';
 import { CALLBACK_PATH, SIGNATURE_HEADER, type GatewayFactory } from './adapters/gateway/gateway.ts';
+import { fileStoreFor } from './adapters/files/choose.ts';
+import type { FileStore } from './adapters/files/files.ts';
 import { gatewaySimulator } from './adapters/gateway/simulator.ts';
 import { beemSmsProvider } from './adapters/sms/beem.ts';
 import { outboxSmsProvider } from './adapters/sms/outbox.ts';
@@ -49,6 +51,7 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsProvider;
   gateway?: GatewayFactory;
+  files?: FileStore;
   /** Test-only behaviour (server/testing/); all off by default. */
   knobs?: Partial<TestKnobs>;
 }
@@ -131,8 +134,10 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     gateway.close();
     done();
   });
+  const files = options.files ?? fileStoreFor(settings);
+  if (!options.files) app.addHook('onClose', () => files.close());
   const knobs: TestKnobs = { ...NO_TEST_KNOBS, ...options.knobs };
-  const ctx: AppContext = { db, settings, vapidPublicKey, secret, clock, gateway, sms, knobs };
+  const ctx: AppContext = { db, settings, vapidPublicKey, secret, clock, gateway, sms, files, knobs };
 
   await app.register(cookie);
   await app.register(formbody);

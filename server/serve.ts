@@ -4,7 +4,8 @@ import type { Settings } from './core/settings.ts';
 import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
 import { productionCheck, refusal } from './core/production.ts';
-import { ensureAdmin, seedDemo } from './domain/seed.ts';
+import { ensureAdmin, placeSample, seedDemo } from './domain/seed.ts';
+import { fileStoreFor } from './adapters/files/choose.ts';
 import { shopSettingsAt } from './domain/shop-settings.ts';
 
 /**
@@ -24,9 +25,10 @@ export async function serve(settings: Settings, options: Omit<BuildOptions, 'db'
   }
   const db = openDatabase(settings.dbPath);
   const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
-  if (settings.seedDemo) seedDemo(db, undefined, undefined, { uploadDir: settings.uploadDir });
+  const files = options.files ?? fileStoreFor(settings);
+  if (settings.seedDemo && seedDemo(db)) await placeSample(files);
   const vapid = loadVapidKeys(settings);
-  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
+  const app = await buildApp({ ...options, db, settings, files, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

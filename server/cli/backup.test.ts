@@ -7,7 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../core/db.ts';
-import { ensureAdmin, seedDemo } from '../domain/seed.ts';
+import { localFileStore } from '../adapters/files/local.ts';
+import { ensureAdmin, placeSample, seedDemo } from '../domain/seed.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
@@ -162,7 +163,8 @@ describe('npm run backup', () => {
     fs.mkdirSync(shopDir);
     const live = openDatabase(shopDb);
     ensureAdmin(live, 'admin@lumora.test', 'Admin', 'admin-password');
-    seedDemo(live, undefined, undefined, { uploadDir: uploads });
+    seedDemo(live);
+    await placeSample(localFileStore(uploads, media));
     const active = live.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
     const movie = live.prepare("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'movie' LIMIT 1").pluck().get() as number;
     live.close();

@@ -152,6 +152,23 @@ export interface Settings {
     /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */
     freeSpaceMarginBytes: number;
   };
+  /** Where films and posters are kept: the local folders (UPLOAD_DIR, MEDIA_DIR) or an S3-compatible bucket. */
+  files: {
+    store: 'local' | 's3';
+    s3: {
+      /** Empty for AWS itself; the address of any other S3-compatible service. */
+      endpoint: string;
+      region: string;
+      bucket: string;
+      accessKeyId: string | undefined;
+      secretAccessKey: string | undefined;
+      forcePathStyle: boolean;
+      /** proxy: the server sends the bytes; redirect: to a short-lived signed address. */
+      download: 'proxy' | 'redirect';
+      /** How long a signed download address works. */
+      linkSeconds: number;
+    };
+  };
   /** Delivering bought files: signed links, the download record, the hand-off to a proxy. */
   downloads: {
     /** How long a signed link works after it is made. */
@@ -192,12 +209,15 @@ export const whole = (fallback: number, description = 'a whole number') =>
 
 const millis = (fallback: number) => whole(fallback, 'a whole number of milliseconds');
 
+const oneOf = <T extends string>(words: readonly T[], fallback: T) =>
+  Type.Transform(Type.String({ pattern: `^(?:${words.join('|')})$`, description: words.join(' or '), default: fallback }))
+    .Decode((raw) => raw as T)
+    .Encode((word) => word);
+
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
 /** A credential: never printed, only whether it is set (npm run check-config). */
 const secret = () => Type.Optional(Type.String({ description: 'text', secret: true }));
-const choice = <A extends string, B extends string>(fallback: A, other: B) =>
-  Type.Union([Type.Literal(fallback), Type.Literal(other)], { description: `${fallback} or ${other}`, default: fallback });
 const address = (fallback: string) => Type.String({ pattern: '^https?://[^\\s?#]+$', description: 'an http:// or https:// address', default: fallback });
 
 // A hop count, or the proxies' addresses (IPv4, IPv6, with a /prefix or not) and proxy-addr's
@@ -264,6 +284,15 @@ export const ENVIRONMENT = Type.Object({
   DB_PATH: text('var/shop.sqlite'),
   UPLOAD_DIR: text('var/uploads'),
   MEDIA_DIR: text('var/media'),
+  FILE_STORE: oneOf(['local', 's3'] as const, 'local'),
+  S3_ENDPOINT: text(''),
+  S3_REGION: text('us-east-1'),
+  S3_BUCKET: text(''),
+  S3_ACCESS_KEY_ID: optionalText(),
+  S3_SECRET_ACCESS_KEY: secret(),
+  S3_FORCE_PATH_STYLE: flag(false),
+  S3_DOWNLOAD: oneOf(['proxy', 'redirect'] as const, 'proxy'),
+  S3_LINK_SECONDS: whole(300, 'a whole number of seconds'),
   BACKUP_DIR: text('var/backups'),
   POSTER_MAX_BYTES: whole(5 * 1024 * 1024, 'a whole number of bytes'),
   PUBLIC_DIR: text('public'),
@@ -302,7 +331,7 @@ export const ENVIRONMENT = Type.Object({
   GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
   GATEWAY_SECRET: secret(),
   SETTLE_EVERY_MS: millis(5000),
-  GATEWAY: choice('simulator', 'clickpesa'),
+  GATEWAY: oneOf(['simulator', 'clickpesa'] as const, 'simulator'),
   PAYMENT_UNKNOWN_AFTER_MS: millis(10 * MINUTE),
   CLICKPESA_BASE_URL: address('https://api.clickpesa.com/third-parties'),
   CLICKPESA_CLIENT_ID: optionalText(),
@@ -327,7 +356,7 @@ export const ENVIRONMENT = Type.Object({
   SIGN_IN_WINDOW_MS: millis(HOUR),
   SMS_OUTBOX_PATH: optionalText(),
   SMS_CONSOLE: flag(true),
-  SMS_PROVIDER: choice('outbox', 'beem'),
+  SMS_PROVIDER: oneOf(['outbox', 'beem'] as const, 'outbox'),
   BEEM_SEND_URL: address('https://apisms.beem.africa/v1/send'),
   BEEM_API_KEY: secret(),
   BEEM_SECRET_KEY: secret(),
@@ -504,6 +533,19 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       chunkBytes: e.UPLOAD_CHUNK_BYTES,
       abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
       freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
+    },
+    files: {
+      store: e.FILE_STORE,
+      s3: {
+        endpoint: e.S3_ENDPOINT,
+        region: e.S3_REGION,
+        bucket: e.S3_BUCKET,
+        accessKeyId: e.S3_ACCESS_KEY_ID,
+        secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: e.S3_FORCE_PATH_STYLE,
+        download: e.S3_DOWNLOAD,
+        linkSeconds: Math.min(Math.max(1, e.S3_LINK_SECONDS), 7 * 24 * 3600),
+      },
     },
     downloads: {
       linkTtlMs: e.DOWNLOAD_LINK_TTL_MS,

@@ -10,6 +10,9 @@ import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
+import { inject as provided } from 'vitest';
+import { testBucket } from './object-store.ts';
+import { storedFiles, type StoredFiles } from './stored-files.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
@@ -95,11 +98,13 @@ export interface TestShop {
   /** The latest sign-in code sent by SMS to a number (any layout), read from the outbox. */
   lastCode: (phone: string) => string | undefined;
   /** Gives a title (a movie, or each episode of a series) a real file in the upload folder, as a finished upload does. */
-  stock: (movieId: number) => void;
+  stock: (movieId: number) => Promise<void>;
   /** A browser signed in at the admin console (the session the upload page uses). */
   adminSession: (email?: string, password?: string) => Promise<Browser>;
   /** A new staff account of the role, signed in: its browser session and its bearer token. */
   staff: (role: 'owner' | 'stock') => Promise<StaffMember>;
+  /** The shop's file store as a test sees it (FILE_STORE=s3 runs every shop on a fresh bucket). */
+  stored: StoredFiles;
   close: () => Promise<void>;
 }
 
@@ -139,6 +144,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   for (const group of GROUPS) {
     Object.assign(settings, { [group]: { ...base[group], ...UNTHROTTLED[group], ...changes[group] } });
   }
+  if (!changes.files && process.env.FILE_STORE === 's3') settings.files = await testBucket(provided('s3Endpoint'));
   if (options.clientBuild) {
     // A client build as the build leaves it.
     fs.mkdirSync(path.join(settings.publicDir, 'build', '.vite'), { recursive: true });
@@ -162,6 +168,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     gateway: options.gateway,
   });
   const inject = (opts: InjectOptions) => app.inject(opts);
+  const stored = storedFiles(settings, ctx.files);
 
   const outboxCode = (phone: string) => {
     const to = `+${normalisePhone(phone) ?? phone}`;
@@ -204,11 +211,9 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       return { status: res.statusCode, body: res.json() };
     },
     lastCode,
-    stock(movieId) {
+    async stock(movieId) {
       const relative = `films/stock-${movieId}.mp4`;
-      const file = path.join(settings.uploadDir, relative);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, `FILE-${movieId}`);
+      await stored.plant(relative, `FILE-${movieId}`);
       db.prepare("UPDATE movies SET file_path = ? WHERE id = ? AND content_type = 'movie'").run(relative, movieId);
       db.prepare('UPDATE episodes SET file_path = ? WHERE movie_id = ?').run(relative, movieId);
     },
@@ -232,6 +237,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       const browser = await adminSession(email, STAFF_PASSWORD);
       return { ...browser, id, email, token: issueToken(db, id, 'admin') };
     },
+    stored,
     async close() {
       await app.close();
       db.close();

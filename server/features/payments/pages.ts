@@ -42,8 +42,8 @@ function dateTime(iso: string): string {
   return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('sw-TZ', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
-function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
-  return sendShopPage(ctx, req, reply, { title, body, status, scripts });
+function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = [], keep?: string) {
+  return sendShopPage(ctx, req, reply, { title, body, status, scripts, keep });
 }
 
 export function checkoutPage(
@@ -163,7 +163,7 @@ export function checkoutPage(
   </section>`;
 
   // The page's own script publishes the payment script's globals too: one script, not two.
-  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, ['/js/pages/checkout.js']);
+  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, ['/js/pages/checkout.js'], customer ? undefined : `checkout:${movie.id}`);
 }
 
 const RESULTS: Record<OrderView['status'], { icon: string; tint: string; title: string; text: string }> = {

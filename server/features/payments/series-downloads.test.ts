@@ -11,11 +11,7 @@ let seriesId: number;
 const ep = { s1e1: 0, s1e2: 0, s2e1: 0, other: 0 };
 let movieId: number;
 
-function put(relative: string, bytes: string) {
-  const file = path.join(shop.settings.uploadDir, relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, bytes);
-}
+const put = (relative: string, bytes: string) => shop.stored.plant(relative, bytes);
 
 const insTitle = (title: string, slug: string, type: 'movie' | 'series', file: string | null = null) =>
   Number(
@@ -37,10 +33,10 @@ beforeAll(async () => {
   const other = insTitle('Mlima', 'mlima', 'series');
   ep.other = insEpisode(other, 1, 1, 'Kilele', 'series/mlima/s01/kilele.mp4');
   movieId = insTitle('Safari', 'safari', 'movie', 'movies/safari.mp4');
-  put('series/pwani-yetu/s01/mwanzo.mp4', 'EPISODE-ONE');
-  put('series/pwani-yetu/s02/mpya.mkv', 'SEASON-TWO');
-  put('series/mlima/s01/kilele.mp4', 'OTHER-SERIES');
-  put('movies/safari.mp4', 'MOVIE');
+  await put('series/pwani-yetu/s01/mwanzo.mp4', 'EPISODE-ONE');
+  await put('series/pwani-yetu/s02/mpya.mkv', 'SEASON-TWO');
+  await put('series/mlima/s01/kilele.mp4', 'OTHER-SERIES');
+  await put('movies/safari.mp4', 'MOVIE');
 });
 
 afterAll(() => shop.close());
@@ -54,7 +50,7 @@ const customer = (): Promise<Customer> => shop.customer(`0714000${phoneSeq++}`);
  * back at once.
  */
 async function soldComplete<T>(title: number, sell: () => Promise<T>): Promise<T> {
-  put('series/stand-in.mp4', 'STAND-IN');
+  await put('series/stand-in.mp4', 'STAND-IN');
   const missing = db.prepare('SELECT id FROM episodes WHERE movie_id = ? AND file_path IS NULL').pluck().all(title) as number[];
   const bare = db.prepare("SELECT content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes WHERE movie_id = ?) FROM movies WHERE id = ?").pluck().get(title, title) === 1;
   const temporary = bare ? insEpisode(title, 99, 1, 'Stand-in', 'series/stand-in.mp4') : undefined;
@@ -149,7 +145,8 @@ describe('a paid series, episode by episode', () => {
     if (who === 'other' || who === 'nobody' || who === 'unpaid') expect((await get(asker, `/download/${ref}`)).body).not.toContain('data-episode-id');
   });
 
-  it.each([
+  // An object store has no links (a path that climbs out is refused by both: the contract tests).
+  it.skipIf(process.env.FILE_STORE === 's3').each([
     ['a link to a file outside', 'series/pwani-yetu/s01/link.mp4'],
     ['a file inside a folder that is a link outside', 'series/elsewhere/secret.mp4'],
     ['a path that climbs out', '../../../../etc/passwd'],

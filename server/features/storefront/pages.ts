@@ -21,6 +21,9 @@ export interface SitePage {
   /** A page of cards takes the whole column; text keeps a reading width. */
   wide?: boolean;
   status?: number;
+  /** Kept compressed for visitors who have not signed in, under this name (see sendPage). */
+  keep?: string;
+  head?: Html;
 }
 
 /** A customer page with the manifest and the engagement scripts, its heading above its content. */
@@ -31,6 +34,8 @@ export function sitePage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
     manifest: true,
     scripts: ENGAGEMENT_SCRIPTS,
     status: page.status,
+    keep: page.keep,
+    head: page.head,
     body: html`<h1 class="page-title">${page.title}</h1>
 ${page.wide ? page.body : html`<div class="prose">${page.body}</div>`}`,
   });
@@ -116,6 +121,9 @@ ${notice}
 <button type="submit" class="button">Thibitisha</button>
 </form>`;
 }
+
+export const NO_SUCH_PAGE = (first: string): Html =>
+  html`<p>Ukurasa huu wa orodha haupo. Anza <a href="${first}">ukurasa wa kwanza</a>.</p>`;
 
 export const UNKNOWN_TYPE = html`<p>Aina hii haipo. Chagua <a href="/browse?type=movie">Filamu</a> au <a href="/browse?type=series">Tamthilia</a>.</p>`;
 

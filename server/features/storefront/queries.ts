@@ -14,16 +14,25 @@ export interface ShownTitle extends Omit<PublicMovie, 'regular_price' | 'sale_en
 
 /**
  * The active entries, newest first; with a content type, only those. `forSale` keeps only what
- * can be paid for now, which the landing screen lists.
+ * can be paid for now, which the landing screen lists; `page` takes one page of them.
  */
-export function activeCatalogue(db: DB, opts: { contentType?: ContentType; forSale?: boolean } = {}): ShownTitle[] {
+export function activeCatalogue(
+  db: DB,
+  opts: { contentType?: ContentType; forSale?: boolean; page?: { limit: number; offset: number } } = {},
+): ShownTitle[] {
   const conditions = ['m.is_active = 1', ...(opts.contentType ? ['m.content_type = ?'] : []), ...(opts.forSale ? ['on_sale = 1'] : [])];
   const columns = PUBLIC_COLUMNS.split(', ').map((c) => `m.${c}`).join(', ');
   const stmt = db.prepare(
     `SELECT ${columns}, m.sale_price, m.sale_starts_at, m.sale_ends_at, (m.coming_soon = 0 AND ${FILES_ON_RECORD}) AS on_sale
-     FROM movies m WHERE ${conditions.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC`,
+     FROM movies m WHERE ${conditions.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC${opts.page ? ' LIMIT ? OFFSET ?' : ''}`,
   );
-  return (opts.contentType ? stmt.all(opts.contentType) : stmt.all()) as ShownTitle[];
+  const params = [...(opts.contentType ? [opts.contentType] : []), ...(opts.page ? [opts.page.limit, opts.page.offset] : [])];
+  return stmt.all(...params) as ShownTitle[];
+}
+
+/** How many active entries of a type there are (the browse pages' count). */
+export function activeCount(db: DB, contentType: ContentType): number {
+  return db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1 AND content_type = ?').pluck().get(contentType) as number;
 }
 
 /** Grows with every change to the catalogue (kept by triggers on the movies table). */

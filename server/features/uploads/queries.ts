@@ -39,6 +39,12 @@ export function recordChunk(db: DB, id: string, index: number): void {
   })();
 }
 
+/** Which of the chunks from first to last have arrived. */
+export function arrivedChunks(db: DB, id: string, first: number, last: number): Set<number> {
+  const rows = db.prepare('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? AND chunk_index BETWEEN ? AND ?').pluck().all(id, first, last);
+  return new Set(rows as number[]);
+}
+
 /** The chunks still missing (at most `limit` of them), and how many have arrived. */
 export function chunkCount(db: DB, row: UploadRow, limit = 10): { have: number; missing: number[] } {
   const have = db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(row.id) as number;
