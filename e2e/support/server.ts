@@ -17,6 +17,8 @@ export { openDatabase } from '../../server/core/db.ts';
 export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
+export { CENTRE, makePictures, makeThumbnail, POSTER_WIDTHS } from '../../server/features/desk/pictures.ts';
+export { posterSvg } from '../../server/features/storefront/posters.ts';
 export { slugify } from '../../server/domain/seed.ts';
 export { linkKey, linkPath, signLink } from '../../server/domain/download-links.ts';
 export { startClickPesaStandIn, type ClickPesaStandIn } from '../../server/testing/clickpesa-standin.ts';

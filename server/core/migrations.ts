@@ -634,7 +634,23 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: '020_payment_refusals',
+    id: '020_poster_pictures',
+    // The landing thumbnail is cut around a point of the poster that the owner moves; the smaller
+    // copies of each stored poster (by format and width) are listed for the customer pages.
+    sql: `
+      ALTER TABLE movies ADD COLUMN focus_x INTEGER NOT NULL DEFAULT 50 CHECK (focus_x BETWEEN 0 AND 100);
+      ALTER TABLE movies ADD COLUMN focus_y INTEGER NOT NULL DEFAULT 50 CHECK (focus_y BETWEEN 0 AND 100);
+      CREATE TABLE poster_variants (
+        poster_url TEXT NOT NULL,
+        format TEXT NOT NULL CHECK (format IN ('avif', 'webp')),
+        width INTEGER NOT NULL CHECK (width > 0),
+        url TEXT NOT NULL,
+        PRIMARY KEY (poster_url, format, width)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    id: '021_payment_refusals',
     sql: `
       -- Why the gateway refused a payment (wrong PIN, balance, no answer on the phone, ...), so that
       -- the customer is told more than "it failed".
@@ -643,7 +659,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: '021_audit_addresses',
+    id: '022_audit_addresses',
     sql: `
       -- The address the change came from (the client's, behind a trusted proxy).
       ALTER TABLE audit_log ADD COLUMN actor_address TEXT NOT NULL DEFAULT '';

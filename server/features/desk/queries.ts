@@ -10,6 +10,8 @@ export interface TitleRow extends Omit<PublicMovie, 'regular_price' | 'sale_ends
   sale_price: number | null;
   sale_starts_at: string | null;
   sale_ends_at: string | null;
+  focus_x: number;
+  focus_y: number;
 }
 
 /** A title in the desk's list, with how many of its episodes have a file. */
@@ -28,6 +30,14 @@ export interface TitleFields {
   coming_soon: boolean;
   /** A sale price with its start and end (ISO 8601 UTC), or none. */
   sale: { price: number; starts: string; ends: string } | null;
+  /** Where the landing thumbnail is centred on the poster, in percent; absent keeps it. */
+  focus?: { x: number; y: number };
+}
+
+/** An entry's pictures: the upright poster and the landscape thumbnail made from it. */
+export interface TitleArt {
+  poster_url: string;
+  thumbnail_url: string;
 }
 
 export interface EpisodeRow {
@@ -91,34 +101,50 @@ export function setActive(db: DB, id: number, active: boolean): void {
 }
 
 /** Creates an entry; its slug is made from the title. */
-export function createTitle(db: DB, fields: TitleFields, posterUrl: string): number {
+export function createTitle(db: DB, fields: TitleFields, art: TitleArt): number {
   return db.transaction(() => {
+    const focus = fields.focus ?? { x: 50, y: 50 };
     const info = db
       .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, focus_x, focus_y, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(fields.title, uniqueSlug(db, fields.title), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), posterUrl, posterUrl, isoNow());
+      .run(fields.title, uniqueSlug(db, fields.title), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), art.poster_url, art.thumbnail_url, focus.x, focus.y, isoNow());
     return Number(info.lastInsertRowid);
   })();
 }
 
 /**
  * Updates an entry; a new title makes a new slug. A generated poster named after the old slug
- * follows it, and a new poster replaces both pictures.
+ * follows it, and new art replaces both pictures.
  */
-export function updateTitle(db: DB, before: TitleRow, fields: TitleFields, posterUrl: string | undefined): TitleRow {
+export function updateTitle(db: DB, before: TitleRow, fields: TitleFields, art: TitleArt | undefined): TitleRow {
   return db.transaction(() => {
     const slug = fields.title === before.title ? before.slug : uniqueSlug(db, fields.title, before.id);
     const generated = (url: string) => (url === `/media/posters/${before.slug}.svg` ? `/media/posters/${slug}.svg` : url);
-    const poster = posterUrl ?? generated(before.poster_url);
-    const thumbnail = posterUrl ?? generated(before.thumbnail_url);
+    const poster = art?.poster_url ?? generated(before.poster_url);
+    const thumbnail = art?.thumbnail_url ?? generated(before.thumbnail_url);
+    const focus = fields.focus ?? { x: before.focus_x, y: before.focus_y };
     db.prepare(
       `UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, coming_soon = ?,
-         sale_price = ?, sale_starts_at = ?, sale_ends_at = ?, poster_url = ?, thumbnail_url = ?
+         sale_price = ?, sale_starts_at = ?, sale_ends_at = ?, poster_url = ?, thumbnail_url = ?, focus_x = ?, focus_y = ?
        WHERE id = ?`,
-    ).run(fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, before.id);
+    ).run(fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, focus.x, focus.y, before.id);
     return getTitle(db, before.id)!;
+  })();
+}
+
+/** Whether a stored poster's smaller copies are listed already. */
+export function hasPosterVariants(db: DB, posterUrl: string): boolean {
+  return db.prepare('SELECT 1 FROM poster_variants WHERE poster_url = ? LIMIT 1').get(posterUrl) !== undefined;
+}
+
+/** Lists a stored poster's smaller copies (the same poster again replaces its list). */
+export function savePosterVariants(db: DB, posterUrl: string, variants: ReadonlyArray<{ format: string; width: number; url: string }>): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM poster_variants WHERE poster_url = ?').run(posterUrl);
+    const insert = db.prepare('INSERT INTO poster_variants (poster_url, format, width, url) VALUES (?, ?, ?, ?)');
+    for (const v of variants) insert.run(posterUrl, v.format, v.width, v.url);
   })();
 }
 

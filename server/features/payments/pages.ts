@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { posterPicture, type PosterSources } from '../../pages/picture.ts';
 import type { ContentType, OrderRecord } from '../../../src/shared/contract.ts';
 import { CHECKOUT, PAYMENT_PANEL } from '../../../src/shared/page-ids.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
@@ -35,7 +36,12 @@ export interface CheckoutMovie {
   price: number;
   contentType: 'movie' | 'series';
   posterUrl: string;
+  /** The poster's smaller copies, when the desk made them. */
+  posterSources?: PosterSources;
 }
+
+/** The checkout's poster: 96 px across on a phone, up to 20rem in the wide page's side column. */
+const CHECKOUT_SIZES = '(min-width: 64rem) 20rem, 96px';
 
 function dateTime(iso: string): string {
   const d = new Date(iso);
@@ -72,7 +78,7 @@ export function checkoutPage(
 ): FastifyReply {
   const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
   const summary = html`<section class="pay-card pay-summary">
-    ${movie.posterUrl ? html`<img class="pay-poster" src="${movie.posterUrl}" alt="" width="96" height="144">` : ''}
+    ${movie.posterUrl ? posterPicture({ src: movie.posterUrl, alt: '', className: 'pay-poster', width: 96, height: 144, sizes: CHECKOUT_SIZES }, movie.posterSources) : ''}
     <div>
       <p class="pay-eyebrow">${kind}</p>
       <h1 class="pay-title">${movie.title}</h1>

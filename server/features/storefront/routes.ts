@@ -12,6 +12,7 @@ import { sendPrepared } from '../../core/json-stream.ts';
 import { PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { seriesEpisodes } from '../../domain/series-episodes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
+import { posterSources } from '../../pages/picture.ts';
 import { BROWSE_PAGES, browseBody, contactBody, NO_SUCH_PAGE, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
 import { BROWSE_PAGE_SIZE, browseAddress, browsePageNumber, browsePager } from './pager.ts';
@@ -177,7 +178,8 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       const now = isoAt(ctx.clock);
       const rows = activeCatalogue(db, { contentType: type, page: { limit: BROWSE_PAGE_SIZE, offset: (page - 1) * BROWSE_PAGE_SIZE } });
       const pager = browsePager(type, page, pages);
-      drawn = { body: html`${browseBody(rows.map((row) => ({ ...row, offer: offerAt(row, now) })))}${pager.nav}`, head: pager.head, pages };
+      const pictures = posterSources(db, rows.map((row) => row.poster_url));
+      drawn = { body: html`${browseBody(rows.map((row) => ({ ...row, offer: offerAt(row, now) })), pictures)}${pager.nav}`, head: pager.head, pages };
       browsePages.set(key, drawn);
     }
     return drawn;
