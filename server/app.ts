@@ -4,10 +4,12 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { systemClock, type Clock } from './adapters/clock.ts';
+import { clickPesaGateway } from './adapters/gateway/clickpesa.ts';
 import { CALLBACK_PATH, SIGNATURE_HEADER, type GatewayFactory } from './adapters/gateway/gateway.ts';
 import { fileStoreFor } from './adapters/files/choose.ts';
 import type { FileStore } from './adapters/files/files.ts';
 import { gatewaySimulator } from './adapters/gateway/simulator.ts';
+import { beemSmsProvider } from './adapters/sms/beem.ts';
 import { outboxSmsProvider } from './adapters/sms/outbox.ts';
 import type { SmsProvider } from './adapters/sms/sms.ts';
 import { sendNotFoundPage } from './pages/customer-page.ts';
@@ -57,6 +59,32 @@ export interface BuildOptions {
 }
 
 /**
+ * Who may say who the client is (X-Forwarded-For, -Proto, -Host): the proxies at the addresses
+ * named, or the nearest `hops` of them; anyone else's headers are ignored. Fastify itself no
+ * longer takes a bare hop count, so the count is its trust function: it believes the hops
+ * nearest the shop, which is sound only where nothing but the proxy can connect (HOST=127.0.0.1).
+ */
+function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return setting > 0 ? (_address, hop) => hop < setting : false;
+}
+
+/** The SMS service the settings name. */
+function smsFor(settings: Settings, clock: Clock): SmsProvider {
+  if (settings.sms.provider === 'beem') return beemSmsProvider(settings.sms.beem);
+  return outboxSmsProvider(settings.signIn.smsOutboxPath, settings.signIn.smsConsole, clock);
+}
+
+/** The gateway the settings name; the live one signs with GATEWAY_SECRET only when it was set. */
+function gatewayFor(db: DB, settings: Settings, clock: Clock): GatewayFactory {
+  if (settings.gateway.provider === 'clickpesa') {
+    const live = settings.gateway.clickpesa;
+    return () => clickPesaGateway({ ...live, checksumKey: settings.gateway.secretGenerated ? undefined : settings.gateway.secret, now: () => clock.now() });
+  }
+  return (deliver) => gatewaySimulator({ db, settings, clock }, deliver);
+}
+
+/**
  * The composition root: builds the adapters for the outside services (unless the caller brings
  * its own), hands them to the features through the context, and assembles the plugin tree:
  * shared plugins first, then one plugin per feature.
@@ -74,7 +102,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     logger: settings.logRequests ? { level: 'info' } : false,
     genReqId: requestIds(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trustedProxies(settings.trustProxy),
     // A trickled request is answered 408 and its connection closed; Node checks the header and
     // request limits on a timer, so that timer runs often enough for the shortest of them.
     requestTimeout: t.requestMs,
@@ -93,10 +121,9 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     clientErrorHandler: clientErrorHandler(settings.secureCookies),
   }).withTypeProvider<TypeBoxTypeProvider>();
   const clock = options.clock ?? systemClock;
-  const sms = options.sms ?? outboxSmsProvider(settings.signIn.smsOutboxPath, settings.signIn.smsConsole, clock);
-  const gatewayFor = options.gateway ?? ((deliver) => gatewaySimulator({ db, settings, clock }, deliver));
+  const sms = options.sms ?? smsFor(settings, clock);
   // A gateway's notices reach the shop through its callback route, signature and all.
-  const gateway = gatewayFor(async (raw, signature) => {
+  const gateway = (options.gateway ?? gatewayFor(db, settings, clock))(async (raw, signature) => {
     const res = await app.inject({
       method: 'POST',
       url: CALLBACK_PATH,

@@ -3,8 +3,10 @@ import { openDatabase } from './core/db.ts';
 import type { Settings } from './core/settings.ts';
 import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
+import { productionCheck, refusal } from './core/production.ts';
 import { ensureAdmin, placeSample, seedDemo } from './domain/seed.ts';
 import { fileStoreFor } from './adapters/files/choose.ts';
+import { shopSettingsAt } from './domain/shop-settings.ts';
 
 /**
  * Runs the shop as a process: opens (and migrates) the database, makes sure the administrator
@@ -12,6 +14,15 @@ import { fileStoreFor } from './adapters/files/choose.ts';
  * (main.ts) and the tests' (testing/main.ts) differ only in what they pass.
  */
 export async function serve(settings: Settings, options: Omit<BuildOptions, 'db' | 'settings' | 'vapidPublicKey'> = {}): Promise<void> {
+  if (settings.production) {
+    // Checked before anything is opened or written: a refused start leaves no trace.
+    const check = productionCheck(settings, shopSettingsAt(settings.dbPath, settings).public_host);
+    if (check.problems.length) {
+      console.error(refusal(check));
+      process.exit(1);
+    }
+    for (const warning of check.warnings) console.warn(`Warning: ${warning}`);
+  }
   const db = openDatabase(settings.dbPath, { writeWaitMs: settings.dbWriteWaitMs });
   const generatedPassword = ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
   const files = options.files ?? fileStoreFor(settings);

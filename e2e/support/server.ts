@@ -6,6 +6,9 @@
 /** The shop as its own process: the tests' start-up script (the shop's own, plus test knobs). */
 export { startShopProcess } from '../../server/testing/process.ts';
 
+/** The shop's own start as `npm run serve` runs it: the compiled server that `npm run build` writes. */
+export const COMPILED_SERVER = 'dist/server/main.js';
+
 // The server's modules lean on the request and reply members that @fastify/cookie adds to
 // Fastify's types; the server's app loads them, and so must any program that imports its modules.
 import type {} from '@fastify/cookie';
@@ -19,3 +22,5 @@ export { CENTRE, makePictures, makeThumbnail, POSTER_WIDTHS } from '../../server
 export { posterSvg } from '../../server/features/storefront/posters.ts';
 export { slugify } from '../../server/domain/seed.ts';
 export { linkKey, linkPath, signLink } from '../../server/domain/download-links.ts';
+export { startClickPesaStandIn, type ClickPesaStandIn } from '../../server/testing/clickpesa-standin.ts';
+export { startBeemStandIn, type BeemStandIn } from '../../server/testing/beem-standin.ts';

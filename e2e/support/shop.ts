@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startShopProcess } from './server.ts';
+import { COMPILED_SERVER, startShopProcess } from './server.ts';
 
 export interface Shop {
   url: string;
@@ -20,6 +20,8 @@ export interface Shop {
 export interface StartOptions {
   /** Settings for this server, over the test defaults (fresh folder, port 0, known administrator). */
   env?: Record<string, string>;
+  /** Starts the compiled server (dist/, as in production) instead of the sources with the test knobs. */
+  compiled?: boolean;
   /** Runs before the server starts, with the paths it is about to use (e.g. to seed the database). */
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword'>) => void;
   /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
@@ -45,7 +47,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   options.prepare?.(paths);
   const server = await startShopProcess(
     { DB_PATH: paths.dbPath, UPLOAD_DIR: paths.uploadDir, ADMIN_EMAIL: paths.adminEmail, ADMIN_PASSWORD: paths.adminPassword, ...options.env },
-    { forwardErrors: true, root: options.root },
+    { forwardErrors: true, root: options.root, args: options.compiled ? [COMPILED_SERVER] : undefined },
   );
   const db = new Database(paths.dbPath);
   db.pragma('busy_timeout = 5000');

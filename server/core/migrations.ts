@@ -687,4 +687,20 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: '023_payment_refusals',
+    sql: `
+      -- Why the gateway refused a payment (wrong PIN, balance, no answer on the phone, ...), so that
+      -- the customer is told more than "it failed".
+      ALTER TABLE payments ADD COLUMN refusal TEXT
+        CHECK (refusal IS NULL OR refusal IN ('wrong_pin', 'insufficient_balance', 'phone_timeout', 'unsupported_network', 'declined', 'unknown'));
+    `,
+  },
+  {
+    id: '024_audit_addresses',
+    sql: `
+      -- The address the change came from (the client's, behind a trusted proxy).
+      ALTER TABLE audit_log ADD COLUMN actor_address TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

@@ -3,6 +3,8 @@
  * address): the environment gives the first values, the desk stores edits in `shop_settings`, and
  * every page reads them afresh, so an edit shows on the next page load without a restart.
  */
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import { SHOP_SETTING_KEYS, type ShopSettingKey, type ShopSettingsRecord } from '../../src/shared/contract.ts';
 import { isoNow, type DB } from '../core/db.ts';
 import type { Settings } from '../core/settings.ts';
@@ -53,6 +55,24 @@ export function shopSettings(ctx: { db: DB; settings: Settings }): ShopSettings 
   const rows = ctx.db.prepare('SELECT key, value FROM shop_settings').all() as Array<{ key: string; value: string }>;
   for (const { key, value } of rows) if (isKey(key)) values[key] = value;
   return values;
+}
+
+/**
+ * The shop settings in force for a database that may not be open (or exist) yet: read without
+ * writing anything, for a check before the start and for npm run check-config.
+ */
+export function shopSettingsAt(dbPath: string, settings: Settings): ShopSettings {
+  if (dbPath === ':memory:' || !fs.existsSync(dbPath)) return environmentValues(settings);
+  let db: DB | undefined;
+  try {
+    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    return shopSettings({ db, settings });
+  } catch {
+    // A database from before the shop settings, or one that cannot be read: the environment's.
+    return environmentValues(settings);
+  } finally {
+    db?.close();
+  }
 }
 
 type Check = (text: string) => string | undefined;

@@ -108,6 +108,14 @@ export class Limits {
     return 0;
   }
 
+  /** Gives back the hit that take() counted under every rule: what it paid for did not happen. */
+  giveBack(rules: WindowRule[]): void {
+    for (const rule of rules) {
+      const w = this.windows.get(rule.key);
+      if (w && w.hits.length > w.start) w.hits.pop();
+    }
+  }
+
   /** Forgets the window's hits that no rule counts any more; the list is compacted now and then, not at every hit. */
   private expire(w: Window, now: number): void {
     w.start = firstAfter(w.hits, w.start, now - w.windowMs);

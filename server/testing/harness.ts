@@ -25,8 +25,8 @@ export const loggedErrors: string[] = [];
 errorLog.write = (line) => void loggedErrors.push(line);
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
-type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'downloads';
-const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push', 'downloads'];
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'downloads' | 'sms';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push', 'downloads', 'sms'];
 
 /** Settings a test changes. */
 export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
@@ -60,6 +60,8 @@ export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gatew
   clientBuild?: boolean;
   /** The database in a file of the shop's folder (`shop.sqlite`), for a second connection to reach. */
   databaseFile?: boolean;
+  /** Where sign-ins read the codes sent (default: the demo outbox), for a shop with another SMS service. */
+  codes?: (phone: string) => string | undefined;
 }
 
 /** A browser: its session cookie and the CSRF token its pages carry. */
@@ -178,12 +180,13 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const inject = (opts: InjectOptions) => app.inject(opts);
   const stored = storedFiles(settings, ctx.files);
 
-  const lastCode = (phone: string) => {
+  const outboxCode = (phone: string) => {
     const to = `+${normalisePhone(phone) ?? phone}`;
     const lines = fs.existsSync(settings.signIn.smsOutboxPath) ? fs.readFileSync(settings.signIn.smsOutboxPath, 'utf8').trim().split('\n') : [];
     const sent = lines.map((line) => JSON.parse(line) as { to: string; text: string }).filter((m) => m.to === to);
     return /\b([0-9]{6})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
   };
+  const lastCode = options.codes ?? outboxCode;
 
   const adminSession = async (email = ADMIN.email, password = ADMIN.password) => {
     const login = await inject({ method: 'POST', url: '/api/admin/login', payload: { email, password } });

@@ -28,8 +28,9 @@ export const QUIET = { SEED_DEMO: 'false', SMS_CONSOLE: 'false' };
  * `forwardErrors` its error output goes on to this process's once it runs (and is no longer kept);
  * `root` starts another checkout of the shop (a benchmark's baseline).
  */
-export function startShopProcess(env: Record<string, string>, options: { forwardErrors?: boolean; root?: string } = {}): Promise<ShopProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/main.ts'], {
+export function startShopProcess(env: Record<string, string>, options: { forwardErrors?: boolean; root?: string; args?: string[] } = {}): Promise<ShopProcess> {
+  // `args`: another entry, such as the compiled server as production runs it.
+  const child = spawn(process.execPath, options.args ?? ['--import', 'tsx', 'server/testing/main.ts'], {
     cwd: options.root ?? root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor } from '../../plugins/auth.ts';
 import { activationRefusal, checkFiles } from '../../domain/offer.ts';
 import { comingSoon, deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
 
@@ -61,7 +61,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
         if (!before) throw notFound(NOT_FOUND);
         if (active && before.price < 1) throw conflict("This title has no price yet: the shop's owner sets one on the desk before it goes on sale.");
         setMovieActive(db, id, active);
-        if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
+        if (before.is_active !== active) record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
       });
       const after = getMovie(db, id);
       if (!after) throw notFound(NOT_FOUND);
@@ -80,7 +80,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
           const title = getMovie(db, id)?.title;
           const deleted = deleteMovie(db, id);
           if (deleted) {
-            record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
+            record(db, auditActor(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
           }
           return deleted;
         });

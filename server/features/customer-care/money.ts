@@ -12,7 +12,7 @@ import type { AppContext } from '../../core/context.ts';
 import { write } from '../../core/db.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { hasHiddenCharacter } from '../../core/text.ts';
-import { record } from '../../domain/audit.ts';
+import { record, type Actor } from '../../domain/audit.ts';
 import { completeRefund, dropRefundRequest, holding, insertGrant, refundOf, requestRefund, titleById, type CareOrder, type NewRefund } from './queries.ts';
 
 export const MAX_REASON = 500;
@@ -43,7 +43,7 @@ export function refundMethodFor(ctx: AppContext, order: Pick<CareOrder, 'grant_n
   return ctx.gateway.refund && order.payment_reference ? 'gateway' : 'manual';
 }
 
-const actorOf = (u: UserRow) => ({ id: u.id, name: u.name, email: u.email });
+const actorOf = (u: Actor) => ({ id: u.id, name: u.name, email: u.email });
 
 /**
  * Refunds a paid order in full. Through the gateway the refund is first held as requested (one
@@ -52,7 +52,7 @@ const actorOf = (u: UserRow) => ({ id: u.id, name: u.name, email: u.email });
  */
 export async function refundOrder(
   ctx: AppContext,
-  actor: UserRow,
+  actor: Actor,
   order: CareOrder,
   input: { reason?: string; reference?: string },
 ): Promise<{ method: RefundMethod; reference: string | null }> {
@@ -116,7 +116,7 @@ export async function refundOrder(
 }
 
 /** Gives a customer a title without payment, for a support case. */
-export async function grantTitle(ctx: AppContext, actor: UserRow, customer: UserRow, input: { movieId: number; reason?: string }): Promise<{ orderId: number; reference: string }> {
+export async function grantTitle(ctx: AppContext, actor: Actor, customer: UserRow, input: { movieId: number; reason?: string }): Promise<{ orderId: number; reference: string }> {
   const { db } = ctx;
   const movie = titleById(db, input.movieId);
   if (!movie) throw notFound('There is no title with this id.');

@@ -15,7 +15,7 @@ import { signOut, startSignedInSession } from '../../core/sessions.ts';
 import { record } from '../../domain/audit.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
 import { swahiliWait as waitWords } from '../../pages/customer-page.ts';
-import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
+import { auditActor, CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeOf, markSent, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys, type LiveCode } from './codes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from '../../domain/sms-sends.ts';
@@ -103,6 +103,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       await sms.send({ to: `+${phone}`, text: codeSms(shopSettings(ctx).shop_name, code, rules.codeTtlMs) });
     } catch (err) {
       logServerError(req, 502, err);
+      console.error(`SMS to ${maskedPhone(phone)} failed: ${err instanceof Error ? err.message : String(err)}`);
       // A code that never left may be asked for again at once; if it cannot be taken back now, it runs out.
       await write(db, () => {
         if (!again) dropCode(db, phone, requester);
@@ -172,7 +173,11 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         return sentReply(phone, again?.leftMs ?? rules.codeTtlMs, rules.resendAfterMs, again ? { message: CODE_RESENT } : {});
       }
       const resent = again?.code !== undefined ? again : undefined;
-      if (!(await sendCode(req, phone, requester, send.id, resent))) throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
+      if (!(await sendCode(req, phone, requester, send.id, resent))) {
+        // The provider has had its tries: no code went out, so none is counted.
+        app.limits.giveBack(windowRules);
+        throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
+      }
       await write(db, () => recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: now }));
       return sentReply(phone, resent?.leftMs ?? rules.codeTtlMs, rules.resendAfterMs, resent ? { message: CODE_RESENT } : {});
     },
@@ -290,7 +295,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const actor = signedIn(req);
       await write(db, () => {
         recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, byStaff: actor.id, at: clock.now() });
-        record(db, actor, 'customer.sign_in_code', { type: 'customer', id: customer.id, label: customer.name }, { phone });
+        record(db, auditActor(req), 'customer.sign_in_code', { type: 'customer', id: customer.id, label: customer.name }, { phone });
       });
       return { success: true, message: 'Code sent.', data: { url: `/desk/customers/${customer.id}?done=code-sent` } };
     },

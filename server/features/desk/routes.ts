@@ -9,7 +9,7 @@ import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
 import { mayUse, type Area } from '../../domain/staff.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { activationRefusal, checkFiles } from '../../domain/offer.ts';
 import { isoToZoneTime } from '../../domain/shop-time.ts';
@@ -362,7 +362,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const created = createTitle(db, { ...fields, focus }, made?.art ?? { poster_url: '', thumbnail_url: '' });
       if (made) savePosterVariants(db, made.art.poster_url, made.variants);
       const { title, sale, focus: _focus, ...rest } = { ...fields, poster_url: made?.art.poster_url ?? '', focus_x: focus.x, focus_y: focus.y };
-      record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) });
+      record(db, auditActor(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) });
       return created;
     });
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
@@ -394,7 +394,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         if (made?.variants.length) savePosterVariants(db, made.art.poster_url, made.variants);
         const after = updateTitle(db, before, fields, made?.art);
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
-        if (Object.keys(changes).length) record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
+        if (Object.keys(changes).length) record(db, auditActor(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
       });
       return { success: true, message: 'Changes saved.', data: { id: before.id, url: `/desk/titles/${before.id}?done=saved` } };
     },
@@ -426,7 +426,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       refuseTaken(series, fields);
       const episode = await write(db, () => {
         const created = createEpisode(db, series.id, fields);
-        record(db, signedIn(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
+        record(db, auditActor(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
         return created;
       });
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
@@ -456,7 +456,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       await write(db, () => {
         const after = updateEpisode(db, episode.id, fields);
         const changes = changesBetween(episode, after, ['season', 'episode_number', 'title']);
-        if (Object.keys(changes).length) record(db, signedIn(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
+        if (Object.keys(changes).length) record(db, auditActor(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
       });
       return { success: true, message: 'Episode saved.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode#episode-${episode.id}` } };
     },
@@ -469,7 +469,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const { episode, series } = ownEpisode(idOf(req.params));
       await write(db, () => {
         deleteEpisode(db, episode.id);
-        record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
+        record(db, auditActor(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
       });
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
     },
@@ -494,7 +494,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       await write(db, () => {
         if ((before.is_active === 1) === active) return;
         setActive(db, before.id, active);
-        record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title });
+        record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title });
       });
       const message = `${before.title} is ${active ? (before.coming_soon ? 'shown as coming soon' : 'on sale') : 'off the shop'} now.`;
       return { success: true, message, data: { id: before.id, url: listAddress(req.body.from) } };
@@ -523,7 +523,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         for (const { t, price } of priced) {
           if (price === t.price) continue;
           setPrice(db, t.id, price);
-          record(db, signedIn(req), 'title.price', { type: 'title', id: t.id, label: t.title }, { changes: { price: [t.price, price] }, change: `${change > 0 ? '+' : ''}${change}${unit === 'percent' ? '%' : ' TSh'}` });
+          record(db, auditActor(req), 'title.price', { type: 'title', id: t.id, label: t.title }, { changes: { price: [t.price, price] }, change: `${change > 0 ? '+' : ''}${change}${unit === 'percent' ? '%' : ' TSh'}` });
           n++;
         }
         return n;
@@ -540,7 +540,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (!checked.ok) throw fieldsRefused(checked.errors);
       const changes = await write(db, () => {
         const changed = saveShopSettings(ctx, checked.values, signedIn(req).id);
-        if (Object.keys(changed).length) record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed });
+        if (Object.keys(changed).length) record(db, auditActor(req), 'settings.update', { type: 'settings' }, { changes: changed });
         return changed;
       });
       const message = Object.keys(changes).length

@@ -6,7 +6,7 @@ import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor } from '../../plugins/auth.ts';
 import { deleteOrder, getOrder, listOrders, setOrderStatus } from './queries.ts';
 
 const NOT_FOUND = 'Order not found.';
@@ -62,7 +62,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
         // Its money went back; a status the console sets would give the title again for nothing.
         if (before.status === REFUNDED) throw conflict('This order was refunded and keeps that status; its refund is on the desk.');
         setOrderStatus(db, id, status);
-        if (before.status !== status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
+        if (before.status !== status) record(db, auditActor(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
       });
       const after = getOrder(db, id);
       if (!after) throw notFound(NOT_FOUND);
@@ -82,7 +82,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
         deleted = await write(db, () => {
           const order = getOrder(db, id);
           if (!order || !deleteOrder(db, id)) return false;
-          record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
+          record(db, auditActor(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
           return true;
         });
       } catch (err) {

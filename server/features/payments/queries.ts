@@ -1,6 +1,6 @@
 import type { ContentType } from '../../../src/shared/contract.ts';
 import type { DB } from '../../core/db.ts';
-import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import type { GatewayStatus, PaymentRefusal } from '../../adapters/gateway/gateway.ts';
 import type { OrderView } from './pages.ts';
 
 export interface MovieRow {
@@ -26,6 +26,7 @@ export interface PaymentRow {
   user_id: number | null;
   movie_id: number | null;
   gateway_status: GatewayStatus;
+  refusal: PaymentRefusal | null;
   closed_at: string | null;
   created_at: string;
   updated_at: string;
@@ -62,7 +63,7 @@ export function orderView(db: DB, reference: string): OrderView | undefined {
       `SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
               m.title AS movie_title, m.slug AS movie_slug, m.content_type AS movie_content_type, m.file_path AS movie_file,
               COALESCE(p.gateway_status, CASE o.status WHEN 'pending' THEN 'initiated' WHEN 'failed' THEN 'failed'
-                                                       WHEN 'cancelled' THEN 'cancelled' ELSE 'completed' END) AS gateway_status
+                                                       WHEN 'cancelled' THEN 'cancelled' ELSE 'completed' END) AS gateway_status, p.refusal
        FROM orders o LEFT JOIN payments p ON p.order_id = o.id LEFT JOIN movies m ON m.id = o.movie_id
        WHERE o.transaction_id = ?`,
     )
@@ -138,8 +139,15 @@ export function orderAmount(db: DB, orderId: number): number {
   return db.prepare('SELECT amount FROM orders WHERE id = ?').pluck().get(orderId) as number;
 }
 
-/** Closes a payment with its final status and settles its order, unless someone else already has. */
-export function closePayment(db: DB, p: Pick<PaymentRow, 'reference' | 'order_id'>, status: GatewayStatus, orderStatus: string, at: string): void {
-  db.prepare('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?').run(status, at, at, p.reference);
+/** Closes a payment with its final status (and why it was refused) and settles its order, unless someone else already has. */
+export function closePayment(
+  db: DB,
+  p: Pick<PaymentRow, 'reference' | 'order_id'>,
+  status: GatewayStatus,
+  orderStatus: string,
+  at: string,
+  refusal: PaymentRefusal | null = null,
+): void {
+  db.prepare('UPDATE payments SET gateway_status = ?, refusal = ?, closed_at = ?, updated_at = ? WHERE reference = ?').run(status, refusal, at, at, p.reference);
   db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'").run(orderStatus, at, p.order_id);
 }

@@ -10,7 +10,7 @@ import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized
 import { PageQueryValue, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
-import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, REFUSAL_TEXTS, SIGNATURE_HEADER, type GatewayStatus, type NoticeReader } from '../../adapters/gateway/gateway.ts';
 import { orderOffers } from '../../domain/download-offers.ts';
 import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { checkFiles, COMING_SOON, offerAt } from '../../domain/offer.ts';
@@ -28,6 +28,7 @@ const NOT_FOR_SALE = 'This title is not available for purchase.';
 /** A title whose files are not all there, or that the owner marked "coming soon", is not sold. */
 const NOT_READY = `${COMING_SOON}: filamu hii bado haijawa tayari kupakuliwa, kwa hiyo haiwezi kulipiwa sasa. Tutakujulisha ikiwa tayari.`;
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
+const CANNOT_STOP = 'Malipo haya hayawezi kusitishwa kutoka hapa: kataa ombi la malipo kwenye simu yako, au acha muda wake uishe.';
 /** How long a number's waiting payments are told to wait before another try: about one prompt's life. */
 const NUMBER_BUSY_WAIT_MS = 60_000;
 
@@ -77,6 +78,8 @@ function statusData(view: OrderView): PaymentState {
     movie_id: view.movie_id,
     movie_title: view.movie_title,
     updated_at: view.updated_at,
+    /** Why the gateway refused it, in the customer's words; null when it did not say. */
+    refusal_message: view.status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : null,
   };
 }
 
@@ -233,7 +236,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     async (req): Promise<PaymentStatus> => {
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
-      return { success: true, status, message: view.status === 'refunded' ? 'The payment was refunded.' : STATUS_MESSAGES[status], data: statusData(view) };
+      // A refusal the gateway explained is told in the customer's words.
+      const message =
+        view.status === 'refunded' ? 'The payment was refunded.' : status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : STATUS_MESSAGES[status];
+      return { success: true, status, message, data: statusData(view) };
     },
   );
 
@@ -280,6 +286,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
           else await refreshPayment(ctx, gateway, reference);
         }
         const view = orderView(db, reference) ?? before;
+        if (view.status === 'pending' && before.status === 'pending') {
+          // A gateway whose prompt cannot be withdrawn: the payment goes on until the phone ends it.
+          throw conflict(CANNOT_STOP, { status: reportedStatus(view) });
+        }
         if (view.status !== 'cancelled' || before.status !== 'pending') {
           const status = reportedStatus(view);
           throw conflict(`This payment has already ended (${status}) and can no longer be cancelled.`, { status });
@@ -288,7 +298,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       },
     );
 
-    typed.post(
+    if (gateway.notices) liveNotices(typed, gateway.notices);
+    else typed.post(
       CALLBACK_PATH,
       {
         bodyLimit: 16 * 1024,
@@ -308,6 +319,27 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     );
     done();
   });
+
+  /**
+   * A live gateway's notices: its reader checks who sent one and which payment it names; what the
+   * notice says of the payment counts for nothing, the gateway's payment query is asked instead and
+   * its answer applied (and checked against the order) as the settlement would.
+   */
+  function liveNotices(scope: typeof app, reader: NoticeReader): void {
+    scope.post(CALLBACK_PATH, { bodyLimit: 16 * 1024, schema: { response: replies({ 200: Done }) } }, async (req): Promise<Done> => {
+      const read = reader.read(rawBodies.get(req) ?? Buffer.alloc(0));
+      if (!read.ok) throw new AppError(read.status, read.message);
+      const confirmed = await refreshPayment(ctx, gateway, read.reference);
+      if (confirmed === 'unknown') throw notFound('No payment with this reference.');
+      if (confirmed === 'unanswered') throw new AppError(503, 'The payment could not be confirmed with the gateway now; it is checked again shortly.');
+      if (confirmed === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
+      const view = orderView(db, read.reference);
+      return {
+        success: true,
+        message: confirmed === 'applied' ? `Notice checked with the gateway: the payment is ${view ? reportedStatus(view) : 'settled'}.` : 'Notice checked with the gateway; nothing changed.',
+      };
+    });
+  }
 
   // Both addresses show the order as the database holds it; the address only names the payment.
   for (const url of ['/payment/success', '/payment/failed']) {

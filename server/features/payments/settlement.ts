@@ -44,7 +44,7 @@ export async function applyReport(ctx: AppContext, report: GatewayReport, opts: 
     const due = orderAmount(db, p.order_id);
     const matches = report.amount === due && report.currency === CURRENCY;
     const status = report.status === 'completed' && !matches ? 'failed' : report.status;
-    closePayment(db, p, status, orderStatusFor(status), at);
+    closePayment(db, p, status, orderStatusFor(status), at, status === 'failed' ? (report.reason ?? null) : null);
     if (status !== report.status) {
       console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`);
       return 'mismatch';
@@ -53,20 +53,37 @@ export async function applyReport(ctx: AppContext, report: GatewayReport, opts: 
   }, opts);
 }
 
+/** What asking the gateway about a payment did; 'unanswered' when the gateway could not be asked. */
+export type Confirmed = Applied | 'unanswered';
+
 /**
- * Asks the gateway where an open payment stands and applies the answer; a closed one is left
- * alone. A look by a customer (`waitMs` 0) does not wait for the write lock: when the database
- * takes no writes just now, the answer waits for the next look or the settlement timer, and whoever
- * asked is told what is stored.
+ * Asks the gateway where an open payment stands and applies its answer; a closed one is left alone.
+ * A payment the gateway has never heard of is closed as expired once PAYMENT_UNKNOWN_AFTER_MS has
+ * passed (its prompt cannot come any more), so it does not hold the customer's next try back.
+ * A gateway that cannot be reached changes nothing: the next check asks again. A look by a customer
+ * (`waitMs` 0) does not wait for the write lock: when the database takes no writes just now, the
+ * answer waits for the next look or the settlement timer, and whoever asked is told what is stored.
  */
-export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, reference: string, opts: { waitMs?: number } = {}): Promise<void> {
+export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, reference: string, opts: { waitMs?: number } = {}): Promise<Confirmed> {
   const p = findPayment(ctx.db, reference);
-  if (!p || p.closed_at) return;
-  const report = await gateway.status(reference);
-  if (!report) return;
-  await applyReport(ctx, report, opts).catch((err: unknown) => {
-    if (databaseFault(err) === undefined) throw err;
-  });
+  if (!p) return 'unknown';
+  if (p.closed_at) return 'unchanged';
+  let report: GatewayReport | undefined;
+  try {
+    report = await gateway.status(reference);
+  } catch (err) {
+    console.error(`Payment ${reference}: the gateway could not be asked (${err instanceof Error ? err.message : String(err)}); asking again later.`);
+    return 'unanswered';
+  }
+  const apply = (r: GatewayReport): Promise<Confirmed> =>
+    applyReport(ctx, r, opts).catch((err: unknown): Confirmed => {
+      if (databaseFault(err) === undefined) throw err;
+      return 'unchanged';
+    });
+  if (report) return apply(report);
+  if (ctx.clock.now() - Date.parse(p.created_at) < ctx.settings.gateway.unknownAfterMs) return 'unchanged';
+  console.error(`Payment ${reference}: the gateway knows no such payment; closed as expired.`);
+  return apply({ reference, status: 'expired', amount: 0, currency: CURRENCY });
 }
 
 /** Brings every open payment up to date with the gateway. */

@@ -12,7 +12,7 @@ import { isoAt } from '../../adapters/clock.ts';
 import { record } from '../../domain/audit.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { signInPage } from '../../pages/desk-frame.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { announceableTitles, announcePage, finishAnnouncement, recentAnnouncements, reserveAnnouncement, subscriberCount } from './announcements.ts';
 import { MAX_PAYLOAD_BYTES, payloadText, sendToAll } from './send.ts';
 import { browserKey } from '../../core/sessions.ts';
@@ -154,7 +154,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const actor = signedIn(req);
       const reserved = await write(db, () => {
         const r = reserveAnnouncement(db, { movieId: movie!.id, title, body, url, subscribers, actorId: actor.id, now: ctx.clock.now(), everyMs });
-        if ('id' in r) record(db, actor, 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers });
+        if ('id' in r) record(db, auditActor(req), 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers });
         return r;
       });
       if ('waitMs' in reserved) {

@@ -10,7 +10,7 @@ import { hasHiddenCharacter } from '../../core/text.ts';
 import { record } from '../../domain/audit.ts';
 import { isStaffRole, roleOf } from '../../domain/staff.ts';
 import { deskPage, signInPage } from '../../pages/desk-frame.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { MIN_PASSWORD, staffBody } from './pages.ts';
 import { createStaff, emailTaken, listStaff, setRole, staffById } from './queries.ts';
 
@@ -60,7 +60,7 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
         const was = roleOf({ is_admin: 1, role: before.role });
         if (before.role === role) return;
         setRole(db, id, role);
-        if (was !== role) record(db, actor, 'staff.role', { type: 'user', id, label: before.email }, { changes: { role: [was, role] } });
+        if (was !== role) record(db, auditActor(req), 'staff.role', { type: 'user', id, label: before.email }, { changes: { role: [was, role] } });
       });
       return { success: true, message: 'Role saved.', data: { url: '/desk/staff?done=role' } };
     },
@@ -85,7 +85,7 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       await write(db, () => {
         if (emailTaken(db, email)) throw refused({ email: 'An account with this e-mail exists.' });
         const id = createStaff(db, { name, email, passwordHash, role, at: isoAt(ctx.clock) });
-        record(db, signedIn(req), 'staff.add', { type: 'user', id, label: email }, { name, role });
+        record(db, auditActor(req), 'staff.add', { type: 'user', id, label: email }, { name, role });
       });
       void reply.code(201);
       return { success: true, message: 'Staff account added.', data: { url: '/desk/staff?done=added' } };

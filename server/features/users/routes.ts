@@ -6,7 +6,7 @@ import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
 import { removeParts } from '../../domain/upload-parts.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { deleteUser, getUser, listUsers, setAdmin } from './queries.ts';
 
 const NOT_FOUND = 'User not found.';
@@ -54,7 +54,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
         if (!before) throw notFound(NOT_FOUND);
         if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
         setAdmin(db, id, isAdmin);
-        if (before.is_admin !== isAdmin) record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
+        if (before.is_admin !== isAdmin) record(db, auditActor(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
       });
       const after = getUser(db, id);
       if (!after) throw notFound(NOT_FOUND);
@@ -74,7 +74,7 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       try {
         openUploads = await write(db, () => {
           const uploads = deleteUser(db, id);
-          record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
+          record(db, auditActor(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
           return uploads;
         });
       } catch (err) {
