@@ -1,41 +1,71 @@
 /**
- * The order and user lists at a real shop's size: 1,000, 5,000 and 20,000 orders and users. For
- * each size and list it opens the screen in Chromium and prints, over at least five runs (median
- * and range): the server's reply time and bytes (compressed on the wire), the time from the
- * reply's last byte to the rows painted, and the longest main-thread task while the screen loads;
- * then it scrolls to the end of the table to check that every row of the reply is reached. The
- * limit is one screenful of rows drawn by hand (createElement + textContent) from the same reply in
- * the same page, its runs interleaved with the screen's.
+ * The admin lists at a real shop's size: 1,000, 10,000 and 100,000 rows in each of the order,
+ * user, movie and series lists, each screen judged on its own. For each size and screen it opens
+ * the screen in Chromium and prints, over at least five runs (median and range): the server's
+ * reply time and bytes (compressed on the wire), the time from the reply's last byte to the rows
+ * painted and the longest main-thread task while the screen loads (beside one screenful of rows
+ * drawn by hand from the same reply in the same page, the limit, its runs interleaved with the
+ * screen's); then, with the CPU slowed four times, the frame times (p50, p95, p99) and dropped
+ * frames while the list scrolls end to end at a steady speed, read from requestAnimationFrame's
+ * timestamps, and the latency of each keystroke in the search field (the input event to the next
+ * paint; p50, p95, max). Last, it walks the list from top to bottom and reads every drawn row's own
+ * id: the set must be the database's set of ids, no more and no fewer.
  *
- *   npm run build && npm run bench:lists        (SIZES=1000,5000 to choose; RUNS=7 for more runs)
+ *   npm run build && npm run bench:lists        (SIZES=1000,10000 to choose; RUNS=7 for more runs;
+ *                                                SCREENS=orders,users; SCROLL_S=10)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type Database from 'better-sqlite3';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { adminSignIn, aim, aimTrue, fmt, runCount, showSpread, spread, startServer, summary, builtPublicDir } from './support.ts';
+import { adminSignIn, aim, aimTrue, fmt, growCatalogue, runCount, showSpread, spread, startServer, summary, builtPublicDir, type Spread } from './support.ts';
 
 const RUNS = runCount();
-const SIZES = (process.env.SIZES ?? '1000,5000,20000').split(',').map(Number);
-const AIM = { paintMs: 300, taskMs: 200 };
+const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
+const SCREENS = process.env.SCREENS?.split(',');
+/** The whole list scrolls by in this many seconds, at one speed from top to bottom. */
+const SCROLL_S = Number(process.env.SCROLL_S) || 10;
+const FRAME_MS = 1000 / 60;
+const AIM = { paintMs: 300, taskMs: 200, frameP95Ms: 20, frameP99Ms: 2 * FRAME_MS + 1, droppedShare: 0.05, keyP95Ms: 100, keyMaxMs: 200 };
+/** How much slower the CPU runs while typing and scrolling (CPU=1 for the machine's own speed). */
+const CPU_SLOWDOWN = Number(process.env.CPU) || 4;
+/** Typed into the search field one key at a time, at a brisk typist's pace. */
+const TYPED = 'Amina 0712';
+const KEY_GAP_MS = 120;
 const EMAIL = 'bench@lumora.test';
 const PASSWORD = 'bench-password';
 const VIEWPORT = { width: 1366, height: 900 };
 
 interface ListCase {
-  name: 'orders' | 'users';
+  name: 'orders' | 'users' | 'movies' | 'series';
   path: string;
   api: string;
-  /** The text a row shows for the last record of the reply. */
-  lastRowText: (record: Record<string, unknown>) => string;
+  /** How a drawn row names its record: an "ID: n" line, or the id in its Edit link. */
+  idField: 'idLine' | 'editLink';
+  /** Every id the list stands for, from the database. */
+  ids: (db: Database.Database) => string[];
+  /** The screen has a search field to type in. */
+  search: boolean;
 }
 
+const titleIds = (type: string) => (db: Database.Database) =>
+  (db.prepare('SELECT id FROM movies WHERE content_type = ?').pluck().all(type) as number[]).map(String);
+
 const CASES: ListCase[] = [
-  { name: 'orders', path: '/admin/orders', api: '/api/admin/orders', lastRowText: (r) => `#${String(r.transaction_id)}` },
-  { name: 'users', path: '/admin/users', api: '/api/admin/users', lastRowText: (r) => `ID: ${String(r.id)}` },
+  { name: 'orders', path: '/admin/orders', api: '/api/admin/orders', idField: 'idLine', search: true, ids: (db) => (db.prepare('SELECT id FROM orders').pluck().all() as number[]).map(String) },
+  { name: 'users', path: '/admin/users', api: '/api/admin/users', idField: 'idLine', search: true, ids: (db) => (db.prepare('SELECT id FROM users').pluck().all() as number[]).map(String) },
+  { name: 'movies', path: '/admin/movies', api: '/api/admin/movies?content_type=movie', idField: 'editLink', search: false, ids: titleIds('movie') },
+  { name: 'series', path: '/admin/movies?type=series', api: '/api/admin/movies?content_type=series', idField: 'editLink', search: false, ids: titleIds('series') },
 ];
+
+/** The request's address as the benchmark names it: path and query. */
+const addressOf = (url: string) => {
+  const u = new URL(url);
+  return u.pathname + u.search;
+};
 
 /**
  * Installed before the client starts: records the longest task, and when the first data rows are
@@ -51,7 +81,90 @@ new MutationObserver(function (records, observer) {
   requestAnimationFrame(function () { setTimeout(function () { window.__bench.rowsAt = performance.now(); }, 0); });
 }).observe(document, { childList: true, subtree: true });`;
 
-/** One screenful of rows, drawn by hand as plain script source (it goes in through DevTools as it is). */
+/**
+ * Measuring in the page, as plain script source (it goes in through DevTools as it is):
+ * - __scroll(seconds): scrolls the content area from top to bottom at one speed, set in each
+ *   animation frame from the frame's own timestamp; resolves with the timestamps.
+ * - __keys(): from now on, each keydown's time to the next paint (a task queued from the next
+ *   animation frame runs after that frame is painted).
+ * - __walk(field): walks the list from top to bottom, each step putting the last drawn row near the
+ *   top of the view, and reads every drawn row's own id; resolves with them all.
+ */
+const IN_PAGE = `window.__scroll = function (seconds) {
+  var main = document.querySelector('main.admin-content');
+  main.scrollTop = 0;
+  return new Promise(function (resolve) {
+    var stamps = [], t0 = null;
+    function step(t) {
+      if (t0 === null) t0 = t;
+      stamps.push(t);
+      var end = main.scrollHeight - main.clientHeight;
+      var y = Math.min(end, ((t - t0) / (seconds * 1000)) * end);
+      main.scrollTop = y;
+      if (y >= end) resolve({ stamps: stamps, px: end });
+      else requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  });
+};
+window.__keyLatencies = [];
+window.__keys = function () {
+  var channel = new MessageChannel(), waiting = [];
+  channel.port1.onmessage = function () { var t = waiting.shift(); window.__keyLatencies.push(performance.now() - t); };
+  document.addEventListener('keydown', function (e) {
+    var t = e.timeStamp;
+    requestAnimationFrame(function () { waiting.push(t); channel.port2.postMessage(0); });
+  }, true);
+};
+window.__walk = async function (field) {
+  var main = document.querySelector('main.admin-content');
+  var rowsOf = function () { return document.querySelectorAll('tbody tr:not([data-placeholder]):not([data-spacer])'); };
+  var frame = function () { return new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); }); };
+  var idOf = function (tr) {
+    if (field === 'editLink') {
+      var a = tr.querySelector('a[href$="/edit"]');
+      var m = a && /\\/admin\\/movies\\/([^/]+)\\/edit$/.exec(a.getAttribute('href'));
+      return m ? decodeURIComponent(m[1]) : null;
+    }
+    var lines = tr.querySelectorAll('td div');
+    for (var i = 0; i < lines.length; i++) {
+      var line = /^ID: (.+)$/.exec(lines[i].textContent);
+      if (line) return line[1];
+    }
+    return null;
+  };
+  var ids = new Set(), unnamed = 0, twice = 0;
+  var read = function () {
+    // Rows drawn in two steps are read twice; two rows drawn at once with one id are a fault.
+    var now = new Set();
+    rowsOf().forEach(function (tr) {
+      var id = idOf(tr);
+      if (id === null) { unnamed++; return; }
+      if (now.has(id)) twice++;
+      now.add(id);
+      ids.add(id);
+    });
+  };
+  main.scrollTop = 0;
+  for (var steps = 0; ; steps++) {
+    // Wait until the drawn rows cover the view.
+    for (var tries = 0; tries < 30; tries++) {
+      await frame();
+      var rows = rowsOf();
+      if (!rows.length) continue;
+      var view = main.getBoundingClientRect();
+      if (rows[0].getBoundingClientRect().top <= view.top + 1 && (rows[rows.length - 1].getBoundingClientRect().bottom >= view.bottom - 1 || main.scrollTop + main.clientHeight >= main.scrollHeight - 1)) break;
+    }
+    read();
+    if (main.scrollTop + main.clientHeight >= main.scrollHeight - 1) break;
+    var drawn = rowsOf(), last = drawn[drawn.length - 1].getBoundingClientRect();
+    var next = main.scrollTop + (last.top - main.getBoundingClientRect().top) - 3 * last.height;
+    main.scrollTop = Math.max(next, main.scrollTop + 1);
+  }
+  return { ids: Array.from(ids), unnamed: unnamed, twice: twice, steps: steps };
+};`;
+
+/** One screenful of rows, drawn by hand as plain script source. */
 const HAND_BUILT = `window.__handBuilt = async function (api, kind, rows) {
   var token = localStorage.getItem('admin_token');
   var res = await fetch(api, { headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' } });
@@ -60,18 +173,23 @@ const HAND_BUILT = `window.__handBuilt = async function (api, kind, rows) {
   var records = JSON.parse(body).data;
   var money = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
   var tbody = document.createElement('tbody');
-  function td(tr, a, b) { var c = document.createElement('td'); c.className = 'px-4 py-4'; var d = document.createElement('div'); d.textContent = a; c.appendChild(d); if (b !== undefined) { var e = document.createElement('div'); e.className = 'text-sm text-gray-600'; e.textContent = b; c.appendChild(e); } tr.appendChild(c); }
+  function td(tr, a, b, c) { var cell = document.createElement('td'); cell.className = 'px-4 py-4'; [a, b, c].forEach(function (t) { if (t === undefined) return; var d = document.createElement('div'); d.textContent = t; cell.appendChild(d); }); tr.appendChild(cell); }
   for (var i = 0; i < Math.min(rows, records.length); i++) {
-    var r = records[i], tr = document.createElement('tr');
+    var r = records[i], tr = document.createElement('tr'), actions = ['View', 'Delete'];
     if (kind === 'orders') {
       var u = r.user || {}, m = r.movie || {};
       td(tr, '#' + r.transaction_id, 'ID: ' + r.id); td(tr, u.name || '', u.phone || ''); td(tr, m.title || '');
       td(tr, 'TSh ' + money.format(Number(r.amount))); td(tr, r.status); td(tr, new Date(r.created_at).toLocaleDateString());
-    } else {
+    } else if (kind === 'users') {
       td(tr, r.name, 'ID: ' + r.id); td(tr, r.email, r.phone); td(tr, r.is_admin ? 'Admin' : 'User');
       td(tr, (Array.isArray(r.orders) ? r.orders.length : 0) + ' orders'); td(tr, new Date(r.created_at).toLocaleDateString());
+    } else {
+      var img = document.createElement('img'); img.loading = 'lazy'; img.width = 48; img.height = 64; img.alt = r.title; img.src = r.thumbnail_url || r.poster_url || '';
+      td(tr, r.title, String(r.description || '').slice(0, 60), r.slug); tr.firstChild.prepend(img);
+      td(tr, 'TSh ' + money.format(Number(r.price))); td(tr, r.is_active ? 'Active' : 'Inactive'); td(tr, new Date(r.created_at).toLocaleDateString());
+      actions = ['Edit', 'Deactivate', 'Delete'];
     }
-    var actions = document.createElement('td'); ['View', 'Delete'].forEach(function (t) { var b = document.createElement('button'); b.textContent = t; actions.appendChild(b); }); tr.appendChild(actions);
+    var cell = document.createElement('td'); actions.forEach(function (t) { var b = document.createElement('button'); b.textContent = t; cell.appendChild(b); }); tr.appendChild(cell);
     tbody.appendChild(tr);
   }
   var table = document.createElement('table'); table.className = 'min-w-full'; table.appendChild(tbody);
@@ -80,17 +198,9 @@ const HAND_BUILT = `window.__handBuilt = async function (api, kind, rows) {
   return performance.now() - t0;
 };`;
 
-interface ScreenRun {
-  replyMs: number;
-  paintMs: number;
-  longestMs: number;
-  encodedBytes: number;
-  decodedBytes: number;
-  encoding: string;
-  handMs: number;
-}
+type Login = { token: string; user: unknown };
 
-async function run(browser: Browser, url: string, c: ListCase, login: { token: string; user: unknown }): Promise<ScreenRun> {
+async function openScreen(browser: Browser, url: string, c: ListCase, login: Login): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(
     ([token, user]) => {
@@ -100,18 +210,62 @@ async function run(browser: Browser, url: string, c: ListCase, login: { token: s
     [login.token, JSON.stringify(login.user)] as const,
   );
   await context.addInitScript({ content: WATCH });
-  const page = await context.newPage();
+  await context.addInitScript({ content: IN_PAGE });
+  return { context, page: await context.newPage() };
+}
+
+interface Frames {
+  p50: number;
+  p95: number;
+  p99: number;
+  /** Frames that were due but not drawn, as a share of those due. */
+  droppedShare: number;
+  pxPerFrame: number;
+}
+
+interface Keys {
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+interface ScreenRun {
+  replyMs: number;
+  paintMs: number;
+  longestMs: number;
+  encodedBytes: number;
+  decodedBytes: number;
+  encoding: string;
+  handMs: number;
+  frames: Frames;
+  keys?: Keys;
+}
+
+/** The value at fraction `q` of the sorted values (nearest rank). */
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] : NaN;
+}
+
+function frameFigures(stamps: number[], px: number): Frames {
+  const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
+  const due = gaps.reduce((n, g) => n + Math.max(1, Math.round(g / FRAME_MS)), 0);
+  return { p50: quantile(gaps, 0.5), p95: quantile(gaps, 0.95), p99: quantile(gaps, 0.99), droppedShare: (due - gaps.length) / due, pxPerFrame: px / due };
+}
+
+async function run(browser: Browser, url: string, c: ListCase, login: Login): Promise<ScreenRun> {
+  const { context, page } = await openScreen(browser, url, c, login);
   let encoding = 'none';
   page.on('response', (res) => {
-    if (new URL(res.url()).pathname === c.api) encoding = res.headers()['content-encoding'] ?? 'none';
+    if (addressOf(res.url()) === c.api) encoding = res.headers()['content-encoding'] ?? 'none';
   });
   await page.goto(url + c.path);
-  await page.waitForFunction(() => (window as unknown as { __bench: { rowsAt?: number } }).__bench.rowsAt !== undefined, undefined, { timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: { rowsAt?: number } }).__bench.rowsAt !== undefined, undefined, { timeout: 180_000 });
   // Tasks that follow the first paint (the rest of the table settling) count too.
   await page.waitForTimeout(1000);
   const figures = await page.evaluate((api) => {
     const bench = (window as unknown as { __bench: { rowsAt: number; longest: number } }).__bench;
-    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname === api).at(-1);
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname + new URL(e.name).search === api).at(-1);
     if (!entry) throw new Error(`no resource timing for ${api}`);
     return {
       replyMs: entry.responseEnd - (entry.requestStart || entry.startTime),
@@ -121,68 +275,108 @@ async function run(browser: Browser, url: string, c: ListCase, login: { token: s
       decodedBytes: entry.decodedBodySize,
     };
   }, c.api);
+
+  // A phone-class CPU for what the administrator does on the list: type, then scroll.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let keys: Keys | undefined;
+  if (c.search) {
+    const field = page.locator('form[role="search"] input[type="text"]');
+    await field.click();
+    await page.evaluate('window.__keys()');
+    await page.keyboard.type(TYPED, { delay: KEY_GAP_MS });
+    await page.waitForFunction((n) => (window as unknown as { __keyLatencies: number[] }).__keyLatencies.length >= n, TYPED.length, { timeout: 60_000 });
+    const latencies = (await page.evaluate('window.__keyLatencies')) as number[];
+    keys = { p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95), max: Math.max(...latencies) };
+  }
+  const scrolled = (await page.evaluate(`window.__scroll(${SCROLL_S})`)) as { stamps: number[]; px: number };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
   await page.evaluate(HAND_BUILT);
   const rows = Math.ceil(VIEWPORT.height / 73);
-  const handMs = await page.evaluate(
-    ([api, kind, n]) => (window as unknown as { __handBuilt: (a: string, k: string, r: number) => Promise<number> }).__handBuilt(api, kind, n),
-    [c.api, c.name, rows] as const,
-  );
+  const handMs = (await page.evaluate(`window.__handBuilt(${JSON.stringify(c.api)}, ${JSON.stringify(c.name)}, ${rows})`)) as number;
   await context.close();
-  return { ...figures, encoding, handMs };
+  return { ...figures, encoding, handMs, frames: frameFigures(scrolled.stamps, scrolled.px), keys };
 }
 
-/** Scrolls to the end of the table: the reply's last record must be a row there. */
-async function lastRowReached(browser: Browser, url: string, c: ListCase, login: { token: string; user: unknown }, lastText: string): Promise<boolean> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(([token]) => localStorage.setItem('admin_token', token), [login.token] as const);
-  const page: Page = await context.newPage();
+/** Walks the whole list: the ids its rows show, against the database's. */
+async function reachability(browser: Browser, url: string, c: ListCase, login: Login, expected: string[]): Promise<{ ok: boolean; detail: string }> {
+  const { context, page } = await openScreen(browser, url, c, login);
   await page.goto(url + c.path);
-  await page.locator('tbody tr:not([data-placeholder]):not([data-spacer])').first().waitFor();
-  let reached = false;
-  for (let i = 0; i < 5 && !reached; i++) {
-    await page.locator('main.admin-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
-    await page.waitForTimeout(300);
-    // The whole text of one cell's line: "ID: 1" is not reached by a row that shows "ID: 10".
-    reached = (await page.locator('tbody tr').getByText(lastText, { exact: true }).count()) > 0;
-  }
+  await page.locator('tbody tr:not([data-placeholder]):not([data-spacer])').first().waitFor({ timeout: 180_000 });
+  const walked = (await page.evaluate(`window.__walk(${JSON.stringify(c.idField)})`)) as { ids: string[]; unnamed: number; twice: number; steps: number };
   await context.close();
-  return reached;
+  const want = new Set(expected);
+  const got = new Set(walked.ids);
+  const missing = [...want].filter((id) => !got.has(id));
+  const stray = [...got].filter((id) => !want.has(id));
+  const twice = walked.twice;
+  const ok = missing.length === 0 && stray.length === 0 && twice === 0 && walked.unnamed === 0;
+  const sample = (list: string[]) => (list.length ? ` (${list.slice(0, 3).join(', ')}${list.length > 3 ? ', …' : ''})` : '');
+  const detail = `${got.size.toLocaleString('en-US')} of ${want.size.toLocaleString('en-US')} ids; ${missing.length} missing${sample(missing)}, ${stray.length} not in the database${sample(stray)}, ${twice} shown twice in one view, ${walked.unnamed} rows without an id; ${walked.steps} steps`;
+  return { ok, detail };
 }
+
+/** Orders and users for the order and user lists; `size` movies and `size` series for the catalogue lists. */
+function seed(db: Database.Database, size: number): void {
+  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
+  seedDemo(db, { customers: size, orders: size, extraAdmins: 0 });
+  growCatalogue(db, 2 * size);
+  // Half of the catalogue each way, so each list holds `size` rows.
+  db.prepare("UPDATE movies SET content_type = CASE WHEN id % 2 = 0 THEN 'movie' ELSE 'series' END").run();
+}
+
+const line = (label: string, s: Spread, unit: 'ms' | 'x' | '', digits?: number) => console.log(`  ${label.padEnd(46)} ${showSpread(s, unit, digits)}`);
 
 async function main(): Promise<void> {
   const publicDir = builtPublicDir();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  console.log(`Admin lists: ${RUNS} runs per figure, median (range); the limit's runs interleaved with the screen's; viewport ${VIEWPORT.width}x${VIEWPORT.height}.`);
+  const cases = CASES.filter((c) => !SCREENS || SCREENS.includes(c.name));
+  console.log(
+    `Admin lists: ${RUNS} runs per figure, median (range); the limit's runs interleaved with the screen's; viewport ${VIEWPORT.width}x${VIEWPORT.height}; ` +
+      `typing and scrolling with the CPU ${CPU_SLOWDOWN}x slower, the whole list scrolled by in ${SCROLL_S} s.`,
+  );
   try {
     for (const size of SIZES) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-lists-'));
       const dbPath = path.join(dir, 'shop.sqlite');
       const db = openDatabase(dbPath);
-      ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-      seedDemo(db, { customers: size, orders: size, extraAdmins: 0 });
-      db.close();
+      seed(db, size);
       const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, ADMIN_EMAIL: EMAIL, ADMIN_PASSWORD: PASSWORD, SEED_DEMO: 'false' });
       try {
         const login = await adminSignIn(server.url, EMAIL, PASSWORD);
-        for (const c of CASES) {
-          const reply = (await (await fetch(server.url + c.api, { headers: { authorization: `Bearer ${login.token}` } })).json()) as { data: Array<Record<string, unknown>> };
+        for (const c of cases) {
+          const ids = c.ids(db);
           await run(browser, server.url, c, login); // warms the server and the browser
           const runs: ScreenRun[] = [];
           for (let i = 0; i < RUNS; i++) runs.push(await run(browser, server.url, c, login));
           const paint = spread(runs.map((r) => r.paintMs));
           const hand = spread(runs.map((r) => r.handMs));
           const last = runs[runs.length - 1];
-          console.log(`\n${c.name} at ${size.toLocaleString('en-US')} orders and users (${reply.data.length.toLocaleString('en-US')} rows in the reply)`);
-          console.log(`  server reply                                   ${showSpread(spread(runs.map((r) => r.replyMs)), 'ms')}`);
-          console.log(`  limit: one screenful drawn by hand             ${showSpread(hand, 'ms')}`);
-          console.log(`  ratio screen / limit                           ${fmt(paint.median / hand.median, 'x')}`);
+          console.log(`\n${c.name} at ${size.toLocaleString('en-US')} rows (${ids.length.toLocaleString('en-US')} in the database); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+          line('server reply', spread(runs.map((r) => r.replyMs)), 'ms');
+          line('limit: one screenful drawn by hand', hand, 'ms');
+          console.log(`  ${'ratio screen / limit'.padEnd(46)} ${fmt(paint.median / hand.median, 'x')}`);
           aim('reply -> rows painted', paint, 'ms', AIM.paintMs);
-          aim('longest main-thread task', spread(runs.map((r) => r.longestMs)), 'ms', AIM.taskMs);
+          aim('longest main-thread task while loading', spread(runs.map((r) => r.longestMs)), 'ms', AIM.taskMs);
           aimTrue('reply compressed', last.encoding !== 'none' && last.encodedBytes < last.decodedBytes, `${last.encoding}, ${fmt(last.encodedBytes, 'KB')} of ${fmt(last.decodedBytes, 'KB')}`);
-          const lastText = c.lastRowText(reply.data[reply.data.length - 1]);
-          aimTrue('every row reachable (the last by scrolling)', await lastRowReached(browser, server.url, c, login, lastText), lastText);
+          console.log(`  scrolling, CPU ${CPU_SLOWDOWN}x, ${fmt(spread(runs.map((r) => r.frames.pxPerFrame)).median, '', 0)} px a frame:`);
+          line('frame time p50', spread(runs.map((r) => r.frames.p50)), 'ms', 1);
+          aim('frame time p95', spread(runs.map((r) => r.frames.p95)), 'ms', AIM.frameP95Ms, 'at most', 1);
+          aim('frame time p99', spread(runs.map((r) => r.frames.p99)), 'ms', AIM.frameP99Ms, 'at most', 1);
+          aim('dropped frames, % of frames due', spread(runs.map((r) => r.frames.droppedShare * 100)), '', AIM.droppedShare * 100, 'at most', 1);
+          if (c.search) {
+            const keys = runs.map((r) => r.keys!);
+            console.log(`  typing "${TYPED}" in the search field, CPU ${CPU_SLOWDOWN}x, keydown -> next paint:`);
+            line('keystroke p50', spread(keys.map((k) => k.p50)), 'ms', 1);
+            aim('keystroke p95', spread(keys.map((k) => k.p95)), 'ms', AIM.keyP95Ms, 'at most', 1);
+            aim('keystroke max', spread(keys.map((k) => k.max)), 'ms', AIM.keyMaxMs, 'at most', 1);
+          } else console.log('  (no search field on this screen)');
+          const reach = await reachability(browser, server.url, c, login, ids);
+          aimTrue('every row reachable: ids shown = ids stored', reach.ok, reach.detail);
         }
       } finally {
+        db.close();
         await server.stop();
         fs.rmSync(dir, { recursive: true, force: true });
       }
