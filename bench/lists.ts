@@ -33,7 +33,7 @@ const AIM = { paintMs: 300, taskMs: 200, frameP95Ms: 20, frameP99Ms: 2 * FRAME_M
 /** How much slower the CPU runs while typing and scrolling (CPU=1 for the machine's own speed). */
 const CPU_SLOWDOWN = Number(process.env.CPU) || 4;
 /** Typed into the search field one key at a time, at a brisk typist's pace. */
-const TYPED = 'Amina 0712';
+const TYPED = 'Amina Juma 0712 345 678';
 const KEY_GAP_MS = 120;
 const EMAIL = 'bench@lumora.test';
 const PASSWORD = 'bench-password';
@@ -85,6 +85,7 @@ new MutationObserver(function (records, observer) {
  * Measuring in the page, as plain script source (it goes in through DevTools as it is):
  * - __scroll(seconds): scrolls the content area from top to bottom at one speed, set in each
  *   animation frame from the frame's own timestamp; resolves with the timestamps.
+ * - __idle(ms): the same timestamps with nothing moving, the machine's own frame rate (the reference).
  * - __keys(): from now on, each keydown's time to the next paint (a task queued from the next
  *   animation frame runs after that frame is painted).
  * - __walk(field): walks the list from top to bottom, each step putting the last drawn row near the
@@ -102,6 +103,17 @@ const IN_PAGE = `window.__scroll = function (seconds) {
       var y = Math.min(end, ((t - t0) / (seconds * 1000)) * end);
       main.scrollTop = y;
       if (y >= end) resolve({ stamps: stamps, px: end });
+      else requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  });
+};
+window.__idle = function (ms) {
+  return new Promise(function (resolve) {
+    var stamps = [];
+    function step(t) {
+      stamps.push(t);
+      if (t - stamps[0] >= ms) resolve({ stamps: stamps, px: 0 });
       else requestAnimationFrame(step);
     }
     requestAnimationFrame(step);
@@ -238,6 +250,7 @@ interface ScreenRun {
   encoding: string;
   handMs: number;
   frames: Frames;
+  idle: Frames;
   keys?: Keys;
 }
 
@@ -286,17 +299,18 @@ async function run(browser: Browser, url: string, c: ListCase, login: Login): Pr
     await page.evaluate('window.__keys()');
     await page.keyboard.type(TYPED, { delay: KEY_GAP_MS });
     await page.waitForFunction((n) => (window as unknown as { __keyLatencies: number[] }).__keyLatencies.length >= n, TYPED.length, { timeout: 60_000 });
-    const latencies = (await page.evaluate('window.__keyLatencies')) as number[];
+    const latencies = await page.evaluate<number[]>('window.__keyLatencies');
     keys = { p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95), max: Math.max(...latencies) };
   }
-  const scrolled = (await page.evaluate(`window.__scroll(${SCROLL_S})`)) as { stamps: number[]; px: number };
+  const idle = await page.evaluate<{ stamps: number[]; px: number }>('window.__idle(1000)');
+  const scrolled = await page.evaluate<{ stamps: number[]; px: number }>(`window.__scroll(${SCROLL_S})`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   await page.evaluate(HAND_BUILT);
   const rows = Math.ceil(VIEWPORT.height / 73);
-  const handMs = (await page.evaluate(`window.__handBuilt(${JSON.stringify(c.api)}, ${JSON.stringify(c.name)}, ${rows})`)) as number;
+  const handMs = await page.evaluate<number>(`window.__handBuilt(${JSON.stringify(c.api)}, ${JSON.stringify(c.name)}, ${rows})`);
   await context.close();
-  return { ...figures, encoding, handMs, frames: frameFigures(scrolled.stamps, scrolled.px), keys };
+  return { ...figures, encoding, handMs, frames: frameFigures(scrolled.stamps, scrolled.px), idle: frameFigures(idle.stamps, 0), keys };
 }
 
 /** Walks the whole list: the ids its rows show, against the database's. */
@@ -304,7 +318,7 @@ async function reachability(browser: Browser, url: string, c: ListCase, login: L
   const { context, page } = await openScreen(browser, url, c, login);
   await page.goto(url + c.path);
   await page.locator('tbody tr:not([data-placeholder]):not([data-spacer])').first().waitFor({ timeout: 180_000 });
-  const walked = (await page.evaluate(`window.__walk(${JSON.stringify(c.idField)})`)) as { ids: string[]; unnamed: number; twice: number; steps: number };
+  const walked = await page.evaluate<{ ids: string[]; unnamed: number; twice: number; steps: number }>(`window.__walk(${JSON.stringify(c.idField)})`);
   await context.close();
   const want = new Set(expected);
   const got = new Set(walked.ids);
@@ -361,6 +375,7 @@ async function main(): Promise<void> {
           aim('longest main-thread task while loading', spread(runs.map((r) => r.longestMs)), 'ms', AIM.taskMs);
           aimTrue('reply compressed', last.encoding !== 'none' && last.encodedBytes < last.decodedBytes, `${last.encoding}, ${fmt(last.encodedBytes, 'KB')} of ${fmt(last.decodedBytes, 'KB')}`);
           console.log(`  scrolling, CPU ${CPU_SLOWDOWN}x, ${fmt(spread(runs.map((r) => r.frames.pxPerFrame)).median, '', 0)} px a frame:`);
+          console.log(`  ${'reference: frames with nothing moving, p95'.padEnd(46)} ${showSpread(spread(runs.map((r) => r.idle.p95)), 'ms', 1)}, dropped ${showSpread(spread(runs.map((r) => r.idle.droppedShare * 100)), '', 1)} %`);
           line('frame time p50', spread(runs.map((r) => r.frames.p50)), 'ms', 1);
           aim('frame time p95', spread(runs.map((r) => r.frames.p95)), 'ms', AIM.frameP95Ms, 'at most', 1);
           aim('frame time p99', spread(runs.map((r) => r.frames.p99)), 'ms', AIM.frameP99Ms, 'at most', 1);
