@@ -224,7 +224,7 @@ async function main() {
           firstLoadChecked = true;
         }
         await writeStaticCopy(browser, server.url, publicDir, active);
-        console.log(`\n${active.toLocaleString('en-US')} active titles`);
+        console.log(`\n${active.toLocaleString('en-US')} active titles; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
         console.log(`  ${'profile'.padEnd(18)} ${'page'.padEnd(7)} ${'heading'.padEnd(26)}${'1st card'.padEnd(26)}${'LCP'.padEnd(26)}${'bytes'.padEnd(26)}${'longest task'.padEnd(26)}${'network done'.padEnd(26)}${'all cards'.padEnd(26)}blocking`);
         for (const profile of PROFILES) {
           const runs = interleaved(
@@ -239,8 +239,11 @@ async function main() {
           aim(`${profile.name}: first card, landing / static`, spread(pairs), 'x', AIM.cardRatio);
           aim(`${profile.name}: longest task until all cards`, spread(landing.map((l) => l.longestTaskMs)), 'ms', AIM.taskMs);
           const allCards = spread(landing.map((l) => l.allCardsMs));
-          console.log(`  ${`${profile.name}: all cards drawn`.padEnd(46)} ${showSpread(allCards, 'ms')}`);
-          console.log(`  ${`${profile.name}: blocking time until all cards`.padEnd(46)} ${showSpread(spread(landing.map((l) => l.blockingMs)), 'ms')}`);
+          // Beside the ratio: what the rest of the catalogue costs, the static copy's figure after it.
+          const beside = (k: keyof Figures) => `${showSpread(spread(landing.map((l) => l[k])), 'ms').padEnd(30)} static copy ${showSpread(spread(still.map((l) => l[k])), 'ms')}`;
+          console.log(`  ${`${profile.name}: all cards drawn`.padEnd(46)} ${beside('allCardsMs')}`);
+          console.log(`  ${`${profile.name}: blocking time until all cards`.padEnd(46)} ${beside('blockingMs')}`);
+          console.log(`  ${`${profile.name}: longest task, static copy`.padEnd(46)} ${showSpread(spread(still.map((l) => l.longestTaskMs)), 'ms')}`);
           perTitle.set(profile.name, [...(perTitle.get(profile.name) ?? []), { titles: active, ms: allCards.median }]);
           const network = spread(landing.map((l) => l.networkDoneMs));
           if (active === AIM.networkAtTitles && profile.name.startsWith('Lighthouse')) aim(`${profile.name}: network done for the first screen`, network, 'ms', AIM.networkMs);
