@@ -19,7 +19,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startShop } from '../e2e/support/shop.ts';
 import { findChromium } from '../scripts/chromium.ts';
-import { aim, builtPublicDir, growCatalogue, root, showSpread, spread, summary } from './support.ts';
+import { aim, aimTrue, builtPublicDir, growCatalogue, root, showSpread, spread, summary } from './support.ts';
 
 const LIGHTHOUSE = process.env.LIGHTHOUSE;
 const RUN_TIMEOUT_MS = (Number(process.env.RUN_TIMEOUT_S) || 300) * 1000;
@@ -73,8 +73,12 @@ async function main() {
     const { shop, stop } = await startShop({ env: { PUBLIC_DIR: publicDir } });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-lighthouse-'));
     try {
-      const titles = size === 'demo' ? (shop.db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number) : growCatalogue(shop.db, Number(size));
+      const demo = shop.db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
+      const titles = size === 'demo' ? demo : growCatalogue(shop.db, Number(size));
       console.log(`\n${titles.toLocaleString('en-US')} active titles (${size}); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+      // Scores of a page that does not hold the titles would say nothing about this size.
+      const onSale = ((await (await fetch(`${shop.url}/api/movies`)).json()) as { data: unknown[] }).data.length;
+      if (titles > demo) aimTrue('every added title in the catalogue "/" draws', onSale >= titles - demo, `${onSale.toLocaleString('en-US')} titles for sale`);
       const movie = shop.db.prepare('SELECT id FROM movies WHERE is_active = 1 ORDER BY id LIMIT 1').pluck().get() as number;
       for (const address of ['/', '/browse?type=movie', `/checkout/${movie}`]) {
         const scores: Record<string, number[]> = {};
