@@ -89,7 +89,8 @@ new MutationObserver(function (records, observer) {
  * - __keys(): from now on, each keydown's time to the next paint (a task queued from the next
  *   animation frame runs after that frame is painted).
  * - __walk(field): walks the list from top to bottom, each step putting the last drawn row near the
- *   top of the view, and reads every drawn row's own id; resolves with them all.
+ *   top of the view (a smaller step where the rows then drawn do not follow on), and reads every
+ *   drawn row's own id; resolves with them all.
  */
 const IN_PAGE = `window.__scroll = function (seconds) {
   var main = document.querySelector('main.admin-content');
@@ -157,23 +158,39 @@ window.__walk = async function (field) {
       ids.add(id);
     });
   };
-  main.scrollTop = 0;
-  for (var steps = 0; ; steps++) {
-    // Wait until the drawn rows cover the view.
+  // Waits until the drawn rows cover the view.
+  var settle = async function () {
     for (var tries = 0; tries < 30; tries++) {
       await frame();
       var rows = rowsOf();
       if (!rows.length) continue;
       var view = main.getBoundingClientRect();
-      if (rows[0].getBoundingClientRect().top <= view.top + 1 && (rows[rows.length - 1].getBoundingClientRect().bottom >= view.bottom - 1 || main.scrollTop + main.clientHeight >= main.scrollHeight - 1)) break;
+      if (rows[0].getBoundingClientRect().top <= view.top + 1 && (rows[rows.length - 1].getBoundingClientRect().bottom >= view.bottom - 1 || main.scrollTop + main.clientHeight >= main.scrollHeight - 1)) return;
+    }
+  };
+  var drawnIds = function () { return Array.prototype.map.call(rowsOf(), idOf); };
+  var gaps = 0;
+  main.scrollTop = 0;
+  await settle();
+  read();
+  for (var steps = 0; main.scrollTop + main.clientHeight < main.scrollHeight - 1; steps++) {
+    // The next step puts the last drawn row near the top of the view. Should the rows then drawn
+    // not follow on from it (the rows' measured height changed the spacers), the step is halved,
+    // as someone scrolling would go back a little: the walk skips no row the list lets one reach.
+    var drawn = rowsOf(), lastId = idOf(drawn[drawn.length - 1]);
+    var from = main.scrollTop;
+    var step = drawn[drawn.length - 1].getBoundingClientRect().top - main.getBoundingClientRect().top - 3 * drawn[drawn.length - 1].offsetHeight;
+    step = Math.max(step, 1);
+    for (var halvings = 0; ; halvings++) {
+      main.scrollTop = from + step;
+      await settle();
+      if (drawnIds().indexOf(lastId) >= 0 || main.scrollTop <= from) break;
+      if (halvings === 8) { gaps++; break; }
+      step = Math.max(1, Math.floor(step / 2));
     }
     read();
-    if (main.scrollTop + main.clientHeight >= main.scrollHeight - 1) break;
-    var drawn = rowsOf(), last = drawn[drawn.length - 1].getBoundingClientRect();
-    var next = main.scrollTop + (last.top - main.getBoundingClientRect().top) - 3 * last.height;
-    main.scrollTop = Math.max(next, main.scrollTop + 1);
   }
-  return { ids: Array.from(ids), unnamed: unnamed, twice: twice, steps: steps };
+  return { ids: Array.from(ids), unnamed: unnamed, twice: twice, steps: steps, gaps: gaps };
 };`;
 
 /** One screenful of rows, drawn by hand as plain script source. */
@@ -318,7 +335,7 @@ async function reachability(browser: Browser, url: string, c: ListCase, login: L
   const { context, page } = await openScreen(browser, url, c, login);
   await page.goto(url + c.path);
   await page.locator('tbody tr:not([data-placeholder]):not([data-spacer])').first().waitFor({ timeout: 180_000 });
-  const walked = await page.evaluate<{ ids: string[]; unnamed: number; twice: number; steps: number }>(`window.__walk(${JSON.stringify(c.idField)})`);
+  const walked = await page.evaluate<{ ids: string[]; unnamed: number; twice: number; steps: number; gaps: number }>(`window.__walk(${JSON.stringify(c.idField)})`);
   await context.close();
   const want = new Set(expected);
   const got = new Set(walked.ids);
@@ -327,7 +344,7 @@ async function reachability(browser: Browser, url: string, c: ListCase, login: L
   const twice = walked.twice;
   const ok = missing.length === 0 && stray.length === 0 && twice === 0 && walked.unnamed === 0;
   const sample = (list: string[]) => (list.length ? ` (${list.slice(0, 3).join(', ')}${list.length > 3 ? ', …' : ''})` : '');
-  const detail = `${got.size.toLocaleString('en-US')} of ${want.size.toLocaleString('en-US')} ids; ${missing.length} missing${sample(missing)}, ${stray.length} not in the database${sample(stray)}, ${twice} shown twice in one view, ${walked.unnamed} rows without an id; ${walked.steps} steps`;
+  const detail = `${got.size.toLocaleString('en-US')} of ${want.size.toLocaleString('en-US')} ids; ${missing.length} missing${sample(missing)}, ${stray.length} not in the database${sample(stray)}, ${twice} shown twice in one view, ${walked.unnamed} rows without an id; ${walked.steps} steps, ${walked.gaps} where the rows drawn did not follow on however small the step`;
   return { ok, detail };
 }
 
