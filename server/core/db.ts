@@ -2,45 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { phoneSearchText } from '../../src/shared/phone.ts';
-import { migrations } from './migrations.ts';
 
-export type DB = Database.Database;
+import { PostgresStore, type PostgresOptions } from '../adapters/store/postgres.ts';
+import { SqliteStore } from '../adapters/store/sqlite.ts';
+import type { Queries, Store } from '../adapters/store/store.ts';
+import { migrations, postgresForm } from './migrations.ts';
+
+export type { Queries, Store } from '../adapters/store/store.ts';
+export { isForeignKeyError, isUniqueViolation } from '../adapters/store/store.ts';
+/** What a query takes: the store, or the transaction it runs in. */
+export type DB = Queries;
 
 /** ISO-8601 UTC text, the one form every created_at is stored in. */
 export function isoNow(date = new Date()): string {
   return date.toISOString();
-}
-
-/** Most distinct SQL texts kept compiled per connection; beyond it a text is compiled each time. */
-const STATEMENT_CACHE_SIZE = 500;
-const cachedTexts = new WeakMap<DB, Map<string, Database.Statement>>();
-
-/**
- * Makes `db.prepare` compile each SQL text once and hand back the same statement afterwards,
- * so that every query of a request runs a prepared statement. The modes a caller switches on
- * (pluck, raw, expand) are switched off again before the statement is handed to the next one;
- * a statement still being iterated is never shared.
- */
-function cacheStatements(db: DB): void {
-  const compile = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  cachedTexts.set(db, cache);
-  db.prepare = ((source: string) => {
-    const stmt = cache.get(source);
-    if (!stmt) {
-      const fresh = compile(source);
-      if (cache.size < STATEMENT_CACHE_SIZE) cache.set(source, fresh);
-      return fresh;
-    }
-    if (stmt.busy) return compile(source);
-    if (stmt.reader) stmt.raw(false).expand(false).pluck(false);
-    return stmt;
-  }) as DB['prepare'];
-}
-
-/** The SQL texts this connection has compiled and keeps (for checking their query plans). */
-export function preparedTexts(db: DB): string[] {
-  return [...(cachedTexts.get(db)?.keys() ?? [])];
 }
 
 /** The database and its WAL files hold accounts and payments: readable by the owner only. */
@@ -56,7 +31,8 @@ function ownerOnly(file: string): void {
   }
 }
 
-export function openDatabase(file: string): DB {
+/** The SQLite connection as the shop opens it (WAL, foreign keys on), not yet migrated. */
+export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Made with the mode before SQLite opens it, so it is never readable by others, not even briefly.
@@ -64,38 +40,73 @@ export function openDatabase(file: string): DB {
     ownerOnly(file);
   }
   const db = new Database(file);
-  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   if (file !== ':memory:') ownerOnly(file);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
   return db;
 }
 
-export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const done = new Set(
-    db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[],
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+/** The embedded store on a SQLite file (or ':memory:'), migrated. */
+export async function openDatabase(file: string): Promise<SqliteStore> {
+  const store = new SqliteStore(openSqlite(file));
+  await migrate(store);
+  return store;
+}
+
+/**
+ * The shop's store: PostgreSQL when a database address is given (postgres://…), else SQLite at
+ * the file; migrated either way.
+ */
+export async function openStore(where: { databaseUrl?: string; dbPath: string }, options: PostgresOptions = {}): Promise<Store> {
+  if (!where.databaseUrl) return openDatabase(where.dbPath);
+  const store = new PostgresStore(where.databaseUrl, options);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+/** Any number for PostgreSQL's advisory lock that the processes of one shop agree on. */
+const MIGRATION_LOCK = 7_406_310;
+
+export async function migrate(store: Queries): Promise<void> {
+  const table = 'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)';
+  if (store.dialect === 'postgres') {
+    // Processes that start together take turns; the later ones find the work done.
+    await store.tx(async (t) => {
+      await t.value('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
+      await t.exec(table);
+      const done = new Set(await t.column<string>('SELECT id FROM schema_migrations'));
+      for (const m of migrations) {
+        if (done.has(m.id)) continue;
+        await t.exec(postgresForm(m));
+        await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, isoNow());
+      }
+    });
+    return;
+  }
+  await store.exec(table);
+  const done = new Set(await store.column<string>('SELECT id FROM schema_migrations'));
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.id, isoNow());
-    })();
+    await store.tx(async (t) => {
+      await t.exec(m.sql);
+      await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, isoNow());
+    });
   }
 }
 
-export function kvGet(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM app_kv WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+export function kvGet(db: DB, key: string): Promise<string | undefined> {
+  return db.value<string>('SELECT value FROM app_kv WHERE key = ?', key);
 }
 
-export function kvSet(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO app_kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+export async function kvSet(db: DB, key: string, value: string): Promise<void> {
+  await db.run('INSERT INTO app_kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
 }
 
 /** Escapes LIKE wildcards so that user search text matches literally (use with ESCAPE '\\'). */
@@ -109,17 +120,4 @@ export function likePattern(text: string): string {
  */
 export function searchPatterns(search: string): { text: string; phone: string } {
   return { text: likePattern(search), phone: likePattern(phoneSearchText(search) ?? search) };
-}
-
-/**
- * Whether a SQLite error is a foreign-key refusal (a row still referenced elsewhere). SQLite
- * reports an ON DELETE RESTRICT refusal as SQLITE_CONSTRAINT_TRIGGER, not _FOREIGNKEY.
- */
-export function isForeignKeyError(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const { code, message } = err as { code?: unknown; message?: unknown };
-  return (
-    code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ||
-    (code === 'SQLITE_CONSTRAINT_TRIGGER' && typeof message === 'string' && message.includes('FOREIGN KEY constraint failed'))
-  );
 }

@@ -1,0 +1,126 @@
+import pg from 'pg';
+import { pgValues, toPostgres, type PgStatement } from './sql.ts';
+import type { Params, Queries, Store } from './store.ts';
+
+/**
+ * Counts, sums and flags come back as the numbers SQLite gives: 64-bit integers and numerics as
+ * numbers (the shop's amounts and counts stay far below 2^53), booleans as 1/0.
+ */
+const TYPES = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    if (oid === 16) return (v: string) => (v === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** A lost race in a serializable transaction, or a deadlock: the transaction is run again. */
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_TRIES = 20;
+
+interface Runner {
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>;
+}
+
+export interface PostgresOptions {
+  /** Connections kept open by this process. */
+  poolSize?: number;
+  /** Schema that the connections work in (tests give each shop its own). */
+  schema?: string;
+}
+
+/** The shared store: a pool of connections to one PostgreSQL database. */
+export class PostgresStore implements Store {
+  readonly dialect = 'postgres' as const;
+  private readonly statements = new Map<string, PgStatement>();
+  readonly pool: pg.Pool;
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types: TYPES,
+      ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
+    });
+    // A connection that drops while idle is replaced by the pool; the error is only reported.
+    this.pool.on('error', (err) => console.error('PostgreSQL connection error:', err.message));
+  }
+
+  private statement(sql: string): PgStatement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = toPostgres(sql);
+      if (this.statements.size < 1000) this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private queries(runner: Runner, inTx: boolean): Queries {
+    const rows = async (sql: string, params: Params) => {
+      const s = this.statement(sql);
+      return (await runner.query({ text: s.text, values: pgValues(s, params) })).rows as Record<string, unknown>[];
+    };
+    const self: Queries = {
+      dialect: 'postgres',
+      get: async <T>(sql: string, ...params: Params) => (await rows(sql, params))[0] as T | undefined,
+      all: async <T>(sql: string, ...params: Params) => (await rows(sql, params)) as T[],
+      value: async <T>(sql: string, ...params: Params) => {
+        const s = this.statement(sql);
+        const r = await runner.query({ text: s.text, values: pgValues(s, params), rowMode: 'array' });
+        return (r.rows[0] as unknown[] | undefined)?.[0] as T | undefined;
+      },
+      column: async <T>(sql: string, ...params: Params) => {
+        const s = this.statement(sql);
+        const r = await runner.query({ text: s.text, values: pgValues(s, params), rowMode: 'array' });
+        return (r.rows as unknown[][]).map((row) => row[0] as T);
+      },
+      run: async (sql: string, ...params: Params) => {
+        const s = this.statement(sql);
+        const r = await runner.query({ text: s.text, values: pgValues(s, params) });
+        return { changes: r.rowCount ?? 0 };
+      },
+      tx: <T>(fn: (t: Queries) => Promise<T>) => (inTx ? fn(self) : this.tx(fn)),
+      exec: async (sql: string) => {
+        await runner.query({ text: sql });
+      },
+    };
+    return self;
+  }
+
+  private readonly direct = this.queries({ query: (c) => this.pool.query(c) }, false);
+  get = this.direct.get;
+  all = this.direct.all;
+  value = this.direct.value;
+  column = this.direct.column;
+  run = this.direct.run;
+
+  async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const t = this.queries(client, true);
+      for (let attempt = 1; ; attempt++) {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        try {
+          const result = await fn(t);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+          const code = (err as { code?: string }).code;
+          if (broken || !code || !RETRY_CODES.has(code) || attempt >= MAX_TRIES) throw err;
+          // Both sides of a lost race come back at once otherwise.
+          await new Promise((r) => setTimeout(r, Math.random() * 2 * attempt));
+        }
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  exec = this.direct.exec;
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,110 @@
+import Database from 'better-sqlite3';
+import { toSqlite } from './sql.ts';
+import type { Params, Queries, Store } from './store.ts';
+
+/** Most distinct SQL texts kept compiled per connection; beyond it a text is compiled each time. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The embedded store: one better-sqlite3 connection (WAL), every SQL text compiled once. The
+ * connection is shared by every request, so a transaction must not take in another request's
+ * statements while it waits: transactions take turns, and a statement outside one waits for the
+ * open one to end.
+ */
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite' as const;
+  private readonly cache = new Map<string, Database.Statement>();
+  /** The end of the transaction now open (or queued last), which the next one waits for. */
+  private turn: Promise<void> = Promise.resolve();
+  private open = 0;
+
+  constructor(readonly db: Database.Database) {}
+
+  /** The SQL texts this connection has compiled and keeps (for checking their query plans). */
+  preparedTexts(): string[] {
+    return [...this.cache.keys()];
+  }
+
+  private prepare(source: string): Database.Statement {
+    const stmt = this.cache.get(source);
+    if (!stmt) {
+      const fresh = this.db.prepare(toSqlite(source));
+      if (this.cache.size < STATEMENT_CACHE_SIZE) this.cache.set(source, fresh);
+      return fresh;
+    }
+    if (stmt.busy) return this.db.prepare(toSqlite(source));
+    if (stmt.reader) stmt.raw(false).expand(false).pluck(false);
+    return stmt;
+  }
+
+  private readonly direct: Queries = {
+    dialect: 'sqlite',
+    get: <T>(sql: string, ...params: Params) => this.now(() => this.prepare(sql).get(...params) as T | undefined),
+    all: <T>(sql: string, ...params: Params) => this.now(() => this.prepare(sql).all(...params) as T[]),
+    value: <T>(sql: string, ...params: Params) => this.now(() => this.prepare(sql).pluck().get(...params) as T | undefined),
+    column: <T>(sql: string, ...params: Params) => this.now(() => this.prepare(sql).pluck().all(...params) as T[]),
+    run: (sql: string, ...params: Params) => this.now(() => ({ changes: this.prepare(sql).run(...params).changes })),
+    tx: <T>(fn: (t: Queries) => Promise<T>) => fn(this.direct),
+    exec: (sql: string) => this.now(() => void this.db.exec(sql)),
+  };
+
+  private now<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  /** Outside a transaction a statement runs at once, unless one is open: then after it. */
+  private outside<T>(work: () => Promise<T>): Promise<T> {
+    return this.open === 0 ? work() : this.turn.then(() => this.outside(work));
+  }
+
+  get<T = unknown>(sql: string, ...params: Params): Promise<T | undefined> {
+    return this.outside(() => this.direct.get<T>(sql, ...params));
+  }
+  all<T = unknown>(sql: string, ...params: Params): Promise<T[]> {
+    return this.outside(() => this.direct.all<T>(sql, ...params));
+  }
+  value<T = unknown>(sql: string, ...params: Params): Promise<T | undefined> {
+    return this.outside(() => this.direct.value<T>(sql, ...params));
+  }
+  column<T = unknown>(sql: string, ...params: Params): Promise<T[]> {
+    return this.outside(() => this.direct.column<T>(sql, ...params));
+  }
+  run(sql: string, ...params: Params): Promise<{ changes: number }> {
+    return this.outside(() => this.direct.run(sql, ...params));
+  }
+
+  async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+    const before = this.turn;
+    let end!: () => void;
+    this.turn = new Promise<void>((resolve) => (end = resolve));
+    this.open += 1;
+    await before;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.open -= 1;
+      end();
+    }
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.outside(() => this.direct.exec(sql));
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
+}
