@@ -313,7 +313,7 @@ async function main(): Promise<void> {
   ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
   seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 });
   growCatalogue(db, SHOP.titles);
-  const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
+  const movieIds = (await db.column('SELECT id FROM movies WHERE is_active = 1')) as number[];
   db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const server = await startServer({

@@ -107,14 +107,14 @@ const WORDS = ['Safari', 'Usiku', 'Bahari', 'Moyo', 'Jiji', 'Kivuli', 'Ndoto', '
  * Adds active catalogue entries until the catalogue holds `active` of them, each with a poster at
  * its versioned address and a description of a realistic length, newer than the demo's.
  */
-export function growCatalogue(db: Database.Database, active: number): number {
-  const have = db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
+export async function growCatalogue(db: Database.Database, active: number): Promise<number> {
+  const have = (await db.value('SELECT COUNT(*) FROM movies WHERE is_active = 1')) as number;
   const insert = db.prepare(
     `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
      VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
   );
   const now = Date.now();
-  db.transaction(() => {
+  (await db.tx(async () => {
     for (let i = 0; i < active - have; i++) {
       const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length]} ${i + 1}`;
       const slug = `${slugify(title)}-${i + 1}`;
@@ -122,8 +122,8 @@ export function growCatalogue(db: Database.Database, active: number): number {
       const art = posterAddress(title, slug);
       insert.run(title, slug, description, 500 + (i % 8) * 250, i % 4 === 0 ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString());
     }
-  })();
-  return db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
+  }));
+  return (await db.value('SELECT COUNT(*) FROM movies WHERE is_active = 1')) as number;
 }
 
 /** Scripts, module preloads and style sheets that a page's HTML links from its own origin. */

@@ -36,7 +36,7 @@ function card(page: Page, title: string) {
 async function expectFigures(page: Page, shop: Shop) {
   const s = computeStats(shop.db);
   // The figures without a time window, counted again here straight from the tables.
-  const q = (sql: string) => shop.db.prepare(sql).pluck().get() as number;
+  const q = async (sql: string) => (await shop.db.value(sql)) as number;
   expect(s).toMatchObject({
     total_movies: q('SELECT COUNT(*) FROM movies'),
     active_movies: q('SELECT COUNT(*) FROM movies WHERE is_active = 1'),
@@ -97,7 +97,7 @@ test.describe('desktop', () => {
 
     await page.reload();
     await settled(page);
-    const name = shop.db.prepare('SELECT name FROM users WHERE email = ?').pluck().get(shop.adminEmail) as string;
+    const name = (await shop.db.value('SELECT name FROM users WHERE email = ?', shop.adminEmail)) as string;
     await expect(sidebar(page).locator('.user-name')).toHaveText(name);
     await expect(sidebar(page).getByText('Administrator', { exact: true })).toBeVisible();
     await expectNoAxeViolations(page);

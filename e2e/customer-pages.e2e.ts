@@ -64,12 +64,12 @@ async function startPayment(page: Page, movieId: number, phone: string): Promise
 /** The order's status once the customer's page has asked for it (reading a payment moves it on). */
 async function orderStatus(page: Page, shop: Shop, reference: string): Promise<string> {
   await page.request.get(`/api/clickpesa/status/${reference}`);
-  return shop.db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(reference) as string;
+  return (await shop.db.value('SELECT status FROM orders WHERE transaction_id = ?', reference)) as string;
 }
 
 /** A series with two seasons' episodes, the first of them with a file; the same one every time. */
-function seriesWithEpisodes(shop: Shop): { id: number } {
-  const series = shop.db.prepare("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY id LIMIT 1").get() as { id: number };
+async function seriesWithEpisodes(shop: Shop): Promise<{ id: number }> {
+  const series = (await shop.db.get("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY id LIMIT 1")) as { id: number };
   const file = 'series/pages/s01/e01.mp4';
   fs.mkdirSync(path.join(shop.uploadDir, 'series/pages/s01'), { recursive: true });
   fs.writeFileSync(path.join(shop.uploadDir, file), 'EPISODE');
@@ -195,9 +195,7 @@ test.describe('one shop', () => {
 
   test('a title without art shows the same poster fallback on "/", on /browse and at its checkout', async ({ page, shop }) => {
     await quietBanners(page);
-    const bare = shop.db
-      .prepare("SELECT id, title, content_type FROM movies WHERE is_active = 1 AND thumbnail_url = '' AND poster_url = '' LIMIT 1")
-      .get() as { id: number; title: string; content_type: string };
+    const bare = (await shop.db.get("SELECT id, title, content_type FROM movies WHERE is_active = 1 AND thumbnail_url = '' AND poster_url = '' LIMIT 1")) as { id: number; title: string; content_type: string };
     await page.goto('/');
     await expect(page.locator('[data-catalogue] article').getByRole('img', { name: bare.title, exact: true })).toHaveAttribute('src', '/placeholder-movie.jpg');
     await page.goto(`/browse?type=${bare.content_type}`);

@@ -48,7 +48,7 @@ async function buyAndDownload(page: Page, shop: Shop, movieId: number): Promise<
 }
 
 const titleId = (page: Page) => Number(/\/desk\/titles\/(\d+)/.exec(page.url())?.[1]);
-const count = (shop: Shop, table: string) => shop.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const count = async (shop: Shop, table: string) => (await shop.db.value(`SELECT COUNT(*) FROM ${table}`)) as number;
 
 /** The text of each audit row's "What" cell, newest first. */
 async function auditLines(page: Page): Promise<string[]> {
@@ -75,7 +75,7 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   const id = titleId(page);
   const hash = crypto.createHash('sha256').update(fs.readFileSync(POSTER)).digest('hex');
   const poster = `/media/images/${hash}.png`;
-  expect(shop.db.prepare('SELECT price, is_active, poster_url, thumbnail_url, slug FROM movies WHERE id = ?').get(id)).toEqual({
+  expect((await shop.db.get('SELECT price, is_active, poster_url, thumbnail_url, slug FROM movies WHERE id = ?', id))).toEqual({
     price: 2500,
     is_active: 0,
     poster_url: poster,
@@ -209,7 +209,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.locator('#title-form-price-error')).toContainText('whole number');
   await expect(page.locator('#title-form-title-error')).toHaveText('Enter a title.');
-  expect(shop.db.prepare('SELECT title, price FROM movies WHERE id = ?').get(id)).toEqual({ title: 'Msimu wa Mvua', price: 4000 });
+  expect((await shop.db.get('SELECT title, price FROM movies WHERE id = ?', id))).toEqual({ title: 'Msimu wa Mvua', price: 4000 });
   await page.reload();
 
   // The episode form: a number of zero, then a number the season already has.
@@ -237,7 +237,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await episode.locator('input[type="file"]').setInputFiles(video.file);
   await episode.getByRole('button', { name: 'Upload' }).click();
   await expect(episode.getByRole('status').last()).toHaveText('Upload complete: stored as series/msimu-wa-mvua/s01/mwanzo.mkv.');
-  expect(shop.db.prepare('SELECT file_path FROM episodes WHERE movie_id = ?').pluck().get(id)).toBe('series/msimu-wa-mvua/s01/mwanzo.mkv');
+  expect((await shop.db.value('SELECT file_path FROM episodes WHERE movie_id = ?', id))).toBe('series/msimu-wa-mvua/s01/mwanzo.mkv');
   await page.reload();
   await expectNoAxeViolations(page);
 

@@ -36,7 +36,7 @@ test('search and filter orders, then mark one paid: it leaves the pending list a
 
   await row.getByRole('button', { name: 'Mark Paid' }).click();
   await expect(page.getByText('No orders found')).toBeVisible();
-  expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)).toBe('paid');
+  expect((await shop.db.value('SELECT status FROM orders WHERE id = ?', id))).toBe('paid');
   const after = await stats(shop);
   expect(after.paid_orders).toBe(before.paid_orders + 1);
   expect(after.pending_orders).toBe(before.pending_orders - 1);
@@ -69,12 +69,12 @@ test('delete asks first: Cancel keeps the order, OK removes it', async ({ page, 
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => messages).toEqual(['Are you sure you want to delete this order?']);
   await expect(row).toHaveCount(1);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(id)).toBe(1);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE id = ?', id))).toBe(1);
 
   page.once('dialog', (d) => void d.accept());
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('No orders found')).toBeVisible();
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(id)).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE id = ?', id))).toBe(0);
 });
 
 test('order detail shows the order, its customer and its movie; an unknown id is not found', async ({ page, shop }) => {

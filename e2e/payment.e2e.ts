@@ -155,13 +155,13 @@ test('a paying number the page cannot take is told beside the field, in Swahili,
 test('a number the gateway refuses shows the server message in the dialog', async ({ page, shop }) => {
   const movie = activeMovie(shop, 4);
   await signInAtCheckout(page, shop, movie.id);
-  const before = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+  const before = (await shop.db.value('SELECT COUNT(*) FROM orders'));
   await payWith(page, '0712345679');
   await expect(dialogTitle(page)).toHaveText('Payment Failed');
   await expect(dialogMessage(page)).toHaveText('The mobile money provider could not send a payment request to this number.');
   await expect(page.locator('#payment-status')).toBeHidden();
   await expect(page.locator('#pay-button')).toBeEnabled();
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders'))).toBe(before);
 });
 
 test("another customer's reference is refused everywhere", async ({ page, shop, browser }) => {
@@ -214,7 +214,7 @@ test('replies that are not JSON or carry markup never break the page or inject m
 
 test('the phone sign-in refuses a malformed number and a staff number, in its error box', async ({ page, shop }) => {
   const movie = activeMovie(shop);
-  const staffPhone = shop.db.prepare('SELECT phone FROM users WHERE email = ?').pluck().get(shop.adminEmail) as string;
+  const staffPhone = (await shop.db.value('SELECT phone FROM users WHERE email = ?', shop.adminEmail)) as string;
   await page.goto(`/checkout/${movie.id}`);
   for (const [phone, text] of [
     ['0712', 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.'],

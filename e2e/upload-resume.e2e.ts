@@ -22,7 +22,7 @@ async function countedSlowChunks(page: Page, ms: number): Promise<{ count: () =>
 type Shop = Parameters<typeof latestUpload>[0];
 
 /** The chunks the server holds of the newest upload; 0 before the first one has started. */
-const heldChunks = (shop: Shop) => (shop.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() ? latestUpload(shop).chunks : 0);
+const heldChunks = async (shop: Shop) => ((await shop.db.value('SELECT COUNT(*) FROM uploads')) ? latestUpload(shop).chunks : 0);
 
 test('an upload rides out a 30 s connection drop, goes on after a reload, and arrives byte for byte', async ({ page, context, shop }) => {
   test.setTimeout(240_000);
@@ -65,7 +65,7 @@ test('an upload rides out a 30 s connection drop, goes on after a reload, and ar
 
   expect(sha256File(path.join(shop.uploadDir, 'films/long/long-film.mp4'))).toBe(source.sha256);
   // The same upload went on: no second one, and no chunk the server held was sent again.
-  expect(shop.db.prepare('SELECT id, status FROM uploads').all()).toEqual([{ id: upload.id, status: 'completed' }]);
+  expect((await shop.db.all('SELECT id, status FROM uploads'))).toEqual([{ id: upload.id, status: 'completed' }]);
   expect(requests.count()).toBe(upload.total_chunks - held);
   await expect(page.locator('#upload-unfinished')).toBeHidden();
 });

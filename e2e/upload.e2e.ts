@@ -27,7 +27,7 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
 
   const stored = path.join(shop.uploadDir, 'movies/2026/feature-film.mp4');
   expect(sha256File(stored)).toBe(source.sha256);
-  expect(shop.db.prepare('SELECT file_path FROM movies WHERE id = ?').pluck().get(movieId)).toBe('movies/2026/feature-film.mp4');
+  expect((await shop.db.value('SELECT file_path FROM movies WHERE id = ?', movieId))).toBe('movies/2026/feature-film.mp4');
   const upload = latestUpload(shop);
   expect(upload.status).toBe('completed');
   expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);

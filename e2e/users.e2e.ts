@@ -25,7 +25,7 @@ function acceptDialogs(page: Page): string[] {
 test('make and remove an administrator, as the database records it', async ({ page, shop }) => {
   const name = unique('Role Switch ');
   const user = addUser(shop, name);
-  const isAdmin = () => shop.db.prepare('SELECT is_admin FROM users WHERE id = ?').pluck().get(user.id);
+  const isAdmin = async () => (await shop.db.value('SELECT is_admin FROM users WHERE id = ?', user.id));
   await page.goto('/admin/users');
   await expect(page.getByRole('heading', { name: 'User Management' })).toBeVisible();
   await searchUsers(page, name.toUpperCase());
@@ -53,7 +53,7 @@ test('a refused delete shows the server\'s message; a buyer\'s delete keeps the 
     'confirm: Are you sure you want to delete this user?',
     'alert: You cannot delete your own account.',
   ]);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(shop.adminEmail)).toBe(1);
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE email = ?', shop.adminEmail))).toBe(1);
 
   const buyer = unique('Paid Buyer ');
   const { id } = addUser(shop, buyer);
@@ -65,8 +65,8 @@ test('a refused delete shows the server\'s message; a buyer\'s delete keeps the 
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('No users found')).toBeVisible();
   expect(dialogs.at(-1)).toBe('confirm: Are you sure you want to delete this user?');
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(0);
-  expect(shop.db.prepare("SELECT user_id FROM orders WHERE transaction_id = ? AND status = 'paid'").pluck().get(txn)).toBeNull();
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(0);
+  expect((await shop.db.value("SELECT user_id FROM orders WHERE transaction_id = ? AND status = 'paid'", txn))).toBeNull();
 });
 
 test('delete asks first: Cancel keeps the user, OK removes it with its unpaid orders', async ({ page, shop }) => {
@@ -79,13 +79,13 @@ test('delete asks first: Cancel keeps the user, OK removes it with its unpaid or
   page.once('dialog', (d) => void d.dismiss());
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(row).toHaveCount(1);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(1);
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(1);
 
   page.once('dialog', (d) => void d.accept());
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('No users found')).toBeVisible();
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(0);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(id)).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE user_id = ?', id))).toBe(0);
 });
 
 test('user detail shows the card and the order history; an unknown id is not found', async ({ page, shop }) => {

@@ -17,8 +17,8 @@ const open = async (...args: Parameters<typeof testShop>) => {
   return shop;
 };
 
-const addMovie = (shop: TestShop) =>
-  Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1)").run().lastInsertRowid);
+const addMovie = async (shop: TestShop) =>
+  Number((await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1) RETURNING id"))!);
 
 describe('the composition root', () => {
   it('sends sign-in codes through the SMS provider it is given', async () => {
@@ -41,7 +41,7 @@ describe('the composition root', () => {
       close: () => void closed++,
     };
     const shop = await testShop({ gateway: () => gateway });
-    const movieId = addMovie(shop);
+    const movieId = (await addMovie(shop));
     const c = await shop.customer('0712345670');
     const res = await shop.inject({
       method: 'POST',
@@ -58,7 +58,7 @@ describe('the composition root', () => {
   it('runs lifetimes, payments and settlement on the clock it is given', async () => {
     const clock = manualClock();
     const shop = await open({ clock, settings: { gateway: { processingAfterMs: 3000, settleAfterMs: 6000, settleEveryMs: 3_600_000 } } });
-    const movieId = addMovie(shop);
+    const movieId = (await addMovie(shop));
 
     // A sign-in code dies with its time on this clock, without anyone waiting.
     const b = await shop.session();
@@ -78,7 +78,7 @@ describe('the composition root', () => {
     expect(await status()).toBe('processing');
     clock.advance(6000);
     expect(await status()).toBe('completed');
-    expect(shop.db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(ref)).toBe('paid');
+    expect((await shop.db.value('SELECT status FROM orders WHERE transaction_id = ?', ref))).toBe('paid');
 
     // A customer's token outlives its idle time on this clock only.
     clock.advance(shop.settings.lifetimes.customerIdleMs);

@@ -5,13 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../core/db.ts';
+import { openDatabase } from '../core/db.ts';
+import type { SqliteStore } from '../adapters/store/sqlite.ts';
 import { ensureAdmin, seedDemo } from '../domain/seed.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 let dbPath: string;
-let db: DB;
+let db: SqliteStore;
 
 function backup(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -44,16 +45,16 @@ function startServer(database: string): Promise<{ url: string; stop: () => void 
   });
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-backup-'));
   dbPath = path.join(dir, 'shop.sqlite');
-  db = openDatabase(dbPath);
-  ensureAdmin(db, 'admin@lumora.test', 'Admin', 'admin-password');
-  seedDemo(db);
+  db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, 'admin@lumora.test', 'Admin', 'admin-password'));
+  (await seedDemo(db));
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -61,7 +62,7 @@ describe('npm run backup', () => {
   it('copies the database while it is being written, as one consistent file that the server starts on', async () => {
     // The running shop: a steady stream of writes, each a row with the next number.
     let written = 0;
-    const insert = db.prepare("INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)");
+    const insert = db.db.prepare("INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)");
     const writer = setInterval(() => {
       for (let i = 0; i < 20; i++) insert.run(String(++written));
     }, 2);
@@ -78,7 +79,7 @@ describe('npm run backup', () => {
     const copy = new Database(file, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
-    expect(copy.prepare('SELECT COUNT(*) FROM movies').pluck().get()).toBe(db.prepare('SELECT COUNT(*) FROM movies').pluck().get());
+    expect(copy.prepare('SELECT COUNT(*) FROM movies').pluck().get()).toBe((await db.value('SELECT COUNT(*) FROM movies')));
     // A moment's state: the rows written before it, all of them, and none after.
     const labels = copy.prepare('SELECT target_label FROM audit_log ORDER BY id').pluck().all() as string[];
     expect(labels).toEqual(Array.from({ length: labels.length }, (_, i) => String(i + 1)));
@@ -91,7 +92,7 @@ describe('npm run backup', () => {
     const server = await startServer(restored);
     try {
       const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };
-      expect(reply.data.length).toBe(db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get());
+      expect(reply.data.length).toBe((await db.value('SELECT COUNT(*) FROM movies WHERE is_active = 1')));
     } finally {
       server.stop();
     }

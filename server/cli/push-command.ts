@@ -70,7 +70,7 @@ function readMessage(argv: string[]): PushPayload {
 export async function pushCommand(argv: string[], knobs: Pick<TestKnobs, 'pushAllowLoopback' | 'pushTestHosts'>): Promise<void> {
   const message = readMessage(argv);
   const settings = settingsOrExit('npm run push', 2);
-  const db = openDatabase(settings.dbPath);
+  const db = (await openDatabase(settings.dbPath));
   try {
     const summary = await sendToAll(db, message, {
       vapid: loadVapidKeys(settings),
@@ -88,6 +88,6 @@ export async function pushCommand(argv: string[], knobs: Pick<TestKnobs, 'pushAl
     console.error((err as Error).message);
     process.exitCode = 2;
   } finally {
-    db.close();
+    (await db.close());
   }
 }

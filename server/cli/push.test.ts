@@ -148,20 +148,18 @@ describe('npm run push', () => {
   it('delivers an encrypted, signed message to every subscription and deletes the ones that are gone', async () => {
     const modern = receiverKeys();
     const older = receiverKeys();
-    const db = openDatabase(dbPath);
-    const insert = db.prepare(
-      'INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding) VALUES (?, ?, ?, ?)',
-    );
+    const db = (await openDatabase(dbPath));
+    const insert = 'INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding) VALUES (?, ?, ?, ?)';
     const add = (p: string, keys: ReturnType<typeof receiverKeys> | null, encoding: string) =>
-      insert.run(`${origin}${p}`, keys?.ecdh.getPublicKey().toString('base64') ?? null, keys?.auth.toString('base64') ?? null, encoding);
-    add('/modern', modern, 'aes128gcm');
-    add('/older', older, 'aesgcm');
-    add('/no-keys', null, 'aes128gcm');
-    add('/gone', receiverKeys(), 'aes128gcm');
-    add('/missing', receiverKeys(), 'aes128gcm');
-    add('/broken', receiverKeys(), 'aes128gcm');
-    insert.run('https://10.0.0.7/internal', null, null, 'aesgcm');
-    db.close();
+      db.run(insert, `${origin}${p}`, keys?.ecdh.getPublicKey().toString('base64') ?? null, keys?.auth.toString('base64') ?? null, encoding);
+    await add('/modern', modern, 'aes128gcm');
+    await add('/older', older, 'aesgcm');
+    await add('/no-keys', null, 'aes128gcm');
+    await add('/gone', receiverKeys(), 'aes128gcm');
+    await add('/missing', receiverKeys(), 'aes128gcm');
+    await add('/broken', receiverKeys(), 'aes128gcm');
+    await db.run(insert, 'https://10.0.0.7/internal', null, null, 'aesgcm');
+    (await db.close());
 
     const message = { title: 'Movie mpya: Ü & <b>', body: 'Tazama sasa kwenye Lumora', url: '/browse?type=movie' };
     const result = await runPush(['--title', message.title, '--body', message.body, '--url', message.url]);
@@ -191,9 +189,9 @@ describe('npm run push', () => {
     // Without keys nothing can be encrypted: an empty message shows the worker's defaults.
     expect(byPath['/no-keys'].body.length).toBe(0);
 
-    const after = openDatabase(dbPath);
-    const left = after.prepare('SELECT endpoint FROM push_subscriptions ORDER BY id').pluck().all();
-    after.close();
+    const after = (await openDatabase(dbPath));
+    const left = (await after.column('SELECT endpoint FROM push_subscriptions ORDER BY id'));
+    (await after.close());
     expect(left).toEqual([`${origin}/modern`, `${origin}/older`, `${origin}/no-keys`, `${origin}/broken`, 'https://10.0.0.7/internal']);
   }, 40_000);
 

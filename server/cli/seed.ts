@@ -1,11 +1,12 @@
-import { openDatabase } from '../core/db.ts';
+import { openStore } from '../core/db.ts';
 import { DEMO_COUNTS, seedDemo } from '../domain/seed.ts';
 import { settingsOrExit } from '../core/settings.ts';
 
 const settings = settingsOrExit('npm run seed');
-const db = openDatabase(settings.dbPath);
+const db = await openStore(settings);
+const where = settings.databaseUrl ? 'the PostgreSQL database' : settings.dbPath;
 const customers = Number(process.env.SEED_CUSTOMERS || DEMO_COUNTS.customers);
 const orders = Number(process.env.SEED_ORDERS || DEMO_COUNTS.orders);
-const done = seedDemo(db, { ...DEMO_COUNTS, customers, orders });
-console.log(done ? `Seeded ${settings.dbPath}` : `${settings.dbPath} already holds a catalogue; nothing seeded.`);
-db.close();
+const done = await seedDemo(db, { ...DEMO_COUNTS, customers, orders });
+console.log(done ? `Seeded ${where}` : `${where} already holds a catalogue; nothing seeded.`);
+await db.close();

@@ -28,25 +28,20 @@ export function toUserRecord(row: Omit<UserRow, 'password_hash'>): UserRecord {
   };
 }
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function userById(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.get('SELECT * FROM users WHERE id = ?', id)) as UserRow | undefined;
 }
 
-export function userByEmail(db: DB, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+export async function userByEmail(db: DB, email: string): Promise<UserRow | undefined> {
+  return (await db.get('SELECT * FROM users WHERE email = ?', email)) as UserRow | undefined;
 }
 
 export type TokenKind = 'admin' | 'customer';
 
 /** Issues a bearer token; only its hash is stored. */
-export function issueToken(db: DB, userId: number, kind: TokenKind): string {
+export async function issueToken(db: DB, userId: number, kind: TokenKind): Promise<string> {
   const token = randomToken();
-  db.prepare('INSERT INTO api_tokens (user_id, token_hash, kind, created_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    sha256(token),
-    kind,
-    isoNow(),
-  );
+  (await db.run('INSERT INTO api_tokens (user_id, token_hash, kind, created_at) VALUES (?, ?, ?, ?)', userId, sha256(token), kind, isoNow()));
   return token;
 }
 
@@ -59,23 +54,19 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 }
 
 /** The account behind the request's bearer token (of the given kinds), if any and while it lives. */
-export function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[], now: number): UserRow | undefined {
+export async function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[], now: number): Promise<UserRow | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  const row = db
-    .prepare(
-      `SELECT u.*, t.kind AS token_kind, t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at
-       FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-    )
-    .get(sha256(token)) as
+  const row = (await db.get(`SELECT u.*, t.kind AS token_kind, t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at
+       FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, sha256(token))) as
     | (UserRow & { token_kind: TokenKind; token_id: number; token_created_at: string; token_used_at: string | null })
     | undefined;
   if (!row || !kinds.includes(row.token_kind)) return undefined;
   if (outlived(lifetimeOf(settings, row.token_kind), row.token_created_at, row.token_used_at, now)) {
-    db.prepare('DELETE FROM api_tokens WHERE id = ?').run(row.token_id);
+    (await db.run('DELETE FROM api_tokens WHERE id = ?', row.token_id));
     return undefined;
   }
-  db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.token_id);
+  (await db.run('UPDATE api_tokens SET last_used_at = ? WHERE id = ?', isoNow(new Date(now)), row.token_id));
   const { token_kind: _k, token_id: _i, token_created_at: _c, token_used_at: _u, ...user } = row;
   return user;
 }

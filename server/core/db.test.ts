@@ -1,3 +1,4 @@
+import { SqliteStore } from '../adapters/store/sqlite.ts';
 // @vitest-environment node
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,33 +17,33 @@ const tmp = () => {
 };
 
 describe('the database files', () => {
-  it('are readable by the owner only, the WAL files too', () => {
+  it('are readable by the owner only, the WAL files too', async () => {
     const file = path.join(tmp(), 'var', 'shop.sqlite');
-    const db = openDatabase(file);
-    db.prepare("INSERT INTO app_kv (key, value) VALUES ('k', 'v')").run();
+    const db = (await openDatabase(file));
+    (await db.run("INSERT INTO app_kv (key, value) VALUES ('k', 'v')"));
     for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(fs.statSync(f).mode & 0o777, f).toBe(0o600);
     expect(fs.statSync(path.dirname(file)).mode & 0o077).toBe(0);
-    db.close();
+    (await db.close());
   });
 
-  it('are made owner-only again when they were not', () => {
+  it('are made owner-only again when they were not', async () => {
     const file = path.join(tmp(), 'shop.sqlite');
-    openDatabase(file).close();
+    (await (await openDatabase(file)).close());
     fs.chmodSync(file, 0o644);
-    openDatabase(file).close();
+    (await (await openDatabase(file)).close());
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 
 describe('the migration to one open payment per customer and title', () => {
-  it('keeps the newest of open payments that raced past each other and cancels the others', () => {
-    const db = new Database(':memory:');
-    db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  it('keeps the newest of open payments that raced past each other and cancels the others', async () => {
+    const db = new SqliteStore(new Database(':memory:'));
+    await db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
     for (const m of migrations.slice(0, 3)) {
-      db.exec(m.sql);
-      db.prepare("INSERT INTO schema_migrations VALUES (?, 'then')").run(m.id);
+      await db.exec(m.sql);
+      await db.run("INSERT INTO schema_migrations VALUES (?, 'then')", m.id);
     }
-    db.exec(`
+    await db.exec(`
       INSERT INTO users (id, name, email) VALUES (1, 'C', 'c@x');
       INSERT INTO movies (id, title, slug, price, content_type) VALUES (1, 'M', 'm', 500, 'movie');
       INSERT INTO orders (id, user_id, movie_id, transaction_id, amount, status) VALUES
@@ -51,18 +52,18 @@ describe('the migration to one open payment per customer and title', () => {
         ('LUMA', 1, 'completed', 'processing', '2026-01-01T00:00:00.000Z'),
         ('LUMB', 2, 'never', 'processing', '2026-01-01T00:00:01.000Z'),
         ('LUMC', 3, 'completed', 'completed', '2026-01-01T00:00:02.000Z');`);
-    migrate(db);
-    expect(db.prepare('SELECT transaction_id, status FROM orders ORDER BY id').all()).toEqual([
+    (await migrate(db));
+    expect((await db.all('SELECT transaction_id, status FROM orders ORDER BY id'))).toEqual([
       { transaction_id: 'LUMA', status: 'cancelled' },
       { transaction_id: 'LUMB', status: 'pending' },
       { transaction_id: 'LUMC', status: 'paid' },
     ]);
-    expect(db.prepare('SELECT reference FROM payments WHERE closed_at IS NULL').pluck().all()).toEqual(['LUMB']);
-    expect(db.prepare('SELECT reference, outcome FROM simulated_payments ORDER BY reference').all()).toEqual([
+    expect((await db.column('SELECT reference FROM payments WHERE closed_at IS NULL'))).toEqual(['LUMB']);
+    expect((await db.all('SELECT reference, outcome FROM simulated_payments ORDER BY reference'))).toEqual([
       { reference: 'LUMA', outcome: 'completed' },
       { reference: 'LUMB', outcome: 'never' },
       { reference: 'LUMC', outcome: 'completed' },
     ]);
-    db.close();
+    await db.close();
   });
 });

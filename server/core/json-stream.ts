@@ -9,7 +9,7 @@ export const PAGE_ROWS = 500;
  * the server up for other requests. `page` gets the last row of the page before (none for the
  * first) and gives the next rows, at most PAGE_ROWS.
  */
-export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T | undefined) => T[]): Readable {
+export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T | undefined) => T[] | Promise<T[]>): Readable {
   const whole = JSON.stringify({ ...envelope, data: [] });
   const open = whole.slice(0, -2);
   const close = whole.slice(-2);
@@ -19,7 +19,7 @@ export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T |
       let after: T | undefined;
       let first = true;
       for (;;) {
-        const rows = page(after);
+        const rows = await page(after);
         if (rows.length > 0) {
           yield (first ? '' : ',') + rows.map((r) => JSON.stringify(r)).join(',');
           first = false;

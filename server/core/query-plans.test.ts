@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testShop, type TestShop } from '../testing/harness.ts';
-import { preparedTexts } from './db.ts';
+import { SqliteStore } from '../adapters/store/sqlite.ts';
 
 let shop: TestShop;
+const preparedTexts = (store: unknown) => (store instanceof SqliteStore ? store.preparedTexts() : []);
 
 /**
  * Walks the shop the way its visitors do (pages, catalogue, sign-in, payment and its status,
@@ -12,9 +13,7 @@ let shop: TestShop;
  */
 async function walkTheShop(): Promise<void> {
   const movie = Number(
-    shop.db
-      .prepare("INSERT INTO movies (title, slug, price, content_type, poster_url, thumbnail_url) VALUES ('Red Earth', 'red-earth', 1000, 'movie', '/media/posters/red-earth.svg', '')")
-      .run().lastInsertRowid,
+    (await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type, poster_url, thumbnail_url) VALUES ('Red Earth', 'red-earth', 1000, 'movie', '/media/posters/red-earth.svg', '') RETURNING id"))!,
   );
   const get = (url: string, headers: Record<string, string> = {}) => shop.inject({ method: 'GET', url, headers });
   for (const url of ['/', '/api/movies', '/browse?type=movie', '/browse?type=series', '/terms', '/my-movies/verify?ref=X1&phone=0712345678', '/media/posters/red-earth.svg', `/checkout/${movie}`]) {
@@ -47,7 +46,7 @@ async function walkTheShop(): Promise<void> {
   ]) {
     await shop.call('GET', url);
   }
-  const order = shop.db.prepare('SELECT id FROM orders LIMIT 1').pluck().get() as number;
+  const order = (await shop.db.value('SELECT id FROM orders LIMIT 1')) as number;
   await shop.call('GET', `/api/admin/orders/${order}`);
   await shop.call('PATCH', `/api/admin/orders/${order}`, { status: 'paid' });
   await shop.call('PATCH', `/api/admin/movies/${movie}`, { is_active: true });
@@ -80,8 +79,8 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 /** The plan lines that read a whole table without any index. */
-function fullScans(sql: string): string[] {
-  const plan = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...placeholders(sql)) as Array<{ detail: string }>;
+async function fullScans(sql: string): Promise<string[]> {
+  const plan = (await shop.db.all(`EXPLAIN QUERY PLAN ${sql}`, ...placeholders(sql))) as Array<{ detail: string }>;
   return plan.map((p) => p.detail).filter((d) => /^SCAN \w+$/.test(d) || /^SCAN \w+ AS \w+$/.test(d));
 }
 
@@ -92,20 +91,23 @@ function placeholders(sql: string): [Record<string, null>] | null[] {
   return Array<null>((sql.match(/\?/g) ?? []).length).fill(null);
 }
 
-describe('query plans', () => {
+// The plans asked for are SQLite's; on PostgreSQL the shop's indexes are the same.
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('query plans', () => {
   it('every query the shop ran is compiled once and kept', () => {
     const texts = preparedTexts(shop.db);
     expect(texts.length).toBeGreaterThan(40);
     expect(new Set(texts).size).toBe(texts.length);
   });
 
-  it('no query that lists or looks up reads a whole table without an index', () => {
-    const scans = preparedTexts(shop.db)
+  it('no query that lists or looks up reads a whole table without an index', async () => {
+    const texts = preparedTexts(shop.db)
       // The dashboard's figures add up whole tables by design, and the shop's settings (a few rows)
       // are read whole; everything else lists or looks up.
       .filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql) && !(/^\s*SELECT\s+COUNT\(\*\)/i.test(sql) && !/\bWHERE\b/i.test(sql)))
       .filter((sql) => !/^\s*SELECT key, value FROM shop_settings\s*$/i.test(sql))
-      .flatMap((sql) => fullScans(sql).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
+      ;
+    const scans: string[] = [];
+    for (const sql of texts) scans.push(...(await fullScans(sql)).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
     expect(scans).toEqual([]);
   });
 });

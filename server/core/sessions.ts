@@ -51,25 +51,21 @@ function cookieValue(req: FastifyRequest): string | undefined {
 }
 
 /** The session behind the request's cookie, or undefined when there is none or it has outlived its lifetime. */
-export function findSession(ctx: AppContext, req: FastifyRequest): Session | undefined {
+export async function findSession(ctx: AppContext, req: FastifyRequest): Promise<Session | undefined> {
   const cached = attached.get(req);
   if (cached) return cached;
   const raw = cookieValue(req);
   if (!raw) return undefined;
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id, s.csrf_token, s.user_id, s.created_at, s.last_seen_at, u.is_admin
-       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-    )
-    .get(sha256(raw)) as SessionRow | undefined;
+  const row = (await ctx.db.get(`SELECT s.id, s.csrf_token, s.user_id, s.created_at, s.last_seen_at, u.is_admin
+       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`, sha256(raw))) as SessionRow | undefined;
   if (!row) return undefined;
   const now = ctx.clock.now();
   if (outlived(lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer'), row.created_at, row.last_seen_at, now)) {
-    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    (await ctx.db.run('DELETE FROM sessions WHERE id = ?', row.id));
     return undefined;
   }
   if (now - Date.parse(row.last_seen_at) >= TOUCH_EVERY_MS) {
-    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id);
+    (await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', isoNow(new Date(now)), row.id));
   }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };
   attached.set(req, s);
@@ -77,13 +73,11 @@ export function findSession(ctx: AppContext, req: FastifyRequest): Session | und
 }
 
 /** A new session (id, cookie and CSRF token) for the request, bound to an account or to none. */
-function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: number | null, kind: 'admin' | 'customer'): Session {
+async function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: number | null, kind: 'admin' | 'customer'): Promise<Session> {
   const raw = randomToken();
   const s: Session = { id: sha256(raw), csrfToken: randomToken(), userId };
   const at = isoNow(new Date(ctx.clock.now()));
-  ctx.db
-    .prepare('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(s.id, s.csrfToken, userId, at, at);
+  (await ctx.db.run('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', s.id, s.csrfToken, userId, at, at));
   reply.setCookie(SESSION_COOKIE, raw, {
     path: '/',
     httpOnly: true,
@@ -96,37 +90,37 @@ function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, u
 }
 
 /** The request's session, created (and its cookie set) when missing. */
-export function getSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Session {
-  return findSession(ctx, req) ?? newSession(ctx, req, reply, null, 'customer');
+export async function getSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<Session> {
+  return (await findSession(ctx, req)) ?? (await newSession(ctx, req, reply, null, 'customer'));
 }
 
 /**
  * Signs the browser in: the session it came with is dropped and a new one, with a new id and a new
  * CSRF token, is bound to the account, so a session planted before the sign-in is worth nothing.
  */
-export function startSignedInSession(
+export async function startSignedInSession(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
   user: { id: number; is_admin: number },
-): Session {
-  const old = findSession(ctx, req);
-  if (old) ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(old.id);
+): Promise<Session> {
+  const old = (await findSession(ctx, req));
+  if (old) (await ctx.db.run('DELETE FROM sessions WHERE id = ?', old.id));
   return newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer');
 }
 
 /** True when the request carries the session's CSRF token in "X-CSRF-TOKEN". */
-export function csrfOk(ctx: AppContext, req: FastifyRequest): boolean {
-  const s = findSession(ctx, req);
+export async function csrfOk(ctx: AppContext, req: FastifyRequest): Promise<boolean> {
+  const s = (await findSession(ctx, req));
   const header = req.headers['x-csrf-token'];
   return !!s && typeof header === 'string' && safeEqual(header, s.csrfToken);
 }
 
 /** Removes sessions and tokens that have outlived the longest lifetime (shorter ones die when next used). */
-export function sweepExpiredCredentials(db: DB, settings: Settings, now: number): void {
+export async function sweepExpiredCredentials(db: DB, settings: Settings, now: number): Promise<void> {
   const l = settings.lifetimes;
   const made = isoNow(new Date(now - Math.max(l.adminMaxMs, l.customerMaxMs)));
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
-  db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
-  db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
+  (await db.run('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?', made, used));
+  (await db.run('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?', made, used));
 }

@@ -9,6 +9,12 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) shared by every process; unset = SQLite at dbPath. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes to run (Node's cluster); more than one wants PostgreSQL. */
+  workers: number;
   uploadDir: string;
   /** Posters and other pictures stored by the desk, at content-addressed names. */
   mediaDir: string;
@@ -158,6 +164,11 @@ export const ENVIRONMENT = Type.Object({
   HOST: text('127.0.0.1'),
   PORT: port,
   DB_PATH: text('var/shop.sqlite'),
+  DATABASE_URL: Type.Optional(
+    Type.String({ description: 'a postgres:// or postgresql:// address', pattern: '^postgres(ql)?://' }),
+  ),
+  DATABASE_POOL_SIZE: whole(10, 'a whole number of connections'),
+  WORKERS: whole(1, 'a whole number of processes'),
   UPLOAD_DIR: text('var/uploads'),
   MEDIA_DIR: text('var/media'),
   BACKUP_DIR: text('var/backups'),
@@ -242,6 +253,9 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     host: e.HOST,
     port: e.PORT,
     dbPath,
+    ...(e.DATABASE_URL ? { databaseUrl: e.DATABASE_URL } : {}),
+    databasePoolSize: Math.max(1, e.DATABASE_POOL_SIZE),
+    workers: Math.max(1, e.WORKERS),
     uploadDir: path.resolve(root, e.UPLOAD_DIR),
     mediaDir: path.resolve(root, e.MEDIA_DIR),
     backupDir: path.resolve(root, e.BACKUP_DIR),

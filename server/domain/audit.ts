@@ -47,11 +47,9 @@ export interface Actor {
 }
 
 /** Records one change. Call it where the change is made, once the change has succeeded. */
-export function record(db: DB, actor: Actor, action: AuditAction, target: AuditTarget, details: AuditDetails = {}): void {
-  db.prepare(
-    `INSERT INTO audit_log (created_at, actor_id, actor_name, actor_email, action, target_type, target_id, target_label, details)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(isoNow(), actor.id, actor.name, actor.email, action, target.type, target.id ?? null, target.label ?? '', JSON.stringify(details));
+export async function record(db: DB, actor: Actor, action: AuditAction, target: AuditTarget, details: AuditDetails = {}): Promise<void> {
+  (await db.run(`INSERT INTO audit_log (created_at, actor_id, actor_name, actor_email, action, target_type, target_id, target_label, details)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, isoNow(), actor.id, actor.name, actor.email, action, target.type, target.id ?? null, target.label ?? '', JSON.stringify(details)));
 }
 
 /** The fields whose values differ between two versions of a record, as [before, after]. */
@@ -86,11 +84,11 @@ function detailsOf(text: string): AuditDetails {
 }
 
 /** Newest first: at most `limit` entries, older than the entry `before` when given. */
-export function auditEntries(db: DB, { limit, before }: { limit: number; before?: number }): AuditEntry[] {
+export async function auditEntries(db: DB, { limit, before }: { limit: number; before?: number }): Promise<AuditEntry[]> {
   const rows = (
     before === undefined
-      ? db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?').all(limit)
-      : db.prepare('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?').all(before, limit)
+      ? (await db.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', limit))
+      : (await db.all('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', before, limit))
   ) as AuditRow[];
   return rows.map((row) => ({ ...row, details: detailsOf(row.details) }));
 }

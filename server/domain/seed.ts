@@ -80,63 +80,53 @@ const DAY = 24 * 3600 * 1000;
  * Ensures the configured administrator exists. Returns the password when one was generated
  * (first start without ADMIN_PASSWORD), so the caller can print it once.
  */
-export function ensureAdmin(db: DB, email: string, name: string, password: string | undefined): string | undefined {
-  const existing = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+export async function ensureAdmin(db: DB, email: string, name: string, password: string | undefined): Promise<string | undefined> {
+  const existing = (await db.get('SELECT id, password_hash FROM users WHERE email = ?', email)) as
     | { id: number; password_hash: string | null }
     | undefined;
   if (existing) {
     if (password) {
-      db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(existing.id);
+      (await db.run('UPDATE users SET is_admin = 1 WHERE id = ?', existing.id));
       // Only a changed password is stored again: storing it ends the account's tokens and sessions.
       if (!verifyPasswordAtStart(password, existing.password_hash)) {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
+        (await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPassword(password), existing.id));
       }
     }
     return undefined;
   }
   const generated = password ? undefined : randomPassword();
-  db.prepare('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
-    name,
-    email,
-    '255700000001',
-    hashPassword(password ?? generated!),
-    new Date(Date.now() - 200 * DAY).toISOString(),
-  );
+  (await db.run('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, 1, ?)', name, email, '255700000001', hashPassword(password ?? generated!), new Date(Date.now() - 200 * DAY).toISOString()));
   return generated;
 }
 
 /** Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist. */
-export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): boolean {
-  const has = db.prepare('SELECT COUNT(*) FROM movies').pluck().get() as number;
+export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): Promise<boolean> {
+  const has = (await db.value('SELECT COUNT(*) FROM movies')) as number;
   if (has > 0) return false;
   const rand = prng(20261223);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
   const nowMs = now.getTime();
 
-  db.transaction(() => {
-    const insMovie = db.prepare(
-      `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+  (await db.tx(async () => {
+    const insMovie = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
     const catalogue: Array<{ id: number; price: number }> = [];
     const entries = [
       ...MOVIES.map(([t, d]) => ({ t, d, type: 'movie' })),
       ...SERIES.map(([t, d]) => ({ t, d, type: 'series' })),
     ];
-    entries.forEach((e, i) => {
+    for (const [i, e] of entries.entries()) {
       const slug = slugify(e.t);
       const price = e.type === 'series' ? 2000 + Math.floor(rand() * 7) * 500 : 500 + Math.floor(rand() * 8) * 250;
       const active = i % 9 === 4 ? 0 : 1;
       // Some entries have no artwork, so the fallback picture shows.
       const art = i % 7 === 3 ? '' : posterAddress(e.t, slug);
       const created = new Date(nowMs - (entries.length - i) * 3 * DAY).toISOString();
-      const info = insMovie.run(e.t, slug, e.d, price, e.type, active, art, art, created);
-      catalogue.push({ id: Number(info.lastInsertRowid), price });
-    });
+      const id = (await db.value<number>(insMovie, e.t, slug, e.d, price, e.type, active, art, art, created))!;
+      catalogue.push({ id, price });
+    }
 
-    const insUser = db.prepare(
-      'INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
-    );
+    const insUser = 'INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, ?, ?) RETURNING id';
     const customerIds: number[] = [];
     const total = counts.customers + counts.extraAdmins;
     for (let i = 0; i < total; i++) {
@@ -147,15 +137,12 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const phone = '2557' + String(10000000 + Math.floor(rand() * 89999999));
       // A share of accounts is from the last week, so "New Users (Week)" is real.
       const ageDays = i % 6 === 0 ? rand() * 6 : 8 + rand() * 180;
-      const info = insUser.run(`${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString());
-      if (!isAdmin) customerIds.push(Number(info.lastInsertRowid));
+      const id = (await db.value<number>(insUser, `${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString()))!;
+      if (!isAdmin) customerIds.push(id);
     }
 
-    const insOrder = db.prepare(
-      `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const phoneOf = db.prepare('SELECT phone FROM users WHERE id = ?').pluck();
+    const insOrder = `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
     const dayStart = new Date(now);
     dayStart.setHours(0, 0, 0, 0);
     const sinceMidnight = Math.max(1, nowMs - dayStart.getTime());
@@ -169,8 +156,9 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const ago = bucket === 0 ? rand() * sinceMidnight : bucket <= 3 ? DAY + rand() * 5 * DAY : 7 * DAY + rand() * 90 * DAY;
       const created = new Date(nowMs - ago).toISOString();
       const txn = 'LUM' + String(100000 + i) + Math.floor(rand() * 1e6).toString(36).toUpperCase();
-      insOrder.run(userId, movie.id, txn, movie.price, status, phoneOf.get(userId), created, created);
+      const phone = (await db.value<string>('SELECT phone FROM users WHERE id = ?', userId))!;
+      await db.run(insOrder, userId, movie.id, txn, movie.price, status, phone, created, created);
     }
-  })();
+  }));
   return true;
 }

@@ -48,9 +48,9 @@ function environmentValues(settings: Settings): ShopSettings {
 const isKey = (key: string): key is ShopSettingKey => (SHOP_SETTING_KEYS as readonly string[]).includes(key);
 
 /** The settings in force: the stored ones, and the environment's for keys never saved. */
-export function shopSettings(ctx: { db: DB; settings: Settings }): ShopSettings {
+export async function shopSettings(ctx: { db: DB; settings: Settings }): Promise<ShopSettings> {
   const values = environmentValues(ctx.settings);
-  const rows = ctx.db.prepare('SELECT key, value FROM shop_settings').all() as Array<{ key: string; value: string }>;
+  const rows = (await ctx.db.all('SELECT key, value FROM shop_settings')) as Array<{ key: string; value: string }>;
   for (const { key, value } of rows) if (isKey(key)) values[key] = value;
   return values;
 }
@@ -119,24 +119,22 @@ export function checkShopSettings(input: Record<ShopSettingKey, string>): ShopSe
 }
 
 /** Stores the values that differ from those in force; answers what changed, as [before, after]. */
-export function saveShopSettings(
+export async function saveShopSettings(
   ctx: { db: DB; settings: Settings },
   values: ShopSettings,
   actorId: number,
-): Partial<Record<ShopSettingKey, [string, string]>> {
+): Promise<Partial<Record<ShopSettingKey, [string, string]>>> {
   const db = ctx.db;
-  const upsert = db.prepare(
-    `INSERT INTO shop_settings (key, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
-     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-  );
-  return db.transaction(() => {
-    const before = shopSettings(ctx);
+  const upsert = `INSERT INTO shop_settings (key, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`;
+  return (await db.tx(async () => {
+    const before = (await shopSettings(ctx));
     const changed: Partial<Record<ShopSettingKey, [string, string]>> = {};
     for (const key of SHOP_SETTING_KEYS) {
       if (before[key] === values[key]) continue;
-      upsert.run(key, values[key], isoNow(), actorId);
+      await db.run(upsert, key, values[key], isoNow(), actorId);
       changed[key] = [before[key], values[key]];
     }
     return changed;
-  })();
+  }));
 }

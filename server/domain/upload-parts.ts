@@ -37,5 +37,5 @@ export async function createParts(ctx: AppContext, id: string) {
 /** Removes an upload's parts file and its record of arrived chunks. */
 export async function removeParts(ctx: AppContext, id: string): Promise<void> {
   await removeInside(ctx.settings.uploadDir, partsName(id));
-  ctx.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(id);
+  (await ctx.db.run('DELETE FROM upload_chunks WHERE upload_id = ?', id));
 }

@@ -69,9 +69,9 @@ function footer(req: FastifyRequest, shopName: string): Html {
  * A customer page of the server: Swahili, the landing screen's header bar, brand mark and footer,
  * the shared tokens and the site's style sheet, and one left edge for bars and content.
  */
-export function sendCustomerPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: CustomerPageOptions): FastifyReply {
+export async function sendCustomerPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: CustomerPageOptions): Promise<FastifyReply> {
   const styles = ['/css/tokens.css', '/css/site.css', ...(opts.styles ?? [])];
-  const shopName = shopSettings(ctx).shop_name;
+  const shopName = (await shopSettings(ctx)).shop_name;
   return sendPage(
     ctx,
     req,
@@ -107,7 +107,7 @@ export interface ShopPage {
 }
 
 /** A page of the buying path (checkout, payment results, "Filamu zangu"): one column of cards. */
-export function sendShopPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: ShopPage): FastifyReply {
+export function sendShopPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: ShopPage): Promise<FastifyReply> {
   return sendCustomerPage(ctx, req, reply, {
     title: page.title,
     styles: SHOP_STYLES,

@@ -61,8 +61,8 @@ export interface PageOptions {
 }
 
 /** The meta elements every page carries: the CSRF token and the shop settings in force now. */
-export function commonMeta(ctx: AppContext, csrfToken: string): Record<string, string> {
-  const s = shopSettings(ctx);
+export async function commonMeta(ctx: AppContext, csrfToken: string): Promise<Record<string, string>> {
+  const s = (await shopSettings(ctx));
   return {
     'csrf-token': csrfToken,
     'vapid-public-key': ctx.vapidPublicKey,
@@ -73,8 +73,8 @@ export function commonMeta(ctx: AppContext, csrfToken: string): Record<string, s
   };
 }
 
-export function renderPage(ctx: AppContext, csrfToken: string, opts: PageOptions): string {
-  const meta = { ...commonMeta(ctx, csrfToken), ...(opts.meta ?? {}) };
+export async function renderPage(ctx: AppContext, csrfToken: string, opts: PageOptions): Promise<string> {
+  const meta = { ...(await commonMeta(ctx, csrfToken)), ...(opts.meta ?? {}) };
   const metaTags = Object.entries(meta)
     .map(([name, content]) => `<meta name="${esc(name)}" content="${esc(content)}">`)
     .join('\n    ');
@@ -102,11 +102,11 @@ ${opts.body.value}
 }
 
 /** Renders a server page for this request, creating the browser session when needed. */
-export function sendPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: PageOptions, status = 200): FastifyReply {
-  const session = getSession(ctx, req, reply);
+export async function sendPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: PageOptions, status = 200): Promise<FastifyReply> {
+  const session = (await getSession(ctx, req, reply));
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(renderPage(ctx, session.csrfToken, opts));
+    .send((await renderPage(ctx, session.csrfToken, opts)));
 }

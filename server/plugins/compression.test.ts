@@ -17,7 +17,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'built.css'), css);
   fs.writeFileSync(path.join(dir, 'built.css.br'), zlib.brotliCompressSync('/* the built copy */'));
   fs.writeFileSync(path.join(shop.settings.publicDir, 'picture.png'), Buffer.alloc(4096, 7));
-  shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES (?, 'long', 1000, 'movie')").run('Long '.repeat(300));
+  (await shop.db.run("INSERT INTO movies (title, slug, price, content_type) VALUES (?, 'long', 1000, 'movie')", 'Long '.repeat(300)));
 });
 afterAll(() => shop.close());
 

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { AppError } from '../core/errors.ts';
 
 interface Window {
@@ -48,17 +48,14 @@ export class FixedWindowLimiter {
  */
 export function rateLimit(
   limiter: FixedWindowLimiter,
-  keyOf: (req: FastifyRequest) => string | undefined,
+  keyOf: (req: FastifyRequest) => Promise<string | undefined>,
   message: string,
-): preValidationHookHandler {
-  return (req, reply, done) => {
-    const key = keyOf(req);
-    const verdict = key === undefined ? { allowed: true as const } : limiter.hit(key);
-    if (verdict.allowed) {
-      done();
-      return;
-    }
+): preValidationAsyncHookHandler {
+  return async (req, reply) => {
+    const key = await keyOf(req);
+    const verdict = key === undefined ? { allowed: true as const } : await limiter.hit(key);
+    if (verdict.allowed) return;
     void reply.header('retry-after', String(verdict.retryAfterSeconds));
-    done(new AppError(429, message, { retry_after: verdict.retryAfterSeconds }) as unknown as FastifyError);
+    throw new AppError(429, message, { retry_after: verdict.retryAfterSeconds });
   };
 }

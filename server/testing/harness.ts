@@ -5,7 +5,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildShop, type BuildOptions } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
 import type { AppContext, TestKnobs } from '../core/context.ts';
-import { openDatabase, type DB } from '../core/db.ts';
+import type { Store } from '../core/db.ts';
+import { freshStore } from './test-store.ts';
 import { ensureAdmin } from '../domain/seed.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
@@ -57,7 +58,7 @@ export interface JsonReply {
 
 export interface TestShop {
   app: FastifyInstance;
-  db: DB;
+  db: Store;
   settings: Settings;
   ctx: AppContext;
   /** The folder the shop's files live in (public folder, uploads), removed at close. */
@@ -119,10 +120,11 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
     );
   }
-  const db = openDatabase(':memory:');
-  ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
-  const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
-  const adminToken = issueToken(db, adminId, 'admin');
+  const fresh = await freshStore();
+  const db = fresh.store;
+  await ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
+  const adminId = (await db.value<number>('SELECT id FROM users WHERE email = ?', ADMIN.email))!;
+  const adminToken = await issueToken(db, adminId, 'admin');
   const vapidPublicKey = options.vapidPublicKey ?? '';
   const { app, ctx } = await buildShop({
     db,
@@ -185,7 +187,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     },
     async close() {
       await app.close();
-      db.close();
+      await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

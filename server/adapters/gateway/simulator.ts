@@ -52,8 +52,8 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
   const { processingAfterMs, settleAfterMs } = settings.gateway;
   const timers = new Set<Timer>();
 
-  const row = (reference: string) =>
-    db.prepare('SELECT * FROM simulated_payments WHERE reference = ?').get(reference) as SimulatedRow | undefined;
+  const row = async (reference: string) =>
+    (await db.get('SELECT * FROM simulated_payments WHERE reference = ?', reference)) as SimulatedRow | undefined;
 
   const statusOf = (p: SimulatedRow, now: number): GatewayStatus => {
     if (p.cancelled_at) return 'cancelled';
@@ -62,13 +62,13 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
     return age >= processingAfterMs ? 'processing' : 'initiated';
   };
 
-  const report = (reference: string): GatewayReport | undefined => {
-    const p = row(reference);
+  const report = async (reference: string): Promise<GatewayReport | undefined> => {
+    const p = (await row(reference));
     return p && { reference, status: statusOf(p, clock.now()), amount: p.amount, currency: p.currency };
   };
 
   const notify = async (reference: string) => {
-    const r = report(reference);
+    const r = (await report(reference));
     if (!r || !isFinal(r.status)) return;
     const notice: GatewayNotice = { ...r, sent_at: isoAt(clock) };
     const raw = JSON.stringify(notice);
@@ -85,24 +85,22 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
   };
 
   return {
-    start(request) {
+    async start(request) {
       const outcome = outcomeFor(request.phone);
       if (outcome === 'refused') {
         return Promise.resolve({ accepted: false, message: 'The mobile money provider could not send a payment request to this number.' });
       }
-      db.prepare(
-        `INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock));
+      (await db.run(`INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`, request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock)));
       if (outcome !== 'never') later(processingAfterMs + settleAfterMs, () => notify(request.reference));
       return Promise.resolve({ accepted: true });
     },
-    status(reference) {
-      return Promise.resolve(report(reference));
+    async status(reference) {
+      return Promise.resolve((await report(reference)));
     },
-    cancel(reference) {
-      const p = row(reference);
+    async cancel(reference) {
+      const p = (await row(reference));
       if (!p || isFinal(statusOf(p, clock.now()))) return Promise.resolve(false);
-      db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoAt(clock), reference);
+      (await db.run('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?', isoAt(clock), reference));
       return Promise.resolve(true);
     },
     close() {

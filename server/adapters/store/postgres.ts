@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { pgValues, toPostgres, type PgStatement } from './sql.ts';
 import type { Params, Queries, Store } from './store.ts';
@@ -34,6 +35,8 @@ export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
   private readonly statements = new Map<string, PgStatement>();
   readonly pool: pg.Pool;
+  /** The transaction the current request's code is running in, if any. */
+  private readonly inTx = new AsyncLocalStorage<{ live: boolean; client: pg.PoolClient }>();
 
   constructor(url: string, options: PostgresOptions = {}) {
     this.pool = new pg.Pool({
@@ -66,20 +69,21 @@ export class PostgresStore implements Store {
       all: async <T>(sql: string, ...params: Params) => (await rows(sql, params)) as T[],
       value: async <T>(sql: string, ...params: Params) => {
         const s = this.statement(sql);
-        const r = await runner.query({ text: s.text, values: pgValues(s, params), rowMode: 'array' });
+        const r = await runner.query({ text: s.text, values: pgValues(s, params), rowMode: 'array' } as pg.QueryConfig);
         return (r.rows[0] as unknown[] | undefined)?.[0] as T | undefined;
       },
       column: async <T>(sql: string, ...params: Params) => {
         const s = this.statement(sql);
-        const r = await runner.query({ text: s.text, values: pgValues(s, params), rowMode: 'array' });
+        const r = await runner.query({ text: s.text, values: pgValues(s, params), rowMode: 'array' } as pg.QueryConfig);
         return (r.rows as unknown[][]).map((row) => row[0] as T);
       },
+      insert: async (sql: string, ...params: Params) => (await self.value<number>(`${sql} RETURNING id`, ...params))!,
       run: async (sql: string, ...params: Params) => {
         const s = this.statement(sql);
         const r = await runner.query({ text: s.text, values: pgValues(s, params) });
         return { changes: r.rowCount ?? 0 };
       },
-      tx: <T>(fn: (t: Queries) => Promise<T>) => (inTx ? fn(self) : this.tx(fn)),
+      tx: async <T>(fn: (t: Queries) => Promise<T>) => (inTx ? (await fn(self)) : (await this.tx(fn))),
       exec: async (sql: string) => {
         await runner.query({ text: sql });
       },
@@ -87,25 +91,41 @@ export class PostgresStore implements Store {
     return self;
   }
 
-  private readonly direct = this.queries({ query: (c) => this.pool.query(c) }, false);
+  /** Outside a transaction, a statement goes to any free connection; inside, to the transaction's. */
+  private readonly direct = this.queries(
+    {
+      query: (c) => {
+        const open = this.inTx.getStore();
+        return open?.live ? open.client.query(c) : this.pool.query(c);
+      },
+    },
+    false,
+  );
   get = this.direct.get;
   all = this.direct.all;
   value = this.direct.value;
   column = this.direct.column;
   run = this.direct.run;
+  insert = this.direct.insert;
 
   async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+    const open = this.inTx.getStore();
+    if (open?.live) return fn(this.queries(open.client, true));
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       const t = this.queries(client, true);
       for (let attempt = 1; ; attempt++) {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const mark = { live: true, client };
         try {
-          const result = await fn(t);
+          // Code inside that reaches the store by another name runs in the transaction too.
+          const result = await this.inTx.run(mark, () => fn(t));
+          mark.live = false;
           await client.query('COMMIT');
           return result;
         } catch (err) {
+          mark.live = false;
           await client.query('ROLLBACK').catch((e: Error) => (broken = e));
           const code = (err as { code?: string }).code;
           if (broken || !code || !RETRY_CODES.has(code) || attempt >= MAX_TRIES) throw err;

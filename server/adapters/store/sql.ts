@@ -76,7 +76,9 @@ export function toSqlite(sql: string): string {
 
 /** The values of a statement in placeholder order. */
 export function pgValues(statement: PgStatement, params: Params): Value[] {
-  if (statement.names.length === 0) return params as Value[];
+  const first = params[0];
+  const isNamed = params.length === 1 && first !== null && typeof first === 'object' && !Buffer.isBuffer(first);
+  if (statement.names.length === 0) return isNamed ? [] : (params as Value[]);
   const named = (params[0] ?? {}) as Record<string, Value | undefined>;
   return statement.names.map((name) => {
     const v = named[name];

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { toSqlite } from './sql.ts';
 import type { Params, Queries, Store } from './store.ts';
@@ -17,6 +18,8 @@ export class SqliteStore implements Store {
   /** The end of the transaction now open (or queued last), which the next one waits for. */
   private turn: Promise<void> = Promise.resolve();
   private open = 0;
+  /** The transaction the current request's code is running in, if any. */
+  private readonly inTx = new AsyncLocalStorage<{ live: boolean }>();
 
   constructor(readonly db: Database.Database) {}
 
@@ -44,6 +47,7 @@ export class SqliteStore implements Store {
     value: <T>(sql: string, ...params: Params) => this.now(() => this.prepare(sql).pluck().get(...params) as T | undefined),
     column: <T>(sql: string, ...params: Params) => this.now(() => this.prepare(sql).pluck().all(...params) as T[]),
     run: (sql: string, ...params: Params) => this.now(() => ({ changes: this.prepare(sql).run(...params).changes })),
+    insert: (sql: string, ...params: Params) => this.now(() => this.prepare(`${sql} RETURNING id`).pluck().get(...params) as number),
     tx: <T>(fn: (t: Queries) => Promise<T>) => fn(this.direct),
     exec: (sql: string) => this.now(() => void this.db.exec(sql)),
   };
@@ -58,7 +62,8 @@ export class SqliteStore implements Store {
 
   /** Outside a transaction a statement runs at once, unless one is open: then after it. */
   private outside<T>(work: () => Promise<T>): Promise<T> {
-    return this.open === 0 ? work() : this.turn.then(() => this.outside(work));
+    if (this.open === 0 || this.inTx.getStore()?.live) return work();
+    return this.turn.then(() => this.outside(work));
   }
 
   get<T = unknown>(sql: string, ...params: Params): Promise<T | undefined> {
@@ -73,11 +78,15 @@ export class SqliteStore implements Store {
   column<T = unknown>(sql: string, ...params: Params): Promise<T[]> {
     return this.outside(() => this.direct.column<T>(sql, ...params));
   }
+  insert(sql: string, ...params: Params): Promise<number> {
+    return this.outside(() => this.direct.insert(sql, ...params));
+  }
   run(sql: string, ...params: Params): Promise<{ changes: number }> {
     return this.outside(() => this.direct.run(sql, ...params));
   }
 
   async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+    if (this.inTx.getStore()?.live) return fn(this.direct);
     const before = this.turn;
     let end!: () => void;
     this.turn = new Promise<void>((resolve) => (end = resolve));
@@ -85,11 +94,15 @@ export class SqliteStore implements Store {
     await before;
     try {
       this.db.exec('BEGIN IMMEDIATE');
+      const mark = { live: true };
       try {
-        const result = await fn(this.direct);
+        // Code inside that reaches the store by another name runs in the transaction too.
+        const result = await this.inTx.run(mark, () => fn(this.direct));
+        mark.live = false;
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
+        mark.live = false;
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       }

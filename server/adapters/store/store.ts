@@ -19,6 +19,8 @@ export interface Queries {
   value<T = unknown>(sql: string, ...params: Params): Promise<T | undefined>;
   /** The first column of every row. */
   column<T = unknown>(sql: string, ...params: Params): Promise<T[]>;
+  /** Runs an INSERT into a table with an `id` key; the new row's id. */
+  insert(sql: string, ...params: Params): Promise<number>;
   /** Runs a statement; how many rows it changed. */
   run(sql: string, ...params: Params): Promise<{ changes: number }>;
   /**

@@ -34,10 +34,10 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
         },
       },
     },
-    (req): ResultEnvelope<MovieRecord[]> => {
+    async (req): Promise<ResultEnvelope<MovieRecord[]>> => {
       const type = req.query.content_type;
       // An empty content_type means no filter, like an absent one.
-      return { success: true, data: listMovies(db, type === '' ? undefined : type) };
+      return { success: true, data: (await listMovies(db, type === '' ? undefined : type)) };
     },
   );
 
@@ -48,35 +48,35 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
-    (req): ResultEnvelope<MovieRecord> => {
+    async (req): Promise<ResultEnvelope<MovieRecord>> => {
       const id = idOf(req.params);
       const active = req.body.is_active;
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
-        const before = getMovie(db, id);
+      (await db.tx(async () => {
+        const before = (await getMovie(db, id));
         if (!before) throw notFound(NOT_FOUND);
-        setMovieActive(db, id, active);
-        if (before.is_active !== active) record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
-      })();
-      return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: getMovie(db, id) };
+        (await setMovieActive(db, id, active));
+        if (before.is_active !== active) (await record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title }));
+      }));
+      return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: (await getMovie(db, id)) };
     },
   );
 
   app.delete(
     '/api/admin/movies/:id',
     { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    (req): DeleteReply => {
+    async (req): Promise<DeleteReply> => {
       const id = idOf(req.params);
-      let outcome: ReturnType<typeof deleteMovie>;
+      let outcome: Awaited<ReturnType<typeof deleteMovie>>;
       try {
-        outcome = db.transaction(() => {
-          const title = getMovie(db, id)?.title;
-          const deleted = deleteMovie(db, id);
+        outcome = (await db.tx(async () => {
+          const title = (await getMovie(db, id))?.title;
+          const deleted = (await deleteMovie(db, id));
           if (deleted) {
-            record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
+            (await record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders }));
           }
           return deleted;
-        })();
+        }));
       } catch (err) {
         // Something else still points at the entry; the transaction has rolled back.
         if (isForeignKeyError(err)) throw conflict('This entry is still referenced by other records and cannot be deleted.');

@@ -30,9 +30,9 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     {
       // A cross-site page can post a form but never JSON without asking first: a login sent as a
       // form must carry the page's CSRF token.
-      preValidation: (req, _reply, next) => {
+      preValidation: async (req, _reply, next) => {
         const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
-        next(json || csrfOk(ctx, req) ? undefined : forbidden(CSRF_MESSAGE));
+        next(json || (await csrfOk(ctx, req)) ? undefined : forbidden(CSRF_MESSAGE));
       },
       schema: { body: LoginBody },
       config: {
@@ -52,7 +52,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         { key: `login:address:${req.ip}`, free: login.freeFailuresPerAddress },
       ]);
       if ('waitMs' in attempt) throw tooManyRequests(tooMany, attempt.waitMs);
-      const user = userByEmail(ctx.db, email.trim());
+      const user = (await userByEmail(ctx.db, email.trim()));
       // An unknown e-mail costs the same work as a wrong password.
       const passwordOk = await verifyPassword(password, user?.password_hash);
       if (!user || !passwordOk) {
@@ -64,10 +64,10 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         throw forbidden('This account has no administrator access.');
       }
       attempt.succeeded();
-      const token = issueToken(ctx.db, user.id, 'admin');
+      const token = (await issueToken(ctx.db, user.id, 'admin'));
       // The upload page and other server pages use the cookie session, not the bearer token; it is
       // a new one, whatever session the browser came with.
-      const session = startSignedInSession(ctx, req, reply, user);
+      const session = (await startSignedInSession(ctx, req, reply, user));
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );

@@ -46,7 +46,7 @@ export interface MyMovies {
 }
 
 /** "Filamu zangu": every title the signed-in customer has paid for, each with its download. */
-export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, episodes, waiting }: MyMovies): FastifyReply {
+export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, episodes, waiting }: MyMovies): Promise<FastifyReply> {
   const heading = html`<section class="pay-card">
     <h1 class="pay-title">Filamu zangu</h1>
     ${customer

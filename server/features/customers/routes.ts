@@ -52,7 +52,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     async (req): Promise<CodeSentReply> => {
       const phone = phoneOf(req.body.phone);
       // While the last code is still good, another one waits; once it is used, a new one may come at once.
-      const age = liveCodeAge(db, phone, rules.codeMaxTries, ctx.clock.now());
+      const age = (await liveCodeAge(db, phone, rules.codeMaxTries, ctx.clock.now()));
       // Counted before anything is looked up, so that staff numbers cannot be probed faster.
       const waitMs =
         age !== undefined && age < rules.resendAfterMs
@@ -62,14 +62,14 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
               { key: `code:number:${phone}`, limit: rules.codesPerNumber, windowMs: rules.windowMs },
             ]);
       if (waitMs > 0) throw tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
-      if (findCustomer(db, phone) === 'staff') throw forbidden(STAFF);
+      if ((await findCustomer(db, phone)) === 'staff') throw forbidden(STAFF);
       const code = newCode();
-      storeCode(db, phone, code, rules.codeTtlMs, ctx.clock.now());
+      (await storeCode(db, phone, code, rules.codeTtlMs, ctx.clock.now()));
       const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
       try {
         await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
       } catch (err) {
-        dropCode(db, phone);
+        (await dropCode(db, phone));
         req.log.error(err);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
@@ -88,11 +88,11 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       schema: { body: VerifyBody },
       config: { invalid: { body: 'Tuma namba ya simu na namba ya siri.', 'body.phone': SIGN_IN_PHONE, 'body.code': CODE_FORM } },
     },
-    (req, reply): SignedInReply => {
+    async (req, reply): Promise<SignedInReply> => {
       const phone = phoneOf(req.body.phone);
       const code = req.body.code.replace(/\s/g, '');
       if (!new RegExp(`^[0-9]{${CODE_DIGITS}}$`).test(code)) throw badRequest(CODE_FORM);
-      const check = checkCode(db, phone, code, rules.codeMaxTries, ctx.clock.now());
+      const check = (await checkCode(db, phone, code, rules.codeMaxTries, ctx.clock.now()));
       if (!check.ok) {
         if (check.reason === 'none') throw badRequest(NO_CODE);
         throw unauthorized(
@@ -101,23 +101,23 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
             : 'Namba ya siri si sahihi, na majaribio yamekwisha. Omba namba mpya.',
         );
       }
-      const customer = customerByPhone(db, phone);
+      const customer = (await customerByPhone(db, phone));
       if (customer === 'staff') throw forbidden(STAFF);
-      const token = issueToken(db, customer.id, 'customer');
-      const session = startSignedInSession(ctx, req, reply, customer);
+      const token = (await issueToken(db, customer.id, 'customer'));
+      const session = (await startSignedInSession(ctx, req, reply, customer));
       return { success: true, message: 'Umeingia.', token, user: toUserRecord(customer), csrf_token: session.csrfToken };
     },
   );
 
-  app.get('/my-movies', (req, reply) => {
-    const customer = req.customer();
-    const owned = customer ? ownedTitles(db, customer.id) : [];
+  app.get('/my-movies', async (req, reply) => {
+    const customer = await req.customer();
+    const owned = customer ? (await ownedTitles(db, customer.id)) : [];
     const seriesIds = owned.flatMap((t) => (t.content_type === 'series' && t.movie_id !== null ? [t.movie_id] : []));
     return myMoviesPage(ctx, req, reply, {
       customer,
       owned,
-      episodes: episodesOf(db, seriesIds),
-      waiting: customer ? waitingPayments(db, customer.id) : [],
+      episodes: (await episodesOf(db, seriesIds)),
+      waiting: customer ? (await waitingPayments(db, customer.id)) : [],
     });
   });
 

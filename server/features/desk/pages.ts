@@ -27,8 +27,8 @@ interface DeskPageOptions {
   uploader?: boolean;
 }
 
-export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): FastifyReply {
-  const shop = shopSettings(ctx).shop_name;
+export async function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): Promise<FastifyReply> {
+  const shop = (await shopSettings(ctx)).shop_name;
   return sendPage(
     ctx,
     req,
@@ -45,7 +45,7 @@ export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
 }
 
 /** What a visitor without an administrator session sees instead of a desk page. */
-export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, current: string, status: 401 | 403): FastifyReply {
+export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, current: string, status: 401 | 403): Promise<FastifyReply> {
   const body = html`<div class="card">
     <h1>Administrators only</h1>
     <p>${status === 401 ? 'Sign in as an administrator to run the shop from these pages.' : 'This account has no administrator access.'}</p>
@@ -55,7 +55,7 @@ export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyR
   return deskPage(ctx, req, reply, { title: 'Sign in', current, body, status });
 }
 
-export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
   const body = html`<div class="card"><h1>Not found</h1><p>${text}</p><p><a href="/desk/titles">Back to all titles</a></p></div>`;
   return deskPage(ctx, req, reply, { title: 'Not found', current: '/desk/titles', body, status: 404 });
 }

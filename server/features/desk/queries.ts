@@ -38,90 +38,75 @@ export type EpisodeFields = Pick<EpisodeRow, 'season' | 'episode_number' | 'titl
 const MAX_SLUG = 80;
 
 /** Every title, newest first; with a content type, only those. */
-export function listTitles(db: DB, contentType?: ContentType): TitleListRow[] {
+export async function listTitles(db: DB, contentType?: ContentType): Promise<TitleListRow[]> {
   const where = contentType ? 'WHERE m.content_type = ?' : '';
   const sql = `SELECT m.*, COUNT(e.id) AS episodes, COUNT(e.file_path) AS episodes_with_file
     FROM movies m LEFT JOIN episodes e ON e.movie_id = m.id ${where}
     GROUP BY m.id ORDER BY m.created_at DESC, m.id DESC`;
-  const stmt = db.prepare(sql);
-  return (contentType ? stmt.all(contentType) : stmt.all()) as TitleListRow[];
+  return contentType ? (await db.all<TitleListRow>(sql, contentType)) : (await db.all<TitleListRow>(sql));
 }
 
-export function getTitle(db: DB, id: number): TitleRow | undefined {
-  return db.prepare('SELECT * FROM movies WHERE id = ?').get(id) as TitleRow | undefined;
+export async function getTitle(db: DB, id: number): Promise<TitleRow | undefined> {
+  return (await db.get('SELECT * FROM movies WHERE id = ?', id)) as TitleRow | undefined;
 }
 
 /** A slug made from the title that no other entry has: "name", else "name-2", "name-3", … */
-export function uniqueSlug(db: DB, title: string, exceptId = 0): string {
+export async function uniqueSlug(db: DB, title: string, exceptId = 0): Promise<string> {
   const base = (slugify(title).slice(0, MAX_SLUG).replace(/-+$/, '') || 'title').slice(0, MAX_SLUG);
   const taken = new Set(
-    db
-      .prepare("SELECT slug FROM movies WHERE (slug = ? OR slug LIKE ? ESCAPE '\\') AND id != ?")
-      .pluck()
-      .all(base, `${base.replace(/[\\%_]/g, (c) => '\\' + c)}-%`, exceptId) as string[],
+    (await db.column("SELECT slug FROM movies WHERE (slug = ? OR slug LIKE ? ESCAPE '\\') AND id != ?", base, `${base.replace(/[\\%_]/g, (c) => '\\' + c)}-%`, exceptId)) as string[],
   );
   if (!taken.has(base)) return base;
   for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
 }
 
 /** Creates an entry; its slug is made from the title. */
-export function createTitle(db: DB, fields: TitleFields, posterUrl: string): number {
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(fields.title, uniqueSlug(db, fields.title), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, posterUrl, posterUrl, isoNow());
-    return Number(info.lastInsertRowid);
-  })();
+export async function createTitle(db: DB, fields: TitleFields, posterUrl: string): Promise<number> {
+  return (await db.tx(async () => {
+    const slug = await uniqueSlug(db, fields.title);
+    return (await db.value<number>(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, posterUrl, posterUrl, isoNow()))!;
+  }));
 }
 
 /**
  * Updates an entry; a new title makes a new slug. A generated poster named after the old slug
  * follows it, and a new poster replaces both pictures.
  */
-export function updateTitle(db: DB, before: TitleRow, fields: TitleFields, posterUrl: string | undefined): TitleRow {
-  return db.transaction(() => {
-    const slug = fields.title === before.title ? before.slug : uniqueSlug(db, fields.title, before.id);
+export async function updateTitle(db: DB, before: TitleRow, fields: TitleFields, posterUrl: string | undefined): Promise<TitleRow> {
+  return (await db.tx(async () => {
+    const slug = fields.title === before.title ? before.slug : (await uniqueSlug(db, fields.title, before.id));
     const generated = (url: string) => (url === `/media/posters/${before.slug}.svg` ? `/media/posters/${slug}.svg` : url);
     const poster = posterUrl ?? generated(before.poster_url);
     const thumbnail = posterUrl ?? generated(before.thumbnail_url);
-    db.prepare(
-      `UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, poster_url = ?, thumbnail_url = ?
-       WHERE id = ?`,
-    ).run(fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, poster, thumbnail, before.id);
-    return getTitle(db, before.id)!;
-  })();
+    (await db.run(`UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, poster_url = ?, thumbnail_url = ?
+       WHERE id = ?`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, poster, thumbnail, before.id));
+    return (await getTitle(db, before.id))!;
+  }));
 }
 
-export function listEpisodes(db: DB, movieId: number): EpisodeRow[] {
-  return db.prepare('SELECT * FROM episodes WHERE movie_id = ? ORDER BY season, episode_number, id').all(movieId) as EpisodeRow[];
+export async function listEpisodes(db: DB, movieId: number): Promise<EpisodeRow[]> {
+  return (await db.all('SELECT * FROM episodes WHERE movie_id = ? ORDER BY season, episode_number, id', movieId)) as EpisodeRow[];
 }
 
-export function getEpisode(db: DB, id: number): EpisodeRow | undefined {
-  return db.prepare('SELECT * FROM episodes WHERE id = ?').get(id) as EpisodeRow | undefined;
+export async function getEpisode(db: DB, id: number): Promise<EpisodeRow | undefined> {
+  return (await db.get('SELECT * FROM episodes WHERE id = ?', id)) as EpisodeRow | undefined;
 }
 
 /** The episode that already has this season and number in the series, other than `exceptId`. */
-export function episodeAt(db: DB, movieId: number, season: number, number: number, exceptId = 0): EpisodeRow | undefined {
-  return db
-    .prepare('SELECT * FROM episodes WHERE movie_id = ? AND season = ? AND episode_number = ? AND id != ?')
-    .get(movieId, season, number, exceptId) as EpisodeRow | undefined;
+export async function episodeAt(db: DB, movieId: number, season: number, number: number, exceptId = 0): Promise<EpisodeRow | undefined> {
+  return (await db.get('SELECT * FROM episodes WHERE movie_id = ? AND season = ? AND episode_number = ? AND id != ?', movieId, season, number, exceptId)) as EpisodeRow | undefined;
 }
 
-export function createEpisode(db: DB, movieId: number, fields: EpisodeFields): EpisodeRow {
-  const info = db
-    .prepare('INSERT INTO episodes (movie_id, season, episode_number, title, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(movieId, fields.season, fields.episode_number, fields.title, isoNow());
-  return getEpisode(db, Number(info.lastInsertRowid))!;
+export async function createEpisode(db: DB, movieId: number, fields: EpisodeFields): Promise<EpisodeRow> {
+  return (await db.get<EpisodeRow>('INSERT INTO episodes (movie_id, season, episode_number, title, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *', movieId, fields.season, fields.episode_number, fields.title, isoNow()))!;
 }
 
-export function updateEpisode(db: DB, id: number, fields: EpisodeFields): EpisodeRow {
-  db.prepare('UPDATE episodes SET season = ?, episode_number = ?, title = ? WHERE id = ?').run(fields.season, fields.episode_number, fields.title, id);
-  return getEpisode(db, id)!;
+export async function updateEpisode(db: DB, id: number, fields: EpisodeFields): Promise<EpisodeRow> {
+  (await db.run('UPDATE episodes SET season = ?, episode_number = ?, title = ? WHERE id = ?', fields.season, fields.episode_number, fields.title, id));
+  return (await getEpisode(db, id))!;
 }
 
-export function deleteEpisode(db: DB, id: number): void {
-  db.prepare('DELETE FROM episodes WHERE id = ?').run(id);
+export async function deleteEpisode(db: DB, id: number): Promise<void> {
+  (await db.run('DELETE FROM episodes WHERE id = ?', id));
 }

@@ -141,7 +141,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     { ...page('/desk/titles'), schema: { querystring: TypeQuery } },
     async (req, reply) => {
       const type = contentTypeOf(req.query.type);
-      const rows = listTitles(db, type);
+      const rows = (await listTitles(db, type));
       // A series keeps its files on its episodes, counted by the query.
       const files = await Promise.all(rows.map((row) => fileState(settings.uploadDir, row.content_type === 'movie' ? row.file_path : null)));
       const body = titleListBody(rows.map((row, i) => ({ row, file: files[i] })), type);
@@ -165,9 +165,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     { ...page('/desk/titles'), schema: { params: PageParams, querystring: NoticeQuery } },
     async (req, reply) => {
       const id = parseId(req.params.id);
-      const title = id ? getTitle(db, id) : undefined;
+      const title = id ? (await getTitle(db, id)) : undefined;
       if (!title) return notFoundPage(ctx, req, reply, TITLE_NOT_FOUND);
-      const episodes = listEpisodes(db, title.id);
+      const episodes = (await listEpisodes(db, title.id));
       const [file, ...episodeFiles] = await Promise.all([
         fileState(settings.uploadDir, title.file_path),
         ...episodes.map((e) => fileState(settings.uploadDir, e.file_path)),
@@ -185,16 +185,16 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     },
   );
 
-  app.get('/desk/settings', page('/desk/settings'), (req, reply) => {
-    return deskPage(ctx, req, reply, { title: 'Shop settings', current: '/desk/settings', body: settingsBody(shopSettings(ctx)) });
+  app.get('/desk/settings', page('/desk/settings'), async (req, reply) => {
+    return deskPage(ctx, req, reply, { title: 'Shop settings', current: '/desk/settings', body: settingsBody((await shopSettings(ctx))) });
   });
 
   app.get(
     '/desk/audit',
     { ...page('/desk/audit'), schema: { querystring: AuditQuery } },
-    (req, reply) => {
+    async (req, reply) => {
       const before = parseId(pageText(req.query.before));
-      const entries = auditEntries(db, { limit: AUDIT_PAGE + 1, before });
+      const entries = (await auditEntries(db, { limit: AUDIT_PAGE + 1, before }));
       const older = entries.length > AUDIT_PAGE ? entries[AUDIT_PAGE - 1].id : undefined;
       const body = auditBody(entries.slice(0, AUDIT_PAGE), older, before === undefined);
       return deskPage(ctx, req, reply, { title: 'Audit log', current: '/desk/audit', body });
@@ -221,12 +221,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     const fields = checkTitleFields(form.fields, errors);
     if (Object.keys(errors).length) throw fieldsRefused(errors);
     const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : '';
-    const id = db.transaction(() => {
-      const created = createTitle(db, fields, posterUrl);
+    const id = (await db.tx(async () => {
+      const created = (await createTitle(db, fields, posterUrl));
       const { title, ...rest } = { ...fields, poster_url: posterUrl };
-      record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, rest);
+      (await record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, rest));
       return created;
-    })();
+    }));
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
     return reply.code(201).send({ success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } } satisfies SavedReply);
   });
@@ -235,13 +235,13 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     '/desk/titles/:id',
     { ...guard, schema: { params: IdParams }, config: { invalid: ID_REFUSAL(TITLE_NOT_FOUND) } },
     async (req): Promise<SavedReply> => {
-      const before = getTitle(db, idOf(req.params));
+      const before = (await getTitle(db, idOf(req.params)));
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const form = await readTitleForm(req, settings.posterMaxBytes);
       const errors: FieldErrors = { ...form.errors };
       const fields = checkTitleFields(form.fields, errors);
       if (!errors.content_type && fields.content_type !== before.content_type) {
-        if (before.content_type === 'series' && listEpisodes(db, before.id).length > 0) {
+        if (before.content_type === 'series' && (await listEpisodes(db, before.id)).length > 0) {
           errors.content_type = 'This series has episodes: delete them before making it a movie.';
         } else if (before.content_type === 'movie' && before.file_path) {
           errors.content_type = 'This movie has a video file, and a series keeps its files on its episodes: add the series as a new title.';
@@ -249,48 +249,48 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       }
       if (Object.keys(errors).length) throw fieldsRefused(errors);
       const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : undefined;
-      db.transaction(() => {
-        const after = updateTitle(db, before, fields, posterUrl);
+      (await db.tx(async () => {
+        const after = (await updateTitle(db, before, fields, posterUrl));
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
-        if (Object.keys(changes).length) record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
-      })();
+        if (Object.keys(changes).length) (await record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes }));
+      }));
       return { success: true, message: 'Changes saved.', data: { id: before.id, url: `/desk/titles/${before.id}?done=saved` } };
     },
   );
 
   /** The series an episode form is about, or the refusal. */
-  const seriesOf = (id: number): TitleRow => {
-    const series = getTitle(db, id);
+  const seriesOf = async (id: number): Promise<TitleRow> => {
+    const series = (await getTitle(db, id));
     if (!series) throw notFound(TITLE_NOT_FOUND);
     if (series.content_type !== 'series') throw conflict('Only a series has episodes: a movie keeps its one file on its own page.');
     return series;
   };
 
-  const refuseTaken = (series: TitleRow, fields: Pick<EpisodeRow, 'season' | 'episode_number'>, exceptId = 0) => {
-    const taken = episodeAt(db, series.id, fields.season, fields.episode_number, exceptId);
+  const refuseTaken = async (series: TitleRow, fields: Pick<EpisodeRow, 'season' | 'episode_number'>, exceptId = 0) => {
+    const taken = (await episodeAt(db, series.id, fields.season, fields.episode_number, exceptId));
     if (taken) throw fieldsRefused({ episode_number: `Season ${fields.season} already has episode ${fields.episode_number} (${taken.title}).` });
   };
 
   app.post(
     '/desk/titles/:id/episodes',
     { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    (req, reply) => {
-      const series = seriesOf(idOf(req.params));
+    async (req, reply) => {
+      const series = (await seriesOf(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
-      refuseTaken(series, fields);
-      const episode = db.transaction(() => {
-        const created = createEpisode(db, series.id, fields);
-        record(db, signedIn(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
+      (await refuseTaken(series, fields));
+      const episode = (await db.tx(async () => {
+        const created = (await createEpisode(db, series.id, fields));
+        (await record(db, signedIn(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) }));
         return created;
-      })();
+      }));
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
       return reply.code(201).send({ success: true, message: 'Episode added.', data: { id: episode.id, url } } satisfies SavedReply);
     },
   );
 
-  const ownEpisode = (id: number): { episode: EpisodeRow; series: TitleRow } => {
-    const episode = getEpisode(db, id);
-    const series = episode ? getTitle(db, episode.movie_id) : undefined;
+  const ownEpisode = async (id: number): Promise<{ episode: EpisodeRow; series: TitleRow }> => {
+    const episode = (await getEpisode(db, id));
+    const series = episode ? (await getTitle(db, episode.movie_id)) : undefined;
     if (!episode || !series) throw notFound(EPISODE_NOT_FOUND);
     return { episode, series };
   };
@@ -298,15 +298,15 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post(
     '/desk/episodes/:id',
     { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    (req): SavedReply => {
-      const { episode, series } = ownEpisode(idOf(req.params));
+    async (req): Promise<SavedReply> => {
+      const { episode, series } = (await ownEpisode(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
-      refuseTaken(series, fields, episode.id);
-      db.transaction(() => {
-        const after = updateEpisode(db, episode.id, fields);
+      (await refuseTaken(series, fields, episode.id));
+      (await db.tx(async () => {
+        const after = (await updateEpisode(db, episode.id, fields));
         const changes = changesBetween(episode, after, ['season', 'episode_number', 'title']);
-        if (Object.keys(changes).length) record(db, signedIn(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
-      })();
+        if (Object.keys(changes).length) (await record(db, signedIn(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes }));
+      }));
       return { success: true, message: 'Episode saved.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode#episode-${episode.id}` } };
     },
   );
@@ -314,12 +314,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.delete(
     '/desk/episodes/:id',
     { ...guard, schema: { params: IdParams }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
-    (req): SavedReply => {
-      const { episode, series } = ownEpisode(idOf(req.params));
-      db.transaction(() => {
-        deleteEpisode(db, episode.id);
-        record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
-      })();
+    async (req): Promise<SavedReply> => {
+      const { episode, series } = (await ownEpisode(idOf(req.params)));
+      (await db.tx(async () => {
+        (await deleteEpisode(db, episode.id));
+        (await record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path }));
+      }));
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
     },
   );
@@ -327,14 +327,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post(
     '/desk/settings',
     { ...guard, schema: { body: SettingsForm }, config: { invalid: { body: 'Send every shop setting as text.' } } },
-    (req): ResultEnvelope<Record<ShopSettingKey, string>> => {
+    async (req): Promise<ResultEnvelope<Record<ShopSettingKey, string>>> => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);
-      const changes = db.transaction(() => {
-        const changed = saveShopSettings(ctx, checked.values, signedIn(req).id);
-        if (Object.keys(changed).length) record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed });
+      const changes = (await db.tx(async () => {
+        const changed = (await saveShopSettings(ctx, checked.values, signedIn(req).id));
+        if (Object.keys(changed).length) (await record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed }));
         return changed;
-      })();
+      }));
       const message = Object.keys(changes).length
         ? 'Settings saved. Every page shows them from its next load.'
         : 'Nothing to save: the settings were already these.';

@@ -34,7 +34,7 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       return reply
         .type('application/json; charset=utf-8')
         .send(
-          jsonList<OrderWithUser>({ success: true }, (after) => (search === null ? [] : listOrders(db, { search, status }, { after, limit: PAGE_ROWS }))),
+          jsonList<OrderWithUser>({ success: true }, async (after) => (search === null ? [] : (await listOrders(db, { search, status }, { after, limit: PAGE_ROWS })))),
         );
     },
   );
@@ -42,8 +42,8 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   app.get(
     '/api/admin/orders/:id',
     { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    (req): ResultEnvelope<OrderWithUser> => {
-      const order = getOrder(db, idOf(req.params));
+    async (req): Promise<ResultEnvelope<OrderWithUser>> => {
+      const order = (await getOrder(db, idOf(req.params)));
       if (!order) throw notFound(NOT_FOUND);
       return { success: true, data: order };
     },
@@ -56,17 +56,17 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
     },
-    (req): ResultEnvelope<OrderWithUser> => {
+    async (req): Promise<ResultEnvelope<OrderWithUser>> => {
       const id = idOf(req.params);
       const status = req.body.status;
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
-        const before = getOrder(db, id);
+      (await db.tx(async () => {
+        const before = (await getOrder(db, id));
         if (!before) throw notFound(NOT_FOUND);
-        setOrderStatus(db, id, status);
-        if (before.status !== status) record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
-      })();
-      return { success: true, message: 'Order updated.', data: getOrder(db, id) };
+        (await setOrderStatus(db, id, status));
+        if (before.status !== status) (await record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } }));
+      }));
+      return { success: true, message: 'Order updated.', data: (await getOrder(db, id)) };
     },
   );
 
@@ -75,16 +75,16 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   app.delete(
     '/api/admin/orders/:id',
     { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    (req): ResultEnvelope => {
+    async (req): Promise<ResultEnvelope> => {
       const id = idOf(req.params);
       let deleted: boolean;
       try {
-        deleted = db.transaction(() => {
-          const order = getOrder(db, id);
-          if (!order || !deleteOrder(db, id)) return false;
-          record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
+        deleted = (await db.tx(async () => {
+          const order = (await getOrder(db, id));
+          if (!order || !(await deleteOrder(db, id))) return false;
+          (await record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount }));
           return true;
-        })();
+        }));
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
         throw err;

@@ -57,7 +57,7 @@ export function checkoutPage(
     ownedEpisodes?: OfferedEpisode[];
     openReference: string | undefined;
   },
-): FastifyReply {
+): Promise<FastifyReply> {
   const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
   const summary = html`<section class="pay-card pay-summary">
     ${movie.posterUrl ? html`<img class="pay-poster" src="${movie.posterUrl}" alt="" width="96" height="144">` : ''}
@@ -169,7 +169,7 @@ export function resultPage(
   req: FastifyRequest,
   reply: FastifyReply,
   { view, timedOut, episodes }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[] },
-): FastifyReply {
+): Promise<FastifyReply> {
   const r = RESULTS[view.status];
   const title = view.movie_title ?? 'Ununuzi';
   // A paid series is downloaded episode by episode, from the card beneath.
@@ -214,7 +214,7 @@ function episodesCard(reference: string, title: string, episodes: OfferedEpisode
  * The download address of a paid series: its episodes, each with its own download. While no
  * episode has a file it says so, like a movie whose file is not there yet (404).
  */
-export function seriesDownloadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView, episodes: OfferedEpisode[]): FastifyReply {
+export async function seriesDownloadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView, episodes: OfferedEpisode[]): Promise<FastifyReply> {
   const title = view.movie_title ?? 'Tamthilia';
   const ready = episodes.some((e) => e.has_file);
   const body = html`<section class="pay-card">
@@ -222,7 +222,7 @@ export function seriesDownloadPage(ctx: AppContext, req: FastifyRequest, reply: 
     <h1 class="pay-title">${title}</h1>
     <p class="pay-muted">${ready
       ? 'Chagua kipindi cha kupakua. Kila kipindi kina faili lake.'
-      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`}</p>
+      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${(await shopSettings(ctx)).support_number} tukusaidie.`}</p>
     <a class="pay-link" href="/my-movies">Filamu zangu</a>
   </section>${episodesCard(view.transaction_id, title, episodes)}`;
   return page(ctx, req, reply, ready ? title : 'Vipindi havipo bado', body, ready ? 200 : 404);
@@ -234,7 +234,7 @@ function messagePage(
   req: FastifyRequest,
   reply: FastifyReply,
   { icon, title, lines, links = [] }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }> },
-): FastifyReply {
+): Promise<FastifyReply> {
   return page(
     ctx,
     req,
@@ -251,24 +251,24 @@ function messagePage(
   );
 }
 
-export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+export async function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
   return messagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
-    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${shopSettings(ctx).support_number}`],
+    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${(await shopSettings(ctx)).support_number}`],
   });
 }
 
 /** A paid title (or one episode of a paid series) whose file is not there yet. */
-export function downloadMissingPage(
+export async function downloadMissingPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
   view: OrderView,
   episode?: { season: number; episode_number: number },
-): FastifyReply {
+): Promise<FastifyReply> {
   const what = view.movie_title ?? 'bidhaa hii';
-  const help = `Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`;
+  const help = `Wasiliana nasi kwa +${(await shopSettings(ctx)).support_number} tukusaidie.`;
   return messagePage(ctx, req, reply, {
     icon: 'fa-film',
     title: 'Faili halipo bado',

@@ -27,59 +27,48 @@ export interface PaymentRow {
   updated_at: string;
 }
 
-export function activeMovie(db: DB, id: number | undefined): MovieRow | undefined {
+export async function activeMovie(db: DB, id: number | undefined): Promise<MovieRow | undefined> {
   if (id === undefined) return undefined;
-  return db.prepare('SELECT * FROM movies WHERE id = ? AND is_active = 1').get(id) as MovieRow | undefined;
+  return (await db.get('SELECT * FROM movies WHERE id = ? AND is_active = 1', id)) as MovieRow | undefined;
 }
 
-export function findPayment(db: DB, reference: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE reference = ?').get(reference) as PaymentRow | undefined;
+export async function findPayment(db: DB, reference: string): Promise<PaymentRow | undefined> {
+  return (await db.get('SELECT * FROM payments WHERE reference = ?', reference)) as PaymentRow | undefined;
 }
 
 /** The customer's open payment for a title, if any (there is at most one: a unique index holds it). */
-export function openPayment(db: DB, userId: number, movieId: number): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE user_id = ? AND movie_id = ? AND closed_at IS NULL').get(userId, movieId) as
+export async function openPayment(db: DB, userId: number, movieId: number): Promise<PaymentRow | undefined> {
+  return (await db.get('SELECT * FROM payments WHERE user_id = ? AND movie_id = ? AND closed_at IS NULL', userId, movieId)) as
     | PaymentRow
     | undefined;
 }
 
 /** References of every open payment, oldest first: what the server settles by itself. */
-export function openReferences(db: DB): string[] {
-  return db.prepare('SELECT reference FROM payments WHERE closed_at IS NULL ORDER BY created_at').pluck().all() as string[];
+export async function openReferences(db: DB): Promise<string[]> {
+  return (await db.column('SELECT reference FROM payments WHERE closed_at IS NULL ORDER BY created_at')) as string[];
 }
 
 /** The order behind a payment reference, with what the pages show of its movie and the gateway. */
-export function orderView(db: DB, reference: string): OrderView | undefined {
-  return db
-    .prepare(
-      `SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
+export async function orderView(db: DB, reference: string): Promise<OrderView | undefined> {
+  return (await db.get(`SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
               m.title AS movie_title, m.slug AS movie_slug, m.content_type AS movie_content_type, m.file_path AS movie_file,
               p.gateway_status
        FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN movies m ON m.id = o.movie_id
-       WHERE p.reference = ?`,
-    )
-    .get(reference) as OrderView | undefined;
+       WHERE p.reference = ?`, reference)) as OrderView | undefined;
 }
 
 /** An episode of the given series, with its file's stored path; undefined for another series' episode. */
-export function seriesEpisodeFile(
+export async function seriesEpisodeFile(
   db: DB,
   seriesId: number,
   episodeId: number,
-): { season: number; episode_number: number; title: string; file_path: string | null } | undefined {
-  return db
-    .prepare('SELECT season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?')
-    .get(episodeId, seriesId) as { season: number; episode_number: number; title: string; file_path: string | null } | undefined;
+): Promise<{ season: number; episode_number: number; title: string; file_path: string | null } | undefined> {
+  return (await db.get('SELECT season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?', episodeId, seriesId)) as { season: number; episode_number: number; title: string; file_path: string | null } | undefined;
 }
 
-export function paidOrderReference(db: DB, userId: number, movieId: number): string | undefined {
-  return db
-    .prepare(
-      `SELECT p.reference FROM orders o JOIN payments p ON p.order_id = o.id
-       WHERE o.user_id = ? AND o.movie_id = ? AND o.status = 'paid' ORDER BY o.id DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(userId, movieId) as string | undefined;
+export async function paidOrderReference(db: DB, userId: number, movieId: number): Promise<string | undefined> {
+  return (await db.value(`SELECT p.reference FROM orders o JOIN payments p ON p.order_id = o.id
+       WHERE o.user_id = ? AND o.movie_id = ? AND o.status = 'paid' ORDER BY o.id DESC LIMIT 1`, userId, movieId)) as string | undefined;
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -90,21 +79,15 @@ function isUniqueViolation(err: unknown): boolean {
  * A pending order at the catalogue's price and its open payment, in one transaction. False when
  * the customer already has an open payment for the title: the unique index refuses the second.
  */
-export function reservePayment(db: DB, p: { reference: string; userId: number; movie: MovieRow; phone: string; at: string }): boolean {
+export async function reservePayment(db: DB, p: { reference: string; userId: number; movie: MovieRow; phone: string; at: string }): Promise<boolean> {
   const { at } = p;
   try {
-    db.transaction(() => {
-      const info = db
-        .prepare(
-          `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
-        )
-        .run(p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at);
-      db.prepare(
-        `INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'initiated', ?, ?)`,
-      ).run(p.reference, Number(info.lastInsertRowid), p.userId, p.movie.id, at, at);
-    })();
+    (await db.tx(async () => {
+      const orderId = (await db.value<number>(`INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) RETURNING id`, p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at))!;
+      (await db.run(`INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'initiated', ?, ?)`, p.reference, orderId, p.userId, p.movie.id, at, at));
+    }));
     return true;
   } catch (err) {
     if (isUniqueViolation(err)) return false;
@@ -113,21 +96,21 @@ export function reservePayment(db: DB, p: { reference: string; userId: number; m
 }
 
 /** Takes back a reservation that the gateway refused: no order is left behind. */
-export function dropReservation(db: DB, reference: string): void {
-  db.prepare("DELETE FROM orders WHERE transaction_id = ? AND status = 'pending'").run(reference);
+export async function dropReservation(db: DB, reference: string): Promise<void> {
+  (await db.run("DELETE FROM orders WHERE transaction_id = ? AND status = 'pending'", reference));
 }
 
 /** A step forward of an open payment ("initiated" to "processing"). */
-export function advancePayment(db: DB, reference: string, status: GatewayStatus, at: string): void {
-  db.prepare('UPDATE payments SET gateway_status = ?, updated_at = ? WHERE reference = ?').run(status, at, reference);
+export async function advancePayment(db: DB, reference: string, status: GatewayStatus, at: string): Promise<void> {
+  (await db.run('UPDATE payments SET gateway_status = ?, updated_at = ? WHERE reference = ?', status, at, reference));
 }
 
-export function orderAmount(db: DB, orderId: number): number {
-  return db.prepare('SELECT amount FROM orders WHERE id = ?').pluck().get(orderId) as number;
+export async function orderAmount(db: DB, orderId: number): Promise<number> {
+  return (await db.value('SELECT amount FROM orders WHERE id = ?', orderId)) as number;
 }
 
 /** Closes a payment with its final status and settles its order, unless someone else already has. */
-export function closePayment(db: DB, p: Pick<PaymentRow, 'reference' | 'order_id'>, status: GatewayStatus, orderStatus: string, at: string): void {
-  db.prepare('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?').run(status, at, at, p.reference);
-  db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'").run(orderStatus, at, p.order_id);
+export async function closePayment(db: DB, p: Pick<PaymentRow, 'reference' | 'order_id'>, status: GatewayStatus, orderStatus: string, at: string): Promise<void> {
+  (await db.run('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?', status, at, at, p.reference));
+  (await db.run("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'", orderStatus, at, p.order_id));
 }

@@ -110,8 +110,8 @@ function sendAttachment(reply: FastifyReply, found: UploadedFile, base: string):
 }
 
 /** A paid series is downloaded episode by episode: its episodes, or undefined for a movie. */
-const orderEpisodes = (db: AppContext['db'], view: Pick<OrderView, 'movie_id' | 'movie_content_type'>): OfferedEpisode[] | undefined =>
-  view.movie_content_type === 'series' && view.movie_id !== null ? seriesEpisodes(db, view.movie_id) : undefined;
+const orderEpisodes = async (db: AppContext['db'], view: Pick<OrderView, 'movie_id' | 'movie_content_type'>): Promise<OfferedEpisode[] | undefined> =>
+  view.movie_content_type === 'series' && view.movie_id !== null ? (await seriesEpisodes(db, view.movie_id)) : undefined;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -145,7 +145,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
 
   /** The payment's order, brought up to date with the gateway, if it is this customer's own. */
   const ownView = async (customerId: number, reference: string): Promise<OrderView | undefined> => {
-    if (orderView(db, reference)?.user_id !== customerId) return undefined;
+    if ((await orderView(db, reference))?.user_id !== customerId) return undefined;
     await refreshPayment(ctx, gateway, reference);
     return orderView(db, reference);
   };
@@ -155,12 +155,12 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     return view;
   };
 
-  app.get('/checkout/:movieId', { schema: { params: Type.Object({ movieId: Type.String() }) } }, (req, reply) => {
-    const movie = activeMovie(db, parseId(req.params.movieId));
+  app.get('/checkout/:movieId', { schema: { params: Type.Object({ movieId: Type.String() }) } }, async (req, reply) => {
+    const movie = (await activeMovie(db, parseId(req.params.movieId)));
     if (!movie) return paymentNotFoundPage(ctx, req, reply, 'Filamu hii haipatikani kwa sasa.');
-    const account = req.sessionUser();
+    const account = await req.sessionUser();
     const customer = account && account.is_admin === 0 ? account : undefined;
-    const owned = customer ? paidOrderReference(db, customer.id, movie.id) : undefined;
+    const owned = customer ? (await paidOrderReference(db, customer.id, movie.id)) : undefined;
     return checkoutPage(ctx, req, reply, {
       movie: {
         id: movie.id,
@@ -173,8 +173,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       },
       customer,
       ownedReference: owned,
-      ownedEpisodes: owned && movie.content_type === 'series' ? seriesEpisodes(db, movie.id) : undefined,
-      openReference: customer ? openPayment(db, customer.id, movie.id)?.reference : undefined,
+      ownedEpisodes: owned && movie.content_type === 'series' ? (await seriesEpisodes(db, movie.id)) : undefined,
+      openReference: customer ? (await openPayment(db, customer.id, movie.id))?.reference : undefined,
     });
   });
 
@@ -193,11 +193,11 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     },
     async (req): Promise<PaymentReply> => {
       const customer = signedIn(req);
-      const movie = activeMovie(db, parseId(String(req.body.movie_id)));
+      const movie = (await activeMovie(db, parseId(String(req.body.movie_id))));
       if (!movie) throw notFound(NOT_FOR_SALE);
       const phone = normalisePhone(req.body.phone_number);
       if (!phone) throw badRequest(PAY_PHONE);
-      if (paidOrderReference(db, customer.id, movie.id)) {
+      if ((await paidOrderReference(db, customer.id, movie.id))) {
         throw conflict('You have already paid for this title. Open My Movies to download it.');
       }
       const started = (reference: string, status: GatewayStatus, message: string): PaymentReply => ({
@@ -206,22 +206,22 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         data: { reference_id: reference, amount: movie.price, currency: CURRENCY, status },
       });
       // A start while one is open, from this page or another, follows the open payment.
-      const following = () => {
-        const open = openPayment(db, customer.id, movie.id);
+      const following = async () => {
+        const open = (await openPayment(db, customer.id, movie.id));
         return open && started(open.reference, open.gateway_status, 'A payment for this title is already under way. Approve it on your phone.');
       };
-      const already = following();
+      const already = (await following());
       if (already) return already;
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
-      if (!reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock) })) {
-        const raced = following();
+      if (!(await reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock) }))) {
+        const raced = (await following());
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');
       }
       const result = await gateway.start({ reference, phone, amount: movie.price, currency: CURRENCY }).catch(() => undefined);
       if (!result?.accepted) {
-        dropReservation(db, reference);
+        (await dropReservation(db, reference));
         throw new AppError(502, result?.message ?? 'The mobile money provider could not be reached. Please try again.');
       }
       return started(reference, 'initiated', 'Payment initiated. Approve it on your phone.');
@@ -257,12 +257,12 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       async (req): Promise<StatusReply> => {
         const reference = req.params.reference;
         const before = await ownPayment(req, reference);
-        if (before.status === 'pending' && !findPayment(db, reference)?.closed_at) {
-          if (await gateway.cancel(reference)) applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY });
+        if (before.status === 'pending' && !(await findPayment(db, reference))?.closed_at) {
+          if (await gateway.cancel(reference)) (await applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY }));
           // The gateway could not: the payment has just ended, one way or the other.
           else await refreshPayment(ctx, gateway, reference);
         }
-        const view = orderView(db, reference) ?? before;
+        const view = (await orderView(db, reference)) ?? before;
         if (view.status !== 'cancelled' || before.status !== 'pending') {
           const status = reportedStatus(view);
           throw conflict(`This payment has already ended (${status}) and can no longer be cancelled.`, { status });
@@ -282,8 +282,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         schema: { body: NoticeBody },
         config: { invalid: { body: 'The notice is not a payment notice.' } },
       },
-      (req): ResultEnvelope => {
-        const applied = applyReport(ctx, req.body);
+      async (req): Promise<ResultEnvelope> => {
+        const applied = (await applyReport(ctx, req.body));
         if (applied === 'unknown') throw notFound('No payment with this reference.');
         if (applied === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
         return { success: true, message: applied === 'applied' ? 'Notice recorded.' : 'Notice already recorded; nothing changed.' };
@@ -296,27 +296,27 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   for (const url of ['/payment/success', '/payment/failed']) {
     app.get(url, { schema: { querystring: ResultQuery } }, async (req, reply) => {
       const reference = isReference(req.query.ref) ? req.query.ref : undefined;
-      const customer = req.customer();
+      const customer = await req.customer();
       const view = reference && customer ? await ownView(customer.id, reference) : undefined;
       if (!view) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata malipo haya kwenye akaunti yako.');
-      const episodes = view.status === 'paid' ? orderEpisodes(db, view) : undefined;
+      const episodes = view.status === 'paid' ? (await orderEpisodes(db, view)) : undefined;
       return resultPage(ctx, req, reply, { view, timedOut: req.query.reason === 'timeout', episodes });
     });
   }
 
   /** The paid order behind a download address, if it is this customer's own. */
-  const paidOwnOrder = (req: FastifyRequest, raw: string): OrderView | undefined => {
-    const customer = req.customer();
+  const paidOwnOrder = async (req: FastifyRequest, raw: string): Promise<OrderView | undefined> => {
+    const customer = await req.customer();
     const reference = isReference(raw) ? raw : '';
-    const view = reference ? orderView(db, reference) : undefined;
+    const view = reference ? (await orderView(db, reference)) : undefined;
     return customer && view && view.user_id === customer.id && view.status === 'paid' ? view : undefined;
   };
   const PAID_NOT_FOUND = 'Hatukupata ununuzi huu uliolipiwa kwenye akaunti yako.';
 
   app.get('/download/:reference', { schema: { params: PageParams } }, async (req, reply) => {
-    const view = paidOwnOrder(req, req.params.reference);
+    const view = (await paidOwnOrder(req, req.params.reference));
     if (!view) return paymentNotFoundPage(ctx, req, reply, PAID_NOT_FOUND);
-    const episodes = orderEpisodes(db, view);
+    const episodes = (await orderEpisodes(db, view));
     if (episodes) return seriesDownloadPage(ctx, req, reply, view, episodes);
     const found = await uploadedFile(ctx.settings.uploadDir, view.movie_file);
     if (!found) return downloadMissingPage(ctx, req, reply, view);
@@ -329,12 +329,12 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     '/download/:reference/episodes/:episodeId',
     { schema: { params: EpisodePageParams } },
     async (req, reply) => {
-      const view = paidOwnOrder(req, req.params.reference);
+      const view = (await paidOwnOrder(req, req.params.reference));
       if (!view) return paymentNotFoundPage(ctx, req, reply, PAID_NOT_FOUND);
       const episodeId = parseId(req.params.episodeId);
       const episode =
         episodeId !== undefined && view.movie_id !== null && view.movie_content_type === 'series'
-          ? seriesEpisodeFile(db, view.movie_id, episodeId)
+          ? (await seriesEpisodeFile(db, view.movie_id, episodeId))
           : undefined;
       if (!episode) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata kipindi hiki kwenye tamthilia uliyolipia.');
       const found = await uploadedFile(ctx.settings.uploadDir, episode.file_path);

@@ -17,26 +17,24 @@ function put(relative: string, bytes: string) {
   fs.writeFileSync(file, bytes);
 }
 
-const insTitle = (title: string, slug: string, type: 'movie' | 'series', file: string | null = null) =>
+const insTitle = async (title: string, slug: string, type: 'movie' | 'series', file: string | null = null) =>
   Number(
-    db
-      .prepare('INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 3000, ?, 1, ?)')
-      .run(title, slug, type, file).lastInsertRowid,
+    (await db.value<number>('INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 3000, ?, 1, ?) RETURNING id', title, slug, type, file))!,
   );
-const insEpisode = (series: number, season: number, n: number, title: string, file: string | null) =>
-  Number(db.prepare('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, ?, ?, ?, ?)').run(series, season, n, title, file).lastInsertRowid);
+const insEpisode = async (series: number, season: number, n: number, title: string, file: string | null) =>
+  Number((await db.value<number>('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, ?, ?, ?, ?) RETURNING id', series, season, n, title, file))!);
 
 beforeAll(async () => {
   shop = await testShop();
   db = shop.db;
-  seriesId = insTitle('Pwani <i>Yetu</i>', 'pwani-yetu', 'series');
+  seriesId = (await insTitle('Pwani <i>Yetu</i>', 'pwani-yetu', 'series'));
   // Added out of order, as the desk allows: the pages list them by season and number.
-  ep.s2e1 = insEpisode(seriesId, 2, 1, 'Msimu Mpya', 'series/pwani-yetu/s02/mpya.mkv');
-  ep.s1e2 = insEpisode(seriesId, 1, 2, 'Bado <b>Inakuja</b>', null);
-  ep.s1e1 = insEpisode(seriesId, 1, 1, 'Mwanzo', 'series/pwani-yetu/s01/mwanzo.mp4');
-  const other = insTitle('Mlima', 'mlima', 'series');
-  ep.other = insEpisode(other, 1, 1, 'Kilele', 'series/mlima/s01/kilele.mp4');
-  movieId = insTitle('Safari', 'safari', 'movie', 'movies/safari.mp4');
+  ep.s2e1 = (await insEpisode(seriesId, 2, 1, 'Msimu Mpya', 'series/pwani-yetu/s02/mpya.mkv'));
+  ep.s1e2 = (await insEpisode(seriesId, 1, 2, 'Bado <b>Inakuja</b>', null));
+  ep.s1e1 = (await insEpisode(seriesId, 1, 1, 'Mwanzo', 'series/pwani-yetu/s01/mwanzo.mp4'));
+  const other = (await insTitle('Mlima', 'mlima', 'series'));
+  ep.other = (await insEpisode(other, 1, 1, 'Kilele', 'series/mlima/s01/kilele.mp4'));
+  movieId = (await insTitle('Safari', 'safari', 'movie', 'movies/safari.mp4'));
   put('series/pwani-yetu/s01/mwanzo.mp4', 'EPISODE-ONE');
   put('series/pwani-yetu/s02/mpya.mkv', 'SEASON-TWO');
   put('series/mlima/s01/kilele.mp4', 'OTHER-SERIES');
@@ -59,9 +57,9 @@ async function buy(c: Customer, title: number, phone = '0712345675'): Promise<st
   expect(res.statusCode).toBe(200);
   const ref = res.json<{ data: { reference_id: string } }>().data.reference_id;
   if (phone.endsWith('5')) {
-    db.prepare('UPDATE simulated_payments SET started_at = ? WHERE reference = ?').run(new Date(Date.now() - 9000).toISOString(), ref);
+    (await db.run('UPDATE simulated_payments SET started_at = ? WHERE reference = ?', new Date(Date.now() - 9000).toISOString(), ref));
     await shop.inject({ method: 'GET', url: `/api/clickpesa/status/${ref}`, headers: { cookie: c.cookie } });
-    expect(db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(ref)).toBe('paid');
+    expect((await db.value('SELECT status FROM orders WHERE transaction_id = ?', ref))).toBe('paid');
   }
   return ref;
 }
@@ -143,14 +141,14 @@ describe('a paid series, episode by episode', () => {
     fs.symlinkSync(outside, path.join(upload, 'series/elsewhere'));
     const c = await customer();
     const ref = await buy(c, seriesId);
-    db.prepare('UPDATE episodes SET file_path = ? WHERE id = ?').run(stored, ep.s1e1);
+    (await db.run('UPDATE episodes SET file_path = ? WHERE id = ?', stored, ep.s1e1));
     try {
       const res = await get(c, episodeUrl(ref, ep.s1e1));
       expect(res.statusCode).toBe(404);
       expect(res.body).toContain('Faili halipo bado');
       expect(res.body).not.toMatch(/SECRET-KEYS|root:/);
     } finally {
-      db.prepare('UPDATE episodes SET file_path = ? WHERE id = ?').run('series/pwani-yetu/s01/mwanzo.mp4', ep.s1e1);
+      (await db.run('UPDATE episodes SET file_path = ? WHERE id = ?', 'series/pwani-yetu/s01/mwanzo.mp4', ep.s1e1));
     }
   });
 
@@ -158,7 +156,7 @@ describe('a paid series, episode by episode', () => {
     ['no episodes yet', [], 'Vipindi vya tamthilia hii bado havijapakiwa.'],
     ['episodes without files', ['Mwanzo', 'Pili'], 'Bado hakuna kipindi kilicho tayari kupakuliwa.'],
   ])('with %s, its download page says so and links no file', async (_name, titles, says) => {
-    const bare = insTitle(`Tupu ${titles.length}`, `tupu-${titles.length}`, 'series');
+    const bare = (await insTitle(`Tupu ${titles.length}`, `tupu-${titles.length}`, 'series'));
     const ids = titles.map((t, i) => insEpisode(bare, 1, i + 1, t, null));
     const c = await customer();
     const ref = await buy(c, bare);

@@ -16,42 +16,42 @@ const STEP: Record<string, number> = { initiated: 0, processing: 1 };
  * payment that does not match is closed as failed. An order that someone else has already settled
  * (an administrator) keeps its status.
  */
-export function applyReport(ctx: AppContext, report: GatewayReport): Applied {
+export async function applyReport(ctx: AppContext, report: GatewayReport): Promise<Applied> {
   const { db } = ctx;
-  return db.transaction((): Applied => {
-    const p = findPayment(db, report.reference);
+  return (await db.tx(async (): Promise<Promise<Applied>> => {
+    const p = (await findPayment(db, report.reference));
     if (!p) return 'unknown';
     if (p.closed_at) return 'unchanged';
     const at = isoAt(ctx.clock);
     if (!isFinal(report.status)) {
       // Only forwards: a late "initiated" never takes back "processing".
       if ((STEP[report.status] ?? 0) <= (STEP[p.gateway_status] ?? 0)) return 'unchanged';
-      advancePayment(db, p.reference, report.status, at);
+      (await advancePayment(db, p.reference, report.status, at));
       return 'applied';
     }
-    const due = orderAmount(db, p.order_id);
+    const due = (await orderAmount(db, p.order_id));
     const matches = report.amount === due && report.currency === CURRENCY;
     const status = report.status === 'completed' && !matches ? 'failed' : report.status;
-    closePayment(db, p, status, orderStatusFor(status), at);
+    (await closePayment(db, p, status, orderStatusFor(status), at));
     if (status !== report.status) {
       console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`);
       return 'mismatch';
     }
     return 'applied';
-  })();
+  }));
 }
 
 /** Asks the gateway where an open payment stands and applies the answer; a closed one is left alone. */
 export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, reference: string): Promise<void> {
-  const p = findPayment(ctx.db, reference);
+  const p = (await findPayment(ctx.db, reference));
   if (!p || p.closed_at) return;
   const report = await gateway.status(reference);
-  if (report) applyReport(ctx, report);
+  if (report) (await applyReport(ctx, report));
 }
 
 /** Brings every open payment up to date with the gateway. */
 export async function settleOpenPayments(ctx: AppContext, gateway: PaymentGateway): Promise<void> {
-  for (const reference of openReferences(ctx.db)) {
+  for (const reference of (await openReferences(ctx.db))) {
     await refreshPayment(ctx, gateway, reference);
   }
 }

@@ -37,7 +37,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       bodyLimit: SUBSCRIBE_BODY_LIMIT,
       preValidation: [
         app.requireCsrf('The page has expired. Reload it and try again.'),
-        rateLimit(limiter, (req) => findSession(ctx, req)?.id, 'Too many subscription requests from this browser; try again later.'),
+        rateLimit(limiter, async (req) => (await findSession(ctx, req))?.id, 'Too many subscription requests from this browser; try again later.'),
       ],
       schema: { body: SubscriptionBody },
       config: {
@@ -61,12 +61,12 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const problem =
         endpointProblem(record.endpoint, rules.allowLoopback) ?? keysProblem(record) ?? (await endpointHostProblem(record.endpoint, rules));
       if (problem) throw badRequest(problem);
-      store({
+      (await store({
         ...record,
         user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
-        session_id: findSession(ctx, req)?.id ?? null,
+        session_id: (await findSession(ctx, req))?.id ?? null,
         now: isoNow(),
-      });
+      }));
       return { success: true, message: 'Subscription saved.' };
     },
   );

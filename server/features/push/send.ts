@@ -71,10 +71,8 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     throw new Error(`The message is ${Buffer.byteLength(payload)} bytes; at most ${MAX_PAYLOAD_BYTES} fit in a push message.`);
   }
   const log = options.log ?? (() => undefined);
-  const rows = db
-    .prepare('SELECT id, endpoint, public_key, auth_token, content_encoding FROM push_subscriptions ORDER BY id')
-    .all() as Row[];
-  const remove = db.prepare('DELETE FROM push_subscriptions WHERE id = ?');
+  const rows = (await db.all('SELECT id, endpoint, public_key, auth_token, content_encoding FROM push_subscriptions ORDER BY id')) as Row[];
+
   const summary: SendSummary = { total: rows.length, sent: 0, removed: 0, failed: 0, skipped: 0 };
   const rules: HostRules = { allowLoopback: options.allowLoopback, testHosts: options.testHosts ?? {} };
   // Connections go only to addresses checked at the moment of connecting.
@@ -107,7 +105,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     } catch (err) {
       const status = (err as WebPushError).statusCode;
       if (status === 404 || status === 410) {
-        remove.run(row.id);
+        await db.run('DELETE FROM push_subscriptions WHERE id = ?', row.id);
         summary.removed++;
         log(`Removed subscription ${row.id} at ${origin(row.endpoint)}: the push service answered ${status}.`);
       } else {

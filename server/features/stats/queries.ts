@@ -5,17 +5,13 @@ import type { DB } from '../../core/db.ts';
  * "Today" and "this week" are the server's local calendar day and the last seven days;
  * revenue counts paid orders only.
  */
-export function computeStats(db: DB, now = new Date()): AdminStats {
+export async function computeStats(db: DB, now = new Date()): Promise<AdminStats> {
   const nowIso = now.toISOString();
   const dayStart = new Date(now);
   dayStart.setHours(0, 0, 0, 0);
   const weekAgo = new Date(now.getTime() - 7 * 24 * 3600 * 1000);
-  const movies = db
-    .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(is_active), 0) AS active FROM movies')
-    .get() as { total: number; active: number };
-  const orders = db
-    .prepare(
-      `SELECT COUNT(*) AS total,
+  const movies = (await db.get('SELECT COUNT(*) AS total, COALESCE(SUM(is_active), 0) AS active FROM movies')) as { total: number; active: number };
+  const orders = (await db.get(`SELECT COUNT(*) AS total,
               COALESCE(SUM(status = 'paid'), 0) AS paid,
               COALESCE(SUM(status = 'pending'), 0) AS pending,
               COALESCE(SUM(status = 'failed'), 0) AS failed,
@@ -23,16 +19,10 @@ export function computeStats(db: DB, now = new Date()): AdminStats {
               COALESCE(SUM(created_at >= @day AND created_at <= @now), 0) AS today,
               COALESCE(SUM(CASE WHEN status = 'paid' AND created_at >= @day AND created_at <= @now THEN amount END), 0) AS revenue_today,
               COALESCE(SUM(CASE WHEN status = 'pending' THEN amount END), 0) AS pending_revenue
-       FROM orders`,
-    )
-    .get({ day: dayStart.toISOString(), now: nowIso }) as Record<string, number>;
-  const users = db
-    .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(is_admin), 0) AS admins,
+       FROM orders`, { day: dayStart.toISOString(), now: nowIso })) as Record<string, number>;
+  const users = (await db.get(`SELECT COUNT(*) AS total, COALESCE(SUM(is_admin), 0) AS admins,
               COALESCE(SUM(created_at >= @week AND created_at <= @now), 0) AS recent
-       FROM users`,
-    )
-    .get({ week: weekAgo.toISOString(), now: nowIso }) as { total: number; admins: number; recent: number };
+       FROM users`, { week: weekAgo.toISOString(), now: nowIso })) as { total: number; admins: number; recent: number };
   return {
     total_movies: movies.total,
     active_movies: movies.active,

@@ -5,6 +5,6 @@ import { computeStats } from './queries.ts';
 
 /** The dashboard's figures, sent as the whole body. */
 export const stats: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
-  app.get('/api/admin/stats', { preValidation: app.requireAdmin }, (): AdminStats => computeStats(db));
+  app.get('/api/admin/stats', { preValidation: app.requireAdmin }, (): Promise<AdminStats> => computeStats(db));
   done();
 };

@@ -6,15 +6,15 @@ import type { DB } from '../../core/db.ts';
 const PUBLIC_COLUMNS = 'id, title, slug, description, price, content_type, poster_url, thumbnail_url, created_at';
 
 /** The active entries, newest first; with a content type, only those. */
-export function activeCatalogue(db: DB, contentType?: ContentType): PublicMovie[] {
+export async function activeCatalogue(db: DB, contentType?: ContentType): Promise<PublicMovie[]> {
   const where = contentType ? 'is_active = 1 AND content_type = ?' : 'is_active = 1';
-  const stmt = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM movies WHERE ${where} ORDER BY created_at DESC, id DESC`);
-  return (contentType ? stmt.all(contentType) : stmt.all()) as PublicMovie[];
+  const sql = `SELECT ${PUBLIC_COLUMNS} FROM movies WHERE ${where} ORDER BY created_at DESC, id DESC`;
+  return contentType ? (await db.all<PublicMovie>(sql, contentType)) : (await db.all<PublicMovie>(sql));
 }
 
 /** Grows with every change to the catalogue (kept by triggers on the movies table). */
-export function catalogueVersion(db: DB): number {
-  return db.prepare('SELECT version FROM catalogue_version WHERE id = 1').pluck().get() as number;
+export async function catalogueVersion(db: DB): Promise<number> {
+  return (await db.value('SELECT version FROM catalogue_version WHERE id = 1')) as number;
 }
 
 /** What the verify page tells of an order: its state, its title, and whose it is. */
@@ -28,16 +28,12 @@ export interface VerifiedOrder {
 }
 
 /** The order a customer asks about by its reference and the phone that paid, typed in any layout. */
-export function orderByReference(db: DB, reference: string, phone: string): VerifiedOrder | undefined {
-  return db
-    .prepare(
-      `SELECT o.status, m.title, o.user_id, o.transaction_id AS reference, o.movie_id, m.content_type
-       FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`,
-    )
-    .get(reference, lookupPhone(phone)) as VerifiedOrder | undefined;
+export async function orderByReference(db: DB, reference: string, phone: string): Promise<VerifiedOrder | undefined> {
+  return (await db.get(`SELECT o.status, m.title, o.user_id, o.transaction_id AS reference, o.movie_id, m.content_type
+       FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`, reference, lookupPhone(phone))) as VerifiedOrder | undefined;
 }
 
 /** The entry a poster is drawn for, by its slug. */
-export function posterEntry(db: DB, slug: string): { title: string; slug: string } | undefined {
-  return db.prepare('SELECT title, slug FROM movies WHERE slug = ?').get(slug) as { title: string; slug: string } | undefined;
+export async function posterEntry(db: DB, slug: string): Promise<{ title: string; slug: string } | undefined> {
+  return (await db.get('SELECT title, slug FROM movies WHERE slug = ?', slug)) as { title: string; slug: string } | undefined;
 }

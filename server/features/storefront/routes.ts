@@ -25,7 +25,7 @@ const BrowseQuery = Type.Object({ type: PageQueryValue });
  * The order as the verify page tells it: whether it is the signed-in customer's own, and, for a
  * paid series of theirs, its episodes to download.
  */
-function verified(db: DB, order: VerifiedOrder | undefined, customerId: number | undefined): VerifiedView | undefined {
+async function verified(db: DB, order: VerifiedOrder | undefined, customerId: number | undefined): Promise<VerifiedView | undefined> {
   if (!order) return undefined;
   const mine = customerId !== undefined && order.user_id === customerId;
   const series = mine && order.status === 'paid' && order.content_type === 'series' && order.movie_id !== null ? order.movie_id : undefined;
@@ -34,7 +34,7 @@ function verified(db: DB, order: VerifiedOrder | undefined, customerId: number |
     title: order.title,
     reference: order.reference,
     mine,
-    episodes: series === undefined ? undefined : seriesEpisodes(db, series),
+    episodes: series === undefined ? undefined : (await seriesEpisodes(db, series)),
   };
 }
 
@@ -46,16 +46,16 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   // loaded; the client then takes the same nodes over. It changes only with the shop's links and
   // the year its footer shows, so it is drawn when they change rather than once a visit.
   let landingShell: { key: string; html: Html } | undefined;
-  const shellOf = (): Html => {
-    const shop = shopSettings(ctx);
+  const shellOf = async (): Promise<Html> => {
+    const shop = (await shopSettings(ctx));
     const links = { supportNumber: shop.support_number, publicHost: shop.public_host, groupInviteUrl: shop.group_invite_url };
     const key = JSON.stringify([new Date().getFullYear(), links]);
     if (landingShell?.key !== key) landingShell = { key, html: new Html(prerenderLanding(links)) };
     return landingShell.html;
   };
 
-  app.get('/', (req, reply) => {
-    const shell = shellOf();
+  app.get('/', async (req, reply) => {
+    const shell = (await shellOf());
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
       description: SHOP_DESCRIPTION,
@@ -74,9 +74,9 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   // is made once per change to the catalogue, and a browser that has it already gets a 304.
   let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
   app.get('/api/movies', async (req, reply) => {
-    const version = catalogueVersion(db);
+    const version = (await catalogueVersion(db));
     if (catalogueReply?.version !== version) {
-      const body: ResultEnvelope<PublicMovie[]> = { success: true, message: 'OK', data: activeCatalogue(db) };
+      const body: ResultEnvelope<PublicMovie[]> = { success: true, message: 'OK', data: (await activeCatalogue(db)) };
       catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: JSON.stringify(body), packed: {} };
     }
     const current = catalogueReply;
@@ -90,9 +90,9 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // A poster's address carries its version: that address is cached for good. Without the
   // version (or with an old one) the browser checks back each time.
-  app.get('/media/posters/:file', { schema: { params: PosterParams, querystring: PosterQuery } }, (req, reply) => {
+  app.get('/media/posters/:file', { schema: { params: PosterParams, querystring: PosterQuery } }, async (req, reply) => {
     const m = /^([A-Za-z0-9_-]{1,200})\.svg$/.exec(req.params.file);
-    const movie = m ? posterEntry(db, m[1]) : undefined;
+    const movie = m ? (await posterEntry(db, m[1])) : undefined;
     if (!movie) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const version = posterVersion(movie.title, movie.slug);
     const etag = `"${version}"`;
@@ -110,8 +110,8 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   app.get('/refund', (req, reply) =>
     sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: 'Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia Lumora.', body: REFUND }),
   );
-  app.get('/contact', (req, reply) => {
-    const shop = shopSettings(ctx);
+  app.get('/contact', async (req, reply) => {
+    const shop = (await shopSettings(ctx));
     return sitePage(ctx, req, reply, {
       title: 'Wasiliana Nasi',
       description: 'Wasiliana na Lumora Movies kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.',
@@ -121,7 +121,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // A customer checks a payment by its reference and the paying phone; the page answers its own
   // refusals as a page.
-  app.get('/my-movies/verify', { schema: { querystring: VerifyQuery } }, (req, reply) => {
+  app.get('/my-movies/verify', { schema: { querystring: VerifyQuery } }, async (req, reply) => {
     const ref = pageText(req.query.ref);
     const phone = pageText(req.query.phone);
     let outcome: VerifyOutcome = { kind: 'none' };
@@ -129,7 +129,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       outcome =
         !ref || !phone || ref.length > 100 || phone.length > 20
           ? { kind: 'incomplete' }
-          : { kind: 'found', order: verified(db, orderByReference(db, ref, phone), req.customer()?.id) };
+          : { kind: 'found', order: (await verified(db, (await orderByReference(db, ref, phone)), (await req.customer())?.id)) };
     }
     return sitePage(ctx, req, reply, {
       title: 'Thibitisha Malipo',
@@ -141,22 +141,22 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // A type's list is drawn once per change to the catalogue.
   const browseLists = new Map<ContentType, { version: number; body: Html }>();
-  const browseOf = (type: ContentType): Html => {
-    const version = catalogueVersion(db);
+  const browseOf = async (type: ContentType): Promise<Html> => {
+    const version = (await catalogueVersion(db));
     let list = browseLists.get(type);
     if (list?.version !== version) {
-      list = { version, body: browseBody(activeCatalogue(db, type)) };
+      list = { version, body: browseBody((await activeCatalogue(db, type))) };
       browseLists.set(type, list);
     }
     return list.body;
   };
 
-  app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
+  app.get('/browse', { schema: { querystring: BrowseQuery } }, async (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
     if (type !== 'movie' && type !== 'series') {
       return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description, body: UNKNOWN_TYPE, status: 400 });
     }
-    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: browseOf(type), wide: true });
+    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: (await browseOf(type)), wide: true });
   });
   done();
 };

@@ -83,18 +83,18 @@ function positiveInt(value: number | string): number | undefined {
 }
 
 /** The optional movie_id or episode_id of a complete: absent, or the id of a record that exists. */
-function recordId(ctx: AppContext, value: number | string | null | undefined, kind: 'movie' | 'episode'): number | undefined {
+async function recordId(ctx: AppContext, value: number | string | null | undefined, kind: 'movie' | 'episode'): Promise<number | undefined> {
   if (value === undefined || value === null) return undefined;
   const id = positiveInt(value);
   if (id === undefined) throw badRequest(POSITIVE(kind));
-  if (!recordExists(ctx.db, kind, id)) throw notFound(`There is no ${kind} with id ${id}.`);
+  if (!(await recordExists(ctx.db, kind, id))) throw notFound(`There is no ${kind} with id ${id}.`);
   return id;
 }
 
 /** The caller's own upload, or a refusal that does not tell whose another id is. */
-function ownUpload(ctx: AppContext, req: FastifyRequest, id: unknown): UploadRow {
+async function ownUpload(ctx: AppContext, req: FastifyRequest, id: unknown): Promise<UploadRow> {
   if (typeof id !== 'string' || !UPLOAD_ID_RE.test(id)) throw badRequest(UPLOAD_ID_REFUSAL);
-  const row = findUpload(ctx.db, id);
+  const row = (await findUpload(ctx.db, id));
   if (!row || row.user_id !== signedIn(req).id) throw notFound('No such upload: the upload_id is unknown.');
   return row;
 }
@@ -177,7 +177,7 @@ const size = (bytes: number) => (bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB
 async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
   const stats = await fs.promises.statfs(ctx.settings.uploadDir);
   const free = stats.bavail * stats.bsize;
-  const promised = promisedBytes(ctx.db);
+  const promised = (await promisedBytes(ctx.db));
   const margin = ctx.settings.upload.freeSpaceMarginBytes;
   const available = Math.max(0, free - promised - margin);
   if (bytes > available) {
@@ -192,12 +192,12 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
 /** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
 export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
   const writes = chunkWrites(ctx.db);
-  const stale = staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs)));
+  const stale = (await staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs))));
   let swept = 0;
   for (const id of stale) {
     if (writes.busy(id)) continue;
     await removeParts(ctx, id);
-    setUploadStatus(ctx.db, id, 'abandoned');
+    (await setUploadStatus(ctx.db, id, 'abandoned'));
     swept++;
   }
   return swept;
@@ -275,7 +275,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       } finally {
         await handle.close();
       }
-      createUpload(ctx.db, {
+      (await createUpload(ctx.db, {
         id,
         user_id: signedIn(req).id,
         filename,
@@ -284,7 +284,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         mimetype,
         chunk_size: chunkSize,
         total_chunks: total,
-      });
+      }));
       return { success: true, message: 'Upload started.', upload_id: id, total_chunks: total, chunk_size: chunkSize };
     },
   );
@@ -302,7 +302,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         const f = fields[name];
         return f && !Array.isArray(f) && f.type === 'field' ? f.value : undefined;
       };
-      const row = ownUpload(ctx, req, field('upload_id'));
+      const row = (await ownUpload(ctx, req, field('upload_id')));
       requireOpen(row);
       const rawIndex = field('chunk_index');
       const index = typeof rawIndex === 'string' && /^\d{1,9}$/.test(rawIndex) ? Number(rawIndex) : NaN;
@@ -319,7 +319,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!writes.begin(row.id)) throw conflict('The upload is being completed; it takes no more chunks.');
       try {
         // A chunk under way counts as activity, however long it takes to arrive.
-        touchUpload(ctx.db, row.id);
+        (await touchUpload(ctx.db, row.id));
         const expected = expectedChunkBytes(row, index);
         const counter = byteLimit(expected);
         const { handle } = await openParts(ctx, row.id, fs.constants.O_WRONLY).catch(partsGone);
@@ -335,8 +335,8 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       } finally {
         writes.end(row.id);
       }
-      requireOpen(ownUpload(ctx, req, row.id));
-      recordChunk(ctx.db, row.id, index);
+      requireOpen((await ownUpload(ctx, req, row.id)));
+      (await recordChunk(ctx.db, row.id, index));
       return { success: true, message: 'Chunk stored.', upload_id: row.id, chunk_index: index };
     } catch (err) {
       settleBody(req, reply, drainUpTo);
@@ -366,20 +366,20 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       },
     },
     async (req): Promise<CompleteReply> => {
-      const row = ownUpload(ctx, req, req.body.upload_id);
+      const row = (await ownUpload(ctx, req, req.body.upload_id));
       requireOpen(row);
-      const movieId = recordId(ctx, req.body.movie_id, 'movie');
-      const episodeId = recordId(ctx, req.body.episode_id, 'episode');
+      const movieId = (await recordId(ctx, req.body.movie_id, 'movie'));
+      const episodeId = (await recordId(ctx, req.body.episode_id, 'episode'));
 
       // No chunk starts from here on, and the ones in flight end before the parts are looked at.
-      const closed = writes.close(row.id);
+      const closed = (await writes.close(row.id));
       if (!closed) throw conflict('The upload is already being completed.');
       // Waiting and hashing a large file may leave the connection silent for a while.
       const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);
       try {
         await closed;
-        requireOpen(ownUpload(ctx, req, row.id));
-        const { have, missing } = chunkCount(ctx.db, row);
+        requireOpen((await ownUpload(ctx, req, row.id)));
+        const { have, missing } = (await chunkCount(ctx.db, row));
         if (have !== row.total_chunks) {
           throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
         }
@@ -389,7 +389,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
           const expected = req.body.sha256?.toLowerCase();
           if (expected !== undefined && (await sha256OfFile(handle.fd)) !== expected) {
             await removeParts(ctx, row.id);
-            setUploadStatus(ctx.db, row.id, 'cancelled');
+            (await setUploadStatus(ctx.db, row.id, 'cancelled'));
             throw conflict(SHA_MISMATCH);
           }
         } finally {
@@ -400,10 +400,10 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         const name = await placeFile(root, file, stat, folder, row.filename);
         const filePath = [...segments, name].join('/');
         // The upload's record and its audit entry stand or fall together.
-        ctx.db.transaction(() => {
-          completeUpload(ctx.db, row.id, filePath, movieId, episodeId);
-          record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId });
-        })();
+        (await ctx.db.tx(async () => {
+          (await completeUpload(ctx.db, row.id, filePath, movieId, episodeId));
+          (await record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId }));
+        }));
         return {
           success: true,
           message: 'Upload complete.',
@@ -425,12 +425,12 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     '/admin/upload/cancel',
     { ...guard, schema: { body: UploadBody }, config: { invalid: UPLOAD_REFUSALS } },
     async (req): Promise<ResultEnvelope & { upload_id: string }> => {
-      const row = ownUpload(ctx, req, req.body.upload_id);
+      const row = (await ownUpload(ctx, req, req.body.upload_id));
       // A finished file is never removed by a cancel.
       if (row.status === 'completed') throw conflict('The upload has already completed; nothing was removed.');
       if (writes.closing(row.id)) throw conflict('The upload is being completed; it can no longer be cancelled.');
       await removeParts(ctx, row.id);
-      setUploadStatus(ctx.db, row.id, 'cancelled');
+      (await setUploadStatus(ctx.db, row.id, 'cancelled'));
       return { success: true, message: 'Upload cancelled.', upload_id: row.id };
     },
   );
@@ -445,12 +445,12 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       schema: { querystring: OpenQuery },
       config: { invalid: { querystring: 'Send filename, filesize (a whole number of bytes) and directory, or none of them.' } },
     },
-    (req, reply): ResultEnvelope<OpenUploadRecord[]> => {
+    async (req, reply): Promise<ResultEnvelope<OpenUploadRecord[]>> => {
       void reply.header('cache-control', 'no-store');
       const { filename, filesize, directory } = req.query;
       const user = signedIn(req).id;
       if (filename === undefined && filesize === undefined && directory === undefined) {
-        return { success: true, data: openUploads(ctx.db, user) };
+        return { success: true, data: (await openUploads(ctx.db, user)) };
       }
       if (filename === undefined || filesize === undefined) throw badRequest('Send filename and filesize together.');
       let match: { filename: string; filesize: number; directory: string };
@@ -461,7 +461,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         if (err instanceof AppError && err.status === 400) return { success: true, data: [] };
         throw err;
       }
-      return { success: true, data: openUploads(ctx.db, user, match) };
+      return { success: true, data: (await openUploads(ctx.db, user, match)) };
     },
   );
 

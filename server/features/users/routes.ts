@@ -22,17 +22,17 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.get(
     '/api/admin/users',
     { preValidation: app.requireAdmin, schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
-    (req): ResultEnvelope<UserListEntry[]> => {
+    async (req): Promise<ResultEnvelope<UserListEntry[]>> => {
       const search = searchText(req.query.search);
-      return { success: true, data: search === null ? [] : listUsers(db, search) };
+      return { success: true, data: search === null ? [] : (await listUsers(db, search)) };
     },
   );
 
   app.get(
     '/api/admin/users/:id',
     { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    (req): ResultEnvelope<UserWithOrders> => {
-      const user = getUser(db, idOf(req.params));
+    async (req): Promise<ResultEnvelope<UserWithOrders>> => {
+      const user = (await getUser(db, idOf(req.params)));
       if (!user) throw notFound(NOT_FOUND);
       return { success: true, data: user };
     },
@@ -45,18 +45,18 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       schema: { params: IdParams, body: PatchBody },
       config: { invalid: { ...ID_REFUSAL, body: 'Send is_admin as true or false.' } },
     },
-    (req): ResultEnvelope<UserWithOrders> => {
+    async (req): Promise<ResultEnvelope<UserWithOrders>> => {
       const id = idOf(req.params);
       const isAdmin = req.body.is_admin;
       // The change and its audit entry stand or fall together.
-      db.transaction(() => {
-        const before = getUser(db, id);
+      (await db.tx(async () => {
+        const before = (await getUser(db, id));
         if (!before) throw notFound(NOT_FOUND);
         if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
-        setAdmin(db, id, isAdmin);
-        if (before.is_admin !== isAdmin) record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
-      })();
-      return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: getUser(db, id) };
+        (await setAdmin(db, id, isAdmin));
+        if (before.is_admin !== isAdmin) (await record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } }));
+      }));
+      return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: (await getUser(db, id)) };
     },
   );
 
@@ -65,16 +65,16 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
     { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
     async (req): Promise<ResultEnvelope> => {
       const id = idOf(req.params);
-      const user = getUser(db, id);
+      const user = (await getUser(db, id));
       if (!user) throw notFound(NOT_FOUND);
       if (id === signedIn(req).id) throw conflict('You cannot delete your own account.');
       let openUploads: string[];
       try {
-        openUploads = db.transaction(() => {
-          const uploads = deleteUser(db, id);
-          record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
+        openUploads = (await db.tx(async () => {
+          const uploads = (await deleteUser(db, id));
+          (await record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name }));
           return uploads;
-        })();
+        }));
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This user is still referenced by other records and cannot be deleted.');
         throw err;
