@@ -82,25 +82,25 @@ describe('a console change and its audit entry', () => {
     const f = (await fixture());
     const { method, url, body } = c.request(f);
     const send = () => shop.call(method, url, body);
-    const before = c.state(f);
+    const before = (await c.state(f));
     const log = (await entries());
 
     // The entry cannot be written: the change is rolled back with it.
     const noEntry = await withFault('INSERT ON audit_log', send);
     expect(noEntry.status).toBe(500);
-    expect(c.state(f)).toEqual(before);
+    expect((await c.state(f))).toEqual(before);
     expect((await entries())).toEqual(log);
 
     // The change fails part-way: no entry, and nothing of the change stays.
     const noChange = await withFault(c.breaks, send);
     expect(noChange.status).toBe(500);
-    expect(c.state(f)).toEqual(before);
+    expect((await c.state(f))).toEqual(before);
     expect((await entries())).toEqual(log);
 
     // Both go through: the change and exactly one entry for it.
     const done = await send();
     expect(done.status).toBe(200);
-    expect(c.state(f)).not.toEqual(before);
+    expect((await c.state(f))).not.toEqual(before);
     expect((await entries()).slice(log.length).map((e) => e.action)).toEqual([c.action]);
   });
 });

@@ -30,9 +30,9 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     {
       // A cross-site page can post a form but never JSON without asking first: a login sent as a
       // form must carry the page's CSRF token.
-      preValidation: async (req, _reply, next) => {
+      preValidation: async (req) => {
         const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
-        next(json || (await csrfOk(ctx, req)) ? undefined : forbidden(CSRF_MESSAGE));
+        if (!json && !(await csrfOk(ctx, req))) throw forbidden(CSRF_MESSAGE);
       },
       schema: { body: LoginBody },
       config: {

@@ -154,7 +154,7 @@ describe('creating a title', () => {
     const b = await createMovie({ title: 'Cafe Zanzibar' }, { bytes: PNG, name: 'b.png' });
     const c = await createMovie({ title: 'Café  Zanzibar!' });
     const d = await createMovie({ title: '¡¿!' });
-    expect([a, b, c, d].map(async (id) => (await titleRow(id)).slug)).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
+    expect((await Promise.all([a, b, c, d].map(titleRow))).map((row) => row.slug)).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
     expect(mediaFiles()).toHaveLength(1);
     // A new title without a poster shows the storefront's fallback picture.
     expect((await titleRow(c))).toMatchObject({ poster_url: '', thumbnail_url: '', is_active: 0 });

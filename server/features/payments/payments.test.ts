@@ -384,9 +384,9 @@ describe('one open payment per customer and title', () => {
     const ref = await pay(c, '0712345673');
     const order = (await db.value('SELECT id FROM orders WHERE transaction_id = ?', ref));
     const other = await db.insert("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMRACE', 1500, 'pending')", c.userId, movieId);
-    expect(async () =>
-      (await db.run("INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status) VALUES ('LUMRACE', ?, ?, ?, 'initiated')", other, c.userId, movieId)),
-    ).toThrow(/UNIQUE/);
+    await expect(
+      db.run("INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status) VALUES ('LUMRACE', ?, ?, ?, 'initiated')", other, c.userId, movieId),
+    ).rejects.toThrow(/unique/i);
     expect(order).toBeTruthy();
   });
 

@@ -157,7 +157,8 @@ describe('a paid series, episode by episode', () => {
     ['episodes without files', ['Mwanzo', 'Pili'], 'Bado hakuna kipindi kilicho tayari kupakuliwa.'],
   ])('with %s, its download page says so and links no file', async (_name, titles, says) => {
     const bare = (await insTitle(`Tupu ${titles.length}`, `tupu-${titles.length}`, 'series'));
-    const ids = titles.map((t, i) => insEpisode(bare, 1, i + 1, t, null));
+    const ids = [];
+    for (const [i, t] of titles.entries()) ids.push(await insEpisode(bare, 1, i + 1, t, null));
     const c = await customer();
     const ref = await buy(c, bare);
     const res = await get(c, `/download/${ref}`);

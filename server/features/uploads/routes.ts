@@ -372,7 +372,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const episodeId = (await recordId(ctx, req.body.episode_id, 'episode'));
 
       // No chunk starts from here on, and the ones in flight end before the parts are looked at.
-      const closed = (await writes.close(row.id));
+      const closed = writes.close(row.id);
       if (!closed) throw conflict('The upload is already being completed.');
       // Waiting and hashing a large file may leave the connection silent for a while.
       const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);

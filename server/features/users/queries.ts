@@ -13,6 +13,21 @@ type UserFields = Omit<UserRow, 'password_hash'>;
  * never one query per user: the list arrives whole and may hold thousands of accounts. The list
  * shows only how many orders each has; the detail carries the whole history.
  */
+/** The order ids of these users, newest first, a few hundred users to a query. */
+async function ordersOf(db: DB, userIds: number[]): Promise<Array<{ user_id: number; id: number }>> {
+  const rows: Array<{ user_id: number; id: number; created_at: string }> = [];
+  for (let i = 0; i < userIds.length; i += 500) {
+    const part = userIds.slice(i, i + 500);
+    rows.push(
+      ...(await db.all<{ user_id: number; id: number; created_at: string }>(
+        `SELECT user_id, id, created_at FROM orders WHERE user_id IN (${part.map(() => '?').join(', ')})`,
+        ...part,
+      )),
+    );
+  }
+  return rows.sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1));
+}
+
 export async function listUsers(db: DB, search?: string): Promise<UserListEntry[]> {
   const patterns = search === undefined ? undefined : searchPatterns(search);
   const params = patterns ? { q: patterns.text, phone: patterns.phone } : {};
@@ -20,10 +35,7 @@ export async function listUsers(db: DB, search?: string): Promise<UserListEntry[
   const users = (await db.all(`SELECT ${USER_FIELDS} FROM users ${where} ORDER BY created_at DESC, id DESC`, params)) as UserFields[];
   // Without a search every order with an account; with one, the orders of the users found.
   const rows = patterns
-    ? await db.all<{ user_id: number; id: number }>(
-        `SELECT o.user_id, o.id FROM orders o WHERE o.user_id IN (SELECT id FROM users WHERE ${MATCH}) ORDER BY o.created_at DESC, o.id DESC`,
-        params,
-      )
+    ? await ordersOf(db, users.map((u) => u.id))
     : await db.all<{ user_id: number; id: number }>('SELECT user_id, id FROM orders WHERE user_id IS NOT NULL ORDER BY created_at DESC, id DESC');
   const byUser = new Map<number, Array<{ id: number }>>();
   for (const { user_id: userId, id } of rows) {
