@@ -50,7 +50,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-lighthouse-'));
   let below = 0;
   try {
-    const movie = (await shop.db.value('SELECT id FROM movies WHERE is_active = 1 ORDER BY id LIMIT 1')) as number;
+    const movie = (await shop.db.value<number>('SELECT id FROM movies WHERE is_active = 1 ORDER BY id LIMIT 1'))!;
     for (const [name, address] of [
       ['landing', '/'],
       ['checkout', `/checkout/${movie}`],

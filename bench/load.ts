@@ -309,12 +309,12 @@ async function main(): Promise<void> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
   const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-  seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 });
-  growCatalogue(db, SHOP.titles);
-  const movieIds = (await db.column('SELECT id FROM movies WHERE is_active = 1')) as number[];
-  db.close();
+  const db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD));
+  (await seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 }));
+  (await growCatalogue(db, SHOP.titles));
+  const movieIds = (await db.column<number>('SELECT id FROM movies WHERE is_active = 1'));
+  await db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const server = await startServer({
     DB_PATH: dbPath,

@@ -36,7 +36,7 @@ test.beforeEach(async ({ page, shop }) => {
 });
 
 test('deactivating and activating a movie changes its badge and the database', async ({ page, shop }) => {
-  const { id, title } = addEntry(shop);
+  const { id, title } = (await addEntry(shop));
   await page.goto('/admin/movies');
   const row = rowOf(page, title);
   await expect(row.getByText('Active', { exact: true })).toBeVisible();
@@ -47,16 +47,16 @@ test('deactivating and activating a movie changes its badge and the database', a
   await row.getByRole('button', { name: 'Deactivate' }).click();
   await expect(row.getByText('Inactive', { exact: true })).toBeVisible();
   await expect(row.getByRole('button', { name: 'Activate' })).toBeVisible();
-  expect(activeOf(shop, id)).toBe(0);
+  expect((await activeOf(shop, id))).toBe(0);
 
   await row.getByRole('button', { name: 'Activate' }).click();
   await expect(row.getByText('Active', { exact: true })).toBeVisible();
-  expect(activeOf(shop, id)).toBe(1);
+  expect((await activeOf(shop, id))).toBe(1);
 });
 
 test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid orders', async ({ page, shop }) => {
-  const { id, title } = addEntry(shop);
-  const user = (await shop.db.value('SELECT id FROM users WHERE is_admin = 0 LIMIT 1'));
+  const { id, title } = (await addEntry(shop));
+  const user = (await shop.db.value<number>('SELECT id FROM users WHERE is_admin = 0 LIMIT 1'))!;
   (await shop.db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 2500, 'pending')", user, id, `E2E-DEL-${id}`));
   const deletes: string[] = [];
   page.on('request', (req) => {
@@ -86,8 +86,8 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
 });
 
 test('an entry with a paid order is deleted; the paid order stays as a sales record without its movie', async ({ page, shop }) => {
-  const { id, title } = addEntry(shop);
-  const user = (await shop.db.value('SELECT id FROM users WHERE is_admin = 0 LIMIT 1'));
+  const { id, title } = (await addEntry(shop));
+  const user = (await shop.db.value<number>('SELECT id FROM users WHERE is_admin = 0 LIMIT 1'))!;
   const txn = `E2E-PAID-${id}`;
   (await shop.db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 2500, 'paid')", user, id, txn));
   const types = listRequests(page);
@@ -98,11 +98,11 @@ test('an entry with a paid order is deleted; the paid order stays as a sales rec
   await expect(row).toHaveCount(0);
   expect(types).toEqual(['movie', 'movie']);
   expect((await shop.db.value('SELECT COUNT(*) FROM movies WHERE id = ?', id))).toBe(0);
-  const order = (await shop.db.get('SELECT id, movie_id, status FROM orders WHERE transaction_id = ?', txn)) as {
+  const order = (await shop.db.get<{
     id: number;
     movie_id: number | null;
     status: string;
-  };
+  }>('SELECT id, movie_id, status FROM orders WHERE transaction_id = ?', txn))!;
   expect(order).toMatchObject({ movie_id: null, status: 'paid' });
   await page.goto(`/admin/orders/${order.id}`);
   await expect(page.getByRole('heading', { name: 'Order Details' })).toBeVisible();
@@ -110,8 +110,8 @@ test('an entry with a paid order is deleted; the paid order stays as a sales rec
 });
 
 test('the sidebar leads to the series list, its wording and its create and edit screens', async ({ page, shop }) => {
-  const series = addEntry(shop, { type: 'series' });
-  const film = addEntry(shop);
+  const series = (await addEntry(shop, { type: 'series' }));
+  const film = (await addEntry(shop));
   const types = listRequests(page);
   await page.goto('/admin/movies');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Movies Management');

@@ -48,7 +48,7 @@ async function buyAndDownload(page: Page, shop: Shop, movieId: number): Promise<
 }
 
 const titleId = (page: Page) => Number(/\/desk\/titles\/(\d+)/.exec(page.url())?.[1]);
-const count = async (shop: Shop, table: string) => (await shop.db.value(`SELECT COUNT(*) FROM ${table}`)) as number;
+const count = async (shop: Shop, table: string) => (await shop.db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
 
 /** The text of each audit row's "What" cell, newest first. */
 async function auditLines(page: Page): Promise<string[]> {
@@ -182,7 +182,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await signIn(page, shop);
   const textPoster = path.join(scratch, 'not-a-picture.png');
   fs.writeFileSync(textPoster, 'this is text, not a picture');
-  const titles = count(shop, 'movies');
+  const titles = (await count(shop, 'movies'));
 
   // The new-title form.
   await page.goto('/desk/titles/new?type=series');
@@ -195,7 +195,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await expect(page.getByLabel('Price (TSh)')).toHaveAttribute('aria-invalid', 'true');
   await expect(page.getByRole('alert')).toHaveText('Some fields need another look: see the messages beside them.');
   await expect(page).toHaveURL(/\/desk\/titles\/new\?type=series$/);
-  expect(count(shop, 'movies')).toBe(titles);
+  expect((await count(shop, 'movies'))).toBe(titles);
   await expectNoAxeViolations(page);
 
   // Put right, it is created; then the edit form refuses a bad price and keeps the title.
@@ -218,7 +218,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await add.getByLabel('Title').fill('Mwanzo');
   await add.getByRole('button', { name: 'Add episode' }).click();
   await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Enter the episode number as a whole number from 1 to 9999.');
-  expect(count(shop, 'episodes')).toBe(0);
+  expect((await count(shop, 'episodes'))).toBe(0);
   await add.getByLabel('Episode').fill('1');
   await add.getByRole('button', { name: 'Add episode' }).click();
   await expect(page).toHaveURL(/\?done=episode#episode-\d+$/);
@@ -227,7 +227,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await page.locator('#episode-new').getByLabel('Title').fill('Tena');
   await page.locator('#episode-new').getByRole('button', { name: 'Add episode' }).click();
   await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Season 1 already has episode 1 (Mwanzo).');
-  expect(count(shop, 'episodes')).toBe(1);
+  expect((await count(shop, 'episodes'))).toBe(1);
 
   // The episode's uploader: nothing picked is said so; a file picked is attached to the episode.
   const episode = page.locator('.episodes > li').first();
@@ -242,7 +242,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await expectNoAxeViolations(page);
 
   // The settings form.
-  const settingsBefore = count(shop, 'shop_settings');
+  const settingsBefore = (await count(shop, 'shop_settings'));
   await page.goto('/desk/settings');
   await page.getByLabel('WhatsApp support number').fill('piga simu');
   await page.getByLabel('Public address').fill('ftp://duka.example.tz');
@@ -250,7 +250,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await expect(page.locator('#settings-form-support_number-error')).toHaveText('Enter the support number as a phone number, e.g. 255712345678 or +255 712 345 678.');
   await expect(page.locator('#settings-form-public_host-error')).toHaveText(/^Enter the public address as an http:\/\/ or https:\/\/ address/);
   await expect(page.getByLabel('WhatsApp support number')).toBeFocused();
-  expect(count(shop, 'shop_settings')).toBe(settingsBefore);
+  expect((await count(shop, 'shop_settings'))).toBe(settingsBefore);
   const contact = await page.request.get('/contact');
   expect(await contact.text()).not.toContain('piga simu');
 });

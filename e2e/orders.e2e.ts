@@ -12,9 +12,9 @@ async function stats(shop: Parameters<typeof adminToken>[0]) {
 
 test('search and filter orders, then mark one paid: it leaves the pending list and the figures follow', async ({ page, shop }) => {
   const name = unique('Paying Customer ');
-  const user = addUser(shop, name, { phone: '255788123456' });
+  const user = (await addUser(shop, name, { phone: '255788123456' }));
   const txn = unique('PAYE2E');
-  const id = addOrder(shop, user.id, txn, 'pending', 4200);
+  const id = (await addOrder(shop, user.id, txn, 'pending', 4200));
   const before = await stats(shop);
 
   await page.goto('/admin/orders');
@@ -30,7 +30,7 @@ test('search and filter orders, then mark one paid: it leaves the pending list a
   await expect(row).toHaveCount(1);
   await expect(row).toContainText(name);
   await expect(row).toContainText('255788123456');
-  await expect(row).toContainText(movieTitle(shop));
+  await expect(row).toContainText((await movieTitle(shop)));
   await expect(row).toContainText(`TSh ${(4200).toLocaleString('en-US')}`);
   await expect(page.locator('tbody tr')).toHaveCount(1);
 
@@ -53,7 +53,7 @@ test('search and filter orders, then mark one paid: it leaves the pending list a
 
 test('delete asks first: Cancel keeps the order, OK removes it', async ({ page, shop }) => {
   const txn = unique('DELE2E');
-  const id = addOrder(shop, null, txn, 'failed');
+  const id = (await addOrder(shop, null, txn, 'failed'));
   await page.goto('/admin/orders');
   const box = page.getByPlaceholder('Search by transaction ID, user, or movie...');
   await box.fill(txn);
@@ -79,9 +79,9 @@ test('delete asks first: Cancel keeps the order, OK removes it', async ({ page, 
 
 test('order detail shows the order, its customer and its movie; an unknown id is not found', async ({ page, shop }) => {
   const name = unique('Detail Customer ');
-  const user = addUser(shop, name, { phone: '255766000111' });
+  const user = (await addUser(shop, name, { phone: '255766000111' }));
   const txn = unique('DETE2E');
-  const id = addOrder(shop, user.id, txn, 'cancelled', 2500);
+  const id = (await addOrder(shop, user.id, txn, 'cancelled', 2500));
   await page.goto('/admin/orders');
   const box = page.getByPlaceholder('Search by transaction ID, user, or movie...');
   await box.fill(txn);
@@ -97,7 +97,7 @@ test('order detail shows the order, its customer and its movie; an unknown id is
   await expect(main.getByText('cancelled', { exact: true })).toHaveAttribute('data-tint', 'red');
   await expect(main.getByText(name)).toBeVisible();
   await expect(main.getByText(user.email)).toBeVisible();
-  await expect(main.getByText(movieTitle(shop))).toBeVisible();
+  await expect(main.getByText((await movieTitle(shop)))).toBeVisible();
   await expectScreenAccessible(page);
 
   await page.getByRole('link', { name: '← Back to Orders' }).click();

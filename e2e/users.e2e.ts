@@ -24,7 +24,7 @@ function acceptDialogs(page: Page): string[] {
 
 test('make and remove an administrator, as the database records it', async ({ page, shop }) => {
   const name = unique('Role Switch ');
-  const user = addUser(shop, name);
+  const user = (await addUser(shop, name));
   const isAdmin = async () => (await shop.db.value('SELECT is_admin FROM users WHERE id = ?', user.id));
   await page.goto('/admin/users');
   await expect(page.getByRole('heading', { name: 'User Management' })).toBeVisible();
@@ -37,10 +37,10 @@ test('make and remove an administrator, as the database records it', async ({ pa
 
   await row.getByRole('button', { name: 'Make Admin' }).click();
   await expect(row.getByText('Admin', { exact: true })).toHaveAttribute('data-tint', 'red');
-  expect(isAdmin()).toBe(1);
+  expect((await isAdmin())).toBe(1);
   await row.getByRole('button', { name: 'Remove Admin' }).click();
   await expect(row.getByRole('button', { name: 'Make Admin' })).toBeVisible();
-  expect(isAdmin()).toBe(0);
+  expect((await isAdmin())).toBe(0);
   await expectScreenAccessible(page);
 });
 
@@ -56,9 +56,9 @@ test('a refused delete shows the server\'s message; a buyer\'s delete keeps the 
   expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE email = ?', shop.adminEmail))).toBe(1);
 
   const buyer = unique('Paid Buyer ');
-  const { id } = addUser(shop, buyer);
+  const { id } = (await addUser(shop, buyer));
   const txn = unique('BUYE2E');
-  addOrder(shop, id, txn, 'paid');
+  (await addOrder(shop, id, txn, 'paid'));
   await searchUsers(page, buyer);
   const row = page.locator('tbody tr', { hasText: buyer });
   await expect(row).toContainText('1 orders');
@@ -71,8 +71,8 @@ test('a refused delete shows the server\'s message; a buyer\'s delete keeps the 
 
 test('delete asks first: Cancel keeps the user, OK removes it with its unpaid orders', async ({ page, shop }) => {
   const name = unique('Leaving Customer ');
-  const { id } = addUser(shop, name);
-  addOrder(shop, id, unique('LEAVE2E'), 'pending');
+  const { id } = (await addUser(shop, name));
+  (await addOrder(shop, id, unique('LEAVE2E'), 'pending'));
   await page.goto('/admin/users');
   await searchUsers(page, name);
   const row = page.locator('tbody tr', { hasText: name });
@@ -90,10 +90,10 @@ test('delete asks first: Cancel keeps the user, OK removes it with its unpaid or
 
 test('user detail shows the card and the order history; an unknown id is not found', async ({ page, shop }) => {
   const name = unique('History Customer ');
-  const { id, email } = addUser(shop, name, { phone: '255755444333' });
+  const { id, email } = (await addUser(shop, name, { phone: '255755444333' }));
   const paid = unique('HISTPAID');
-  addOrder(shop, id, paid, 'paid', 3000);
-  addOrder(shop, id, unique('HISTFAIL'), 'failed');
+  (await addOrder(shop, id, paid, 'paid', 3000));
+  (await addOrder(shop, id, unique('HISTFAIL'), 'failed'));
   await page.goto('/admin/users');
   await searchUsers(page, '755444333');
   await page.locator('tbody tr', { hasText: name }).getByRole('link', { name: 'View' }).click();
@@ -105,7 +105,7 @@ test('user detail shows the card and the order history; an unknown id is not fou
   await expect(page.getByText('255755444333')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Order History' })).toBeVisible();
   const paidBox = page.locator('li', { hasText: `Order ID: ${paid}` });
-  await expect(paidBox).toContainText(movieTitle(shop));
+  await expect(paidBox).toContainText((await movieTitle(shop)));
   await expect(paidBox).toContainText(`TSh ${(3000).toLocaleString('en-US')}`);
   await expect(paidBox.getByText('paid', { exact: true })).toHaveAttribute('data-tint', 'green');
   await expect(page.locator('li', { hasText: 'Order ID: HISTFAIL' }).getByText('failed')).toHaveAttribute('data-tint', 'red');

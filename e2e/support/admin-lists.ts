@@ -21,12 +21,12 @@ export async function addOrder(
   status: 'pending' | 'paid' | 'failed' | 'cancelled',
   amount = 1500,
 ): Promise<number> {
-  const movieId = (await shop.db.value('SELECT id FROM movies ORDER BY id LIMIT 1')) as number;
+  const movieId = (await shop.db.value<number>('SELECT id FROM movies ORDER BY id LIMIT 1'))!;
   return shop.db.insert('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, ?, ?)', userId, movieId, transactionId, amount, status);
 }
 
 export async function movieTitle(shop: Shop): Promise<string> {
-  return (await shop.db.value('SELECT title FROM movies ORDER BY id LIMIT 1')) as string;
+  return (await shop.db.value<string>('SELECT title FROM movies ORDER BY id LIMIT 1'))!;
 }
 
 /** Axe over the whole page: the screen in the content area and the shell around it. */

@@ -10,7 +10,7 @@ export interface CatalogueEntry {
 }
 
 export async function activeMovie(shop: Shop, offset = 0): Promise<CatalogueEntry> {
-  return (await shop.db.get("SELECT id, title, price FROM movies WHERE is_active = 1 AND content_type = 'movie' ORDER BY id LIMIT 1 OFFSET ?", offset)) as CatalogueEntry;
+  return (await shop.db.get<CatalogueEntry>("SELECT id, title, price FROM movies WHERE is_active = 1 AND content_type = 'movie' ORDER BY id LIMIT 1 OFFSET ?", offset))!;
 }
 
 let seq = 0;
@@ -55,9 +55,7 @@ export const dialogTitle = (page: Page) => page.locator('#payment-modal .modal-t
 export const dialogMessage = (page: Page) => page.locator('#payment-modal .modal-message');
 
 export async function orderByReference(shop: Shop, reference: string) {
-  return (await shop.db.get('SELECT status, amount, user_id, movie_id FROM orders WHERE transaction_id = ?', reference)) as
-    | { status: string; amount: number; user_id: number; movie_id: number }
-    | undefined;
+  return (await shop.db.get<| { status: string; amount: number; user_id: number; movie_id: number }>('SELECT status, amount, user_id, movie_id FROM orders WHERE transaction_id = ?', reference));
 }
 
 /** The reference of the page's latest payment, from the initiate reply. */

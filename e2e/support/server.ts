@@ -10,7 +10,8 @@ export const SERVER_ENTRY = 'server/testing/main.ts';
 // Fastify's types; the server's app loads them, and so must any program that imports its modules.
 import type {} from '@fastify/cookie';
 
-export { openDatabase } from '../../server/core/db.ts';
+export { openDatabase, openStore, type Store } from '../../server/core/db.ts';
+export { freshStore, testDatabaseUrl } from '../../server/testing/test-store.ts';
 export { ensureAdmin, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';

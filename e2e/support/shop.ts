@@ -2,8 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { SERVER_ENTRY } from './server.ts';
+import { SERVER_ENTRY, freshStore, openDatabase, testDatabaseUrl, type Store } from './server.ts';
 
 export interface Shop {
   url: string;
@@ -12,15 +11,15 @@ export interface Shop {
   uploadDir: string;
   adminEmail: string;
   adminPassword: string;
-  /** A connection to the shop's own database, for checking what the screens show. */
-  db: Database.Database;
+  /** The shop's own database, for checking what the screens show (SQLite, or PostgreSQL with TEST_DATABASE_URL). */
+  db: Store;
 }
 
 export interface StartOptions {
   /** Settings for this server, over the test defaults (fresh folder, port 0, known administrator). */
   env?: Record<string, string>;
   /** Runs before the server starts, with the paths it is about to use (e.g. to seed the database). */
-  prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword'>) => void;
+  prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword' | 'db'>) => Promise<void>;
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -41,7 +40,10 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
     adminEmail: 'admin@lumora.test',
     adminPassword: 'e2e-admin-password',
   };
-  options.prepare?.(paths);
+  // A schema of its own on the tests' PostgreSQL, else a SQLite file in the folder.
+  const fresh = testDatabaseUrl() ? await freshStore() : undefined;
+  const db = fresh?.store ?? (await openDatabase(paths.dbPath));
+  await options.prepare?.({ ...paths, db });
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
     cwd: root,
     env: {
@@ -49,6 +51,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
       HOST: '127.0.0.1',
       PORT: '0',
       DB_PATH: paths.dbPath,
+      ...(fresh?.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
       UPLOAD_DIR: paths.uploadDir,
       ADMIN_EMAIL: paths.adminEmail,
       ADMIN_PASSWORD: paths.adminPassword,
@@ -88,11 +91,8 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   child.stdout.resume();
   child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 
-  const db = new Database(paths.dbPath);
-  db.pragma('busy_timeout = 5000');
   const shop: Shop = { url, ...paths, db };
   const stop = async () => {
-    db.close();
     if (child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         const hard = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
@@ -103,6 +103,8 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
         child.kill('SIGTERM');
       });
     }
+    if (fresh) await fresh.drop();
+    else await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   return { shop, stop };

@@ -29,11 +29,11 @@ export function toUserRecord(row: Omit<UserRow, 'password_hash'>): UserRecord {
 }
 
 export async function userById(db: DB, id: number): Promise<UserRow | undefined> {
-  return (await db.get('SELECT * FROM users WHERE id = ?', id)) as UserRow | undefined;
+  return (await db.get<UserRow>('SELECT * FROM users WHERE id = ?', id));
 }
 
 export async function userByEmail(db: DB, email: string): Promise<UserRow | undefined> {
-  return (await db.get('SELECT * FROM users WHERE email = ?', email)) as UserRow | undefined;
+  return (await db.get<UserRow>('SELECT * FROM users WHERE email = ?', email));
 }
 
 export type TokenKind = 'admin' | 'customer';
@@ -57,10 +57,8 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 export async function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[], now: number): Promise<UserRow | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  const row = (await db.get(`SELECT u.*, t.kind AS token_kind, t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at
-       FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, sha256(token))) as
-    | (UserRow & { token_kind: TokenKind; token_id: number; token_created_at: string; token_used_at: string | null })
-    | undefined;
+  const row = (await db.get<| (UserRow & { token_kind: TokenKind; token_id: number; token_created_at: string; token_used_at: string | null })>(`SELECT u.*, t.kind AS token_kind, t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at
+       FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, sha256(token)));
   if (!row || !kinds.includes(row.token_kind)) return undefined;
   if (outlived(lifetimeOf(settings, row.token_kind), row.token_created_at, row.token_used_at, now)) {
     (await db.run('DELETE FROM api_tokens WHERE id = ?', row.token_id));

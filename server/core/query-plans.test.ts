@@ -46,7 +46,7 @@ async function walkTheShop(): Promise<void> {
   ]) {
     await shop.call('GET', url);
   }
-  const order = (await shop.db.value('SELECT id FROM orders LIMIT 1')) as number;
+  const order = (await shop.db.value<number>('SELECT id FROM orders LIMIT 1'))!;
   await shop.call('GET', `/api/admin/orders/${order}`);
   await shop.call('PATCH', `/api/admin/orders/${order}`, { status: 'paid' });
   await shop.call('PATCH', `/api/admin/movies/${movie}`, { is_active: true });
@@ -80,7 +80,7 @@ afterAll(() => shop.close());
 
 /** The plan lines that read a whole table without any index. */
 async function fullScans(sql: string): Promise<string[]> {
-  const plan = (await shop.db.all(`EXPLAIN QUERY PLAN ${sql}`, ...placeholders(sql))) as Array<{ detail: string }>;
+  const plan = (await shop.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...placeholders(sql)));
   return plan.map((p) => p.detail).filter((d) => /^SCAN \w+$/.test(d) || /^SCAN \w+ AS \w+$/.test(d));
 }
 

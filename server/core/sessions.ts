@@ -56,8 +56,8 @@ export async function findSession(ctx: AppContext, req: FastifyRequest): Promise
   if (cached) return cached;
   const raw = cookieValue(req);
   if (!raw) return undefined;
-  const row = (await ctx.db.get(`SELECT s.id, s.csrf_token, s.user_id, s.created_at, s.last_seen_at, u.is_admin
-       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`, sha256(raw))) as SessionRow | undefined;
+  const row = (await ctx.db.get<SessionRow>(`SELECT s.id, s.csrf_token, s.user_id, s.created_at, s.last_seen_at, u.is_admin
+       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`, sha256(raw)));
   if (!row) return undefined;
   const now = ctx.clock.now();
   if (outlived(lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer'), row.created_at, row.last_seen_at, now)) {

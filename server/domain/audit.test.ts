@@ -75,7 +75,7 @@ async function withFault<T>(target: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-const entries = async () => (await db.all('SELECT action, target_id FROM audit_log ORDER BY id')) as Array<{ action: string; target_id: number }>;
+const entries = async () => (await db.all<{ action: string; target_id: number }>('SELECT action, target_id FROM audit_log ORDER BY id'));
 
 describe('a console change and its audit entry', () => {
   it.each(CASES)('%s: neither is written without the other', async (_name, c) => {

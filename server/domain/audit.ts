@@ -87,8 +87,8 @@ function detailsOf(text: string): AuditDetails {
 export async function auditEntries(db: DB, { limit, before }: { limit: number; before?: number }): Promise<AuditEntry[]> {
   const rows = (
     before === undefined
-      ? (await db.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', limit))
-      : (await db.all('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', before, limit))
-  ) as AuditRow[];
+      ? (await db.all<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', limit))
+      : (await db.all<AuditRow>('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', before, limit))
+  );
   return rows.map((row) => ({ ...row, details: detailsOf(row.details) }));
 }

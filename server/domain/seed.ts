@@ -81,9 +81,7 @@ const DAY = 24 * 3600 * 1000;
  * (first start without ADMIN_PASSWORD), so the caller can print it once.
  */
 export async function ensureAdmin(db: DB, email: string, name: string, password: string | undefined): Promise<string | undefined> {
-  const existing = (await db.get('SELECT id, password_hash FROM users WHERE email = ?', email)) as
-    | { id: number; password_hash: string | null }
-    | undefined;
+  const existing = (await db.get<| { id: number; password_hash: string | null }>('SELECT id, password_hash FROM users WHERE email = ?', email));
   if (existing) {
     if (password) {
       (await db.run('UPDATE users SET is_admin = 1 WHERE id = ?', existing.id));
@@ -101,7 +99,7 @@ export async function ensureAdmin(db: DB, email: string, name: string, password:
 
 /** Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist. */
 export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): Promise<boolean> {
-  const has = (await db.value('SELECT COUNT(*) FROM movies')) as number;
+  const has = (await db.value<number>('SELECT COUNT(*) FROM movies'))!;
   if (has > 0) return false;
   const rand = prng(20261223);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];

@@ -50,7 +50,7 @@ const isKey = (key: string): key is ShopSettingKey => (SHOP_SETTING_KEYS as read
 /** The settings in force: the stored ones, and the environment's for keys never saved. */
 export async function shopSettings(ctx: { db: DB; settings: Settings }): Promise<ShopSettings> {
   const values = environmentValues(ctx.settings);
-  const rows = (await ctx.db.all('SELECT key, value FROM shop_settings')) as Array<{ key: string; value: string }>;
+  const rows = (await ctx.db.all<{ key: string; value: string }>('SELECT key, value FROM shop_settings'));
   for (const { key, value } of rows) if (isKey(key)) values[key] = value;
   return values;
 }

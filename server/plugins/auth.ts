@@ -122,7 +122,10 @@ export const authPlugin = fp<AppContext>(
 
     // Credentials that have outlived every lifetime are removed now and then; shorter-lived ones
     // are refused (and removed) when next used.
-    const sweep = ctx.clock.setInterval(() => sweepExpiredCredentials(db, ctx.settings, ctx.clock.now()), 60 * 60 * 1000);
+    const sweep = ctx.clock.setInterval(
+      () => void sweepExpiredCredentials(db, ctx.settings, ctx.clock.now()).catch((err: unknown) => console.error('Credential sweep error:', err)),
+      60 * 60 * 1000,
+    );
     app.addHook('onReady', async () => {
       await sweepExpiredCredentials(db, ctx.settings, ctx.clock.now());
     });

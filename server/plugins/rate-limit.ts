@@ -53,7 +53,7 @@ export function rateLimit(
 ): preValidationAsyncHookHandler {
   return async (req, reply) => {
     const key = await keyOf(req);
-    const verdict = key === undefined ? { allowed: true as const } : await limiter.hit(key);
+    const verdict = key === undefined ? { allowed: true as const } : limiter.hit(key);
     if (verdict.allowed) return;
     void reply.header('retry-after', String(verdict.retryAfterSeconds));
     throw new AppError(429, message, { retry_after: verdict.retryAfterSeconds });

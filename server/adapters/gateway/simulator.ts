@@ -53,7 +53,7 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
   const timers = new Set<Timer>();
 
   const row = async (reference: string) =>
-    (await db.get('SELECT * FROM simulated_payments WHERE reference = ?', reference)) as SimulatedRow | undefined;
+    (await db.get<SimulatedRow>('SELECT * FROM simulated_payments WHERE reference = ?', reference));
 
   const statusOf = (p: SimulatedRow, now: number): GatewayStatus => {
     if (p.cancelled_at) return 'cancelled';

@@ -11,9 +11,9 @@ const TYPES = {
   getTypeParser(oid: number, format?: string) {
     if (oid === 20 || oid === 1700) return (v: string) => Number(v);
     if (oid === 16) return (v: string) => (v === 't' ? 1 : 0);
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown;
   },
-} as pg.CustomTypesConfig;
+};
 
 /** A lost race in a serializable transaction, or a deadlock: the transaction is run again. */
 const RETRY_CODES = new Set(['40001', '40P01']);

@@ -13,25 +13,25 @@ export type Params = Value[] | [Record<string, Value | undefined>];
 export interface Queries {
   readonly dialect: 'sqlite' | 'postgres';
   /** The first row, or undefined. */
-  get<T = unknown>(sql: string, ...params: Params): Promise<T | undefined>;
-  all<T = unknown>(sql: string, ...params: Params): Promise<T[]>;
+  get: <T = unknown>(sql: string, ...params: Params) => Promise<T | undefined>;
+  all: <T = unknown>(sql: string, ...params: Params) => Promise<T[]>;
   /** The first column of the first row, or undefined (e.g. `INSERT … RETURNING id`). */
-  value<T = unknown>(sql: string, ...params: Params): Promise<T | undefined>;
+  value: <T = unknown>(sql: string, ...params: Params) => Promise<T | undefined>;
   /** The first column of every row. */
-  column<T = unknown>(sql: string, ...params: Params): Promise<T[]>;
+  column: <T = unknown>(sql: string, ...params: Params) => Promise<T[]>;
   /** Runs an INSERT into a table with an `id` key; the new row's id. */
-  insert(sql: string, ...params: Params): Promise<number>;
+  insert: (sql: string, ...params: Params) => Promise<number>;
   /** Runs a statement; how many rows it changed. */
-  run(sql: string, ...params: Params): Promise<{ changes: number }>;
+  run: (sql: string, ...params: Params) => Promise<{ changes: number }>;
   /**
    * Runs `fn` in one transaction that holds the write lock from its first statement (SQLite
    * BEGIN IMMEDIATE; PostgreSQL SERIALIZABLE, retried from the start when it loses a race), so a
    * read followed by a write sees no one else's write in between. `fn` must do nothing but talk to
    * the database: it may run more than once. Inside a transaction, `tx` just runs `fn`.
    */
-  tx<T>(fn: (t: Queries) => Promise<T>): Promise<T>;
+  tx: <T>(fn: (t: Queries) => Promise<T>) => Promise<T>;
   /** Runs a script of several statements as it stands (migrations): no placeholders. */
-  exec(sql: string): Promise<void>;
+  exec: (sql: string) => Promise<void>;
 }
 
 export interface Store extends Queries {

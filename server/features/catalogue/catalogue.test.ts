@@ -26,7 +26,7 @@ async function addOrder(movieId: number, status: string): Promise<number> {
   );
 }
 
-const count = async (sql: string, ...params: Value[]) => (await shop.db.value(sql, ...params)) as number;
+const count = async (sql: string, ...params: Value[]) => (await shop.db.value<number>(sql, ...params))!;
 
 describe('GET /api/admin/movies', () => {
   let film: number;

@@ -27,14 +27,14 @@ function toMovieRecord(r: MovieRow): MovieRecord {
 export async function listMovies(db: DB, contentType?: string): Promise<MovieRecord[]> {
   const rows = (
     contentType === undefined
-      ? (await db.all(`SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY created_at DESC, id DESC`))
-      : (await db.all(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE content_type = ? ORDER BY created_at DESC, id DESC`, contentType))
-  ) as MovieRow[];
+      ? (await db.all<MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY created_at DESC, id DESC`))
+      : (await db.all<MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE content_type = ? ORDER BY created_at DESC, id DESC`, contentType))
+  );
   return rows.map(toMovieRecord);
 }
 
 export async function getMovie(db: DB, id: number): Promise<MovieRecord | undefined> {
-  const row = (await db.get(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE id = ?`, id)) as MovieRow | undefined;
+  const row = (await db.get<MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE id = ?`, id));
   return row ? toMovieRecord(row) : undefined;
 }
 

@@ -19,9 +19,7 @@ export async function storeCode(db: DB, phone: string, code: string, ttlMs: numb
 
 /** How long ago the number's live code (unused, in time, tries left) was sent; undefined without one. */
 export async function liveCodeAge(db: DB, phone: string, maxTries: number, now: number): Promise<number | undefined> {
-  const row = (await db.get('SELECT created_at, expires_at, tries FROM sign_in_codes WHERE phone = ?', phone)) as
-    | { created_at: string; expires_at: string; tries: number }
-    | undefined;
+  const row = (await db.get<| { created_at: string; expires_at: string; tries: number }>('SELECT created_at, expires_at, tries FROM sign_in_codes WHERE phone = ?', phone));
   if (!row || Date.parse(row.expires_at) <= now || row.tries >= maxTries) return undefined;
   return now - Date.parse(row.created_at);
 }
@@ -38,9 +36,7 @@ export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'wrong'; tr
  */
 export async function checkCode(db: DB, phone: string, code: string, maxTries: number, now: number): Promise<CodeCheck> {
   return (await db.tx(async (): Promise<Promise<CodeCheck>> => {
-    const row = (await db.get('SELECT code_hash, tries, expires_at FROM sign_in_codes WHERE phone = ?', phone)) as
-      | { code_hash: string; tries: number; expires_at: string }
-      | undefined;
+    const row = (await db.get<| { code_hash: string; tries: number; expires_at: string }>('SELECT code_hash, tries, expires_at FROM sign_in_codes WHERE phone = ?', phone));
     if (!row || Date.parse(row.expires_at) <= now || row.tries >= maxTries) {
       if (row) (await dropCode(db, phone));
       return { ok: false, reason: 'none', triesLeft: 0 };

@@ -43,7 +43,7 @@ describe('asking for a sign-in code', () => {
     expect(Object.keys(message)).toEqual(['to', 'text', 'at']);
     expect(message.to).toBe(`+255${phone.slice(1)}`);
     const code = /\b([0-9]{6})\b/.exec(message.text)![1];
-    const stored = (await shop.db.value('SELECT code_hash FROM sign_in_codes WHERE phone = ?', `255${phone.slice(1)}`)) as string;
+    const stored = (await shop.db.value<string>('SELECT code_hash FROM sign_in_codes WHERE phone = ?', `255${phone.slice(1)}`))!;
     expect(stored).not.toContain(code);
     expect(fs.statSync(shop.settings.signIn.smsOutboxPath).mode & 0o777).toBe(0o600);
     // Knowing the number is not enough: no code, no sign-in.

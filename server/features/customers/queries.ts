@@ -9,11 +9,11 @@ const customerEmail = (phone: string) => `${phone}@customers.lumora.invalid`;
  * when there is none yet.
  */
 export async function findCustomer(db: DB, phone: string): Promise<UserRow | 'staff' | undefined> {
-  const rows = (await db.all('SELECT * FROM users WHERE phone = ? ORDER BY is_admin, id', phone)) as UserRow[];
+  const rows = (await db.all<UserRow>('SELECT * FROM users WHERE phone = ? ORDER BY is_admin, id', phone));
   const customer = rows.find((u) => u.is_admin === 0);
   if (customer) return customer;
   if (rows.length > 0) return 'staff';
-  const taken = (await db.get('SELECT * FROM users WHERE email = ?', customerEmail(phone))) as UserRow | undefined;
+  const taken = (await db.get<UserRow>('SELECT * FROM users WHERE email = ?', customerEmail(phone)));
   if (taken) return taken.is_admin === 0 ? taken : 'staff';
   return undefined;
 }
@@ -39,18 +39,18 @@ export interface OwnedTitle {
 
 /** Every paid order of the customer, newest first (a title bought twice shows once, its latest order). */
 export async function ownedTitles(db: DB, userId: number): Promise<OwnedTitle[]> {
-  return (await db.all(`SELECT o.transaction_id AS reference, o.movie_id, m.title, m.content_type, m.poster_url, o.amount, o.updated_at AS paid_at
+  return (await db.all<OwnedTitle>(`SELECT o.transaction_id AS reference, o.movie_id, m.title, m.content_type, m.poster_url, o.amount, o.updated_at AS paid_at
        FROM orders o LEFT JOIN movies m ON m.id = o.movie_id
        WHERE o.user_id = ? AND o.status = 'paid'
          AND o.id = (SELECT MAX(o2.id) FROM orders o2 WHERE o2.user_id = o.user_id AND o2.status = 'paid'
                      AND (o2.movie_id = o.movie_id OR (o2.movie_id IS NULL AND o2.id = o.id)))
-       ORDER BY o.updated_at DESC, o.id DESC`, userId)) as OwnedTitle[];
+       ORDER BY o.updated_at DESC, o.id DESC`, userId));
 }
 
 /** Payments of the customer that are still waiting for the gateway. */
 export async function waitingPayments(db: DB, userId: number): Promise<Array<{ reference: string; title: string | null; amount: number }>> {
-  return (await db.all(`SELECT o.transaction_id AS reference, m.title, o.amount
+  return (await db.all<{ reference: string; title: string | null; amount: number }>(`SELECT o.transaction_id AS reference, m.title, o.amount
        FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN movies m ON m.id = o.movie_id
        WHERE p.user_id = ? AND p.closed_at IS NULL AND o.status = 'pending'
-       ORDER BY p.created_at DESC`, userId)) as Array<{ reference: string; title: string | null; amount: number }>;
+       ORDER BY p.created_at DESC`, userId));
 }

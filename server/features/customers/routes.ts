@@ -121,7 +121,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     });
   });
 
-  const sweep = ctx.clock.setInterval(() => sweepCodes(db, ctx.clock.now()), 10 * 60 * 1000);
+  const sweep = ctx.clock.setInterval(() => void sweepCodes(db, ctx.clock.now()).catch((err: unknown) => console.error('Sign-in code sweep error:', err)), 10 * 60 * 1000);
   app.addHook('onClose', (_app, next) => {
     sweep.cancel();
     next();

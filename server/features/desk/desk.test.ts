@@ -48,9 +48,9 @@ const page = (url: string, as: Partial<Browser> = admin) => shop.inject({ method
 const MOVIE: Fields = { title: 'Bahari ya Hindi', description: 'Wavuvi wa Pemba.', price: '1500', content_type: 'movie' };
 
 const titleRow = async (id: number) =>
-  (await db.get('SELECT title, slug, description, price, content_type, is_active, poster_url, thumbnail_url FROM movies WHERE id = ?', id)) as Record<string, unknown>;
-const count = async (table: string) => (await db.value(`SELECT COUNT(*) FROM ${table}`)) as number;
-const audit = async () => (await db.all('SELECT action, actor_email, target_type, target_id, target_label, details FROM audit_log ORDER BY id DESC')) as Array<Record<string, unknown>>;
+  (await db.get<Record<string, unknown>>('SELECT title, slug, description, price, content_type, is_active, poster_url, thumbnail_url FROM movies WHERE id = ?', id))!;
+const count = async (table: string) => (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
+const audit = async () => (await db.all<Record<string, unknown>>('SELECT action, actor_email, target_type, target_id, target_label, details FROM audit_log ORDER BY id DESC'));
 const latestAudit = async () => {
   const row = (await audit())[0];
   return { ...row, details: JSON.parse(String(row.details)) as Record<string, unknown> };
@@ -516,7 +516,7 @@ describe('the audit log', () => {
     const movie = await createMovie({ title: 'Kumbukumbu' });
     const customer = await shop.customer();
     (await db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMAUDIT1', 1500, 'pending')", customer.userId, movie));
-    const order = (await db.value("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'")) as number;
+    const order = (await db.value<number>("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'"))!;
     const steps: Array<[string, string, unknown]> = [
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],

@@ -47,14 +47,14 @@ export async function listTitles(db: DB, contentType?: ContentType): Promise<Tit
 }
 
 export async function getTitle(db: DB, id: number): Promise<TitleRow | undefined> {
-  return (await db.get('SELECT * FROM movies WHERE id = ?', id)) as TitleRow | undefined;
+  return (await db.get<TitleRow>('SELECT * FROM movies WHERE id = ?', id));
 }
 
 /** A slug made from the title that no other entry has: "name", else "name-2", "name-3", … */
 export async function uniqueSlug(db: DB, title: string, exceptId = 0): Promise<string> {
   const base = (slugify(title).slice(0, MAX_SLUG).replace(/-+$/, '') || 'title').slice(0, MAX_SLUG);
   const taken = new Set(
-    (await db.column("SELECT slug FROM movies WHERE (slug = ? OR slug LIKE ? ESCAPE '\\') AND id != ?", base, `${base.replace(/[\\%_]/g, (c) => '\\' + c)}-%`, exceptId)) as string[],
+    (await db.column<string>("SELECT slug FROM movies WHERE (slug = ? OR slug LIKE ? ESCAPE '\\') AND id != ?", base, `${base.replace(/[\\%_]/g, (c) => '\\' + c)}-%`, exceptId)),
   );
   if (!taken.has(base)) return base;
   for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
@@ -86,16 +86,16 @@ export async function updateTitle(db: DB, before: TitleRow, fields: TitleFields,
 }
 
 export async function listEpisodes(db: DB, movieId: number): Promise<EpisodeRow[]> {
-  return (await db.all('SELECT * FROM episodes WHERE movie_id = ? ORDER BY season, episode_number, id', movieId)) as EpisodeRow[];
+  return (await db.all<EpisodeRow>('SELECT * FROM episodes WHERE movie_id = ? ORDER BY season, episode_number, id', movieId));
 }
 
 export async function getEpisode(db: DB, id: number): Promise<EpisodeRow | undefined> {
-  return (await db.get('SELECT * FROM episodes WHERE id = ?', id)) as EpisodeRow | undefined;
+  return (await db.get<EpisodeRow>('SELECT * FROM episodes WHERE id = ?', id));
 }
 
 /** The episode that already has this season and number in the series, other than `exceptId`. */
 export async function episodeAt(db: DB, movieId: number, season: number, number: number, exceptId = 0): Promise<EpisodeRow | undefined> {
-  return (await db.get('SELECT * FROM episodes WHERE movie_id = ? AND season = ? AND episode_number = ? AND id != ?', movieId, season, number, exceptId)) as EpisodeRow | undefined;
+  return (await db.get<EpisodeRow>('SELECT * FROM episodes WHERE movie_id = ? AND season = ? AND episode_number = ? AND id != ?', movieId, season, number, exceptId));
 }
 
 export async function createEpisode(db: DB, movieId: number, fields: EpisodeFields): Promise<EpisodeRow> {

@@ -148,7 +148,7 @@ describe('a long order list', () => {
         for (let i = 0; i < 1234; i++) await fresh.db.run(order, user, `MANY${i}`, i % 3 ? 'paid' : 'pending', `2026-01-01T00:${String(Math.floor(i / 7) % 60).padStart(2, '0')}:${String(Math.floor(i / 420)).padStart(2, '0')}.000Z`);
       }));
       const expected = async (status?: string) =>
-        (await fresh.db.column(`SELECT transaction_id FROM orders ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`, ...(status ? [status] : []))) as string[];
+        (await fresh.db.column<string>(`SELECT transaction_id FROM orders ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`, ...(status ? [status] : [])));
       for (const [url, status] of [['/api/admin/orders', undefined], ['/api/admin/orders?status=pending', 'pending']] as const) {
         const { status: code, body } = await fresh.call('GET', url);
         expect(code).toBe(200);

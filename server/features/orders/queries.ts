@@ -52,11 +52,11 @@ export async function listOrders(
   const sql = `SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS}
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY o.created_at DESC, o.id DESC${page ? ` LIMIT ${Math.floor(page.limit)}` : ''}`;
-  return ((await db.all(sql, params)) as OrderRow[]).map(toOrderWithUser);
+  return ((await db.all<OrderRow>(sql, params))).map(toOrderWithUser);
 }
 
 export async function getOrder(db: DB, id: number): Promise<OrderWithUser | undefined> {
-  const row = (await db.get(`SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS} WHERE o.id = ?`, id)) as OrderRow | undefined;
+  const row = (await db.get<OrderRow>(`SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS} WHERE o.id = ?`, id));
   return row ? toOrderWithUser(row) : undefined;
 }
 

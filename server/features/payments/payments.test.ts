@@ -54,9 +54,7 @@ async function age(ref: string, ms: number) {
 }
 
 const orderOf = async (ref: string) =>
-  (await db.get('SELECT user_id, movie_id, amount, status, phone FROM orders WHERE transaction_id = ?', ref)) as
-    | { user_id: number; movie_id: number; amount: number; status: string; phone: string }
-    | undefined;
+  (await db.get<| { user_id: number; movie_id: number; amount: number; status: string; phone: string }>('SELECT user_id, movie_id, amount, status, phone FROM orders WHERE transaction_id = ?', ref));
 
 describe('phone numbers', () => {
   it.each([
@@ -104,7 +102,7 @@ describe('the name of a new customer account', () => {
     const sent = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers, payload: { phone, name } });
     expect(sent.statusCode).toBe(200);
     const verified = await shop.inject({ method: 'POST', url: '/api/customer/verify', headers, payload: { phone, code: shop.lastCode(phone) } });
-    const stored = (await db.value('SELECT name FROM users WHERE phone = ?', normalisePhone(phone) ?? '')) as string;
+    const stored = (await db.value<string>('SELECT name FROM users WHERE phone = ?', normalisePhone(phone) ?? ''))!;
     expect(verified.json<{ user: { name: string } }>().user.name).toBe(stored);
     expect(hasHiddenCharacter(stored)).toBe(false);
     expect(stored).not.toContain('Amina');

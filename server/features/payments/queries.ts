@@ -29,32 +29,30 @@ export interface PaymentRow {
 
 export async function activeMovie(db: DB, id: number | undefined): Promise<MovieRow | undefined> {
   if (id === undefined) return undefined;
-  return (await db.get('SELECT * FROM movies WHERE id = ? AND is_active = 1', id)) as MovieRow | undefined;
+  return (await db.get<MovieRow>('SELECT * FROM movies WHERE id = ? AND is_active = 1', id));
 }
 
 export async function findPayment(db: DB, reference: string): Promise<PaymentRow | undefined> {
-  return (await db.get('SELECT * FROM payments WHERE reference = ?', reference)) as PaymentRow | undefined;
+  return (await db.get<PaymentRow>('SELECT * FROM payments WHERE reference = ?', reference));
 }
 
 /** The customer's open payment for a title, if any (there is at most one: a unique index holds it). */
 export async function openPayment(db: DB, userId: number, movieId: number): Promise<PaymentRow | undefined> {
-  return (await db.get('SELECT * FROM payments WHERE user_id = ? AND movie_id = ? AND closed_at IS NULL', userId, movieId)) as
-    | PaymentRow
-    | undefined;
+  return (await db.get<| PaymentRow>('SELECT * FROM payments WHERE user_id = ? AND movie_id = ? AND closed_at IS NULL', userId, movieId));
 }
 
 /** References of every open payment, oldest first: what the server settles by itself. */
 export async function openReferences(db: DB): Promise<string[]> {
-  return (await db.column('SELECT reference FROM payments WHERE closed_at IS NULL ORDER BY created_at')) as string[];
+  return (await db.column<string>('SELECT reference FROM payments WHERE closed_at IS NULL ORDER BY created_at'));
 }
 
 /** The order behind a payment reference, with what the pages show of its movie and the gateway. */
 export async function orderView(db: DB, reference: string): Promise<OrderView | undefined> {
-  return (await db.get(`SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
+  return (await db.get<OrderView>(`SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
               m.title AS movie_title, m.slug AS movie_slug, m.content_type AS movie_content_type, m.file_path AS movie_file,
               p.gateway_status
        FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN movies m ON m.id = o.movie_id
-       WHERE p.reference = ?`, reference)) as OrderView | undefined;
+       WHERE p.reference = ?`, reference));
 }
 
 /** An episode of the given series, with its file's stored path; undefined for another series' episode. */
@@ -63,12 +61,12 @@ export async function seriesEpisodeFile(
   seriesId: number,
   episodeId: number,
 ): Promise<{ season: number; episode_number: number; title: string; file_path: string | null } | undefined> {
-  return (await db.get('SELECT season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?', episodeId, seriesId)) as { season: number; episode_number: number; title: string; file_path: string | null } | undefined;
+  return (await db.get<{ season: number; episode_number: number; title: string; file_path: string | null }>('SELECT season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?', episodeId, seriesId));
 }
 
 export async function paidOrderReference(db: DB, userId: number, movieId: number): Promise<string | undefined> {
-  return (await db.value(`SELECT p.reference FROM orders o JOIN payments p ON p.order_id = o.id
-       WHERE o.user_id = ? AND o.movie_id = ? AND o.status = 'paid' ORDER BY o.id DESC LIMIT 1`, userId, movieId)) as string | undefined;
+  return (await db.value<string>(`SELECT p.reference FROM orders o JOIN payments p ON p.order_id = o.id
+       WHERE o.user_id = ? AND o.movie_id = ? AND o.status = 'paid' ORDER BY o.id DESC LIMIT 1`, userId, movieId));
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -106,7 +104,7 @@ export async function advancePayment(db: DB, reference: string, status: GatewayS
 }
 
 export async function orderAmount(db: DB, orderId: number): Promise<number> {
-  return (await db.value('SELECT amount FROM orders WHERE id = ?', orderId)) as number;
+  return (await db.value<number>('SELECT amount FROM orders WHERE id = ?', orderId))!;
 }
 
 /** Closes a payment with its final status and settles its order, unless someone else already has. */

@@ -71,7 +71,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     throw new Error(`The message is ${Buffer.byteLength(payload)} bytes; at most ${MAX_PAYLOAD_BYTES} fit in a push message.`);
   }
   const log = options.log ?? (() => undefined);
-  const rows = (await db.all('SELECT id, endpoint, public_key, auth_token, content_encoding FROM push_subscriptions ORDER BY id')) as Row[];
+  const rows = (await db.all<Row>('SELECT id, endpoint, public_key, auth_token, content_encoding FROM push_subscriptions ORDER BY id'));
 
   const summary: SendSummary = { total: rows.length, sent: 0, removed: 0, failed: 0, skipped: 0 };
   const rules: HostRules = { allowLoopback: options.allowLoopback, testHosts: options.testHosts ?? {} };

@@ -14,7 +14,7 @@ export async function activeCatalogue(db: DB, contentType?: ContentType): Promis
 
 /** Grows with every change to the catalogue (kept by triggers on the movies table). */
 export async function catalogueVersion(db: DB): Promise<number> {
-  return (await db.value('SELECT version FROM catalogue_version WHERE id = 1')) as number;
+  return (await db.value<number>('SELECT version FROM catalogue_version WHERE id = 1'))!;
 }
 
 /** What the verify page tells of an order: its state, its title, and whose it is. */
@@ -29,11 +29,11 @@ export interface VerifiedOrder {
 
 /** The order a customer asks about by its reference and the phone that paid, typed in any layout. */
 export async function orderByReference(db: DB, reference: string, phone: string): Promise<VerifiedOrder | undefined> {
-  return (await db.get(`SELECT o.status, m.title, o.user_id, o.transaction_id AS reference, o.movie_id, m.content_type
-       FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`, reference, lookupPhone(phone))) as VerifiedOrder | undefined;
+  return (await db.get<VerifiedOrder>(`SELECT o.status, m.title, o.user_id, o.transaction_id AS reference, o.movie_id, m.content_type
+       FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`, reference, lookupPhone(phone)));
 }
 
 /** The entry a poster is drawn for, by its slug. */
 export async function posterEntry(db: DB, slug: string): Promise<{ title: string; slug: string } | undefined> {
-  return (await db.get('SELECT title, slug FROM movies WHERE slug = ?', slug)) as { title: string; slug: string } | undefined;
+  return (await db.get<{ title: string; slug: string }>('SELECT title, slug FROM movies WHERE slug = ?', slug));
 }

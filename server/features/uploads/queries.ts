@@ -15,7 +15,7 @@ export interface UploadRow {
 }
 
 export async function findUpload(db: DB, id: string): Promise<UploadRow | undefined> {
-  return (await db.get('SELECT * FROM uploads WHERE id = ?', id)) as UploadRow | undefined;
+  return (await db.get<UploadRow>('SELECT * FROM uploads WHERE id = ?', id));
 }
 
 export async function createUpload(db: DB, u: Omit<UploadRow, 'status' | 'file_path'>): Promise<void> {
@@ -39,9 +39,9 @@ export async function recordChunk(db: DB, id: string, index: number): Promise<vo
 
 /** The chunks still missing (at most `limit` of them), and how many have arrived. */
 export async function chunkCount(db: DB, row: UploadRow, limit = 10): Promise<{ have: number; missing: number[] }> {
-  const have = (await db.value('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', row.id)) as number;
+  const have = (await db.value<number>('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', row.id))!;
   if (have === row.total_chunks) return { have, missing: [] };
-  const got = new Set((await db.column('SELECT chunk_index FROM upload_chunks WHERE upload_id = ?', row.id)) as number[]);
+  const got = new Set((await db.column<number>('SELECT chunk_index FROM upload_chunks WHERE upload_id = ?', row.id)));
   const missing: number[] = [];
   for (let i = 0; i < row.total_chunks && missing.length < limit; i++) if (!got.has(i)) missing.push(i);
   return { have, missing };
@@ -69,13 +69,13 @@ export async function setUploadStatus(db: DB, id: string, status: 'cancelled' | 
 
 /** Open uploads that have had no request since `cutoff`. */
 export async function staleUploads(db: DB, cutoff: string): Promise<string[]> {
-  return (await db.column("SELECT id FROM uploads WHERE status = 'open' AND updated_at < ?", cutoff)) as string[];
+  return (await db.column<string>("SELECT id FROM uploads WHERE status = 'open' AND updated_at < ?", cutoff));
 }
 
 /** Bytes that open uploads may still write: their size less the chunks already stored. */
 export async function promisedBytes(db: DB): Promise<number> {
-  return (await db.value(`SELECT COALESCE(SUM(MAX(0, u.filesize - u.chunk_size * (SELECT COUNT(*) FROM upload_chunks c WHERE c.upload_id = u.id))), 0)
-       FROM uploads u WHERE u.status = 'open'`)) as number;
+  return (await db.value<number>(`SELECT COALESCE(SUM(MAX(0, u.filesize - u.chunk_size * (SELECT COUNT(*) FROM upload_chunks c WHERE c.upload_id = u.id))), 0)
+       FROM uploads u WHERE u.status = 'open'`))!;
 }
 
 /** Runs of consecutive indices, from a sorted list. */
@@ -91,12 +91,13 @@ function ranges(indices: number[]): Array<[number, number]> {
 
 /** The account's open uploads, newest first, optionally only those of one file in one folder. */
 export async function openUploads(db: DB, userId: number, match?: { filename: string; filesize: number; directory: string }): Promise<OpenUploadRecord[]> {
+  type Row = UploadRow & { created_at: string; updated_at: string };
   const rows = (
     match
-      ? (await db.all(`SELECT * FROM uploads WHERE user_id = ? AND status = 'open' AND filename = ? AND filesize = ? AND directory = ?
+      ? (await db.all<Row>(`SELECT * FROM uploads WHERE user_id = ? AND status = 'open' AND filename = ? AND filesize = ? AND directory = ?
              ORDER BY updated_at DESC LIMIT 20`, userId, match.filename, match.filesize, match.directory))
-      : (await db.all("SELECT * FROM uploads WHERE user_id = ? AND status = 'open' ORDER BY updated_at DESC LIMIT 20", userId))
-  ) as Array<UploadRow & { created_at: string; updated_at: string }>;
+      : (await db.all<Row>("SELECT * FROM uploads WHERE user_id = ? AND status = 'open' ORDER BY updated_at DESC LIMIT 20", userId))
+  );
   const out = [];
   for (const r of rows) {
     const got = await db.column<number>('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? ORDER BY chunk_index', r.id);
@@ -130,11 +131,11 @@ export interface EpisodeOption {
 
 /** The upload page's choice of movies, by title. */
 export async function movieOptions(db: DB): Promise<MovieOption[]> {
-  return (await db.all("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000")) as MovieOption[];
+  return (await db.all<MovieOption>("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000"));
 }
 
 /** The upload page's choice of episodes, labelled with their series, season and number. */
 export async function episodeOptions(db: DB): Promise<EpisodeOption[]> {
-  return (await db.all(`SELECT e.id, m.title || ' · S' || e.season || ' E' || e.episode_number || ': ' || e.title AS label
-       FROM episodes e JOIN movies m ON m.id = e.movie_id ORDER BY m.title COLLATE NOCASE, e.season, e.episode_number LIMIT 1000`)) as EpisodeOption[];
+  return (await db.all<EpisodeOption>(`SELECT e.id, m.title || ' · S' || e.season || ' E' || e.episode_number || ': ' || e.title AS label
+       FROM episodes e JOIN movies m ON m.id = e.movie_id ORDER BY m.title COLLATE NOCASE, e.season, e.episode_number LIMIT 1000`));
 }

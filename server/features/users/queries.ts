@@ -32,7 +32,7 @@ export async function listUsers(db: DB, search?: string): Promise<UserListEntry[
   const patterns = search === undefined ? undefined : searchPatterns(search);
   const params = patterns ? { q: patterns.text, phone: patterns.phone } : {};
   const where = patterns ? `WHERE ${MATCH}` : '';
-  const users = (await db.all(`SELECT ${USER_FIELDS} FROM users ${where} ORDER BY created_at DESC, id DESC`, params)) as UserFields[];
+  const users = (await db.all<UserFields>(`SELECT ${USER_FIELDS} FROM users ${where} ORDER BY created_at DESC, id DESC`, params));
   // Without a search every order with an account; with one, the orders of the users found.
   const rows = patterns
     ? await ordersOf(db, users.map((u) => u.id))
@@ -47,10 +47,10 @@ export async function listUsers(db: DB, search?: string): Promise<UserListEntry[
 }
 
 export async function getUser(db: DB, id: number): Promise<UserWithOrders | undefined> {
-  const user = (await db.get(`SELECT ${USER_FIELDS} FROM users WHERE id = ?`, id)) as UserFields | undefined;
+  const user = (await db.get<UserFields>(`SELECT ${USER_FIELDS} FROM users WHERE id = ?`, id));
   if (!user) return undefined;
-  const rows = (await db.all(`SELECT ${ORDER_MOVIE_COLUMNS} FROM orders o LEFT JOIN movies m ON m.id = o.movie_id
-       WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`, id)) as OrderMovieRow[];
+  const rows = (await db.all<OrderMovieRow>(`SELECT ${ORDER_MOVIE_COLUMNS} FROM orders o LEFT JOIN movies m ON m.id = o.movie_id
+       WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`, id));
   return { ...toUserRecord(user), orders: rows.map(toOrderRecord) };
 }
 
@@ -70,7 +70,7 @@ export async function setAdmin(db: DB, id: number, isAdmin: boolean): Promise<vo
  */
 export async function deleteUser(db: DB, id: number): Promise<string[]> {
   return (await db.tx(async () => {
-    const openUploads = (await db.column("SELECT id FROM uploads WHERE user_id = ? AND status = 'open'", id)) as string[];
+    const openUploads = (await db.column<string>("SELECT id FROM uploads WHERE user_id = ? AND status = 'open'", id));
     (await db.run("UPDATE orders SET user_id = NULL WHERE user_id = ? AND status = 'paid'", id));
     (await db.run('DELETE FROM orders WHERE user_id = ?', id));
     (await db.run('DELETE FROM api_tokens WHERE user_id = ?', id));

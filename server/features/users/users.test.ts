@@ -20,7 +20,7 @@ async function addOrder(userId: number, txn: string, status: string, movieId: nu
     (await shop.db.value<number>('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 1000, ?) RETURNING id', userId, movieId, txn, status))!,
   );
 }
-const count = async (sql: string, ...args: Value[]) => (await shop.db.value(sql, ...args)) as number;
+const count = async (sql: string, ...args: Value[]) => (await shop.db.value<number>(sql, ...args))!;
 
 beforeAll(async () => {
   shop = await testShop();
@@ -46,7 +46,7 @@ describe('GET /api/admin/users', () => {
     expect(root.is_admin).toBe(true);
     expect(under.orders).toEqual([]);
     // The list shows how many orders there are; each entry is its id alone, newest first.
-    const orderIds = (await shop.db.column('SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC', ids.neema)) as number[];
+    const orderIds = (await shop.db.column<number>('SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC', ids.neema));
     expect(orderIds).toHaveLength(2);
     expect(neema.orders).toEqual(orderIds.map((id) => ({ id })));
     expect(JSON.stringify(body)).not.toMatch(/password/);
