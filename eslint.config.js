@@ -161,4 +161,25 @@ export default tseslint.config(
     },
   },
 
+  // Code that runs in a page takes only types from the wire contract, so that its schemas (and
+  // the schema library) stay out of every browser bundle; the fixed lists are in shared/enums.ts.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/shared/**', 'src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/test-kit.ts', 'src/test-setup.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)shared/contract(\\.ts)?$',
+              allowTypeImports: true,
+              message: 'Page code imports only types from the wire contract (import type); values it needs are in src/shared/enums.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+
 );

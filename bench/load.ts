@@ -327,6 +327,9 @@ async function main(): Promise<void> {
     SMS_CONSOLE: 'false',
     // Every customer comes from this one address here; in the field each has an address of its own.
     SIGN_IN_CODES_PER_ADDRESS: '1000000000',
+    // Thousands of sign-ins in minutes: far beyond the budget a real shop sets for its SMS.
+    SMS_PER_HOUR: '1000000000',
+    SMS_PER_DAY: '1000000000',
   });
   outbox.start();
   console.log(

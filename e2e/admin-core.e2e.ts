@@ -201,6 +201,33 @@ test.describe('desktop', () => {
     expect(await page.evaluate(() => [localStorage.getItem('admin_token'), localStorage.getItem('admin_user')])).toEqual([null, null]);
   });
 
+  test('sign-out also ends the token and the desk session on the server', async ({ page, shop }) => {
+    await page.goto('/admin/login');
+    await page.getByLabel('Email address').fill(shop.adminEmail);
+    await page.getByLabel('Password').fill(shop.adminPassword);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/admin\/dashboard$/);
+    const token = await page.evaluate(() => localStorage.getItem('admin_token'));
+    expect((await page.request.get('/desk/titles')).status()).toBe(200);
+    const ended = page.waitForRequest((r) => r.url().endsWith('/api/admin/logout') && r.method() === 'POST');
+    await sidebar(page).getByTitle('Logout').click();
+    expect((await ended).headers().authorization).toBe(`Bearer ${token}`);
+    await expect(page).toHaveURL(/\/admin\/login$/);
+    await expect.poll(async () => (await page.request.get('/api/admin/me', { headers: { authorization: `Bearer ${token}` } })).status()).toBe(401);
+    expect((await page.request.get('/desk/titles')).status()).toBe(401);
+  });
+
+  test('a sign-out the server cannot hear still signs out on the page', async ({ page, shop }) => {
+    await signInAsAdmin(page, shop);
+    await page.route('**/api/admin/logout', (route) => route.abort());
+    await page.goto('/admin/users');
+    await expect(sidebar(page).locator('.user-name')).not.toHaveText('Admin');
+    await sidebar(page).getByTitle('Logout').click();
+    await expect(page).toHaveURL(/\/admin\/login$/);
+    await expect(page.getByRole('heading', { name: 'Lumora Admin' })).toBeVisible();
+    expect(await page.evaluate(() => [localStorage.getItem('admin_token'), localStorage.getItem('admin_user')])).toEqual([null, null]);
+  });
+
   // What a full page load at each address shows: the heading of its screen inside the frame,
   // an empty content area ('empty content'), or nothing at all, no frame either ('empty page').
   const ROUTES: [path: string, shows: string][] = [

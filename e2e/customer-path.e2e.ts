@@ -67,3 +67,21 @@ test('a wrong code is told beside the field and the right one still works', asyn
   await page.getByRole('button', { name: 'Thibitisha' }).click();
   await expect(page.locator('#owned-empty')).toBeVisible();
 });
+
+test('a customer signs out on Filamu zangu: the session and the token end on the server, the page offers the sign-in again', async ({ page, shop }) => {
+  await page.goto('/my-movies');
+  await signInByCode(page, shop, '0745123470');
+  await expect(page.locator('#signed-in-as')).toBeVisible();
+  const token = await page.evaluate(() => window.localStorage.getItem('auth_token'));
+  expect(token).toBeTruthy();
+  await page.getByRole('button', { name: 'Ondoka' }).click();
+  await expect(page).toHaveURL(/\/my-movies$/);
+  await expect(page.locator('#sign-in-form')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Ondoka' })).toHaveCount(0);
+  expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
+  const byToken = await page.request.get('/api/clickpesa/status/LUM0', { headers: { authorization: `Bearer ${token}` } });
+  expect(byToken.status()).toBe(401);
+  // The other customer pages offer it too while signed in, and not after.
+  await page.goto('/terms');
+  await expect(page.getByRole('button', { name: 'Ondoka' })).toHaveCount(0);
+});

@@ -1,6 +1,7 @@
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import {
   activeMovie,
+  codeFromOutbox,
   dialogMessage,
   dialogTitle,
   freshCustomerPhone,
@@ -212,18 +213,21 @@ test('replies that are not JSON or carry markup never break the page or inject m
   await expect(page.locator('#bold')).toHaveCount(0);
 });
 
-test('the phone sign-in refuses a malformed number and a staff number, in its error box', async ({ page, shop }) => {
+test('the phone sign-in refuses a malformed number in its error box, and answers a staff number like any other without signing it in', async ({ page, shop }) => {
   const movie = (await activeMovie(shop));
   const staffPhone = (await shop.db.value<string>('SELECT phone FROM users WHERE email = ?', shop.adminEmail))!;
   await page.goto(`/checkout/${movie.id}`);
-  for (const [phone, text] of [
-    ['0712', 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.'],
-    [`+${staffPhone}`, 'Namba hii ni ya akaunti ya wafanyakazi. Tumia ukurasa wa /admin/login.'],
-  ]) {
-    await page.getByLabel('Namba ya simu').fill(phone);
-    await page.getByRole('button', { name: 'Endelea' }).click();
-    await expect(page.locator('#sign-in-error')).toHaveText(text);
-  }
+  await page.getByLabel('Namba ya simu').fill('0712');
+  await page.getByRole('button', { name: 'Endelea' }).click();
+  await expect(page.locator('#sign-in-error')).toHaveText('Andika namba ya simu ya Tanzania, kwa mfano 0712345678.');
+  // Nothing tells a staff number from a customer's: the code step comes, and no code it is sent signs it in.
+  await page.getByLabel('Namba ya simu').fill(`+${staffPhone}`);
+  await page.getByRole('button', { name: 'Endelea' }).click();
+  await expect(page.locator('#code-form')).toBeVisible();
+  expect(codeFromOutbox(shop, `0${staffPhone.slice(3)}`)).toBeUndefined();
+  await page.getByLabel('Namba ya siri').fill('000000');
+  await page.getByRole('button', { name: 'Thibitisha' }).click();
+  await expect(page.locator('#code-error')).toHaveText('Namba ya siri si sahihi. Umebakiza majaribio 4.');
   await expect(page.locator('#checkout-pay')).toBeHidden();
   expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
 });

@@ -37,7 +37,9 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
 test('pause holds back new chunks and resume finishes the same file intact', async ({ page, shop }) => {
   const source = makeFile('paused.mkv', 16 * MiB);
   await openUploadPage(page, shop);
-  const chunks = await slowChunks(page, 300);
+  // Each round of parallel chunks takes a second, so the pause lands while one is under way
+  // however slowly the test itself runs; with 300 ms a loaded machine saw the last round start first.
+  const chunks = await slowChunks(page, 1000);
   await page.setInputFiles('#upload-file', source.file);
   await page.fill('#upload-directory', 'paused');
   await page.click('#upload-start');

@@ -73,3 +73,22 @@ describe('import boundaries', () => {
     expect(problems).toEqual(refused ? ['boundaries/dependencies'] : []);
   });
 });
+
+describe('page code and the wire contract', () => {
+  const eslint = new ESLint({
+    cwd: root,
+    overrideConfig: [tseslint.configs.disableTypeChecked],
+    ruleFilter: ({ ruleId }) => ruleId === '@typescript-eslint/no-restricted-imports',
+  });
+
+  it.each([
+    ['a page script importing a schema', 'src/scripts/payment/initiate.ts', "import { PaymentStarted } from '../../shared/contract.ts';", true],
+    ['a page script importing its type', 'src/scripts/payment/initiate.ts', "import type { PaymentStarted } from '../../shared/contract.ts';", false],
+    ['a screen importing a type inline', 'src/client/app/session.tsx', "import { type SignedIn } from '../../shared/contract.ts';", false],
+    ['a screen importing a fixed list', 'src/client/admin/orders/statusFilter.ts', "import { ORDER_STATUSES } from '../../../shared/enums.ts';", false],
+    ['the server importing a schema', 'server/features/payments/routes.ts', "import { PaymentStarted } from '../../../src/shared/contract.ts';", false],
+  ])('%s', async (_name, file, line, refused) => {
+    const [result] = await eslint.lintText(`${line}\n`, { filePath: path.join(root, file) });
+    expect(result.messages.map((m) => m.ruleId ?? m.message)).toEqual(refused ? ['@typescript-eslint/no-restricted-imports'] : []);
+  });
+});

@@ -11,8 +11,9 @@ import type { SmsProvider } from './adapters/sms/sms.ts';
 import { sendClientPage } from './pages/client-page.ts';
 import { NO_TEST_KNOBS, type AppContext, type TestKnobs } from './core/context.ts';
 import type { DB } from './core/db.ts';
-import { registerErrorHandler } from './core/errors.ts';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
+import { randomToken } from './core/security.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   vapidPublicKey: string;
+  /** The server's own secret; a random one for this process when not given. */
+  secret?: string;
   /** The outside services; each defaults to the one a local shop runs with. */
   clock?: Clock;
   sms?: SmsProvider;
@@ -54,7 +57,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
 /** The app with the context its features were given (tests read the adapters through it). */
 export async function buildShop(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const { db, settings, vapidPublicKey } = options;
+  const { db, settings, vapidPublicKey, secret = randomToken() } = options;
   const t = settings.timeouts;
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
@@ -74,6 +77,9 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     // Schemas check what arrives as it arrives: no type coercion (0 is not false) and no
     // silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Refusals before any route still come in the shop's envelope with its headers.
+    frameworkErrors: frameworkErrors(settings.secureCookies),
+    clientErrorHandler: clientErrorHandler(settings.secureCookies),
   }).withTypeProvider<TypeBoxTypeProvider>();
   const clock = options.clock ?? systemClock;
   const sms = options.sms ?? outboxSmsProvider(settings.signIn.smsOutboxPath, settings.signIn.smsConsole, clock);
@@ -94,7 +100,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     done();
   });
   const knobs: TestKnobs = { ...NO_TEST_KNOBS, ...options.knobs };
-  const ctx: AppContext = { db, settings, vapidPublicKey, clock, gateway, sms, knobs };
+  const ctx: AppContext = { db, settings, vapidPublicKey, secret, clock, gateway, sms, knobs };
 
   await app.register(cookie);
   await app.register(formbody);
@@ -111,15 +117,12 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   registerErrorHandler(app);
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.method !== 'GET') {
-      return reply.code(404).send({ success: false, message: 'Not found.' });
-    }
     // A page address outside the route table gets the client page (which shows nothing there),
-    // still answered 404; other missing files get a plain 404.
-    if (String(req.headers.accept ?? '').includes('text/html')) {
+    // still answered 404; anything else, the envelope.
+    if (!req.url.startsWith('/api/') && req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) {
       return sendClientPage(ctx, req, reply, { title: 'Lumora', lang: 'en', status: 404 });
     }
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Not found</title><h1>Not found</h1>');
+    return reply.code(404).send({ success: false, message: 'Not found.' });
   });
 
   await app.register(staticFiles, ctx);

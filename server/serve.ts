@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp, type BuildOptions } from './app.ts';
 import { openStore, type Store } from './core/db.ts';
 import type { Settings } from './core/settings.ts';
+import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
 import { ensureAdmin, seedDemo } from './domain/seed.ts';
 
@@ -17,7 +18,7 @@ export async function serve(settings: Settings, options: Omit<BuildOptions, 'db'
   const first = cluster.isPrimary;
   const generatedPassword = first ? await prepare(db, settings) : undefined;
   const vapid = loadVapidKeys(settings);
-  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey });
+  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

@@ -98,6 +98,62 @@ describe('npm run backup', () => {
     }
   }, 90_000);
 
+  it('makes every file owner-only from its first byte, and every folder it makes 0700, whatever the umask', async () => {
+    // A database large enough that the copy and its journals are there to be seen while written.
+    const big = path.join(dir, 'big.sqlite');
+    const source = (await openDatabase(big));
+    (await source.exec('CREATE TABLE filler (b BLOB)'));
+    const fill = source.db.prepare('INSERT INTO filler (b) VALUES (randomblob(16384))');
+    source.db.transaction(() => {
+      for (let i = 0; i < 2000; i++) fill.run();
+    })();
+    (await source.close());
+    const watched = path.join(dir, 'watched');
+    fs.mkdirSync(watched, { mode: 0o700 });
+    const target = path.join(watched, 'new', 'deeper', 'copy.sqlite');
+
+    // Every name that shows in the folders, with every mode it is seen with.
+    const seen = new Map<string, Set<number>>();
+    const look = () => {
+      const walk = (folder: string) => {
+        for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+          const file = path.join(folder, name);
+          try {
+            const stat = fs.lstatSync(file);
+            seen.set(path.relative(watched, file), (seen.get(path.relative(watched, file)) ?? new Set()).add(stat.mode & 0o777));
+            if (stat.isDirectory()) walk(file);
+          } catch {
+            // Gone between the listing and the look (a journal file).
+          }
+        }
+      };
+      walk(watched);
+    };
+    const timer = setInterval(look, 1);
+    const watchers = [watched].map((folder) => fs.watch(folder, { recursive: true }, look));
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(
+        '/bin/sh',
+        ['-c', `umask 022 && exec "${process.execPath}" --import tsx server/cli/backup.ts --out "${target}"`],
+        { cwd: root, timeout: 60_000, env: { ...process.env, DB_PATH: big } },
+        (_err, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      );
+    });
+    clearInterval(timer);
+    for (const w of watchers) w.close();
+    look();
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(seen.get('new/deeper/copy.sqlite.partial')?.size, 'the partial copy was seen while written').toBeGreaterThan(0);
+    const modes = Object.fromEntries([...seen].map(([name, m]) => [name, [...m].map((x) => x.toString(8))]));
+    expect(modes).toEqual({
+      new: ['700'],
+      'new/deeper': ['700'],
+      'new/deeper/copy.sqlite': ['600'],
+      ...Object.fromEntries(Object.keys(modes).filter((n) => n.includes('.partial')).map((n) => [n, ['600']])),
+    });
+  }, 90_000);
+
   it.each<[string, string[], Record<string, string>, number, RegExp]>([
     ['a file that is already there', ['--out', '__existing__'], {}, 1, /already exists; a backup never replaces a file/],
     ['a database that is not there', [], { DB_PATH: '/nonexistent/shop.sqlite' }, 1, /there is no database at \/nonexistent\/shop\.sqlite/],

@@ -13,6 +13,11 @@ import { settingsOrExit } from '../core/settings.ts';
 
 const USAGE = 'Usage: npm run backup [-- --out <file>]';
 
+// The copy holds password hashes and every session's CSRF token: nothing this command makes (the
+// copy, SQLite's journal files beside it, the folders) is readable by others, not even while it
+// is written. SQLite makes its journals with the mode of the database file they belong to.
+process.umask(0o077);
+
 function fail(message: string, code = 1): never {
   console.error(`npm run backup: ${message}`);
   process.exit(code);
@@ -35,7 +40,7 @@ const settings = settingsOrExit('npm run backup', 2);
 if (!fs.existsSync(settings.dbPath)) fail(`there is no database at ${settings.dbPath} (DB_PATH).`);
 const target = path.resolve(out ?? path.join(settings.backupDir, `shop-${stamp()}.sqlite`));
 if (fs.existsSync(target)) fail(`${target} already exists; a backup never replaces a file.`);
-fs.mkdirSync(path.dirname(target), { recursive: true });
+fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
 const partial = `${target}.partial`;
 
 const started = Date.now();
@@ -44,6 +49,8 @@ source.pragma('busy_timeout = 5000');
 try {
   // All remaining pages in one step: one read of one moment, which in WAL mode never holds the
   // shop's writers back, where small steps would start over at every write the shop makes.
+  // Made owner-only before SQLite writes a byte into it.
+  fs.closeSync(fs.openSync(partial, 'wx', 0o600));
   const { totalPages } = await source.backup(partial, { progress: () => 0x7fffffff });
   const copy = new Database(partial);
   try {

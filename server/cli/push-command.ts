@@ -77,11 +77,14 @@ export async function pushCommand(argv: string[], knobs: Pick<TestKnobs, 'pushAl
       subject: settings.vapidSubject,
       allowLoopback: knobs.pushAllowLoopback,
       testHosts: knobs.pushTestHosts,
+      concurrency: settings.push.concurrency,
+      timeoutMs: settings.push.timeoutMs,
+      dropAfterFailures: settings.push.dropAfterFailures,
       log: (line) => console.log(line),
     });
     console.log(
-      `Sent to ${summary.sent} of ${summary.total} subscription(s); removed ${summary.removed} gone; ` +
-        `${summary.failed} failed; ${summary.skipped} skipped.`,
+      `Sent to ${summary.sent} of ${summary.total} subscription(s); ${summary.failed} failed; ` +
+        `dropped ${summary.dropped} (${summary.gone} gone, ${summary.failing} failing); ${summary.skipped} skipped.`,
     );
     process.exitCode = summary.failed > 0 ? 1 : 0;
   } catch (err) {

@@ -105,6 +105,8 @@ describe('npm run push', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         received.push({ path: req.url ?? '', headers: req.headers as Record<string, string>, body: Buffer.concat(chunks) });
+        // A push service that takes the request and never answers.
+        if (req.url?.startsWith('/silent/')) return;
         res.writeHead(STATUS[req.url ?? ''] ?? 201).end();
       });
     });
@@ -113,6 +115,7 @@ describe('npm run push', () => {
   });
 
   afterAll(async () => {
+    server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -121,7 +124,7 @@ describe('npm run push', () => {
     received.length = 0;
   });
 
-  function runPush(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  function runPush(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
     return new Promise((resolve) => {
       execFile(
         process.execPath,
@@ -138,6 +141,7 @@ describe('npm run push', () => {
             VAPID_SUBJECT: 'mailto:push-test@lumora.test',
             PUSH_TEST_ALLOW_LOOPBACK: '1',
             NODE_EXTRA_CA_CERTS: certFile,
+            ...env,
           },
         },
         (err, stdout, stderr) => resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
@@ -164,7 +168,7 @@ describe('npm run push', () => {
     const message = { title: 'Movie mpya: Ü & <b>', body: 'Tazama sasa kwenye Lumora', url: '/browse?type=movie' };
     const result = await runPush(['--title', message.title, '--body', message.body, '--url', message.url]);
 
-    expect(result.stdout).toContain('Sent to 3 of 7 subscription(s); removed 2 gone; 1 failed; 1 skipped.');
+    expect(result.stdout).toContain('Sent to 3 of 7 subscription(s); 1 failed; dropped 2 (2 gone, 0 failing); 1 skipped.');
     expect(result.code).toBe(1); // one push service failed
     // Endpoints are secret addresses: the log names only their origin.
     expect(result.stdout).not.toMatch(/\/modern|\/gone|\/broken/);
@@ -193,6 +197,31 @@ describe('npm run push', () => {
     const left = (await after.column('SELECT endpoint FROM push_subscriptions ORDER BY id'));
     (await after.close());
     expect(left).toEqual([`${origin}/modern`, `${origin}/older`, `${origin}/no-keys`, `${origin}/broken`, 'https://10.0.0.7/internal']);
+  }, 40_000);
+
+  it('gives up on a push service that never answers after the timeout, a few at a time, and drops endpoints that keep failing', async () => {
+    const db = (await openDatabase(dbPath));
+    (await db.exec('DELETE FROM push_subscriptions'));
+    const insert = "INSERT INTO push_subscriptions (endpoint, content_encoding) VALUES (?, 'aes128gcm')";
+    for (let i = 0; i < 12; i++) await db.run(insert, `${origin}/silent/${i}`);
+    await db.run(insert, `${origin}/broken`);
+    await db.run(insert, `${origin}/fine`);
+    (await db.close());
+    const env = { PUSH_TIMEOUT_MS: '300', PUSH_CONCURRENCY: '4', PUSH_DROP_AFTER_FAILURES: '2' };
+
+    const started = Date.now();
+    const first = await runPush(['--title', 'x'], env);
+    // Twelve silent endpoints, four at a time, 300 ms each: about a second, not twelve times a timeout.
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(first.stdout).toContain('Sent to 1 of 14 subscription(s); 13 failed; dropped 0 (0 gone, 0 failing); 0 skipped.');
+    expect(first.stdout).toMatch(/Failed for subscription \d+ at https:\/\/127\.0\.0\.1:\d+: no answer within 300 ms/);
+    expect(first.code).toBe(1);
+
+    const second = await runPush(['--title', 'x'], env);
+    expect(second.stdout).toContain('Sent to 1 of 14 subscription(s); 0 failed; dropped 13 (0 gone, 13 failing); 0 skipped.');
+    const after = (await openDatabase(dbPath));
+    expect((await after.all('SELECT endpoint, failures FROM push_subscriptions'))).toEqual([{ endpoint: `${origin}/fine`, failures: 0 }]);
+    (await after.close());
   }, 40_000);
 
   it.each([

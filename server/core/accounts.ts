@@ -38,10 +38,17 @@ export async function userByEmail(db: DB, email: string): Promise<UserRow | unde
 
 export type TokenKind = 'admin' | 'customer';
 
-/** Issues a bearer token; only its hash is stored. */
-export async function issueToken(db: DB, userId: number, kind: TokenKind): Promise<string> {
+/**
+ * Issues a bearer token; only its hash is stored. A token issued with a sign-in's cookie session
+ * names it, so that signing out ends both; an account keeps its `keep` newest tokens.
+ */
+export async function issueToken(db: DB, userId: number, kind: TokenKind, opts: { sessionId?: string; keep?: number } = {}): Promise<string> {
   const token = randomToken();
-  (await db.run('INSERT INTO api_tokens (user_id, token_hash, kind, created_at) VALUES (?, ?, ?, ?)', userId, sha256(token), kind, isoNow()));
+  (await db.run('INSERT INTO api_tokens (user_id, token_hash, kind, session_id, created_at) VALUES (?, ?, ?, ?, ?)', userId, sha256(token), kind, opts.sessionId ?? null, isoNow()));
+  if (opts.keep !== undefined) {
+    (await db.run(`DELETE FROM api_tokens WHERE user_id = @user AND id NOT IN (
+         SELECT id FROM api_tokens WHERE user_id = @user ORDER BY id DESC LIMIT @keep)`, { user: userId, keep: opts.keep }));
+  }
   return token;
 }
 

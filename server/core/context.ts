@@ -30,6 +30,8 @@ export interface AppContext {
   settings: Settings;
   /** VAPID public key in force (from settings or generated on first start). */
   vapidPublicKey: string;
+  /** The server's own secret (see secret.ts). */
+  secret: string;
   clock: Clock;
   gateway: PaymentGateway;
   sms: SmsProvider;

@@ -8,7 +8,7 @@ import { SqliteStore } from '../adapters/store/sqlite.ts';
 import type { Queries, Store } from '../adapters/store/store.ts';
 import { migrations, postgresForm } from './migrations.ts';
 
-export type { Queries, Store } from '../adapters/store/store.ts';
+export type { Queries, Store, Value } from '../adapters/store/store.ts';
 export { isForeignKeyError, isUniqueViolation } from '../adapters/store/store.ts';
 /** What a query takes: the store, or the transaction it runs in. */
 export type DB = Queries;

@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Refusal } from '../../src/shared/contract.ts';
+import { rawRefusal, securityHeaders } from './headers.ts';
 
 /**
  * The one way a route says no: thrown anywhere on a request's path and answered by the error
@@ -22,11 +25,14 @@ export const forbidden = (message: string) => new AppError(403, message);
 export const notFound = (message: string) => new AppError(404, message);
 export const conflict = (message: string, extra?: Record<string, unknown>) => new AppError(409, message, extra);
 
-/** 429 with the wait in whole seconds, in `Retry-After` and as `retry_after`. */
-export function tooManyRequests(message: (seconds: number) => string, waitMs: number): AppError {
+/** A refusal that says how long to wait, in whole seconds: in `Retry-After` and as `retry_after`. */
+export function refusalWithWait(status: number, message: (seconds: number) => string, waitMs: number): AppError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return new AppError(429, message(seconds), { retry_after: seconds }, { 'retry-after': String(seconds) });
+  return new AppError(status, message(seconds), { retry_after: seconds }, { 'retry-after': String(seconds) });
 }
+
+/** 429 with the wait. */
+export const tooManyRequests = (message: (seconds: number) => string, waitMs: number): AppError => refusalWithWait(429, message, waitMs);
 
 /** A schema refusal's reply: a message, or a status and a message. */
 export type InvalidReply = string | { status: number; message: string };
@@ -68,6 +74,28 @@ function isFastifyError(err: unknown): err is FastifyError {
   return err instanceof Error;
 }
 
+/**
+ * What the shop says for a refusal by the framework or by Node's HTTP parser: fixed words by
+ * status, never the framework's text, which can repeat what was sent (an address, a content type).
+ */
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: 'The request is not valid.',
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  408: 'The request took too long to arrive.',
+  411: 'The request must say how long its body is.',
+  413: 'The request body is too large.',
+  414: 'The address is too long.',
+  415: 'Unsupported content type.',
+  431: 'The request headers are too large.',
+};
+
+export function frameworkMessage(status: number): string {
+  return FRAMEWORK_MESSAGES[status] ?? (status >= 500 ? 'Something went wrong on the server.' : 'The request was refused.');
+}
+
+const isFrameworkError = (err: FastifyError) => typeof err.code === 'string' && err.code.startsWith('FST_');
+
 /** Every refusal and failure becomes the shop's JSON envelope here, and only here. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, req, reply) => {
@@ -88,13 +116,37 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const message =
       status === 400 && /JSON/i.test(text)
         ? 'The request body is not valid JSON.'
-        : status === 413
-          ? 'The request body is too large.'
-          : status === 415
-            ? 'Unsupported content type.'
-            : status >= 500
-              ? 'Something went wrong on the server.'
-              : text;
+        : status >= 500 || [413, 415].includes(status) || (isFastifyError(err) && isFrameworkError(err))
+          ? frameworkMessage(status)
+          : text;
     return reply.code(status).send({ success: false, message } satisfies Refusal);
   });
+}
+
+/**
+ * Requests refused before routing (an address that does not decode): the envelope and the
+ * security headers, which no hook adds on this path.
+ */
+export function frameworkErrors(https: boolean) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 400;
+    securityHeaders(req, reply, { https });
+    void reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .send({ success: false, message: frameworkMessage(status) } satisfies Refusal);
+  };
+}
+
+/**
+ * Requests Node's parser refuses (not HTTP, headers too large, too slow): answered on the
+ * connection in the envelope, then closed.
+ */
+export function clientErrorHandler(https: boolean) {
+  return (err: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    if (socket.writable) socket.write(rawRefusal(status, STATUS_CODES[status] ?? 'Bad Request', frameworkMessage(status), { https }));
+    socket.destroy(err);
+  };
 }

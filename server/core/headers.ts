@@ -26,11 +26,35 @@ function mayCarrySecrets(req: FastifyRequest, reply: FastifyReply): boolean {
   return req.url.startsWith('/api/') || req.url === '/admin' || req.url.startsWith('/admin/') || type.includes('json');
 }
 
+/** The headers every reply carries, whatever it is. */
+function fixedHeaders(https: boolean): Record<string, string> {
+  return {
+    ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    'content-security-policy': CSP,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
+  };
+}
+
 export function securityHeaders(req: FastifyRequest, reply: FastifyReply, opts: { https: boolean }): void {
   if (!reply.hasHeader('cache-control') && mayCarrySecrets(req, reply)) reply.header('cache-control', 'no-store');
-  if (opts.https) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-  reply.header('content-security-policy', CSP);
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-  reply.header('x-frame-options', 'DENY');
+  for (const [name, value] of Object.entries(fixedHeaders(opts.https))) reply.header(name, value);
+}
+
+/**
+ * A whole HTTP reply in the shop's envelope, for refusals written straight to a connection before
+ * (or instead of) any route: the same security headers, then the connection is closed.
+ */
+export function rawRefusal(status: number, reason: string, message: string, opts: { https: boolean }): string {
+  const body = JSON.stringify({ success: false, message });
+  const headers = {
+    connection: 'close',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    ...fixedHeaders(opts.https),
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
 }

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 
 /** Rows made and written in one turn of the event loop. */
 export const PAGE_ROWS = 500;
@@ -32,4 +33,25 @@ export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T |
     })(),
     { objectMode: false },
   );
+}
+
+/**
+ * Sends a JSON body the route has already serialised (or compressed, or none for a 304), which
+ * therefore does not pass through the route's serializer again. Ends when the reply has gone
+ * out, so an async handler can return it.
+ */
+export async function sendPrepared(reply: FastifyReply, body?: string | Buffer): Promise<void> {
+  await reply.send(body);
+}
+
+/**
+ * Sends a list reply of type R (the route's response schema) with jsonList. A stream does not
+ * pass through the route's serializer, so the envelope and the rows are typed here instead.
+ */
+export function sendJsonList<R extends { data: unknown[] }>(
+  reply: FastifyReply,
+  envelope: Omit<R, 'data'>,
+  page: (after: R['data'][number] | undefined) => R['data'] | Promise<R['data']>,
+): void {
+  void reply.type('application/json; charset=utf-8').send(jsonList(envelope, page));
 }

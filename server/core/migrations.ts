@@ -328,6 +328,61 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: '011_sign_in_per_address',
+    sql: `
+      -- A number may have a live code for each address that asked, kept as an HMAC under the
+      -- server's secret; codes under the old plain hash are dropped (they live ten minutes).
+      DROP TABLE sign_in_codes;
+      CREATE TABLE sign_in_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        requester TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        expires_at TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (phone, requester)
+      );
+      CREATE INDEX sign_in_codes_expires ON sign_in_codes(expires_at);
+      -- Every SMS sent, for the caps per number and the shop's budget per hour and per day.
+      CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        sent_at TEXT NOT NULL
+      );
+      CREATE INDEX sms_sends_sent ON sms_sends(sent_at);
+      CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
+    `,
+  },
+  {
+    id: '012_sessions_only_for_accounts',
+    sql: `
+      -- A visitor who has not signed in carries a signed cookie and has no row; the rows that
+      -- anonymous page views left go. A token names the sign-in session it came with, so that
+      -- signing out ends both.
+      DELETE FROM sessions WHERE user_id IS NULL;
+      ALTER TABLE api_tokens ADD COLUMN session_id TEXT;
+      CREATE INDEX api_tokens_session ON api_tokens(session_id);
+      -- The payments waiting on one paying number, from every customer.
+      CREATE INDEX orders_phone_pending ON orders(phone) WHERE status = 'pending';
+    `,
+  },
+  {
+    id: '013_push_caps',
+    sql: `
+      -- Who stored a subscription (a keyed hash of the client address) and the endpoint's host, for
+      -- the caps per address and per host; deliveries that failed in a row, to drop dead ones.
+      ALTER TABLE push_subscriptions ADD COLUMN client_address TEXT;
+      ALTER TABLE push_subscriptions ADD COLUMN endpoint_host TEXT;
+      ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_subscriptions
+        SET endpoint_host = lower(substr(endpoint, 9, instr(substr(endpoint, 9) || '/', '/') - 1))
+        WHERE endpoint LIKE 'https://%';
+      CREATE INDEX push_subscriptions_address ON push_subscriptions(client_address);
+      CREATE INDEX push_subscriptions_host ON push_subscriptions(endpoint_host);
+    `,
+  },
 ];
 
 /** SQLite's triggers as PostgreSQL's: a function each, the same conditions in WHEN. */

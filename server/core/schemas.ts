@@ -1,9 +1,16 @@
-import { Type, type TUnsafe } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import { Refusal } from '../../src/shared/contract.ts';
 import { withoutHiddenCharacters } from './text.ts';
 
-/** A text that is one of a fixed list (a plain JSON Schema enum, so refusals stay simple). */
-export function StringEnum<const T extends readonly string[]>(values: T, options: { description?: string } = {}): TUnsafe<T[number]> {
-  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options });
+export { StringEnum } from '../../src/shared/contract.ts';
+
+/**
+ * A route's `response` schemas: its successes by status, and the refusal envelope for every 4xx
+ * and 5xx (the error handler's replies go through them too). Fastify's serializer sends only the
+ * members a schema names, so each reply's schema names all of its members.
+ */
+export function replies<const R extends Record<number, TSchema>, F extends TSchema = typeof Refusal>(ok: R, refusal?: F) {
+  return { ...ok, '4xx': refusal ?? Refusal, '5xx': Refusal } as R & { '4xx': F; '5xx': typeof Refusal };
 }
 
 /** A record id in the address: a positive whole number (15 digits at most, always exact). */

@@ -101,7 +101,7 @@ export function sha256(text: string): string {
 }
 
 /** HMAC-SHA256 of a text or raw bytes under a key, as hex. */
-export function hmacSha256(key: string, data: string | Buffer): string {
+export function hmacSha256(key: string | Buffer, data: string | Buffer): string {
   return crypto.createHmac('sha256', key).update(data).digest('hex');
 }
 

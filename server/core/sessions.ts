@@ -1,10 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken } from './accounts.ts';
 import type { AppContext } from './context.ts';
 import { isoNow, type DB } from './db.ts';
-import { randomToken, safeEqual, sha256 } from './security.ts';
+import { keyFor } from './secret.ts';
+import { hmacSha256, randomToken, safeEqual, sha256 } from './security.ts';
 import type { Settings } from './settings.ts';
 
 export const SESSION_COOKIE = 'lumora_session';
+/**
+ * A visitor who has not signed in carries only this: a random value whose CSRF token is its HMAC
+ * under the server's secret. Nothing is stored for it, however many pages a stranger opens.
+ */
+export const VISITOR_COOKIE = 'lumora_visitor';
 
 /** How long a credential lives: since its last use, and at most since it was made. */
 export interface Lifetime {
@@ -25,8 +32,13 @@ export function outlived(lifetime: Lifetime, createdAt: string, lastUsedAt: stri
   return !(now - made < lifetime.maxMs && now - used < lifetime.idleMs);
 }
 
-/** Last-use times are written at most this often, not at every request. */
-const TOUCH_EVERY_MS = 60_000;
+/**
+ * Last-use times are written at most this often, not at every request: a hundredth of the idle
+ * lifetime (at most a minute), so a session in use never ends early by more than that.
+ */
+export function touchEveryMs(lifetime: Lifetime): number {
+  return Math.min(60_000, Math.floor(lifetime.idleMs / 100));
+}
 
 export interface Session {
   id: string;
@@ -45,9 +57,44 @@ interface SessionRow {
 
 const attached = new WeakMap<FastifyRequest, Session>();
 
-function cookieValue(req: FastifyRequest): string | undefined {
-  const v = req.cookies?.[SESSION_COOKIE];
+function cookieValue(req: FastifyRequest, name = SESSION_COOKIE): string | undefined {
+  const v = req.cookies?.[name];
   return typeof v === 'string' && v.length > 0 && v.length <= 200 ? v : undefined;
+}
+
+const cookieOptions = (ctx: AppContext, maxMs: number) => ({
+  path: '/',
+  httpOnly: true,
+  sameSite: 'lax' as const,
+  secure: ctx.settings.secureCookies,
+  maxAge: Math.floor(maxMs / 1000),
+});
+
+/** The CSRF token of a visitor's cookie value. */
+const visitorToken = (ctx: AppContext, value: string) => hmacSha256(keyFor(ctx.secret, 'csrf'), value);
+
+/** Visitor cookies set on this request (a page may ask for its token twice). */
+const visitorSet = new WeakMap<FastifyRequest, string>();
+
+/** The visitor cookie's value, set on the reply when the browser has none. */
+function visitorValue(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): string {
+  const known = cookieValue(req, VISITOR_COOKIE) ?? visitorSet.get(req);
+  if (known) return known;
+  const value = randomToken();
+  reply.setCookie(VISITOR_COOKIE, value, cookieOptions(ctx, lifetimeOf(ctx.settings, 'customer').maxMs));
+  visitorSet.set(req, value);
+  return value;
+}
+
+/**
+ * What identifies the browser for per-browser limits: its session, else its visitor cookie (a
+ * hash of either, never the cookie itself); undefined when it carries neither.
+ */
+export async function browserKey(ctx: AppContext, req: FastifyRequest): Promise<string | undefined> {
+  const session = (await findSession(ctx, req));
+  if (session) return session.id;
+  const visitor = cookieValue(req, VISITOR_COOKIE);
+  return visitor && sha256(`visitor:${visitor}`);
 }
 
 /** The session behind the request's cookie, or undefined when there is none or it has outlived its lifetime. */
@@ -60,11 +107,12 @@ export async function findSession(ctx: AppContext, req: FastifyRequest): Promise
        FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`, sha256(raw)));
   if (!row) return undefined;
   const now = ctx.clock.now();
-  if (outlived(lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer'), row.created_at, row.last_seen_at, now)) {
+  const lifetime = lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer');
+  if (outlived(lifetime, row.created_at, row.last_seen_at, now)) {
     (await ctx.db.run('DELETE FROM sessions WHERE id = ?', row.id));
     return undefined;
   }
-  if (now - Date.parse(row.last_seen_at) >= TOUCH_EVERY_MS) {
+  if (now - Date.parse(row.last_seen_at) >= touchEveryMs(lifetime)) {
     (await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', isoNow(new Date(now)), row.id));
   }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };
@@ -78,20 +126,14 @@ async function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyRe
   const s: Session = { id: sha256(raw), csrfToken: randomToken(), userId };
   const at = isoNow(new Date(ctx.clock.now()));
   (await ctx.db.run('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', s.id, s.csrfToken, userId, at, at));
-  reply.setCookie(SESSION_COOKIE, raw, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: ctx.settings.secureCookies,
-    maxAge: Math.floor(lifetimeOf(ctx.settings, kind).maxMs / 1000),
-  });
+  reply.setCookie(SESSION_COOKIE, raw, cookieOptions(ctx, lifetimeOf(ctx.settings, kind).maxMs));
   attached.set(req, s);
   return s;
 }
 
-/** The request's session, created (and its cookie set) when missing. */
-export async function getSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<Session> {
-  return (await findSession(ctx, req)) ?? (await newSession(ctx, req, reply, null, 'customer'));
+/** The CSRF token a page carries: its session's, else the visitor cookie's (set when missing). */
+export async function pageCsrfToken(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<string> {
+  return (await findSession(ctx, req))?.csrfToken ?? visitorToken(ctx, visitorValue(ctx, req, reply));
 }
 
 /**
@@ -106,14 +148,26 @@ export async function startSignedInSession(
 ): Promise<Session> {
   const old = (await findSession(ctx, req));
   if (old) (await ctx.db.run('DELETE FROM sessions WHERE id = ?', old.id));
-  return newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer');
+  attached.delete(req);
+  const s = (await newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer'));
+  // An account keeps its few newest sessions: signing in again and again fills nothing.
+  (await ctx.db.run(`DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)`, { user: user.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
+  if (cookieValue(req, VISITOR_COOKIE)) reply.clearCookie(VISITOR_COOKIE, { path: '/' });
+  return s;
 }
 
-/** True when the request carries the session's CSRF token in "X-CSRF-TOKEN". */
-export async function csrfOk(ctx: AppContext, req: FastifyRequest): Promise<boolean> {
+/**
+ * True when the request carries its CSRF token in "X-CSRF-TOKEN" (or, for a plain form, in
+ * `formToken`): the session's when it has one, else its visitor cookie's.
+ */
+export async function csrfOk(ctx: AppContext, req: FastifyRequest, formToken?: unknown): Promise<boolean> {
+  const header = req.headers['x-csrf-token'] ?? formToken;
+  if (typeof header !== 'string' || header === '') return false;
   const s = (await findSession(ctx, req));
-  const header = req.headers['x-csrf-token'];
-  return !!s && typeof header === 'string' && safeEqual(header, s.csrfToken);
+  if (s) return safeEqual(header, s.csrfToken);
+  const visitor = cookieValue(req, VISITOR_COOKIE);
+  return !!visitor && safeEqual(header, visitorToken(ctx, visitor));
 }
 
 /** Removes sessions and tokens that have outlived the longest lifetime (shorter ones die when next used). */
@@ -123,4 +177,40 @@ export async function sweepExpiredCredentials(db: DB, settings: Settings, now: n
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
   (await db.run('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?', made, used));
   (await db.run('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?', made, used));
+}
+
+/**
+ * Signs the browser out on the server. A bearer token it presents ends by itself (no page can
+ * send another's token), and so do the session it was issued with and the request's own session
+ * of the same account. A cookie session alone ends only with its CSRF token, so a cross-site form
+ * cannot sign anyone out, and takes the tokens issued with it along. 'csrf' when that token is
+ * missing; nothing is ended then.
+ */
+export async function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
+  const { db } = ctx;
+  const session = (await findSession(ctx, req));
+  const token = bearerToken(req);
+  const row = token
+    ? ((await db.get<| { id: number; user_id: number; session_id: string | null }>('SELECT id, user_id, session_id FROM api_tokens WHERE token_hash = ?', sha256(token))))
+    : undefined;
+  let endSession = false;
+  if (row) {
+    (await db.run('DELETE FROM api_tokens WHERE id = ?', row.id));
+    if (row.session_id) (await db.run('DELETE FROM sessions WHERE id = ?', row.session_id));
+    endSession = !!session && session.userId === row.user_id;
+  } else if (session) {
+    if (!(await csrfOk(ctx, req, formToken))) return 'csrf';
+    endSession = true;
+  }
+  if (endSession && session) {
+    (await db.tx(async () => {
+      (await db.run('DELETE FROM api_tokens WHERE session_id = ?', session.id));
+      (await db.run('DELETE FROM sessions WHERE id = ?', session.id));
+    }));
+  }
+  if (endSession || row?.session_id === session?.id) {
+    attached.delete(req);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  }
+  return 'ended';
 }

@@ -51,7 +51,9 @@ describe('settings from the environment', () => {
     ['GATEWAY_SETTLE_AFTER_MS', '1.5', 'a whole number of milliseconds'],
     ['UPLOAD_MAX_FILE_BYTES', '-1', 'a whole number of bytes'],
     ['UPLOAD_ALLOWED_EXTENSIONS', '.mp4;.mkv', 'file extensions separated by commas'],
-    ['ADMIN_NAME', 'Root\u202eAdmin', 'a name without control or text-direction characters'],
+    ['ADMIN_NAME', 'Root\u202eAdmin', 'a name without invisible, control or text-direction characters'],
+    ['ADMIN_NAME', 'Root\u200bAdmin', 'a name without invisible, control or text-direction characters'],
+    ['SHOP_NAME', '\u3164', 'a name without invisible, control or text-direction characters'],
     ['REQUEST_TIMEOUT_MS', '2m', 'a whole number of milliseconds'],
   ])('refuses %s=%j, naming the variable and what it takes', (name, raw, accepts) => {
     expect(() => loadSettings('/shop', { [name]: raw })).toThrow(`Setting ${name} is "${raw}", which it does not take: it takes ${accepts}`);

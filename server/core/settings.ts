@@ -36,6 +36,8 @@ export interface Settings {
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
+  /** The server's own secret (SERVER_SECRET); when unset, one kept beside the database. */
+  serverSecret: string | undefined;
   /** Cookies get the Secure flag (behind HTTPS). */
   secureCookies: boolean;
   /** Seed demo data into an empty database on start. */
@@ -64,6 +66,8 @@ export interface Settings {
     secret: string;
     /** Period of the server's own settlement of open payments. */
     settleEveryMs: number;
+    /** Most payments waiting on one paying number at once, from every customer together. */
+    openPaymentsPerNumber: number;
   };
   /** Idle and absolute lifetimes of bearer tokens and cookie sessions, by kind of account. */
   lifetimes: {
@@ -71,6 +75,8 @@ export interface Settings {
     adminMaxMs: number;
     customerIdleMs: number;
     customerMaxMs: number;
+    /** Most cookie sessions, and most bearer tokens, one account keeps (the oldest go). */
+    credentialsPerAccount: number;
   };
   /** Customer sign-in by a one-time code sent by SMS. */
   signIn: {
@@ -78,14 +84,36 @@ export interface Settings {
     codeMaxTries: number;
     /** Least time between two codes for one number. */
     resendAfterMs: number;
-    /** Most codes per number, and per address, within windowMs. */
+    /** Most codes sent to one number (from every address), and asked for by one address, within windowMs. */
     codesPerNumber: number;
     codesPerAddress: number;
+    /** Most codes one address may ask for one number within windowMs. */
+    codesPerNumberAndAddress: number;
+    /** Wrong codes one address may send, over every number, before it waits. */
+    wrongCodesPerAddress: number;
     windowMs: number;
+    /** The shop's whole SMS budget: most messages per hour and per day. */
+    smsPerHour: number;
+    smsPerDay: number;
     /** The demo SMS provider's outbox: one JSON line per message. */
     smsOutboxPath: string;
     /** The demo SMS provider also prints each message on the console. */
     smsConsole: boolean;
+  };
+  /** Push subscriptions: how many may be stored, and how a broadcast treats the push services. */
+  push: {
+    /** Most subscriptions stored from one client address. */
+    perAddress: number;
+    /** Most subscriptions on one endpoint host, other than the known push services. */
+    perHost: number;
+    /** The browsers' own push services ("*." for a domain and its subdomains): no cap per host. */
+    serviceHosts: string[];
+    /** Deliveries under way at once during a broadcast. */
+    concurrency: number;
+    /** A delivery that has no answer within this is given up. */
+    timeoutMs: number;
+    /** A subscription whose deliveries fail this many times in a row is dropped. */
+    dropAfterFailures: number;
   };
   /** Administrator sign-in throttling: free failures, then waits that double up to a cap. */
   login: {
@@ -135,8 +163,26 @@ const millis = (fallback: number) => whole(fallback, 'a whole number of millisec
 
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
+// A pattern with Unicode properties: TypeBox compiles a string's pattern without the "u" flag.
 const name = (fallback: string) =>
-  Type.String({ pattern: NO_HIDDEN_PATTERN, description: 'a name without control or text-direction characters', default: fallback });
+  Type.RegExp(new RegExp(NO_HIDDEN_PATTERN, 'u'), {
+    description: 'a name without invisible, control or text-direction characters',
+    default: fallback,
+  });
+
+/** A list separated by commas, each entry trimmed and lowercased. */
+const commaList = (pattern: string, description: string, fallback: string) =>
+  Type.Transform(Type.String({ pattern, description, default: fallback }))
+    .Decode((raw) =>
+      raw
+        .split(',')
+        .map((s) => s.trim().toLowerCase())
+        .filter(Boolean),
+    )
+    .Encode((list) => list.join(','));
+
+const hostList = (fallback: string) =>
+  commaList('^(?:(?:\\*\\.)?[A-Za-z0-9.-]+(?:,(?:\\*\\.)?[A-Za-z0-9.-]+)*)?$', 'host names separated by commas', fallback);
 
 const port = Type.Transform(
   Type.String({ pattern: '^(?:[0-9]{1,4}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$', description: 'a port number from 0 to 65535', default: '8000' }),
@@ -144,16 +190,7 @@ const port = Type.Transform(
   .Decode(Number)
   .Encode(String);
 
-const extensions = Type.Transform(
-  Type.String({ pattern: '^[A-Za-z0-9, ]*$', description: 'file extensions separated by commas', default: 'mp4,mkv,webm,mov,avi,m4v,bin' }),
-)
-  .Decode((raw) =>
-    raw
-      .split(',')
-      .map((s) => s.trim().toLowerCase())
-      .filter(Boolean),
-  )
-  .Encode((list) => list.join(','));
+const extensions = commaList('^[A-Za-z0-9, ]*$', 'file extensions separated by commas', 'mp4,mkv,webm,mov,avi,m4v,bin');
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -177,7 +214,7 @@ export const ENVIRONMENT = Type.Object({
   ADMIN_EMAIL: text('admin@lumora.test'),
   ADMIN_PASSWORD: optionalText(),
   ADMIN_NAME: name('Shop Administrator'),
-  SHOP_NAME: text('Lumora'),
+  SHOP_NAME: name('Lumora'),
   SUPPORT_NUMBER: text('255700000000'),
   PUBLIC_HOST: text('http://localhost:8000'),
   GROUP_INVITE_URL: text(''),
@@ -185,6 +222,13 @@ export const ENVIRONMENT = Type.Object({
   VAPID_PUBLIC_KEY: optionalText(),
   VAPID_PRIVATE_KEY: optionalText(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
+  SERVER_SECRET: optionalText(),
+  PUSH_SUBSCRIPTIONS_PER_ADDRESS: whole(20),
+  PUSH_SUBSCRIPTIONS_PER_HOST: whole(100),
+  PUSH_SERVICE_HOSTS: hostList('fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.notify.windows.com'),
+  PUSH_CONCURRENCY: whole(16),
+  PUSH_TIMEOUT_MS: millis(10_000),
+  PUSH_DROP_AFTER_FAILURES: whole(3),
   SECURE_COOKIES: flag(false),
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
@@ -198,15 +242,21 @@ export const ENVIRONMENT = Type.Object({
   GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
   GATEWAY_SECRET: optionalText(),
   SETTLE_EVERY_MS: millis(5000),
+  PAYMENTS_OPEN_PER_NUMBER: whole(5),
   ADMIN_IDLE_MS: millis(2 * HOUR),
   ADMIN_MAX_AGE_MS: millis(12 * HOUR),
   CUSTOMER_IDLE_MS: millis(30 * DAY),
   CUSTOMER_MAX_AGE_MS: millis(90 * DAY),
+  SESSIONS_PER_ACCOUNT: whole(10),
   SIGN_IN_CODE_TTL_MS: millis(10 * MINUTE),
   SIGN_IN_CODE_MAX_TRIES: whole(5),
   SIGN_IN_RESEND_AFTER_MS: millis(MINUTE),
-  SIGN_IN_CODES_PER_NUMBER: whole(5),
+  SIGN_IN_CODES_PER_NUMBER: whole(10),
   SIGN_IN_CODES_PER_ADDRESS: whole(60),
+  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: whole(5),
+  SIGN_IN_WRONG_CODES_PER_ADDRESS: whole(20),
+  SMS_PER_HOUR: whole(300),
+  SMS_PER_DAY: whole(2000),
   SIGN_IN_WINDOW_MS: millis(HOUR),
   SMS_OUTBOX_PATH: optionalText(),
   SMS_CONSOLE: flag(true),
@@ -272,6 +322,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     vapidPublicKey: e.VAPID_PUBLIC_KEY,
     vapidPrivateKey: e.VAPID_PRIVATE_KEY,
     vapidSubject: e.VAPID_SUBJECT,
+    serverSecret: e.SERVER_SECRET,
     secureCookies: e.SECURE_COOKIES,
     seedDemo: e.SEED_DEMO,
     logRequests: e.LOG_REQUESTS,
@@ -288,12 +339,14 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       settleAfterMs: e.GATEWAY_SETTLE_AFTER_MS,
       secret: e.GATEWAY_SECRET ?? crypto.randomBytes(32).toString('base64url'),
       settleEveryMs: e.SETTLE_EVERY_MS,
+      openPaymentsPerNumber: Math.max(1, e.PAYMENTS_OPEN_PER_NUMBER),
     },
     lifetimes: {
       adminIdleMs: e.ADMIN_IDLE_MS,
       adminMaxMs: e.ADMIN_MAX_AGE_MS,
       customerIdleMs: e.CUSTOMER_IDLE_MS,
       customerMaxMs: e.CUSTOMER_MAX_AGE_MS,
+      credentialsPerAccount: Math.max(1, e.SESSIONS_PER_ACCOUNT),
     },
     signIn: {
       codeTtlMs: e.SIGN_IN_CODE_TTL_MS,
@@ -301,10 +354,22 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       resendAfterMs: e.SIGN_IN_RESEND_AFTER_MS,
       codesPerNumber: e.SIGN_IN_CODES_PER_NUMBER,
       codesPerAddress: e.SIGN_IN_CODES_PER_ADDRESS,
+      codesPerNumberAndAddress: e.SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS,
+      wrongCodesPerAddress: e.SIGN_IN_WRONG_CODES_PER_ADDRESS,
       windowMs: e.SIGN_IN_WINDOW_MS,
+      smsPerHour: e.SMS_PER_HOUR,
+      smsPerDay: e.SMS_PER_DAY,
       // Beside the database by default, so a newcomer finds the codes next to the shop's data.
       smsOutboxPath: e.SMS_OUTBOX_PATH ? path.resolve(root, e.SMS_OUTBOX_PATH) : path.join(path.dirname(dbPath), 'sms-outbox.jsonl'),
       smsConsole: e.SMS_CONSOLE,
+    },
+    push: {
+      perAddress: e.PUSH_SUBSCRIPTIONS_PER_ADDRESS,
+      perHost: e.PUSH_SUBSCRIPTIONS_PER_HOST,
+      serviceHosts: e.PUSH_SERVICE_HOSTS,
+      concurrency: Math.max(1, e.PUSH_CONCURRENCY),
+      timeoutMs: Math.max(1, e.PUSH_TIMEOUT_MS),
+      dropAfterFailures: Math.max(1, e.PUSH_DROP_AFTER_FAILURES),
     },
     login: {
       freeFailures: e.LOGIN_FREE_FAILURES,

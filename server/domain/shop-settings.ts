@@ -3,13 +3,13 @@
  * address): the environment gives the first values, the desk stores edits in `shop_settings`, and
  * every page reads them afresh, so an edit shows on the next page load without a restart.
  */
+import { SHOP_SETTING_KEYS, type ShopSettingKey, type ShopSettingsRecord } from '../../src/shared/contract.ts';
 import { isoNow, type DB } from '../core/db.ts';
 import type { Settings } from '../core/settings.ts';
 import { hasHiddenCharacter } from '../core/text.ts';
 
-export const SHOP_SETTING_KEYS = ['shop_name', 'support_number', 'public_host', 'group_invite_url', 'contact_email'] as const;
-export type ShopSettingKey = (typeof SHOP_SETTING_KEYS)[number];
-export type ShopSettings = Record<ShopSettingKey, string>;
+export { SHOP_SETTING_KEYS, type ShopSettingKey };
+export type ShopSettings = ShopSettingsRecord;
 
 /** A field the desk shows, with the limit its input carries. */
 export interface ShopSettingField {

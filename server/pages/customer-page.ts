@@ -5,8 +5,10 @@ import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
 import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { brandMarkSvg } from '../../src/shared/brand-mark.ts';
+import { SIGN_OUT } from '../../src/shared/page-ids.ts';
 import { SIGN_IN } from '../../src/shared/page-ids.ts';
 import type { AppContext } from '../core/context.ts';
+import { pageCsrfToken } from '../core/sessions.ts';
 import { html, Html, sendPage } from './html.ts';
 import { shopSettings } from '../domain/shop-settings.ts';
 
@@ -35,6 +37,9 @@ export function iconSvg(icon: IconDefinition, className = ''): Html {
   return html`<svg class="icon${className ? ` ${className}` : ''}" viewBox="0 0 ${width} ${height}" aria-hidden="true" focusable="false"><path d="${d}"/></svg>`;
 }
 
+/** Forgets the payment script's customer token in this browser as the form goes. */
+const SIGN_OUT_SCRIPT = '/js/pages/sign-out.js';
+
 const NAV = [
   { href: '/browse?type=movie', label: 'Filamu' },
   { href: '/browse?type=series', label: 'Tamthilia' },
@@ -49,10 +54,15 @@ const FOOTER_LINKS = [
 
 const current = (req: FastifyRequest, href: string) => (req.url === href ? html` aria-current="page"` : '');
 
-function header(req: FastifyRequest, shopName: string): Html {
+/** The sign-out button, for a signed-in customer: a plain form (no script needed) that ends the session on the server, then "Filamu zangu". */
+function signOutForm(csrfToken: string): Html {
+  return html`<form method="post" action="${SIGN_OUT.action}" class="site-sign-out" id="${SIGN_OUT.form}"><input type="hidden" name="${SIGN_OUT.csrfField}" value="${csrfToken}"><button type="submit">Ondoka</button></form>`;
+}
+
+function header(req: FastifyRequest, shopName: string, signOut: Html | ''): Html {
   return html`<header class="site-header"><div class="site-wrap site-header-row">
 <a href="/" class="site-brand">${new Html(brandMarkSvg({ label: shopName }))}</a>
-<nav class="site-nav" aria-label="Kuu">${NAV.map((l) => html`<a href="${l.href}"${current(req, l.href)}>${l.label}</a>`)}</nav>
+<nav class="site-nav" aria-label="Kuu">${NAV.map((l) => html`<a href="${l.href}"${current(req, l.href)}>${l.label}</a>`)}${signOut}</nav>
 </div></header>`;
 }
 
@@ -72,6 +82,9 @@ function footer(req: FastifyRequest, shopName: string): Html {
 export async function sendCustomerPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: CustomerPageOptions): Promise<FastifyReply> {
   const styles = ['/css/tokens.css', '/css/site.css', ...(opts.styles ?? [])];
   const shopName = (await shopSettings(ctx)).shop_name;
+  const account = (await req.sessionUser());
+  const signOut = account && account.is_admin === 0 ? signOutForm((await pageCsrfToken(ctx, req, reply))) : '';
+  const scripts = [...(opts.scripts ?? []), ...(signOut ? [SIGN_OUT_SCRIPT] : [])];
   return sendPage(
     ctx,
     req,
@@ -82,8 +95,8 @@ export async function sendCustomerPage(ctx: AppContext, req: FastifyRequest, rep
       manifest: opts.manifest,
       meta: { description: opts.description ?? SHOP_DESCRIPTION },
       head: html`${styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}`,
-      scripts: opts.scripts,
-      body: html`${header(req, shopName)}
+      scripts,
+      body: html`${header(req, shopName, signOut)}
 <main id="main" class="site-wrap site-main">
 ${opts.body}
 </main>

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatMoney } from '../../src/shared/money.ts';
 import type { AppContext } from '../core/context.ts';
-import { getSession } from '../core/sessions.ts';
+import { pageCsrfToken } from '../core/sessions.ts';
 import { shopSettings } from '../domain/shop-settings.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -103,10 +103,10 @@ ${opts.body.value}
 
 /** Renders a server page for this request, creating the browser session when needed. */
 export async function sendPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: PageOptions, status = 200): Promise<FastifyReply> {
-  const session = (await getSession(ctx, req, reply));
+  const csrfToken = (await pageCsrfToken(ctx, req, reply));
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send((await renderPage(ctx, session.csrfToken, opts)));
+    .send((await renderPage(ctx, csrfToken, opts)));
 }

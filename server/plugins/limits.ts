@@ -20,6 +20,8 @@ export interface BackoffKey {
 export interface Attempt {
   failed(): void;
   succeeded(): void;
+  /** Neither: the attempt was not one (nothing to check), and counts for nothing. */
+  dropped(): void;
 }
 
 interface Backoff {
@@ -45,7 +47,7 @@ export class Limits {
 
   constructor(
     private readonly waits: { firstWaitMs: number; maxWaitMs: number },
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Takes one hit under every rule, or none: 0 when taken, else how long to wait (ms). */
@@ -87,12 +89,13 @@ export class Limits {
     const held = keys.map((k) => ({ k, b: this.backoff(k.key, now) }));
     for (const { b } of held) b.pending += 1;
     let ended = false;
-    const end = (failed: boolean) => {
+    const end = (failed: boolean | undefined) => {
       if (ended) return;
       ended = true;
       const at = this.now();
       for (const { k, b } of held) {
         b.pending -= 1;
+        if (failed === undefined) continue;
         b.lastAt = at;
         if (failed) {
           b.failures += 1;
@@ -103,7 +106,18 @@ export class Limits {
         }
       }
     };
-    return { failed: () => end(true), succeeded: () => end(false) };
+    return { failed: () => end(true), succeeded: () => end(false), dropped: () => end(undefined) };
+  }
+
+  /** Failures counted under a key so far. */
+  failuresOf(key: string): number {
+    return this.backoff(key, this.now()).failures;
+  }
+
+  /** How long the key must wait before its next attempt (ms; 0 when it need not). */
+  waitOf(key: string): number {
+    const now = this.now();
+    return Math.max(0, this.backoff(key, now).lockedUntil - now);
   }
 
   private waitAfter(beyondFree: number): number {
@@ -146,7 +160,7 @@ declare module 'fastify' {
 /** The throttling counters, pruned every minute while the server runs. */
 export const limitsPlugin = fp<AppContext>(
   (app, ctx, done) => {
-    const limits = new Limits({ firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs });
+    const limits = new Limits({ firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs }, () => ctx.clock.now());
     app.decorate('limits', limits);
     const timer = setInterval(() => limits.prune(), 60_000);
     timer.unref();

@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import type { AppContext } from '../core/context.ts';
+import { rawRefusal } from '../core/headers.ts';
 
-const BODY = JSON.stringify({ success: false, message: 'The request body arrived far too slowly.' });
-const TIMEOUT_REPLY = `HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n${BODY}`;
 
 /**
  * A body that brings fewer than `minBytes` in any `windowMs` is cut off with 408. The total
@@ -15,6 +14,7 @@ const TIMEOUT_REPLY = `HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nCont
 export const slowBodies = fp<AppContext>(
   (app, { settings }, done) => {
     const { slowBodyWindowMs: windowMs, slowBodyMinBytes: minBytes } = settings.timeouts;
+    const TIMEOUT_REPLY = rawRefusal(408, 'Request Timeout', 'The request body arrived far too slowly.', { https: settings.secureCookies });
     if (windowMs > 0 && minBytes > 0) {
       app.addHook('onRequest', (req, reply, next) => {
         const raw = req.raw;

@@ -14,8 +14,8 @@ import { normalisePhone } from '../../src/shared/phone.ts';
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
-type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login';
-const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login'];
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push'];
 
 /** Settings a test changes. */
 export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
@@ -25,8 +25,19 @@ export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: 
  * test sets them (the throttling tests do).
  */
 const UNTHROTTLED: SettingsChanges = {
-  signIn: { codesPerAddress: 1e9, codesPerNumber: 1e9, resendAfterMs: 0, smsConsole: false },
+  signIn: {
+    codesPerAddress: 1e9,
+    codesPerNumber: 1e9,
+    codesPerNumberAndAddress: 1e9,
+    wrongCodesPerAddress: 1e9,
+    smsPerHour: 1e9,
+    smsPerDay: 1e9,
+    resendAfterMs: 0,
+    smsConsole: false,
+  },
   login: { freeFailuresPerAddress: 1e9 },
+  // Test files pay from the same few numbers, one outcome per last digit.
+  gateway: { openPaymentsPerNumber: 1e9 },
 };
 
 export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gateway'> {

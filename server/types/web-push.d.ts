@@ -27,7 +27,19 @@ declare module 'web-push' {
     body: string;
     endpoint: string;
   }
+  export interface RequestDetails {
+    method: string;
+    headers: Record<string, string | number>;
+    body: Buffer | null;
+    endpoint: string;
+  }
   export function generateVAPIDKeys(): VapidKeys;
+  /** The request sendNotification would make, for a caller that sends it itself. */
+  export function generateRequestDetails(
+    subscription: PushSubscription,
+    payload?: string | Buffer | null,
+    options?: RequestOptions,
+  ): RequestDetails;
   export function sendNotification(
     subscription: PushSubscription,
     payload?: string | Buffer | null,

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CodeSent, PaymentStarted, PaymentStatus, Refusal, SignedIn } from '../shared/contract.ts';
+import { jsonText, type Fixture } from '../test/wire.ts';
 
 /** The checkout page as the server renders it, reduced to what its script uses (fixed markup). */
 function mountPage({ signedIn }: { signedIn: boolean }) {
@@ -24,8 +26,8 @@ interface Sent {
   body: unknown;
 }
 
-/** Answers each request with the next body of the list, and keeps what was sent. */
-function answer(...bodies: unknown[]): Sent[] {
+/** Answers each request (the number, then the code) with the next body of the list, and keeps what was sent. */
+function answer(...bodies: Fixture<CodeSent | SignedIn | Refusal>[]): Sent[] {
   const sent: Sent[] = [];
   vi.stubGlobal(
     'fetch',
@@ -91,6 +93,13 @@ describe('customer sign-in by code', () => {
     expect(document.querySelector('meta[name="csrf-token"]')!.getAttribute('content')).toBe('csrf-after');
   });
 
+  it('when the phone has had its share of codes, goes on to the code step with the server\'s word on which code to use', async () => {
+    const text = 'Tumeshatuma namba ya siri kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.';
+    answer({ success: true, message: text, data: { phone: '0712 *** 678', already_sent: true } });
+    await toCodeStep();
+    expect(byId('code-sent').textContent).toBe(text);
+  });
+
   it.each([
     ['the server message', { success: false, message: 'Umeomba namba ya siri mara nyingi.' }, 'Umeomba namba ya siri mara nyingi.'],
     ['the fallback without one', { success: false, message: '' }, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'],
@@ -154,15 +163,15 @@ describe('paying', () => {
    */
   function payServer({ refuse = false, statuses = [] as string[] } = {}) {
     const starts: unknown[] = [];
-    const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    const json = <T>(body: Fixture<T>) => Promise.resolve(new Response(jsonText<T>(body), { status: 200 }));
     vi.stubGlobal(
       'fetch',
       vi.fn((url: string, init: RequestInit) => {
         if (url === '/api/clickpesa/initiate-payment') {
           starts.push(JSON.parse(init.body as string));
-          return json(refuse ? { success: false, message: 'Umeshalipia filamu hii.' } : { success: true, data: { reference_id: `R-${starts.length}` } });
+          return json<PaymentStarted | Refusal>(refuse ? { success: false, message: 'Umeshalipia filamu hii.' } : { success: true, data: { reference_id: `R-${starts.length}` } });
         }
-        return json({ success: true, status: statuses.shift() ?? 'processing', data: {} });
+        return json<PaymentStatus>({ success: true, status: statuses.shift() ?? 'processing', data: {} });
       }),
     );
     return starts;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../browser/navigation.ts';
 import { setupDesk } from './desk.ts';
+import type { DeskSaved, Refusal } from '../shared/contract.ts';
+import { jsonText } from '../test/wire.ts';
 
 /** A desk form as the server renders it: two fields with their error lines and the form's message. */
 function mountForm() {
@@ -45,7 +47,7 @@ afterEach(() => {
 
 describe('desk forms', () => {
   it('send the fields as JSON with the page’s token, and put a refusal’s messages beside their fields', async () => {
-    const fetch = answer(400, JSON.stringify({ success: false, message: 'Fix the marked fields.', errors: { support_number: 'Enter a phone number.', nonsense: 5 } }));
+    const fetch = answer(400, jsonText<Refusal>({ success: false, message: 'Fix the marked fields.', errors: { support_number: 'Enter a phone number.', nonsense: 5 } }));
     await submit();
     const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('/desk/settings');
@@ -60,7 +62,7 @@ describe('desk forms', () => {
     expect(field('shop_name').hasAttribute('aria-invalid')).toBe(false);
 
     // Sent again and accepted: the old messages go, and the page follows the reply.
-    answer(200, JSON.stringify({ success: true, message: 'Saved.', data: { url: '/desk/titles/4?done=saved' } }));
+    answer(200, jsonText<DeskSaved>({ success: true, message: 'Saved.', data: { url: '/desk/titles/4?done=saved' } }));
     await submit();
     expect(errorOf('support_number')).toBe('');
     expect(field('support_number').hasAttribute('aria-invalid')).toBe(false);
@@ -83,7 +85,7 @@ describe('desk forms', () => {
   });
 
   it('never follow a reply to another site', async () => {
-    answer(200, JSON.stringify({ success: true, message: 'Settings saved.', data: { url: '//evil.example/desk' } }));
+    answer(200, jsonText<DeskSaved>({ success: true, message: 'Settings saved.', data: { url: '//evil.example/desk' } }));
     await submit();
     expect(go).not.toHaveBeenCalled();
     expect(message().textContent).toBe('Settings saved.');

@@ -3,13 +3,13 @@
  * beside the fields they are about; deletes after a confirmation. The title pages' uploaders are
  * upload.ts's, loaded beside this.
  */
-import type { ResultEnvelope, Wire } from '../shared/contract.ts';
+import type { DeskSaved, Refusal, Wire } from '../shared/contract.ts';
 import { attrSelector, DESK } from '../shared/page-ids.ts';
 import { navigation } from '../browser/navigation.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../scripts/http.ts';
 
-/** A desk reply: the envelope, the fields at fault and where to go next. */
-type DeskReply = ResultEnvelope<{ url?: string }> & { errors?: Record<string, string> };
+/** A desk reply: where to go next after a save, or the fields at fault after a refusal. */
+type DeskReply = DeskSaved | Refusal;
 
 const UNREADABLE = 'The server’s reply could not be read. Reload the page and try again.';
 const OFFLINE = 'The server could not be reached. Check the connection and try again.';
@@ -29,7 +29,7 @@ function follow(url: string): void {
 /** Where the reply sends the page next: a path of this site, or nothing. */
 function nextUrl(reply: Wire<DeskReply> | null): string | undefined {
   const data = reply?.data;
-  const url = data && typeof data === 'object' ? (data as Wire<{ url: string }>).url : undefined;
+  const url = data && typeof data === 'object' ? (data as Wire<DeskSaved['data']>).url : undefined;
   return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? url : undefined;
 }
 

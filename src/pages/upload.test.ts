@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupUploaders } from './upload.ts';
+import type { ChunkStored, OpenUploadRecord, OpenUploads, Refusal, UploadCancelled, UploadCompleted, UploadStarted } from '../shared/contract.ts';
+import { jsonText, type Fixture } from '../test/wire.ts';
 
 /**
  * Fixed markup: the controls of the server's upload form, marked as the server marks them (the
@@ -38,7 +40,7 @@ interface Sent {
 interface StubOptions {
   complete?: () => Response;
   /** The server's unfinished uploads (GET /admin/upload/open); by default the one init started, with the chunks that arrived. */
-  open?: unknown[];
+  open?: Fixture<OpenUploadRecord>[];
   /** Overrides a chunk's answer: a Response, or a thrown error for a request that gets none. */
   chunk?: (index: number) => Response | undefined;
 }
@@ -58,10 +60,10 @@ function stubServer(opts: StubOptions = {}) {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
+      const json = <T>(value: Fixture<T>, status = 200) => new Response(jsonText<T>(value), { status });
       if (url.startsWith('/admin/upload/open')) {
         sent.push({ url, body: undefined });
-        return json({ success: true, data: opts.open ?? startedList() });
+        return json<OpenUploads>({ success: true, data: opts.open ?? startedList() });
       }
       const body: unknown =
         init.body instanceof FormData ? Object.fromEntries([...init.body.entries()].filter(([k]) => k !== 'chunk')) : JSON.parse(init.body as string);
@@ -69,7 +71,7 @@ function stubServer(opts: StubOptions = {}) {
       if (url === '/admin/upload/init') {
         const size = (body as { filesize: number }).filesize;
         started = { filesize: size, received: new Set(), open: true };
-        return json({ success: true, upload_id: 'up-1', total_chunks: Math.ceil(size / 4), chunk_size: 4 });
+        return json<UploadStarted>({ success: true, upload_id: 'up-1', total_chunks: Math.ceil(size / 4), chunk_size: 4 });
       }
       if (url === '/admin/upload/chunk') {
         const index = Number((body as { chunk_index: string }).chunk_index);
@@ -77,11 +79,11 @@ function stubServer(opts: StubOptions = {}) {
         if (override) return override;
         await new Promise((r) => setTimeout(r, (index + 1) * 1000));
         started?.received.add(index);
-        return json({ success: true });
+        return json<ChunkStored>({ success: true });
       }
-      if (url === '/admin/upload/complete') return opts.complete?.() ?? json({ success: true, file_path: 'movies/film.mp4' });
+      if (url === '/admin/upload/complete') return opts.complete?.() ?? json<UploadCompleted>({ success: true, file_path: 'movies/film.mp4' });
       if (started) started.open = false;
-      return json({ success: true });
+      return json<UploadCancelled>({ success: true });
     }),
   );
   return sent;
@@ -151,7 +153,7 @@ describe('upload page', () => {
   });
 
   it('shows the failure text as text and lets the user start again', async () => {
-    stubServer({ complete: () => new Response(JSON.stringify({ success: false, message: '<img src=x onerror=alert(1)> disk full' }), { status: 500 }) });
+    stubServer({ complete: () => new Response(jsonText<Refusal>({ success: false, message: '<img src=x onerror=alert(1)> disk full' }), { status: 500 }) });
     pick(new File([new Uint8Array(4)], 'film.mp4'));
     start();
     await vi.advanceTimersByTimeAsync(2000);
@@ -251,7 +253,7 @@ describe('figures that tell the truth', () => {
   });
 
   it('after a failure keeps what the server holds, shows no speed, and Resume goes on from there', async () => {
-    stubServer({ chunk: (i) => (i >= 2 ? new Response(JSON.stringify({ success: false, message: 'Disk busy' }), { status: 503 }) : undefined) });
+    stubServer({ chunk: (i) => (i >= 2 ? new Response(jsonText<Refusal>({ success: false, message: 'Disk busy' }), { status: 503 }) : undefined) });
     pick(new File([new Uint8Array(16)], 'film.mp4'));
     start();
     // Every attempt at chunks 2 and 3 fails: twelve attempts, 66 s of waits.
@@ -273,7 +275,7 @@ describe('figures that tell the truth', () => {
 });
 
 /** An unfinished upload of a 16-byte film.mp4 in "movies", as the server lists it. */
-function openUpload(over: Record<string, unknown> = {}) {
+function openUpload(over: Fixture<OpenUploadRecord> & object = {}): Fixture<OpenUploadRecord> {
   return {
     upload_id: 'up-old',
     filename: 'film.mp4',
@@ -318,7 +320,7 @@ describe('a network that drops and a page that reloads', () => {
   });
 
   it('a refusal that no retry can change ends the upload at once', async () => {
-    const sent = stubServer({ chunk: (i) => (i === 1 ? new Response(JSON.stringify({ success: false, message: 'The chunk is too large.' }), { status: 413 }) : undefined) });
+    const sent = stubServer({ chunk: (i) => (i === 1 ? new Response(jsonText<Refusal>({ success: false, message: 'The chunk is too large.' }), { status: 413 }) : undefined) });
     pick(new File([new Uint8Array(8)], 'film.mp4'));
     start();
     await vi.advanceTimersByTimeAsync(1500);
@@ -388,7 +390,7 @@ describe('an uploader of the desk, through the same view', () => {
   const part = (name: string) => document.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
 
   it('attaches the picked file to its title, in its folder, and names the stored file beside it', async () => {
-    const sent = stubServer({ complete: () => new Response(JSON.stringify({ success: true, file_path: 'movies/x/film.mp4' })) });
+    const sent = stubServer({ complete: () => new Response(jsonText<UploadCompleted>({ success: true, file_path: 'movies/x/film.mp4' })) });
     mountDeskUploader();
     part('start').click();
     expect(part('error').textContent).toBe('Choose a video file first.');

@@ -4,7 +4,7 @@
  * given by the caller in the order they go out; each script keeps the order the server has always
  * seen from it.
  */
-import type { ResultEnvelope, Wire } from '../shared/contract.ts';
+import type { Envelope, Wire } from '../shared/contract.ts';
 import { readMeta } from '../browser/meta.ts';
 import { storage } from '../browser/storage.ts';
 
@@ -62,14 +62,14 @@ export function readJson(res: Response): Promise<unknown> {
  * A reply as a record whose members are read one by one. Reading a member of JSON null fails, as
  * it always has: the scripts count that as a failed exchange, like a reply that is not JSON.
  */
-export function replyOf<T = ResultEnvelope>(body: unknown): Wire<T> {
+export function replyOf<T = Envelope>(body: unknown): Wire<T> {
   if (body === null || body === undefined) throw new TypeError('The reply holds no JSON value');
   return body;
 }
 
 /** The reply's `message` when it is a text worth showing, else the fallback. */
 export function messageOr(reply: unknown, fallback: string): string {
-  const message = reply && typeof reply === 'object' ? (reply as Wire<ResultEnvelope>).message : undefined;
+  const message = reply && typeof reply === 'object' ? (reply as Wire<Envelope>).message : undefined;
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
@@ -92,12 +92,13 @@ export function isReplyError(error: unknown): error is ReplyError {
 }
 
 /**
- * A 2xx reply with `success` true, as a record; otherwise a ReplyError with the server's message or
- * the fallback. A body that is not JSON fails with the parser's error.
+ * A 2xx reply with `success` true, as a record of the contract's reply type T; otherwise a
+ * ReplyError with the server's message or the fallback. A body that is not JSON fails with the
+ * parser's error.
  */
-export async function expectSuccess<T>(res: Response, fallback: string): Promise<Wire<T & ResultEnvelope>> {
+export async function expectSuccess<T extends { success: true }>(res: Response, fallback: string): Promise<Wire<T>> {
   const body = await readJson(res);
-  const reply = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Wire<T & ResultEnvelope>;
+  const reply = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Wire<Envelope>;
   if (res.ok && reply.success === true) return reply;
   throw replyError(messageOr(reply, fallback), res.status, body);
 }

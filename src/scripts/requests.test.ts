@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChunkStored, UploadCompleted, UploadStarted } from '../shared/contract.ts';
+import type { Fixture } from '../test/wire.ts';
 
 /**
  * Every request of the page scripts exactly as it is handed to fetch: the address, the method, the
@@ -27,10 +29,17 @@ function pin([url, init]: [RequestInfo | URL, RequestInit?]): Pinned {
   };
 }
 
+/** The replies a test may give, by address. */
+interface Replies {
+  '/admin/upload/init'?: Fixture<UploadStarted>;
+  '/admin/upload/chunk'?: Fixture<ChunkStored>;
+  '/admin/upload/complete'?: Fixture<UploadCompleted>;
+}
+
 /** Answers every request with the JSON the test gives for its address, and records the calls. */
-function stubFetch(replies: Record<string, unknown>) {
+function stubFetch(replies: Replies) {
   const spy = vi.fn((url: RequestInfo | URL, _init?: RequestInit) =>
-    Promise.resolve(new Response(JSON.stringify(replies[address(url)] ?? { success: false }), { status: 200 })),
+    Promise.resolve(new Response(JSON.stringify(replies[address(url) as keyof Replies] ?? { success: false }), { status: 200 })),
   );
   vi.stubGlobal('fetch', spy);
   return () => spy.mock.calls.map(pin);

@@ -23,6 +23,14 @@ export const PAYMENT_DIALOG = {
   iconClass: 'modal-icon',
 } as const;
 
+/** The signed-in customer's sign-out form in the customer pages' header, and where it posts. */
+export const SIGN_OUT = {
+  form: 'sign-out-form',
+  action: '/my-movies/sign-out',
+  /** The field that carries the page's CSRF token (a plain form sends no header). */
+  csrfField: 'csrf_token',
+} as const;
+
 /** The two steps of the customer sign-in by SMS code. */
 export const SIGN_IN = {
   section: 'customer-sign-in',

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { GatewayStatus } from '../../../src/shared/contract.ts';
 import { hmacSha256, safeEqual } from '../../core/security.ts';
 
 /**
@@ -7,7 +8,7 @@ import { hmacSha256, safeEqual } from '../../core/security.ts';
  * Besides answering calls, a gateway sends notices: signed JSON posts to the callback route.
  */
 
-export type GatewayStatus = 'initiated' | 'processing' | 'completed' | 'failed' | 'expired' | 'cancelled';
+export type { GatewayStatus };
 
 /** The shop's one currency; every amount is a whole number of shillings. */
 export const CURRENCY = 'TZS';

@@ -67,7 +67,19 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
     return p && { reference, status: statusOf(p, clock.now()), amount: p.amount, currency: p.currency };
   };
 
+  const dueIn = async (reference: string): Promise<number | undefined> => {
+    const p = (await row(reference));
+    return p && Date.parse(p.started_at) + processingAfterMs + settleAfterMs - clock.now();
+  };
+
   const notify = async (reference: string) => {
+    // A timer may fire a moment before the wall clock says the payment is due (the two clocks
+    // differ): it waits out the rest rather than leave the payment to the next sweep.
+    const rest = (await dueIn(reference));
+    if (rest !== undefined && rest > 0) {
+      later(rest, () => notify(reference));
+      return;
+    }
     const r = (await report(reference));
     if (!r || !isFinal(r.status)) return;
     const notice: GatewayNotice = { ...r, sent_at: isoAt(clock) };

@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { MovieRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { MovieChanged, MovieDeleted, MovieListReply } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
-import { idOf, IdParams } from '../../core/schemas.ts';
+import { idOf, IdParams, replies } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
 
@@ -14,11 +14,6 @@ const ID_REFUSAL = { params: { status: 404, message: NOT_FOUND } };
 const ListQuery = Type.Object({ content_type: Type.Optional(Type.String({ maxLength: 50 })) });
 const PatchBody = Type.Object({ is_active: Type.Boolean() });
 
-interface DeleteReply extends ResultEnvelope {
-  removed_orders: number;
-  kept_paid_orders: number;
-}
-
 /** The admin catalogue API: list, (de)activate and delete entries. */
 export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
 
@@ -26,7 +21,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
     '/api/admin/movies',
     {
       preValidation: app.requireAdmin,
-      schema: { querystring: ListQuery },
+      schema: { querystring: ListQuery, response: replies({ 200: MovieListReply }) },
       config: {
         invalid: {
           'querystring.content_type': 'Send one content_type.',
@@ -34,7 +29,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
         },
       },
     },
-    async (req): Promise<ResultEnvelope<MovieRecord[]>> => {
+    async (req): Promise<MovieListReply> => {
       const type = req.query.content_type;
       // An empty content_type means no filter, like an absent one.
       return { success: true, data: (await listMovies(db, type === '' ? undefined : type)) };
@@ -45,10 +40,10 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
     '/api/admin/movies/:id',
     {
       preValidation: app.requireAdmin,
-      schema: { params: IdParams, body: PatchBody },
+      schema: { params: IdParams, body: PatchBody, response: replies({ 200: MovieChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
-    async (req): Promise<ResultEnvelope<MovieRecord>> => {
+    async (req): Promise<MovieChanged> => {
       const id = idOf(req.params);
       const active = req.body.is_active;
       // The change and its audit entry stand or fall together.
@@ -58,14 +53,16 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
         (await setMovieActive(db, id, active));
         if (before.is_active !== active) (await record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title }));
       }));
-      return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: (await getMovie(db, id)) };
+      const after = (await getMovie(db, id));
+      if (!after) throw notFound(NOT_FOUND);
+      return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: after };
     },
   );
 
   app.delete(
     '/api/admin/movies/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<DeleteReply> => {
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
+    async (req): Promise<MovieDeleted> => {
       const id = idOf(req.params);
       let outcome: Awaited<ReturnType<typeof deleteMovie>>;
       try {

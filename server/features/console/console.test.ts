@@ -79,16 +79,21 @@ describe('sign-in under attack', () => {
   const attempt = (email: string, password: string, remoteAddress = '10.1.0.1') =>
     guarded.inject({ method: 'POST', url: '/api/admin/login', payload: { email, password }, remoteAddress });
 
-  it('after five wrong passwords answers 429 with Retry-After, the right password too, and without checking it', async () => {
+  it('after five wrong passwords from one address, that address waits (429, Retry-After, nothing checked); the owner elsewhere signs in', async () => {
     const codes: number[] = [];
     for (let i = 0; i < 5; i++) codes.push((await attempt(ADMIN.email, `wrong-${i}`)).statusCode);
     expect(codes).toEqual([401, 401, 401, 401, 401]);
     const work = vi.spyOn(crypto, 'scrypt');
-    const waiting = await attempt(ADMIN.email, ADMIN.password, '10.1.0.2');
+    const waiting = await attempt(ADMIN.email, ADMIN.password);
     expect(waiting.statusCode).toBe(429);
     expect(waiting.headers['retry-after']).toBe('60');
     expect(waiting.json()).toEqual({ success: false, message: 'Too many sign-in attempts. Try again in 60 s.', retry_after: 60 });
     expect(work).not.toHaveBeenCalled();
+    // The stranger's failures are the stranger's: the owner, from another address, is not held back.
+    const owner = await attempt(ADMIN.email, ADMIN.password, '10.1.0.2');
+    expect(owner.statusCode).toBe(200);
+    expect((await attempt(ADMIN.email, 'wrong-again')).statusCode).toBe(429);
+    expect((await attempt(ADMIN.email, ADMIN.password, '10.1.0.2')).statusCode).toBe(200);
   });
 
   it('throttles one address that tries many accounts, and not another address', async () => {

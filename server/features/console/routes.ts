@@ -1,12 +1,13 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginReply, MeReply } from '../../../src/shared/contract.ts';
+import { Done, MeReply, SignedIn } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, userByEmail } from '../../core/accounts.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { replies } from '../../core/schemas.ts';
 import { verifyPassword } from '../../core/security.ts';
-import { csrfOk, startSignedInSession } from '../../core/sessions.ts';
+import { csrfOk, signOut, startSignedInSession } from '../../core/sessions.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
 
 const TOO_LONG = 'The credentials are too long.';
@@ -34,7 +35,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
         if (!json && !(await csrfOk(ctx, req))) throw forbidden(CSRF_MESSAGE);
       },
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: replies({ 200: SignedIn }) },
       config: {
         invalid: {
           body: 'Send a JSON body with email and password.',
@@ -45,10 +46,12 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         },
       },
     },
-    async (req, reply): Promise<LoginReply & { csrf_token: string }> => {
+    async (req, reply): Promise<SignedIn> => {
       const { email, password } = req.body;
+      // An account's failures count per address: a stranger's wrong passwords make the stranger
+      // wait, never the account's owner signing in from elsewhere.
       const attempt = app.limits.attempt([
-        { key: `login:account:${email.trim().toLowerCase()}`, free: login.freeFailures, clearOnSuccess: true },
+        { key: `login:account:${email.trim().toLowerCase()}:${req.ip}`, free: login.freeFailures, clearOnSuccess: true },
         { key: `login:address:${req.ip}`, free: login.freeFailuresPerAddress },
       ]);
       if ('waitMs' in attempt) throw tooManyRequests(tooMany, attempt.waitMs);
@@ -64,15 +67,21 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         throw forbidden('This account has no administrator access.');
       }
       attempt.succeeded();
-      const token = (await issueToken(ctx.db, user.id, 'admin'));
       // The upload page and other server pages use the cookie session, not the bearer token; it is
-      // a new one, whatever session the browser came with.
+      // a new one, whatever session the browser came with, and the token names it.
       const session = (await startSignedInSession(ctx, req, reply, user));
+      const token = (await issueToken(ctx.db, user.id, 'admin', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );
 
-  app.get('/api/admin/me', { preValidation: app.requireAdmin }, (req): MeReply => ({
+  // The console's sign-out also tells the server: the token ends, and the desk's session with it.
+  app.post('/api/admin/logout', { schema: { response: replies({ 200: Done }) } }, async (req, reply): Promise<Done> => {
+    if ((await signOut(ctx, req, reply)) === 'csrf') throw forbidden(CSRF_MESSAGE);
+    return { success: true, message: 'Signed out.' };
+  });
+
+  app.get('/api/admin/me', { preValidation: app.requireAdmin, schema: { response: replies({ 200: MeReply }) } }, (req): MeReply => ({
     success: true,
     user: toUserRecord(signedIn(req)),
   }));

@@ -1,55 +1,90 @@
 import crypto from 'node:crypto';
 import { isoNow, type DB } from '../../core/db.ts';
-import { randomToken, safeEqual, sha256 } from '../../core/security.ts';
+import { hmacSha256, randomToken, safeEqual } from '../../core/security.ts';
 
-/** Sign-in codes: six digits, one live code per number, kept only as a salted hash. */
+/**
+ * Sign-in codes: six digits, kept only as an HMAC under a key of the server's secret, so that a
+ * copy of the database alone cannot find them. A number may have a few live codes at once, one for
+ * each address that asked (a new one from the same address replaces its last), and any of them
+ * signs the number in: whoever asks from elsewhere never ends the code the owner was sent.
+ */
 export const CODE_DIGITS = 6;
 
 export function newCode(): string {
   return String(crypto.randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
 }
 
-const hashOf = (salt: string, code: string) => `${salt}$${sha256(`${salt}:${code}`)}`;
-
-/** Keeps a new code for the number, in place of any earlier one. */
-export async function storeCode(db: DB, phone: string, code: string, ttlMs: number, now: number): Promise<void> {
-  (await db.run(`INSERT INTO sign_in_codes (phone, code_hash, tries, expires_at, created_at) VALUES (?, ?, 0, ?, ?)
-     ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, tries = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`, phone, hashOf(randomToken(12), code), isoNow(new Date(now + ttlMs)), isoNow(new Date(now))));
+export interface CodeKeys {
+  /** The key codes are kept under. */
+  codes: Buffer;
 }
 
-/** How long ago the number's live code (unused, in time, tries left) was sent; undefined without one. */
-export async function liveCodeAge(db: DB, phone: string, maxTries: number, now: number): Promise<number | undefined> {
-  const row = (await db.get<| { created_at: string; expires_at: string; tries: number }>('SELECT created_at, expires_at, tries FROM sign_in_codes WHERE phone = ?', phone));
-  if (!row || Date.parse(row.expires_at) <= now || row.tries >= maxTries) return undefined;
-  return now - Date.parse(row.created_at);
-}
-
-export async function dropCode(db: DB, phone: string): Promise<void> {
-  (await db.run('DELETE FROM sign_in_codes WHERE phone = ?', phone));
-}
-
-export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'wrong'; triesLeft: number };
+const hashOf = (keys: CodeKeys, phone: string, code: string) => hmacSha256(keys.codes, `${phone}:${code}`);
 
 /**
- * Checks a code in constant time. A right code is used up at once; a code that is past its time
- * or has had its last wrong try is gone, as if there had been none.
+ * What a code request for a staff number stores: a hash that no six digits have, so that the
+ * request and every try at it go exactly as they would for any other number, and none succeeds.
  */
-export async function checkCode(db: DB, phone: string, code: string, maxTries: number, now: number): Promise<CodeCheck> {
+export const unmatchableCode = () => randomToken(16);
+
+/** Keeps a new code for the number from this requester, in place of the requester's last one. */
+export async function storeCode(db: DB, keys: CodeKeys, c: { phone: string; requester: string; code: string; ttlMs: number }, now: number): Promise<void> {
+  (await db.run(`INSERT INTO sign_in_codes (phone, requester, code_hash, tries, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)
+     ON CONFLICT(phone, requester) DO UPDATE SET
+       code_hash = excluded.code_hash, tries = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`, c.phone, c.requester, hashOf(keys, c.phone, c.code), isoNow(new Date(now + c.ttlMs)), isoNow(new Date(now))));
+}
+
+interface CodeRow {
+  id: number;
+  requester: string;
+  code_hash: string;
+  tries: number;
+  expires_at: string;
+  created_at: string;
+}
+
+/** The number's codes that are in time and have tries left, newest first. */
+async function liveCodes(db: DB, phone: string, maxTries: number, now: number): Promise<CodeRow[]> {
+  return (await db.all<CodeRow>('SELECT id, requester, code_hash, tries, expires_at, created_at FROM sign_in_codes WHERE phone = ? AND expires_at > ? AND tries < ? ORDER BY created_at DESC', phone, isoNow(new Date(now)), maxTries));
+}
+
+/** How long ago the requester's live code for the number was sent; undefined without one. */
+export async function liveCodeAge(db: DB, phone: string, requester: string, maxTries: number, now: number): Promise<number | undefined> {
+  const row = (await liveCodes(db, phone, maxTries, now)).find((r) => r.requester === requester);
+  return row && now - Date.parse(row.created_at);
+}
+
+/** How long the number's newest live code still lives, in ms; undefined without one. */
+export async function newestCodeLeft(db: DB, phone: string, maxTries: number, now: number): Promise<number | undefined> {
+  const row = (await liveCodes(db, phone, maxTries, now))[0];
+  return row && Date.parse(row.expires_at) - now;
+}
+
+export async function dropCode(db: DB, phone: string, requester: string): Promise<void> {
+  (await db.run('DELETE FROM sign_in_codes WHERE phone = ? AND requester = ?', phone, requester));
+}
+
+export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'wrong' };
+
+/**
+ * Checks a code against every live code of the number, in constant time for each. A right code
+ * signs in and ends all of the number's codes; a wrong one counts a try against each, and a code
+ * that has had `maxTries` wrong tries from all addresses together is gone, as if there had been
+ * none. Who may try how often is the caller's limit, per address.
+ */
+export async function checkCode(db: DB, keys: CodeKeys, phone: string, code: string, maxTries: number, now: number): Promise<CodeCheck> {
   return (await db.tx(async (): Promise<Promise<CodeCheck>> => {
-    const row = (await db.get<| { code_hash: string; tries: number; expires_at: string }>('SELECT code_hash, tries, expires_at FROM sign_in_codes WHERE phone = ?', phone));
-    if (!row || Date.parse(row.expires_at) <= now || row.tries >= maxTries) {
-      if (row) (await dropCode(db, phone));
-      return { ok: false, reason: 'none', triesLeft: 0 };
-    }
-    const salt = row.code_hash.split('$')[0];
-    if (safeEqual(hashOf(salt, code), row.code_hash)) {
-      (await dropCode(db, phone));
+    const live = (await liveCodes(db, phone, maxTries, now));
+    if (live.length === 0) return { ok: false, reason: 'none' };
+    const hash = hashOf(keys, phone, code);
+    const matched = live.map((r) => safeEqual(hash, r.code_hash)).includes(true);
+    if (matched) {
+      (await db.run('DELETE FROM sign_in_codes WHERE phone = ?', phone));
       return { ok: true };
     }
-    const tries = row.tries + 1;
-    if (tries >= maxTries) (await dropCode(db, phone));
-    else (await db.run('UPDATE sign_in_codes SET tries = ? WHERE phone = ?', tries, phone));
-    return { ok: false, reason: 'wrong', triesLeft: Math.max(0, maxTries - tries) };
+    (await db.run('UPDATE sign_in_codes SET tries = tries + 1 WHERE phone = ?', phone));
+    (await db.run('DELETE FROM sign_in_codes WHERE phone = ? AND tries >= ?', phone, maxTries));
+    return { ok: false, reason: 'wrong' };
   }));
 }
 

@@ -1,6 +1,11 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keyFor } from '../../core/secret.ts';
+import { hmacSha256 } from '../../core/security.ts';
+import { SESSION_COOKIE } from '../../core/sessions.ts';
+import { loadSettings } from '../../core/settings.ts';
 import { testShop, type Browser, type TestShop } from '../../testing/harness.ts';
 
 let shop: TestShop;
@@ -24,10 +29,13 @@ const outbox = () =>
   fs.existsSync(shop.settings.signIn.smsOutboxPath)
     ? fs.readFileSync(shop.settings.signIn.smsOutboxPath, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, string>)
     : [];
+/** The signed-in session's cookie among those a reply sets. */
+const sessionCookieOf = (res: LightMyRequestResponse) =>
+  ([res.headers['set-cookie']].flat() as string[]).map((c) => c.split(';')[0]).find((c) => c.startsWith(`${SESSION_COOKIE}=`))!;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('asking for a sign-in code', () => {
-  it('sends six digits by SMS to the outbox, keeps only their hash, and answers no token', async () => {
+  it('sends six digits by SMS to the outbox, keeps only an HMAC of them under the server secret, and answers no token', async () => {
     const b = await shop.session();
     const phone = freshPhone();
     const res = await requestCode(b, phone);
@@ -45,19 +53,31 @@ describe('asking for a sign-in code', () => {
     const code = /\b([0-9]{6})\b/.exec(message.text)![1];
     const stored = (await shop.db.value<string>('SELECT code_hash FROM sign_in_codes WHERE phone = ?', `255${phone.slice(1)}`))!;
     expect(stored).not.toContain(code);
+    // Six digits under a plain hash fall to anyone holding a copy of the database; under a key only
+    // the server holds, they do not.
+    expect(stored).toBe(hmacSha256(keyFor(shop.ctx.secret, 'sign-in-codes'), `255${phone.slice(1)}:${code}`));
+    expect(stored).not.toBe(hmacSha256(keyFor('another secret', 'sign-in-codes'), `255${phone.slice(1)}:${code}`));
     expect(fs.statSync(shop.settings.signIn.smsOutboxPath).mode & 0o777).toBe(0o600);
     // Knowing the number is not enough: no code, no sign-in.
     expect((await verify(b, phone, undefined)).statusCode).toBe(400);
     expect((await shop.inject({ method: 'GET', url: '/my-movies', headers: { cookie: b.cookie } })).body).toContain('id="sign-in-form"');
   });
 
-  it('refuses a staff number as before, without sending anything', async () => {
-    const b = await shop.session();
+  it('answers a staff number exactly like any other and sends it nothing', async () => {
+    const staff = '0700000001';
+    const customer = freshPhone();
     const before = outbox().length;
-    const res = await requestCode(b, '+255700000001');
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ success: false, message: 'Namba hii ni ya akaunti ya wafanyakazi. Tumia ukurasa wa /admin/login.' });
-    expect(outbox()).toHaveLength(before);
+    const replies = async (phone: string) => {
+      const b = await shop.session();
+      const sent = await requestCode(b, phone);
+      const wrong = await verify(b, phone, '000000');
+      const masked = (text: string) => text.replace(/\d{4} \*\*\* \d{3}/, 'MASKED');
+      return [sent.statusCode, masked(sent.body), wrong.statusCode, wrong.body];
+    };
+    const asStaff = await replies(staff);
+    expect(asStaff).toEqual(await replies(customer));
+    expect(asStaff[0]).toBe(200);
+    expect(outbox().slice(before).map((m) => m.to)).toEqual([`+255${customer.slice(1)}`]);
   });
 
   it.each([
@@ -82,7 +102,7 @@ describe('signing in with the code', () => {
     const body = res.json<{ token: string; user: { phone: string; is_admin: boolean }; csrf_token: string }>();
     expect(body).toMatchObject({ success: true, user: { phone: `255${phone.slice(1)}`, is_admin: false } });
     expect(body.token).toMatch(/.{40,}/);
-    const cookie = String(res.headers['set-cookie']).split(';')[0];
+    const cookie = sessionCookieOf(res);
     expect(cookie).not.toBe(planted.cookie);
     expect(body.csrf_token).not.toBe(planted.csrf);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -92,7 +112,7 @@ describe('signing in with the code', () => {
     expect(asPlanter.body).toContain('id="sign-in-form"');
     const asCustomer = await shop.inject({ method: 'GET', url: '/my-movies', headers: { cookie } });
     expect(asCustomer.body).toContain(`Umeingia kama <strong>${phone.slice(0, 4)} *** ${phone.slice(-3)}</strong>`);
-    const oldCsrf = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie, 'x-csrf-token': planted.csrf }, payload: { phone } });
+    const oldCsrf = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: `${cookie}; ${planted.cookie}`, 'x-csrf-token': planted.csrf }, payload: { phone } });
     expect(oldCsrf.statusCode).toBe(403);
   });
 
@@ -107,23 +127,7 @@ describe('signing in with the code', () => {
     expect(again.json()).toEqual({ success: false, message: 'Namba ya siri imekwisha muda wake au haipo tena. Omba namba mpya.' });
   });
 
-  it('counts wrong tries down, and after the fifth the right code is dead too', async () => {
-    const b = await shop.session();
-    const phone = freshPhone();
-    await requestCode(b, phone);
-    const code = shop.lastCode(phone)!;
-    const messages: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      const res = await verify(b, phone, wrongCode(code));
-      expect(res.statusCode).toBe(401);
-      messages.push(res.json<{ message: string }>().message);
-    }
-    expect(messages[0]).toBe('Namba ya siri si sahihi. Umebakiza majaribio 4.');
-    expect(messages[4]).toBe('Namba ya siri si sahihi, na majaribio yamekwisha. Omba namba mpya.');
-    expect((await verify(b, phone, code)).statusCode).toBe(400);
-  });
-
-  it('refuses a code past its time, and an earlier code once a new one is sent', async () => {
+  it('refuses a code past its time, and an earlier code once the same browser has asked for a new one', async () => {
     const b = await shop.session();
     const phone = freshPhone();
     await requestCode(b, phone);
@@ -147,26 +151,134 @@ describe('signing in with the code', () => {
   });
 });
 
+/** A shop with the sign-in limits as they ship, and a browser at an address of its own. */
+describe('limits that protect a number are not spendable by a stranger', () => {
+  let guarded: TestShop;
+  const defaults = loadSettings('/shop', {}).signIn;
+  beforeAll(async () => {
+    guarded = await testShop({ settings: { signIn: { ...defaults, smsOutboxPath: shop.settings.signIn.smsOutboxPath.replace(/\.jsonl$/, '-guarded.jsonl'), smsConsole: false } } });
+  });
+  afterAll(() => guarded.close());
+
+  const at = async (remoteAddress: string) => {
+    const b = await guarded.session();
+    const send = (url: string, payload: Record<string, unknown>) => guarded.inject({ method: 'POST', url, headers: b.headers, payload, remoteAddress });
+    return {
+      ask: (phone: string) => send('/api/customer/sign-in', { phone }),
+      verify: (phone: string, code: string | undefined) => send('/api/customer/verify', { phone, code }),
+    };
+  };
+  const smsTo = (phone: string) =>
+    (fs.existsSync(guarded.settings.signIn.smsOutboxPath) ? fs.readFileSync(guarded.settings.signIn.smsOutboxPath, 'utf8').trim().split('\n') : [])
+      .filter((l) => l.includes(`"+255${phone.slice(1)}"`)).length;
+
+  it('a stranger who asks for codes and burns them from one address locks the owner out of nothing', async () => {
+    const phone = '0717000001';
+    const stranger = await at('10.9.0.1');
+    const replies: number[] = [];
+    // Five rounds of a code and five wrong tries, as fast as the shop answers.
+    for (let round = 0; round < 5; round++) {
+      replies.push((await stranger.ask(phone)).statusCode);
+      for (let i = 0; i < 5; i++) replies.push((await stranger.verify(phone, String(100000 + i))).statusCode);
+    }
+    expect(replies.filter((c) => c === 200)).toHaveLength(1);
+    expect(replies.slice(0, 6)).toEqual([200, 401, 401, 401, 401, 401]);
+    expect(smsTo(phone)).toBe(1);
+    // The stranger is the one who waits, with growing waits.
+    const waiting = await stranger.verify(phone, '123456');
+    expect(waiting.statusCode).toBe(429);
+    expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0);
+    expect(waiting.json<{ message: string }>().message).toMatch(/^Umekosea namba ya siri mara nyingi\. Jaribu tena baada ya (sekunde|dakika) \d+\.$/);
+
+    // The owner, on their own phone, gets a fresh code at once and signs in with it.
+    const owner = await at('10.9.0.2');
+    expect((await owner.ask(phone)).statusCode).toBe(200);
+    expect(smsTo(phone)).toBe(2);
+    expect((await owner.verify(phone, guarded.lastCode(phone))).statusCode).toBe(200);
+  });
+
+  it('the code the owner was sent still signs them in after a stranger has guessed at it', async () => {
+    const phone = '0717000002';
+    const owner = await at('10.9.1.2');
+    expect((await owner.ask(phone)).statusCode).toBe(200);
+    const code = guarded.lastCode(phone)!;
+    const stranger = await at('10.9.1.1');
+    for (let i = 0; i < 5; i++) expect((await stranger.verify(phone, wrongCode(code))).statusCode).toBe(401);
+    expect((await stranger.verify(phone, code)).statusCode).toBe(429);
+    expect((await owner.verify(phone, code)).statusCode).toBe(200);
+  });
+
+  it('counts wrong tries down per address; the owner who mistypes waits a moment, then signs in', async () => {
+    const phone = '0717000003';
+    const owner = await at('10.9.2.1');
+    await owner.ask(phone);
+    const code = guarded.lastCode(phone)!;
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await owner.verify(phone, wrongCode(code));
+      expect(res.statusCode).toBe(401);
+      messages.push(res.json<{ message: string }>().message);
+    }
+    expect(messages[0]).toBe('Namba ya siri si sahihi. Umebakiza majaribio 4.');
+    expect(messages[4]).toMatch(/^Namba ya siri si sahihi, na majaribio yamekwisha\. Jaribu tena baada ya sekunde \d+\.$/);
+    expect((await owner.verify(phone, code)).statusCode).toBe(429);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + defaults.codeTtlMs / 2 });
+    try {
+      expect((await owner.verify(phone, code)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('one address asks for at most a few codes per number; others still get theirs, within the number’s own cap', async () => {
+    const phone = '0717000004';
+    const one = await at('10.9.3.1');
+    const codes: number[] = [];
+    for (let i = 0; i < defaults.codesPerNumberAndAddress + 1; i++) {
+      const b = await at('10.9.3.1');
+      codes.push((await b.ask(phone)).statusCode);
+      // Each code used at once, so that the wait between two live codes does not come in.
+      await b.verify(phone, guarded.lastCode(phone));
+    }
+    expect(codes).toEqual([...Array<number>(defaults.codesPerNumberAndAddress).fill(200), 429]);
+    expect((await one.ask(phone)).json<{ message: string }>().message).toMatch(/^Umeomba namba ya siri mara nyingi\. Jaribu tena baada ya dakika \d+\.$/);
+    const sent = smsTo(phone);
+    const other = await at('10.9.3.2');
+    expect((await other.ask(phone)).statusCode).toBe(200);
+    expect(smsTo(phone)).toBe(sent + 1);
+  });
+});
+
 describe('code requests are throttled', () => {
   let strict: TestShop;
+  let logged: string[];
   beforeAll(async () => {
-    strict = await testShop({ settings: { signIn: { resendAfterMs: 60_000, codesPerNumber: 3, codesPerAddress: 4, windowMs: 3_600_000 } } });
+    strict = await testShop({
+      settings: {
+        signIn: { resendAfterMs: 60_000, codesPerNumber: 3, codesPerNumberAndAddress: 3, codesPerAddress: 4, windowMs: 3_600_000, smsPerHour: 1e9, smsPerDay: 1e9 },
+      },
+    });
   });
   afterAll(() => strict.close());
+  beforeEach(() => {
+    logged = [];
+    vi.spyOn(console, 'error').mockImplementation((line: string) => void logged.push(line));
+  });
 
   const ask = async (phone: string, remoteAddress = '10.0.0.1') => {
     const b = await strict.session();
     return strict.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone }, remoteAddress });
   };
 
-  it('per number: no new code for a minute while the last one is still good, answered 429 with Retry-After', async () => {
+  it('per number and address: no new code for a minute while the last one is still good, answered 429 with Retry-After; another address is not held back', async () => {
     expect((await ask('0715000001')).statusCode).toBe(200);
-    const again = await ask('+255715000001', '10.0.0.2');
+    const again = await ask('+255715000001');
     expect(again.statusCode).toBe(429);
     const wait = Number(again.headers['retry-after']);
     expect(wait).toBeGreaterThan(50);
     expect(wait).toBeLessThanOrEqual(60);
     expect(again.json()).toMatchObject({ success: false, retry_after: wait, message: expect.stringMatching(/^Umeomba namba ya siri mara nyingi\. Jaribu tena baada ya sekunde \d+\.$/) as unknown });
+    expect((await ask('0715000001', '10.0.0.2')).statusCode).toBe(200);
   });
 
   it('per address: after four codes to different numbers, the fifth waits; another address does not', async () => {
@@ -177,22 +289,69 @@ describe('code requests are throttled', () => {
     expect((await ask('0715000015', '10.0.0.10')).statusCode).toBe(200);
   });
 
-  it('per number: once a code is used a new one may come at once, up to three an hour', async () => {
+  it('per number: at most three SMS an hour from every address together; beyond them, the codes already sent still serve', async () => {
     const phone = '0715000021';
-    for (let i = 0; i < 3; i++) {
-      const b = await strict.session();
-      const sent = await strict.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone }, remoteAddress: `10.0.1.${i}` });
-      expect(sent.statusCode).toBe(200);
-      const verified = await strict.inject({ method: 'POST', url: '/api/customer/verify', headers: b.headers, payload: { phone, code: strict.lastCode(phone) } });
-      expect(verified.statusCode).toBe(200);
-    }
-    expect((await ask(phone, '10.0.1.9')).statusCode).toBe(429);
+    const before = strict.lastCode(phone);
+    for (let i = 0; i < 3; i++) expect((await ask(phone, `10.0.1.${i}`)).statusCode).toBe(200);
+    const latest = strict.lastCode(phone);
+    expect(latest).not.toBe(before);
+    const beyond = await ask(phone, '10.0.1.9');
+    expect(beyond.statusCode).toBe(200);
+    expect(beyond.json<{ message: string }>().message).toBe('Tumeshatuma namba ya siri kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.');
+    expect(strict.lastCode(phone)).toBe(latest);
+    const b = await strict.session();
+    const signedIn = await strict.inject({ method: 'POST', url: '/api/customer/verify', headers: b.headers, payload: { phone, code: latest }, remoteAddress: '10.0.1.9' });
+    expect(signedIn.statusCode).toBe(200);
+    // Every code used: no new SMS until the hour has moved on.
+    const none = await ask(phone, '10.0.1.10');
+    expect(none.statusCode).toBe(429);
+    expect(none.json<{ message: string }>().message).toMatch(/dakika \d+\.$/);
   });
 
   it('counts a staff number like any other, so staff numbers cannot be probed faster', async () => {
-    const codes = [];
-    for (let i = 0; i < 4; i++) codes.push((await ask('0700000001', `10.0.0.2${i}`)).statusCode);
-    expect(codes).toEqual([403, 403, 403, 429]);
+    const asked = async (phone: string, prefix: string) => {
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await ask(phone, `${prefix}${i}`)).statusCode);
+      return codes;
+    };
+    expect(await asked('0700000001', '10.0.2.')).toEqual(await asked('0715000031', '10.0.3.'));
+  });
+
+  it('stops at the shop-wide SMS budget with a clear message and one log line for the owner', async () => {
+    const budgeted = await testShop({ settings: { signIn: { smsPerHour: 3, smsPerDay: 1e9, smsOutboxPath: strict.settings.signIn.smsOutboxPath } } });
+    try {
+      const askAt = async (i: number) => {
+        const b = await budgeted.session();
+        return budgeted.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone: `07150001${10 + i}` }, remoteAddress: `10.0.4.${i}` });
+      };
+      for (let i = 0; i < 3; i++) expect((await askAt(i)).statusCode).toBe(200);
+      const spent = await askAt(3);
+      expect(spent.statusCode).toBe(503);
+      expect(Number(spent.headers['retry-after'])).toBeGreaterThan(0);
+      expect(spent.json<{ message: string }>().message).toMatch(/^Huduma ya SMS imefikia kikomo chake kwa sasa\. Jaribu tena baada ya dakika \d+\.$/);
+      expect((await askAt(4)).statusCode).toBe(503);
+      expect(logged.filter((l) => /SMS budget/.test(l))).toHaveLength(1);
+      expect(logged[0]).toMatch(/SMS_PER_HOUR/);
+    } finally {
+      await budgeted.close();
+    }
+  });
+
+  it('keeps to the day budget too', async () => {
+    const budgeted = await testShop({ settings: { signIn: { smsPerHour: 1e9, smsPerDay: 2 } } });
+    try {
+      const b = await budgeted.session();
+      const askFor = (phone: string) => budgeted.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone } });
+      // Two sent yesterday evening, within the last 24 hours.
+      const earlier = new Date(Date.now() - 20 * 3_600_000).toISOString();
+      (await budgeted.db.run('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?), (?, ?)', '255700000001', earlier, '255700000002', earlier));
+      const spent = await askFor('0715000201');
+      expect(spent.statusCode).toBe(503);
+      expect(Number(spent.headers['retry-after'])).toBeGreaterThan(3 * 3600);
+      expect(logged.at(-1)).toMatch(/SMS_PER_DAY/);
+    } finally {
+      await budgeted.close();
+    }
   });
 });
 

@@ -74,3 +74,16 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
     : '';
   return sendShopPage(ctx, req, reply, { title: 'Filamu zangu', body: html`${heading}${pending}${list}` });
 }
+
+/** A sign-out form sent from a page that has expired: nothing ended, and the way to try again. */
+export function signOutExpiredPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  return sendShopPage(ctx, req, reply, {
+    title: 'Ondoka',
+    status: 403,
+    body: html`<section class="pay-card">
+    <h1 class="pay-title">Ukurasa umepitwa na muda</h1>
+    <p class="pay-muted">Hujatoka bado. Fungua Filamu zangu upya, kisha ubonyeze "Ondoka" tena.</p>
+    <a class="pay-button" href="/my-movies">Filamu zangu</a>
+  </section>`,
+  });
+}

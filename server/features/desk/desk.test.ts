@@ -169,6 +169,8 @@ describe('creating a title', () => {
     ['an empty title', { title: '   ' }, undefined, { title: /Enter a title/ }],
     ['a title over two lines', { title: 'One\nTwo' }, undefined, { title: /one line/ }],
     ['a title that reads backwards with a text-direction override', { title: 'Filamu \u202Evom.exe' }, undefined, { title: /text-direction/ }],
+    ['a title with a zero-width space', { title: 'Filamu\u200B' }, undefined, { title: /invisible/ }],
+    ['a title of a Hangul filler alone', { title: '\u3164' }, undefined, { title: /invisible/ }],
     ['an unknown type', { content_type: 'film' }, undefined, { content_type: /Movie or Series/ }],
     ['a text file named like a picture', {}, { bytes: Buffer.from('<svg onload="alert(1)"></svg>'), name: 'x.png', type: 'image/png' }, { poster: /JPEG, PNG or WebP/ }],
     ['a poster over the size limit', {}, { bytes: Buffer.concat([PNG, Buffer.alloc(POSTER_LIMIT)]), name: 'big.png' }, { poster: /larger than 64 KB/ }],
@@ -380,6 +382,8 @@ describe('episodes', () => {
     const backwards = await sendJson('POST', `/desk/titles/${series}/episodes`, { episode_number: 2, title: 'Sehemu \u202Eowt' });
     expect(backwards.status).toBe(400);
     expect(backwards.body.errors?.title).toMatch(/text-direction/);
+    const invisible = await sendJson('POST', `/desk/titles/${series}/episodes`, { episode_number: 2, title: 'Sehemu\u200B2' });
+    expect(invisible.body.errors?.title).toMatch(/invisible/);
     const movie = await createMovie();
     const forMovie = await sendJson('POST', `/desk/titles/${movie}/episodes`, { episode_number: 1, title: 'A' });
     expect(forMovie.status).toBe(409);
@@ -487,6 +491,8 @@ describe('shop settings', () => {
     ['an empty shop name', { shop_name: ' ' }, 'shop_name'],
     ['a shop name over 60 characters', { shop_name: 'x'.repeat(61) }, 'shop_name'],
     ['a shop name with a text-direction override', { shop_name: 'Duka \u202Eakud' }, 'shop_name'],
+    ['a shop name with a word joiner', { shop_name: 'Lu\u2060mora' }, 'shop_name'],
+    ['a shop name with a Mongolian vowel separator', { shop_name: 'Lumora\u180E' }, 'shop_name'],
   ])('refuse %s with a clear message and keep what was in force', async (_n, change, field) => {
     const res = await sendJson('POST', '/desk/settings', { ...SETTINGS, ...change });
     expect(res.status).toBe(400);

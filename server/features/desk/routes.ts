@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ContentType, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { DeskSaved, ShopSettingsSaved, type ContentType } from '../../../src/shared/contract.ts';
 import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../domain/audit.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { conflict, notFound } from '../../core/errors.ts';
-import { idOf, IdParams, PageQueryValue, pageText, parseId } from '../../core/schemas.ts';
+import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors } from './form.ts';
@@ -69,10 +69,6 @@ const EPISODE_REFUSALS = {
   'body.season': 'Enter the season as a whole number.',
   'body.title': 'Enter a title of at most 200 characters.',
 };
-
-interface SavedReply extends ResultEnvelope<{ id: number; url: string }> {
-  success: true;
-}
 
 const contentTypeOf = (raw: string | string[] | undefined): ContentType | undefined => {
   const text = pageText(raw);
@@ -215,7 +211,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   // The title form is multipart (it carries the poster), so its fields are checked against
   // TitleForm as they are read rather than by a body schema.
-  app.post('/desk/titles', guard, async (req, reply) => {
+  app.post('/desk/titles', { ...guard, schema: { response: replies({ 201: DeskSaved }) } }, async (req, reply): Promise<DeskSaved> => {
     const form = await readTitleForm(req, settings.posterMaxBytes);
     const errors: FieldErrors = { ...form.errors };
     const fields = checkTitleFields(form.fields, errors);
@@ -228,13 +224,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       return created;
     }));
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
-    return reply.code(201).send({ success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } } satisfies SavedReply);
+    void reply.code(201);
+    return { success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } };
   });
 
   app.post(
     '/desk/titles/:id',
-    { ...guard, schema: { params: IdParams }, config: { invalid: ID_REFUSAL(TITLE_NOT_FOUND) } },
-    async (req): Promise<SavedReply> => {
+    { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(TITLE_NOT_FOUND) } },
+    async (req): Promise<DeskSaved> => {
       const before = (await getTitle(db, idOf(req.params)));
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const form = await readTitleForm(req, settings.posterMaxBytes);
@@ -273,8 +270,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.post(
     '/desk/titles/:id/episodes',
-    { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    async (req, reply) => {
+    {
+      ...guard,
+      schema: { params: IdParams, body: EpisodeForm, response: replies({ 201: DeskSaved }) },
+      config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } },
+    },
+    async (req, reply): Promise<DeskSaved> => {
       const series = (await seriesOf(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
       (await refuseTaken(series, fields));
@@ -284,7 +285,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         return created;
       }));
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
-      return reply.code(201).send({ success: true, message: 'Episode added.', data: { id: episode.id, url } } satisfies SavedReply);
+      void reply.code(201);
+      return { success: true, message: 'Episode added.', data: { id: episode.id, url } };
     },
   );
 
@@ -297,8 +299,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.post(
     '/desk/episodes/:id',
-    { ...guard, schema: { params: IdParams, body: EpisodeForm }, config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } } },
-    async (req): Promise<SavedReply> => {
+    {
+      ...guard,
+      schema: { params: IdParams, body: EpisodeForm, response: replies({ 200: DeskSaved }) },
+      config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } },
+    },
+    async (req): Promise<DeskSaved> => {
       const { episode, series } = (await ownEpisode(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
       (await refuseTaken(series, fields, episode.id));
@@ -313,8 +319,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.delete(
     '/desk/episodes/:id',
-    { ...guard, schema: { params: IdParams }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
-    async (req): Promise<SavedReply> => {
+    { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
+    async (req): Promise<DeskSaved> => {
       const { episode, series } = (await ownEpisode(idOf(req.params)));
       (await db.tx(async () => {
         (await deleteEpisode(db, episode.id));
@@ -326,8 +332,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.post(
     '/desk/settings',
-    { ...guard, schema: { body: SettingsForm }, config: { invalid: { body: 'Send every shop setting as text.' } } },
-    async (req): Promise<ResultEnvelope<Record<ShopSettingKey, string>>> => {
+    { ...guard, schema: { body: SettingsForm, response: replies({ 200: ShopSettingsSaved }) }, config: { invalid: { body: 'Send every shop setting as text.' } } },
+    async (req): Promise<ShopSettingsSaved> => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);
       const changes = (await db.tx(async () => {

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { ORDER_STATUSES, type OrderWithUser, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { Done, ORDER_STATUSES, OrderChanged, OrderFound, OrderListReply } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
-import { jsonList, PAGE_ROWS } from '../../core/json-stream.ts';
+import { PAGE_ROWS, sendJsonList } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
-import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
+import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { deleteOrder, getOrder, listOrders, setOrderStatus } from './queries.ts';
 
@@ -24,25 +24,21 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     '/api/admin/orders',
     {
       preValidation: app.requireAdmin,
-      schema: { querystring: ListQuery },
+      schema: { querystring: ListQuery, response: replies({ 200: OrderListReply }) },
       config: { invalid: { ...SEARCH_REFUSALS, 'querystring.status': `The status must be one of: ${STATUS_LIST}.` } },
     },
     (req, reply) => {
       const status = req.query.status === '' ? undefined : req.query.status;
       const search = searchText(req.query.search);
       // The list goes out a page at a time, so thousands of orders never hold up other requests.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(
-          jsonList<OrderWithUser>({ success: true }, async (after) => (search === null ? [] : (await listOrders(db, { search, status }, { after, limit: PAGE_ROWS })))),
-        );
+      sendJsonList<OrderListReply>(reply, { success: true }, async (after) => (search === null ? [] : (await listOrders(db, { search, status }, { after, limit: PAGE_ROWS }))));
     },
   );
 
   app.get(
     '/api/admin/orders/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<ResultEnvelope<OrderWithUser>> => {
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: OrderFound }) }, config: { invalid: ID_REFUSAL } },
+    async (req): Promise<OrderFound> => {
       const order = (await getOrder(db, idOf(req.params)));
       if (!order) throw notFound(NOT_FOUND);
       return { success: true, data: order };
@@ -53,10 +49,10 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
     '/api/admin/orders/:id',
     {
       preValidation: app.requireAdmin,
-      schema: { params: IdParams, body: PatchBody },
+      schema: { params: IdParams, body: PatchBody, response: replies({ 200: OrderChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: `Send a status, one of: ${STATUS_LIST}.` } },
     },
-    async (req): Promise<ResultEnvelope<OrderWithUser>> => {
+    async (req): Promise<OrderChanged> => {
       const id = idOf(req.params);
       const status = req.body.status;
       // The change and its audit entry stand or fall together.
@@ -66,7 +62,9 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
         (await setOrderStatus(db, id, status));
         if (before.status !== status) (await record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } }));
       }));
-      return { success: true, message: 'Order updated.', data: (await getOrder(db, id)) };
+      const after = (await getOrder(db, id));
+      if (!after) throw notFound(NOT_FOUND);
+      return { success: true, message: 'Order updated.', data: after };
     },
   );
 
@@ -74,8 +72,8 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
   // record still point at it, the database refuses and so do we.
   app.delete(
     '/api/admin/orders/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<ResultEnvelope> => {
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: Done }) }, config: { invalid: ID_REFUSAL } },
+    async (req): Promise<Done> => {
       const id = idOf(req.params);
       let deleted: boolean;
       try {

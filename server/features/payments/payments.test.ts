@@ -74,13 +74,12 @@ describe('phone numbers', () => {
 });
 
 describe('customer sign-in by phone', () => {
-  it('finds the same customer again and refuses staff numbers and a missing forgery token', async () => {
+  it('finds the same customer again, never signs a staff number in, and refuses a missing forgery token', async () => {
     const a = await customer('0713111115');
     const again = await customer('+255713111115');
     expect(again.userId).toBe(a.userId);
     const b = await browser();
-    const staff = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone: '0700000001' } });
-    expect(staff.statusCode).toBe(403);
+    await expect(customer('0700000001')).rejects.toThrow(/verify answered 4\d\d/);
     const noCsrf = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie }, payload: { phone: '0713111116' } });
     expect(noCsrf.statusCode).toBe(403);
     const bad = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: { cookie: b.cookie, 'x-csrf-token': b.csrf }, payload: { phone: 'abc' } });
@@ -403,6 +402,55 @@ describe('one open payment per customer and title', () => {
     const ref = await pay(c, '0712345673');
     (await db.run("UPDATE orders SET status = 'cancelled' WHERE transaction_id = ?", ref));
     expect(await pay(c, '0712345675')).not.toBe(ref);
+  });
+});
+
+describe('open payments per paying number', () => {
+  let capped: TestShop;
+  let titles: number[];
+  beforeAll(async () => {
+    capped = await testShop({ settings: { gateway: { openPaymentsPerNumber: 2 } } });
+    titles = [];
+    for (let i = 0; i < 6; i++) titles.push(await capped.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 800, 'movie')", `Title ${i}`, `title-${i}`));
+  });
+  afterAll(() => capped.close());
+
+  const start = (c: Customer, movie: number, phone: string) =>
+    capped.inject({
+      method: 'POST',
+      url: '/api/clickpesa/initiate-payment',
+      headers: { ...c.headers, authorization: `Bearer ${c.token}` },
+      payload: { movie_id: movie, phone_number: phone },
+    });
+
+  it('lets at most a few payments wait on one number, whoever starts them; the rest are told why, and other numbers go on', async () => {
+    const [a, b] = [await capped.customer(), await capped.customer()];
+    const stranger = '0754000113';
+    expect((await start(a, titles[0], stranger)).statusCode).toBe(200);
+    expect((await start(b, titles[0], stranger)).statusCode).toBe(200);
+    const third = await start(a, titles[1], '+255754000113');
+    expect(third.statusCode).toBe(429);
+    expect(third.json()).toMatchObject({
+      success: false,
+      message: 'This number already has 2 payments waiting for approval. Approve or cancel them on that phone, then try again.',
+    });
+    expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+    // Following a payment already open is no new prompt.
+    expect((await start(a, titles[0], stranger)).statusCode).toBe(200);
+    expect((await start(a, titles[1], '0754000115')).statusCode).toBe(200);
+    expect((await capped.db.value("SELECT COUNT(*) FROM orders WHERE phone = '255754000113'"))).toBe(2);
+
+    // Once one has ended, another may start.
+    const open = (await capped.db.value<string>("SELECT transaction_id FROM orders WHERE phone = '255754000113' AND user_id = ?", b.userId))!;
+    const cancelled = await capped.inject({ method: 'POST', url: `/api/clickpesa/cancel/${open}`, headers: { ...b.headers, authorization: `Bearer ${b.token}` } });
+    expect(cancelled.statusCode).toBe(200);
+    expect((await start(a, titles[1], stranger)).statusCode).toBe(200);
+  });
+
+  it('holds under concurrent starts from many customers', async () => {
+    const many = await Promise.all(Array.from({ length: 6 }, () => capped.customer()));
+    const replies = await Promise.all(many.map((c, i) => start(c, titles[i], '0754000223')));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429]);
   });
 });
 

@@ -74,21 +74,29 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /**
- * A pending order at the catalogue's price and its open payment, in one transaction. False when
- * the customer already has an open payment for the title: the unique index refuses the second.
+ * A pending order at the catalogue's price and its open payment, in one write transaction.
+ * 'open' when the customer already has an open payment for the title (the unique index refuses
+ * the second); 'number busy' when the paying number already has `perNumber` payments waiting,
+ * whoever started them: each is a prompt on that phone.
  */
-export async function reservePayment(db: DB, p: { reference: string; userId: number; movie: MovieRow; phone: string; at: string }): Promise<boolean> {
+export async function reservePayment(
+  db: DB,
+  p: { reference: string; userId: number; movie: MovieRow; phone: string; at: string; perNumber: number },
+): Promise<'reserved' | 'open' | 'number busy'> {
   const { at } = p;
   try {
-    (await db.tx(async () => {
-      const orderId = (await db.value<number>(`INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) RETURNING id`, p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at))!;
-      (await db.run(`INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'initiated', ?, ?)`, p.reference, orderId, p.userId, p.movie.id, at, at));
-    }));
-    return true;
+    return await db.tx(async () => {
+        const waiting = (await db.value<number>(`SELECT COUNT(*) FROM orders o JOIN payments pay ON pay.order_id = o.id
+             WHERE o.phone = ? AND o.status = 'pending' AND pay.closed_at IS NULL`, p.phone))!;
+        if (waiting >= p.perNumber) return 'number busy' as const;
+        const orderId = await db.insert(`INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`, p.userId, p.movie.id, p.reference, p.movie.price, p.phone, at, at);
+        (await db.run(`INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'initiated', ?, ?)`, p.reference, orderId, p.userId, p.movie.id, at, at));
+        return 'reserved' as const;
+      });
   } catch (err) {
-    if (isUniqueViolation(err)) return false;
+    if (isUniqueViolation(err)) return 'open';
     throw err;
   }
 }

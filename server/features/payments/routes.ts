@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ResultEnvelope } from '../../../src/shared/contract.ts';
+import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, type PaymentState } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
 import { openInside } from '../../core/confined.ts';
-import { AppError, badRequest, conflict, notFound, unauthorized } from '../../core/errors.ts';
-import { PageQueryValue, parseId, StringEnum } from '../../core/schemas.ts';
+import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { PageQueryValue, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
@@ -25,6 +25,8 @@ const isReference = (text: unknown): text is string => typeof text === 'string' 
 const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.';
 const NOT_FOR_SALE = 'This title is not available for purchase.';
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
+/** How long a number's waiting payments are told to wait before another try: about one prompt's life. */
+const NUMBER_BUSY_WAIT_MS = 60_000;
 
 const PaymentBody = Type.Object({
   movie_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
@@ -35,18 +37,13 @@ const REFERENCE_REFUSAL = { params: 'The payment reference is not valid.' };
 const PageParams = Type.Object({ reference: Type.String() });
 const EpisodePageParams = Type.Object({ reference: Type.String(), episodeId: Type.String() });
 const ResultQuery = Type.Object({ ref: PageQueryValue, reason: PageQueryValue });
-const STATUSES = ['initiated', 'processing', 'completed', 'failed', 'expired', 'cancelled'] as const;
 const NoticeBody = Type.Object({
   reference: Type.String({ pattern: REFERENCE }),
-  status: StringEnum(STATUSES),
+  status: StringEnum(GATEWAY_STATUSES),
   amount: Type.Integer({ minimum: 0 }),
   currency: Type.String({ maxLength: 8 }),
   sent_at: Type.Optional(Type.String({ maxLength: 40 })),
 });
-
-interface PaymentReply extends ResultEnvelope<{ reference_id: string; amount: number; currency: string; status: GatewayStatus }> {
-  success: true;
-}
 
 /**
  * The status the customer is told: the order's, once it is settled (by the gateway or an
@@ -68,7 +65,7 @@ const STATUS_MESSAGES: Record<GatewayStatus, string> = {
   cancelled: 'The payment was cancelled.',
 };
 
-function statusData(view: OrderView) {
+function statusData(view: OrderView): PaymentState {
   return {
     reference_id: view.transaction_id,
     order_id: view.id,
@@ -79,10 +76,6 @@ function statusData(view: OrderView) {
     movie_title: view.movie_title,
     updated_at: view.updated_at,
   };
-}
-
-interface StatusReply extends ResultEnvelope<ReturnType<typeof statusData>> {
-  status: GatewayStatus;
 }
 
 interface UploadedFile {
@@ -158,7 +151,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   app.get('/checkout/:movieId', { schema: { params: Type.Object({ movieId: Type.String() }) } }, async (req, reply) => {
     const movie = (await activeMovie(db, parseId(req.params.movieId)));
     if (!movie) return paymentNotFoundPage(ctx, req, reply, 'Filamu hii haipatikani kwa sasa.');
-    const account = await req.sessionUser();
+    const account = (await req.sessionUser());
     const customer = account && account.is_admin === 0 ? account : undefined;
     const owned = customer ? (await paidOrderReference(db, customer.id, movie.id)) : undefined;
     return checkoutPage(ctx, req, reply, {
@@ -182,7 +175,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     '/api/clickpesa/initiate-payment',
     {
       preValidation: [app.requireCustomer('Please sign in with your phone number before paying.'), app.requireCsrf()],
-      schema: { body: PaymentBody },
+      schema: { body: PaymentBody, response: replies({ 200: PaymentStarted }) },
       config: {
         invalid: {
           body: 'Send the payment details as a JSON object.',
@@ -191,7 +184,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         },
       },
     },
-    async (req): Promise<PaymentReply> => {
+    async (req): Promise<PaymentStarted> => {
       const customer = signedIn(req);
       const movie = (await activeMovie(db, parseId(String(req.body.movie_id))));
       if (!movie) throw notFound(NOT_FOR_SALE);
@@ -200,7 +193,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       if ((await paidOrderReference(db, customer.id, movie.id))) {
         throw conflict('You have already paid for this title. Open My Movies to download it.');
       }
-      const started = (reference: string, status: GatewayStatus, message: string): PaymentReply => ({
+      const started = (reference: string, status: GatewayStatus, message: string): PaymentStarted => ({
         success: true,
         message,
         data: { reference_id: reference, amount: movie.price, currency: CURRENCY, status },
@@ -214,7 +207,16 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       if (already) return already;
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
-      if (!(await reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock) }))) {
+      const perNumber = ctx.settings.gateway.openPaymentsPerNumber;
+      const reserved = (await reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber }));
+      if (reserved === 'number busy') {
+        // Each open payment is a prompt on that phone, and nobody has shown the number is theirs.
+        throw tooManyRequests(
+          () => `This number already has ${perNumber} payment${perNumber === 1 ? '' : 's'} waiting for approval. Approve or cancel them on that phone, then try again.`,
+          NUMBER_BUSY_WAIT_MS,
+        );
+      }
+      if (reserved === 'open') {
         const raced = (await following());
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');
@@ -232,10 +234,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     '/api/clickpesa/status/:reference',
     {
       preValidation: app.requireCustomer(FOLLOW, { orSession: true }),
-      schema: { params: ReferenceParams },
+      schema: { params: ReferenceParams, response: replies({ 200: PaymentStatus }) },
       config: { invalid: REFERENCE_REFUSAL },
     },
-    async (req): Promise<StatusReply> => {
+    async (req): Promise<PaymentStatus> => {
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
       return { success: true, status, message: STATUS_MESSAGES[status], data: statusData(view) };
@@ -251,10 +253,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       '/api/clickpesa/cancel/:reference',
       {
         preValidation: [app.requireCsrf(), app.requireCustomer(FOLLOW, { orSession: true })],
-        schema: { params: ReferenceParams },
+        schema: { params: ReferenceParams, response: replies({ 200: PaymentStatus }, CancelRefusal) },
         config: { invalid: REFERENCE_REFUSAL },
       },
-      async (req): Promise<StatusReply> => {
+      async (req): Promise<PaymentStatus> => {
         const reference = req.params.reference;
         const before = await ownPayment(req, reference);
         if (before.status === 'pending' && !(await findPayment(db, reference))?.closed_at) {
@@ -279,10 +281,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         preValidation: (req, _reply, next) => {
           next(noticeSigned(secret, rawBodies.get(req) ?? '', req.headers[SIGNATURE_HEADER]) ? undefined : unauthorized('The notice signature is not valid.'));
         },
-        schema: { body: NoticeBody },
+        schema: { body: NoticeBody, response: replies({ 200: Done }) },
         config: { invalid: { body: 'The notice is not a payment notice.' } },
       },
-      async (req): Promise<ResultEnvelope> => {
+      async (req): Promise<Done> => {
         const applied = (await applyReport(ctx, req.body));
         if (applied === 'unknown') throw notFound('No payment with this reference.');
         if (applied === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
@@ -296,7 +298,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   for (const url of ['/payment/success', '/payment/failed']) {
     app.get(url, { schema: { querystring: ResultQuery } }, async (req, reply) => {
       const reference = isReference(req.query.ref) ? req.query.ref : undefined;
-      const customer = await req.customer();
+      const customer = (await req.customer());
       const view = reference && customer ? await ownView(customer.id, reference) : undefined;
       if (!view) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata malipo haya kwenye akaunti yako.');
       const episodes = view.status === 'paid' ? (await orderEpisodes(db, view)) : undefined;
@@ -306,7 +308,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
 
   /** The paid order behind a download address, if it is this customer's own. */
   const paidOwnOrder = async (req: FastifyRequest, raw: string): Promise<OrderView | undefined> => {
-    const customer = await req.customer();
+    const customer = (await req.customer());
     const reference = isReference(raw) ? raw : '';
     const view = reference ? (await orderView(db, reference)) : undefined;
     return customer && view && view.user_id === customer.id && view.status === 'paid' ? view : undefined;

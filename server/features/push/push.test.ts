@@ -224,6 +224,41 @@ describe('how much one browser may store', () => {
     expect((await rows())).toHaveLength(6);
   });
 
+  it('stores at most a few subscriptions per client address, however many browsers it opens; another address stores its own', async () => {
+    const capped = await testShop({ settings: { push: { perAddress: 3 } }, knobs: { pushAllowLoopback: false, pushTestHosts: TEST_HOSTS } });
+    try {
+      const send = async (endpoint: string, remoteAddress: string) => {
+        const b = await capped.session('/terms');
+        return capped.inject({ method: 'POST', url: '/push/subscribe', headers: { ...b.headers, 'content-type': 'application/json' }, payload: record({ endpoint }), remoteAddress });
+      };
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await send(`https://push.example/a${i}`, '10.7.0.1')).statusCode);
+      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      // An endpoint already stored is only sent again.
+      expect((await send('https://push.example/a0', '10.7.0.1')).statusCode).toBe(200);
+      expect((await send('https://push.example/b0', '10.7.0.2')).statusCode).toBe(200);
+      expect((await capped.db.value('SELECT COUNT(*) FROM push_subscriptions'))).toBe(4);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('stores at most so many subscriptions on one endpoint host, from every address; the known push services have no such cap', async () => {
+    const capped = await testShop({ settings: { push: { perHost: 2 } }, knobs: { pushAllowLoopback: false, pushTestHosts: TEST_HOSTS } });
+    try {
+      const send = async (endpoint: string, i: number) => {
+        const b = await capped.session('/terms');
+        return capped.inject({ method: 'POST', url: '/push/subscribe', headers: { ...b.headers, 'content-type': 'application/json' }, payload: record({ endpoint }), remoteAddress: `10.8.0.${i}` });
+      };
+      const onHost = [];
+      for (let i = 0; i < 4; i++) onHost.push((await send(`https://push.example/h${i}`, i)).statusCode);
+      expect(onHost).toEqual([200, 200, 429, 429]);
+      for (let i = 0; i < 4; i++) expect((await send(`https://fcm.googleapis.com/fcm/send/k${i}`, 10 + i)).statusCode).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it(`answers 429 with Retry-After beyond ${SUBSCRIBE_RATE.limit} requests a minute from one session`, async () => {
     for (let i = 0; i < SUBSCRIBE_RATE.limit; i++) expect((await post(record())).statusCode).toBe(200);
     const refused = await post(record({ endpoint: 'https://push.example/one-too-many' }));

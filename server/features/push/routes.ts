@@ -1,12 +1,13 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { PUSH_ENCODINGS, type PushSubscriptionRecord, type ResultEnvelope } from '../../../src/shared/contract.ts';
+import { Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
-import { badRequest } from '../../core/errors.ts';
-import { StringEnum } from '../../core/schemas.ts';
-import { findSession } from '../../core/sessions.ts';
+import { AppError, badRequest } from '../../core/errors.ts';
+import { addressKey } from '../../core/secret.ts';
+import { replies, StringEnum } from '../../core/schemas.ts';
+import { browserKey } from '../../core/sessions.ts';
 import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
-import { subscriptionStore } from './queries.ts';
+import { hostListed, subscriptionStore } from './queries.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
 
 /** A record is a few hundred bytes; anything far larger is not one. */
@@ -28,7 +29,13 @@ const SubscriptionBody = Type.Object({
 export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
   const rules = { allowLoopback: ctx.knobs.pushAllowLoopback, testHosts: ctx.knobs.pushTestHosts };
-  const store = subscriptionStore(db, SUBSCRIPTIONS_PER_SESSION);
+  const caps = ctx.settings.push;
+  const store = subscriptionStore(db, {
+    perBrowser: SUBSCRIPTIONS_PER_SESSION,
+    perAddress: caps.perAddress,
+    perHost: caps.perHost,
+    uncappedHost: (host) => hostListed(caps.serviceHosts, host),
+  });
   const limiter = new FixedWindowLimiter(SUBSCRIBE_RATE.limit, SUBSCRIBE_RATE.windowMs);
 
   app.post(
@@ -37,9 +44,9 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       bodyLimit: SUBSCRIBE_BODY_LIMIT,
       preValidation: [
         app.requireCsrf('The page has expired. Reload it and try again.'),
-        rateLimit(limiter, async (req) => (await findSession(ctx, req))?.id, 'Too many subscription requests from this browser; try again later.'),
+        rateLimit(limiter, (req) => browserKey(ctx, req), 'Too many subscription requests from this browser; try again later.'),
       ],
-      schema: { body: SubscriptionBody },
+      schema: { body: SubscriptionBody, response: replies({ 200: Done }) },
       config: {
         invalid: {
           body: 'Send the subscription as a JSON object.',
@@ -51,7 +58,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         },
       },
     },
-    async (req): Promise<ResultEnvelope> => {
+    async (req): Promise<Done> => {
       const record: PushSubscriptionRecord = {
         endpoint: req.body.endpoint,
         public_key: req.body.public_key ?? null,
@@ -61,12 +68,17 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const problem =
         endpointProblem(record.endpoint, rules.allowLoopback) ?? keysProblem(record) ?? (await endpointHostProblem(record.endpoint, rules));
       if (problem) throw badRequest(problem);
-      (await store({
+      const stored = (await store({
         ...record,
         user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
-        session_id: (await findSession(ctx, req))?.id ?? null,
+        session_id: (await browserKey(ctx, req)) ?? null,
+        client_address: addressKey(ctx.secret, req.ip),
+        endpoint_host: new URL(record.endpoint).host.toLowerCase(),
         now: isoNow(),
       }));
+      // Each stored subscription is a request at every broadcast: a stranger may not pile them up.
+      if (stored === 'address') throw new AppError(429, 'Too many push subscriptions from this address.');
+      if (stored === 'host') throw new AppError(429, 'Too many push subscriptions at this push service.');
       return { success: true, message: 'Subscription saved.' };
     },
   );

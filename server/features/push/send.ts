@@ -1,9 +1,10 @@
 import https from 'node:https';
-import { sendNotification, type WebPushError } from 'web-push';
+import { generateRequestDetails } from 'web-push';
 import { PUSH_MESSAGE_KEYS, type PushPayload } from '../../../src/shared/push-message.ts';
 import type { DB } from '../../core/db.ts';
 import type { VapidKeys } from '../../core/vapid.ts';
 import { checkedLookup, type HostRules } from './hosts.ts';
+import { broadcastRows, deliveryBook, type BroadcastRow } from './queries.ts';
 import { endpointHostProblem } from './record.ts';
 
 export interface SendOptions {
@@ -14,26 +15,26 @@ export interface SendOptions {
   testHosts?: Record<string, string[]>;
   /** Seconds the push service keeps an undelivered message. */
   ttlSeconds?: number;
+  /** Deliveries under way at once. */
   concurrency?: number;
+  /** A delivery without an answer within this is given up (ms). */
+  timeoutMs?: number;
+  /** A subscription whose deliveries fail this many times in a row is dropped. */
+  dropAfterFailures?: number;
   log?: (line: string) => void;
 }
 
 export interface SendSummary {
   total: number;
   sent: number;
-  /** Subscriptions the push service reported gone (404/410), deleted. */
-  removed: number;
+  /** Deliveries that failed (no answer in time, a refusal, a broken connection); the row stays for now. */
   failed: number;
+  /** Subscriptions deleted: `gone` (the push service answered 404/410) plus `failing` (failed too often in a row). */
+  dropped: number;
+  gone: number;
+  failing: number;
   /** Stored endpoints that do not pass the endpoint rules now (spelling or where the host points); left alone, not contacted. */
   skipped: number;
-}
-
-interface Row {
-  id: number;
-  endpoint: string;
-  public_key: string | null;
-  auth_token: string | null;
-  content_encoding: string;
 }
 
 /** Largest payload that fits one 4096-byte push message in either content encoding. */
@@ -59,11 +60,40 @@ function origin(endpoint: string): string {
   }
 }
 
+/** The push service's status, or why there was none. */
+type Outcome = { status: number } | { error: string };
+
+/**
+ * One delivery, over connections to checked addresses only, ended whole after `timeoutMs` whatever
+ * the service does meanwhile (a trickled answer no longer holds a slot for ever).
+ */
+function deliver(details: ReturnType<typeof generateRequestDetails>, agent: https.Agent, timeoutMs: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const url = new URL(details.endpoint);
+    const req = https.request(
+      { hostname: url.hostname, port: url.port, path: url.pathname + url.search, method: details.method, headers: details.headers, agent },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+        res.on('error', (err) => resolve({ error: err.message }));
+      },
+    );
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve({ error: `no answer within ${timeoutMs} ms` });
+    }, timeoutMs);
+    req.on('close', () => clearTimeout(timer));
+    req.on('error', (err) => resolve({ error: err.message }));
+    req.end(details.body ?? undefined);
+  });
+}
+
 /**
  * Sends one message to every stored subscription with the Web Push protocol (VAPID-signed,
- * encrypted with the subscription's keys in its content encoding) and deletes the subscriptions
- * that the push service reports gone. A subscription without keys gets a message without data,
- * which the worker shows with its defaults.
+ * encrypted with the subscription's keys in its content encoding), a few at a time, each given up
+ * after its timeout. A subscription the push service reports gone is deleted, and so is one that
+ * has failed `dropAfterFailures` broadcasts in a row; a delivery that goes clears the count. A
+ * subscription without keys gets a message without data, which the worker shows with its defaults.
  */
 export async function sendToAll(db: DB, message: PushPayload, options: SendOptions): Promise<SendSummary> {
   const payload = payloadText(message);
@@ -71,14 +101,16 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     throw new Error(`The message is ${Buffer.byteLength(payload)} bytes; at most ${MAX_PAYLOAD_BYTES} fit in a push message.`);
   }
   const log = options.log ?? (() => undefined);
-  const rows = (await db.all<Row>('SELECT id, endpoint, public_key, auth_token, content_encoding FROM push_subscriptions ORDER BY id'));
-
-  const summary: SendSummary = { total: rows.length, sent: 0, removed: 0, failed: 0, skipped: 0 };
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const dropAfter = options.dropAfterFailures ?? 3;
+  const rows = (await broadcastRows(db));
+  const book = deliveryBook(db);
+  const summary: SendSummary = { total: rows.length, sent: 0, failed: 0, dropped: 0, gone: 0, failing: 0, skipped: 0 };
   const rules: HostRules = { allowLoopback: options.allowLoopback, testHosts: options.testHosts ?? {} };
   // Connections go only to addresses checked at the moment of connecting.
   const agent = new https.Agent({ lookup: checkedLookup(rules) as unknown as https.AgentOptions['lookup'] });
 
-  const sendOne = async (row: Row) => {
+  const sendOne = async (row: BroadcastRow) => {
     const problem = await endpointHostProblem(row.endpoint, rules);
     if (problem) {
       summary.skipped++;
@@ -86,34 +118,46 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
       return;
     }
     const withKeys = !!row.public_key && !!row.auth_token;
-    try {
-      await sendNotification(
-        {
-          endpoint: row.endpoint,
-          keys: { p256dh: withKeys ? toUrlSafe(row.public_key!) : '', auth: withKeys ? toUrlSafe(row.auth_token!) : '' },
-        },
-        withKeys ? payload : null,
-        {
-          vapidDetails: { subject: options.subject, publicKey: options.vapid.publicKey, privateKey: options.vapid.privateKey },
-          TTL: options.ttlSeconds ?? 24 * 60 * 60,
-          contentEncoding: row.content_encoding === 'aes128gcm' ? 'aes128gcm' : 'aesgcm',
-          timeout: 15_000,
-          agent,
-        },
-      );
+    const outcome = await Promise.resolve()
+      .then(() =>
+        generateRequestDetails(
+          {
+            endpoint: row.endpoint,
+            keys: { p256dh: withKeys ? toUrlSafe(row.public_key!) : '', auth: withKeys ? toUrlSafe(row.auth_token!) : '' },
+          },
+          withKeys ? payload : null,
+          {
+            vapidDetails: { subject: options.subject, publicKey: options.vapid.publicKey, privateKey: options.vapid.privateKey },
+            TTL: options.ttlSeconds ?? 24 * 60 * 60,
+            contentEncoding: row.content_encoding === 'aes128gcm' ? 'aes128gcm' : 'aesgcm',
+          },
+        ),
+      )
+      .then((details) => deliver(details, agent, timeoutMs))
+      .catch((err: unknown): Outcome => ({ error: (err as Error).message }));
+    const status = 'status' in outcome ? outcome.status : undefined;
+    if (status !== undefined && status >= 200 && status <= 299) {
       summary.sent++;
-    } catch (err) {
-      const status = (err as WebPushError).statusCode;
-      if (status === 404 || status === 410) {
-        await db.run('DELETE FROM push_subscriptions WHERE id = ?', row.id);
-        summary.removed++;
-        log(`Removed subscription ${row.id} at ${origin(row.endpoint)}: the push service answered ${status}.`);
-      } else {
-        summary.failed++;
-        const why = status ? `the push service answered ${status}` : (err as Error).message;
-        log(`Failed for subscription ${row.id} at ${origin(row.endpoint)}: ${why}`);
-      }
+      (await book.delivered(row.id));
+      return;
     }
+    if (status === 404 || status === 410) {
+      (await book.remove(row.id));
+      summary.dropped++;
+      summary.gone++;
+      log(`Removed subscription ${row.id} at ${origin(row.endpoint)}: the push service answered ${status}.`);
+      return;
+    }
+    const why = status !== undefined ? `the push service answered ${status}` : (outcome as { error: string }).error;
+    if ((await book.failed(row.id)) >= dropAfter) {
+      (await book.remove(row.id));
+      summary.dropped++;
+      summary.failing++;
+      log(`Dropped subscription ${row.id} at ${origin(row.endpoint)} after ${dropAfter} failed deliveries in a row: ${why}`);
+      return;
+    }
+    summary.failed++;
+    log(`Failed for subscription ${row.id} at ${origin(row.endpoint)}: ${why}`);
   };
 
   let next = 0;
@@ -121,7 +165,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     while (next < rows.length) await sendOne(rows[next++]);
   };
   try {
-    await Promise.all(Array.from({ length: Math.min(options.concurrency ?? 8, rows.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(options.concurrency ?? 16, rows.length) }, worker));
   } finally {
     agent.destroy();
   }

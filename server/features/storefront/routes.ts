@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ContentType, PublicMovie, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { CatalogueReply, type ContentType } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import { SHOP_DESCRIPTION } from '../../pages/customer-page.ts';
@@ -8,7 +8,8 @@ import type { DB } from '../../core/db.ts';
 import { html, Html } from '../../pages/html.ts';
 import { posterVersion } from '../../domain/media.ts';
 import { acceptedPacking, COMPRESS_MIN_BYTES, keptCopy, type Packing } from '../../plugins/compression.ts';
-import { PageQueryValue, pageText } from '../../core/schemas.ts';
+import { sendPrepared } from '../../core/json-stream.ts';
+import { PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { seriesEpisodes } from '../../domain/series-episodes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
@@ -73,19 +74,20 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   // The public catalogue is the same for every visitor: its reply (and each compressed copy of it)
   // is made once per change to the catalogue, and a browser that has it already gets a 304.
   let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
-  app.get('/api/movies', async (req, reply) => {
+  app.get('/api/movies', { schema: { response: replies({ 200: CatalogueReply }) } }, async (req, reply) => {
     const version = (await catalogueVersion(db));
     if (catalogueReply?.version !== version) {
-      const body: ResultEnvelope<PublicMovie[]> = { success: true, message: 'OK', data: (await activeCatalogue(db)) };
-      catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: JSON.stringify(body), packed: {} };
+      const body: CatalogueReply = { success: true, message: 'OK', data: (await activeCatalogue(db)) };
+      // Through the reply's schema, so a column the query gains never goes out unnamed.
+      catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: reply.serializeInput(body, CatalogueReply), packed: {} };
     }
     const current = catalogueReply;
     void reply.header('cache-control', 'no-cache').header('etag', current.etag).type('application/json; charset=utf-8');
-    if (req.headers['if-none-match'] === current.etag) return reply.code(304).send();
+    if (req.headers['if-none-match'] === current.etag) return sendPrepared(reply.code(304));
     const packing = acceptedPacking(req.headers['accept-encoding']);
-    if (!packing || current.body.length < COMPRESS_MIN_BYTES) return reply.send(current.body);
+    if (!packing || current.body.length < COMPRESS_MIN_BYTES) return sendPrepared(reply, current.body);
     const packed = await (current.packed[packing] ??= keptCopy(packing, current.body)).ready;
-    return reply.header('content-encoding', packing).header('vary', 'accept-encoding').send(packed);
+    return sendPrepared(reply.header('content-encoding', packing).header('vary', 'accept-encoding'), packed);
   });
 
   // A poster's address carries its version: that address is cached for good. Without the

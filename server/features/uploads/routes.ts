@@ -6,13 +6,14 @@ import { pipeline } from 'node:stream/promises';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import type { OpenUploadRecord, ResultEnvelope } from '../../../src/shared/contract.ts';
+import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStarted } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import { OutsideRootError } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
+import { replies } from '../../core/schemas.ts';
 import { randomToken } from '../../core/security.ts';
 import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
@@ -63,16 +64,6 @@ const OpenQuery = Type.Object({
   filesize: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
   directory: Type.Optional(Type.String({ maxLength: 1000 })),
 });
-
-interface CompleteReply extends ResultEnvelope {
-  upload_id: string;
-  /** Where the file now is, relative to UPLOAD_DIR. */
-  file_path: string;
-  filename: string;
-  size: number;
-  movie_id?: number;
-  episode_id?: number;
-}
 
 const POSITIVE = (kind: string) => `The ${kind}_id must be a positive whole number.`;
 
@@ -240,7 +231,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     '/admin/upload/init',
     {
       ...guard,
-      schema: { body: InitBody },
+      schema: { body: InitBody, response: replies({ 200: UploadStarted }) },
       config: {
         invalid: {
           body: 'Send a JSON body with filename, filesize, mimetype and directory.',
@@ -250,7 +241,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         },
       },
     },
-    async (req): Promise<ResultEnvelope & { upload_id: string; total_chunks: number; chunk_size: number }> => {
+    async (req): Promise<UploadStarted> => {
       const body = req.body;
       const filename = parseFilename(body.filename, limits.allowedExtensions);
       const size = body.filesize;
@@ -291,7 +282,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
   // Multipart: the fields come first and the bytes are streamed, so they are checked here as
   // they arrive rather than by a body schema.
-  app.post('/admin/upload/chunk', guard, async (req, reply): Promise<ResultEnvelope & { upload_id: string; chunk_index: number }> => {
+  app.post('/admin/upload/chunk', { ...guard, schema: { response: replies({ 200: ChunkStored }) } }, async (req, reply): Promise<ChunkStored> => {
     if (!req.isMultipart()) throw badRequest('Send the chunk as multipart/form-data.');
     let part: MultipartFile | undefined;
     try {
@@ -355,7 +346,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     '/admin/upload/complete',
     {
       ...guard,
-      schema: { body: CompleteBody },
+      schema: { body: CompleteBody, response: replies({ 200: UploadCompleted }) },
       config: {
         invalid: {
           ...UPLOAD_REFUSALS,
@@ -365,7 +356,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         },
       },
     },
-    async (req): Promise<CompleteReply> => {
+    async (req): Promise<UploadCompleted> => {
       const row = (await ownUpload(ctx, req, req.body.upload_id));
       requireOpen(row);
       const movieId = (await recordId(ctx, req.body.movie_id, 'movie'));
@@ -423,8 +414,8 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
   app.post(
     '/admin/upload/cancel',
-    { ...guard, schema: { body: UploadBody }, config: { invalid: UPLOAD_REFUSALS } },
-    async (req): Promise<ResultEnvelope & { upload_id: string }> => {
+    { ...guard, schema: { body: UploadBody, response: replies({ 200: UploadCancelled }) }, config: { invalid: UPLOAD_REFUSALS } },
+    async (req): Promise<UploadCancelled> => {
       const row = (await ownUpload(ctx, req, req.body.upload_id));
       // A finished file is never removed by a cancel.
       if (row.status === 'completed') throw conflict('The upload has already completed; nothing was removed.');
@@ -442,10 +433,10 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     '/admin/upload/open',
     {
       ...guard,
-      schema: { querystring: OpenQuery },
+      schema: { querystring: OpenQuery, response: replies({ 200: OpenUploads }) },
       config: { invalid: { querystring: 'Send filename, filesize (a whole number of bytes) and directory, or none of them.' } },
     },
-    async (req, reply): Promise<ResultEnvelope<OpenUploadRecord[]>> => {
+    async (req, reply): Promise<OpenUploads> => {
       void reply.header('cache-control', 'no-store');
       const { filename, filesize, directory } = req.query;
       const user = signedIn(req).id;
@@ -469,7 +460,8 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     // Bench-only: the whole file as one streamed request body, written to disk and then removed.
     await app.register((scope, _opts, done) => {
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
-      scope.post('/admin/upload/raw', guard, async (req) => {
+      const RawStored = Type.Object({ success: Type.Literal(true), size: Type.Integer() });
+      scope.post('/admin/upload/raw', { ...guard, schema: { response: replies({ 200: RawStored }) } }, async (req) => {
         const target = path.join(await partsFolder(ctx), `raw-${randomToken(9)}.part`);
         try {
           await pipeline(req.raw, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));

@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { ResultEnvelope, UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
+import { Done, UserChanged, UserFound, UserListReply } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
-import { idOf, IdParams, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
+import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
 import { removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { deleteUser, getUser, listUsers, setAdmin } from './queries.ts';
@@ -21,8 +21,8 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
 
   app.get(
     '/api/admin/users',
-    { preValidation: app.requireAdmin, schema: { querystring: ListQuery }, config: { invalid: SEARCH_REFUSALS } },
-    async (req): Promise<ResultEnvelope<UserListEntry[]>> => {
+    { preValidation: app.requireAdmin, schema: { querystring: ListQuery, response: replies({ 200: UserListReply }) }, config: { invalid: SEARCH_REFUSALS } },
+    async (req): Promise<UserListReply> => {
       const search = searchText(req.query.search);
       return { success: true, data: search === null ? [] : (await listUsers(db, search)) };
     },
@@ -30,8 +30,8 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
 
   app.get(
     '/api/admin/users/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<ResultEnvelope<UserWithOrders>> => {
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: UserFound }) }, config: { invalid: ID_REFUSAL } },
+    async (req): Promise<UserFound> => {
       const user = (await getUser(db, idOf(req.params)));
       if (!user) throw notFound(NOT_FOUND);
       return { success: true, data: user };
@@ -42,10 +42,10 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
     '/api/admin/users/:id',
     {
       preValidation: app.requireAdmin,
-      schema: { params: IdParams, body: PatchBody },
+      schema: { params: IdParams, body: PatchBody, response: replies({ 200: UserChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: 'Send is_admin as true or false.' } },
     },
-    async (req): Promise<ResultEnvelope<UserWithOrders>> => {
+    async (req): Promise<UserChanged> => {
       const id = idOf(req.params);
       const isAdmin = req.body.is_admin;
       // The change and its audit entry stand or fall together.
@@ -56,14 +56,16 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
         (await setAdmin(db, id, isAdmin));
         if (before.is_admin !== isAdmin) (await record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } }));
       }));
-      return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: (await getUser(db, id)) };
+      const after = (await getUser(db, id));
+      if (!after) throw notFound(NOT_FOUND);
+      return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: after };
     },
   );
 
   app.delete(
     '/api/admin/users/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams }, config: { invalid: ID_REFUSAL } },
-    async (req): Promise<ResultEnvelope> => {
+    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: Done }) }, config: { invalid: ID_REFUSAL } },
+    async (req): Promise<Done> => {
       const id = idOf(req.params);
       const user = (await getUser(db, id));
       if (!user) throw notFound(NOT_FOUND);

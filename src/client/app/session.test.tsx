@@ -4,6 +4,8 @@ import { http, HttpResponse } from 'msw';
 import { setupMswServer } from '../../test/msw.ts';
 import { apiClient } from './api.ts';
 import { AuthProvider, useAuth, type AuthValue } from './session.tsx';
+import type { MeReply, MovieListReply, Refusal, SignedIn, UserRecord } from '../../shared/contract.ts';
+import { type Fixture, json, malformed } from '../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -36,12 +38,12 @@ function meAnswers(reply: () => Response) {
     }),
     http.get('/api/admin/movies', ({ request }) => {
       record(request);
-      return HttpResponse.json({ data: [] });
+      return json<MovieListReply>({ data: [] });
     }),
   );
 }
 
-const ACCOUNT = { id: 1, name: 'Asha Mwita', email: 'asha@lumora.test', is_admin: true };
+const ACCOUNT = { id: 1, name: 'Asha Mwita', email: 'asha@lumora.test', is_admin: true } satisfies Fixture<UserRecord>;
 
 function start(withScreen = false) {
   return render(
@@ -63,7 +65,7 @@ describe('start-up', () => {
     ['an empty stored token', ''],
   ])('with %s: no request, not loading, signed out', async (_case, stored) => {
     if (stored !== null) localStorage.setItem('admin_token', stored);
-    meAnswers(() => HttpResponse.json({ success: true, user: ACCOUNT }));
+    meAnswers(() => json<MeReply>({ success: true, user: ACCOUNT }));
     start();
     expect(session).toMatchObject({ token: null, user: null, loading: false, isAuthenticated: false });
     await new Promise((r) => setTimeout(r, 20));
@@ -73,7 +75,7 @@ describe('start-up', () => {
 
   it('a stored token is installed before the first screen request and the account is fetched', async () => {
     localStorage.setItem('admin_token', 'tok-1');
-    meAnswers(() => HttpResponse.json({ success: true, user: ACCOUNT }));
+    meAnswers(() => json<MeReply>({ success: true, user: ACCOUNT }));
     start(true);
     expect(session.loading).toBe(true);
     await waitFor(() => expect(session.isAuthenticated).toBe(true));
@@ -83,7 +85,7 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a refused token (401)', () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })],
+    ['a refused token (401)', () => json<Refusal>({ message: 'Unauthenticated.' }, { status: 401 })],
     ['a server error without JSON', () => new HttpResponse('<h1>oops</h1>', { status: 500 })],
     ['no reply at all', () => HttpResponse.error()],
   ])('%s signs out silently: both keys and the header go', async (_case, reply) => {
@@ -102,9 +104,9 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['success false', () => HttpResponse.json({ success: false, message: 'later' })],
+    ['success false', () => json<MeReply | Refusal>({ success: false, message: 'later' })],
     ['a body that is not JSON', () => new HttpResponse('<b>fine</b>', { status: 200 })],
-    ['success true without a user object', () => HttpResponse.json({ success: true, user: 'Asha' })],
+    ['success true without a user object', () => json<MeReply>({ success: true, user: 'Asha' })],
   ])('a check answered with %s leaves the token only', async (_case, reply) => {
     localStorage.setItem('admin_token', 'tok-2');
     meAnswers(reply);
@@ -142,8 +144,8 @@ describe('login', () => {
   });
 
   it('stores the token and account, installs the header and checks the new token', async () => {
-    loginAnswers(() => HttpResponse.json({ success: true, token: 'new-tok', user: ACCOUNT, message: 'ok' }));
-    meAnswers(() => HttpResponse.json({ success: true, user: { ...ACCOUNT, name: 'From me' } }));
+    loginAnswers(() => json<SignedIn>({ success: true, token: 'new-tok', user: ACCOUNT, message: 'ok' }));
+    meAnswers(() => json<MeReply>({ success: true, user: { ...ACCOUNT, name: 'From me' } }));
     start();
     await waitFor(() => expect(session.loading).toBe(false));
     let result: unknown;
@@ -161,8 +163,8 @@ describe('login', () => {
   });
 
   it('a new token that the follow-up check refuses ends signed out', async () => {
-    loginAnswers(() => HttpResponse.json({ success: true, token: 'revoked', user: ACCOUNT }));
-    meAnswers(() => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }));
+    loginAnswers(() => json<SignedIn>({ success: true, token: 'revoked', user: ACCOUNT }));
+    meAnswers(() => json<Refusal>({ message: 'Unauthenticated.' }, { status: 401 }));
     start();
     await act(async () => {
       await session.login({ email: 'a@b.co', password: 'x' });
@@ -173,17 +175,17 @@ describe('login', () => {
   });
 
   it.each([
-    ['an error status with a JSON message', () => HttpResponse.json({ message: 'Invalid <b>credentials</b>' }, { status: 401 }), 'Invalid <b>credentials</b>'],
-    ['an error status without a message', () => HttpResponse.json({ error: 'nope' }, { status: 422 }), 'Login failed'],
+    ['an error status with a JSON message', () => json<Refusal>({ message: 'Invalid <b>credentials</b>' }, { status: 401 }), 'Invalid <b>credentials</b>'],
+    ['an error status without a message', () => json<Refusal>({ errors: { email: 'nope' } }, { status: 422 }), 'Login failed'],
     ['an error page that is not JSON', () => new HttpResponse('<html>Bad gateway</html>', { status: 502 }), 'Login failed'],
-    ['a message that is not a text', () => HttpResponse.json({ message: { text: 'x' } }, { status: 400 }), 'Login failed'],
+    ['a message that is not a text', () => json<Refusal>({ message: malformed({ text: 'x' }) }, { status: 400 }), 'Login failed'],
     ['no reply', () => HttpResponse.error(), 'Login failed'],
-    ['success without a token', () => HttpResponse.json({ success: true, user: ACCOUNT }), 'Login failed'],
-    ['success false on a 200', () => HttpResponse.json({ success: false, message: 'Try later' }), undefined],
+    ['success without a token', () => json<SignedIn>({ success: true, user: ACCOUNT }), 'Login failed'],
+    ['success false on a 200', () => json<SignedIn | Refusal>({ success: false, message: 'Try later' }), undefined],
     ['a 200 that is not JSON', () => new HttpResponse('ok', { status: 200 }), undefined],
   ])('%s fails and changes nothing', async (_case, reply, message) => {
     localStorage.setItem('admin_token', 'old');
-    meAnswers(() => HttpResponse.json({ success: true, user: ACCOUNT }));
+    meAnswers(() => json<MeReply>({ success: true, user: ACCOUNT }));
     loginAnswers(reply);
     start();
     await waitFor(() => expect(session.isAuthenticated).toBe(true));
@@ -202,7 +204,7 @@ describe('login', () => {
 it('logout forgets the token on this side only', async () => {
   localStorage.setItem('admin_token', 'tok-3');
   localStorage.setItem('admin_user', JSON.stringify(ACCOUNT));
-  meAnswers(() => HttpResponse.json({ success: true, user: ACCOUNT }));
+  meAnswers(() => json<MeReply>({ success: true, user: ACCOUNT }));
   start();
   await waitFor(() => expect(session.isAuthenticated).toBe(true));
   const before = seen.length;

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { LoginReply, MeReply, UserRecord, Wire } from '../../shared/contract.ts';
+import type { MeReply, SignedIn, UserRecord, Wire } from '../../shared/contract.ts';
 import { storage } from '../../browser/storage.ts';
 import { wire } from '../data/wire.ts';
 import { apiClient, serverMessage } from './api.ts';
@@ -60,7 +60,7 @@ export async function requestSignIn(credentials: object): Promise<SignInOutcome>
   } catch (error) {
     return { kind: 'failed', message: serverMessage(error) ?? 'Login failed' };
   }
-  const reply = wire<LoginReply>(body);
+  const reply = wire<SignedIn>(body);
   if (reply?.success !== true) return { kind: 'declined' };
   const token = reply.token;
   // A "success" without a usable token cannot sign anyone in; storing it would keep a broken session.

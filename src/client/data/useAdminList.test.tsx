@@ -9,11 +9,11 @@ const server = setupMswServer();
 
 const TEXTS = { what: 'rows', loadFailure: 'Error fetching rows:' };
 
-let list: ReturnType<typeof useAdminList<{ name: string }>>;
+let list: ReturnType<typeof useAdminList<{ data: Array<{ name: string }> }>>;
 
 /** A list screen reduced to its rows: "loading" while a load is under way, else one item per row. */
 function Rows({ query }: { query?: QueryParams }) {
-  list = useAdminList<{ name: string }>('/api/rows', query, TEXTS);
+  list = useAdminList<{ data: Array<{ name: string }> }>('/api/rows', query, TEXTS);
   return <ul aria-busy={list.loading}>{list.items.map((row, i) => <li key={i}>{fieldText(row.name)}</li>)}</ul>;
 }
 

@@ -36,15 +36,15 @@ async function sendChange(send: () => Promise<unknown>, failureText: string): Pr
 }
 
 /**
- * One admin list: its rows, its loading flag, loads and the actions on its rows.
+ * One admin list (the `data` of a reply of the contract's type R): its rows, its loading flag, loads and the actions on its rows.
  *
  * Loads may overlap; only the latest one's reply writes the rows and clears the flag, so the list
  * on show always belongs to the latest request. `query` is the query of the screen as it stands;
  * a reload (Refresh, or after a change) asks with the query on show when it starts, which may have
  * moved on while a change was under way. A failed load logs and keeps the rows on show.
  */
-export function useAdminList<T>(path: string, query: QueryParams | undefined, { what, loadFailure }: AdminListTexts) {
-  const [items, setItems] = useState<Wire<T>[]>([]);
+export function useAdminList<R extends { data: unknown[] }>(path: string, query: QueryParams | undefined, { what, loadFailure }: AdminListTexts) {
+  const [items, setItems] = useState<Wire<R['data'][number]>[]>([]);
   const [loading, setLoading] = useState(true);
   const begin = useLatestLoad();
   const shownQuery = useRef(query);

@@ -8,7 +8,7 @@ const server = setupMswServer();
 
 /** A detail screen reduced to its record's name, or its state. */
 function Detail({ id }: { id: string }) {
-  const { record, loading } = useRecord<{ name: string }>(`/api/things/${id}`, 'Error fetching thing:');
+  const { record, loading } = useRecord<{ data: { name: string } }>(`/api/things/${id}`, 'Error fetching thing:');
   if (loading) return <p>loading</p>;
   return <p>{record ? fieldText(record.name) : 'not found'}</p>;
 }

@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
-import type { ResultEnvelope } from '../../shared/contract.ts';
+import type { Envelope } from '../../shared/contract.ts';
 import { apiClient } from '../app/api.ts';
 import { useLatestLoad } from './latest.ts';
 import { wire, type Wire } from './wire.ts';
 
 /**
- * One record by path (the reply's `data`), loaded whenever the path changes; only the latest
- * path's reply is shown. The loading flag is set only until the first load ends; a later failed
- * load is logged and leaves the record on show. A reply without a record counts as not found.
+ * One record by path (the `data` of a reply of the contract's type R), loaded whenever the path
+ * changes; only the latest path's reply is shown. The loading flag is set only until the first
+ * load ends; a later failed load is logged and leaves the record on show. A reply without a
+ * record counts as not found.
  */
-export function useRecord<T>(path: string, failureText: string) {
-  const [record, setRecord] = useState<Wire<T> | null>(null);
+export function useRecord<R extends { data: unknown }>(path: string, failureText: string) {
+  const [record, setRecord] = useState<Wire<R['data']> | null>(null);
   const [loading, setLoading] = useState(true);
   const begin = useLatestLoad();
   useEffect(() => {
@@ -19,7 +20,7 @@ export function useRecord<T>(path: string, failureText: string) {
       .get(path)
       .then(
         (res) => {
-          if (isLatest()) setRecord(wire<T>(wire<ResultEnvelope>(res.data)?.data) ?? null);
+          if (isLatest()) setRecord(wire<R['data']>(wire<Envelope>(res.data)?.data) ?? null);
         },
         (error: unknown) => console.error(failureText, error),
       )

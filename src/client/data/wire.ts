@@ -3,7 +3,7 @@
  * each is checked where a screen draws it. The keys come from the wire contract, so a renamed
  * field breaks the build of every screen that reads it.
  */
-import type { ResultEnvelope, Wire } from '../../shared/contract.ts';
+import type { Envelope, Wire } from '../../shared/contract.ts';
 
 export type { Wire };
 
@@ -36,7 +36,7 @@ export function truthy(value: unknown): boolean {
 
 /** A success reply's `data` as a list; anything else counts as an empty list and is logged. */
 export function listOf(body: unknown, what: string): unknown[] {
-  const data = wire<ResultEnvelope>(body)?.data;
+  const data = wire<Envelope>(body)?.data;
   if (Array.isArray(data)) return data;
   console.error(`Unexpected ${what} reply (data is not a list):`, body);
   return [];

@@ -4,6 +4,8 @@ import { http, HttpResponse } from 'msw';
 import { apiClient } from '../app/api.ts';
 import { setupMswServer } from '../../test/msw.ts';
 import { cardBatches, FIRST_CARDS, HomePage, type LandingSettings } from './HomePage.tsx';
+import type { CatalogueReply, PublicMovie, Refusal } from '../../shared/contract.ts';
+import { type Fixture, json, malformed } from '../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -29,10 +31,10 @@ const placeholders = (container: Element) => container.querySelectorAll('[data-p
 const cards = () => screen.queryAllByRole('article');
 
 const MOVIES = [
-  { id: 7, title: 'Mwana wa Simba', description: 'Kijana anarithi ufalme.', price: '1500.00', thumbnail_url: '/media/posters/mwana.svg', file_path: '/x' },
+  { id: 7, title: 'Mwana wa Simba', description: 'Kijana anarithi ufalme.', price: '1500.00', thumbnail_url: '/media/posters/mwana.svg' },
   { id: '8', title: 'Coastline', description: null, price: 2000, thumbnail_url: '' },
   { id: 9, title: 'Night Shift', price: 1234567.5 },
-];
+] satisfies Fixture<PublicMovie>[];
 
 describe('catalogue', () => {
   it('shows exactly eight placeholder cards while the request is under way, asked once without parameters', async () => {
@@ -48,7 +50,7 @@ describe('catalogue', () => {
   it('sends the default headers that apiClient holds when the request is made', async () => {
     apiClient.setHeader('Authorization', 'Bearer stored-token');
     try {
-      const requests = catalogueAnswers(() => HttpResponse.json({ data: [] }));
+      const requests = catalogueAnswers(() => json<CatalogueReply>({ data: [] }));
       render(<HomePage settings={SETTINGS} />);
       await waitFor(() => expect(requests).toHaveLength(1));
       expect(requests[0].headers.get('authorization')).toBe('Bearer stored-token');
@@ -58,7 +60,7 @@ describe('catalogue', () => {
   });
 
   it('replaces the placeholders with one card per record, in the order received', async () => {
-    catalogueAnswers(() => HttpResponse.json({ success: true, data: MOVIES }));
+    catalogueAnswers(() => json<CatalogueReply>({ success: true, data: MOVIES }));
     const { container } = render(<HomePage settings={SETTINGS} />);
     await waitFor(() => expect(cards()).toHaveLength(3));
     expect(placeholders(container)).toHaveLength(0);
@@ -77,7 +79,7 @@ describe('catalogue', () => {
   });
 
   it('hides a picture that fails to load behind the gradient block, card by card', async () => {
-    catalogueAnswers(() => HttpResponse.json({ data: MOVIES.slice(0, 2) }));
+    catalogueAnswers(() => json<CatalogueReply>({ data: MOVIES.slice(0, 2) }));
     render(<HomePage settings={SETTINGS} />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     const [first, second] = cards();
@@ -90,7 +92,7 @@ describe('catalogue', () => {
 
   it('draws a large catalogue a batch at a time until every card is there, in order, with fixed-size pictures that load lazily', async () => {
     const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, title: `Title ${i + 1}`, price: 1000, thumbnail_url: `/media/posters/t${i + 1}.svg` }));
-    catalogueAnswers(() => HttpResponse.json({ data: many }));
+    catalogueAnswers(() => json<CatalogueReply>({ data: many }));
     render(<HomePage settings={SETTINGS} />);
     // The first batch is there as soon as the reply is; the rest follow task by task.
     await waitFor(() => expect(cards().length).toBeGreaterThanOrEqual(FIRST_CARDS));
@@ -120,7 +122,7 @@ describe('catalogue', () => {
 
   it('shows markup in texts as text', async () => {
     const title = '<img src=x onerror="alert(1)">Bad';
-    catalogueAnswers(() => HttpResponse.json({ data: [{ id: 1, title, description: '<b>bold</b>', price: 100 }] }));
+    catalogueAnswers(() => json<CatalogueReply>({ data: [{ id: 1, title, description: '<b>bold</b>', price: 100 }] }));
     const { container } = render(<HomePage settings={SETTINGS} />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
@@ -130,11 +132,11 @@ describe('catalogue', () => {
   });
 
   it.each([
-    ['an empty list', () => HttpResponse.json({ data: [] })],
+    ['an empty list', () => json<CatalogueReply>({ data: [] })],
     ['a body that is not JSON', () => new HttpResponse('<html>oops</html>', { headers: { 'content-type': 'text/html' } })],
-    ['data that is not a list', () => HttpResponse.json({ data: { id: 1, title: 'x' } })],
-    ['a body without data', () => HttpResponse.json({ success: true })],
-    ['list entries that are not records', () => HttpResponse.json({ data: [null, 'x', 3, []] })],
+    ['data that is not a list', () => json<CatalogueReply>({ data: malformed({ id: 1, title: 'x' }) })],
+    ['a body without data', () => json<CatalogueReply>({ success: true })],
+    ['list entries that are not records', () => json<CatalogueReply>({ data: [null, 'x', 3, malformed([])] })],
   ])('shows the heading over an empty grid, without a message, for %s', async (_name, reply) => {
     catalogueAnswers(reply);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -147,7 +149,7 @@ describe('catalogue', () => {
   });
 
   it.each([
-    ['an error status', () => HttpResponse.json({ message: 'down' }, { status: 500 })],
+    ['an error status', () => json<Refusal>({ message: 'down' }, { status: 500 })],
     ['no connection', () => HttpResponse.error()],
   ])('logs "Error fetching movies:" and shows the empty grid on %s', async (_name, reply) => {
     const requests = catalogueAnswers(reply);

@@ -21,7 +21,7 @@ import { faTv } from '@fortawesome/free-solid-svg-icons/faTv';
 import { faUndo } from '@fortawesome/free-solid-svg-icons/faUndo';
 import { faUser } from '@fortawesome/free-solid-svg-icons/faUser';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons/faWhatsapp';
-import type { PublicMovie, ResultEnvelope } from '../../shared/contract.ts';
+import type { CatalogueReply, PublicMovie } from '../../shared/contract.ts';
 import { POSTER_FALLBACK } from '../../shared/design.ts';
 import { pageSettings } from '../app/pageSettings.ts';
 import { BrandMark } from '../components/BrandMark.tsx';
@@ -96,7 +96,7 @@ export function helpEntries(settings: LandingSettings): HelpEntry[] {
 
 /** The reply's `data` when it is a list; entries that are not records are left out. */
 export function catalogueOf(body: unknown): CatalogueMovie[] {
-  const data = wire<ResultEnvelope>(body)?.data;
+  const data = wire<CatalogueReply>(body)?.data;
   if (!Array.isArray(data)) return [];
   return data.filter(isRecord);
 }

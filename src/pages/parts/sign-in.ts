@@ -4,15 +4,12 @@
  * The token is kept under "auth_token" for the payment script; the page's CSRF token becomes the
  * new session's, and the page loads again as the signed-in customer.
  */
-import type { ResultEnvelope, Wire } from '../../shared/contract.ts';
+import type { CodeSent, SignedIn, Wire } from '../../shared/contract.ts';
 import { SIGN_IN } from '../../shared/page-ids.ts';
 import { maskedPhone, normalisePhone } from '../../shared/phone.ts';
 import { navigation } from '../../browser/navigation.ts';
 import { storage } from '../../browser/storage.ts';
 import { csrfHeader, CUSTOMER_TOKEN_KEY, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../../scripts/http.ts';
-
-type CodeSentReply = ResultEnvelope;
-type SignedInReply = ResultEnvelope & { token: string; csrf_token: string };
 
 const NETWORK = 'Hatukuweza kuwasiliana na seva. Angalia mtandao na ujaribu tena.';
 
@@ -65,17 +62,18 @@ export function wireSignIn(): void {
 
   const askForCode = (typed: string, errorId: string, button: HTMLButtonElement | null) =>
     step(button, errorId, async () => {
-      const reply = await post<CodeSentReply>('/api/customer/sign-in', { phone: typed });
+      const reply = await post<CodeSent>('/api/customer/sign-in', { phone: typed });
       if (!reply || reply.success !== true) {
         showError(errorId, messageOr(reply, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'));
         return;
       }
       phone = typed;
       const stored = normalisePhone(typed);
-      const hint = reply.data && typeof reply.data === 'object' ? (reply.data as Wire<{ phone: string }>).phone : undefined;
-      const shown = typeof hint === 'string' ? hint : stored ? maskedPhone(stored) : typed;
+      const data = reply.data && typeof reply.data === 'object' ? (reply.data as Wire<CodeSent['data']>) : undefined;
+      const shown = typeof data?.phone === 'string' ? data.phone : stored ? maskedPhone(stored) : typed;
       const sent = byId(SIGN_IN.codeSent);
-      if (sent) sent.textContent = `Tumetuma namba ya siri kwa SMS kwenda ${shown}. Iandike hapa.`;
+      // No new SMS when the phone has had its share: the server says which code to use.
+      if (sent) sent.textContent = data?.already_sent === true ? messageOr(reply, '') : `Tumetuma namba ya siri kwa SMS kwenda ${shown}. Iandike hapa.`;
       show(numberForm, false);
       show(codeForm, true);
       const input = byId<HTMLInputElement>(SIGN_IN.code);
@@ -95,7 +93,7 @@ export function wireSignIn(): void {
     event.preventDefault();
     const code = (codeForm.elements.namedItem(SIGN_IN.codeField) as HTMLInputElement | null)?.value ?? '';
     void step(codeForm.querySelector('button[type="submit"]'), SIGN_IN.codeError, async () => {
-      const reply = await post<SignedInReply>('/api/customer/verify', { phone, code });
+      const reply = await post<SignedIn>('/api/customer/verify', { phone, code });
       if (!reply || reply.success !== true || typeof reply.token !== 'string') {
         showError(SIGN_IN.codeError, messageOr(reply, 'Imeshindikana kuingia. Jaribu tena.'));
         return;

@@ -2,7 +2,7 @@
  * The server's unfinished uploads: listing them, going on with one (the chunks it holds are not
  * sent again), discarding one, and which refusals no further attempt can change.
  */
-import type { OpenUploadRecord } from '../../shared/contract.ts';
+import type { OpenUploadRecord, OpenUploads } from '../../shared/contract.ts';
 import { ChunkedUploader, type ResumePoint } from '../../scripts/upload/chunked-uploader.ts';
 import { csrfHeader, expectSuccess, isReplyError, JSON_REPLY, send } from '../../scripts/http.ts';
 
@@ -52,7 +52,7 @@ function openUploadOf(value: unknown): OpenUpload | undefined {
 export async function openUploads(csrf: string, match?: { filename: string; filesize: number; directory: string }): Promise<OpenUpload[]> {
   const query = match ? `?${new URLSearchParams({ filename: match.filename, filesize: String(match.filesize), directory: match.directory }).toString()}` : '';
   const res = await send(`/admin/upload/open${query}`, { method: 'GET', headers: { ...csrfHeader(csrf), ...JSON_REPLY } });
-  const reply = await expectSuccess<{ data: unknown }>(res, 'The unfinished uploads could not be listed');
+  const reply = await expectSuccess<OpenUploads>(res, 'The unfinished uploads could not be listed');
   const list = Array.isArray(reply.data) ? reply.data : [];
   return list.map(openUploadOf).filter((u): u is OpenUpload => u !== undefined);
 }

@@ -2,6 +2,8 @@ import { http } from 'msw';
 import { setupMswServer } from '../../test/msw.ts';
 import { initiateClickPesaPayment } from './initiate.ts';
 import { PaymentStatusPoller } from './poller.ts';
+import type { PaymentStarted, Refusal } from '../../shared/contract.ts';
+import type { Fixture } from '../../test/wire.ts';
 import { setCsrfMeta, tick, preparePaymentPage, statusLine, statusReplies, toResponse, watchNavigation, type Reply } from './test-kit.ts';
 
 const server = setupMswServer();
@@ -12,18 +14,18 @@ const dialog = () => ({
   icon: document.querySelector('#payment-modal .modal-icon')?.className,
 });
 
-function initiateReply(reply: Reply) {
+function initiateReply(reply: Reply<PaymentStarted | Refusal>) {
   const requests: Array<{ headers: Array<[string, string]>; body: unknown }> = [];
   server.use(
     http.post('/api/clickpesa/initiate-payment', async ({ request }) => {
       requests.push({ headers: [...request.headers.entries()], body: await request.json() });
-      return toResponse(await reply);
+      return toResponse<PaymentStarted | Refusal>(await reply);
     }),
   );
   return requests;
 }
 
-const started = { success: true, data: { reference_id: 'LUM 42' } };
+const started = { success: true, data: { reference_id: 'LUM 42' } } satisfies Fixture<PaymentStarted>;
 const details = { movie_id: 7, phone_number: '0712345678', note: '<b>as typed</b>' };
 
 preparePaymentPage();
@@ -143,7 +145,7 @@ describe('a payment that does not start', () => {
     ['answered with JSON null', null, 'Network Error', 'Failed to connect to payment service'],
   ] as const)('%s: dialog %j / %j, no poller', async (_name, reply, title, message) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    initiateReply(reply as never);
+    initiateReply(reply);
     const checks = statusReplies(server, [{ success: true, status: 'completed' }]);
     const result = await initiateClickPesaPayment(details);
     expect(result).toBeNull();

@@ -1,14 +1,9 @@
-import type { ResultEnvelope } from '../../shared/contract.ts';
+import type { PaymentStarted, Wire } from '../../shared/contract.ts';
 import { navigation } from '../../browser/navigation.ts';
 import { bearerHeader, csrfHeader, customerToken, JSON_BODY, JSON_REPLY, messageOr, readJson, replyOf, send } from '../http.ts';
 import { showPaymentModal } from './modal.ts';
 import { successPage } from './page.ts';
-import { PaymentStatusPoller } from './poller.ts';
-
-/** What the server hands out for a started payment. */
-interface StartedPayment {
-  reference_id: string | number;
-}
+import { PaymentStatusPoller, type PollerOptions } from './poller.ts';
 
 /** How a started payment ended, as its poller reports it: completed, failed (cancelled, expired) or timed out. */
 export type PaymentEnd = 'completed' | 'failed' | 'timeout';
@@ -33,12 +28,13 @@ export async function startPayment(details: unknown, following: PaymentFollowing
     // Storage switched off: the request goes without a customer token.
     const headers = { ...JSON_BODY, ...JSON_REPLY, ...bearerHeader(customerToken()), ...csrfHeader() };
     const response = await send('/api/clickpesa/initiate-payment', { method: 'POST', headers, json: details });
-    const result = replyOf<ResultEnvelope<StartedPayment>>(await readJson(response));
+    const result = replyOf<PaymentStarted>(await readJson(response));
     if (result.success === true) {
       showPaymentModal('Payment initiated successfully!', 'Please check your phone for USSD prompt.', 'success');
       const data = result.data;
       if (!data || typeof data !== 'object') throw new TypeError('The reply holds no payment data');
-      const referenceId = (data as Partial<StartedPayment>).reference_id;
+      // Passed on as it came: the poller asks after whatever the server named.
+      const referenceId = (data as Wire<PaymentStarted['data']>).reference_id as PollerOptions['referenceId'];
       const poller = new PaymentStatusPoller({
         referenceId,
         onSuccess: () => {

@@ -13,6 +13,8 @@ import {
   statusReplies,
   watchNavigation,
 } from './test-kit.ts';
+import type { PaymentStatus } from '../../shared/contract.ts';
+import { json } from '../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -30,7 +32,7 @@ describe('status replies', () => {
     ['Expired', 'Payment session expired.', 'fas fa-times-circle text-red-500', '/payment/failed?ref=REF-1', 3000],
   ])('final status %s: line %j, timer stopped, page moves after the delay', async (status, line, icon, target, delay) => {
     const go = watchNavigation();
-    const requests = statusReplies(server, [{ success: true, status, data: { id: 1 } }]);
+    const requests = statusReplies(server, [{ success: true, status, data: { order_id: 1 } }]);
     new PaymentStatusPoller({ referenceId: 'REF-1' }).startPolling();
     await tick();
     expect(statusLine()).toBe(line);
@@ -88,7 +90,7 @@ describe('status replies', () => {
   ] as const)('%s: line %j, polling goes on', async (_name, reply, line, icon) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const requests = statusReplies(server, [reply as never]);
+    const requests = statusReplies(server, [reply]);
     new PaymentStatusPoller({ referenceId: 'R' }).startPolling();
     await tick();
     expect(statusLine()).toBe(line);
@@ -114,8 +116,8 @@ describe('status replies', () => {
   });
 
   it('a reply with status 500 and success true is handled like any other', async () => {
-    const { http, HttpResponse } = await import('msw');
-    server.use(http.get('/api/clickpesa/status/:ref', () => HttpResponse.json({ success: true, status: 'processing' }, { status: 500 })));
+    const { http } = await import('msw');
+    server.use(http.get('/api/clickpesa/status/:ref', () => json<PaymentStatus>({ success: true, status: 'processing' }, { status: 500 })));
     new PaymentStatusPoller({ referenceId: 'R' }).startPolling();
     await tick();
     expect(statusLine()).toBe('Payment is being processed...');

@@ -1,4 +1,4 @@
-import type { ResultEnvelope } from '../../shared/contract.ts';
+import type { PaymentStatus } from '../../shared/contract.ts';
 import { navigation } from '../../browser/navigation.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, messageOr, readJson, replyOf, send } from '../http.ts';
 import { PAYMENT_PANEL } from '../../shared/page-ids.ts';
@@ -48,13 +48,10 @@ export interface PollerOptions {
   onTimeout?: () => void;
 }
 
-/** The status check's reply: the envelope with the payment's `status` beside it. */
-type StatusReply = ResultEnvelope & { status: string };
-
 const JSON_HEADERS = { ...JSON_REPLY, ...JSON_BODY };
 
 async function ask(url: string, method: 'GET' | 'POST', headers: Record<string, string>) {
-  return replyOf<StatusReply>(await readJson(await send(url, { method, headers })));
+  return replyOf<PaymentStatus>(await readJson(await send(url, { method, headers })));
 }
 
 export class PaymentStatusPoller {

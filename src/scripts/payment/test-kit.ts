@@ -1,6 +1,8 @@
 import { http, HttpResponse } from 'msw';
 import type { SetupServer } from 'msw/node';
+import type { CancelRefusal, PaymentStatus, Refusal } from '../../shared/contract.ts';
 import { navigation } from '../../browser/navigation.ts';
+import { json, type Fixture } from '../../test/wire.ts';
 
 /** The status panel as a server page holds it. */
 export function mountPanel(): void {
@@ -55,35 +57,36 @@ export function deferred<T>() {
   return { promise, resolve };
 }
 
-export type Reply = Record<string, unknown> | 'not-json' | 'network-error' | Promise<Record<string, unknown>>;
+/** A reply of the contract's type T as a test serves it, one that is not JSON, or none at all. */
+export type Reply<T> = Fixture<T> | 'not-json' | 'network-error' | Promise<Fixture<T>>;
 
-function toResponse(reply: Exclude<Reply, Promise<unknown>>) {
+function toResponse<T>(reply: Fixture<T> | 'not-json' | 'network-error') {
   if (reply === 'network-error') return HttpResponse.error();
   if (reply === 'not-json') return new HttpResponse('<html>Bad gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } });
-  return HttpResponse.json(reply);
+  return json<T>(reply);
 }
 
 /**
  * Answers the status checks from a list (the last entry repeats) and records each request.
  */
-export function statusReplies(server: SetupServer, replies: Reply[]) {
+export function statusReplies(server: SetupServer, replies: Reply<PaymentStatus | Refusal>[]) {
   const requests: Request[] = [];
   server.use(
     http.get('/api/clickpesa/status/:ref', async ({ request }) => {
       const reply = replies[Math.min(requests.length, replies.length - 1)];
       requests.push(request);
-      return toResponse(await reply);
+      return toResponse<PaymentStatus | Refusal>(await reply);
     }),
   );
   return requests;
 }
 
-export function cancelReply(server: SetupServer, reply: Reply) {
+export function cancelReply(server: SetupServer, reply: Reply<PaymentStatus | CancelRefusal>) {
   const requests: Request[] = [];
   server.use(
     http.post('/api/clickpesa/cancel/:ref', async ({ request }) => {
       requests.push(request);
-      return toResponse(await reply);
+      return toResponse<PaymentStatus | CancelRefusal>(await reply);
     }),
   );
   return requests;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { ChunkStored, Refusal, UploadCancelled, UploadCompleted, UploadStarted } from '../../shared/contract.ts';
+import { malformed, type Fixture } from '../../test/wire.ts';
 import { ChunkedUploader, type ChunkedUploaderOptions } from './chunked-uploader.ts';
 
 /** A recorded request of the uploader. */
@@ -10,10 +12,12 @@ interface Sent {
   at: number;
 }
 
-type Reply = { status?: number; body?: unknown; raw?: string } | Error;
-type ChunkHandler = (index: number, attempt: number) => Reply | Promise<Reply>;
+/** A reply of the contract's type T (or a refusal), a body that is not JSON, or no reply at all. */
+type Reply<T> = { status?: number; body?: Fixture<T | Refusal>; raw?: string } | Error;
+type ChunkReply = Reply<ChunkStored>;
+type ChunkHandler = (index: number, attempt: number) => ChunkReply | Promise<ChunkReply>;
 
-function respond(r: Reply): Response {
+function respond<T>(r: Reply<T>): Response {
   if (r instanceof Error) throw r;
   const text = r.raw ?? JSON.stringify(r.body ?? { success: true });
   return new Response(text, { status: r.status ?? 200, headers: { 'content-type': 'application/json' } });
@@ -25,10 +29,10 @@ function respond(r: Reply): Response {
  */
 function fakeServer(
   opts: {
-    init?: Reply;
-    complete?: Reply | (() => Promise<Reply>);
+    init?: Reply<UploadStarted>;
+    complete?: Reply<UploadCompleted> | (() => Promise<Reply<UploadCompleted>>);
     chunk?: ChunkHandler;
-    cancel?: Reply;
+    cancel?: Reply<UploadCancelled>;
   } = {},
 ) {
   const sent: Sent[] = [];
@@ -244,11 +248,11 @@ describe('requests', () => {
   });
 
   it('keeps at most parallelUploads chunks in flight and reports completions in arrival order', async () => {
-    const gates = new Map<number, ReturnType<typeof deferred<Reply>>>();
+    const gates = new Map<number, ReturnType<typeof deferred<ChunkReply>>>();
     const server = fakeServer({
       init: { body: { success: true, upload_id: 'u1', total_chunks: 5, chunk_size: 2 } },
       chunk: (i) => {
-        const d = deferred<Reply>();
+        const d = deferred<ChunkReply>();
         gates.set(i, d);
         return d.promise;
       },
@@ -281,13 +285,13 @@ describe('requests', () => {
 });
 
 describe('failures', () => {
-  it.each([
+  it.each<[string, Parameters<typeof fakeServer>[0], string]>([
     ['init refused with a message', { init: { status: 422, body: { success: false, message: 'File type not allowed' } } }, 'File type not allowed'],
     ['init refused without a message', { init: { status: 500, body: {} } }, 'Failed to initialize upload'],
     ['init ok status but success false', { init: { body: { success: false } } }, 'Failed to initialize upload'],
     ['init success without an upload id', { init: { body: { success: true, total_chunks: 1, chunk_size: 4 } } }, 'Failed to initialize upload'],
     ['init success with a fractional total', { init: { body: { success: true, upload_id: 'x', total_chunks: 1.5, chunk_size: 4 } } }, 'Failed to initialize upload'],
-    ['init reply that is a JSON list', { init: { body: ['<b>x</b>'] } }, 'Failed to initialize upload'],
+    ['init reply that is a JSON list', { init: { body: malformed(['<b>x</b>']) } }, 'Failed to initialize upload'],
     ['init without a reply', { init: new TypeError('Failed to fetch') }, 'Failed to fetch'],
     ['complete refused', { complete: { status: 409, body: { success: false, message: 'Chunk 2 is missing' } } }, 'Chunk 2 is missing'],
     ['complete refused without a message', { complete: { status: 500, body: { message: 42 } } }, 'Failed to complete upload'],
@@ -326,7 +330,7 @@ describe('failures', () => {
 
   it.each([
     ['a 500 with success true', { status: 500, body: { success: true } }, 'Failed to upload chunk'],
-    ['success missing', { body: { ok: 1 } }, 'Failed to upload chunk'],
+    ['success missing', { body: { upload_id: 'u1', chunk_index: 0 } }, 'Failed to upload chunk'],
     ['no reply', new TypeError('network down'), 'network down'],
   ])('with maxRetries 1, %s fails the upload after one attempt without a wait', async (_n, reply, message) => {
     const server = fakeServer({ init: { body: { success: true, upload_id: 'u1', total_chunks: 1, chunk_size: 16 } }, chunk: () => reply });
@@ -337,7 +341,7 @@ describe('failures', () => {
   });
 
   it('a chunk failing every attempt ends the run: no higher index is sent and in-flight chunks report nothing', async () => {
-    const slow = deferred<Reply>();
+    const slow = deferred<ChunkReply>();
     const server = fakeServer({
       init: { body: { success: true, upload_id: 'u1', total_chunks: 6, chunk_size: 2 } },
       chunk: (i, attempt) => (i === 0 ? { status: 500, body: { success: false, message: `no space ${attempt}` } } : i === 1 ? slow.promise : { body: { success: true } }),
@@ -425,7 +429,7 @@ describe('pause, resume and cancel', () => {
     [3, ['/admin/upload/init']],
     [0, ['/admin/upload/init']],
   ])('cancel during init (total %d) still reports init, then fails before any chunk or complete', async (total, urls) => {
-    const gate = deferred<Reply>();
+    const gate = deferred<Reply<UploadStarted>>();
     const server = fakeServer();
     vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
       server.sent.push({ url: url as string, headers: [], json: JSON.parse(init!.body as string) as Record<string, unknown>, at: Date.now() });
@@ -443,7 +447,7 @@ describe('pause, resume and cancel', () => {
   });
 
   it('pause and cancel asked for before upload have no effect; cancel during complete lets it complete', async () => {
-    const gate = deferred<Reply>();
+    const gate = deferred<Reply<UploadCompleted>>();
     const server = fakeServer({ complete: () => gate.promise });
     const u = new ChunkedUploader();
     u.pause();
@@ -457,7 +461,7 @@ describe('pause, resume and cancel', () => {
   });
 
   it('a pause while the last chunks are in flight still sends complete', async () => {
-    const gate = deferred<Reply>();
+    const gate = deferred<ChunkReply>();
     const server = fakeServer({ init: { body: { success: true, upload_id: 'u1', total_chunks: 1, chunk_size: 16 } }, chunk: () => gate.promise });
     const u = new ChunkedUploader();
     const outcome = settle(u.upload(makeFile(10)), 0);
@@ -471,7 +475,7 @@ describe('pause, resume and cancel', () => {
 
 describe('runs and cancelUpload', () => {
   it('a new run starts from empty sets and late replies of the failed run change nothing', async () => {
-    const late = deferred<Reply>();
+    const late = deferred<ChunkReply>();
     let run = 1;
     const server = fakeServer({
       chunk: (i) => {
@@ -488,7 +492,7 @@ describe('runs and cancelUpload', () => {
 
     run = 2;
     calls.length = 0;
-    const gate = deferred<Reply>();
+    const gate = deferred<Reply<UploadStarted>>();
     vi.mocked(fetch).mockImplementationOnce(async () => respond(await gate.promise));
     const second = settle(u.upload(makeFile(10)), 0);
     expect(u.activeUploads.size + u.completedChunks.size).toBe(0);

@@ -6,6 +6,7 @@
  * Each attempt slices only its own chunk from the file, so at most `parallelUploads` chunks are
  * held at once, whatever the file's size.
  */
+import type { ChunkStored, UploadCompleted, UploadStarted, Wire } from '../../shared/contract.ts';
 import { csrfHeader, csrfToken, expectSuccess, JSON_BODY, JSON_REPLY, send } from '../http.ts';
 import { formatBytes, formatDuration } from './format.ts';
 
@@ -55,14 +56,7 @@ export interface ChunkedUploaderOptions extends PageOptions {
 }
 
 /** The complete request's reply, whole. */
-export type UploadResult = Record<string, unknown> & { success: true; file_path?: string };
-
-/** What init hands out for the upload. */
-interface UploadStart {
-  upload_id: UploadId;
-  total_chunks: number;
-  chunk_size: number;
-}
+export type UploadResult = Wire<UploadCompleted>;
 
 type UploadId = string | number;
 
@@ -216,7 +210,7 @@ export class ChunkedUploader {
       return;
     }
     const name = (file as File).name ?? '';
-    const reply = await this.postJson<UploadStart>(
+    const reply = await this.postJson<UploadStarted>(
       '/admin/upload/init',
       { filename: name, filesize: file.size, mimetype: file.type || 'application/octet-stream', directory: this.directory },
       'Failed to initialize upload',
@@ -317,7 +311,7 @@ export class ChunkedUploader {
     form.append('chunk_index', String(index));
     form.append('chunk', run.file.slice(start, end));
     const res = await send('/admin/upload/chunk', { method: 'POST', headers: { ...csrfHeader(this.csrfToken), ...JSON_REPLY }, form });
-    await expectSuccess(res, 'Failed to upload chunk');
+    await expectSuccess<ChunkStored>(res, 'Failed to upload chunk');
     this.page.onSent?.(Math.max(0, end - start));
   }
 
@@ -327,7 +321,7 @@ export class ChunkedUploader {
     if (this.episodeId) body.episode_id = this.episodeId;
     const sha256 = this.page.sha256 ? await this.page.sha256() : undefined;
     if (sha256) body.sha256 = sha256;
-    return (await this.postJson('/admin/upload/complete', body, 'Failed to complete upload')) as UploadResult;
+    return await this.postJson<UploadCompleted>('/admin/upload/complete', body, 'Failed to complete upload');
   }
 
   sleep(ms: number): Promise<void> {
@@ -339,7 +333,7 @@ export class ChunkedUploader {
   }
 
   /** A success needs a 2xx status and `success` true; otherwise the reply's message or the fallback. */
-  private async postJson<T = unknown>(url: string, body: unknown, fallback: string) {
+  private async postJson<T extends { success: true }>(url: string, body: unknown, fallback: string) {
     return expectSuccess<T>(await send(url, { method: 'POST', headers: this.jsonHeaders(), json: body }), fallback);
   }
 

@@ -2,6 +2,8 @@ import { render, screen, waitFor } from '@testing-library/preact';
 import { http, HttpResponse } from 'msw';
 import { setupMswServer } from '../../../test/msw.ts';
 import { Dashboard } from './Dashboard.tsx';
+import type { AdminStats, Refusal } from '../../../shared/contract.ts';
+import { json, malformed } from '../../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -20,7 +22,7 @@ const FULL = {
   orders_today: 2500,
   revenue_today: 25000,
   pending_revenue: 85500,
-};
+} satisfies AdminStats;
 
 /** Each card's title, value and subtitle as shown. */
 function cards() {
@@ -63,7 +65,7 @@ it('shows "..." while loading, with the subtitles of the zero record', () => {
 });
 
 it('groups card values but never the counts in subtitles; sends one request', async () => {
-  const requests = statsAnswer(() => HttpResponse.json(FULL));
+  const requests = statsAnswer(() => json<AdminStats>(FULL));
   render(<Dashboard />);
   await waitFor(() => expect(screen.queryByText('...')).toBeNull());
   expect(cards()).toEqual({
@@ -82,9 +84,9 @@ it('groups card values but never the counts in subtitles; sends one request', as
 it.each([
   ['sent as texts', { total_revenue: '1.2M', revenue_today: '<b>5</b>', pending_revenue: '' }, ['TSh 1.2M', 'Today: TSh <b>5</b>'], 'Revenue: TSh 0'],
   ['null or missing', { total_revenue: null }, ['TSh 0', 'Today: TSh 0'], 'Revenue: TSh 0'],
-  ['of the wrong type', { total_revenue: { v: 1 }, revenue_today: [3], pending_revenue: true }, ['TSh 0', 'Today: TSh 0'], 'Revenue: TSh 0'],
+  ['of the wrong type', { total_revenue: malformed({ v: 1 }), revenue_today: malformed([3]), pending_revenue: true }, ['TSh 0', 'Today: TSh 0'], 'Revenue: TSh 0'],
 ])('amounts %s', async (_case, body, revenue, pending) => {
-  statsAnswer(() => HttpResponse.json(body));
+  statsAnswer(() => json<AdminStats>(body));
   render(<Dashboard />);
   await waitFor(() => expect(screen.queryByText('...')).toBeNull());
   const shown = cards();
@@ -94,10 +96,10 @@ it.each([
 });
 
 it.each([
-  ['an error status', () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }), true],
+  ['an error status', () => json<Refusal>({ message: 'Unauthenticated.' }, { status: 401 }), true],
   ['no reply', () => HttpResponse.error(), true],
   ['a body that is not JSON', () => new HttpResponse('<html>maintenance</html>', { status: 200 }), false],
-  ['counts of the wrong type', () => HttpResponse.json({ total_movies: { n: 1 }, total_users: null, active_movies: [] }), false],
+  ['counts of the wrong type', () => json<AdminStats>({ total_movies: malformed({ n: 1 }), total_users: null, active_movies: malformed([]) }), false],
 ])('%s leaves zeros everywhere', async (_case, reply, logged) => {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   statsAnswer(reply);

@@ -6,6 +6,8 @@ import { setupMswServer } from '../../../test/msw.ts';
 import { apiClient } from '../../app/api.ts';
 import { AuthProvider, useAuth } from '../../app/session.tsx';
 import { AdminLogin } from './AdminLogin.tsx';
+import type { AdminStats, Refusal, SignedIn, UserRecord } from '../../../shared/contract.ts';
+import { type Fixture, json } from '../../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -61,8 +63,8 @@ it('offers the fields the browser needs for validation and autofill', () => {
 });
 
 it('a successful sign-in stores the token and account, installs the header and opens the dashboard', async () => {
-  const account = { id: 1, name: 'Asha', email: 'asha@lumora.test' };
-  loginAnswers(() => HttpResponse.json({ success: true, token: 'tok-9', user: account }));
+  const account = { id: 1, name: 'Asha', email: 'asha@lumora.test' } satisfies Fixture<UserRecord>;
+  loginAnswers(() => json<SignedIn>({ success: true, token: 'tok-9', user: account }));
   await signIn('asha@lumora.test', ' pass word ');
   await screen.findByText('dashboard screen');
   expect(bodies).toEqual([{ email: 'asha@lumora.test', password: ' pass word ' }]);
@@ -74,7 +76,7 @@ it('a successful sign-in stores the token and account, installs the header and o
 it('is busy while the exchange runs: spinner text and a disabled button', async () => {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
-  loginAnswers(async () => (await gate, HttpResponse.json({ success: false })));
+  loginAnswers(async () => (await gate, json<SignedIn | Refusal>({ success: false })));
   const { button } = await signIn('a@b.co', 'x');
   await waitFor(() => expect(button()).toBeDisabled());
   expect(button()).toHaveTextContent('Signing in...');
@@ -85,11 +87,11 @@ it('is busy while the exchange runs: spinner text and a disabled button', async 
 });
 
 it.each([
-  ['an error with a JSON message', () => HttpResponse.json({ message: 'Invalid email or <b>password</b>.' }, { status: 401 }), 'Invalid email or <b>password</b>.'],
-  ['an error without a message', () => HttpResponse.json({ errors: {} }, { status: 422 }), 'Login failed'],
+  ['an error with a JSON message', () => json<Refusal>({ message: 'Invalid email or <b>password</b>.' }, { status: 401 }), 'Invalid email or <b>password</b>.'],
+  ['an error without a message', () => json<Refusal>({ errors: {} }, { status: 422 }), 'Login failed'],
   ['an error page that is not JSON', () => new HttpResponse('<h1>502</h1>', { status: 502 }), 'Login failed'],
   ['no reply', () => HttpResponse.error(), 'Login failed'],
-  ['a success without a token', () => HttpResponse.json({ success: true, token: '', user: {} }), 'Login failed'],
+  ['a success without a token', () => json<SignedIn>({ success: true, token: '', user: {} }), 'Login failed'],
 ])('%s shows in the error box; the fields keep their texts', async (_case, reply, message) => {
   loginAnswers(reply);
   const { email, password } = await signIn('a@b.co', 'secret');
@@ -101,7 +103,7 @@ it.each([
 });
 
 it.each([
-  ['success false', () => HttpResponse.json({ success: false, message: 'Not now' })],
+  ['success false', () => json<SignedIn | Refusal>({ success: false, message: 'Not now' })],
   ['a body that is not JSON', () => new HttpResponse('OK', { status: 200 })],
 ])('a 200 with %s leaves the screen idle and silent', async (_case, reply) => {
   loginAnswers(reply);
@@ -117,8 +119,8 @@ it('a new attempt clears the error box as soon as it starts', async () => {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   loginAnswers(
-    () => HttpResponse.json({ message: 'Wrong password' }, { status: 401 }),
-    async () => (await gate, HttpResponse.json({ message: 'Still wrong' }, { status: 401 })),
+    () => json<Refusal>({ message: 'Wrong password' }, { status: 401 }),
+    async () => (await gate, json<Refusal>({ message: 'Still wrong' }, { status: 401 })),
   );
   const { user, button } = await signIn('a@b.co', 'x');
   expect(await screen.findByRole('alert')).toHaveTextContent('Wrong password');
@@ -134,7 +136,7 @@ it.each([
   ['an empty password', 'a@b.co', ''],
   ['an address not in e-mail form', 'not-an-address', 'secret'],
 ])('%s is refused by the form before any request', async (_case, email, password) => {
-  loginAnswers(() => HttpResponse.json({ success: true, token: 't', user: {} }));
+  loginAnswers(() => json<SignedIn>({ success: true, token: 't', user: {} }));
   const form = await signIn(email, password);
   await new Promise((r) => setTimeout(r, 20));
   expect(bodies).toEqual([]);
@@ -142,7 +144,7 @@ it.each([
 });
 
 describe('a sign-in while the start-up check of an older token is under way', () => {
-  const account = { id: 1, name: 'Asha', email: 'asha@lumora.test' };
+  const account = { id: 1, name: 'Asha', email: 'asha@lumora.test' } satisfies Fixture<UserRecord>;
 
   /** The client as a full page load at /admin/login builds it: the session outside the router. */
   function showInClient(session: { token?: string | null }) {
@@ -179,7 +181,7 @@ describe('a sign-in while the start-up check of an older token is under way', ()
   }
 
   async function signInThroughTheScreen() {
-    loginAnswers(() => HttpResponse.json({ success: true, token: 'fresh', user: account }));
+    loginAnswers(() => json<SignedIn>({ success: true, token: 'fresh', user: account }));
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email address'), 'asha@lumora.test');
     await user.type(screen.getByLabelText('Password'), 'pw');
@@ -192,7 +194,7 @@ describe('a sign-in while the start-up check of an older token is under way', ()
     localStorage.setItem('admin_token', 'stale');
     localStorage.setItem('admin_user', JSON.stringify({ name: 'Old' }));
     const session: { token?: string | null } = {};
-    const check = slowCheck(() => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }));
+    const check = slowCheck(() => json<Refusal>({ message: 'Unauthenticated.' }, { status: 401 }));
     showInClient(session);
     return { session, check };
   }
@@ -212,7 +214,7 @@ describe('a sign-in while the start-up check of an older token is under way', ()
     server.use(
       http.get('/api/admin/stats', ({ request }) => {
         sent = request.headers.get('authorization');
-        return HttpResponse.json({});
+        return json<AdminStats>({});
       }),
     );
     await apiClient.get('/api/admin/stats');

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { Link, useSearchParams } from 'react-router';
 import { faPlus, faRotateRight } from '@fortawesome/free-solid-svg-icons';
-import type { MovieRecord } from '../../../shared/contract.ts';
+import type { MovieListReply } from '../../../shared/contract.ts';
 import { apiClient } from '../../app/api.ts';
 import { Badge } from '../../components/Badge.tsx';
 import { Icon } from '../../components/Icon.tsx';
@@ -18,7 +18,7 @@ export function MovieList() {
   const contentType = contentTypeOf(searchParams);
   const wording = wordingFor(contentType);
   const query = movieListQuery(contentType);
-  const list = useAdminList<MovieRecord>('/api/admin/movies', query, { what: 'movies', loadFailure: 'Error fetching movies:' });
+  const list = useAdminList<MovieListReply>('/api/admin/movies', query, { what: 'movies', loadFailure: 'Error fetching movies:' });
   const { loadWith } = list;
 
   // Before paint, so a change of content type shows placeholders rather than the old rows.

@@ -1,11 +1,13 @@
 import { render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, delay } from 'msw';
+import { http, delay } from 'msw';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { setupMswServer } from '../../../test/msw.ts';
 import { MovieRoutes } from './MovieRoutes.tsx';
 import { shortDescription, wordingFor } from './catalogue.ts';
+import type { MovieChanged, MovieDeleted, MovieListReply, MovieRecord, Refusal } from '../../../shared/contract.ts';
+import { type Fixture, json } from '../../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -38,16 +40,16 @@ const film = {
   created_at: '2026-03-04T10:00:00.000Z',
   poster_url: '/media/posters/simba.svg',
   content_type: 'movie',
-};
-const hidden = { ...film, id: 4, title: 'Hidden', slug: 'hidden', is_active: 0, poster_url: '', description: null };
+} satisfies Fixture<MovieRecord>;
+const hidden = { ...film, id: 4, title: 'Hidden', slug: 'hidden', is_active: 0, poster_url: '', description: null } satisfies Fixture<MovieRecord>;
 
 /** Serves the list (a fixed reply or one per call) and records each request's content_type. */
-function serveList(reply: unknown[] | (() => unknown[])) {
+function serveList(reply: Fixture<MovieRecord>[] | (() => Fixture<MovieRecord>[])) {
   const types: Array<string | null> = [];
   server.use(
     http.get('/api/admin/movies', ({ request }) => {
       types.push(new URL(request.url).searchParams.get('content_type'));
-      return HttpResponse.json({ success: true, data: typeof reply === 'function' ? reply() : reply });
+      return json<MovieListReply>({ success: true, data: typeof reply === 'function' ? reply() : reply });
     }),
   );
   return types;
@@ -157,7 +159,7 @@ describe('MovieList rows', () => {
     server.use(
       http.get('/api/admin/movies', async () => {
         await delay(50);
-        return HttpResponse.json({ data: [] });
+        return json<MovieListReply>({ data: [] });
       }),
     );
     const { container } = renderAt('/admin/movies');
@@ -178,9 +180,9 @@ describe('MovieList overlapping loads', () => {
       http.get('/api/admin/movies', async ({ request }) => {
         if (new URL(request.url).searchParams.get('content_type') === 'movie') {
           await moviesHeld;
-          return HttpResponse.json({ data: [film] });
+          return json<MovieListReply>({ data: [film] });
         }
-        return HttpResponse.json({ data: [{ ...film, id: 9, title: 'Coastline', content_type: 'series' }] });
+        return json<MovieListReply>({ data: [{ ...film, id: 9, title: 'Coastline', content_type: 'series' }] });
       }),
     );
     const { container } = renderAt('/admin/movies');
@@ -203,11 +205,11 @@ describe('MovieList overlapping loads', () => {
       http.get('/api/admin/movies', ({ request }) => {
         const type = new URL(request.url).searchParams.get('content_type');
         types.push(type);
-        return HttpResponse.json({ data: type === 'series' ? [{ ...film, id: 9, title: 'Coastline' }] : [film] });
+        return json<MovieListReply>({ data: type === 'series' ? [{ ...film, id: 9, title: 'Coastline' }] : [film] });
       }),
       http.patch('/api/admin/movies/3', async () => {
         await patchHeld;
-        return HttpResponse.json({ success: true });
+        return json<MovieChanged>({ success: true });
       }),
     );
     renderAt('/admin/movies');
@@ -223,7 +225,7 @@ describe('MovieList overlapping loads', () => {
   it('keeps the list on show when a load fails, and logs it', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail = false;
-    server.use(http.get('/api/admin/movies', () => (fail ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ data: [film] }))));
+    server.use(http.get('/api/admin/movies', () => (fail ? json<Refusal>({}, { status: 500 }) : json<MovieListReply>({ data: [film] }))));
     renderAt('/admin/movies');
     await rowOf(film.title);
     fail = true;
@@ -243,7 +245,7 @@ describe('MovieList actions', () => {
     server.use(
       http.patch(`/api/admin/movies/${movie.id}`, async ({ request }) => {
         bodies.push(await request.json());
-        return HttpResponse.json({ success: true });
+        return json<MovieChanged>({ success: true });
       }),
     );
     const confirm = vi.spyOn(window, 'confirm');
@@ -257,7 +259,7 @@ describe('MovieList actions', () => {
   it('leaves the row as it was after a failed switch: logs, no reload', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const types = serveList([film]);
-    server.use(http.patch('/api/admin/movies/3', () => HttpResponse.json({ message: 'nope' }, { status: 500 })));
+    server.use(http.patch('/api/admin/movies/3', () => json<Refusal>({ message: 'nope' }, { status: 500 })));
     renderAt('/admin/movies');
     await userEvent.click(within(await rowOf(film.title)).getByRole('button', { name: 'Deactivate' }));
     await waitFor(() => expect(log).toHaveBeenCalledWith('Error updating movie status:', expect.anything()));
@@ -273,7 +275,7 @@ describe('MovieList actions', () => {
     server.use(
       http.delete('/api/admin/movies/:id', ({ params }) => {
         deletes.push(String(params.id));
-        return HttpResponse.json({ success: true });
+        return json<MovieDeleted>({ success: true });
       }),
     );
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
@@ -292,7 +294,7 @@ describe('MovieList actions', () => {
     server.use(
       http.delete('/api/admin/movies/:id', ({ params }) => {
         list = list.filter((m) => String(m.id) !== params.id);
-        return HttpResponse.json({ success: true });
+        return json<MovieDeleted>({ success: true });
       }),
     );
     vi.spyOn(window, 'confirm').mockReturnValue(true);
@@ -306,7 +308,7 @@ describe('MovieList actions', () => {
   it('logs a refused delete and keeps the row without a reload', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const types = serveList([film]);
-    server.use(http.delete('/api/admin/movies/3', () => HttpResponse.json({ message: 'has paid orders' }, { status: 409 })));
+    server.use(http.delete('/api/admin/movies/3', () => json<Refusal>({ message: 'has paid orders' }, { status: 409 })));
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     renderAt('/admin/movies');
     await userEvent.click(within(await rowOf(film.title)).getByRole('button', { name: 'Delete' }));

@@ -1,5 +1,5 @@
 import { useParams } from 'react-router';
-import type { OrderMovie, OrderUser, OrderWithUser } from '../../../shared/contract.ts';
+import type { OrderFound, OrderMovie, OrderUser, OrderWithUser } from '../../../shared/contract.ts';
 import { DetailScreen, Field, Panel } from '../../components/Detail.tsx';
 import { detailTint, OrderStatusBadge } from '../../components/OrderStatusBadge.tsx';
 import { capitalised, formatDateTime, formatMoney } from '../../data/format.ts';
@@ -50,7 +50,7 @@ function OrderPanels({ order }: { order: Wire<OrderWithUser> }) {
 
 export function OrderDetail() {
   const { id } = useParams();
-  const { record, loading } = useRecord<OrderWithUser>(`/api/admin/orders/${idSegment(id)}`, 'Error fetching order:');
+  const { record, loading } = useRecord<OrderFound>(`/api/admin/orders/${idSegment(id)}`, 'Error fetching order:');
   return (
     <DetailScreen record={record} loading={loading} title="Order Details" notFoundTitle="Order Not Found" back={BACK}>
       {(order) => <OrderPanels order={order} />}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { faArrowsRotate, faBell, faDownload } from '@fortawesome/free-solid-svg-icons';
-import type { OrderMovie, OrderUser, OrderWithUser } from '../../../shared/contract.ts';
+import type { OrderListReply, OrderMovie, OrderUser, OrderWithUser } from '../../../shared/contract.ts';
 import { apiClient } from '../../app/api.ts';
 import { actionClass, ListHeader, ListTable, RowLink, ToolbarButton } from '../../components/ListTable.tsx';
 import { listTint, OrderStatusBadge } from '../../components/OrderStatusBadge.tsx';
@@ -22,7 +22,7 @@ export function OrderList() {
   // Every load sends the search text and filter as they are at that moment.
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
-  const list = useAdminList<OrderWithUser>('/api/admin/orders', searchQuery(search, filter), { what: 'orders', loadFailure: 'Error fetching orders:' });
+  const list = useAdminList<OrderListReply>('/api/admin/orders', searchQuery(search, filter), { what: 'orders', loadFailure: 'Error fetching orders:' });
   const { reload } = list;
 
   useEffect(() => {

@@ -5,6 +5,8 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { setupMswServer } from '../../../test/msw.ts';
 import { OrderRoutes } from './OrderRoutes.tsx';
+import type { Done, OrderChanged, OrderFound, OrderListReply, OrderWithUser, Refusal } from '../../../shared/contract.ts';
+import { type Fixture, json } from '../../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -26,16 +28,16 @@ const order = {
   created_at: '2026-05-06T14:30:00.000Z',
   user: { name: 'Neema <i>Kimaro</i>', email: 'neema@example.com', phone: '255711222333' },
   movie: { title: 'Red Earth', content_type: 'series', price: 2500.5 },
-};
+} satisfies Fixture<OrderWithUser>;
 
 /** Serves the list (from a function of the query) and records each request's query text. */
-function serveList(orders: unknown[] | ((q: URLSearchParams) => unknown[])) {
+function serveList(orders: Fixture<OrderWithUser>[] | ((q: URLSearchParams) => Fixture<OrderWithUser>[])) {
   const queries: string[] = [];
   server.use(
     http.get('/api/admin/orders', ({ request }) => {
       const url = new URL(request.url);
       queries.push(url.search);
-      return HttpResponse.json({ data: typeof orders === 'function' ? orders(url.searchParams) : orders });
+      return json<OrderListReply>({ data: typeof orders === 'function' ? orders(url.searchParams) : orders });
     }),
   );
   return queries;
@@ -73,7 +75,7 @@ describe('OrderList', () => {
 
   it('View opens the detail inside the client; a modified click is left to the browser', async () => {
     serveList([order]);
-    server.use(http.get('/api/admin/orders/31', () => HttpResponse.json({ data: order })));
+    server.use(http.get('/api/admin/orders/31', () => json<OrderFound>({ data: order })));
     renderAt('/admin/orders');
     const view = await screen.findByRole('link', { name: 'View' });
     let leftToBrowser: boolean | undefined;
@@ -142,7 +144,7 @@ describe('OrderList', () => {
       http.patch('/api/admin/orders/31', async ({ request }) => {
         bodies.push(await request.json());
         paid = true;
-        return HttpResponse.json({ success: true });
+        return json<OrderChanged>({ success: true });
       }),
     );
     renderAt('/admin/orders');
@@ -156,7 +158,7 @@ describe('OrderList', () => {
   it('a failed Mark Paid or Delete only logs and does not reload', async () => {
     const queries = serveList([order]);
     server.use(
-      http.patch('/api/admin/orders/31', () => HttpResponse.json({ message: 'no' }, { status: 400 })),
+      http.patch('/api/admin/orders/31', () => json<Refusal>({ message: 'no' }, { status: 400 })),
       http.delete('/api/admin/orders/31', () => HttpResponse.error()),
     );
     vi.spyOn(window, 'confirm').mockReturnValue(true);
@@ -177,7 +179,7 @@ describe('OrderList', () => {
     server.use(
       http.delete('/api/admin/orders/31', () => {
         deletes++;
-        return HttpResponse.json({ success: true });
+        return json<Done>({ success: true });
       }),
     );
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
@@ -194,7 +196,7 @@ describe('OrderList', () => {
 
 describe('OrderDetail', () => {
   it('shows the three panels: date and time, tinted status, customer and movie', async () => {
-    server.use(http.get('/api/admin/orders/31', () => HttpResponse.json({ data: { ...order, status: 'cancelled' } })));
+    server.use(http.get('/api/admin/orders/31', () => json<OrderFound>({ data: { ...order, status: 'cancelled' } })));
     renderAt('/admin/orders/31');
     expect(await screen.findByRole('heading', { name: 'Order Details' })).toBeInTheDocument();
     expect(screen.getByRole('link', { name: '← Back to Orders' })).toHaveAttribute('href', '/admin/orders');
@@ -212,7 +214,7 @@ describe('OrderDetail', () => {
   });
 
   it('leaves customer and movie values blank when those records are absent', async () => {
-    server.use(http.get('/api/admin/orders/31', () => HttpResponse.json({ data: { ...order, user: null, movie: undefined } })));
+    server.use(http.get('/api/admin/orders/31', () => json<OrderFound>({ data: { ...order, user: null, movie: undefined } })));
     renderAt('/admin/orders/31');
     await screen.findByRole('heading', { name: 'Order Details' });
     for (const label of ['Name', 'Email', 'Phone', 'Title', 'Type', 'Price']) {
@@ -221,8 +223,8 @@ describe('OrderDetail', () => {
   });
 
   it.each([
-    ['a failure status', () => HttpResponse.json({ message: 'Order not found.' }, { status: 404 }), true],
-    ['null data', () => HttpResponse.json({ data: null }), false],
+    ['a failure status', () => json<Refusal>({ message: 'Order not found.' }, { status: 404 }), true],
+    ['null data', () => json<OrderFound>({ data: null }), false],
     ['no reply', () => HttpResponse.error(), true],
   ])('shows the placeholder, then "Order Not Found" for %s', async (_label, reply, logged) => {
     server.use(
@@ -241,9 +243,9 @@ describe('OrderDetail', () => {
 
   it('loads again when the id in the path changes; a failed later load keeps the order on show', async () => {
     server.use(
-      http.get('/api/admin/orders/31', () => HttpResponse.json({ data: order })),
-      http.get('/api/admin/orders/32', () => HttpResponse.json({ data: { ...order, id: 32, transaction_id: 'LUM32' } })),
-      http.get('/api/admin/orders/33', () => HttpResponse.json({}, { status: 500 })),
+      http.get('/api/admin/orders/31', () => json<OrderFound>({ data: order })),
+      http.get('/api/admin/orders/32', () => json<OrderFound>({ data: { ...order, id: 32, transaction_id: 'LUM32' } })),
+      http.get('/api/admin/orders/33', () => json<Refusal>({}, { status: 500 })),
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
     function GoTo() {

@@ -1,4 +1,4 @@
-import { ORDER_STATUSES, type OrderStatus } from '../../../shared/contract.ts';
+import { ORDER_STATUSES, type OrderStatus } from '../../../shared/enums.ts';
 import { capitalised } from '../../data/format.ts';
 
 export type StatusFilter = 'all' | OrderStatus;

@@ -6,6 +6,8 @@ import { setupMswServer } from '../../../test/msw.ts';
 import { apiClient } from '../../app/api.ts';
 import { AuthProvider } from '../../app/session.tsx';
 import { AdminLayout } from './AdminLayout.tsx';
+import type { AdminStats, Done, MeReply, Refusal } from '../../../shared/contract.ts';
+import { json, malformed } from '../../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -24,7 +26,7 @@ function LoginMarker() {
 
 beforeEach(() => {
   statsRequests = 0;
-  statsReplies = [() => HttpResponse.json({ total_users: 53, pending_orders: 42 })];
+  statsReplies = [() => json<AdminStats>({ total_users: 53, pending_orders: 42 })];
   apiClient.removeHeader('Authorization');
   server.use(
     http.get('/api/admin/stats', () => {
@@ -61,7 +63,7 @@ describe('badges', () => {
   it('show placeholders until the first reply, then the counts in both panels', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    statsReplies = [async () => (await gate, HttpResponse.json({ total_users: 1234, pending_orders: 7 }))];
+    statsReplies = [async () => (await gate, json<AdminStats>({ total_users: 1234, pending_orders: 7 }))];
     show();
     expect(document.querySelectorAll('.skeleton')).toHaveLength(4);
     expect(document.querySelectorAll('.sidebar-badge')).toHaveLength(0);
@@ -79,10 +81,10 @@ describe('badges', () => {
   });
 
   it.each([
-    ['zero counts', () => HttpResponse.json({ total_users: 0, pending_orders: 0 })],
-    ['fields missing', () => HttpResponse.json({ success: true })],
+    ['zero counts', () => json<AdminStats>({ total_users: 0, pending_orders: 0 })],
+    ['fields missing', () => json<AdminStats>({})],
     ['a body that is not JSON', () => new HttpResponse('<html>stats</html>', { status: 200 })],
-    ['markup and wrong types', () => HttpResponse.json({ total_users: '<img src=x onerror=alert(1)>', pending_orders: { n: 3 } })],
+    ['markup and wrong types', () => json<AdminStats>({ total_users: '<img src=x onerror=alert(1)>', pending_orders: malformed({ n: 3 }) })],
   ])('with %s the users badge reads 0 and there is no orders badge', async (_case, reply) => {
     statsReplies = [reply];
     show();
@@ -96,14 +98,14 @@ describe('badges', () => {
 
   it('a failed request is logged, ends the placeholders and keeps the last counts', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    statsReplies = [() => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })];
+    statsReplies = [() => json<Refusal>({ message: 'Unauthenticated.' }, { status: 401 })];
     show();
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Error fetching stats:', expect.anything()));
     await waitFor(() => expect(document.querySelectorAll('.skeleton')).toHaveLength(0));
     expect(sidebar().getByRole('link', { name: /Users/ })).toHaveTextContent('Users0');
 
     // A later failure after a good reply keeps the good counts.
-    statsReplies = [() => HttpResponse.json({ total_users: 9, pending_orders: 2 }), () => HttpResponse.error()];
+    statsReplies = [() => json<AdminStats>({ total_users: 9, pending_orders: 2 }), () => HttpResponse.error()];
     statsRequests = 0;
     await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
     await waitFor(() => expect(sidebar().getByRole('link', { name: /Orders/ })).toHaveTextContent('Orders2'));
@@ -255,11 +257,11 @@ describe('panel', () => {
     ['no session', undefined, 'Admin'],
     ['an account with a name', { name: '<i>Neema</i> Juma' }, '<i>Neema</i> Juma'],
     ['an empty name', { name: '' }, 'Admin'],
-    ['a name of the wrong type', { name: { first: 'x' } }, 'Admin'],
+    ['a name of the wrong type', { name: malformed({ first: 'x' }) }, 'Admin'],
   ])('the user block with %s reads %j', async (_case, account, name) => {
     if (account) {
       localStorage.setItem('admin_token', 't');
-      server.use(http.get('/api/admin/me', () => HttpResponse.json({ success: true, user: account })));
+      server.use(http.get('/api/admin/me', () => json<MeReply>({ success: true, user: account })));
     }
     show();
     await waitFor(() => expect(statsRequests).toBe(1));
@@ -270,11 +272,23 @@ describe('panel', () => {
     expect(block.querySelector('i')).toBeNull();
   });
 
-  it.each(['sidebar', 'drawer'] as const)('sign-out from the %s forgets the session and lands on the sign-in screen', async (where) => {
+  it.each<['sidebar' | 'drawer', () => Response]>([
+    ['sidebar', () => json<Done>({ success: true, message: 'Signed out.' })],
+    ['drawer', () => json<Done>({ success: true, message: 'Signed out.' })],
+    ['sidebar', () => json<Refusal>({ success: false, message: 'Something went wrong on the server.' }, { status: 500 })],
+    ['drawer', () => HttpResponse.error()],
+  ])('sign-out from the %s forgets the session, tells the server, and lands on the sign-in screen whatever it answers', async (where, serverReply) => {
+    const ended: Array<string | null> = [];
+    server.use(
+      http.post('/api/admin/logout', ({ request }) => {
+        ended.push(request.headers.get('authorization'));
+        return serverReply();
+      }),
+    );
     const user = userEvent.setup();
     localStorage.setItem('admin_token', 'tok');
     localStorage.setItem('admin_user', '{"name":"A"}');
-    server.use(http.get('/api/admin/me', () => HttpResponse.json({ success: true, user: { name: 'A' } })));
+    server.use(http.get('/api/admin/me', () => json<MeReply>({ success: true, user: { name: 'A' } })));
     show();
     await waitFor(() => expect(apiClient.defaultHeaders.Authorization).toBe('Bearer tok'));
     if (where === 'sidebar') await user.click(screen.getByTitle('Logout'));
@@ -288,5 +302,10 @@ describe('panel', () => {
     expect(apiClient.defaultHeaders.Authorization).toBeUndefined();
     // The shell's key listener went with it.
     expect(fireEvent.keyDown(document.body, { key: '1', altKey: true })).toBe(true);
+    // The server was asked to end that token, once; its answer changes nothing here.
+    await waitFor(() => expect(ended).toEqual(['Bearer tok']));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+    expect(localStorage.getItem('admin_token')).toBeNull();
   });
 });

@@ -198,6 +198,9 @@ export function AdminLayout() {
 
   const toggleDrawer = () => setDrawerOpen((open) => !open);
   const signOut = () => {
+    // The server ends the token and the desk's session too. The request is made (with the
+    // token) before the session forgets it, and whatever it answers changes nothing here.
+    void apiClient.post('/api/admin/logout', {}).catch(() => undefined);
     logout();
     void navigate('/admin/login');
   };

@@ -1,6 +1,6 @@
 import { useParams } from 'react-router';
 import { faUser } from '@fortawesome/free-solid-svg-icons';
-import type { OrderMovie, OrderRecord, UserWithOrders } from '../../../shared/contract.ts';
+import type { OrderMovie, OrderRecord, UserFound, UserWithOrders } from '../../../shared/contract.ts';
 import { DetailScreen, Field, Panel } from '../../components/Detail.tsx';
 import { Icon } from '../../components/Icon.tsx';
 import { detailTint, OrderStatusBadge } from '../../components/OrderStatusBadge.tsx';
@@ -58,7 +58,7 @@ function UserCard({ user }: { user: Wire<UserWithOrders> }) {
 
 export function UserDetail() {
   const { id } = useParams();
-  const { record, loading } = useRecord<UserWithOrders>(`/api/admin/users/${idSegment(id)}`, 'Error fetching user:');
+  const { record, loading } = useRecord<UserFound>(`/api/admin/users/${idSegment(id)}`, 'Error fetching user:');
   return (
     <DetailScreen record={record} loading={loading} title="User Details" notFoundTitle="User Not Found" back={BACK}>
       {(user) => <UserCard user={user} />}

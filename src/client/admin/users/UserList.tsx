@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { faArrowsRotate, faDownload, faUser } from '@fortawesome/free-solid-svg-icons';
-import type { UserListEntry } from '../../../shared/contract.ts';
+import type { UserListEntry, UserListReply } from '../../../shared/contract.ts';
 import { apiClient, serverMessage } from '../../app/api.ts';
 import { Badge } from '../../components/Badge.tsx';
 import { Icon } from '../../components/Icon.tsx';
@@ -34,7 +34,7 @@ export function UserList() {
   const navigate = useNavigate();
   // Every load sends the text in the box at that moment, submitted or not.
   const [search, setSearch] = useState('');
-  const list = useAdminList<UserListEntry>('/api/admin/users', searchQuery(search), { what: 'users', loadFailure: 'Error fetching users:' });
+  const list = useAdminList<UserListReply>('/api/admin/users', searchQuery(search), { what: 'users', loadFailure: 'Error fetching users:' });
   const { reload } = list;
 
   useEffect(() => {

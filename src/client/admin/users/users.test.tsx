@@ -5,6 +5,8 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { setupMswServer } from '../../../test/msw.ts';
 import { UserRoutes } from './UserRoutes.tsx';
+import type { Done, Refusal, UserChanged, UserFound, UserListEntry, UserListReply } from '../../../shared/contract.ts';
+import { type Fixture, json, malformed } from '../../../test/wire.ts';
 
 const server = setupMswServer();
 
@@ -26,16 +28,23 @@ const amina = {
   is_admin: false,
   created_at: '2026-03-04T10:00:00.000Z',
   orders: [{ id: 1 }, { id: 2 }],
-};
-const admin = { id: 8, name: 'Juma Admin', email: 'juma@lumora.test', phone: '255700', is_admin: 1, created_at: '2026-01-01T00:00:00Z' };
+} satisfies Fixture<UserListEntry>;
+const admin = {
+  id: 8,
+  name: 'Juma Admin',
+  email: 'juma@lumora.test',
+  phone: '255700',
+  is_admin: 1,
+  created_at: '2026-01-01T00:00:00Z',
+} satisfies Fixture<UserListEntry>;
 
 /** Serves the list and records each request's query text. */
-function serveList(users: unknown[] | (() => unknown[])) {
+function serveList(users: Fixture<UserListEntry>[] | (() => Fixture<UserListEntry>[])) {
   const queries: string[] = [];
   server.use(
     http.get('/api/admin/users', ({ request }) => {
       queries.push(new URL(request.url).search);
-      return HttpResponse.json({ success: true, data: typeof users === 'function' ? users() : users });
+      return json<UserListReply>({ success: true, data: typeof users === 'function' ? users() : users });
     }),
   );
   return queries;
@@ -64,7 +73,7 @@ describe('UserList', () => {
     server.use(
       http.get('/api/admin/users', async () => {
         await delay(50);
-        return HttpResponse.json({ data: [] });
+        return json<UserListReply>({ data: [] });
       }),
     );
     const { container } = renderAt('/admin/users');
@@ -96,7 +105,7 @@ describe('UserList', () => {
     server.use(
       http.patch('/api/admin/users/7', async ({ request }) => {
         patches.push(await request.json());
-        return HttpResponse.json({ success: true });
+        return json<UserChanged>({ success: true });
       }),
     );
     renderAt('/admin/users');
@@ -115,7 +124,7 @@ describe('UserList', () => {
     server.use(
       http.patch('/api/admin/users/8', async ({ request }) => {
         bodies.push(await request.json());
-        return HttpResponse.json({ message: 'You cannot remove your own administrator rights.' }, { status: 409 });
+        return json<Refusal>({ message: 'You cannot remove your own administrator rights.' }, { status: 409 });
       }),
     );
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -134,7 +143,7 @@ describe('UserList', () => {
     server.use(
       http.delete('/api/admin/users/7', () => {
         deletes++;
-        return HttpResponse.json({ success: true });
+        return json<Done>({ success: true });
       }),
     );
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
@@ -148,9 +157,9 @@ describe('UserList', () => {
   });
 
   it.each([
-    ['a refusal with a message', () => HttpResponse.json({ message: 'This user has 2 paid orders' }, { status: 409 }), 'This user has 2 paid orders'],
-    ['a refusal with an empty message', () => HttpResponse.json({ message: '' }, { status: 409 }), 'Error deleting user'],
-    ['a refusal whose message is not text', () => HttpResponse.json({ message: { x: 1 } }, { status: 409 }), 'Error deleting user'],
+    ['a refusal with a message', () => json<Refusal>({ message: 'This user has 2 paid orders' }, { status: 409 }), 'This user has 2 paid orders'],
+    ['a refusal with an empty message', () => json<Refusal>({ message: '' }, { status: 409 }), 'Error deleting user'],
+    ['a refusal whose message is not text', () => json<Refusal>({ message: malformed({ x: 1 }) }, { status: 409 }), 'Error deleting user'],
     ['a body that is not JSON', () => new HttpResponse('<h1>Bad gateway</h1>', { status: 502 }), 'Error deleting user'],
     ['no reply at all', () => HttpResponse.error(), 'Error deleting user'],
   ])('after a failed delete (%s) logs, shows the message box and does not reload', async (_label, reply, shown) => {
@@ -169,7 +178,7 @@ describe('UserList', () => {
   it('keeps the previous rows when a reload fails', async () => {
     let fail = false;
     server.use(
-      http.get('/api/admin/users', () => (fail ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ data: [amina] }))),
+      http.get('/api/admin/users', () => (fail ? json<Refusal>({}, { status: 500 }) : json<UserListReply>({ data: [amina] }))),
     );
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     renderAt('/admin/users');
@@ -185,7 +194,7 @@ describe('UserDetail', () => {
   it('shows the card and the order history with tinted badges; an order without a movie keeps its line', async () => {
     server.use(
       http.get('/api/admin/users/7', () =>
-        HttpResponse.json({
+        json<UserFound>({
           data: {
             ...amina,
             is_admin: 1,
@@ -217,15 +226,15 @@ describe('UserDetail', () => {
     ['an empty list', { ...amina, orders: [] }],
     ['orders that are not a list', { ...amina, orders: 'none' }],
   ])('says "No orders found" for %s', async (_label, user) => {
-    server.use(http.get('/api/admin/users/7', () => HttpResponse.json({ data: user })));
+    server.use(http.get('/api/admin/users/7', () => json<UserFound>({ data: user })));
     renderAt('/admin/users/7');
     expect(await screen.findByText('No orders found')).toBeInTheDocument();
   });
 
   it.each([
-    ['a failure status', () => HttpResponse.json({ message: 'User not found.' }, { status: 404 })],
-    ['null data', () => HttpResponse.json({ success: true, data: null })],
-    ['data that is not a record', () => HttpResponse.json({ data: 'x' })],
+    ['a failure status', () => json<Refusal>({ message: 'User not found.' }, { status: 404 })],
+    ['null data', () => json<UserFound>({ success: true, data: null })],
+    ['data that is not a record', () => json<UserFound>({ data: 'x' })],
   ])('shows the placeholder, then "User Not Found" for %s', async (_label, reply) => {
     server.use(
       http.get('/api/admin/users/404', async () => {
