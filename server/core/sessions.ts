@@ -151,8 +151,10 @@ export async function startSignedInSession(
   attached.delete(req);
   const s = (await newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer'));
   // An account keeps its few newest sessions: signing in again and again fills nothing.
+  // Sessions of the same millisecond: SQLite's insertion order; PostgreSQL has none, any will do.
+  const tie = ctx.db.dialect === 'sqlite' ? 'rowid' : 'id';
   (await ctx.db.run(`DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
-         SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)`, { user: user.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
+         SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, ${tie} DESC LIMIT @keep)`, { user: user.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
   if (cookieValue(req, VISITOR_COOKIE)) reply.clearCookie(VISITOR_COOKIE, { path: '/' });
   return s;
 }

@@ -67,11 +67,17 @@ const CASES: Array<[string, Case]> = [
 
 /** Runs `run` while every `<event> ON <table>` fails as a crash would, then takes the fault away. */
 async function withFault<T>(target: string, run: () => Promise<T>): Promise<T> {
-  (await db.exec(`CREATE TEMP TRIGGER fault BEFORE ${target} BEGIN SELECT RAISE(ABORT, 'simulated fault'); END`));
+  const table = target.split(' ON ')[1];
+  if (db.dialect === 'postgres') {
+    await db.exec(`CREATE OR REPLACE FUNCTION fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'simulated fault'; END $$;
+      CREATE TRIGGER fault BEFORE ${target.split(' ON ')[0]} ON ${table} FOR EACH ROW EXECUTE FUNCTION fault()`);
+  } else {
+    await db.exec(`CREATE TEMP TRIGGER fault BEFORE ${target} BEGIN SELECT RAISE(ABORT, 'simulated fault'); END`);
+  }
   try {
     return await run();
   } finally {
-    (await db.exec('DROP TRIGGER temp.fault'));
+    await db.exec(db.dialect === 'postgres' ? `DROP TRIGGER fault ON ${table}` : 'DROP TRIGGER temp.fault');
   }
 }
 

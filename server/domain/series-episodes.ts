@@ -22,8 +22,8 @@ export async function episodesOf(db: DB, seriesIds: readonly number[]): Promise<
   const bySeries = new Map<number, OfferedEpisode[]>(seriesIds.map((id) => [id, []]));
   if (!seriesIds.length) return bySeries;
   const rows = (await db.all<OfferedEpisode>(`SELECT id, movie_id, season, episode_number, title, file_path IS NOT NULL AS has_file
-       FROM episodes WHERE movie_id IN (SELECT value FROM json_each(?))
-       ORDER BY movie_id, season, episode_number, id`, JSON.stringify(seriesIds)));
+       FROM episodes WHERE movie_id IN (${seriesIds.map(() => '?').join(', ')})
+       ORDER BY movie_id, season, episode_number, id`, ...seriesIds));
   for (const row of rows) bySeries.get(row.movie_id)?.push(row);
   return bySeries;
 }

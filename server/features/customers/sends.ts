@@ -27,7 +27,7 @@ export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number):
   return db.tx(async (): Promise<Reservation> => {
       const since = (ms: number) => isoNow(new Date(now - ms));
       const toNumber = 'SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ?';
-      const count = async (sql: string, args: Value[]) => (await db.value<number>(`SELECT COUNT(*) FROM (${sql})`, ...args))!;
+      const count = async (sql: string, args: Value[]) => (await db.value<number>(`SELECT COUNT(*) FROM (${sql}) AS counted`, ...args))!;
       if ((await count(toNumber, [phone, since(caps.windowMs)])) >= caps.perNumber) {
         return { ok: false, cap: 'number', waitMs: (await waitOf(db, toNumber, [phone, since(caps.windowMs)], caps.perNumber, caps.windowMs, now)) };
       }

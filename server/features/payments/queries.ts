@@ -1,5 +1,5 @@
 import type { ContentType } from '../../../src/shared/contract.ts';
-import type { DB } from '../../core/db.ts';
+import { isUniqueViolation, type DB } from '../../core/db.ts';
 import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 import type { OrderView } from './pages.ts';
 
@@ -67,10 +67,6 @@ export async function seriesEpisodeFile(
 export async function paidOrderReference(db: DB, userId: number, movieId: number): Promise<string | undefined> {
   return (await db.value<string>(`SELECT p.reference FROM orders o JOIN payments p ON p.order_id = o.id
        WHERE o.user_id = ? AND o.movie_id = ? AND o.status = 'paid' ORDER BY o.id DESC LIMIT 1`, userId, movieId));
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /**

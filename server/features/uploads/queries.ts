@@ -32,7 +32,7 @@ export async function touchUpload(db: DB, id: string): Promise<void> {
 /** Notes that a chunk has arrived (again: retries are harmless) and that the upload is alive. */
 export async function recordChunk(db: DB, id: string, index: number): Promise<void> {
   (await db.tx(async () => {
-    (await db.run('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)', id, index));
+    (await db.run('INSERT INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?) ON CONFLICT DO NOTHING', id, index));
     (await db.run('UPDATE uploads SET updated_at = ? WHERE id = ?', isoNow(), id));
   }));
 }
@@ -74,7 +74,8 @@ export async function staleUploads(db: DB, cutoff: string): Promise<string[]> {
 
 /** Bytes that open uploads may still write: their size less the chunks already stored. */
 export async function promisedBytes(db: DB): Promise<number> {
-  return (await db.value<number>(`SELECT COALESCE(SUM(MAX(0, u.filesize - u.chunk_size * (SELECT COUNT(*) FROM upload_chunks c WHERE c.upload_id = u.id))), 0)
+  return (await db.value<number>(`SELECT COALESCE(SUM(CASE WHEN u.filesize > u.chunk_size * (SELECT COUNT(*) FROM upload_chunks c WHERE c.upload_id = u.id)
+                 THEN u.filesize - u.chunk_size * (SELECT COUNT(*) FROM upload_chunks c WHERE c.upload_id = u.id) ELSE 0 END), 0)
        FROM uploads u WHERE u.status = 'open'`))!;
 }
 
@@ -131,11 +132,11 @@ export interface EpisodeOption {
 
 /** The upload page's choice of movies, by title. */
 export async function movieOptions(db: DB): Promise<MovieOption[]> {
-  return (await db.all<MovieOption>("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY title COLLATE NOCASE LIMIT 1000"));
+  return (await db.all<MovieOption>("SELECT id, title FROM movies WHERE content_type = 'movie' ORDER BY lower(title), id LIMIT 1000"));
 }
 
 /** The upload page's choice of episodes, labelled with their series, season and number. */
 export async function episodeOptions(db: DB): Promise<EpisodeOption[]> {
   return (await db.all<EpisodeOption>(`SELECT e.id, m.title || ' · S' || e.season || ' E' || e.episode_number || ': ' || e.title AS label
-       FROM episodes e JOIN movies m ON m.id = e.movie_id ORDER BY m.title COLLATE NOCASE, e.season, e.episode_number LIMIT 1000`));
+       FROM episodes e JOIN movies m ON m.id = e.movie_id ORDER BY lower(m.title), m.id, e.season, e.episode_number LIMIT 1000`));
 }
