@@ -121,7 +121,9 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   await expectNoAxeViolations(page);
   expect(consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
 
-  // A backup taken while the shop runs restores to a database that the server starts on.
+  // A backup taken while the shop runs restores to a database that the server starts on (SQLite's
+  // file; PostgreSQL is backed up with its own pg_dump).
+  if (shop.db.dialect !== 'sqlite') return;
   const copy = path.join(scratch, 'restore.sqlite');
   const backup = await new Promise<{ code: number | null; out: string }>((resolve) => {
     const child = execFile(
