@@ -73,7 +73,9 @@ async function runWorkers(settings: Settings): Promise<void> {
     console.log(`Administrator: ${settings.adminEmail}`);
     console.log(`Password (generated on first start, shown only this once): ${generatedPassword}`);
   }
+  // Made once here, so the processes never race to make them.
   loadVapidKeys(settings);
+  loadServerSecret(settings);
   // Every process signs and checks the gateway's notices with the same key.
   const env = { GATEWAY_SECRET: settings.gateway.secret };
   let stopping = false;
