@@ -17,7 +17,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { precompressFile } from '../scripts/precompress.ts';
 import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { aim, firstLoad, fmt, growCatalogue, interleaved, root, runCount, showSpread, spread, startServer, summary, type Spread } from './support.ts';
+import { aim, firstLoad, fmt, growCatalogue, interleaved, runCount, showSpread, spread, startServer, summary, type Spread, builtPublicDir } from './support.ts';
 
 const RUNS = runCount();
 const SIZES = (process.env.SIZES ?? '32,500,5000').split(',').map(Number);
@@ -165,11 +165,7 @@ function row(profile: string, label: string, runs: Figures[]): void {
 }
 
 async function main() {
-  const source = path.resolve(root, process.env.PUBLIC_DIR || 'public');
-  if (!fs.existsSync(path.join(source, 'build/.vite/manifest.json'))) {
-    console.error(`No client build in ${source}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
-    process.exit(1);
-  }
+  const source = builtPublicDir();
   const executablePath = findChromium();
   if (!executablePath) {
     console.error('No Chromium found: install chromium or set CHROMIUM_PATH.');

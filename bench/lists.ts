@@ -15,7 +15,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { adminSignIn, aim, aimTrue, fmt, root, runCount, showSpread, spread, startServer, summary } from './support.ts';
+import { adminSignIn, aim, aimTrue, fmt, runCount, showSpread, spread, startServer, summary, builtPublicDir } from './support.ts';
 
 const RUNS = runCount();
 const SIZES = (process.env.SIZES ?? '1000,5000,20000').split(',').map(Number);
@@ -149,11 +149,7 @@ async function lastRowReached(browser: Browser, url: string, c: ListCase, login:
 }
 
 async function main(): Promise<void> {
-  const publicDir = path.resolve(root, process.env.PUBLIC_DIR || 'public');
-  if (!fs.existsSync(path.join(publicDir, 'build/.vite/manifest.json'))) {
-    console.error(`No client build in ${publicDir}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
-    process.exit(1);
-  }
+  const publicDir = builtPublicDir();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   console.log(`Admin lists: ${RUNS} runs per figure, median (range); the limit's runs interleaved with the screen's; viewport ${VIEWPORT.width}x${VIEWPORT.height}.`);
   try {

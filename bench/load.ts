@@ -19,7 +19,7 @@ import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { adminSignIn, aim, growCatalogue, root, startServer, summary } from './support.ts';
+import { adminSignIn, aim, growCatalogue, startServer, summary, builtPublicDir } from './support.ts';
 
 const STEP_S = Number(process.env.STEP_S) || 20;
 const START = Number(process.env.START) || 25;
@@ -302,11 +302,7 @@ function printStep(s: Step): void {
 }
 
 async function main(): Promise<void> {
-  const publicDir = path.resolve(root, process.env.PUBLIC_DIR || 'public');
-  if (!fs.existsSync(path.join(publicDir, 'build/.vite/manifest.json'))) {
-    console.error(`No client build in ${publicDir}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
-    process.exit(1);
-  }
+  const publicDir = builtPublicDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
   const dbPath = path.join(dir, 'shop.sqlite');
   const db = (await openDatabase(dbPath));

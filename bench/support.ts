@@ -9,7 +9,19 @@ import { posterAddress, slugify, type Store } from '../e2e/support/server.ts';
 import { startShop } from '../e2e/support/shop.ts';
 import { entryKey, readManifest, staticGraph } from './manifest.ts';
 
-export { root } from '../e2e/support/shop.ts';
+import { root } from '../e2e/support/shop.ts';
+
+export { root };
+
+/** The built public folder (PUBLIC_DIR, else public/); exits with a hint when it holds no client build. */
+export function builtPublicDir(): string {
+  const publicDir = path.resolve(root, process.env.PUBLIC_DIR || 'public');
+  if (!fs.existsSync(path.join(publicDir, 'build/.vite/manifest.json'))) {
+    console.error(`No client build in ${publicDir}: run "npm run build" first (or set PUBLIC_DIR to a built folder).`);
+    process.exit(1);
+  }
+  return publicDir;
+}
 
 /** Runs per figure: RUNS, at least 5 (the aims are judged on medians of at least five runs). */
 export function runCount(fallback = 5): number {
@@ -170,13 +182,14 @@ export interface Server {
 
 /**
  * Starts the reference server with `env` on a free port, as the browser tests do; resolves when
- * it listens. SERVER_NODE_OPTIONS: flags for the server's Node, such as --cpu-prof.
+ * it listens. SERVER_NODE_OPTIONS: flags for the server's Node, such as --cpu-prof. `serverRoot`
+ * starts another checkout of the shop instead (a baseline to compare with).
  */
-export async function startServer(env: Record<string, string>): Promise<Server> {
+export async function startServer(env: Record<string, string>, serverRoot?: string): Promise<Server> {
   const flags: Record<string, string> = process.env.SERVER_NODE_OPTIONS
     ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, process.env.SERVER_NODE_OPTIONS].filter(Boolean).join(' ') }
     : {};
-  const { shop, stop } = await startShop({ env: { ...env, ...flags } });
+  const { shop, stop } = await startShop({ env: { ...env, ...flags }, root: serverRoot });
   return { url: shop.url, stop };
 }
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { runClock } from './support/clock.ts';
 import { computeStats } from './support/server.ts';
 import { expect, expectNoAxeViolations, signInAsAdmin, test, type Shop } from './support/fixtures.ts';
 
@@ -152,6 +153,7 @@ test.describe('desktop', () => {
 
   test('Alt shortcuts navigate inside the client; Alt+m sends a statistics request', async ({ page, shop }) => {
     await signInAsAdmin(page, shop);
+    await page.clock.install();
     await page.goto('/admin/dashboard');
     await expect(sidebar(page).locator('.skeleton')).toHaveCount(0);
     await markPage(page);
@@ -172,8 +174,8 @@ test.describe('desktop', () => {
     await page.keyboard.press('Alt+m');
     await expect.poll(() => stats.length).toBe(2);
     await page.keyboard.press('Alt+Shift+M');
-    // What is checked is that nothing is sent: a request the key started would be seen by now.
-    await page.waitForTimeout(200);
+    // What is checked is that nothing is sent, even by a timer or frame of the next second.
+    await runClock(page, 1000);
     expect(stats.length).toBe(2);
   });
 

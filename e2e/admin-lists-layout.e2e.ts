@@ -26,6 +26,46 @@ for (const list of [
   });
 }
 
+/** How a list's table stands in its frame: stacked rows (the phone layout) or a table, and whether it scrolls sideways. */
+async function tableForm(page: Page) {
+  return page.locator('.list-frame').evaluate((frame) => {
+    const table = frame.querySelector('table')!;
+    const form = { stacked: getComputedStyle(table.tBodies[0].rows[0]).display !== 'table-row', headingPx: table.tHead!.getBoundingClientRect().height };
+    // Whether a table would fit at all: the table in its tightest form, measured on the spot.
+    const drawn = (frame as HTMLElement).dataset.fit;
+    (frame as HTMLElement).dataset.fit = 'tight';
+    const tableFits = table.scrollWidth <= frame.clientWidth;
+    (frame as HTMLElement).dataset.fit = drawn;
+    return { ...form, tableFits, sideways: frame.scrollWidth - frame.clientWidth };
+  });
+}
+
+// Desktop windows beside the open sidebar: a table stays a table wherever one fits its frame, with
+// its heading row, and nothing scrolls sideways.
+for (const width of [1024, 1100, 1150]) {
+  test(`at ${width} px beside the open sidebar the lists are tables where a table fits`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    // The demo's titles and users fit as tables here; the orders' seven columns do from about
+    // 1100 px, depending on the longest reference in the list.
+    for (const list of [
+      { path: '/admin/movies', table: true },
+      { path: '/admin/users', table: width >= 1100 },
+      { path: '/admin/orders', table: false },
+    ]) {
+      await page.goto(list.path);
+      await expect(page.locator('.admin-sidebar')).toBeVisible();
+      await expect(page.locator('tbody tr:not([data-spacer])').first()).not.toHaveAttribute('data-placeholder', 'row');
+      const form = await tableForm(page);
+      expect(form.sideways, list.path).toBeLessThanOrEqual(0);
+      expect(form.stacked, `${list.path} stacks though a table fits`).toBe(!form.tableFits);
+      if (list.table) expect(form, list.path).toMatchObject({ stacked: false, tableFits: true });
+      if (!form.stacked) expect(form.headingPx, list.path).toBeGreaterThan(30);
+      const actions = page.locator('tbody tr:not([data-spacer])').first().locator('td').last();
+      await expect(actions.getByText('Delete', { exact: true })).toBeInViewport();
+    }
+  });
+}
+
 /** More orders than a list draws whole (250): old failed ones, so no other screen's figures move. */
 const LONG_LIST = 400;
 

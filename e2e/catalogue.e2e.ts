@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations, signInAsAdmin, type Shop } from './support/fixtures.ts';
 
 let seq = 0;
@@ -63,6 +64,7 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
     if (req.method() === 'DELETE') deletes.push(new URL(req.url()).pathname);
   });
   const messages: string[] = [];
+  await page.clock.install();
   await page.goto('/admin/movies');
   const row = rowOf(page, title);
 
@@ -72,8 +74,8 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
   });
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => messages).toEqual(['Are you sure you want to delete this movie?']);
-  // What is checked is that nothing is sent after Cancel: a DELETE would be seen by now.
-  await page.waitForTimeout(300);
+  // What is checked is that nothing is sent after Cancel, even by a timer or frame of the next second.
+  await runClock(page, 1000);
   expect(deletes).toEqual([]);
   await expect(row).toBeVisible();
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { runClock } from './support/clock.ts';
 import { expect, expectNoAxeViolations, test } from './support/fixtures.ts';
 import { consoleLines, expectLogged, pageErrors, WHATSAPP_UA } from './support/engagement.ts';
 
@@ -68,6 +69,7 @@ test.describe('in-app browser prompt inside WhatsApp', () => {
 
   test('"Nimeelewa" stores "true" and the notice stays away, while the detection is still logged', async ({ page }) => {
     const lines = consoleLines(page);
+    await page.clock.install();
     await page.goto('/terms');
     await page.locator('#whatsapp-dismiss').click();
     await expect(overlay(page)).toHaveCount(0);
@@ -75,8 +77,8 @@ test.describe('in-app browser prompt inside WhatsApp', () => {
     lines.length = 0;
     await page.reload();
     await expectLogged(lines, DETECTED);
-    // What is checked is that nothing appears after the detection: the notice would be up by now.
-    await page.waitForTimeout(300);
+    // What is checked is that nothing appears after the detection, even by a timer of the next second.
+    await runClock(page, 1000);
     await expect(overlay(page)).toHaveCount(0);
   });
 
@@ -136,10 +138,11 @@ test.describe('in-app browser prompt inside WhatsApp', () => {
 test.describe('in-app browser prompt in an ordinary browser', () => {
   test('shows nothing and logs nothing', async ({ page }) => {
     const lines = consoleLines(page);
+    await page.clock.install();
     await page.goto('/terms');
     await expectLogged(lines, '[PWA] Install script loaded');
-    // What is checked is that nothing appears: the notice would be up by now.
-    await page.waitForTimeout(300);
+    // What is checked is that nothing appears, even by a timer of the next second.
+    await runClock(page, 1000);
     await expect(overlay(page)).toHaveCount(0);
     expect(lines.filter((l) => l.includes(DETECTED))).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import {
   activeMovie,
@@ -48,7 +49,8 @@ test('a payment that completes lands on the success page with the order paid', a
 });
 
 test('a payment that fails shows "Payment Failed" and stays; cancelling it then is refused; a new try cancels alone', async ({ page, shop }) => {
-  const movie = (await activeMovie(shop, 1));
+  const movie = await activeMovie(shop, 1);
+  await page.clock.install();
   await signInAtCheckout(page, shop, movie.id);
   const reference = nextReference(page);
   await payWith(page, '0712345671');
@@ -72,8 +74,13 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   await page.locator('#cancel-payment').click();
   await expect.poll(() => boxes).toEqual(['Failed to cancel payment: This payment has already ended (failed) and can no longer be cancelled.']);
   // Failure leaves the customer on the checkout page. What is checked is that nothing happens: the
-  // wait outlasts the 3 s after which the poller's default failure handler would leave the page.
-  await page.waitForTimeout(3500);
+  // clock runs past the 3 s after which the poller's default failure handler would leave the page.
+  const moves: string[] = [];
+  page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) moves.push(r.url());
+  });
+  await runClock(page, 3500);
+  expect(moves).toEqual([]);
   expect(new URL(page.url()).pathname).toBe(`/checkout/${movie.id}`);
 
   // A second try on the same page: its cancel concerns only the new payment.
@@ -135,6 +142,14 @@ test("cancel from the page's status panel cancels the order and returns to the s
   await page.locator('#cancel-payment').click();
   await expect(page.locator('#payment-status-text')).toHaveText('Payment cancelled');
   await expect(page.locator('#payment-status-icon')).toHaveClass('fas fa-times-circle text-red-500');
+  // The class string is drawn as the icon's SVG in the tint's colour, with no font to wait for.
+  const drawn = await page.locator('#payment-status-icon').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { mask: style.maskImage || style.webkitMaskImage, paint: style.backgroundColor, height: el.getBoundingClientRect().height };
+  });
+  expect(drawn.mask).toContain('data:image/svg+xml');
+  expect(drawn.paint).toBe('rgb(220, 38, 38)');
+  expect(drawn.height).toBeGreaterThan(20);
   await page.waitForURL((url) => url.pathname === '/');
   expect((await orderByReference(shop, ref))?.status).toBe('cancelled');
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { runClock } from './support/clock.ts';
 import { expect, expectNoAxeViolations, test } from './support/fixtures.ts';
 import {
   activeRegistration,
@@ -212,10 +213,23 @@ test.describe('push subscription script', () => {
     test(`a page with ${name} logs it and registers no worker`, async ({ page }) => {
       const lines = consoleLines(page);
       await editPage(page, '**/terms', edit);
+      // Every registration the page asks for is counted as it is asked for.
+      await page.addInitScript(() => {
+        const container = navigator.serviceWorker;
+        const register = container.register.bind(container);
+        (window as unknown as { registrations: number }).registrations = 0;
+        container.register = (...args) => {
+          (window as unknown as { registrations: number }).registrations += 1;
+          return register(...args);
+        };
+      });
+      await page.clock.install();
       await page.goto('/terms');
       await expectLogged(lines, line);
-      // What is checked is that nothing follows the line: a registration would be there by now.
-      await page.waitForTimeout(500);
+      // What is checked is that nothing follows the line, even by a timer of the next 5 s (the
+      // consent banner comes 2 s after a registration).
+      await runClock(page, 5000);
+      expect(await page.evaluate(() => (window as unknown as { registrations: number }).registrations)).toBe(0);
       expect(pushLines(lines)).toEqual(['[Push] Script loaded', line]);
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
     });

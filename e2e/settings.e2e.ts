@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations, signInAsAdmin } from './support/fixtures.ts';
 
 test.use({
@@ -80,6 +81,7 @@ test('a page is rebuilt with its defaults after another page was shown', async (
 });
 
 test('Save Changes, Clear Cache and Optimize Database send nothing, and Enter submits nothing', async ({ page }) => {
+  await page.clock.install();
   await page.goto('/admin/settings/media');
   await expect(page.getByLabel('Max File Size (MB)')).toHaveValue('2048');
   await page.waitForLoadState('networkidle');
@@ -90,8 +92,8 @@ test('Save Changes, Clear Cache and Optimize Database send nothing, and Enter su
   await expect(page.getByText('MySQL')).toBeVisible();
   await page.getByRole('button', { name: 'Clear Cache' }).click();
   await page.getByRole('button', { name: 'Optimize Database' }).click();
-  // What is checked is that nothing is sent: a request the clicks started would be seen by now.
-  await page.waitForTimeout(300);
+  // What is checked is that nothing is sent, even by a timer or frame of the next second.
+  await runClock(page, 1000);
   expect(urls.filter((u) => !u.startsWith('GET /api/admin/stats'))).toEqual([]);
   await expect(page).toHaveURL(/\/admin\/settings\/system$/);
 });

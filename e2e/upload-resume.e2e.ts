@@ -7,7 +7,10 @@ const MiB = 1024 * 1024;
 
 test.use({ shopEnv: { UPLOAD_CHUNK_BYTES: String(MiB) } });
 
-/** Holds each chunk request back by `ms` and counts the requests that go out. */
+/**
+ * Holds each chunk request back by `ms` (a throttle, so that the test acts while the upload is
+ * under way, not a wait for anything) and counts the requests that go out.
+ */
 async function countedSlowChunks(page: Page, ms: number): Promise<{ count: () => number }> {
   let sent = 0;
   await page.route('**/admin/upload/chunk', async (route) => {
@@ -42,6 +45,8 @@ test('an upload rides out a 30 s connection drop, goes on after a reload, and ar
   await expect(page.locator('#upload-status')).toHaveText('The connection is interrupted: waiting and trying again…', { timeout: 15_000 });
   await expect(page.locator('#upload-speed')).toHaveText('–', { timeout: 15_000 });
   await expect(page.locator('#upload-eta')).toHaveText('–');
+  // A real wait, not a proof that nothing happens: the drop itself is what lasts 30 s, and the
+  // page's tries against a connection that is really down pace themselves by real time.
   await page.waitForTimeout(Math.max(0, droppedAt + 30_000 - Date.now()));
   await expect(page.locator('#upload-error')).toBeHidden();
   const beforeBack = (await heldChunks(shop));

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import { latestUpload, makeFile, openUploadPage, partsFile, sha256File, slowChunks } from './support/upload.ts';
 
@@ -17,8 +18,11 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
   const movieId = Number(await movie.getAttribute('value'));
   await page.selectOption('#upload-movie', String(movieId));
   await page.fill('#upload-directory', 'movies/2026');
+  const complete = page.waitForRequest('**/admin/upload/complete', { timeout: 90_000 });
   await page.click('#upload-start');
 
+  // The page names the file's SHA-256 (hashed in the page by WebAssembly) for the server to check.
+  expect((await complete).postDataJSON()).toMatchObject({ sha256: source.sha256 });
   await expect(page.locator('#upload-status')).toHaveText(/^Upload complete: stored as movies\/2026\/feature-film\.mp4 and attached to /, { timeout: 90_000 });
   await expect(page.locator('#upload-percent')).toHaveText('100%');
   await expect(page.locator('#upload-bytes')).toHaveText('50 MB of 50 MB');
@@ -36,6 +40,7 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
 
 test('pause holds back new chunks and resume finishes the same file intact', async ({ page, shop }) => {
   const source = makeFile('paused.mkv', 16 * MiB);
+  await page.clock.install();
   await openUploadPage(page, shop);
   // Each round of parallel chunks takes a second, so the pause lands while one is under way
   // however slowly the test itself runs; with 300 ms a loaded machine saw the last round start first.
@@ -43,7 +48,7 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
   await page.setInputFiles('#upload-file', source.file);
   await page.fill('#upload-directory', 'paused');
   await page.click('#upload-start');
-  await expect(page.locator('#upload-percent')).not.toHaveText('0%');
+  await expect.poll(chunks.inFlight).toBeGreaterThan(0);
   await page.click('#upload-pause');
   await expect(page.locator('#upload-status')).toHaveText('Paused. Chunks already on their way still finish.');
   await expect(page.locator('#upload-resume')).toBeEnabled();
@@ -51,8 +56,8 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
   // Chunks in flight finish; after that nothing more arrives while paused.
   await expect.poll(chunks.inFlight).toBe(0);
   const held = (await latestUpload(shop)).chunks;
-  // What is checked here is that nothing happens: a second of pause sends no chunk.
-  await page.waitForTimeout(1000);
+  // What is checked here is that nothing happens: five seconds of pause, on the page's clock, send no chunk.
+  await runClock(page, 5000);
   expect(chunks.inFlight()).toBe(0);
   expect((await latestUpload(shop)).chunks).toBe(held);
   expect(held).toBeLessThan(16);

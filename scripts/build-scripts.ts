@@ -66,9 +66,9 @@ async function main() {
   // Compressed copies are made with every build of the scripts, so they never go stale.
   precompress(path.join(publicDir, 'js'));
   precompress(path.join(publicDir, 'sw.js'));
-  const icons = await buildIconSubset(publicDir);
-  if (icons.unknown.length) console.warn(`Icon classes without a glyph in Font Awesome: ${icons.unknown.join(', ')}`);
-  console.log(`Built ${jobs.length} classic script(s) and the server pages' icon subset (${icons.icons} icons, ${(icons.bytes / 1024).toFixed(1)} KB).`);
+  const icons = buildIconSubset(publicDir);
+  if (icons.unknown.length) console.warn(`Icon classes without an icon in Font Awesome: ${icons.unknown.join(', ')}`);
+  console.log(`Built ${jobs.length} classic script(s) and the server pages' icon sheet (${icons.icons} icons, ${(icons.bytes / 1024).toFixed(1)} KB).`);
 }
 
 await main();

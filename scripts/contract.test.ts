@@ -110,9 +110,10 @@ const uses = (side: keyof (typeof FIELDS)[number]['uses']): Spot[] => FIELDS.fla
 // The repository as it stands has no type errors (npm run typecheck), so an error on a line named
 // here comes from the rename.
 describe('the wire contract across the builds', { timeout: 60_000 }, () => {
+  // Building the programs takes as long as the tests themselves on a loaded machine.
   beforeAll(() => {
     for (const build of Object.values(BUILDS)) build.clean = program(build);
-  });
+  }, 60_000);
 
   it('the fields renamed in the contract alone break the server, the page code and the test fixtures where the old names stand', () => {
     // Every rename at once, in one copy of the contract: one program per build.

@@ -3,17 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildIconSubset, glyphsOf, ICON_STYLESHEET, usedClasses } from './icon-subset.ts';
+import { faCircleXmark } from '@fortawesome/free-solid-svg-icons/faCircleXmark';
+import { faClock } from '@fortawesome/free-solid-svg-icons/faClock';
+import { buildIconSubset, iconsByClass, ICON_STYLESHEET, svgAddress, usedClasses } from './icon-subset.ts';
 
-describe('icon subset', () => {
-  it('reads each icon class and its glyph, grouped selectors included', () => {
-    const css = `.fa-circle-xmark,\n.fa-times-circle,\n.fa-xmark-circle {\n  --fa: "\\f057";\n}\n.fa-spin { animation-name: fa-spin; }\n.fa-clock {\n  --fa: "\\f017";\n}`;
-    expect([...glyphsOf(css)]).toEqual([
-      ['fa-circle-xmark', 'f057'],
-      ['fa-times-circle', 'f057'],
-      ['fa-xmark-circle', 'f057'],
-      ['fa-clock', 'f017'],
-    ]);
+describe('icon sheet', () => {
+  it('knows each icon by its name and its older names', () => {
+    const byClass = iconsByClass([faCircleXmark, faClock]);
+    expect([...byClass.keys()].sort()).toEqual(['fa-circle-xmark', 'fa-clock', 'fa-clock-four', 'fa-times-circle', 'fa-xmark-circle']);
+    expect(byClass.get('fa-times-circle')).toBe(faCircleXmark);
   });
 
   it('finds the classes named in class strings, not parts of other names', () => {
@@ -24,18 +22,23 @@ describe('icon subset', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
-  it("writes one small sheet with every icon of the payment scripts' class strings and the font inside", async () => {
+  it('writes an SVG address that survives CSS and reads back as the icon', () => {
+    const inside = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(svgAddress(faClock))![1];
+    expect(inside).not.toMatch(/[<>#"]/);
+    const svg = decodeURIComponent(inside);
+    expect(svg).toBe(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='${String(faClock.icon[4])}'/></svg>`);
+  });
+
+  it("writes one small sheet with every icon of the payment scripts' class strings, and no font", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'icons-'));
-    const result = await buildIconSubset(dir);
+    const result = buildIconSubset(dir);
     const sheet = fs.readFileSync(path.join(dir, ICON_STYLESHEET), 'utf8');
     expect(result.unknown).toEqual([]);
-    for (const name of ['fa-spinner', 'fa-exclamation-triangle', 'fa-exclamation-circle', 'fa-clock', 'fa-hourglass-half', 'fa-times-circle', 'fa-check-circle', 'fa-info-circle']) {
-      expect(sheet, name).toMatch(new RegExp(`\\.${name}\\{--fa:"\\\\f[0-9a-f]+"\\}`));
+    for (const name of ['fa-spinner', 'fa-exclamation-triangle', 'fa-exclamation-circle', 'fa-clock', 'fa-hourglass-half', 'fa-times-circle', 'fa-check-circle', 'fa-info-circle', 'fa-download']) {
+      expect(sheet, name).toContain(`.${name}{--fa-icon:url("data:image/svg+xml,`);
     }
     expect(sheet).toContain('.fa-spin{animation:fa-spin');
-    const font = Buffer.from(/base64,([A-Za-z0-9+/=]+)\)/.exec(sheet)![1], 'base64');
-    expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
-    expect(font.length).toBeLessThan(10_000);
+    expect(sheet).not.toMatch(/@font-face|font-family/);
     expect(fs.existsSync(path.join(dir, `${ICON_STYLESHEET}.br`))).toBe(true);
     fs.rmSync(dir, { recursive: true });
   });

@@ -1,16 +1,18 @@
 /**
- * The icon font of the server pages, cut to the icons they use. Scans the page scripts and the
- * server pages for Font Awesome class strings ("fas fa-spinner fa-spin"), keeps those classes'
- * rules and only their glyphs of the solid font, and writes one style sheet with the font inside
- * it (no second request): public/build/icons/fa.css, with its compressed copies.
+ * The class sheet of the server pages' icons. The payment scripts name their icons by Font Awesome
+ * class strings ("fas fa-spinner fa-spin"), which are part of their page contract; this sheet draws
+ * each class named in the page scripts and the server pages as the same SVG icon that the client
+ * and the server pages draw inline (from @fortawesome/free-solid-svg-icons), as a mask in the text
+ * colour: one icon set, all SVG, no icon font. Writes public/build/icons/fa.css with its
+ * compressed copies.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import subsetFont from 'subset-font';
+import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
+import { fas } from '@fortawesome/free-solid-svg-icons';
 import { precompressFile } from './precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const FA = path.join(root, 'node_modules/@fortawesome/fontawesome-free');
 /** Where class strings of the server pages and their scripts live. */
 const SOURCES = ['src/scripts', 'src/pages', 'server/features', 'server/pages'];
 /** Classes that style an icon rather than name one. */
@@ -36,26 +38,33 @@ export function usedClasses(files: string[]): Set<string> {
   return found;
 }
 
-/** Each icon class of Font Awesome's style sheet with the code point of its glyph. */
-export function glyphsOf(css: string): Map<string, string> {
-  const glyphs = new Map<string, string>();
-  for (const m of css.matchAll(/([^{}]+)\{\s*--fa:\s*"\\([0-9a-f]+)";\s*\}/g)) {
-    for (const selector of m[1].split(',')) {
-      const name = /^\s*\.(fa-[a-z0-9-]+)\s*$/.exec(selector);
-      if (name) glyphs.set(name[1], m[2]);
-    }
+/** Each icon class ("fa-times-circle") with its SVG icon, by the icon's name and its older names. */
+export function iconsByClass(icons: Iterable<IconDefinition>): Map<string, IconDefinition> {
+  const byClass = new Map<string, IconDefinition>();
+  for (const icon of icons) {
+    byClass.set(`fa-${icon.iconName}`, icon);
+    for (const alias of icon.icon[2]) if (typeof alias === 'string') byClass.set(`fa-${alias}`, icon);
   }
-  return glyphs;
+  return byClass;
 }
 
-/** The style sheet for `classes`, with `font` (WOFF2) inside as a data address. */
-export function subsetCss(classes: Map<string, string>, font: Buffer, version: string): string {
-  const icons = [...classes].map(([name, code]) => `.${name}{--fa:"\\${code}"}`).join('\n');
-  return `/* Font Awesome Free ${version} (icons CC BY 4.0, font SIL OFL 1.1, code MIT): the icons the server pages use. */
-@font-face{font-family:"Font Awesome 7 Free";font-style:normal;font-weight:900;font-display:block;src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")}
-.fas,.fa-solid{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;display:var(--fa-display,inline-block);font-family:"Font Awesome 7 Free";font-style:normal;font-variant:normal;font-weight:900;line-height:1;text-align:center;text-rendering:auto;width:var(--fa-width,1.25em)}
-.fas::before,.fa-solid::before{content:var(--fa)/""}
-@supports not (content:""/""){.fas::before,.fa-solid::before{content:var(--fa)}}
+/** The icon as an SVG data address for a CSS url(). */
+export function svgAddress(icon: IconDefinition): string {
+  const [width, height, , , data] = icon.icon;
+  const d = Array.isArray(data) ? data.join(' ') : data;
+  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${width} ${height}'><path d='${d}'/></svg>`;
+  return `url("data:image/svg+xml,${svg.replace(/[<>#%"]/g, (c) => encodeURIComponent(c))}")`;
+}
+
+/**
+ * The sheet for `classes`: the box of a Font Awesome icon (1.25em wide, 1em tall, on the baseline
+ * as its font sat) painted in the text colour through the icon's shape.
+ */
+export function iconSheet(classes: Map<string, IconDefinition>): string {
+  const icons = [...classes].map(([name, icon]) => `.${name}{--fa-icon:${svgAddress(icon)}}`).join('\n');
+  return `/* Font Awesome Free icons (CC BY 4.0): the ones the server pages and their scripts name. */
+.fas,.fa-solid{display:var(--fa-display,inline-block);width:var(--fa-width,1.25em);height:1em;vertical-align:-.125em;background-color:currentColor;-webkit-mask:var(--fa-icon) center/contain no-repeat;mask:var(--fa-icon) center/contain no-repeat}
+@media (forced-colors:active){.fas,.fa-solid{background-color:CanvasText}}
 .fa-spin{animation:fa-spin 2s linear infinite}
 @keyframes fa-spin{0%{transform:rotate(0)}to{transform:rotate(360deg)}}
 @media (prefers-reduced-motion:reduce){.fa-spin{animation:none!important}}
@@ -63,23 +72,19 @@ ${icons}
 `;
 }
 
-export async function buildIconSubset(publicDir: string): Promise<{ icons: number; bytes: number; unknown: string[] }> {
-  const css = fs.readFileSync(path.join(FA, 'css/all.css'), 'utf8');
-  const version = (JSON.parse(fs.readFileSync(path.join(FA, 'package.json'), 'utf8')) as { version: string }).version;
-  const glyphs = glyphsOf(css);
+export function buildIconSubset(publicDir: string): { icons: number; bytes: number; unknown: string[] } {
+  const known = iconsByClass(Object.values(fas));
   const used = usedClasses(SOURCES.flatMap((dir) => sourceFiles(path.join(root, dir))));
-  const icons = new Map<string, string>();
+  const icons = new Map<string, IconDefinition>();
   const unknown: string[] = [];
   for (const name of [...used].sort()) {
-    const code = glyphs.get(name);
-    if (code) icons.set(name, code);
+    const icon = known.get(name);
+    if (icon) icons.set(name, icon);
     else if (!STYLE_CLASSES.has(name)) unknown.push(name);
   }
-  const text = [...new Set(icons.values())].map((code) => String.fromCodePoint(parseInt(code, 16))).join('');
-  const font = await subsetFont(fs.readFileSync(path.join(FA, 'webfonts/fa-solid-900.woff2')), text, { targetFormat: 'woff2' });
   const out = path.join(publicDir, ICON_STYLESHEET);
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  const sheet = subsetCss(icons, font, version);
+  const sheet = iconSheet(icons);
   fs.writeFileSync(out, sheet);
   precompressFile(out);
   return { icons: icons.size, bytes: Buffer.byteLength(sheet), unknown };

@@ -18,15 +18,19 @@ import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compression } from './plugins/compression.ts';
 import { limitsPlugin } from './plugins/limits.ts';
+import { requestLimits } from './plugins/rate-limit.ts';
 import { slowBodies } from './plugins/slow-bodies.ts';
 import { staticFiles } from './plugins/static.ts';
 import { catalogue } from './features/catalogue/routes.ts';
 import { adminConsole } from './features/console/routes.ts';
+import { customerCare } from './features/customer-care/routes.ts';
 import { customers } from './features/customers/routes.ts';
 import { desk } from './features/desk/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
+import { sales } from './features/sales/routes.ts';
+import { staff } from './features/staff/routes.ts';
 import { stats } from './features/stats/routes.ts';
 import { storefront } from './features/storefront/routes.ts';
 import { uploads } from './features/uploads/routes.ts';
@@ -128,8 +132,9 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   await app.register(staticFiles, ctx);
   await app.register(authPlugin, ctx);
   await app.register(limitsPlugin, ctx);
+  await app.register(requestLimits);
 
-  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk]) {
+  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk, customerCare, sales, staff]) {
     await app.register(feature, ctx);
   }
   return { app, ctx };

@@ -178,22 +178,21 @@ export async function tapNotification(worker: Worker): Promise<ClickOutcome> {
     const sw = self as unknown as WorkerScope;
     const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
     const calls: Calls = [];
-    const done = new Promise<void>((resolve) => {
-      sw.WindowClient.prototype.focus = function (this: WindowClientLike) {
-        calls.push({ focus: windows.findIndex((w) => w.id === this.id) });
-        resolve();
-        return Promise.resolve(this);
-      };
-      sw.Clients.prototype.openWindow = function (url: string) {
-        calls.push({ open: String(url) });
-        resolve();
-        return Promise.resolve(null);
-      };
-    });
+    sw.WindowClient.prototype.focus = function (this: WindowClientLike) {
+      calls.push({ focus: windows.findIndex((w) => w.id === this.id) });
+      return Promise.resolve(this);
+    };
+    sw.Clients.prototype.openWindow = function (url: string) {
+      calls.push({ open: String(url) });
+      return Promise.resolve(null);
+    };
     const [notification] = await sw.registration.getNotifications();
-    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
-    // A bound, not a pause: a tap that asks for nothing comes back with no calls after 2 s.
-    await Promise.race([done, new Promise((r) => setTimeout(r, 2000))]);
+    // The worker hands its work for the tap to waitUntil: once that has ended, so has the tap.
+    const work: Promise<unknown>[] = [];
+    const event = new sw.NotificationEvent('notificationclick', { notification });
+    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => work.push(p) });
+    sw.dispatchEvent(event);
+    await Promise.allSettled(work);
     const left = (await sw.registration.getNotifications()).length;
     return { calls, windows: windows.map((w) => w.url), left };
   });

@@ -20,6 +20,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Runs before the server starts, with the paths it is about to use (e.g. to seed the database). */
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword' | 'db'>) => Promise<void>;
+  /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
+  root?: string;
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -45,7 +47,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   const db = fresh?.store ?? (await openDatabase(paths.dbPath));
   await options.prepare?.({ ...paths, db });
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    cwd: root,
+    cwd: options.root ?? root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',

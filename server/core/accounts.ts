@@ -13,11 +13,13 @@ export interface UserRow {
   phone: string;
   password_hash: string | null;
   is_admin: number;
+  /** The staff role ('owner', 'stock'); null for customers. */
+  role: string | null;
   created_at: string;
 }
 
 /** The account as the API sends it: never the password hash. */
-export function toUserRecord(row: Omit<UserRow, 'password_hash'>): UserRecord {
+export function toUserRecord(row: Omit<UserRow, 'password_hash' | 'role'>): UserRecord {
   return {
     id: row.id,
     name: row.name,

@@ -94,10 +94,24 @@ export async function migrate(store: Queries): Promise<void> {
   const done = new Set(await store.column<string>('SELECT id FROM schema_migrations'));
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    await store.tx(async (t) => {
-      await t.exec(m.sql);
-      await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, isoNow());
-    });
+    if (!(store instanceof SqliteStore)) throw new Error('A SQLite migration needs the SQLite store.');
+    const db = store.db;
+    // The pragma cannot change inside a transaction.
+    const keysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
+    if (m.foreignKeysOff) db.pragma('foreign_keys = OFF');
+    try {
+      await store.tx(async (t) => {
+        m.before?.(db);
+        await t.exec(m.sql);
+        if (m.foreignKeysOff) {
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length) throw new Error(`Migration ${m.id} leaves ${broken.length} rows pointing at nothing.`);
+        }
+        await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, isoNow());
+      });
+    } finally {
+      if (m.foreignKeysOff && keysWereOn) db.pragma('foreign_keys = ON');
+    }
   }
 }
 
@@ -107,6 +121,14 @@ export function kvGet(db: DB, key: string): Promise<string | undefined> {
 
 export async function kvSet(db: DB, key: string, value: string): Promise<void> {
   await db.run('INSERT INTO app_kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+}
+
+/**
+ * The placeholders of an IN list for these values, in both dialects; none reads as NULL, which
+ * matches nothing (an empty IN list is an error).
+ */
+export function inList(values: readonly unknown[]): string {
+  return values.length ? values.map(() => '?').join(', ') : 'NULL';
 }
 
 /** Escapes LIKE wildcards so that user search text matches literally (use with ESCAPE '\\'). */

@@ -1,20 +1,32 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-// No inline script anywhere: every script is a file of our own origin.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "object-src 'none'",
-].join('; ');
+// No inline script anywhere: every script is a file of our own origin. A page that hashes files
+// (the upload page's SHA-256 is WebAssembly) may also compile WebAssembly, and only such a page.
+const policy = (script: string) =>
+  [
+    "default-src 'self'",
+    script,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ');
+const CSP = policy("script-src 'self'");
+const CSP_WASM = policy("script-src 'self' 'wasm-unsafe-eval'");
+
+/** Replies of pages that compile WebAssembly: their policy allows that, and still no inline script. */
+const wasmPages = new WeakSet<FastifyReply>();
+
+/** Marks a page that hashes files with the uploader (its SHA-256 is WebAssembly). */
+export function allowWebAssembly(reply: FastifyReply): void {
+  wasmPages.add(reply);
+}
 
 /**
  * Whether a reply may carry a token or admin data: the API, the admin area and anything JSON.
@@ -26,11 +38,11 @@ function mayCarrySecrets(req: FastifyRequest, reply: FastifyReply): boolean {
   return req.url.startsWith('/api/') || req.url === '/admin' || req.url.startsWith('/admin/') || type.includes('json');
 }
 
-/** The headers every reply carries, whatever it is. */
-function fixedHeaders(https: boolean): Record<string, string> {
+/** The headers every reply carries, whatever it is; `wasm` for a page that compiles WebAssembly. */
+function fixedHeaders(https: boolean, wasm = false): Record<string, string> {
   return {
     ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
-    'content-security-policy': CSP,
+    'content-security-policy': wasm ? CSP_WASM : CSP,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'x-frame-options': 'DENY',
@@ -39,7 +51,7 @@ function fixedHeaders(https: boolean): Record<string, string> {
 
 export function securityHeaders(req: FastifyRequest, reply: FastifyReply, opts: { https: boolean }): void {
   if (!reply.hasHeader('cache-control') && mayCarrySecrets(req, reply)) reply.header('cache-control', 'no-store');
-  for (const [name, value] of Object.entries(fixedHeaders(opts.https))) reply.header(name, value);
+  for (const [name, value] of Object.entries(fixedHeaders(opts.https, wasmPages.has(reply)))) reply.header(name, value);
 }
 
 /**

@@ -2,17 +2,55 @@
  * Schema migrations, applied in list order and recorded by id. Never edit an entry that has
  * shipped: add a new one at the end.
  */
+import type Database from 'better-sqlite3';
+
 export interface Migration {
   id: string;
   /** SQLite's form. */
   sql: string;
   /** PostgreSQL's form where it differs from what `postgresForm` makes of `sql`. */
   postgres?: string;
+  /**
+   * SQLite only: work SQL alone cannot say (a table rebuilt whatever its columns), run before
+   * `sql` on the raw connection. PostgreSQL changes such things in place (see `PG_BEFORE`).
+   */
+  before?: (db: Database.Database) => void;
+  /**
+   * SQLite only: run with foreign keys off (a table rebuild: dropping the old table must neither
+   * cascade nor be refused); the keys are checked before the migration commits.
+   */
+  foreignKeysOff?: boolean;
 }
 
 const now = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 /** The same ISO-8601 UTC text, in milliseconds, as PostgreSQL writes it. */
 const pgNow = `(to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
+
+/**
+ * Rebuilds a table under a new definition made from its current one by `change`, keeping its
+ * rows, its indexes and its triggers, whatever columns earlier migrations gave it. SQLite cannot
+ * change a CHECK constraint in place.
+ */
+function rebuildTable(db: Database.Database, table: string, change: (definition: string) => string): void {
+  const definition = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(table) as string;
+  const changed = change(definition);
+  if (changed === definition) throw new Error(`The rebuild of ${table} changes nothing in: ${definition}`);
+  const dependents = db
+    .prepare("SELECT sql FROM sqlite_schema WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL")
+    .pluck()
+    .all(table) as string[];
+  const columns = (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).map((c) => `"${c}"`).join(', ');
+  const rebuilt = `${table}_rebuilt`;
+  db.exec(changed.replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${rebuilt}`));
+  db.exec(`INSERT INTO ${rebuilt} (${columns}) SELECT ${columns} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  // The old way of renaming leaves other tables' triggers and views alone, which named the table
+  // while it was briefly gone.
+  db.pragma('legacy_alter_table = ON');
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  db.pragma('legacy_alter_table = OFF');
+  for (const sql of dependents) db.exec(sql);
+}
 
 export const migrations: Migration[] = [
   {
@@ -383,13 +421,161 @@ export const migrations: Migration[] = [
       CREATE INDEX push_subscriptions_host ON push_subscriptions(endpoint_host);
     `,
   },
+  {
+    id: '014_staff_roles',
+    sql: `
+      -- What a staff account may do: 'owner' everything, 'stock' the titles with their files and
+      -- episodes. Customers have none. Every administrator so far could do everything: an owner.
+      ALTER TABLE users ADD COLUMN role TEXT CHECK (role IN ('owner', 'stock'));
+      UPDATE users SET role = 'owner' WHERE is_admin = 1;
+      -- The console's administrator right, given without a role, is the whole right it has always
+      -- been (the owner narrows it to stock on the desk); taking the right takes the role. A
+      -- change of role ends the account's tokens and sessions.
+      CREATE TRIGGER users_staff_role_given AFTER UPDATE OF is_admin ON users
+      WHEN NEW.is_admin = 1 AND NEW.role IS NULL
+      BEGIN
+        UPDATE users SET role = 'owner' WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER users_staff_role_taken AFTER UPDATE OF is_admin ON users
+      WHEN NEW.is_admin = 0 AND NEW.role IS NOT NULL
+      BEGIN
+        UPDATE users SET role = NULL WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER users_staff_inserted AFTER INSERT ON users
+      WHEN NEW.is_admin = 1 AND NEW.role IS NULL
+      BEGIN
+        UPDATE users SET role = 'owner' WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER users_staff_role_changed AFTER UPDATE OF role ON users
+      WHEN OLD.role IS NOT NEW.role
+      BEGIN
+        DELETE FROM api_tokens WHERE user_id = NEW.id;
+        DELETE FROM sessions WHERE user_id = NEW.id;
+      END;
+      CREATE INDEX users_staff ON users(is_admin, role);
+      -- Nothing goes on sale for nothing: a title a stock account adds waits for the owner's price.
+      CREATE TRIGGER movies_priced_insert BEFORE INSERT ON movies
+      WHEN NEW.is_active = 1 AND NEW.price < 1
+      BEGIN
+        SELECT RAISE(ABORT, 'A title goes on sale only with a price.');
+      END;
+      CREATE TRIGGER movies_priced_update BEFORE UPDATE OF is_active, price ON movies
+      WHEN NEW.is_active = 1 AND NEW.price < 1
+      BEGIN
+        SELECT RAISE(ABORT, 'A title goes on sale only with a price.');
+      END;
+    `,
+  },
+  {
+    id: '015_refunds_and_grants',
+    // The order statuses are a CHECK constraint, which SQLite changes only by rebuilding the table.
+    foreignKeysOff: true,
+    before: (db) =>
+      rebuildTable(db, 'orders', (sql) =>
+        sql.replace(
+          "CHECK (status IN ('pending', 'paid', 'failed', 'cancelled'))",
+          "CHECK (status IN ('pending', 'paid', 'failed', 'cancelled', 'refunded'))",
+        ),
+      ),
+    sql: `
+      -- When an order was paid (the sales figures count by it), and why a title was given without
+      -- payment (a grant: paid, amount 0).
+      ALTER TABLE orders ADD COLUMN paid_at TEXT;
+      ALTER TABLE orders ADD COLUMN grant_note TEXT;
+      UPDATE orders SET paid_at = updated_at WHERE status = 'paid';
+      CREATE TRIGGER orders_paid_at_insert AFTER INSERT ON orders
+      WHEN NEW.status = 'paid' AND NEW.paid_at IS NULL
+      BEGIN
+        UPDATE orders SET paid_at = NEW.updated_at WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER orders_paid_at_update AFTER UPDATE OF status ON orders
+      WHEN NEW.status = 'paid' AND OLD.status <> 'paid'
+      BEGIN
+        UPDATE orders SET paid_at = NEW.updated_at WHERE id = NEW.id;
+      END;
+
+      -- An order refunded in full: how (through the gateway, by hand with the mobile-money
+      -- reference of the payout, or a grant taken back), why, and by whom. 'requested' while the
+      -- gateway has not confirmed it. The money record stays: its order cannot be deleted.
+      CREATE TABLE refunds (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE RESTRICT,
+        amount INTEGER NOT NULL CHECK (amount >= 0),
+        reason TEXT NOT NULL,
+        method TEXT NOT NULL CHECK (method IN ('gateway', 'manual', 'grant')),
+        reference TEXT,
+        state TEXT NOT NULL CHECK (state IN ('requested', 'completed')),
+        actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        actor_name TEXT NOT NULL,
+        actor_email TEXT NOT NULL,
+        requested_at TEXT NOT NULL,
+        completed_at TEXT
+      );
+      CREATE INDEX refunds_completed ON refunds(completed_at) WHERE state = 'completed';
+      CREATE INDEX refunds_actor ON refunds(actor_id);
+      -- An order is refunded only with its refund on record, and stays so, whoever writes.
+      CREATE TRIGGER orders_refund_recorded BEFORE UPDATE OF status ON orders
+      WHEN NEW.status = 'refunded' AND OLD.status <> 'refunded'
+        AND NOT EXISTS (SELECT 1 FROM refunds WHERE order_id = NEW.id AND state = 'completed')
+      BEGIN
+        SELECT RAISE(ABORT, 'An order is refunded only with its refund on record.');
+      END;
+      CREATE TRIGGER orders_refund_final BEFORE UPDATE OF status ON orders
+      WHEN OLD.status = 'refunded' AND NEW.status <> 'refunded'
+      BEGIN
+        SELECT RAISE(ABORT, 'A refunded order keeps its status.');
+      END;
+      CREATE TRIGGER orders_refund_inserted BEFORE INSERT ON orders
+      WHEN NEW.status = 'refunded'
+      BEGIN
+        SELECT RAISE(ABORT, 'An order is refunded only with its refund on record.');
+      END;
+
+      -- The simulated gateway's payouts.
+      ALTER TABLE simulated_payments ADD COLUMN refund_reference TEXT;
+      ALTER TABLE simulated_payments ADD COLUMN refunded_at TEXT;
+
+      -- The sales figures: paid orders by the time they were paid, read from the index alone.
+      CREATE INDEX orders_sales ON orders(paid_at, status, movie_id, amount, phone, grant_note) WHERE paid_at IS NOT NULL;
+      -- A customer found by the number an order was paid from.
+      CREATE INDEX orders_phone ON orders(phone);
+    `,
+  },
+  {
+    id: '016_sign_in_history',
+    sql: `
+      -- Each code sent (by the customer's request or from the desk), used or refused, for the
+      -- desk's customer page; kept for a while, then swept.
+      CREATE TABLE sign_in_events (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('code_sent', 'code_used', 'code_refused')),
+        address TEXT NOT NULL DEFAULT '',
+        by_staff INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX sign_in_events_phone ON sign_in_events(phone, at);
+      CREATE INDEX sign_in_events_at ON sign_in_events(at);
+      CREATE INDEX sign_in_events_staff ON sign_in_events(by_staff);
+      -- The audit log read by who did it and by what was done, newest first.
+      CREATE INDEX audit_log_who ON audit_log(actor_email);
+      CREATE INDEX audit_log_action ON audit_log(action);
+    `,
+  },
 ];
 
-/** SQLite's triggers as PostgreSQL's: a function each, the same conditions in WHEN. */
+/**
+ * SQLite's triggers as PostgreSQL's: a function each, the same conditions in WHEN (which takes no
+ * subquery there: such a test goes in the body). A BEFORE trigger hands the row on unchanged.
+ */
 const pgTrigger = (name: string, table: string, when: string, body: string, event = `AFTER UPDATE ON ${table}`) => `
-  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN NULL; END $$;
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN ${event.startsWith('BEFORE') ? 'NEW' : 'NULL'}; END $$;
   CREATE TRIGGER ${name} ${event} FOR EACH ROW ${when ? `WHEN (${when})` : ''} EXECUTE FUNCTION ${name}();
 `;
+/** SQLite's RAISE(ABORT, …): the statement fails with the message. */
+const pgRefuse = (message: string) => `RAISE EXCEPTION '${message.replace(/'/g, "''")}' USING ERRCODE = 'check_violation';`;
+const unpriced = 'A title goes on sale only with a price.';
+const unrecorded = 'An order is refunded only with its refund on record.';
 const endCredentials = 'DELETE FROM api_tokens WHERE user_id = NEW.id; DELETE FROM sessions WHERE user_id = NEW.id;';
 const bumpCatalogue = 'UPDATE catalogue_version SET version = version + 1;';
 
@@ -417,6 +603,33 @@ const PG_TRIGGERS: Record<string, string> = {
   '010_role_change_ends_credentials':
     'DROP TRIGGER users_admin_removed ON users; DROP FUNCTION users_admin_removed();' +
     pgTrigger('users_role_changed', 'users', 'OLD.is_admin IS DISTINCT FROM NEW.is_admin', endCredentials, 'AFTER UPDATE OF is_admin ON users'),
+  '014_staff_roles':
+    pgTrigger('users_staff_role_given', 'users', 'NEW.is_admin = 1 AND NEW.role IS NULL', "UPDATE users SET role = 'owner' WHERE id = NEW.id;", 'AFTER UPDATE OF is_admin ON users') +
+    pgTrigger('users_staff_role_taken', 'users', 'NEW.is_admin = 0 AND NEW.role IS NOT NULL', 'UPDATE users SET role = NULL WHERE id = NEW.id;', 'AFTER UPDATE OF is_admin ON users') +
+    pgTrigger('users_staff_inserted', 'users', 'NEW.is_admin = 1 AND NEW.role IS NULL', "UPDATE users SET role = 'owner' WHERE id = NEW.id;", 'AFTER INSERT ON users') +
+    pgTrigger('users_staff_role_changed', 'users', 'OLD.role IS DISTINCT FROM NEW.role', endCredentials, 'AFTER UPDATE OF role ON users') +
+    pgTrigger('movies_priced_insert', 'movies', 'NEW.is_active = 1 AND NEW.price < 1', pgRefuse(unpriced), 'BEFORE INSERT ON movies') +
+    pgTrigger('movies_priced_update', 'movies', 'NEW.is_active = 1 AND NEW.price < 1', pgRefuse(unpriced), 'BEFORE UPDATE OF is_active, price ON movies'),
+  '015_refunds_and_grants':
+    pgTrigger('orders_paid_at_insert', 'orders', "NEW.status = 'paid' AND NEW.paid_at IS NULL", 'UPDATE orders SET paid_at = NEW.updated_at WHERE id = NEW.id;', 'AFTER INSERT ON orders') +
+    pgTrigger('orders_paid_at_update', 'orders', "NEW.status = 'paid' AND OLD.status <> 'paid'", 'UPDATE orders SET paid_at = NEW.updated_at WHERE id = NEW.id;', 'AFTER UPDATE OF status ON orders') +
+    pgTrigger(
+      'orders_refund_recorded',
+      'orders',
+      "NEW.status = 'refunded' AND OLD.status <> 'refunded'",
+      `IF NOT EXISTS (SELECT 1 FROM refunds WHERE order_id = NEW.id AND state = 'completed') THEN ${pgRefuse(unrecorded)} END IF;`,
+      'BEFORE UPDATE OF status ON orders',
+    ) +
+    pgTrigger('orders_refund_final', 'orders', "OLD.status = 'refunded' AND NEW.status <> 'refunded'", pgRefuse('A refunded order keeps its status.'), 'BEFORE UPDATE OF status ON orders') +
+    pgTrigger('orders_refund_inserted', 'orders', "NEW.status = 'refunded'", pgRefuse(unrecorded), 'BEFORE INSERT ON orders'),
+};
+
+/** What SQLite does with a `before` hook, PostgreSQL does in place, ahead of the migration's SQL. */
+const PG_BEFORE: Record<string, string> = {
+  '015_refunds_and_grants': `
+    ALTER TABLE orders DROP CONSTRAINT orders_status_check;
+    ALTER TABLE orders ADD CONSTRAINT orders_status_check CHECK (status IN ('pending', 'paid', 'failed', 'cancelled', 'refunded'));
+  `,
 };
 
 /**
@@ -438,5 +651,5 @@ export function postgresForm(m: Migration): string {
     .replace(/\) WITHOUT ROWID;/g, ');')
     .replace(/\binstr\(/g, 'strpos(')
     .replace(/ON api_tokens\(COALESCE\(last_used_at, created_at\)\)/g, 'ON api_tokens((COALESCE(last_used_at, created_at)))');
-  return (m.id === '001_core' ? 'CREATE EXTENSION IF NOT EXISTS citext WITH SCHEMA public;\n' : '') + sql + (PG_TRIGGERS[m.id] ?? '');
+  return (m.id === '001_core' ? 'CREATE EXTENSION IF NOT EXISTS citext WITH SCHEMA public;\n' : '') + (PG_BEFORE[m.id] ?? '') + sql + (PG_TRIGGERS[m.id] ?? '');
 }

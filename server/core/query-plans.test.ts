@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testShop, type TestShop } from '../testing/harness.ts';
+import { testShop, type Browser, type TestShop } from '../testing/harness.ts';
 import { SqliteStore } from '../adapters/store/sqlite.ts';
 
 let shop: TestShop;
@@ -67,9 +67,36 @@ async function walkTheShop(): Promise<void> {
     headers: admin.headers,
     payload: { endpoint: 'https://push.example.com/send/abc', public_key: null, auth_token: null, content_encoding: 'aes128gcm' },
   });
+  await walkTheDesk(admin, customer.userId, movie);
   await shop.call('DELETE', `/api/admin/orders/${order}`);
   await shop.call('DELETE', `/api/admin/users/${customer.userId}`);
   await shop.call('DELETE', `/api/admin/movies/${movie}`);
+}
+
+/** The owner's desk: customers and their care, sales and exports, staff, the audit log. */
+async function walkTheDesk(admin: Browser, customerId: number, movie: number): Promise<void> {
+  const get = (url: string) => shop.inject({ method: 'GET', url, headers: { cookie: admin.cookie } });
+  const post = (url: string, payload: Record<string, unknown> = {}) => shop.inject({ method: 'POST', url, headers: admin.headers, payload });
+  for (const url of ['/desk/customers', '/desk/customers?q=0712345670', '/desk/customers?q=%2B255%20712', '/desk/customers?q=Mteja']) await get(url);
+  await post(`/desk/customers/${customerId}/grants`, { movie_id: movie, reason: 'A support case' });
+  const granted = (await shop.db.value<number>('SELECT id FROM orders WHERE user_id = ? AND grant_note IS NOT NULL', customerId))!;
+  await post(`/desk/orders/${granted}/download-link`);
+  await post(`/desk/customers/${customerId}/sign-in-code`);
+  await get(`/desk/customers/${customerId}`);
+  await post(`/desk/orders/${granted}/refund`, { reason: 'Given by mistake' });
+  const paid = (await shop.db.value<number>("SELECT id FROM orders WHERE status = 'paid' AND grant_note IS NULL LIMIT 1"));
+  if (paid) await post(`/desk/orders/${paid}/refund`, { reason: 'Paid twice', reference: 'QK71HG2ZP9' });
+  for (const by of ['day', 'week', 'month']) {
+    await get(`/desk/sales?from=2026-01-01&to=2026-03-31&by=${by}`);
+    await get(`/desk/sales/export.csv?table=periods&by=${by}`);
+  }
+  for (const table of ['titles', 'networks']) await get(`/desk/sales/export.csv?table=${table}`);
+  await get('/desk/sales/orders.csv?from=2020-01-01&to=2030-01-01');
+  for (const url of ['/desk/audit', '/desk/audit?who=root%40lumora.test', '/desk/audit?kind=order.refund', '/desk/audit?who=root%40lumora.test&kind=order.grant&before=999']) await get(url);
+  await get('/desk/staff');
+  await post('/desk/staff', { name: 'New Stock', email: 'new.stock@lumora.test', password: 'a-long-password-1', role: 'stock' });
+  const added = (await shop.db.value<number>("SELECT id FROM users WHERE email = 'new.stock@lumora.test'"))!;
+  await post(`/desk/staff/${added}/role`, { role: 'owner' });
 }
 
 beforeAll(async () => {
@@ -105,7 +132,10 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('query plans', () => {
       // are read whole; everything else lists or looks up.
       .filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql) && !(/^\s*SELECT\s+COUNT\(\*\)/i.test(sql) && !/\bWHERE\b/i.test(sql)))
       .filter((sql) => !/^\s*SELECT key, value FROM shop_settings\s*$/i.test(sql))
-      ;
+      // Migrations read the schema itself.
+      .filter((sql) => !/\bsqlite_schema\b/.test(sql))
+      // The newest rows of a table by its row id, a page at a time, read only that page.
+      .filter((sql) => !/^\s*SELECT \* FROM \w+\s+ORDER BY id DESC LIMIT \S+\s*$/i.test(sql));
     const scans: string[] = [];
     for (const sql of texts) scans.push(...(await fullScans(sql)).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
     expect(scans).toEqual([]);

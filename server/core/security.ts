@@ -23,11 +23,13 @@ function parseHash(stored: string | null | undefined): ParsedHash | undefined {
   return { salt: Buffer.from(saltText, 'base64url'), expected, options: { N: Number(n), r: Number(r), p: Number(p) } };
 }
 
-/** "scrypt$N$r$p$salt$hash", all base64url; parameters travel with the hash. Start-up and seeding only. */
+/** "scrypt$N$r$p$salt$hash", all base64url; parameters travel with the hash. */
+const storedForm = (salt: Buffer, hash: Buffer) => ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+
+/** A password's stored hash, made on the calling thread: start-up and seeding only. */
 export function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  return storedForm(salt, crypto.scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
 }
 
 /**
@@ -78,6 +80,18 @@ export async function verifyPassword(password: string, stored: string | null | u
   const parsed = parseHash(stored);
   const actual = await derive(password, parsed ?? parseHash(STAND_IN)!);
   return !!parsed && matches(parsed, actual);
+}
+
+/** A new password's hash made off the event loop's thread, in the same queue: on a request's path. */
+export async function hashPasswordOffLoop(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await inSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        crypto.scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
+  return storedForm(salt, hash);
 }
 
 /** The same check on the calling thread: start-up only (is the configured password still the stored one?). */

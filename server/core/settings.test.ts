@@ -37,6 +37,11 @@ describe('settings from the environment', () => {
     expect(t.headersMs).toBeLessThanOrEqual(t.requestMs);
   });
 
+  it('reads the shop time zone in its canonical spelling, Dar es Salaam by default', () => {
+    expect(loadSettings('/shop', {}).shopTimeZone).toBe('Africa/Dar_es_Salaam');
+    expect(loadSettings('/shop', { SHOP_TIME_ZONE: 'africa/nairobi' }).shopTimeZone).toBe('Africa/Nairobi');
+  });
+
   it('reads numbers, lists and texts', () => {
     const s = loadSettings('/shop', { PORT: '0', UPLOAD_CHUNK_BYTES: '1024', UPLOAD_ALLOWED_EXTENSIONS: 'MP4, mkv,', ADMIN_PASSWORD: 'pw' });
     expect(s).toMatchObject({ port: 0, adminPassword: 'pw' });
@@ -55,6 +60,8 @@ describe('settings from the environment', () => {
     ['ADMIN_NAME', 'Root\u200bAdmin', 'a name without invisible, control or text-direction characters'],
     ['SHOP_NAME', '\u3164', 'a name without invisible, control or text-direction characters'],
     ['REQUEST_TIMEOUT_MS', '2m', 'a whole number of milliseconds'],
+    ['SHOP_TIME_ZONE', 'Mars/Olympus', 'an IANA time zone name'],
+    ['SHOP_TIME_ZONE', 'EAT; rm -rf', 'an IANA time zone name'],
   ])('refuses %s=%j, naming the variable and what it takes', (name, raw, accepts) => {
     expect(() => loadSettings('/shop', { [name]: raw })).toThrow(`Setting ${name} is "${raw}", which it does not take: it takes ${accepts}`);
   });

@@ -33,6 +33,8 @@ export interface Settings {
   publicHost: string;
   groupInviteUrl: string;
   contactEmail: string;
+  /** The shop's time zone (IANA name): the desk's days, weeks and months and its times. */
+  shopTimeZone: string;
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
@@ -184,6 +186,18 @@ const commaList = (pattern: string, description: string, fallback: string) =>
 const hostList = (fallback: string) =>
   commaList('^(?:(?:\\*\\.)?[A-Za-z0-9.-]+(?:,(?:\\*\\.)?[A-Za-z0-9.-]+)*)?$', 'host names separated by commas', fallback);
 
+/** An IANA time zone name that this Node knows, as Intl takes it. */
+const timeZone = (fallback: string) =>
+  Type.Transform(Type.String({ pattern: '^[A-Za-z][A-Za-z0-9_+/-]{0,63}$', description: 'an IANA time zone name such as Africa/Dar_es_Salaam', default: fallback }))
+    .Decode((raw) => {
+      try {
+        return new Intl.DateTimeFormat('en-GB', { timeZone: raw }).resolvedOptions().timeZone;
+      } catch {
+        throw new SettingsError(`Setting SHOP_TIME_ZONE is "${raw}", which it does not take: it takes an IANA time zone name such as Africa/Dar_es_Salaam.`);
+      }
+    })
+    .Encode((zone) => zone);
+
 const port = Type.Transform(
   Type.String({ pattern: '^(?:[0-9]{1,4}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$', description: 'a port number from 0 to 65535', default: '8000' }),
 )
@@ -219,6 +233,7 @@ export const ENVIRONMENT = Type.Object({
   PUBLIC_HOST: text('http://localhost:8000'),
   GROUP_INVITE_URL: text(''),
   CONTACT_EMAIL: text('support@lumora.test'),
+  SHOP_TIME_ZONE: timeZone('Africa/Dar_es_Salaam'),
   VAPID_PUBLIC_KEY: optionalText(),
   VAPID_PRIVATE_KEY: optionalText(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
@@ -292,7 +307,13 @@ export function readVariables<T extends TObject>(schema: T, env: NodeJS.ProcessE
     const accepts = typeof property?.description === 'string' ? property.description : error.message;
     throw new SettingsError(`Setting ${name} is "${String(error.value)}", which it does not take: it takes ${accepts}.`);
   }
-  return Value.Decode(schema, raw);
+  try {
+    return Value.Decode(schema, raw);
+  } catch (err) {
+    // A decoder's own refusal (one that needs more than a pattern) comes wrapped.
+    const inner = (err as { error?: unknown }).error;
+    throw inner instanceof SettingsError ? inner : err;
+  }
 }
 
 /** The settings from the environment; throws a SettingsError naming a variable it cannot read. */
@@ -319,6 +340,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     publicHost: e.PUBLIC_HOST,
     groupInviteUrl: e.GROUP_INVITE_URL,
     contactEmail: e.CONTACT_EMAIL,
+    shopTimeZone: e.SHOP_TIME_ZONE,
     vapidPublicKey: e.VAPID_PUBLIC_KEY,
     vapidPrivateKey: e.VAPID_PRIVATE_KEY,
     vapidSubject: e.VAPID_SUBJECT,

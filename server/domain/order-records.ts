@@ -1,6 +1,12 @@
 import type { OrderRecord } from '../../src/shared/contract.ts';
 
 /**
+ * The orders that are the shop's sales record: paid ones and refunded ones (the money went both
+ * ways). They outlive their title and their customer's account, detached from them.
+ */
+export const SALES_RECORD = "status IN ('paid', 'refunded')";
+
+/**
  * An order with its movie, as the order screens and a user's history read it. The orders and the
  * users features both list orders this way, so the columns and the mapping live here.
  * Lists arrive whole, so the nested movie carries only what the screens read of it.

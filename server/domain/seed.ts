@@ -65,6 +65,9 @@ export function slugify(text: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
+/** Mobile prefixes of the demo's numbers, roughly as common as the networks are. */
+const DEMO_PREFIXES = ['74', '75', '76', '75', '74', '68', '78', '69', '65', '71', '67', '77', '62', '61', '73'];
+
 export interface SeedCounts {
   customers: number;
   orders: number;
@@ -84,7 +87,8 @@ export async function ensureAdmin(db: DB, email: string, name: string, password:
   const existing = (await db.get<| { id: number; password_hash: string | null }>('SELECT id, password_hash FROM users WHERE email = ?', email));
   if (existing) {
     if (password) {
-      (await db.run('UPDATE users SET is_admin = 1 WHERE id = ?', existing.id));
+      // The configured administrator is the shop's owner.
+      (await db.run("UPDATE users SET is_admin = 1, role = 'owner' WHERE id = ? AND (is_admin <> 1 OR role IS NULL OR role <> 'owner')", existing.id));
       // Only a changed password is stored again: storing it ends the account's tokens and sessions.
       if (!verifyPasswordAtStart(password, existing.password_hash)) {
         (await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPassword(password), existing.id));
@@ -93,7 +97,7 @@ export async function ensureAdmin(db: DB, email: string, name: string, password:
     return undefined;
   }
   const generated = password ? undefined : randomPassword();
-  (await db.run('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, 1, ?)', name, email, '255700000001', hashPassword(password ?? generated!), new Date(Date.now() - 200 * DAY).toISOString()));
+  (await db.run("INSERT INTO users (name, email, phone, password_hash, is_admin, role, created_at) VALUES (?, ?, ?, ?, 1, 'owner', ?)", name, email, '255700000001', hashPassword(password ?? generated!), new Date(Date.now() - 200 * DAY).toISOString()));
   return generated;
 }
 
@@ -132,7 +136,9 @@ export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = n
       const last = LAST[Math.floor(i / FIRST.length + i) % LAST.length];
       const isAdmin = i < counts.extraAdmins ? 1 : 0;
       const email = isAdmin ? `${first.toLowerCase()}.admin${i}@lumora.test` : `${first.toLowerCase()}.${last.toLowerCase()}${i}@example.com`;
-      const phone = '2557' + String(10000000 + Math.floor(rand() * 89999999));
+      // Numbers of the real networks' prefixes, so the sales by network read as a shop's would.
+      const r = rand();
+      const phone = `255${DEMO_PREFIXES[Math.floor(r * DEMO_PREFIXES.length)]}${String(1000000 + Math.floor(((r * DEMO_PREFIXES.length) % 1) * 8999999))}`;
       // A share of accounts is from the last week, so "New Users (Week)" is real.
       const ageDays = i % 6 === 0 ? rand() * 6 : 8 + rand() * 180;
       const id = (await db.value<number>(insUser, `${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString()))!;
@@ -157,6 +163,34 @@ export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = n
       const phone = (await db.value<string>('SELECT phone FROM users WHERE id = ?', userId))!;
       await db.run(insOrder, userId, movie.id, txn, movie.price, status, phone, created, created);
     }
+    (await seedCare(db, now));
   }));
   return true;
+}
+
+/**
+ * What a shop's desk has after a while: two orders refunded by hand (the money sent back by
+ * mobile money, its reference recorded) and a title given to a customer without payment.
+ */
+async function seedCare(db: DB, now: Date): Promise<void> {
+  const admin = (await db.get<{ id: number; name: string; email: string }>("SELECT id, name, email FROM users WHERE role = 'owner' ORDER BY id LIMIT 1"));
+  if (!admin) return;
+  const week = new Date(now.getTime() - 7 * DAY).toISOString();
+  const paid = (await db.all<{ id: number; amount: number; created_at: string }>("SELECT id, amount, created_at FROM orders WHERE status = 'paid' AND created_at < ? ORDER BY created_at DESC LIMIT 2", week));
+  const reasons = ['The customer paid twice for the same title.', 'The file would not play on the customer’s phone.'];
+  for (const [i, o] of paid.entries()) {
+    const at = new Date(Date.parse(o.created_at) + DAY).toISOString();
+    (await db.run(`INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
+       VALUES (?, ?, ?, 'manual', ?, 'completed', ?, ?, ?, ?, ?)`, o.id, o.amount, reasons[i], `MP${260100 + i}X7Q`, admin.id, admin.name, admin.email, at, at));
+    (await db.run("UPDATE orders SET status = 'refunded', updated_at = ? WHERE id = ?", at, o.id));
+  }
+  const customer = (await db.get<{ id: number; phone: string }>('SELECT id, phone FROM users WHERE is_admin = 0 ORDER BY id LIMIT 1'));
+  const title = customer
+    ? ((await db.value<number>("SELECT id FROM movies WHERE is_active = 1 AND id NOT IN (SELECT movie_id FROM orders WHERE user_id = ? AND status = 'paid' AND movie_id IS NOT NULL) ORDER BY id LIMIT 1", customer.id)))
+    : undefined;
+  if (customer && title !== undefined) {
+    const at = new Date(now.getTime() - 2 * DAY).toISOString();
+    (await db.run(`INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, grant_note)
+       VALUES (?, ?, 'GRANTDEMO0001', 0, 'paid', ?, ?, ?, 'Sorry for the failed download last week.')`, customer.id, title, customer.phone, at, at));
+  }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../core/db.ts';
+import { inList, type DB } from '../core/db.ts';
 
 /**
  * A series' episodes as the customer pages offer them to its buyer: the payment result, the
@@ -22,7 +22,7 @@ export async function episodesOf(db: DB, seriesIds: readonly number[]): Promise<
   const bySeries = new Map<number, OfferedEpisode[]>(seriesIds.map((id) => [id, []]));
   if (!seriesIds.length) return bySeries;
   const rows = (await db.all<OfferedEpisode>(`SELECT id, movie_id, season, episode_number, title, file_path IS NOT NULL AS has_file
-       FROM episodes WHERE movie_id IN (${seriesIds.map(() => '?').join(', ')})
+       FROM episodes WHERE movie_id IN (${inList(seriesIds)})
        ORDER BY movie_id, season, episode_number, id`, ...seriesIds));
   for (const row of rows) bySeries.get(row.movie_id)?.push(row);
   return bySeries;

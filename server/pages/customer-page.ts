@@ -107,8 +107,8 @@ ${footer(req, shopName)}`,
 }
 
 /**
- * The payment script's icon font, cut by the build to the icons these pages and their scripts name,
- * then the looks of the pages that pay, show results and sign in.
+ * The icon classes these pages and their scripts name, drawn as SVG (written by the build), then
+ * the looks of the pages that pay, show results and sign in.
  */
 const SHOP_STYLES = ['/build/icons/fa.css', '/css/payment.css'];
 

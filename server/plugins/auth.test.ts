@@ -16,9 +16,10 @@ afterAll(() => shop.close());
 
 let seq = 0;
 /** Another administrator with a password, so that tests can take rights away without touching the harness's own. */
+/** Another owner (the role the configured administrator has). */
 async function newAdmin(): Promise<{ id: number; email: string; password: string }> {
   const email = `staff${seq++}@lumora.test`;
-  const id = Number((await shop.db.value<number>('INSERT INTO users (name, email, phone, password_hash, is_admin) VALUES (?, ?, ?, ?, 1) RETURNING id', 'Staff', email, '', hashPassword('staff-pw')))!);
+  const id = (await shop.db.insert("INSERT INTO users (name, email, phone, password_hash, is_admin, role) VALUES (?, ?, ?, ?, 1, 'owner')", 'Staff', email, '', hashPassword('staff-pw')));
   return { id, email, password: 'staff-pw' };
 }
 
@@ -270,6 +271,22 @@ describe('replies that carry tokens or admin data', () => {
     ['a server page', () => shop.inject({ method: 'GET', url: '/terms' })],
   ])('%s is never stored: Cache-Control no-store', async (_case, send) => {
     expect((await send()).headers['cache-control']).toBe('no-store');
+  });
+
+  // Only the pages that hold the uploader (its SHA-256 is WebAssembly) may compile WebAssembly; no
+  // page runs inline script.
+  it.each([
+    ['/upload', true, "script-src 'self' 'wasm-unsafe-eval'"],
+    ['/upload', false, "script-src 'self'"],
+    ['/desk/titles/new', true, "script-src 'self'"],
+    ['/terms', true, "script-src 'self'"],
+    ['/admin/login', false, "script-src 'self'"],
+    ['/api/movies', false, "script-src 'self'"],
+  ])('%s (administrator: %s) has the policy %s', async (url, admin, script) => {
+    const headers = admin ? (await shop.adminSession()).headers : {};
+    const csp = String((await shop.inject({ method: 'GET', url, headers })).headers['content-security-policy']).split('; ');
+    expect(csp.filter((d) => d.startsWith('script-src'))).toEqual([script]);
+    expect(csp[0]).toBe("default-src 'self'");
   });
 
   it('the public catalogue keeps its own caching, and HSTS comes only with SECURE_COOKIES', async () => {

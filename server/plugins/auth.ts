@@ -4,23 +4,38 @@ import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
 import { csrfOk, findSession, sweepExpiredCredentials } from '../core/sessions.ts';
+import { ANY_STAFF, mayUse, roleOf, type Area } from '../domain/staff.ts';
 
 /** What a page script's post hears when its CSRF token does not match the session's. */
 export const CSRF_MESSAGE = 'The page has expired (CSRF token mismatch). Reload it and try again.';
 
 const ADMIN_REQUIRED = 'Administrator access is required.';
 
+/** What a staff account hears when its role does not reach a route. */
+export const ROLE_REFUSED = "Your staff role does not include this: it is for the shop's owner.";
+
+/** The part of the shop a route belongs to: an area, or any staff account at all. */
+export type StaffScope = Area | typeof ANY_STAFF;
+
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The admin API's guard: 401 without a valid admin bearer token, 403 for a non-administrator. */
-    requireAdmin: preValidationHookHandler;
-    /** Admin pages' posts: an administrator's session cookie and the page's CSRF token. */
-    requireAdminSession: preValidationHookHandler;
     /**
-     * Admin pages (GET): an administrator's session, else the page `refusal` draws, answered 401
-     * when signed out and 403 for an account without the right.
+     * The admin API's guard: 401 without a valid admin bearer token, 403 for a non-administrator
+     * and for a staff role short of the owner's (everything).
      */
-    requireAdminPage: (refusal: PageRefusal) => preValidationAsyncHookHandler;
+    requireAdmin: preValidationHookHandler;
+    /** The same for a route of one area: 403 for a staff role that does not include it. */
+    requireAdminFor: (scope: StaffScope) => preValidationHookHandler;
+    /** Admin pages' posts: an owner's session cookie and the page's CSRF token. */
+    requireAdminSession: preValidationHookHandler;
+    /** The same for a post of one area. */
+    requireAdminSessionFor: (scope: StaffScope) => preValidationHookHandler;
+    /**
+     * Admin pages (GET): a session of staff whose role includes `scope` (no scope: the owner's),
+     * else the page `refusal` draws, answered 401 when signed out and 403 for an account without
+     * the right or the role.
+     */
+    requireAdminPage: (refusal: PageRefusal, scope?: StaffScope) => preValidationAsyncHookHandler;
     /** Page-script posts: the session's CSRF token in X-CSRF-TOKEN, else 403 with `message`. */
     requireCsrf: (message?: string) => preValidationHookHandler;
     /**
@@ -78,31 +93,37 @@ export const authPlugin = fp<AppContext>(
       return user && user.is_admin === 0 ? user : undefined;
     });
 
-    app.decorate(
-      'requireAdmin',
+    /** The right first, then the role: either refusal is a 403 with its own words. */
+    const checkRole = (user: UserRow, scope: StaffScope | undefined) => {
+      if (!roleOf(user)) throw forbidden(ADMIN_REQUIRED);
+      if (!mayUse(user, scope)) throw forbidden(ROLE_REFUSED);
+    };
+
+    const bearerGuard = (scope?: StaffScope) =>
       hook(async (req) => {
         if (!bearerToken(req)) throw unauthorized('Authentication required: send a bearer token.');
         const user = (await tokenUser(db, ctx.settings, req, ['admin'], ctx.clock.now()));
         if (!user) throw unauthorized('Your session has expired or the token is invalid. Please sign in again.');
-        if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
+        checkRole(user, scope);
         req.account = user;
-      }),
-    );
+      });
+    app.decorate('requireAdmin', bearerGuard());
+    app.decorate('requireAdminFor', bearerGuard);
 
-    app.decorate(
-      'requireAdminSession',
+    const sessionGuard = (scope?: StaffScope) =>
       hook(async (req) => {
-        const user = await req.sessionUser();
+        const user = (await req.sessionUser());
         if (!user) throw unauthorized('Please sign in as an administrator first.');
-        if (user.is_admin !== 1) throw forbidden(ADMIN_REQUIRED);
+        checkRole(user, scope);
         if (!(await csrfOk(ctx, req))) throw forbidden(CSRF_MESSAGE);
         req.account = user;
-      }),
-    );
+      });
+    app.decorate('requireAdminSession', sessionGuard());
+    app.decorate('requireAdminSessionFor', sessionGuard);
 
-    app.decorate('requireAdminPage', (refusal: PageRefusal): preValidationAsyncHookHandler => async (req, reply) => {
-      const user = await req.sessionUser();
-      if (!user || user.is_admin !== 1) return refusal(req, reply, user ? 403 : 401);
+    app.decorate('requireAdminPage', (refusal: PageRefusal, scope?: StaffScope): preValidationAsyncHookHandler => async (req, reply) => {
+      const user = (await req.sessionUser());
+      if (!user || !mayUse(user, scope)) return refusal(req, reply, user ? 403 : 401);
       req.account = user;
     });
 

@@ -15,13 +15,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'big.css'), css);
   // A build's own compressed copy goes out as it is.
   fs.writeFileSync(path.join(dir, 'built.css'), css);
-  fs.writeFileSync(path.join(dir, 'built.css.br'), zlib.brotliCompressSync('/* the built copy */'));
+  fs.writeFileSync(path.join(dir, 'built.css.br'), zlib.brotliCompressSync(`${css}/* the built copy */`));
+  fs.writeFileSync(path.join(dir, 'built.css.gz'), zlib.gzipSync(`${css}/* the built copy */`));
   fs.writeFileSync(path.join(shop.settings.publicDir, 'picture.png'), Buffer.alloc(4096, 7));
   (await shop.db.run("INSERT INTO movies (title, slug, price, content_type) VALUES (?, 'long', 1000, 'movie')", 'Long '.repeat(300)));
 });
 afterAll(() => shop.close());
 
-const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
 
 describe('compression', () => {
   it.each([
@@ -40,7 +41,7 @@ describe('compression', () => {
   it('sends a file that has a compressed copy beside it as that copy', async () => {
     const res = await shop.inject({ method: 'GET', url: '/css/built.css', headers: { 'accept-encoding': 'br' } });
     expect(res.headers['content-encoding']).toBe('br');
-    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe('/* the built copy */');
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(`${css}/* the built copy */`);
   });
 
   it.each([
@@ -53,5 +54,34 @@ describe('compression', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.length).toBeGreaterThan(0);
+  });
+
+  // Every kind of reply reads the browser's q-values the same way: a reply made whole, the
+  // catalogue's kept copies, a streamed file and a file with prebuilt copies.
+  describe.each([
+    ['a server page', '/terms', 'Sheria na Masharti'],
+    ['the catalogue', '/api/movies', 'Long Long'],
+    ['a streamed style sheet', '/css/big.css', '.rule { color: red; }'],
+    ['a file with prebuilt copies', '/css/built.css', '.rule { color: red; }'],
+  ])('%s', (_label, url, text) => {
+    it.each([
+      ['gzip, br;q=0', 'gzip'],
+      ['br;q=0', 'none'],
+      ['br;q=0, gzip;q=0', 'none'],
+      ['*;q=0', 'none'],
+      ['identity', 'none'],
+      ['deflate', 'none'],
+      ['gzip;q=0.5, br;q=0.9', 'br'],
+      ['gzip;q=0.9, br;q=0.5', 'gzip'],
+      ['br, gzip', 'br'],
+      ['GZIP', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['*', 'gzip'],
+    ])('Accept-Encoding "%s" gets %s', async (accept, expected) => {
+      const res = await shop.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'none').toBe(expected);
+      expect(decoders[expected](res.rawPayload).toString('utf8')).toContain(text);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync } from 'fastify';
 
 /** Text replies: pages, JSON, scripts, style sheets, SVG, the manifest. Never video or archives. */
@@ -15,10 +16,18 @@ const GZIP = { level: 6 };
 
 export type Packing = 'br' | 'gzip';
 
-/** The encoding to send a reply in for this accept-encoding: Brotli, else gzip, else none. */
+/** Brotli first where the browser weighs both the same, as @fastify/compress and the static files do. */
+const PACKINGS: Packing[] = ['br', 'gzip'];
+
+/**
+ * The encoding to send a reply in for this accept-encoding, by its q-values ("gzip, br;q=0" is
+ * gzip; "*;q=0" and "identity" are none), read with @fastify/compress's own negotiator and as it
+ * reads the header: "*" and "x-gzip" stand for gzip.
+ */
 export function acceptedPacking(accepted: string | undefined): Packing | undefined {
-  const text = String(accepted ?? '');
-  return /\bbr\b/.test(text) ? 'br' : /\bgzip\b/.test(text) ? 'gzip' : undefined;
+  if (accepted === undefined) return undefined;
+  const header = accepted.toLowerCase().replace(/\*|x-gzip/g, 'gzip');
+  return negotiate(header, PACKINGS) ?? undefined;
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -52,8 +61,9 @@ export function keptCopy(packing: Packing, body: string): { ready: Promise<Buffe
 }
 
 const plugin: FastifyPluginAsync = async (app) => {
-  // A reply made whole (a page, a JSON body) is compressed in one piece on the thread pool: one
-  // task per reply, where a stream would take several round trips per reply.
+  // A reply made whole (a page, a JSON body) is compressed in one piece on the thread pool and sent
+  // with its length. Handing it to @fastify/compress instead (a stream per reply) costs 7-35 % of
+  // the requests per second on the shop's pages and JSON (npm run bench:compression).
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding') || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
@@ -74,7 +84,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     // Every payload goes through zlib's streams, which work on the thread pool: the synchronous
     // path would compress small and medium replies on the event loop.
     syncThreshold: 0,
-    encodings: ['br', 'gzip'],
+    encodings: PACKINGS,
     customTypes: COMPRESSIBLE,
     // Quality 4 is about gzip's speed with a smaller result; 11 would cost a millisecond per KB.
     brotliOptions: BROTLI,

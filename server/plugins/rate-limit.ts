@@ -1,61 +1,42 @@
-import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { AppError } from '../core/errors.ts';
+import fp from 'fastify-plugin';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import { tooManyRequests } from '../core/errors.ts';
 
-interface Window {
-  start: number;
-  count: number;
+/** A plain request limit of one route: at most `max` requests in each window of `windowMs` per key. */
+export interface RequestLimit {
+  max: number;
+  windowMs: number;
+  /** Whose requests count together; requests without a key are not counted. */
+  keyOf: (req: FastifyRequest) => Promise<string | undefined>;
+  /** The refusal's message. */
+  message: string;
 }
 
 /**
- * A fixed-window counter per key: at most `limit` hits in each window of `windowMs`. Keys whose
- * window has passed are dropped as the map grows, so memory stays bounded by the keys of one
- * window.
+ * @fastify/rate-limit with the shop's way of saying no: no limit of its own on any route, none of
+ * its X-RateLimit headers, and a refusal that is the shop's 429 (`Retry-After` and the JSON
+ * envelope with `retry_after`). The administrators' sign-in and the customers' code requests keep
+ * their own rules (plugins/limits.ts).
  */
-export class FixedWindowLimiter {
-  private readonly windows = new Map<string, Window>();
-  private lastSweep = 0;
+export const requestLimits = fp(
+  async (app) => {
+    await app.register(rateLimit, {
+      global: false,
+      addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    });
+  },
+  { name: 'request-limits' },
+);
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts a hit; the wait in seconds until the key may try again when it is over the limit. */
-  hit(key: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
-    const now = this.now();
-    this.sweep(now);
-    let w = this.windows.get(key);
-    if (!w || now - w.start >= this.windowMs) {
-      w = { start: now, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count++;
-    if (w.count <= this.limit) return { allowed: true };
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((w.start + this.windowMs - now) / 1000)) };
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
-  }
-}
-
-/**
- * A preValidation hook that refuses a caller over the limiter's limit with 429, a Retry-After
- * header and a JSON message. Requests without a key (keyOf gives undefined) are not counted.
- */
-export function rateLimit(
-  limiter: FixedWindowLimiter,
-  keyOf: (req: FastifyRequest) => Promise<string | undefined>,
-  message: string,
-): preValidationAsyncHookHandler {
-  return async (req, reply) => {
-    const key = await keyOf(req);
-    const verdict = key === undefined ? { allowed: true as const } : limiter.hit(key);
-    if (verdict.allowed) return;
-    void reply.header('retry-after', String(verdict.retryAfterSeconds));
-    throw new AppError(429, message, { retry_after: verdict.retryAfterSeconds });
-  };
+/** A preValidation hook that refuses a key's requests beyond the limit with 429 and Retry-After. */
+export function requestLimit(app: FastifyInstance, limit: RequestLimit): preValidationAsyncHookHandler {
+  return app.rateLimit({
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: async (req) => (await limit.keyOf(req)) ?? '',
+    allowList: (_req, key) => key === '',
+    errorResponseBuilder: (_req, context) => tooManyRequests(() => limit.message, context.ttl),
+  });
 }

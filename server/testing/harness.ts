@@ -8,6 +8,7 @@ import type { AppContext, TestKnobs } from '../core/context.ts';
 import type { Store } from '../core/db.ts';
 import { freshStore } from './test-store.ts';
 import { ensureAdmin } from '../domain/seed.ts';
+import { hashPassword } from '../core/security.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
 
@@ -62,6 +63,12 @@ export interface Customer extends Browser {
   userId: number;
 }
 
+export interface StaffMember extends Browser {
+  id: number;
+  email: string;
+  token: string;
+}
+
 export interface JsonReply {
   status: number;
   body: Record<string, unknown>;
@@ -88,6 +95,8 @@ export interface TestShop {
   lastCode: (phone: string) => string | undefined;
   /** A browser signed in at the admin console (the session the upload page uses). */
   adminSession: (email?: string, password?: string) => Promise<Browser>;
+  /** A new staff account of the role, signed in: its browser session and its bearer token. */
+  staff: (role: 'owner' | 'stock') => Promise<StaffMember>;
   close: () => Promise<void>;
 }
 
@@ -103,6 +112,10 @@ const csrfOf = (page: string) => {
 const browserOf = (cookie: string, csrf: string): Browser => ({ cookie, csrf, headers: { cookie, 'x-csrf-token': csrf } });
 
 let phoneSeq = 0;
+let staffSeq = 0;
+/** One password for every staff account a test makes: hashing it once keeps the tests quick. */
+const STAFF_PASSWORD = 'staff-password';
+let staffHash: string | undefined;
 
 /**
  * The real app on a fresh in-memory database with one administrator (and a bearer token), for
@@ -155,6 +168,14 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     return /\b([0-9]{6})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
   };
 
+  const adminSession = async (email = ADMIN.email, password = ADMIN.password) => {
+    const login = await inject({ method: 'POST', url: '/api/admin/login', payload: { email, password } });
+    if (login.statusCode !== 200) throw new Error(`Admin sign-in answered ${login.statusCode}: ${login.body}`);
+    const cookie = cookieOf(login);
+    const page = await inject({ method: 'GET', url: '/terms', headers: { cookie } });
+    return browserOf(cookie, csrfOf(page.body));
+  };
+
   const session = async (page = '/terms') => {
     const res = await inject({ method: 'GET', url: page });
     return browserOf(cookieOf(res), csrfOf(res.body));
@@ -189,12 +210,13 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       const body = verify.json<{ token: string; user: { id: number }; csrf_token: string }>();
       return { ...browserOf(cookieOf(verify), body.csrf_token), token: body.token, userId: body.user.id };
     },
-    async adminSession(email = ADMIN.email, password = ADMIN.password) {
-      const login = await inject({ method: 'POST', url: '/api/admin/login', payload: { email, password } });
-      if (login.statusCode !== 200) throw new Error(`Admin sign-in answered ${login.statusCode}: ${login.body}`);
-      const cookie = cookieOf(login);
-      const page = await inject({ method: 'GET', url: '/terms', headers: { cookie } });
-      return browserOf(cookie, csrfOf(page.body));
+    adminSession,
+    async staff(role) {
+      const email = `${role}${staffSeq++}@staff.lumora.test`;
+      staffHash ??= hashPassword(STAFF_PASSWORD);
+      const id = (await db.insert('INSERT INTO users (name, email, phone, password_hash, is_admin, role) VALUES (?, ?, ?, ?, 1, ?)', `Staff ${role}`, email, '', staffHash, role));
+      const browser = await adminSession(email, STAFF_PASSWORD);
+      return { ...browser, id, email, token: (await issueToken(db, id, 'admin')) };
     },
     async close() {
       await app.close();

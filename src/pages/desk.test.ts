@@ -92,6 +92,18 @@ describe('desk forms', () => {
     expect(message().className).toBe('notice notice-ok');
   });
 
+  it('that ask first send nothing when the question is answered Cancel, and go on when it is OK', async () => {
+    form().setAttribute('data-confirm', 'Refund TSh 1,500 to 0712 345 678?');
+    const fetch = answer(200, jsonText<DeskSaved>({ success: true, message: 'Done.', data: { id: 1, url: '/desk/customers/1?done=refunded' } }));
+    const asked = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    form().dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(asked).toHaveBeenCalledWith('Refund TSh 1,500 to 0712 345 678?');
+    expect(fetch).not.toHaveBeenCalled();
+    await submit();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledWith('/desk/customers/1?done=refunded');
+  });
+
   it('say so when the server cannot be reached, and log the failure', async () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});

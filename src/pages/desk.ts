@@ -1,7 +1,7 @@
 /**
- * The desk's pages: sends their forms with the page's CSRF token and shows the server's refusals
- * beside the fields they are about; deletes after a confirmation. The title pages' uploaders are
- * upload.ts's, loaded beside this.
+ * The desk's pages: sends their forms with the page's CSRF token (after a confirmation where the
+ * form asks for one) and shows the server's refusals beside the fields they are about; deletes
+ * after a confirmation. The title pages' uploaders are upload.ts's, loaded beside this.
  */
 import type { DeskSaved, Refusal, Wire } from '../shared/contract.ts';
 import { attrSelector, DESK } from '../shared/page-ids.ts';
@@ -114,6 +114,9 @@ function jsonOf(form: HTMLFormElement): Record<string, string> {
 async function submit(form: HTMLFormElement): Promise<void> {
   const action = form.getAttribute(DESK.action);
   if (!action) return;
+  // An action that changes what a customer holds, or who may do what, is asked about first.
+  const question = form.getAttribute(DESK.confirm);
+  if (question && !window.confirm(question)) return;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   clearErrors(form);
   if (button) button.disabled = true;

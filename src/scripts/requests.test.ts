@@ -52,8 +52,6 @@ function meta(name: string, content: string) {
   document.head.appendChild(el);
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 beforeEach(() => {
   meta('csrf-token', 'csrf-1');
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -157,7 +155,7 @@ describe('the checkout page', () => {
     const sent = stubFetch({});
     await import('../pages/checkout.ts');
     document.getElementById('sign-in-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle();
+    await vi.waitFor(() => expect(sent()).not.toEqual([]));
     expect(sent()).toEqual([
       { url: '/api/customer/sign-in', method: 'POST', headers: [JSON_TYPE, ACCEPT, CSRF], body: '{"phone":" 0712 345 678 "}', credentials: undefined },
     ]);

@@ -9,10 +9,10 @@
  * Member order is the order in which a reply's members go out.
  */
 import { Type, type Static, type TProperties, type TSchema, type TUnsafe } from '@sinclair/typebox';
-import { CONTENT_TYPES, GATEWAY_STATUSES, ORDER_STATUSES, PUSH_ENCODINGS, SHOP_SETTING_KEYS } from './enums.ts';
+import { CONTENT_TYPES, GATEWAY_STATUSES, ORDER_RECORD_STATUSES, ORDER_STATUSES, PUSH_ENCODINGS, SHOP_SETTING_KEYS } from './enums.ts';
 
-export type { ContentType, GatewayStatus, OrderStatus, PushEncoding, ShopSettingKey } from './enums.ts';
-export { CONTENT_TYPES, GATEWAY_STATUSES, ORDER_STATUSES, PUSH_ENCODINGS, SHOP_SETTING_KEYS } from './enums.ts';
+export type { ContentType, GatewayStatus, OrderRecordStatus, OrderStatus, PushEncoding, ShopSettingKey } from './enums.ts';
+export { CONTENT_TYPES, GATEWAY_STATUSES, ORDER_RECORD_STATUSES, ORDER_STATUSES, PUSH_ENCODINGS, REFUNDED, SHOP_SETTING_KEYS } from './enums.ts';
 
 /** A text that is one of a fixed list (a plain JSON Schema enum, so refusals stay simple). */
 export function StringEnum<const T extends readonly string[]>(values: T, options: { description?: string } = {}): TUnsafe<T[number]> {
@@ -61,6 +61,8 @@ export type Done = Static<typeof Done>;
 
 export const ContentTypeSchema = StringEnum(CONTENT_TYPES);
 export const OrderStatusSchema = StringEnum(ORDER_STATUSES);
+/** What an order record's status may be: one the console sets, or refunded. */
+export const OrderRecordStatusSchema = StringEnum(ORDER_RECORD_STATUSES);
 export const GatewayStatusSchema = StringEnum(GATEWAY_STATUSES);
 
 const entryHead = { id: Id, title: Text, slug: Text, description: Nullable(Text), price: Money };
@@ -88,7 +90,7 @@ const orderMembers = {
   movie_id: Nullable(Id),
   transaction_id: Text,
   amount: Money,
-  status: OrderStatusSchema,
+  status: OrderRecordStatusSchema,
   phone: Text,
   created_at: Time,
   updated_at: Time,
@@ -240,7 +242,7 @@ export type PaymentStarted = Static<typeof PaymentStarted>;
 export const PaymentState = Type.Object({
   reference_id: Text,
   order_id: Id,
-  order_status: OrderStatusSchema,
+  order_status: OrderRecordStatusSchema,
   gateway_status: GatewayStatusSchema,
   amount: Money,
   movie_id: Nullable(Id),
@@ -288,6 +290,10 @@ export type OpenUploads = Static<typeof OpenUploads>;
 /** The desk's saves (titles, episodes): the record's id and the page to go to next. */
 export const DeskSaved = Success({ message: Text, data: Type.Object({ id: Id, url: Text }) });
 export type DeskSaved = Static<typeof DeskSaved>;
+
+/** The desk's actions on a customer, an order or a staff account: what was done and the page to go to next. */
+export const DeskDone = Success({ message: Text, data: Type.Object({ url: Text }) });
+export type DeskDone = Static<typeof DeskDone>;
 
 /** POST /desk/settings: the settings now in force. */
 export const ShopSettingsSaved = Success({ message: Text, data: ShopSettingsRecord });

@@ -7,8 +7,18 @@
 export const CONTENT_TYPES = ['movie', 'series'] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
 
+/** The order statuses the console filters by and sets. */
 export const ORDER_STATUSES = ['pending', 'paid', 'failed', 'cancelled'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/**
+ * An order the owner refunded in full on the desk carries this status from then on; the console
+ * shows it as any other status text and can neither set nor change it.
+ */
+export const REFUNDED = 'refunded';
+/** Every status an order record may carry. */
+export const ORDER_RECORD_STATUSES = [...ORDER_STATUSES, REFUNDED] as const;
+export type OrderRecordStatus = (typeof ORDER_RECORD_STATUSES)[number];
 
 /** Where a payment stands at the mobile-money gateway. */
 export const GATEWAY_STATUSES = ['initiated', 'processing', 'completed', 'failed', 'expired', 'cancelled'] as const;

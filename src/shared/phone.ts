@@ -48,3 +48,29 @@ export function maskedPhone(stored: string): string {
   const local = localPhone(stored);
   return /^0[0-9]{9}$/.test(local) ? `${local.slice(0, 4)} *** ${local.slice(-3)}` : local;
 }
+
+/**
+ * The mobile-money networks, by the prefix the regulator allotted each operator (the two digits
+ * after 255). A number carried to another network keeps its prefix, so this names the network a
+ * number was issued on, which is nearly always the one it pays with.
+ */
+export const MOBILE_NETWORKS = [
+  { key: 'mpesa', name: 'Vodacom M-Pesa', prefixes: ['74', '75', '76'] },
+  { key: 'airtel', name: 'Airtel Money', prefixes: ['68', '69', '78'] },
+  { key: 'mixx', name: 'Tigo Pesa (Mixx)', prefixes: ['65', '67', '71', '77'] },
+  { key: 'halopesa', name: 'Halotel HaloPesa', prefixes: ['61', '62'] },
+  { key: 'tpesa', name: 'TTCL T-Pesa', prefixes: ['73'] },
+] as const;
+
+export type NetworkKey = (typeof MOBILE_NETWORKS)[number]['key'] | 'other';
+
+/** The network of a stored number (255XXXXXXXXX); 'other' for any prefix not listed. */
+export function networkOf(stored: string): NetworkKey {
+  const prefix = /^255([0-9]{2})[0-9]{7}$/.exec(stored)?.[1];
+  return MOBILE_NETWORKS.find((n) => prefix !== undefined && (n.prefixes as readonly string[]).includes(prefix))?.key ?? 'other';
+}
+
+/** A network's name as people say it. */
+export function networkName(key: NetworkKey): string {
+  return MOBILE_NETWORKS.find((n) => n.key === key)?.name ?? 'Other or unknown';
+}

@@ -45,6 +45,20 @@ export interface PaymentRequest {
 
 export type StartResult = { accepted: true } | { accepted: false; message: string };
 
+/** A completed payment to be paid back in full to the number it came from. */
+export interface RefundRequest {
+  /** The payment's reference. */
+  reference: string;
+  /** The paying number, stored form (255XXXXXXXXX). */
+  phone: string;
+  amount: number;
+  currency: string;
+  reason: string;
+}
+
+/** The gateway's answer: the payout made (its own reference), or why it made none. */
+export type RefundResult = { refunded: true; refundReference: string } | { refunded: false; message: string };
+
 export interface PaymentGateway {
   /** Asks the gateway to send the payment prompt to the phone. */
   start(request: PaymentRequest): Promise<StartResult>;
@@ -52,6 +66,13 @@ export interface PaymentGateway {
   status(reference: string): Promise<GatewayReport | undefined>;
   /** Stops a payment that has not ended; false when the gateway could not (it has ended). */
   cancel(reference: string): Promise<boolean>;
+  /**
+   * Pays a completed payment back to its number (a reversal or a payout), where the gateway
+   * offers one. Asked again for the same payment it answers the refund already made, never a
+   * second one, so a retry is safe. Without it the owner refunds by hand and records the
+   * mobile-money transaction of that refund.
+   */
+  refund?(request: RefundRequest): Promise<RefundResult>;
   /** Stops whatever the gateway client keeps running (timers, connections). */
   close(): void;
 }

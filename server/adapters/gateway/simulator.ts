@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { DB } from '../../core/db.ts';
 import type { Settings } from '../../core/settings.ts';
 import { isoAt, type Clock, type Timer } from '../clock.ts';
@@ -35,11 +36,13 @@ export function outcomeFor(phone: string): Outcome | 'refused' {
 
 interface SimulatedRow {
   reference: string;
+  phone: string;
   amount: number;
   currency: string;
   outcome: Outcome;
   cancelled_at: string | null;
   started_at: string;
+  refund_reference: string | null;
 }
 
 export interface SimulatorOptions {
@@ -114,6 +117,19 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
       if (!p || isFinal(statusOf(p, clock.now()))) return Promise.resolve(false);
       (await db.run('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?', isoAt(clock), reference));
       return Promise.resolve(true);
+    },
+    async refund(request) {
+      // A payout of the whole payment, back to the number it came from, once.
+      const p = (await row(request.reference));
+      if (!p) return Promise.resolve({ refunded: false, message: 'The gateway does not know this payment.' });
+      if (p.refund_reference) return Promise.resolve({ refunded: true, refundReference: p.refund_reference });
+      if (statusOf(p, clock.now()) !== 'completed') return Promise.resolve({ refunded: false, message: 'Only a completed payment can be refunded.' });
+      if (request.amount !== p.amount || request.currency !== p.currency || request.phone !== p.phone) {
+        return Promise.resolve({ refunded: false, message: 'A refund pays back the whole payment to the number it came from.' });
+      }
+      const refundReference = `RF${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
+      (await db.run('UPDATE simulated_payments SET refund_reference = ?, refunded_at = ? WHERE reference = ? AND refund_reference IS NULL', refundReference, isoAt(clock), request.reference));
+      return Promise.resolve({ refunded: true, refundReference: (await row(request.reference))!.refund_reference! });
     },
     close() {
       for (const timer of timers) timer.cancel();

@@ -51,7 +51,8 @@ export interface PgStatement {
 
 /**
  * The PostgreSQL form of a statement: `?` and `@name` become `$n`, LIKE becomes ILIKE (SQLite's
- * LIKE ignores the case of ASCII letters; the shop's searches count on it).
+ * LIKE ignores the case of ASCII letters; the shop's searches count on it), and SQLite's index
+ * hints (`INDEXED BY`) go: PostgreSQL's planner takes none.
  */
 export function toPostgres(sql: string): PgStatement {
   let n = 0;
@@ -64,7 +65,8 @@ export function toPostgres(sql: string): PgStatement {
         if (at < 0) at = names.push(name) - 1;
         return `$${at + 1}`;
       })
-      .replace(/\bLIKE\b/gi, 'ILIKE'),
+      .replace(/\bLIKE\b/gi, 'ILIKE')
+      .replace(/\bINDEXED\s+BY\s+\w+/gi, ''),
   );
   return { text, names };
 }

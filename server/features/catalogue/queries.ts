@@ -1,5 +1,6 @@
 import type { MovieRecord } from '../../../src/shared/contract.ts';
 import type { DB } from '../../core/db.ts';
+import { SALES_RECORD } from '../../domain/order-records.ts';
 
 interface MovieRow extends Omit<MovieRecord, 'is_active'> {
   is_active: number;
@@ -43,7 +44,7 @@ export async function setMovieActive(db: DB, id: number, active: boolean): Promi
 }
 
 /**
- * Deletes an entry in one transaction; undefined when there is none. Paid orders are the shop's
+ * Deletes an entry in one transaction; undefined when there is none. Paid and refunded orders are the shop's
  * sales record, so they stay, detached from the entry (an order's `movie` may be absent); its
  * other orders (pending, failed, cancelled, with their payments) and its episodes go with it.
  * Throws the database's foreign-key error (rolled back) when anything else points at it.
@@ -51,7 +52,7 @@ export async function setMovieActive(db: DB, id: number, active: boolean): Promi
 export async function deleteMovie(db: DB, id: number): Promise<{ removedOrders: number; keptOrders: number } | undefined> {
   return (await db.tx(async () => {
     if (!(await getMovie(db, id))) return undefined;
-    const kept = (await db.run("UPDATE orders SET movie_id = NULL WHERE movie_id = ? AND status = 'paid'", id)).changes;
+    const kept = (await db.run(`UPDATE orders SET movie_id = NULL WHERE movie_id = ? AND ${SALES_RECORD}`, id)).changes;
     const removed = (await db.run('DELETE FROM orders WHERE movie_id = ?', id)).changes;
     (await db.run('DELETE FROM movies WHERE id = ?', id));
     return { removedOrders: removed, keptOrders: kept };

@@ -20,7 +20,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.get(
     '/api/admin/movies',
     {
-      preValidation: app.requireAdmin,
+      preValidation: app.requireAdminFor('titles'),
       schema: { querystring: ListQuery, response: replies({ 200: MovieListReply }) },
       config: {
         invalid: {
@@ -39,7 +39,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
   app.patch(
     '/api/admin/movies/:id',
     {
-      preValidation: app.requireAdmin,
+      preValidation: app.requireAdminFor('titles'),
       schema: { params: IdParams, body: PatchBody, response: replies({ 200: MovieChanged }) },
       config: { invalid: { ...ID_REFUSAL, body: 'The is_active field must be true or false.' } },
     },
@@ -50,6 +50,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
       (await db.tx(async () => {
         const before = (await getMovie(db, id));
         if (!before) throw notFound(NOT_FOUND);
+        if (active && before.price < 1) throw conflict("This title has no price yet: the shop's owner sets one on the desk before it goes on sale.");
         (await setMovieActive(db, id, active));
         if (before.is_active !== active) (await record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title }));
       }));
@@ -61,7 +62,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
 
   app.delete(
     '/api/admin/movies/:id',
-    { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
+    { preValidation: app.requireAdminFor('titles'), schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
     async (req): Promise<MovieDeleted> => {
       const id = idOf(req.params);
       let outcome: Awaited<ReturnType<typeof deleteMovie>>;

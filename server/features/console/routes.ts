@@ -81,7 +81,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     return { success: true, message: 'Signed out.' };
   });
 
-  app.get('/api/admin/me', { preValidation: app.requireAdmin, schema: { response: replies({ 200: MeReply }) } }, (req): MeReply => ({
+  app.get('/api/admin/me', { preValidation: app.requireAdminFor('any'), schema: { response: replies({ 200: MeReply }) } }, (req): MeReply => ({
     success: true,
     user: toUserRecord(signedIn(req)),
   }));

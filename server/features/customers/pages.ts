@@ -24,7 +24,7 @@ function ownedEntry(t: OwnedTitle, episodes: OfferedEpisode[] | undefined): Html
       <div>
         <p class="pay-eyebrow">${t.content_type === 'series' ? 'Tamthilia' : 'Filamu'}</p>
         <h2 class="pay-heading">${title}</h2>
-        <p class="pay-muted">Umelipia ${pageMoney(t.amount)} · ${paidDate(t.paid_at)}</p>
+        <p class="pay-muted">${t.amount > 0 ? `Umelipia ${pageMoney(t.amount)}` : 'Zawadi kutoka dukani'} · ${paidDate(t.paid_at)}</p>
         ${episodes ? '' : html`<a class="pay-button" href="/download/${encodeURIComponent(t.reference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${t.title ?? ''}</span></a>`}
       </div>`;
   return episodes

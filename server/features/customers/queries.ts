@@ -54,3 +54,19 @@ export async function waitingPayments(db: DB, userId: number): Promise<Array<{ r
        WHERE p.user_id = ? AND p.closed_at IS NULL AND o.status = 'pending'
        ORDER BY p.created_at DESC`, userId));
 }
+
+export type SignInEventKind = 'code_sent' | 'code_used' | 'code_refused';
+
+/** One step of a number's sign-in, for the desk's customer page. */
+export async function recordSignIn(db: DB, e: { phone: string; kind: SignInEventKind; address: string; byStaff?: number; at: number }): Promise<void> {
+  (await db.run('INSERT INTO sign_in_events (phone, kind, address, by_staff, at) VALUES (?, ?, ?, ?, ?)', e.phone, e.kind, e.address, e.byStaff ?? null, isoNow(new Date(e.at))));
+}
+
+/** Sign-in steps older than the history keeps. */
+export async function sweepSignInEvents(db: DB, before: number): Promise<void> {
+  (await db.run('DELETE FROM sign_in_events WHERE at < ?', isoNow(new Date(before))));
+}
+
+export async function customerAccount(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.get<UserRow>('SELECT * FROM users WHERE id = ? AND is_admin = 0', id));
+}

@@ -304,8 +304,12 @@ describe('the title list and page', () => {
     const moviesOnly = (await page('/desk/titles?type=movie')).body;
     expect(moviesOnly).not.toContain('>Msimu</a>');
 
-    const title = (await page(`/desk/titles/${ready}`)).body;
+    const titleReply = await page(`/desk/titles/${ready}`);
+    const title = titleReply.body;
     expect(title).toContain('<script src="/js/pages/upload.js" defer></script>');
+    // The uploader hashes the file in WebAssembly: its page's policy allows that, the list's does not.
+    expect(titleReply.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect((await page('/desk/titles')).headers['content-security-policy']).toContain("script-src 'self';");
     expect(title).not.toContain('/js/chunked-upload.js');
     expect(title).toMatch(/data-uploader data-movie-id="\d+" data-directory="movies\/tayari"/);
     expect(title).toContain('File: <code>movies/tayari.mp4</code> (5 bytes)');

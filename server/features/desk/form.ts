@@ -30,7 +30,8 @@ export const TitleForm = Type.Object(
   {
     title: Type.String(),
     description: Type.Optional(Type.String()),
-    price: Type.String(),
+    // The owner's form has a price; a stock account's has none (the owner sets prices).
+    price: Type.Optional(Type.String()),
     content_type: Type.String(),
     is_active: Type.Optional(Type.String()),
   },
@@ -66,22 +67,38 @@ function titleText(raw: string | undefined, errors: FieldErrors, field = 'title'
   return text;
 }
 
+/** What a form may do with the price: set it (the owner), or keep the one the title has. */
+export type PriceRule = 'set' | { keep: number };
+
+export const PRICE_IS_OWNERS = "Prices are set by the shop's owner.";
+export const NO_PRICE_YET = "This title has no price yet: it goes on sale once the shop's owner has set one.";
+
 /** Checks the title form's text fields; collects a message for each field at fault. */
-export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErrors): TitleFields {
+export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErrors, priceRule: PriceRule = 'set'): TitleFields {
   const title = titleText(raw.title, errors);
   const description = (raw.description ?? '').replace(/\r\n/g, '\n').trim();
   if (description.length > MAX_DESCRIPTION) errors.description = `The description is longer than ${MAX_DESCRIPTION} characters.`;
   else if (hasControl(description)) errors.description = 'The description holds characters that cannot be shown.';
-  const price = wholeNumber(raw.price, 1, MAX_PRICE);
-  if (price === undefined) errors.price = `Enter the price in shillings as a whole number from 1 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 1500.`;
+  let price: number | undefined;
+  if (priceRule === 'set') {
+    price = wholeNumber(raw.price, 1, MAX_PRICE);
+    if (price === undefined) errors.price = `Enter the price in shillings as a whole number from 1 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 1500.`;
+  } else {
+    price = priceRule.keep;
+    const sent = raw.price?.trim();
+    if (sent && wholeNumber(sent, 0, MAX_PRICE) !== price) errors.price = PRICE_IS_OWNERS;
+  }
   const type = raw.content_type;
   if (!(CONTENT_TYPES as readonly string[]).includes(type)) errors.content_type = 'Choose Movie or Series.';
+  const isActive = raw.is_active !== undefined && raw.is_active !== '' && raw.is_active !== 'false';
+  // Nothing goes on sale for nothing.
+  if (isActive && price !== undefined && price < 1 && !errors.price) errors.is_active = NO_PRICE_YET;
   return {
     title,
     description: description === '' ? null : description,
     price: price ?? 0,
     content_type: type as ContentType,
-    is_active: raw.is_active !== undefined && raw.is_active !== '' && raw.is_active !== 'false',
+    is_active: isActive,
   };
 }
 

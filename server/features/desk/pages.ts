@@ -1,70 +1,19 @@
 /** The desk's pages: the title list, the title form and page, shop settings and the audit log. */
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentType } from '../../../src/shared/contract.ts';
 import { DESK, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
-import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
+import { localPhone } from '../../../src/shared/phone.ts';
 import { AUDIT_ACTIONS, type AuditEntry } from '../../domain/audit.ts';
-import type { AppContext } from '../../core/context.ts';
-import { html, pageMoney, sendPage, type Html } from '../../pages/html.ts';
-import { SHOP_SETTING_FIELDS, shopSettings, type ShopSettings } from '../../domain/shop-settings.ts';
+import { atTime, badge, deskForm, describedBy, errorLine, formMessage, pageHead, textField, zoneNote } from '../../pages/desk-frame.ts';
+import { html, pageMoney, type Html } from '../../pages/html.ts';
+import { SHOP_SETTING_FIELDS, type ShopSettings } from '../../domain/shop-settings.ts';
 import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE, sizeText } from './form.ts';
 import type { EpisodeRow, TitleListRow, TitleRow } from './queries.ts';
 
 const PLACEHOLDER = '/placeholder-movie.jpg';
-const DESK_SCRIPT = '/js/pages/desk.js';
-/** The uploaders' script: the one upload view, with ChunkedUploader inside. */
-const UPLOADER_SCRIPT = '/js/pages/upload.js';
-
 /** A stored file as the desk reports it: none recorded, recorded but gone, or there with its size. */
 export type FileState = { kind: 'none' } | { kind: 'missing'; path: string } | { kind: 'ready'; path: string; size: number };
 
-interface DeskPageOptions {
-  title: string;
-  /** The header link of this page. */
-  current: string;
-  body: Html;
-  status?: number;
-  uploader?: boolean;
-}
-
-export async function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): Promise<FastifyReply> {
-  const shop = (await shopSettings(ctx)).shop_name;
-  return sendPage(
-    ctx,
-    req,
-    reply,
-    {
-      title: `${opts.title} · ${shop} desk`,
-      head: ADMIN_PAGE_STYLES,
-      bodyClass: DESK.bodyClass,
-      body: html`${adminHeader(opts.current, shop)}<main>${opts.body}</main>`,
-      scripts: opts.uploader ? [DESK_SCRIPT, UPLOADER_SCRIPT] : [DESK_SCRIPT],
-    },
-    opts.status,
-  );
-}
-
-/** What a visitor without an administrator session sees instead of a desk page. */
-export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, current: string, status: 401 | 403): Promise<FastifyReply> {
-  const body = html`<div class="card">
-    <h1>Administrators only</h1>
-    <p>${status === 401 ? 'Sign in as an administrator to run the shop from these pages.' : 'This account has no administrator access.'}</p>
-    <p><a class="btn btn-primary" href="/admin/login">Sign in as an administrator</a></p>
-    <p class="muted">After signing in at the console, open this page again.</p>
-  </div>`;
-  return deskPage(ctx, req, reply, { title: 'Sign in', current, body, status });
-}
-
-export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
-  const body = html`<div class="card"><h1>Not found</h1><p>${text}</p><p><a href="/desk/titles">Back to all titles</a></p></div>`;
-  return deskPage(ctx, req, reply, { title: 'Not found', current: '/desk/titles', body, status: 404 });
-}
-
 const typeWord = (type: string) => (type === 'series' ? 'Series' : 'Movie');
-
-function badge(tint: 'green' | 'red' | 'yellow' | 'grey', text: string): Html {
-  return html`<span class="badge badge-${tint}">${text}</span>`;
-}
 
 const statusBadge = (active: number) => (active === 1 ? badge('green', 'Active') : badge('red', 'Inactive'));
 
@@ -78,10 +27,6 @@ function episodesBadge(row: Pick<TitleListRow, 'episodes' | 'episodes_with_file'
   if (row.episodes === 0) return badge('red', 'No episodes');
   const text = `${row.episodes_with_file} of ${row.episodes} episode${row.episodes === 1 ? '' : 's'} with file`;
   return badge(row.episodes_with_file === row.episodes ? 'green' : row.episodes_with_file === 0 ? 'red' : 'yellow', text);
-}
-
-function pageHead(title: string, sub: Html | string, actions: Html | string = ''): Html {
-  return html`<div class="page-head"><div><h1>${title}</h1>${sub}</div>${actions ? html`<div class="actions">${actions}</div>` : ''}</div>`;
 }
 
 // ---- Title list ----
@@ -114,19 +59,6 @@ ${tabs}
 
 // ---- Forms ----
 
-/** A field's error line; the page script fills it from the server's refusal. */
-const errorLine = (formId: string, name: string) => html`<p class="field-error" id="${formId}-${name}-error" ${DESK.errorFor}="${name}"></p>`;
-const describedBy = (formId: string, name: string, hint = false) =>
-  html` aria-describedby="${formId}-${name}-error${hint ? ` ${formId}-${name}-hint` : ''}"`;
-/** The attributes by which the page script sends a form to `action`, as JSON or multipart. */
-const deskForm = (kind: 'json' | 'multipart', action: string) => html`${DESK.form} ${DESK.kind}="${kind}" ${DESK.action}="${action}"`;
-const formMessage = html`<p class="notice" ${DESK.message} role="status" aria-live="polite" hidden></p>`;
-
-function textField(formId: string, o: { name: string; label: string; value: string; maxLength: number; hint?: string; type?: string; inputmode?: string }): Html {
-  const id = `${formId}-${o.name}`;
-  return html`<div class="field"><label for="${id}">${o.label}</label><input type="${o.type ?? 'text'}" id="${id}" name="${o.name}" value="${o.value}" maxlength="${o.maxLength}"${o.inputmode ? html` inputmode="${o.inputmode}"` : ''} autocomplete="off"${describedBy(formId, o.name, !!o.hint)}>${o.hint ? html`<p class="hint" id="${id}-hint">${o.hint}</p>` : ''}${errorLine(formId, o.name)}</div>`;
-}
-
 export interface TitleFormValues {
   title: string;
   description: string;
@@ -136,7 +68,13 @@ export interface TitleFormValues {
   poster_url: string;
 }
 
-export function titleForm(action: string, values: TitleFormValues, posterMaxBytes: number, editing: boolean): Html {
+/** The price as a stock account sees it: the owner's to set. */
+function priceShown(price: string): Html {
+  const amount = Number(price);
+  return html`<div class="field"><span class="label">Price</span><p class="readonly" id="title-form-price-note">${amount > 0 ? pageMoney(amount) : 'No price yet'} <span class="muted">· set by the shop's owner</span></p>${errorLine('title-form', 'price')}</div>`;
+}
+
+export function titleForm(action: string, values: TitleFormValues, posterMaxBytes: number, editing: boolean, setsPrice = true): Html {
   const f = 'title-form';
   return html`<form class="card" id="${f}" ${deskForm('multipart', action)} novalidate>
   <h2>${editing ? 'Details' : 'New title'}</h2>
@@ -144,7 +82,7 @@ export function titleForm(action: string, values: TitleFormValues, posterMaxByte
   ${textField(f, { name: 'title', label: 'Title', value: values.title, maxLength: MAX_TITLE, hint: 'The address name (slug) is made from it.' })}
   <div class="field"><label for="${f}-description">Description</label><textarea id="${f}-description" name="description" maxlength="${MAX_DESCRIPTION}" rows="4"${describedBy(f, 'description')}>${values.description}</textarea>${errorLine(f, 'description')}</div>
   <div class="row">
-    ${textField(f, { name: 'price', label: 'Price (TSh)', value: values.price, maxLength: 12, inputmode: 'numeric', hint: `Whole shillings above zero, e.g. 1500 (at most ${MAX_PRICE.toLocaleString('en-US')}).` })}
+    ${setsPrice ? textField(f, { name: 'price', label: 'Price (TSh)', value: values.price, maxLength: 12, inputmode: 'numeric', hint: `Whole shillings above zero, e.g. 1500 (at most ${MAX_PRICE.toLocaleString('en-US')}).` }) : priceShown(values.price)}
     <div class="field"><label for="${f}-content_type">Type</label><select id="${f}-content_type" name="content_type"${describedBy(f, 'content_type')}>
       <option value="movie"${values.content_type === 'movie' ? html` selected` : ''}>Movie</option>
       <option value="series"${values.content_type === 'series' ? html` selected` : ''}>Series</option>
@@ -299,52 +237,108 @@ export function settingsBody(values: ShopSettings): Html {
 
 // ---- Audit log ----
 
-const EAT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium', timeZone: 'Africa/Dar_es_Salaam' });
-
-function when(iso: string): Html {
-  const d = new Date(iso);
-  return html`<time datetime="${iso}">${Number.isNaN(d.getTime()) ? iso : EAT.format(d)}</time>`;
+export interface AuditPage {
+  entries: AuditEntry[];
+  names: { titles: Map<number, string>; episodes: Map<number, string> };
+  actors: Array<{ email: string; name: string }>;
+  filter: { who?: string; action?: string };
+  /** The id to read older entries before, when there are more. */
+  older?: number;
+  newest: boolean;
+  zone: string;
+  now: number;
 }
 
-function valueText(value: unknown): string {
+/** The keys whose values are byte counts, amounts of money, or pictures. */
+const SIZE_KEYS = new Set(['size', 'filesize', 'bytes', 'file_size']);
+const MONEY_KEYS = new Set(['price', 'amount']);
+const IMAGE_KEYS = new Set(['poster_url', 'thumbnail_url']);
+const PHONE_KEYS = new Set(['phone', 'to']);
+
+/** A stored picture's address as people read it: a thumbnail and the short form of its name. */
+function imageValue(value: unknown): Html | string {
+  if (typeof value !== 'string' || value === '') return '(none)';
+  const stored = /^\/media\/images\/([0-9a-f]{8})[0-9a-f]{56}\.(jpg|png|webp)$/.exec(value);
+  if (stored) return html`<img class="audit-thumb" src="${value}" alt="" width="24" height="36" loading="lazy"> an uploaded image (${stored[1]}…)`;
+  if (value.startsWith('/media/posters/')) return 'the poster drawn from the title';
+  return value;
+}
+
+function valueText(key: string, value: unknown, names: AuditPage['names']): Html | string {
   if (value === null || value === undefined || value === '') return '(empty)';
+  if (IMAGE_KEYS.has(key)) return imageValue(value);
+  if (typeof value === 'number' && SIZE_KEYS.has(key)) return sizeText(value);
+  if (typeof value === 'number' && MONEY_KEYS.has(key)) return pageMoney(value);
+  if (typeof value === 'string' && PHONE_KEYS.has(key)) return localPhone(value);
+  if (typeof value === 'number' && key === 'movie_id') return `${names.titles.get(value) ?? 'a deleted title'} (#${value})`;
+  if (typeof value === 'number' && key === 'episode_id') return `${names.episodes.get(value) ?? 'a deleted episode'} (#${value})`;
   if (value === true) return 'yes';
   if (value === false) return 'no';
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   return text.length > 120 ? `${text.slice(0, 119)}…` : text;
 }
 
-const fieldName = (key: string) => key.replace(/_/g, ' ');
+/** What a detail's key reads as: "movie_id" is the title it names. */
+const FIELD_NAMES: Record<string, string> = { movie_id: 'title', episode_id: 'episode', is_admin: 'administrator', size: 'size', kept_paid_orders: 'paid orders kept', removed_orders: 'orders removed' };
+const fieldName = (key: string) => FIELD_NAMES[key] ?? key.replace(/_/g, ' ');
 
-function detailsList(entry: AuditEntry): Html {
+function detailsList(entry: AuditEntry, names: AuditPage['names']): Html {
   const { changes, ...rest } = entry.details;
   const lines = [
-    ...Object.entries(changes ?? {}).map(([key, [before, after]]) => `${fieldName(key)}: ${valueText(before)} → ${valueText(after)}`),
-    ...Object.entries(rest).map(([key, value]) => `${fieldName(key)}: ${valueText(value)}`),
+    ...Object.entries(changes ?? {}).map(([key, [before, after]]) => html`${fieldName(key)}: ${valueText(key, before, names)} → ${valueText(key, after, names)}`),
+    ...Object.entries(rest)
+      .filter(([, value]) => value !== null && value !== undefined)
+      .map(([key, value]) => html`${fieldName(key)}: ${valueText(key, value, names)}`),
   ];
   return lines.length ? html`<ul>${lines.map((line) => html`<li>${line}</li>`)}</ul>` : html`<span class="muted">–</span>`;
 }
 
-function targetText(entry: AuditEntry): string {
+/** The record it is about: its name as it was then, its present name when it has another, and its id. */
+function targetText(entry: AuditEntry, names: AuditPage['names']): string {
+  const now = entry.target_type === 'title' && entry.target_id !== null ? names.titles.get(entry.target_id) : undefined;
+  const renamed = now && now !== entry.target_label ? ` (now ${now})` : '';
   const id = entry.target_id !== null ? ` (#${entry.target_id})` : '';
-  return entry.target_label ? `${entry.target_label}${id}` : id.trim();
+  return entry.target_label ? `${entry.target_label}${renamed}${id}` : id.trim();
 }
 
-export function auditBody(entries: AuditEntry[], older: number | undefined, newest: boolean): Html {
-  const rows = entries.length
-    ? entries.map(
+function auditQuery(filter: AuditPage['filter'], before?: number): string {
+  const q = new URLSearchParams();
+  if (filter.who) q.set('who', filter.who);
+  if (filter.action) q.set('kind', filter.action);
+  if (before !== undefined) q.set('before', String(before));
+  const text = q.toString();
+  return text ? `/desk/audit?${text}` : '/desk/audit';
+}
+
+function auditFilters(d: AuditPage): Html {
+  return html`<form class="card filters" method="get" action="/desk/audit" aria-label="Filter the log">
+  <div class="field"><label for="audit-who">Who</label><select id="audit-who" name="who"><option value="">Everyone</option>${d.actors.map(
+    (a) => html`<option value="${a.email}"${a.email === d.filter.who ? html` selected` : ''}>${a.name} (${a.email})</option>`,
+  )}</select></div>
+  <div class="field"><label for="audit-kind">What</label><select id="audit-kind" name="kind"><option value="">Every kind of change</option>${Object.entries(AUDIT_ACTIONS).map(
+    ([key, words]) => html`<option value="${key}"${key === d.filter.action ? html` selected` : ''}>${words}</option>`,
+  )}</select></div>
+  <div class="field"><button type="submit" class="btn btn-primary">Show</button>${d.filter.who || d.filter.action ? html` <a class="btn" href="/desk/audit">Show all</a>` : ''}</div>
+</form>`;
+}
+
+export function auditBody(d: AuditPage): Html {
+  const rows = d.entries.length
+    ? d.entries.map(
         (e) => html`<tr>
-  <td data-label="When">${when(e.created_at)}</td>
+  <td data-label="When">${atTime(e.created_at, d.zone)}</td>
   <td data-label="Who">${e.actor_name}<br><span class="muted">${e.actor_email}</span></td>
-  <td data-label="What"><strong>${AUDIT_ACTIONS[e.action] ?? e.action}</strong><br><span class="muted">${targetText(e)}</span></td>
-  <td data-label="Details" class="details">${detailsList(e)}</td>
+  <td data-label="What"><strong>${AUDIT_ACTIONS[e.action] ?? e.action}</strong><br><span class="muted">${targetText(e, d.names)}</span></td>
+  <td data-label="Details" class="details">${detailsList(e, d.names)}</td>
 </tr>`,
       )
-    : html`<tr><td class="empty" colspan="4">Nothing has been changed yet.</td></tr>`;
-  const pager = html`<div class="pager">${newest ? '' : html`<a class="btn" href="/desk/audit">Newest</a> `}${older ? html`<a class="btn" href="/desk/audit?before=${older}">Older entries</a>` : ''}</div>`;
+    : html`<tr><td class="empty" colspan="4">${d.filter.who || d.filter.action ? 'No change of this kind by this person.' : 'Nothing has been changed yet.'}</td></tr>`;
+  const pager = html`<div class="pager">${d.newest ? '' : html`<a class="btn" href="${auditQuery(d.filter)}">Newest</a> `}${d.older ? html`<a class="btn" href="${auditQuery(d.filter, d.older)}">Older entries</a>` : ''}</div>`;
   return html`${pageHead('Audit log', html`<p class="sub">Every change an administrator made, in the console or on these pages, newest first.</p>`)}
+${auditFilters(d)}
 <div class="card table-card"><table class="stack" id="audit-log">
 <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Details</th></tr></thead>
 <tbody>${rows}</tbody></table></div>
-${pager}`;
+${pager}
+${zoneNote(d.zone, d.now)}`;
 }

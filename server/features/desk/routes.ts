@@ -1,21 +1,21 @@
 import fs from 'node:fs';
+import type { FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { DeskSaved, ShopSettingsSaved, type ContentType } from '../../../src/shared/contract.ts';
-import { auditEntries, changesBetween, record, type AuditAction, type Change } from '../../domain/audit.ts';
+import { auditActors, auditEntries, auditNames, changesBetween, isAuditAction, record, type AuditAction, type Change } from '../../domain/audit.ts';
 import { openInside } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
-import { conflict, notFound } from '../../core/errors.ts';
+import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
+import { mayUse, type Area } from '../../domain/staff.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors } from './form.ts';
+import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors, type PriceRule } from './form.ts';
+import { deskPage, notFoundPage, signInPage } from '../../pages/desk-frame.ts';
 import {
   auditBody,
-  deskPage,
   newTitleBody,
-  notFoundPage,
   settingsBody,
-  signInPage,
   titleForm,
   titleListBody,
   titlePageBody,
@@ -54,7 +54,7 @@ const NOTICES: Record<string, string> = {
 
 const TypeQuery = Type.Object({ type: PageQueryValue });
 const NoticeQuery = Type.Object({ done: PageQueryValue });
-const AuditQuery = Type.Object({ before: PageQueryValue });
+const AuditQuery = Type.Object({ before: PageQueryValue, who: PageQueryValue, kind: PageQueryValue });
 const PageParams = Type.Object({ id: Type.String() });
 const ImageParams = Type.Object({ file: Type.String() });
 const SettingsForm = Type.Object(
@@ -114,12 +114,20 @@ const episodeLabel = (series: TitleRow, e: Pick<EpisodeRow, 'season' | 'episode_
  */
 export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
-  const guard = { preValidation: app.requireAdminSession };
+  // Titles, their files and episodes are every staff role's; settings and the log the owner's.
+  const guard = { preValidation: app.requireAdminSessionFor('titles') };
+  const ownerGuard = { preValidation: app.requireAdminSession };
 
-  /** Desk pages are for an administrator's session: anyone else gets the sign-in notice instead. */
-  const page = (current: string) => ({
-    preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, current, status)),
+  /**
+   * Desk pages are for a staff session whose role includes the page (no area: the owner's):
+   * anyone else gets the sign-in notice instead.
+   */
+  const page = (current: string, area?: Area) => ({
+    preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, current, status), area),
   });
+
+  /** The price rule of a title form sent by this account: the owner sets it, others keep it. */
+  const priceRule = (req: FastifyRequest, current: number): PriceRule => (mayUse(signedIn(req), 'prices') ? 'set' : { keep: current });
 
   const formValues = (t: TitleRow): TitleFormValues => ({
     title: t.title,
@@ -134,7 +142,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles',
-    { ...page('/desk/titles'), schema: { querystring: TypeQuery } },
+    { ...page('/desk/titles', 'titles'), schema: { querystring: TypeQuery } },
     async (req, reply) => {
       const type = contentTypeOf(req.query.type);
       const rows = (await listTitles(db, type));
@@ -147,18 +155,18 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.get(
     '/desk/titles/new',
-    { ...page('/desk/titles'), schema: { querystring: TypeQuery } },
+    { ...page('/desk/titles', 'titles'), schema: { querystring: TypeQuery } },
     (req, reply) => {
       const type = contentTypeOf(req.query.type) ?? 'movie';
       const values: TitleFormValues = { title: '', description: '', price: '', content_type: type, is_active: false, poster_url: '' };
-      const body = newTitleBody(titleForm('/desk/titles', values, settings.posterMaxBytes, false));
+      const body = newTitleBody(titleForm('/desk/titles', values, settings.posterMaxBytes, false, mayUse(signedIn(req), 'prices')));
       return deskPage(ctx, req, reply, { title: 'Add a title', current: '/desk/titles', body });
     },
   );
 
   app.get(
     '/desk/titles/:id',
-    { ...page('/desk/titles'), schema: { params: PageParams, querystring: NoticeQuery } },
+    { ...page('/desk/titles', 'titles'), schema: { params: PageParams, querystring: NoticeQuery } },
     async (req, reply) => {
       const id = parseId(req.params.id);
       const title = id ? (await getTitle(db, id)) : undefined;
@@ -174,7 +182,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         file,
         episodes: episodes.map((episode, i) => ({ episode, file: episodeFiles[i] })),
         notice: NOTICES[after],
-        form: titleForm(`/desk/titles/${title.id}`, formValues(title), settings.posterMaxBytes, true),
+        form: titleForm(`/desk/titles/${title.id}`, formValues(title), settings.posterMaxBytes, true, mayUse(signedIn(req), 'prices')),
         extensions: settings.upload.allowedExtensions,
       });
       return deskPage(ctx, req, reply, { title: title.title, current: '/desk/titles', body, uploader: true });
@@ -190,9 +198,21 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     { ...page('/desk/audit'), schema: { querystring: AuditQuery } },
     async (req, reply) => {
       const before = parseId(pageText(req.query.before));
-      const entries = (await auditEntries(db, { limit: AUDIT_PAGE + 1, before }));
-      const older = entries.length > AUDIT_PAGE ? entries[AUDIT_PAGE - 1].id : undefined;
-      const body = auditBody(entries.slice(0, AUDIT_PAGE), older, before === undefined);
+      const who = pageText(req.query.who) || undefined;
+      const kind = pageText(req.query.kind);
+      const filter = { who, action: isAuditAction(kind) ? kind : undefined };
+      const entries = (await auditEntries(db, { limit: AUDIT_PAGE + 1, before, ...filter }));
+      const shown = entries.slice(0, AUDIT_PAGE);
+      const body = auditBody({
+        entries: shown,
+        names: (await auditNames(db, shown)),
+        actors: (await auditActors(db)),
+        filter,
+        older: entries.length > AUDIT_PAGE ? entries[AUDIT_PAGE - 1].id : undefined,
+        newest: before === undefined,
+        zone: settings.shopTimeZone,
+        now: ctx.clock.now(),
+      });
       return deskPage(ctx, req, reply, { title: 'Audit log', current: '/desk/audit', body });
     },
   );
@@ -214,7 +234,10 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   app.post('/desk/titles', { ...guard, schema: { response: replies({ 201: DeskSaved }) } }, async (req, reply): Promise<DeskSaved> => {
     const form = await readTitleForm(req, settings.posterMaxBytes);
     const errors: FieldErrors = { ...form.errors };
-    const fields = checkTitleFields(form.fields, errors);
+    // A title that a stock account adds waits for the owner's price.
+    const rule = priceRule(req, 0);
+    if (rule === 'set' && form.fields.price === undefined) throw new AppError(400, 'Send the title, price and type of the title.');
+    const fields = checkTitleFields(form.fields, errors, rule);
     if (Object.keys(errors).length) throw fieldsRefused(errors);
     const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : '';
     const id = (await db.tx(async () => {
@@ -236,7 +259,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const form = await readTitleForm(req, settings.posterMaxBytes);
       const errors: FieldErrors = { ...form.errors };
-      const fields = checkTitleFields(form.fields, errors);
+      const fields = checkTitleFields(form.fields, errors, priceRule(req, before.price));
       if (!errors.content_type && fields.content_type !== before.content_type) {
         if (before.content_type === 'series' && (await listEpisodes(db, before.id)).length > 0) {
           errors.content_type = 'This series has episodes: delete them before making it a movie.';
@@ -332,7 +355,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   app.post(
     '/desk/settings',
-    { ...guard, schema: { body: SettingsForm, response: replies({ 200: ShopSettingsSaved }) }, config: { invalid: { body: 'Send every shop setting as text.' } } },
+    { ...ownerGuard, schema: { body: SettingsForm, response: replies({ 200: ShopSettingsSaved }) }, config: { invalid: { body: 'Send every shop setting as text.' } } },
     async (req): Promise<ShopSettingsSaved> => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);

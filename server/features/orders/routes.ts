@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { Done, ORDER_STATUSES, OrderChanged, OrderFound, OrderListReply } from '../../../src/shared/contract.ts';
+import { Done, ORDER_STATUSES, OrderChanged, OrderFound, OrderListReply, REFUNDED } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import { PAGE_ROWS, sendJsonList } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -59,6 +59,8 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       (await db.tx(async () => {
         const before = (await getOrder(db, id));
         if (!before) throw notFound(NOT_FOUND);
+        // Its money went back; a status the console sets would give the title again for nothing.
+        if (before.status === REFUNDED) throw conflict('This order was refunded and keeps that status; its refund is on the desk.');
         (await setOrderStatus(db, id, status));
         if (before.status !== status) (await record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } }));
       }));

@@ -152,6 +152,12 @@ const RESULTS: Record<OrderView['status'], { icon: string; tint: string; title: 
     title: 'Malipo yameghairiwa',
     text: 'Malipo haya yameghairiwa. Unaweza kujaribu tena wakati wowote.',
   },
+  refunded: {
+    icon: 'fas fa-undo',
+    tint: 'text-gray-500',
+    title: 'Malipo yamerudishwa',
+    text: 'Pesa ya malipo haya imerudishwa kwako, kwa hiyo upakuaji wake umesimamishwa.',
+  },
 };
 
 const GATEWAY_WORDS: Record<GatewayStatus, string> = {

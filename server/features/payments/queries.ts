@@ -46,13 +46,17 @@ export async function openReferences(db: DB): Promise<string[]> {
   return (await db.column<string>('SELECT reference FROM payments WHERE closed_at IS NULL ORDER BY created_at'));
 }
 
-/** The order behind a payment reference, with what the pages show of its movie and the gateway. */
+/**
+ * The order behind a reference, with what the pages show of its movie and the gateway. An order
+ * the gateway never saw (a title given on the desk, one settled by hand) reads as its status.
+ */
 export async function orderView(db: DB, reference: string): Promise<OrderView | undefined> {
   return (await db.get<OrderView>(`SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
               m.title AS movie_title, m.slug AS movie_slug, m.content_type AS movie_content_type, m.file_path AS movie_file,
-              p.gateway_status
-       FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN movies m ON m.id = o.movie_id
-       WHERE p.reference = ?`, reference));
+              COALESCE(p.gateway_status, CASE o.status WHEN 'pending' THEN 'initiated' WHEN 'failed' THEN 'failed'
+                                                       WHEN 'cancelled' THEN 'cancelled' ELSE 'completed' END) AS gateway_status
+       FROM orders o LEFT JOIN payments p ON p.order_id = o.id LEFT JOIN movies m ON m.id = o.movie_id
+       WHERE o.transaction_id = ?`, reference));
 }
 
 /** An episode of the given series, with its file's stored path; undefined for another series' episode. */

@@ -52,7 +52,8 @@ const NoticeBody = Type.Object({
 function reportedStatus(view: OrderView): GatewayStatus {
   if (view.status === 'paid') return 'completed';
   if (view.status === 'failed') return view.gateway_status === 'expired' ? 'expired' : 'failed';
-  if (view.status === 'cancelled') return 'cancelled';
+  // A refunded payment no longer stands: the customer is told it ended, not that it went through.
+  if (view.status === 'cancelled' || view.status === 'refunded') return 'cancelled';
   return view.gateway_status;
 }
 
@@ -240,7 +241,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     async (req): Promise<PaymentStatus> => {
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
-      return { success: true, status, message: STATUS_MESSAGES[status], data: statusData(view) };
+      return { success: true, status, message: view.status === 'refunded' ? 'The payment was refunded.' : STATUS_MESSAGES[status], data: statusData(view) };
     },
   );
 

@@ -259,14 +259,23 @@ describe('how much one browser may store', () => {
     }
   });
 
-  it(`answers 429 with Retry-After beyond ${SUBSCRIBE_RATE.limit} requests a minute from one session`, async () => {
-    for (let i = 0; i < SUBSCRIBE_RATE.limit; i++) expect((await post(record())).statusCode).toBe(200);
-    const refused = await post(record({ endpoint: 'https://push.example/one-too-many' }));
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(refused.json()).toMatchObject({ success: false, message: expect.stringMatching(/Too many/) as unknown });
-    expect((await rows())).toHaveLength(1);
-    const other = await shop.session('/terms');
-    expect((await post(record(), other.headers)).statusCode).toBe(200);
+  it(`answers 429 with Retry-After beyond ${SUBSCRIBE_RATE.limit} requests a minute from one session, and again after the minute`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      for (let i = 0; i < SUBSCRIBE_RATE.limit; i++) expect((await post(record())).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 20_000);
+      const refused = await post(record({ endpoint: 'https://push.example/one-too-many' }));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('40');
+      expect(Object.keys(refused.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+      expect(refused.json()).toEqual({ success: false, message: 'Too many subscription requests from this browser; try again later.', retry_after: 40 });
+      expect((await rows())).toHaveLength(1);
+      const other = await shop.session('/terms');
+      expect((await post(record(), other.headers)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 40_000);
+      expect((await post(record({ endpoint: 'https://push.example/next-minute' }))).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { AppError, badRequest } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
 import { replies, StringEnum } from '../../core/schemas.ts';
 import { browserKey } from '../../core/sessions.ts';
-import { FixedWindowLimiter, rateLimit } from '../../plugins/rate-limit.ts';
+import { requestLimit } from '../../plugins/rate-limit.ts';
 import { hostListed, subscriptionStore } from './queries.ts';
 import { BASE64_PATTERN, endpointHostProblem, endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from './record.ts';
 
@@ -36,7 +36,12 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     perHost: caps.perHost,
     uncappedHost: (host) => hostListed(caps.serviceHosts, host),
   });
-  const limiter = new FixedWindowLimiter(SUBSCRIBE_RATE.limit, SUBSCRIBE_RATE.windowMs);
+  const limit = requestLimit(app, {
+    max: SUBSCRIBE_RATE.limit,
+    windowMs: SUBSCRIBE_RATE.windowMs,
+    keyOf: (req) => browserKey(ctx, req),
+    message: 'Too many subscription requests from this browser; try again later.',
+  });
 
   app.post(
     '/push/subscribe',
@@ -44,7 +49,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       bodyLimit: SUBSCRIBE_BODY_LIMIT,
       preValidation: [
         app.requireCsrf('The page has expired. Reload it and try again.'),
-        rateLimit(limiter, (req) => browserKey(ctx, req), 'Too many subscription requests from this browser; try again later.'),
+        limit,
       ],
       schema: { body: SubscriptionBody, response: replies({ 200: Done }) },
       config: {

@@ -125,6 +125,7 @@ describe('a chunk still arriving', () => {
       return { stored, published: fs.readFileSync(stored, 'latin1') };
     });
     // Give complete time to finish if it does not wait (it must wait: it cannot end before the stray).
+    // A real wait: complete's work is disk I/O on the thread pool, which no fake clock drives.
     await Promise.race([completing, new Promise((resolve) => setTimeout(resolve, 1000))]);
     const strayReply = await stray.finish();
     const { stored, published } = await completing;

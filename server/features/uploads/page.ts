@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { adminHeader, ADMIN_PAGE_STYLES } from '../../pages/admin-frame.ts';
 import type { AppContext } from '../../core/context.ts';
+import { allowWebAssembly } from '../../core/headers.ts';
 import { EPISODE_CHOICE, UPLOADER, UPLOADER_PARTS as PART } from '../../../src/shared/page-ids.ts';
 import { html, sendPage, type Html } from '../../pages/html.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
@@ -93,7 +94,7 @@ export function uploadForm(movies: MovieOption[], extensions: string[], episodes
 
 /** What the upload page says to anyone but a signed-in administrator (401 signed out, 403 without the right). */
 export async function uploadRefusalPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, status: 401 | 403): Promise<FastifyReply> {
-  const top = adminHeader('/upload', (await shopSettings(ctx)).shop_name);
+  const top = adminHeader('/upload', (await shopSettings(ctx)).shop_name, (await req.sessionUser()));
   const body = html`${top}<main><div class="card">
       <h1>Upload a video</h1>
       <p>Only a signed-in administrator can upload files.</p>
@@ -112,8 +113,9 @@ export async function uploadRefusalPage(ctx: AppContext, req: FastifyRequest, re
 
 /** The administrators' upload page: picks a video and sends it with the chunked uploader. */
 export async function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const top = adminHeader('/upload', (await shopSettings(ctx)).shop_name);
+  const top = adminHeader('/upload', (await shopSettings(ctx)).shop_name, req.account);
   const body = html`${top}${uploadForm((await movieOptions(ctx.db)), ctx.settings.upload.allowedExtensions, (await episodeOptions(ctx.db)))}`;
+  allowWebAssembly(reply);
   return sendPage(ctx, req, reply, {
     title: 'Upload a video · Lumora',
     head: html`${ADMIN_PAGE_STYLES}${STYLE}`,

@@ -205,7 +205,7 @@ function partsGone(err: unknown): never {
 export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const limits = ctx.settings.upload;
   const root = ctx.settings.uploadDir;
-  const guard = { preValidation: app.requireAdminSession };
+  const guard = { preValidation: app.requireAdminSessionFor('titles') };
   const chunkSize = Math.max(1, Math.min(limits.chunkBytes, limits.maxChunkBytes));
   const failedOnce = new Set<string>();
   const writes = chunkWrites(ctx.db);
@@ -223,7 +223,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
   app.get(
     '/upload',
-    { preValidation: app.requireAdminPage((req, reply, status) => uploadRefusalPage(ctx, req, reply, status)) },
+    { preValidation: app.requireAdminPage((req, reply, status) => uploadRefusalPage(ctx, req, reply, status), 'titles') },
     (req, reply) => uploadPage(ctx, req, reply),
   );
 

@@ -1,12 +1,12 @@
 import type { UserListEntry, UserWithOrders } from '../../../src/shared/contract.ts';
 import { toUserRecord, type UserRow } from '../../core/accounts.ts';
-import { searchPatterns, type DB } from '../../core/db.ts';
-import { ORDER_MOVIE_COLUMNS, toOrderRecord, type OrderMovieRow } from '../../domain/order-records.ts';
+import { inList, searchPatterns, type DB } from '../../core/db.ts';
+import { ORDER_MOVIE_COLUMNS, SALES_RECORD, toOrderRecord, type OrderMovieRow } from '../../domain/order-records.ts';
 
 const USER_FIELDS = 'id, name, email, phone, is_admin, created_at';
 const MATCH = `(name LIKE @q ESCAPE '\\' OR email LIKE @q ESCAPE '\\' OR phone LIKE @phone ESCAPE '\\')`;
 
-type UserFields = Omit<UserRow, 'password_hash'>;
+type UserFields = Omit<UserRow, 'password_hash' | 'role'>;
 
 /**
  * Users with the ids of their orders, newest first, in two queries (users, then the order ids),
@@ -20,7 +20,7 @@ async function ordersOf(db: DB, userIds: number[]): Promise<Array<{ user_id: num
     const part = userIds.slice(i, i + 500);
     rows.push(
       ...(await db.all<{ user_id: number; id: number; created_at: string }>(
-        `SELECT user_id, id, created_at FROM orders WHERE user_id IN (${part.map(() => '?').join(', ')})`,
+        `SELECT user_id, id, created_at FROM orders WHERE user_id IN (${inList(part)})`,
         ...part,
       )),
     );
@@ -63,7 +63,7 @@ export async function setAdmin(db: DB, id: number, isAdmin: boolean): Promise<vo
 }
 
 /**
- * Paid orders are the shop's sales record: they stay, detached from the account (an order's
+ * Paid and refunded orders are the shop's sales record: they stay, detached from the account (an order's
  * `user` may be absent). The account goes with its other orders, tokens, sessions and uploads,
  * in one transaction. Returns the ids of its open uploads, whose parts on disk are the caller's
  * to remove; throws the database's foreign-key error (rolled back) when anything else points at it.
@@ -71,7 +71,7 @@ export async function setAdmin(db: DB, id: number, isAdmin: boolean): Promise<vo
 export async function deleteUser(db: DB, id: number): Promise<string[]> {
   return (await db.tx(async () => {
     const openUploads = (await db.column<string>("SELECT id FROM uploads WHERE user_id = ? AND status = 'open'", id));
-    (await db.run("UPDATE orders SET user_id = NULL WHERE user_id = ? AND status = 'paid'", id));
+    (await db.run(`UPDATE orders SET user_id = NULL WHERE user_id = ? AND ${SALES_RECORD}`, id));
     (await db.run('DELETE FROM orders WHERE user_id = ?', id));
     (await db.run('DELETE FROM api_tokens WHERE user_id = ?', id));
     (await db.run('DELETE FROM sessions WHERE user_id = ?', id));

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/preact';
 import { MemoryRouter, Outlet, useParams } from 'react-router';
+import { settled } from '../../test/msw.ts';
 import { AppRoutes } from './App.tsx';
 
 // Each screen is replaced by a marker; the groups also show the remainder they were handed.
@@ -62,8 +63,8 @@ describe('route table', () => {
     '%s matches nothing: the page stays empty, without the frame',
     async (path) => {
       const { container } = show(path);
-      // Give the lazy chunks time to resolve, as they would for a match.
-      await new Promise((r) => setTimeout(r, 30));
+      // Everything a match would load (its lazy chunks) has had its turn.
+      await settled();
       expect(container).toBeEmptyDOMElement();
     },
   );

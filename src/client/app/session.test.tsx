@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { act, render, waitFor } from '@testing-library/preact';
 import { http, HttpResponse } from 'msw';
-import { setupMswServer } from '../../test/msw.ts';
+import { settled, setupMswServer } from '../../test/msw.ts';
 import { apiClient } from './api.ts';
 import { AuthProvider, useAuth, type AuthValue } from './session.tsx';
 import type { MeReply, MovieListReply, Refusal, SignedIn, UserRecord } from '../../shared/contract.ts';
@@ -68,7 +68,7 @@ describe('start-up', () => {
     meAnswers(() => json<MeReply>({ success: true, user: ACCOUNT }));
     start();
     expect(session).toMatchObject({ token: null, user: null, loading: false, isAuthenticated: false });
-    await new Promise((r) => setTimeout(r, 20));
+    await settled();
     expect(seen).toEqual([]);
     expect(apiClient.defaultHeaders.Authorization).toBeUndefined();
   });

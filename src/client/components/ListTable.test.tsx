@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/preact';
-import { DRAW_ALL_UP_TO, ListTable } from './ListTable.tsx';
+import userEvent from '@testing-library/user-event';
+import { DRAW_ALL_UP_TO, ListTable, RowActions } from './ListTable.tsx';
 
 const HEADINGS = ['Name', 'Actions'];
 
@@ -79,5 +80,35 @@ describe('ListTable', () => {
     // Rows above are a spacer now; none below.
     expect(spacers(container)).toHaveLength(1);
     expect(spacerPx(spacers(container)[0])).toBeGreaterThan((count - rows.length - 1) * 40);
+  });
+});
+
+describe('RowActions', () => {
+  it('draws the row actions in their order and tints, leaves out the ones not offered, and runs each', async () => {
+    const navigate = vi.fn();
+    const run = vi.fn();
+    render(
+      <table>
+        <tbody>
+          <tr>
+            <RowActions
+              navigate={navigate}
+              actions={[{ label: 'View', to: '/admin/orders/7' }, false, { label: 'Mark Paid', tint: 'green', run }, { label: 'Delete', tint: 'red', run }]}
+            />
+          </tr>
+        </tbody>
+      </table>,
+    );
+    const actions = screen.getAllByRole('link').concat(screen.getAllByRole('button'));
+    expect(actions.map((a) => [a.textContent, a.className])).toEqual([
+      ['View', 'text-blue-700 hover:text-blue-900'],
+      ['Mark Paid', 'text-green-700 hover:text-green-900'],
+      ['Delete', 'text-red-700 hover:text-red-900'],
+    ]);
+    expect(actions[0]).toHaveAttribute('href', '/admin/orders/7');
+    await userEvent.click(actions[0]);
+    expect(navigate).toHaveBeenCalledWith('/admin/orders/7');
+    await userEvent.click(actions[2]);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });

@@ -58,6 +58,42 @@ export function RowLink({ to, navigate, children }: { to: string; navigate: Navi
   );
 }
 
+/** One action of a row: a link to another screen, or a button in the tint of what it does. */
+export type RowAction = { label: string; to: string } | { label: string; tint: 'green' | 'red'; run: () => unknown };
+
+/**
+ * The last cell of an admin list's row: its actions side by side, in the order given; a `false`
+ * in the list (an action the row does not offer) is left out. `classes` are the cell's and the
+ * group's own (the movie list sets its type size on the group, the others on the cell).
+ */
+export function RowActions({
+  actions,
+  navigate,
+  classes = { cell: 'whitespace-nowrap px-4 py-4 text-sm font-medium', group: 'flex gap-3' },
+}: {
+  actions: Array<RowAction | false>;
+  navigate: NavigateFunction;
+  classes?: { cell: string; group: string };
+}) {
+  return (
+    <td className={classes.cell}>
+      <div className={classes.group}>
+        {actions.map((action) =>
+          action === false ? null : 'to' in action ? (
+            <RowLink key={action.label} to={action.to} navigate={navigate}>
+              {action.label}
+            </RowLink>
+          ) : (
+            <button key={action.label} type="button" className={actionClass[action.tint]} onClick={() => void action.run()}>
+              {action.label}
+            </button>
+          ),
+        )}
+      </div>
+    </td>
+  );
+}
+
 /** Placeholder rows of pulsing grey bars while a table loads. */
 export function PlaceholderRows({ rows = 5, columns }: { rows?: number; columns: number }) {
   return (
@@ -153,6 +189,39 @@ function useRowWindow(count: number, body: { current: HTMLTableSectionElement | 
   return win;
 }
 
+/** The table's forms from the widest to the narrowest (list-table.css): the first that fits is drawn. */
+const FITS = ['table', 'compact', 'tight', 'stack'] as const;
+
+/**
+ * Draws the table in the first of its forms that fits its frame's width: measured on the frame
+ * itself (the content area beside the sidebar, a phone), again when the frame's width or the rows
+ * change, before the browser paints.
+ */
+function useFit(frame: { current: HTMLDivElement | null }, rows: unknown): void {
+  useLayoutEffect(() => {
+    const el = frame.current;
+    const table = el?.querySelector('table');
+    if (!el || !table) return;
+    let width = el.clientWidth;
+    const fit = () => {
+      for (const form of FITS) {
+        el.dataset.fit = form;
+        if (table.scrollWidth <= el.clientWidth) return;
+      }
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    // A new form changes the frame's height, never its width: only a new width asks again.
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fit();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [frame, rows]);
+}
+
 function Spacer({ rows, rowPx, columns }: { rows: number; rowPx: number; columns: number }) {
   if (rows <= 0) return null;
   return (
@@ -165,8 +234,9 @@ function Spacer({ rows, rowPx, columns }: { rows: number; rowPx: number; columns
 /**
  * A list table: placeholder rows while loading, one spanning row with the empty text when there
  * is nothing to show, otherwise one row per item. A long list draws only the rows in view; every
- * row is reached by scrolling, and the table stays a table of real rows. On a narrow screen each
- * row is a block with its cells stacked under their headings, so no column is out of reach.
+ * row is reached by scrolling, and the table stays a table of real rows. Where the table does not fit
+ * its frame it is drawn tighter, and where not even that fits each row is a block with its cells
+ * stacked under their headings, so no column is out of reach.
  */
 export function ListTable<T>({
   label,
@@ -186,6 +256,8 @@ export function ListTable<T>({
   row: (item: T, index: number) => ReactNode;
 }) {
   const body = useRef<HTMLTableSectionElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  useFit(frame, loading ? undefined : items);
   const windowed = !loading && items.length > DRAW_ALL_UP_TO;
   const win = useRowWindow(items.length, body, windowed);
   const start = windowed ? win.start : 0;
@@ -207,7 +279,7 @@ export function ListTable<T>({
   for (let i = start; i < end; i++) rows.push(row(items[i], i));
 
   return (
-    <div className="list-frame overflow-x-auto rounded-lg bg-white shadow" tabIndex={0} role="region" aria-label={label}>
+    <div ref={frame} className="list-frame overflow-x-auto rounded-lg bg-white shadow" tabIndex={0} role="region" aria-label={label}>
       <table className="list-table min-w-full divide-y divide-gray-200">
         <thead className="bg-gray-50">
           <tr>

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/preact';
 import { http, HttpResponse } from 'msw';
-import { setupMswServer } from '../../test/msw.ts';
+import { held, settled, setupMswServer } from '../../test/msw.ts';
 import type { QueryParams } from '../app/api.ts';
 import { searchQuery, useAdminList } from './useAdminList.ts';
 import { fieldText } from './wire.ts';
@@ -30,11 +30,6 @@ async function outcomeOf<T>(action: () => Promise<T>): Promise<T> {
 }
 
 /** A reply the test releases when it chooses, to put replies out of order. */
-function held() {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  return { gate, release };
-}
 
 /** Answers with one row named after the request's `q` (or "all"), and records each query text. */
 function serveRows(hold: Record<string, Promise<void>> = {}) {
@@ -64,7 +59,7 @@ describe('loads', () => {
     void list.loadWith({ q: 'newer' });
     for (const name of order) {
       gates[name].release();
-      await new Promise((r) => setTimeout(r, 30));
+      await settled();
       if (name === 'older' && order[0] === 'older') expect(screen.getByRole('list')).toHaveAttribute('aria-busy', 'true');
     }
     await idle();
@@ -136,7 +131,7 @@ describe('changes and deletes', () => {
     const outcome = await outcomeOf(() => list.change(() => Promise.reject(refusal), 'Error changing row:'));
     expect(outcome).toEqual({ ok: false, error: refusal });
     expect(log).toHaveBeenCalledWith('Error changing row:', refusal);
-    await new Promise((r) => setTimeout(r, 20));
+    await settled();
     expect(queries).toEqual([]);
   });
 

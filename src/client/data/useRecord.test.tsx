@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { http, HttpResponse } from 'msw';
-import { setupMswServer } from '../../test/msw.ts';
+import { settled, setupMswServer } from '../../test/msw.ts';
 import { useRecord } from './useRecord.ts';
 import { fieldText } from './wire.ts';
 
@@ -33,7 +33,7 @@ describe('useRecord', () => {
     rerender(<Detail id="2" />);
     expect(await screen.findByText('thing 2')).toBeInTheDocument();
     release();
-    await new Promise((r) => setTimeout(r, 30));
+    await settled();
     expect(screen.getByText('thing 2')).toBeInTheDocument();
   });
 

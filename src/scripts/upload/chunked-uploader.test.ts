@@ -235,6 +235,7 @@ describe('requests', () => {
       init: { body: { success: true, upload_id: 'u1', total_chunks: 2, chunk_size: 4 } },
       chunk: async () => {
         peak = Math.max(peak, ++inFlight);
+        // 10 ms on the fake clock: the two lanes overlap.
         await new Promise((r) => setTimeout(r, 10));
         inFlight--;
         return { body: { success: true } };
@@ -391,6 +392,7 @@ describe('pause, resume and cancel', () => {
   it('pause holds back new chunks; resume goes on within 100 ms', async () => {
     const server = fakeServer({
       init: { body: { success: true, upload_id: 'u1', total_chunks: 4, chunk_size: 2 } },
+      // Half a second a chunk, on the fake clock.
       chunk: async () => {
         await new Promise((r) => setTimeout(r, 500));
         return { body: { success: true } };

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { setupMswServer } from '../../../test/msw.ts';
+import { settled, setupMswServer } from '../../../test/msw.ts';
 import { apiClient } from '../../app/api.ts';
 import { AuthProvider, useAuth } from '../../app/session.tsx';
 import { AdminLogin } from './AdminLogin.tsx';
@@ -138,7 +138,7 @@ it.each([
 ])('%s is refused by the form before any request', async (_case, email, password) => {
   loginAnswers(() => json<SignedIn>({ success: true, token: 't', user: {} }));
   const form = await signIn(email, password);
-  await new Promise((r) => setTimeout(r, 20));
+  await settled();
   expect(bodies).toEqual([]);
   expect(form.email.checkValidity() && form.password.checkValidity()).toBe(false);
 });

@@ -1,11 +1,11 @@
 import { useLayoutEffect } from 'react';
-import { Link, useSearchParams } from 'react-router';
+import { Link, useNavigate, useSearchParams } from 'react-router';
 import { faPlus, faRotateRight } from '@fortawesome/free-solid-svg-icons';
 import type { MovieListReply } from '../../../shared/contract.ts';
 import { apiClient } from '../../app/api.ts';
 import { Badge } from '../../components/Badge.tsx';
 import { Icon } from '../../components/Icon.tsx';
-import { actionClass, ListHeader, ListTable, ToolbarButton } from '../../components/ListTable.tsx';
+import { ListHeader, ListTable, RowActions, ToolbarButton } from '../../components/ListTable.tsx';
 import { formatDate, formatMoney } from '../../data/format.ts';
 import { useAdminList } from '../../data/useAdminList.ts';
 import { fieldText, idSegment, truthy } from '../../data/wire.ts';
@@ -14,6 +14,7 @@ import { contentTypeOf, movieListQuery, posterOf, shortDescription, statusBadge,
 const moviePath = (movie: Movie) => `/api/admin/movies/${idSegment(movie.id)}`;
 
 export function MovieList() {
+  const navigate = useNavigate();
   const [searchParams] = useSearchParams();
   const contentType = contentTypeOf(searchParams);
   const wording = wordingFor(contentType);
@@ -72,19 +73,15 @@ export function MovieList() {
                 <Badge tint={badge.tint}>{badge.label}</Badge>
               </td>
               <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(movie.created_at)}</td>
-              <td className="whitespace-nowrap px-4 py-4">
-                <div className="flex items-center gap-3 text-sm font-medium">
-                  <Link to={`/admin/movies/${idSegment(movie.id)}/edit`} className={actionClass.view}>
-                    Edit
-                  </Link>
-                  <button type="button" onClick={() => void switchActive(movie)} className={active ? actionClass.red : actionClass.green}>
-                    {active ? 'Deactivate' : 'Activate'}
-                  </button>
-                  <button type="button" onClick={() => void remove(movie)} className={actionClass.red}>
-                    Delete
-                  </button>
-                </div>
-              </td>
+              <RowActions
+                navigate={navigate}
+                classes={{ cell: 'whitespace-nowrap px-4 py-4', group: 'flex items-center gap-3 text-sm font-medium' }}
+                actions={[
+                  { label: 'Edit', to: `/admin/movies/${idSegment(movie.id)}/edit` },
+                  { label: active ? 'Deactivate' : 'Activate', tint: active ? 'red' : 'green', run: () => switchActive(movie) },
+                  { label: 'Delete', tint: 'red', run: () => remove(movie) },
+                ]}
+              />
             </tr>
           );
         }}

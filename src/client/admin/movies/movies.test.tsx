@@ -1,9 +1,9 @@
 import { render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { http, delay } from 'msw';
+import { http } from 'msw';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { setupMswServer } from '../../../test/msw.ts';
+import { held, settled, setupMswServer } from '../../../test/msw.ts';
 import { MovieRoutes } from './MovieRoutes.tsx';
 import { shortDescription, wordingFor } from './catalogue.ts';
 import type { MovieChanged, MovieDeleted, MovieListReply, MovieRecord, Refusal } from '../../../shared/contract.ts';
@@ -156,9 +156,10 @@ describe('MovieList rows', () => {
   });
 
   it('shows five placeholder rows of five cells while loading, then the empty text across all columns', async () => {
+    const reply = held();
     server.use(
       http.get('/api/admin/movies', async () => {
-        await delay(50);
+        await reply.gate;
         return json<MovieListReply>({ data: [] });
       }),
     );
@@ -166,6 +167,7 @@ describe('MovieList rows', () => {
     const placeholders = container.querySelectorAll('tr[data-placeholder]');
     expect(placeholders).toHaveLength(5);
     expect(placeholders[0].querySelectorAll('td')).toHaveLength(5);
+    reply.release();
     expect(await screen.findByText('No movies found')).toHaveAttribute('colspan', '5');
   });
 });
@@ -189,7 +191,7 @@ describe('MovieList overlapping loads', () => {
     go('/admin/movies?type=series');
     expect(await screen.findByText('Coastline')).toBeInTheDocument();
     releaseMovies();
-    await delay(30);
+    await settled();
     expect(screen.getByText('Coastline')).toBeInTheDocument();
     expect(screen.queryByText(film.title)).not.toBeInTheDocument();
     expect(container.querySelectorAll('tr[data-placeholder]')).toHaveLength(0);
@@ -282,7 +284,7 @@ describe('MovieList actions', () => {
     renderAt('/admin/movies?type=series');
     await userEvent.click(within(await rowOf(film.title)).getByRole('button', { name: 'Delete' }));
     expect(confirm).toHaveBeenCalledWith('Are you sure you want to delete this movie?');
-    await delay(30);
+    await settled();
     expect(deletes).toEqual([]);
     expect(types).toEqual(['series']);
     expect(screen.getByText(film.title)).toBeInTheDocument();

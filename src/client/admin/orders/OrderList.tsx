@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { faArrowsRotate, faBell, faDownload } from '@fortawesome/free-solid-svg-icons';
 import type { OrderListReply, OrderMovie, OrderUser, OrderWithUser } from '../../../shared/contract.ts';
 import { apiClient } from '../../app/api.ts';
-import { actionClass, ListHeader, ListTable, RowLink, ToolbarButton } from '../../components/ListTable.tsx';
+import { ListHeader, ListTable, RowActions, ToolbarButton } from '../../components/ListTable.tsx';
 import { listTint, OrderStatusBadge } from '../../components/OrderStatusBadge.tsx';
 import { inputClass, SearchForm } from '../../components/SearchForm.tsx';
 import { formatDate, formatMoney } from '../../data/format.ts';
@@ -92,21 +92,14 @@ export function OrderList() {
                 <OrderStatusBadge status={order.status} tint={listTint} />
               </td>
               <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(order.created_at)}</td>
-              <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
-                <div className="flex gap-3">
-                  <RowLink to={`/admin/orders/${idSegment(order.id)}`} navigate={navigate}>
-                    View
-                  </RowLink>
-                  {order.status === 'pending' ? (
-                    <button type="button" className={actionClass.green} onClick={() => void markPaid(order)}>
-                      Mark Paid
-                    </button>
-                  ) : null}
-                  <button type="button" className={actionClass.red} onClick={() => void remove(order)}>
-                    Delete
-                  </button>
-                </div>
-              </td>
+              <RowActions
+                navigate={navigate}
+                actions={[
+                  { label: 'View', to: `/admin/orders/${idSegment(order.id)}` },
+                  order.status === 'pending' && { label: 'Mark Paid', tint: 'green', run: () => markPaid(order) },
+                  { label: 'Delete', tint: 'red', run: () => remove(order) },
+                ]}
+              />
             </tr>
           );
         }}

@@ -1,9 +1,9 @@
 import { render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, delay } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { setupMswServer } from '../../../test/msw.ts';
+import { held, setupMswServer } from '../../../test/msw.ts';
 import { OrderRoutes } from './OrderRoutes.tsx';
 import type { Done, OrderChanged, OrderFound, OrderListReply, OrderWithUser, Refusal } from '../../../shared/contract.ts';
 import { type Fixture, json } from '../../../test/wire.ts';
@@ -227,15 +227,17 @@ describe('OrderDetail', () => {
     ['null data', () => json<OrderFound>({ data: null }), false],
     ['no reply', () => HttpResponse.error(), true],
   ])('shows the placeholder, then "Order Not Found" for %s', async (_label, reply, logged) => {
+    const answer = held();
     server.use(
       http.get('/api/admin/orders/9', async () => {
-        await delay(30);
+        await answer.gate;
         return reply();
       }),
     );
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { container } = renderAt('/admin/orders/9');
     expect(container.querySelector('[data-placeholder="detail"]')).not.toBeNull();
+    answer.release();
     expect(await screen.findByRole('heading', { name: 'Order Not Found' })).toBeInTheDocument();
     expect(screen.getByRole('link', { name: '← Back to Orders' })).toHaveAttribute('href', '/admin/orders');
     expect(log.mock.calls.some(([text]) => text === 'Error fetching order:')).toBe(logged);

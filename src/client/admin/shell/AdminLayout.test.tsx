@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { setupMswServer } from '../../../test/msw.ts';
+import { settled, setupMswServer } from '../../../test/msw.ts';
 import { apiClient } from '../../app/api.ts';
 import { AuthProvider } from '../../app/session.tsx';
 import { AdminLayout } from './AdminLayout.tsx';
@@ -192,7 +192,7 @@ describe('shortcuts', () => {
   ])('%s passes untouched', async (_case, init) => {
     show('/admin/users');
     expect(fireEvent.keyDown(document.body, init)).toBe(true);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settled();
     expect(address()).toBe('/admin/users');
     expect(drawerState()).toBe('closed');
   });
@@ -265,7 +265,7 @@ describe('panel', () => {
     }
     show();
     await waitFor(() => expect(statsRequests).toBe(1));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settled();
     const block = document.querySelector('.admin-sidebar .sidebar-user') as HTMLElement;
     expect(block.querySelector('.user-name')!.textContent).toBe(name);
     expect(block).toHaveTextContent('Administrator');
@@ -304,7 +304,7 @@ describe('panel', () => {
     expect(fireEvent.keyDown(document.body, { key: '1', altKey: true })).toBe(true);
     // The server was asked to end that token, once; its answer changes nothing here.
     await waitFor(() => expect(ended).toEqual(['Bearer tok']));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settled();
     expect(screen.getByText('sign-in screen')).toBeInTheDocument();
     expect(localStorage.getItem('admin_token')).toBeNull();
   });

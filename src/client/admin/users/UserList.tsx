@@ -5,7 +5,7 @@ import type { UserListEntry, UserListReply } from '../../../shared/contract.ts';
 import { apiClient, serverMessage } from '../../app/api.ts';
 import { Badge } from '../../components/Badge.tsx';
 import { Icon } from '../../components/Icon.tsx';
-import { actionClass, ListHeader, ListTable, RowLink, ToolbarButton } from '../../components/ListTable.tsx';
+import { ListHeader, ListTable, RowActions, ToolbarButton } from '../../components/ListTable.tsx';
 import { SearchForm } from '../../components/SearchForm.tsx';
 import { formatDate } from '../../data/format.ts';
 import { searchQuery, useAdminList } from '../../data/useAdminList.ts';
@@ -89,19 +89,14 @@ export function UserList() {
               </td>
               <td className="whitespace-nowrap px-4 py-4 text-gray-900">{`${orderCount} orders`}</td>
               <td className="whitespace-nowrap px-4 py-4 text-gray-600">{formatDate(user.created_at)}</td>
-              <td className="whitespace-nowrap px-4 py-4 text-sm font-medium">
-                <div className="flex gap-3">
-                  <RowLink to={`/admin/users/${idSegment(user.id)}`} navigate={navigate}>
-                    View
-                  </RowLink>
-                  <button type="button" className={actionClass.green} onClick={() => void switchAdmin(user)}>
-                    {admin ? 'Remove Admin' : 'Make Admin'}
-                  </button>
-                  <button type="button" className={actionClass.red} onClick={() => void remove(user)}>
-                    Delete
-                  </button>
-                </div>
-              </td>
+              <RowActions
+                navigate={navigate}
+                actions={[
+                  { label: 'View', to: `/admin/users/${idSegment(user.id)}` },
+                  { label: admin ? 'Remove Admin' : 'Make Admin', tint: 'green', run: () => switchAdmin(user) },
+                  { label: 'Delete', tint: 'red', run: () => remove(user) },
+                ]}
+              />
             </tr>
           );
         }}

@@ -1,9 +1,9 @@
 import { render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, delay } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { setupMswServer } from '../../../test/msw.ts';
+import { held, setupMswServer } from '../../../test/msw.ts';
 import { UserRoutes } from './UserRoutes.tsx';
 import type { Done, Refusal, UserChanged, UserFound, UserListEntry, UserListReply } from '../../../shared/contract.ts';
 import { type Fixture, json, malformed } from '../../../test/wire.ts';
@@ -70,9 +70,10 @@ describe('UserList', () => {
   });
 
   it('shows five placeholder rows of six cells while loading, then the empty text', async () => {
+    const reply = held();
     server.use(
       http.get('/api/admin/users', async () => {
-        await delay(50);
+        await reply.gate;
         return json<UserListReply>({ data: [] });
       }),
     );
@@ -80,6 +81,7 @@ describe('UserList', () => {
     const placeholders = container.querySelectorAll('tr[data-placeholder]');
     expect(placeholders).toHaveLength(5);
     expect(placeholders[0].querySelectorAll('td')).toHaveLength(6);
+    reply.release();
     const empty = await screen.findByText('No users found');
     expect(empty).toHaveAttribute('colspan', '6');
   });
@@ -236,15 +238,17 @@ describe('UserDetail', () => {
     ['null data', () => json<UserFound>({ success: true, data: null })],
     ['data that is not a record', () => json<UserFound>({ data: 'x' })],
   ])('shows the placeholder, then "User Not Found" for %s', async (_label, reply) => {
+    const answer = held();
     server.use(
       http.get('/api/admin/users/404', async () => {
-        await delay(30);
+        await answer.gate;
         return reply();
       }),
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { container } = renderAt('/admin/users/404');
     expect(container.querySelector('[data-placeholder="detail"]')).not.toBeNull();
+    answer.release();
     expect(await screen.findByRole('heading', { name: 'User Not Found' })).toBeInTheDocument();
     expect(screen.getByRole('link', { name: '← Back to Users' })).toHaveAttribute('href', '/admin/users');
   });

@@ -1,4 +1,8 @@
-import { isoNow, type DB, type Value } from '../../core/db.ts';
+/**
+ * Every SMS the shop sends, counted where each process of the shop can see it: the caps per
+ * number and the shop's budget per hour and per day hold for sign-in codes and desk messages alike.
+ */
+import { isoNow, type DB, type Value } from '../core/db.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

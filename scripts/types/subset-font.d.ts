@@ -1,8 +1,0 @@
-// The part of subset-font that the icon build uses (the package ships no types).
-declare module 'subset-font' {
-  export default function subsetFont(
-    font: Buffer,
-    text: string,
-    options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype' },
-  ): Promise<Buffer>;
-}
