@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations, signInAsAdmin, type Shop } from './support/fixtures.ts';
+import { SAMPLE_PATH } from './support/server.ts';
 
 let seq = 0;
 
@@ -9,8 +10,8 @@ async function addEntry(shop: Shop, fields: { type?: 'movie' | 'series'; active?
   seq += 1;
   const title = fields.title ?? `E2E ${fields.type ?? 'movie'} ${seq} ${Date.now()}`;
   const created = new Date(Date.now() + seq * 60_000).toISOString();
-  const id = (await shop.db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at)
-         VALUES (?, ?, ?, 2500, ?, ?, '', ?)`, title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created));
+  const id = (await shop.db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at, file_path)
+         VALUES (?, ?, ?, 2500, ?, ?, '', ?, ?)`, title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created, fields.type === 'series' ? null : SAMPLE_PATH));
   return { id, title };
 }
 

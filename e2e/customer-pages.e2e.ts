@@ -80,6 +80,16 @@ async function seriesWithEpisodes(shop: Shop): Promise<{ id: number }> {
   return series;
 }
 
+/** A movie on sale with its file, which goes missing from the upload folder after it is bought. */
+async function titleLostAfterSale(shop: Shop): Promise<{ id: number; remove: () => void }> {
+  const name = `lost-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  const file = `movies/${name}/film.mp4`;
+  fs.mkdirSync(path.join(shop.uploadDir, `movies/${name}`), { recursive: true });
+  fs.writeFileSync(path.join(shop.uploadDir, file), 'FILM');
+  const id = await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES ('Filamu Iliyopotea', ?, 1000, 'movie', 1, ?)", name, file);
+  return { id, remove: () => fs.rmSync(path.join(shop.uploadDir, file)) };
+}
+
 /**
  * Signs in at a checkout and makes a paid, a failed and an unending payment, and buys a series;
  * their result pages, and the pages that offer what was bought, by name.
@@ -87,19 +97,22 @@ async function seriesWithEpisodes(shop: Shop): Promise<{ id: number }> {
 async function paymentPages(page: Page, shop: Shop): Promise<Array<[name: string, path: string]>> {
   const movie = (await activeMovie(shop, 2));
   const series = (await seriesWithEpisodes(shop));
+  const lost = (await titleLostAfterSale(shop));
   await signInAtCheckout(page, shop, movie.id);
   const paid = await startPayment(page, movie.id, '0712345670');
+  const paidLost = await startPayment(page, lost.id, '0712345670');
   const failed = await startPayment(page, (await activeMovie(shop, 3)).id, '0712345671');
   const pending = await startPayment(page, (await activeMovie(shop, 4)).id, '0712345673');
   const paidSeries = await startPayment(page, series.id, '0712345670');
   await expect
-    .poll(async () => [await orderStatus(page, shop, paid), await orderStatus(page, shop, failed), await orderStatus(page, shop, paidSeries)])
-    .toEqual(['paid', 'failed', 'paid']);
+    .poll(async () => [await orderStatus(page, shop, paid), await orderStatus(page, shop, failed), await orderStatus(page, shop, paidSeries), await orderStatus(page, shop, paidLost)])
+    .toEqual(['paid', 'failed', 'paid', 'paid']);
+  lost.remove();
   return [
     ['payment-success', `/payment/success?ref=${paid}`],
     ['payment-failed', `/payment/failed?ref=${failed}`],
     ['payment-pending', `/payment/failed?ref=${pending}&reason=timeout`],
-    ['download-missing', `/download/${paid}`],
+    ['download-missing', `/download/${paidLost}`],
     ['checkout-owned', `/checkout/${movie.id}`],
     ['payment-success-series', `/payment/success?ref=${paidSeries}`],
     ['download-series', `/download/${paidSeries}`],

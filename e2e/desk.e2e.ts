@@ -70,7 +70,7 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   await page.getByLabel('Price (TSh)').fill('2,500');
   await page.getByLabel(/^Poster/).setInputFiles(POSTER);
   await page.getByRole('button', { name: 'Create title' }).click();
-  await expect(page).toHaveURL(/\/desk\/titles\/\d+\?done=created$/);
+  await expect(page).toHaveURL(/\/desk\/titles\/\d+\?done=created#next-step$/);
   await expect(page.getByRole('status').filter({ hasText: 'Title created.' })).toBeVisible();
   const id = titleId(page);
   const hash = crypto.createHash('sha256').update(fs.readFileSync(POSTER)).digest('hex');
@@ -91,6 +91,9 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   await uploader.getByRole('button', { name: 'Upload' }).click();
   await expect(uploader.getByRole('status')).toHaveText('Upload complete: stored as movies/safari-ya-pwani/safari.mp4.', { timeout: 60_000 });
   await expect(page.locator('[data-file-line]')).toHaveText('File: movies/safari-ya-pwani/safari.mp4 (3 MB)');
+  // Without a reload: the file's state and the next step follow the finished upload.
+  await expect(page.locator('.page-head .badges')).toHaveText(/Movie\s+Inactive\s+File ready/);
+  await expect(page.locator('#next-step')).toContainText('Every file is here. Next: make it active');
 
   await page.getByRole('checkbox', { name: /^Active/ }).check();
   await page.getByRole('button', { name: 'Save changes' }).click();
@@ -204,7 +207,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await page.getByLabel('Price (TSh)').fill('4000');
   await page.getByLabel(/^Poster/).setInputFiles([]);
   await page.getByRole('button', { name: 'Create title' }).click();
-  await expect(page).toHaveURL(/\?done=created-series$/);
+  await expect(page).toHaveURL(/\?done=created-series#next-step$/);
   const id = titleId(page);
   await page.getByLabel('Price (TSh)').fill('elfu nne');
   await page.getByLabel('Title', { exact: true }).first().fill('');
@@ -215,12 +218,13 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await page.reload();
 
   // The episode form: a number of zero, then a number the season already has.
+  const episodesOf = async () => (await shop.db.value('SELECT COUNT(*) FROM episodes WHERE movie_id = ?', id));
   const add = page.locator('#episode-new');
   await add.getByLabel('Episode').fill('0');
   await add.getByLabel('Title').fill('Mwanzo');
   await add.getByRole('button', { name: 'Add episode' }).click();
   await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Enter the episode number as a whole number from 1 to 9999.');
-  expect((await count(shop, 'episodes'))).toBe(0);
+  expect((await episodesOf())).toBe(0);
   await add.getByLabel('Episode').fill('1');
   await add.getByRole('button', { name: 'Add episode' }).click();
   await expect(page).toHaveURL(/\?done=episode#episode-\d+$/);
@@ -229,7 +233,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await page.locator('#episode-new').getByLabel('Title').fill('Tena');
   await page.locator('#episode-new').getByRole('button', { name: 'Add episode' }).click();
   await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Season 1 already has episode 1 (Mwanzo).');
-  expect((await count(shop, 'episodes'))).toBe(1);
+  expect((await episodesOf())).toBe(1);
 
   // The episode's uploader: nothing picked is said so; a file picked is attached to the episode.
   const episode = page.locator('.episodes > li').first();
@@ -273,7 +277,7 @@ test('an administrator stocks a series episode by episode on the desk, and its b
   await page.getByLabel('Title', { exact: true }).fill('Pwani Yetu');
   await page.getByLabel('Price (TSh)').fill('3,000');
   await page.getByRole('button', { name: 'Create title' }).click();
-  await expect(page).toHaveURL(/\?done=created-series$/);
+  await expect(page).toHaveURL(/\?done=created-series#next-step$/);
   const id = titleId(page);
 
   // Added out of order: the customer's pages list them by season and number.
@@ -290,6 +294,17 @@ test('an administrator stocks a series episode by episode on the desk, and its b
   await first.locator('input[type="file"]').setInputFiles(video.file);
   await first.getByRole('button', { name: 'Upload' }).click();
   await expect(first.getByRole('status').last()).toHaveText('Upload complete: stored as series/pwani-yetu/s01/mwanzo.mp4.', { timeout: 60_000 });
+  // Not on sale while an episode has no file: the form says why and changes nothing.
+  await page.getByRole('checkbox', { name: /^Active/ }).check();
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.locator('#title-form-is_active-error')).toContainText('1 of 2 episodes have no file yet');
+  expect((await shop.db.value('SELECT is_active FROM movies WHERE id = ?', id))).toBe(0);
+  // Without the episode that has no file yet, it goes on sale.
+  page.once('dialog', (dialog) => void dialog.accept());
+  const second = page.locator('.episodes > li').filter({ has: page.getByRole('heading', { name: /^S1 · E2: Dhoruba/ }) });
+  await second.getByText('Edit or delete this episode').click();
+  await second.getByRole('button', { name: 'Delete episode' }).click();
+  await expect(page).toHaveURL(/\?done=episode-deleted$/);
   await page.getByRole('checkbox', { name: /^Active/ }).check();
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page).toHaveURL(/\?done=saved$/);
@@ -298,6 +313,14 @@ test('an administrator stocks a series episode by episode on the desk, and its b
   await signInAtCheckout(customer, shop, id);
   await payWith(customer, '0712345675');
   await customer.waitForURL(/\/payment\/success\?ref=/, { timeout: 15_000 });
+  // An episode added after the sale shows to its buyer as not there yet.
+  const add = page.locator('#episode-new');
+  await add.getByLabel('Season').fill('1');
+  await expect(add.getByLabel('Episode')).toHaveValue('2');
+  await add.getByLabel('Title').fill('Dhoruba');
+  await add.getByRole('button', { name: 'Add episode' }).click();
+  await expect(page.getByRole('heading', { name: 'S1 · E2: Dhoruba' })).toBeVisible();
+  await customer.reload();
   const episodes = customer.locator('#episodes');
   await expect(episodes.locator('.episode')).toHaveText([/^Kipindi 1\s*Mwanzo\s*Download/, /^Kipindi 2\s*Dhoruba\s*Bado hakipatikani$/]);
   await expect(customer.locator('#download-link')).toHaveCount(0);
@@ -317,5 +340,6 @@ test('an administrator stocks a series episode by episode on the desk, and its b
   await expect(card.getByRole('link', { name: /^Download/ })).toHaveAttribute('href', href!);
   await expect(card.locator('.episode-waiting')).toHaveText(/Dhoruba\s*Bado hakipatikani/);
   await customer.context().close();
-  expect(consoleErrors).toEqual([]);
+  // The one refusal the owner met on the way (going on sale with an episode without a file).
+  expect(consoleErrors).toEqual(['Failed to load resource: the server responded with a status of 400 (Bad Request)']);
 });

@@ -17,8 +17,11 @@ const open = async (...args: Parameters<typeof testShop>) => {
   return shop;
 };
 
-const addMovie = async (shop: TestShop) =>
-  Number((await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1) RETURNING id"))!);
+const addMovie = async (shop: TestShop) => {
+  const id = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1)"));
+  (await shop.stock(id));
+  return id;
+};
 
 describe('the composition root', () => {
   it('sends sign-in codes through the SMS provider it is given', async () => {

@@ -43,7 +43,7 @@ export async function serve(settings: Settings, options: Omit<BuildOptions, 'db'
 /** The administrator account and, on an empty database, the demo data; the generated password if any. */
 async function prepare(db: Store, settings: Settings): Promise<string | undefined> {
   const generatedPassword = await ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
-  if (settings.seedDemo) await seedDemo(db);
+  if (settings.seedDemo) await seedDemo(db, undefined, undefined, { uploadDir: settings.uploadDir });
   return generatedPassword;
 }
 

@@ -12,7 +12,7 @@ import type {} from '@fastify/cookie';
 
 export { openDatabase, openStore, type Store } from '../../server/core/db.ts';
 export { freshStore, testDatabaseUrl } from '../../server/testing/test-store.ts';
-export { ensureAdmin, seedDemo } from '../../server/domain/seed.ts';
+export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { slugify } from '../../server/domain/seed.ts';

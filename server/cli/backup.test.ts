@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,11 +27,11 @@ function backup(args: string[], env: Record<string, string> = {}): Promise<{ cod
 }
 
 /** Starts the real server on a database and answers its address; resolves once it listens. */
-function startServer(database: string): Promise<{ url: string; stop: () => void }> {
+function startServer(database: string, env: Record<string, string> = {}): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: database, UPLOAD_DIR: path.join(dir, 'uploads'), SEED_DEMO: 'false', ADMIN_PASSWORD: 'restored-password' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: database, UPLOAD_DIR: path.join(dir, 'uploads'), SEED_DEMO: 'false', ADMIN_PASSWORD: 'restored-password', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -152,6 +153,79 @@ describe('npm run backup', () => {
       'new/deeper/copy.sqlite': ['600'],
       ...Object.fromEntries(Object.keys(modes).filter((n) => n.includes('.partial')).map((n) => [n, ['600']])),
     });
+  }, 90_000);
+
+  it('with --with-files writes one owner-only folder of the database, the films and the posters, that restores as the README says', async () => {
+    const shopDir = path.join(dir, 'full');
+    const uploads = path.join(shopDir, 'uploads');
+    const media = path.join(shopDir, 'media');
+    const shopDb = path.join(shopDir, 'shop.sqlite');
+    fs.mkdirSync(shopDir);
+    const live = await openDatabase(shopDb);
+    await ensureAdmin(live, 'admin@lumora.test', 'Admin', 'admin-password');
+    await seedDemo(live, undefined, undefined, { uploadDir: uploads });
+    const active = (await live.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
+    const movie = (await live.value<number>("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'movie' LIMIT 1"))!;
+    await live.close();
+    const film = crypto.randomBytes(3 * 1024 * 1024);
+    fs.mkdirSync(path.join(uploads, 'movies/big'), { recursive: true });
+    fs.writeFileSync(path.join(uploads, 'movies/big/film.mp4'), film);
+    fs.mkdirSync(path.join(media, 'images'), { recursive: true });
+    fs.writeFileSync(path.join(media, 'images/poster.png'), 'PNG');
+    // Unfinished work and a link out are no part of the shop's stock.
+    fs.mkdirSync(path.join(uploads, '.parts'));
+    fs.writeFileSync(path.join(uploads, '.parts/open.part'), 'HALF');
+    fs.symlinkSync('/etc/passwd', path.join(uploads, 'movies/link.mp4'));
+
+    const out = path.join(dir, 'full-backup');
+    const result = await backup(['--with-files', '--out', out], { DB_PATH: shopDb, UPLOAD_DIR: uploads, MEDIA_DIR: media });
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    // Not a terminal: plain lines, one at each tenth, ending at the whole.
+    const lines = result.stdout.split('\n').filter((l) => l.startsWith('Files: '));
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    expect(lines.at(-1)).toMatch(/^Files: 3 of 3, 3\.0 MB of 3\.0 MB \(100%\)$/);
+    expect(fs.existsSync(`${out}.partial`)).toBe(false);
+    const listing: string[] = [];
+    const walk = (folder: string, rel = '') => {
+      for (const name of fs.readdirSync(folder).sort()) {
+        const stat = fs.lstatSync(path.join(folder, name));
+        listing.push(`${rel}${name} ${(stat.mode & 0o777).toString(8)}`);
+        if (stat.isDirectory()) walk(path.join(folder, name), `${rel}${name}/`);
+      }
+    };
+    walk(out);
+    expect(listing).toEqual([
+      'backup.json 600',
+      'media 700',
+      'media/images 700',
+      'media/images/poster.png 600',
+      'shop.sqlite 600',
+      'uploads 700',
+      'uploads/movies 700',
+      'uploads/movies/big 700',
+      'uploads/movies/big/film.mp4 600',
+      'uploads/samples 700',
+      'uploads/samples/lumora-sample.mp4 600',
+    ]);
+    expect(fs.readFileSync(path.join(out, 'uploads/movies/big/film.mp4')).equals(film)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(out, 'backup.json'), 'utf8'))).toMatchObject({ files: 3, gone_while_copying: [] });
+
+    // The README's restore, into a shop that lost everything: the database, then both folders.
+    const lost = path.join(dir, 'lost');
+    fs.mkdirSync(lost);
+    fs.copyFileSync(path.join(out, 'shop.sqlite'), path.join(lost, 'shop.sqlite'));
+    fs.cpSync(path.join(out, 'uploads'), path.join(lost, 'uploads'), { recursive: true });
+    fs.cpSync(path.join(out, 'media'), path.join(lost, 'media'), { recursive: true });
+    const server = await startServer(path.join(lost, 'shop.sqlite'), { UPLOAD_DIR: path.join(lost, 'uploads'), MEDIA_DIR: path.join(lost, 'media') });
+    try {
+      const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };
+      expect(reply.data.length).toBe(active);
+      // The checkout offers payment only when the title's file is on disk: the films came back.
+      expect(await (await fetch(`${server.url}/checkout/${movie}`)).text()).toContain('id="payment-form"');
+    } finally {
+      server.stop();
+    }
   }, 90_000);
 
   it.each<[string, string[], Record<string, string>, number, RegExp]>([

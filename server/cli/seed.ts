@@ -7,6 +7,6 @@ const db = await openStore(settings);
 const where = settings.databaseUrl ? 'the PostgreSQL database' : settings.dbPath;
 const customers = Number(process.env.SEED_CUSTOMERS || DEMO_COUNTS.customers);
 const orders = Number(process.env.SEED_ORDERS || DEMO_COUNTS.orders);
-const done = await seedDemo(db, { ...DEMO_COUNTS, customers, orders });
+const done = await seedDemo(db, { ...DEMO_COUNTS, customers, orders }, new Date(), { uploadDir: settings.uploadDir });
 console.log(done ? `Seeded ${where}` : `${where} already holds a catalogue; nothing seeded.`);
 await db.close();

@@ -562,6 +562,37 @@ export const migrations: Migration[] = [
       CREATE INDEX audit_log_action ON audit_log(action);
     `,
   },
+  {
+    id: '017_stock_offers',
+    sql: `
+      -- "Coming soon": shown to customers without a file, never payable.
+      ALTER TABLE movies ADD COLUMN coming_soon INTEGER NOT NULL DEFAULT 0 CHECK (coming_soon IN (0, 1));
+      -- A sale price in force from its start (inclusive) to its end (exclusive), ISO 8601 UTC.
+      ALTER TABLE movies ADD COLUMN sale_price INTEGER CHECK (sale_price IS NULL OR sale_price >= 1);
+      ALTER TABLE movies ADD COLUMN sale_starts_at TEXT;
+      ALTER TABLE movies ADD COLUMN sale_ends_at TEXT;
+      CREATE INDEX movies_sale ON movies(sale_ends_at) WHERE sale_price IS NOT NULL;
+      -- Every announcement sent from the desk, with its report: the throttle reads the newest.
+      CREATE TABLE announcements (
+        id INTEGER PRIMARY KEY,
+        movie_id INTEGER REFERENCES movies(id) ON DELETE SET NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        url TEXT NOT NULL,
+        subscribers INTEGER NOT NULL DEFAULT 0,
+        sent INTEGER NOT NULL DEFAULT 0,
+        failed INTEGER NOT NULL DEFAULT 0,
+        dropped INTEGER NOT NULL DEFAULT 0,
+        actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL,
+        finished_at TEXT
+      );
+      CREATE INDEX announcements_created ON announcements(created_at);
+      -- Deleting a title or an account sets its announcements' reference free.
+      CREATE INDEX announcements_movie ON announcements(movie_id);
+      CREATE INDEX announcements_actor ON announcements(actor_id);
+    `,
+  },
 ];
 
 /**

@@ -116,6 +116,8 @@ export interface Settings {
     timeoutMs: number;
     /** A subscription whose deliveries fail this many times in a row is dropped. */
     dropAfterFailures: number;
+    /** The shortest time between two announcements sent from the desk. */
+    announceEveryMs: number;
   };
   /** Administrator sign-in throttling: free failures, then waits that double up to a cap. */
   login: {
@@ -244,6 +246,7 @@ export const ENVIRONMENT = Type.Object({
   PUSH_CONCURRENCY: whole(16),
   PUSH_TIMEOUT_MS: millis(10_000),
   PUSH_DROP_AFTER_FAILURES: whole(3),
+  ANNOUNCE_EVERY_MS: millis(600_000),
   SECURE_COOKIES: flag(false),
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
@@ -392,6 +395,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       concurrency: Math.max(1, e.PUSH_CONCURRENCY),
       timeoutMs: Math.max(1, e.PUSH_TIMEOUT_MS),
       dropAfterFailures: Math.max(1, e.PUSH_DROP_AFTER_FAILURES),
+      announceEveryMs: e.ANNOUNCE_EVERY_MS,
     },
     login: {
       freeFailures: e.LOGIN_FREE_FAILURES,

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DB } from '../core/db.ts';
 import { posterAddress } from './media.ts';
 import { hashPassword, randomPassword, verifyPasswordAtStart } from '../core/security.ts';
@@ -101,17 +104,52 @@ export async function ensureAdmin(db: DB, email: string, name: string, password:
   return generated;
 }
 
-/** Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist. */
-export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): Promise<boolean> {
+/** A 3-second, 12 KB H.264/AAC clip (scripts/make-sample-video.sh), the file of every demo title on sale. */
+const SAMPLE_VIDEO = fileURLToPath(new URL('./sample/sample.mp4', import.meta.url));
+/** Where the sample is put, relative to the upload folder. */
+export const SAMPLE_PATH = 'samples/lumora-sample.mp4';
+
+/**
+ * Puts the sample video in the upload folder, once: a published file is never written again,
+ * so it is written beside and linked into its name, which fails harmlessly when it is there.
+ */
+function placeSample(uploadDir: string): void {
+  const target = path.join(uploadDir, SAMPLE_PATH);
+  if (fs.existsSync(target)) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const partial = `${target}.${process.pid}.part`;
+  fs.copyFileSync(SAMPLE_VIDEO, partial);
+  try {
+    fs.linkSync(partial, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/** Episodes of each demo series: three of season 1, two of season 2. */
+const DEMO_EPISODES: Array<[number, number]> = [[1, 1], [1, 2], [1, 3], [2, 1], [2, 2]];
+
+/**
+ * Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist.
+ * Every title records the sample video as its file (a series on each of its episodes), put in
+ * the upload folder when one is given, so a first purchase downloads and the console can put any
+ * demo title on sale.
+ */
+export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date(), files?: { uploadDir: string }): Promise<boolean> {
   const has = (await db.value<number>('SELECT COUNT(*) FROM movies'))!;
   if (has > 0) return false;
+  if (files) placeSample(files.uploadDir);
+  const sample = SAMPLE_PATH;
   const rand = prng(20261223);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
   const nowMs = now.getTime();
 
   (await db.tx(async () => {
-    const insMovie = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+    const insMovie = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insEpisode = 'INSERT INTO episodes (movie_id, season, episode_number, title, file_path, created_at) VALUES (?, ?, ?, ?, ?, ?)';
     const catalogue: Array<{ id: number; price: number }> = [];
     const entries = [
       ...MOVIES.map(([t, d]) => ({ t, d, type: 'movie' })),
@@ -124,7 +162,11 @@ export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = n
       // Some entries have no artwork, so the fallback picture shows.
       const art = i % 7 === 3 ? '' : posterAddress(e.t, slug);
       const created = new Date(nowMs - (entries.length - i) * 3 * DAY).toISOString();
-      const id = (await db.value<number>(insMovie, e.t, slug, e.d, price, e.type, active, art, art, created))!;
+      const file = e.type === 'movie' ? sample : null;
+      const id = await db.insert(insMovie, e.t, slug, e.d, price, e.type, active, art, art, created, file);
+      if (e.type === 'series') {
+        for (const [season, n] of DEMO_EPISODES) await db.run(insEpisode, id, season, n, `Sehemu ya ${n}`, sample, created);
+      }
       catalogue.push({ id, price });
     }
 

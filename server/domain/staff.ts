@@ -7,7 +7,7 @@ export const STAFF_ROLES = ['owner', 'stock'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /** The parts of running the shop a route or page belongs to. */
-export type Area = 'titles' | 'prices' | 'orders' | 'customers' | 'sales' | 'users' | 'staff' | 'settings' | 'audit';
+export type Area = 'titles' | 'prices' | 'orders' | 'customers' | 'sales' | 'announce' | 'users' | 'staff' | 'settings' | 'audit';
 
 /** Any staff account: the console's own session check and the pages every role shares. */
 export const ANY_STAFF = 'any';
@@ -19,8 +19,8 @@ const ROLE_AREAS: Record<StaffRole, ReadonlySet<Area> | 'all'> = {
 };
 
 export const ROLE_NAMES: Record<StaffRole, { label: string; description: string }> = {
-  owner: { label: 'Owner', description: 'Everything: titles, prices, orders, customers, refunds, sales, staff, settings and the audit log.' },
-  stock: { label: 'Stock', description: 'Titles, their files and episodes; no prices, orders, customers, refunds, sales, staff or settings.' },
+  owner: { label: 'Owner', description: 'Everything: titles, prices, orders, customers, refunds, sales, announcements, staff, settings and the audit log.' },
+  stock: { label: 'Stock', description: 'Titles, their files and episodes; no prices, orders, customers, refunds, sales, announcements, staff or settings.' },
 };
 
 /** The stored account fields a role is read from. */

@@ -13,6 +13,7 @@ export const ADMIN_PAGE_LINKS: ReadonlyArray<{ href: string; label: string; area
   { href: '/upload', label: 'Upload', area: 'titles' },
   { href: '/desk/customers', label: 'Customers', area: 'customers' },
   { href: '/desk/sales', label: 'Sales', area: 'sales' },
+  { href: '/desk/announce', label: 'Announce', area: 'announce' },
   { href: '/desk/settings', label: 'Shop settings', area: 'settings' },
   { href: '/desk/staff', label: 'Staff', area: 'staff' },
   { href: '/desk/audit', label: 'Audit log', area: 'audit' },

@@ -93,6 +93,8 @@ export interface TestShop {
   customer: (phone?: string) => Promise<Customer>;
   /** The latest sign-in code sent by SMS to a number (any layout), read from the outbox. */
   lastCode: (phone: string) => string | undefined;
+  /** Gives a title (a movie, or each episode of a series) a real file in the upload folder, as a finished upload does. */
+  stock: (movieId: number) => Promise<void>;
   /** A browser signed in at the admin console (the session the upload page uses). */
   adminSession: (email?: string, password?: string) => Promise<Browser>;
   /** A new staff account of the role, signed in: its browser session and its bearer token. */
@@ -201,6 +203,14 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       return { status: res.statusCode, body: res.json() };
     },
     lastCode,
+    async stock(movieId) {
+      const relative = `films/stock-${movieId}.mp4`;
+      const file = path.join(settings.uploadDir, relative);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, `FILE-${movieId}`);
+      (await db.run("UPDATE movies SET file_path = ? WHERE id = ? AND content_type = 'movie'", relative, movieId));
+      (await db.run('UPDATE episodes SET file_path = ? WHERE movie_id = ?', relative, movieId));
+    },
     async customer(phone = `07130${String(10000 + phoneSeq++).padStart(5, '0')}`) {
       const browser = await session();
       const res = await inject({ method: 'POST', url: '/api/customer/sign-in', headers: browser.headers, payload: { phone } });

@@ -4,7 +4,7 @@
  * after a confirmation. The title pages' uploaders are upload.ts's, loaded beside this.
  */
 import type { DeskSaved, Refusal, Wire } from '../shared/contract.ts';
-import { attrSelector, DESK } from '../shared/page-ids.ts';
+import { attrSelector, DESK, UPLOADER } from '../shared/page-ids.ts';
 import { navigation } from '../browser/navigation.ts';
 import { csrfHeader, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../scripts/http.ts';
 
@@ -102,13 +102,23 @@ function showFieldErrors(form: HTMLFormElement, errors: unknown): void {
   first?.focus();
 }
 
-/** The form's fields as the JSON object the server takes: every value as typed. */
-function jsonOf(form: HTMLFormElement): Record<string, string> {
-  const out: Record<string, string> = {};
+/** The form's fields as the JSON object the server takes: every value as typed; a name sent more than once, as a list. */
+function jsonOf(form: HTMLFormElement): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
   new FormData(form).forEach((value, key) => {
-    if (typeof value === 'string') out[key] = value;
+    if (typeof value !== 'string') return;
+    const had = out[key];
+    out[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
   });
   return out;
+}
+
+/** Shows what the refusal offers beside a refused field (e.g. "add it anyway"). */
+function revealOffers(form: HTMLFormElement, errors: unknown): void {
+  if (!errors || typeof errors !== 'object') return;
+  form.querySelectorAll<HTMLElement>(attrSelector(DESK.revealOn)).forEach((offer) => {
+    if (Object.hasOwn(errors, offer.getAttribute(DESK.revealOn) ?? '')) offer.hidden = false;
+  });
 }
 
 async function submit(form: HTMLFormElement): Promise<void> {
@@ -129,7 +139,105 @@ async function submit(form: HTMLFormElement): Promise<void> {
     return;
   }
   showMessage(form, outcome.message, outcome.ok);
-  if (!outcome.ok) showFieldErrors(form, outcome.reply?.errors);
+  if (!outcome.ok) {
+    showFieldErrors(form, outcome.reply?.errors);
+    revealOffers(form, outcome.reply?.errors);
+  }
+}
+
+/** Where a button outside a form is answered: its form's message line, else the page's. */
+const messageScope = (button: HTMLElement): HTMLElement =>
+  button.closest('form') ?? button.ownerDocument.querySelector<HTMLElement>(attrSelector(DESK.pageMessage))?.parentElement ?? button;
+
+/** A one-click action (e.g. activate from the list): POSTs its JSON, then shows the page as it now is. */
+async function post(button: HTMLButtonElement): Promise<void> {
+  const url = button.getAttribute(DESK.post);
+  if (!url) return;
+  let json: unknown = {};
+  try {
+    json = JSON.parse(button.getAttribute(DESK.postBody) ?? '{}');
+  } catch {
+    json = {};
+  }
+  button.disabled = true;
+  const outcome = await exchange(url, { method: 'POST', json });
+  button.disabled = false;
+  const next = nextUrl(outcome.reply);
+  if (outcome.ok && next) follow(next);
+  else showMessage(messageScope(button), outcome.message, outcome.ok);
+}
+
+/** After an upload on a title page: its state and next step drawn again from the page as it now is. */
+async function redrawLive(doc: Document): Promise<void> {
+  let text: string;
+  try {
+    const res = await fetch(window.location.pathname + window.location.search, { headers: { accept: 'text/html' }, credentials: 'same-origin' });
+    if (!res.ok) return;
+    text = await res.text();
+  } catch (error) {
+    console.warn('The title page could not be drawn again:', error);
+    return;
+  }
+  const fresh = new DOMParser().parseFromString(text, 'text/html');
+  doc.querySelectorAll<HTMLElement>(attrSelector(DESK.live)).forEach((part) => {
+    const replacement = part.id ? fresh.getElementById(part.id) : null;
+    if (replacement) part.replaceWith(doc.importNode(replacement, true));
+  });
+  wire(doc);
+}
+
+/** The new-episode form proposes the next free number of the season chosen. */
+function followSeason(form: HTMLFormElement): void {
+  let next: Record<string, number> = {};
+  try {
+    next = JSON.parse(form.getAttribute(DESK.nextNumbers) ?? '{}') as Record<string, number>;
+  } catch {
+    return;
+  }
+  const season = form.elements.namedItem('season');
+  const number = form.elements.namedItem('episode_number');
+  if (!(season instanceof HTMLInputElement) || !(number instanceof HTMLInputElement)) return;
+  season.addEventListener('input', () => {
+    const key = String(Number(season.value.trim()));
+    number.value = String(typeof next[key] === 'number' ? next[key] : 1);
+  });
+}
+
+/** A preview that shows what is typed: each [data-preview-of=name] follows its field, as text. */
+function previewFields(form: HTMLFormElement): void {
+  form.querySelectorAll<HTMLElement>(attrSelector(DESK.previewOf)).forEach((shown) => {
+    const field = form.elements.namedItem(shown.getAttribute(DESK.previewOf) ?? '');
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      field.addEventListener('input', () => {
+        shown.textContent = field.value;
+      });
+    }
+  });
+}
+
+const WIRED = 'data-desk-wired';
+
+/** Wires what has not been wired yet: on load, and in parts drawn again. */
+function wire(doc: Document): void {
+  const fresh = <T extends Element>(list: NodeListOf<T>): T[] => {
+    const unwired = [...list].filter((el) => !el.hasAttribute(WIRED));
+    unwired.forEach((el) => el.setAttribute(WIRED, ''));
+    return unwired;
+  };
+  fresh(doc.querySelectorAll<HTMLFormElement>(`form${attrSelector(DESK.form)}`)).forEach((form) => {
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void submit(form);
+    });
+    if (form.hasAttribute(DESK.nextNumbers)) followSeason(form);
+    previewFields(form);
+  });
+  fresh(doc.querySelectorAll<HTMLButtonElement>(`button${attrSelector(DESK.delete)}`)).forEach((button) => {
+    button.addEventListener('click', () => void remove(button));
+  });
+  fresh(doc.querySelectorAll<HTMLButtonElement>(`button${attrSelector(DESK.post)}`)).forEach((button) => {
+    button.addEventListener('click', () => void post(button));
+  });
 }
 
 async function remove(button: HTMLButtonElement): Promise<void> {
@@ -140,19 +248,12 @@ async function remove(button: HTMLButtonElement): Promise<void> {
   button.disabled = false;
   const next = nextUrl(outcome.reply);
   if (outcome.ok && next) follow(next);
-  else showMessage(button.closest('form') ?? button, outcome.message, outcome.ok);
+  else showMessage(messageScope(button), outcome.message, outcome.ok);
 }
 
 export function setupDesk(doc: Document = document): void {
-  doc.querySelectorAll<HTMLFormElement>(`form${attrSelector(DESK.form)}`).forEach((form) => {
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      void submit(form);
-    });
-  });
-  doc.querySelectorAll<HTMLButtonElement>(`button${attrSelector(DESK.delete)}`).forEach((button) => {
-    button.addEventListener('click', () => void remove(button));
-  });
+  wire(doc);
+  doc.addEventListener(UPLOADER.storedEvent, () => void redrawLive(doc));
 }
 
 if (typeof document !== 'undefined' && document.body?.classList.contains(DESK.bodyClass)) setupDesk();

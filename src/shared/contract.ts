@@ -68,8 +68,18 @@ export const GatewayStatusSchema = StringEnum(GATEWAY_STATUSES);
 const entryHead = { id: Id, title: Text, slug: Text, description: Nullable(Text), price: Money };
 const entryTail = { poster_url: Text, thumbnail_url: Text, created_at: Time };
 
-/** A catalogue entry as the public catalogue sends it (never its file path). */
-export const PublicMovie = Type.Object({ ...entryHead, content_type: ContentTypeSchema, ...entryTail });
+/**
+ * A catalogue entry as the public catalogue sends it (never its file path). `price` is what is
+ * charged at that moment: while a sale runs, the sale price, with the regular price and the
+ * sale's end beside it.
+ */
+export const PublicMovie = Type.Object({
+  ...entryHead,
+  content_type: ContentTypeSchema,
+  ...entryTail,
+  regular_price: Type.Optional(Money),
+  sale_ends_at: Type.Optional(Time),
+});
 export type PublicMovie = Static<typeof PublicMovie>;
 
 /** A catalogue entry as the admin API sends it. */

@@ -78,6 +78,19 @@ export const DESK = {
   /** On a button: the address to send DELETE to, and the question asked first. */
   delete: 'data-delete',
   confirm: 'data-confirm',
+  /** On a button: the address to POST the JSON of `postBody` to, in one click. */
+  post: 'data-post',
+  postBody: 'data-post-body',
+  /** The page's own message line, for what a button outside a form is told. */
+  pageMessage: 'data-page-message',
+  /** Hidden until the server refuses the named field: what the refusal offers (e.g. "add it anyway"). */
+  revealOn: 'data-reveal-on',
+  /** Parts of a title page drawn again, by their id, when an upload on it ends. */
+  live: 'data-live',
+  /** In a preview: the name of the field whose text it shows as typed. */
+  previewOf: 'data-preview-of',
+  /** On the new-episode form: each season's next free number, as JSON {season: number}. */
+  nextNumbers: 'data-next-numbers',
 } as const;
 
 /** An uploader on a server page: its root element and where the file goes. */
@@ -92,6 +105,8 @@ export const UPLOADER = {
   running: 'data-running',
   /** Beside the root, in its parent: the line that names the stored file. */
   fileLine: 'data-file-line',
+  /** The event an uploader's root sends (bubbling) when its file is stored. */
+  storedEvent: 'uploader:stored',
 } as const;
 
 /**

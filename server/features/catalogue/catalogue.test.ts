@@ -84,10 +84,54 @@ describe('GET /api/admin/movies', () => {
 describe('PATCH /api/admin/movies/:id', () => {
   it.each([true, false])('sets is_active to %s and answers with the entry', async (value) => {
     const id = (await addMovie({ active: value ? 0 : 1 }));
+    (await shop.stock(id));
     const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: value });
     expect(status).toBe(200);
     expect(body.data).toMatchObject({ id, is_active: value });
     expect((await count('SELECT is_active FROM movies WHERE id = ?', id))).toBe(value ? 1 : 0);
+  });
+
+  const episode = async (series: number, n: number, file: string | null) =>
+    (await shop.db.run('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)', series, n, `E${n}`, file));
+
+  it.each([
+    [
+      'a movie without its file',
+      async () => {
+        const id = (await addMovie({ active: 0 }));
+        (await shop.db.run('UPDATE movies SET file_path = NULL WHERE id = ?', id));
+        return id;
+      },
+      'This movie has no video file yet'],
+    ['a movie whose recorded file is not in the upload folder', () => addMovie({ active: 0 }), 'This movie has no video file yet'],
+    ['a series without episodes', () => addMovie({ active: 0, type: 'series' }), 'This series has no episodes yet'],
+    [
+      'a series with 1 of 2 episode files',
+      async () => {
+        const id = (await addMovie({ active: 0, type: 'series' }));
+        (await episode(id, 1, null));
+        (await shop.stock(id));
+        (await episode(id, 2, null));
+        return id;
+      },
+      '1 of 2 episodes have no file yet',
+    ],
+  ])('refuses to activate %s, with the reason, and changes nothing', async (_name, make, says) => {
+    const id = (await make());
+    const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: true });
+    expect(status).toBe(409);
+    expect(body).toMatchObject({ success: false });
+    expect(String(body.message)).toContain(says);
+    expect((await count('SELECT is_active FROM movies WHERE id = ?', id))).toBe(0);
+    expect((await count("SELECT COUNT(*) FROM audit_log WHERE action = 'title.activate' AND target_id = ?", id))).toBe(0);
+  });
+
+  it('activates a title without its file once the owner has marked it coming soon', async () => {
+    const id = (await addMovie({ active: 0 }));
+    (await shop.db.run('UPDATE movies SET coming_soon = 1 WHERE id = ?', id));
+    const { status } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: true });
+    expect(status).toBe(200);
+    expect((await count('SELECT is_active FROM movies WHERE id = ?', id))).toBe(1);
   });
 
   it.each([

@@ -39,6 +39,11 @@ export async function getMovie(db: DB, id: number): Promise<MovieRecord | undefi
   return row ? toMovieRecord(row) : undefined;
 }
 
+/** Whether the owner marked the title "coming soon": shown without its files, never payable. */
+export async function comingSoon(db: DB, id: number): Promise<boolean> {
+  return (await db.value('SELECT coming_soon FROM movies WHERE id = ?', id)) === 1;
+}
+
 export async function setMovieActive(db: DB, id: number, active: boolean): Promise<void> {
   (await db.run('UPDATE movies SET is_active = ? WHERE id = ?', active ? 1 : 0, id));
 }

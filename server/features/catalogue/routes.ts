@@ -6,7 +6,8 @@ import { isForeignKeyError } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import { deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
+import { activationRefusal, checkFiles } from '../../domain/offer.ts';
+import { comingSoon, deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
 
 const NOT_FOUND = 'Movie not found.';
 const ID_REFUSAL = { params: { status: 404, message: NOT_FOUND } };
@@ -15,7 +16,7 @@ const ListQuery = Type.Object({ content_type: Type.Optional(Type.String({ maxLen
 const PatchBody = Type.Object({ is_active: Type.Boolean() });
 
 /** The admin catalogue API: list, (de)activate and delete entries. */
-export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
+export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, settings }, done) => {
 
   app.get(
     '/api/admin/movies',
@@ -46,6 +47,14 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db },
     async (req): Promise<MovieChanged> => {
       const id = idOf(req.params);
       const active = req.body.is_active;
+      // Nothing goes on sale that cannot be delivered: without its files a title becomes active only
+      // as "coming soon", which the owner chooses on the desk. The refusal leaves the row as it was.
+      const current = (await getMovie(db, id));
+      if (!current) throw notFound(NOT_FOUND);
+      if (active && !current.is_active && !(await comingSoon(db, id))) {
+        const refusal = activationRefusal(current.content_type, await checkFiles(db, settings.uploadDir, id));
+        if (refusal) throw conflict(refusal);
+      }
       // The change and its audit entry stand or fall together.
       (await db.tx(async () => {
         const before = (await getMovie(db, id));

@@ -156,7 +156,7 @@ describe('refunds', () => {
 
   it('a gateway that makes no refund leaves the order paid and nothing on record, and a retry goes through', async () => {
     const c = await shop.customer();
-    const { id } = await paidThroughGateway(c, (await newTitle()));
+    const { id } = await paidThroughGateway(c, (await newTitle(1500, true)));
     refundAnswer = () => Promise.resolve({ refunded: false, message: 'The payout service is down.' });
     try {
       const res = await post(`/desk/orders/${id}/refund`, { reason: 'Wrong title bought' });
@@ -240,7 +240,7 @@ describe('grants', () => {
 
   it('waits while a payment for the title is under way', async () => {
     const c = await shop.customer();
-    const movie = (await newTitle());
+    const movie = (await newTitle(1500, true));
     await shop.inject({ method: 'POST', url: '/api/clickpesa/initiate-payment', headers: { ...c.headers, authorization: `Bearer ${c.token}` }, payload: { movie_id: movie, phone_number: '0712345673' } });
     const res = await post(`/desk/customers/${c.userId}/grants`, { movie_id: movie, reason: 'Support case' });
     expect(res.statusCode).toBe(409);

@@ -57,8 +57,9 @@ const latestAudit = async () => {
 };
 const mediaFiles = () => (fs.existsSync(path.join(mediaDir, 'images')) ? fs.readdirSync(path.join(mediaDir, 'images')) : []);
 
+/** Creates a title; most tests reuse one name, so each keeps a name another title has. */
 async function createMovie(fields: Fields = {}, poster?: Poster): Promise<number> {
-  const res = await sendTitle('/desk/titles', { ...MOVIE, ...fields }, poster);
+  const res = await sendTitle('/desk/titles', { ...MOVIE, allow_duplicate: '1', ...fields }, poster);
   expect(res.status, JSON.stringify(res.body)).toBe(201);
   return res.body.data!.id;
 }
@@ -109,10 +110,10 @@ describe('who may use the desk', () => {
 
 describe('creating a title', () => {
   it('stores the title with a slug from its name and the poster at a content-addressed name, served for good', async () => {
-    const res = await sendTitle('/desk/titles', { ...MOVIE, price: '1,500', is_active: '1' }, { bytes: PNG, name: 'poster.jpg' });
+    const res = await sendTitle('/desk/titles', { ...MOVIE, price: '1,500', is_active: '1', coming_soon: '1' }, { bytes: PNG, name: 'poster.jpg' });
     expect(res.status).toBe(201);
     const id = res.body.data!.id;
-    expect(res.body.data!.url).toBe(`/desk/titles/${id}?done=created`);
+    expect(res.body.data!.url).toBe(`/desk/titles/${id}?done=created#next-step`);
     const hash = crypto.createHash('sha256').update(PNG).digest('hex');
     // Named by its content (a PNG, whatever the file name said), the same for both pictures.
     expect((await titleRow(id))).toEqual({
@@ -133,10 +134,13 @@ describe('creating a title', () => {
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(served.rawPayload.equals(PNG)).toBe(true);
 
-    // On sale at once: the public catalogue and the browse page show it with its poster.
+    // Active without its file, as coming soon: the browse page shows it with its poster, the
+    // landing's catalogue (what can be paid for) does not.
     const catalogue = (await shop.inject({ method: 'GET', url: '/api/movies' })).json<{ data: Array<{ id: number; thumbnail_url: string }> }>();
-    expect(catalogue.data).toContainEqual(expect.objectContaining({ id, thumbnail_url: `/media/images/${hash}.png` }));
-    expect((await shop.inject({ method: 'GET', url: '/browse?type=movie' })).body).toContain(`src="/media/images/${hash}.png"`);
+    expect(catalogue.data.map((m) => m.id)).not.toContain(id);
+    const browse = (await shop.inject({ method: 'GET', url: '/browse?type=movie' })).body;
+    expect(browse).toContain(`src="/media/images/${hash}.png"`);
+    expect(browse).toContain(`Inakuja hivi karibuni</span><a class="button button-quiet" href="/checkout/${id}"`);
 
     expect((await latestAudit())).toMatchObject({ action: 'title.create', actor_email: 'root@lumora.test', target_id: id, target_label: 'Bahari ya Hindi' });
   });
@@ -223,6 +227,7 @@ describe('editing a title', () => {
     expect((await titleRow(id))).toMatchObject({ price: 2000, description: null, slug: 'bahari-ya-hindi' });
     expect((await latestAudit())).toMatchObject({ action: 'title.update', details: { changes: { price: [1500, 2000], description: ['Wavuvi wa Pemba.', null] } } });
 
+    (await shop.stock(id));
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '', is_active: '1' });
     expect((await latestAudit())).toMatchObject({ action: 'title.activate', target_id: id, details: { changes: { is_active: [false, true] } } });
     // Saving the same values again is no change and records nothing.
@@ -279,13 +284,13 @@ describe('editing a title', () => {
 
 describe('the title list and page', () => {
   it('shows every title with its status, price and whether its file is there', async () => {
-    const ready = await createMovie({ title: 'Tayari', is_active: '1' });
+    const ready = await createMovie({ title: 'Tayari' });
     const missing = await createMovie({ title: 'Imepotea' });
     await createMovie({ title: 'Bado' });
     const series = await createMovie({ title: 'Msimu', content_type: 'series', price: '3000' });
     fs.mkdirSync(path.join(shop.settings.uploadDir, 'movies'), { recursive: true });
     fs.writeFileSync(path.join(shop.settings.uploadDir, 'movies/tayari.mp4'), 'video');
-    (await db.run("UPDATE movies SET file_path = 'movies/tayari.mp4' WHERE id = ?", ready));
+    (await db.run("UPDATE movies SET file_path = 'movies/tayari.mp4', is_active = 1 WHERE id = ?", ready));
     (await db.run("UPDATE movies SET file_path = 'movies/gone.mp4' WHERE id = ?", missing));
     await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 1, title: 'Moja' });
     await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 2, title: 'Mbili' });
@@ -527,6 +532,7 @@ describe('the audit log', () => {
     const customer = await shop.customer();
     (await db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMAUDIT1', 1500, 'pending')", customer.userId, movie));
     const order = (await db.value<number>("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'"))!;
+    (await shop.stock(movie));
     const steps: Array<[string, string, unknown]> = [
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
@@ -573,5 +579,103 @@ describe('the audit log', () => {
     const second = (await page(`/desk/audit?before=${older}`)).body;
     expect(labels(second)).toEqual(Array.from({ length: 50 }, (_, i) => `T${50 - i}`));
     expect(second).not.toContain('?before=');
+  });
+});
+
+describe('stocking rules', () => {
+  it('warns of a name another title has, folded for case, accents and spacing, until the owner keeps both', async () => {
+    await createMovie({ title: 'Mwezi Mpevu' });
+    const again = await sendTitle('/desk/titles', { ...MOVIE, title: '  mwézi   MPEVU ' });
+    expect(again.status).toBe(400);
+    expect(again.body.errors?.title).toMatch(/already has a movie called "Mwezi Mpevu" \(#\d+\)\. Tick "Add it anyway"/);
+    expect((await sendTitle('/desk/titles', { ...MOVIE, title: 'mwézi mpevu', allow_duplicate: '1' })).status).toBe(201);
+    // The form offers the choice, hidden until the refusal names the title.
+    expect((await page('/desk/titles/new')).body).toMatch(/<div class="field" data-reveal-on="title" hidden><label class="check"><input type="checkbox" id="title-form-allow_duplicate" name="allow_duplicate"/);
+  });
+
+  it('puts a title on sale only with its file, or as coming soon; the list switches it in one click, audited', async () => {
+    const refused = await sendTitle('/desk/titles', { ...MOVIE, title: 'Bila Faili', is_active: '1', allow_duplicate: '1' });
+    expect(refused.status).toBe(400);
+    expect(refused.body.errors?.is_active).toMatch(/no video file yet.*tick "Coming soon"/);
+    const id = await createMovie({ title: 'Bila Faili' });
+    const click = (active: boolean) => sendJson('POST', `/desk/titles/${id}/active`, { is_active: active, from: '/desk/titles?type=movie' });
+    const no = await click(true);
+    expect(no.status).toBe(409);
+    expect(no.body.message).toMatch(/^Bila Faili: This movie has no video file yet/);
+    expect((await titleRow(id)).is_active).toBe(0);
+    (await shop.stock(id));
+    const yes = await click(true);
+    expect(yes.body).toMatchObject({ success: true, data: { url: '/desk/titles?type=movie' } });
+    expect((await titleRow(id)).is_active).toBe(1);
+    expect((await latestAudit())).toMatchObject({ action: 'title.activate', target_id: id, target_label: 'Bila Faili' });
+    const list = (await page('/desk/titles')).body;
+    expect(list).toContain(`data-post="/desk/titles/${id}/active" data-post-body="{&quot;is_active&quot;:false,&quot;from&quot;:&quot;/desk/titles&quot;}"`);
+  });
+
+  it('keeps a sale price typed in the shop’s time as UTC, refuses one that is no sale, and audits it as a sale', async () => {
+    const id = await createMovie({ title: 'Ofa' });
+    const sale = { ...MOVIE, title: 'Ofa', sale_price: '900', sale_starts_at: '2026-06-05T18:00', sale_ends_at: '2026-06-07T23:59' };
+    const saved = await sendTitle(`/desk/titles/${id}`, sale);
+    expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+    expect((await db.get('SELECT sale_price, sale_starts_at, sale_ends_at FROM movies WHERE id = ?', id))).toEqual({
+      sale_price: 900,
+      sale_starts_at: '2026-06-05T15:00:00.000Z',
+      sale_ends_at: '2026-06-07T20:59:00.000Z',
+    });
+    expect((await latestAudit())).toMatchObject({ action: 'title.sale', details: { changes: { sale_price: [null, 900] } } });
+    expect((await page(`/desk/titles/${id}`)).body).toContain('value="2026-06-05T18:00"');
+    for (const [fields, field] of [
+      [{ sale_price: '1500' }, 'sale_price'],
+      [{ sale_ends_at: '2026-06-05T17:00' }, 'sale_ends_at'],
+      [{ sale_starts_at: 'kesho' }, 'sale_starts_at'],
+    ] as const) {
+      const res = await sendTitle(`/desk/titles/${id}`, { ...sale, ...fields });
+      expect(res.status).toBe(400);
+      expect(Object.keys(res.body.errors ?? {})).toEqual([field]);
+    }
+  });
+
+  it('changes many prices at once by percent or shillings, each audited, and refuses a change that takes one out of bounds', async () => {
+    const a = await createMovie({ title: 'Bei A', price: '1000' });
+    const b = await createMovie({ title: 'Bei B', price: '1550' });
+    const down = await sendJson('POST', '/desk/titles/prices', { ids: [String(a), String(b)], change: '-10', unit: 'percent' });
+    expect(down.body).toMatchObject({ success: true, message: 'Changed the price of 2 titles.' });
+    expect([(await titleRow(a)).price, (await titleRow(b)).price]).toEqual([900, 1395]);
+    expect((await latestAudit())).toMatchObject({ action: 'title.price', details: { changes: { price: [1550, 1395] }, change: '-10%' } });
+    await sendJson('POST', '/desk/titles/prices', { ids: String(a), change: '+500', unit: 'amount' });
+    expect((await titleRow(a)).price).toBe(1400);
+    const before = (await count('audit_log'));
+    const out = await sendJson('POST', '/desk/titles/prices', { ids: [String(a), String(b)], change: '-1395', unit: 'amount' });
+    expect(out.status).toBe(400);
+    expect((out.body.errors as Record<string, string>).change).toContain('Bei B to 0');
+    expect([(await titleRow(a)).price, (await titleRow(b)).price, await count('audit_log')]).toEqual([1400, 1395, before]);
+    expect((await sendJson('POST', '/desk/titles/prices', { ids: [], change: '5', unit: 'percent' })).status).toBe(400);
+  });
+
+  it('proposes the next episode number of each season', async () => {
+    const id = await createMovie({ title: 'Misimu', content_type: 'series' });
+    for (const [season, n] of [[1, 1], [1, 2], [2, 1]]) await sendJson('POST', `/desk/titles/${id}/episodes`, { season, episode_number: n, title: `S${season}E${n}` });
+    const body = (await page(`/desk/titles/${id}`)).body;
+    expect(body).toContain('data-next-numbers="{&quot;1&quot;:3,&quot;2&quot;:2}"');
+    expect(body).toMatch(/id="episode-new-season" name="season" value="2"/);
+    expect(body).toMatch(/id="episode-new-episode_number" name="episode_number" value="2"/);
+  });
+});
+
+describe('prices and announcements belong to the owner', () => {
+  it('a stock account cannot change many prices, set a sale or announce, and is not offered to', async () => {
+    const stock = await shop.staff('stock');
+    const id = await createMovie({ title: 'Ya Mwenye Duka', price: '1200' });
+    const bulk = await sendJson('POST', '/desk/titles/prices', { ids: [String(id)], change: '-10', unit: 'percent' }, stock);
+    expect(bulk.status).toBe(403);
+    const sale = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Ya Mwenye Duka', sale_price: '900', sale_starts_at: '2026-06-05T18:00', sale_ends_at: '2026-06-07T18:00' }, undefined, stock);
+    expect(sale.status).toBe(400);
+    expect(sale.body.errors?.sale_price).toMatch(/owner/);
+    expect((await titleRow(id)).price).toBe(1200);
+    const list = (await page('/desk/titles', stock)).body;
+    expect(list).not.toContain('Change the prices of several titles');
+    expect((await page(`/desk/titles/${id}`, stock)).body).not.toContain('name="sale_price"');
+    expect((await sendJson('POST', '/desk/announce', { movie_id: id, title: 'x', body: 'y' }, stock)).status).toBe(403);
+    expect((await page('/desk/announce', stock)).statusCode).toBe(403);
   });
 });

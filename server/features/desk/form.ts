@@ -10,6 +10,7 @@ import { CONTENT_TYPES, type ContentType } from '../../../src/shared/contract.ts
 import { AppError } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { hasHiddenCharacter, HIDDEN_CHARACTER } from '../../core/text.ts';
+import { SHOP_ZONE, zoneTimeToIso } from '../../domain/shop-time.ts';
 import { sniffImage, type ImageExtension } from './posters.ts';
 import type { EpisodeFields, TitleFields } from './queries.ts';
 
@@ -34,9 +35,28 @@ export const TitleForm = Type.Object(
     price: Type.Optional(Type.String()),
     content_type: Type.String(),
     is_active: Type.Optional(Type.String()),
+    coming_soon: Type.Optional(Type.String()),
+    sale_price: Type.Optional(Type.String()),
+    sale_starts_at: Type.Optional(Type.String()),
+    sale_ends_at: Type.Optional(Type.String()),
+    /** Sent when the owner keeps a title whose name another one already has. */
+    allow_duplicate: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );
+
+/** A change of price for many titles at once: a percentage or an amount in shillings, up or down. */
+export const PriceChangeForm = Type.Object(
+  {
+    ids: Type.Union([Type.String({ maxLength: 20 }), Type.Array(Type.String({ maxLength: 20 }), { maxItems: 1000 })]),
+    change: Type.String({ maxLength: 20 }),
+    unit: Type.String({ maxLength: 20 }),
+  },
+  { additionalProperties: false },
+);
+
+/** Activation from the list: the new state, and the list to go back to. */
+export const ActiveForm = Type.Object({ is_active: Type.Boolean(), from: Type.Optional(Type.String({ maxLength: 100 })) }, { additionalProperties: false });
 
 /** The episode form, as JSON: numbers as numbers or as the text typed. */
 const Whole = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
@@ -68,13 +88,14 @@ function titleText(raw: string | undefined, errors: FieldErrors, field = 'title'
 }
 
 /** What a form may do with the price: set it (the owner), or keep the one the title has. */
-export type PriceRule = 'set' | { keep: number };
+/** Who may set prices sets them; anyone else keeps the price and the sale as they are. */
+export type PriceRule = 'set' | { keep: number; sale?: TitleFields['sale'] };
 
 export const PRICE_IS_OWNERS = "Prices are set by the shop's owner.";
 export const NO_PRICE_YET = "This title has no price yet: it goes on sale once the shop's owner has set one.";
 
 /** Checks the title form's text fields; collects a message for each field at fault. */
-export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErrors, priceRule: PriceRule = 'set'): TitleFields {
+export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErrors, priceRule: PriceRule = 'set', zone = SHOP_ZONE): TitleFields {
   const title = titleText(raw.title, errors);
   const description = (raw.description ?? '').replace(/\r\n/g, '\n').trim();
   if (description.length > MAX_DESCRIPTION) errors.description = `The description is longer than ${MAX_DESCRIPTION} characters.`;
@@ -99,8 +120,60 @@ export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErr
     price: price ?? 0,
     content_type: type as ContentType,
     is_active: isActive,
+    coming_soon: ticked(raw.coming_soon),
+    sale: priceRule === 'set' ? checkSale(raw, price, errors, zone) : keptSale(raw, priceRule.sale ?? null, errors, zone),
   };
 }
+
+const ticked = (value: string | undefined) => value !== undefined && value !== '' && value !== 'false';
+
+/** The sale as it stands, for an account that may not set prices: sale fields sent must say the same. */
+function keptSale(raw: Static<typeof TitleForm>, sale: TitleFields['sale'], errors: FieldErrors, zone: string): TitleFields['sale'] {
+  const sent = [raw.sale_price, raw.sale_starts_at, raw.sale_ends_at].map((v) => (v ?? '').trim());
+  const same = sent.every((v) => v === '') || (sale && zoneTimeToIso(sent[1], zone) === sale.starts && zoneTimeToIso(sent[2], zone) === sale.ends && wholeNumber(sent[0], 1, MAX_PRICE) === sale.price);
+  if (!same) errors.sale_price = PRICE_IS_OWNERS;
+  return sale;
+}
+
+/** The sale fields: all empty (no sale), or a price below the regular one and a start before the end. */
+function checkSale(raw: Static<typeof TitleForm>, regular: number | undefined, errors: FieldErrors, zone: string): TitleFields['sale'] {
+  const text = { price: (raw.sale_price ?? '').trim(), starts: (raw.sale_starts_at ?? '').trim(), ends: (raw.sale_ends_at ?? '').trim() };
+  if (!text.price && !text.starts && !text.ends) return null;
+  const price = wholeNumber(text.price, 1, MAX_PRICE);
+  if (price === undefined) errors.sale_price = 'Enter the sale price in shillings as a whole number, e.g. 1000, or leave the three sale fields empty.';
+  else if (regular !== undefined && price >= regular) errors.sale_price = 'A sale price is below the regular price.';
+  const starts = zoneTimeToIso(text.starts, zone);
+  const ends = zoneTimeToIso(text.ends, zone);
+  if (!starts) errors.sale_starts_at = 'Enter when the sale starts (date and time).';
+  if (!ends) errors.sale_ends_at = 'Enter when the sale ends (date and time).';
+  else if (starts && ends <= starts) errors.sale_ends_at = 'The sale must end after it starts.';
+  return price !== undefined && starts && ends ? { price, starts, ends } : null;
+}
+
+/** The price after a change of many at once: a percentage or an amount, rounded to whole shillings. */
+export function changedPrice(price: number, change: number, unit: 'percent' | 'amount'): number {
+  return unit === 'percent' ? Math.round(price * (1 + change / 100)) : price + change;
+}
+
+/** The change typed for many prices: a signed number ("-10", "+500", "15"), within sensible bounds. */
+export function checkPriceChange(raw: Static<typeof PriceChangeForm>): { ids: number[]; change: number; unit: 'percent' | 'amount' } {
+  const errors: FieldErrors = {};
+  const ids = [...new Set((Array.isArray(raw.ids) ? raw.ids : [raw.ids]).map((id) => wholeNumber(id, 1, Number.MAX_SAFE_INTEGER)))];
+  if (!ids.length || ids.some((id) => id === undefined)) errors.ids = 'Tick the titles whose price is to change.';
+  const unit = raw.unit === 'percent' || raw.unit === 'amount' ? raw.unit : undefined;
+  if (!unit) errors.unit = 'Choose percent or shillings.';
+  const text = raw.change.trim().replace(/[\s,]/g, '');
+  const change = /^[+-]?[0-9]{1,9}(\.[0-9]{1,2})?$/.test(text) ? Number(text) : NaN;
+  if (Number.isNaN(change) || change === 0) errors.change = 'Enter the change as a number other than 0: e.g. -10 (lower) or 15 (raise).';
+  else if (unit === 'percent' && (change <= -100 || change > 1000)) errors.change = 'A change in percent lies above -100 and at most 1000.';
+  else if (unit === 'amount' && !Number.isInteger(change)) errors.change = 'A change in shillings is a whole number.';
+  if (Object.keys(errors).length) throw fieldsRefused(errors);
+  return { ids: ids as number[], change, unit: unit! };
+}
+
+/** A title as people compare names: case, accents and spacing folded ("Safari  YA mwisho" = "safari ya mwísho"). */
+export const foldedTitle = (title: string) =>
+  title.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 export function checkEpisodeFields(raw: Static<typeof EpisodeForm>): EpisodeFields {
   const errors: FieldErrors = {};
@@ -142,7 +215,7 @@ export async function readTitleForm(req: FastifyRequest, maxPosterBytes: number)
   const errors: FieldErrors = {};
   let poster: TitleFormData['poster'];
   try {
-    const parts = req.parts({ limits: { fileSize: maxPosterBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } });
+    const parts = req.parts({ limits: { fileSize: maxPosterBytes, files: 1, fields: 16, fieldSize: 64 * 1024, parts: 18 } });
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.fieldname in raw) throw new AppError(400, `The field ${part.fieldname} was sent twice.`);

@@ -7,11 +7,14 @@ import { atTime, badge, deskForm, describedBy, errorLine, formMessage, pageHead,
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import { SHOP_SETTING_FIELDS, type ShopSettings } from '../../domain/shop-settings.ts';
 import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE, sizeText } from './form.ts';
+import { COMING_SOON, saleRuns } from '../../domain/offer.ts';
+import { SHOP_ZONE } from '../../domain/shop-time.ts';
 import type { EpisodeRow, TitleListRow, TitleRow } from './queries.ts';
 
 const PLACEHOLDER = '/placeholder-movie.jpg';
 /** A stored file as the desk reports it: none recorded, recorded but gone, or there with its size. */
 export type FileState = { kind: 'none' } | { kind: 'missing'; path: string } | { kind: 'ready'; path: string; size: number };
+
 
 const typeWord = (type: string) => (type === 'series' ? 'Series' : 'Movie');
 
@@ -33,27 +36,58 @@ function episodesBadge(row: Pick<TitleListRow, 'episodes' | 'episodes_with_file'
 
 const TABS: Array<{ type?: ContentType; label: string }> = [{ label: 'All' }, { type: 'movie', label: 'Movies' }, { type: 'series', label: 'Series' }];
 
-export function titleListBody(rows: Array<{ row: TitleListRow; file: FileState }>, type: ContentType | undefined): Html {
+/** A title's state as the list and its page show it: off the shop, coming soon, or on sale (with a running sale). */
+function stateBadges(row: TitleRow, now: string): Html {
+  if (row.is_active !== 1) return statusBadge(0);
+  const sale = saleRuns(row, now) ? html` ${badge('yellow', `Sale ${pageMoney(row.sale_price!)}`)}` : '';
+  return html`${row.coming_soon === 1 ? badge('yellow', 'Coming soon') : statusBadge(1)}${sale}`;
+}
+
+/** The one-click switch of a row: on sale or off, back to this list. */
+function activeButton(row: TitleRow, from: string): Html {
+  const on = row.is_active !== 1;
+  const body = JSON.stringify({ is_active: on, from });
+  return html`<button type="button" class="btn ${on ? 'btn-primary' : ''}" ${DESK.post}="/desk/titles/${row.id}/active" ${DESK.postBody}="${body}" aria-label="${on ? 'Activate' : 'Deactivate'} ${row.title}">${on ? 'Activate' : 'Deactivate'}</button>`;
+}
+
+const BULK_FORM = 'bulk-price';
+
+export function titleListBody(rows: Array<{ row: TitleListRow; file: FileState }>, type: ContentType | undefined, now: string, notice?: string, setsPrice = true): Html {
+  const from = `/desk/titles${type ? `?type=${type}` : ''}`;
   const tabs = html`<nav class="tabs" aria-label="Content type">${TABS.map(
     (t) => html`<a href="/desk/titles${t.type ? `?type=${t.type}` : ''}"${t.type === type ? html` aria-current="page"` : ''}>${t.label}</a>`,
   )}</nav>`;
   const body = rows.length
     ? rows.map(
         ({ row, file }) => html`<tr>
+  <td class="pick">${setsPrice ? html`<input type="checkbox" name="ids" value="${row.id}" form="${BULK_FORM}" aria-label="Select ${row.title}">` : ''}</td>
   <td data-label="Title"><div class="title-cell"><img class="thumb" src="${row.poster_url || PLACEHOLDER}" alt="" loading="lazy" width="48" height="64"><div><strong><a href="/desk/titles/${row.id}">${row.title}</a></strong><span class="muted">${row.slug}</span></div></div></td>
   <td data-label="Type">${typeWord(row.content_type)}</td>
   <td data-label="Price">${pageMoney(row.price)}</td>
-  <td data-label="Status">${statusBadge(row.is_active)}</td>
+  <td data-label="Status">${stateBadges(row, now)}</td>
   <td data-label="File">${row.content_type === 'series' ? episodesBadge(row) : fileBadge(file)}</td>
-  <td><a class="btn" href="/desk/titles/${row.id}" aria-label="Edit ${row.title}">Edit</a></td>
+  <td class="row-actions">${activeButton(row, from)} <a class="btn" href="/desk/titles/${row.id}" aria-label="Edit ${row.title}">Edit</a></td>
 </tr>`,
       )
-    : html`<tr><td class="empty" colspan="6">No titles yet. Add the first one.</td></tr>`;
+    : html`<tr><td class="empty" colspan="7">No titles yet. Add the first one.</td></tr>`;
+  const bulk = html`<details class="card bulk"><summary>Change the prices of several titles</summary><form id="${BULK_FORM}" ${deskForm('json', '/desk/titles/prices')} novalidate>
+  ${formMessage}
+  <p class="hint">Tick titles in the list, then raise or lower their prices at once: e.g. -10 percent, or +500 shillings. Each change is in the audit log.</p>
+  <div class="row bulk-row">
+    ${textField(BULK_FORM, { name: 'change', label: 'Change', value: '', maxLength: 12, inputmode: 'decimal' })}
+    <div class="field"><label for="${BULK_FORM}-unit">In</label><select id="${BULK_FORM}-unit" name="unit"${describedBy(BULK_FORM, 'unit')}><option value="percent">percent</option><option value="amount">shillings</option></select>${errorLine(BULK_FORM, 'unit')}</div>
+  </div>
+  ${errorLine(BULK_FORM, 'ids')}
+  <div class="actions"><button type="submit" class="btn btn-primary">Change prices of ticked titles</button></div>
+</form></details>`;
   const add = `/desk/titles/new${type === 'series' ? '?type=series' : ''}`;
   return html`${pageHead('Titles', html`<p class="sub">Every movie and series in the shop: status, price and whether its file is there.</p>`, html`<a class="btn btn-primary" href="${add}">Add title</a>`)}
+${notice ? html`<p class="notice notice-ok" role="status">${notice}</p>` : ''}
+<div class="page-message"><p class="notice" ${DESK.message} ${DESK.pageMessage} role="status" aria-live="polite" hidden></p></div>
 ${tabs}
+${setsPrice ? bulk : ''}
 <div class="card table-card"><table class="stack compact" id="title-list">
-<thead><tr><th scope="col">Title</th><th scope="col">Type</th><th scope="col">Price</th><th scope="col">Status</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
+<thead><tr><th scope="col"><span class="sr-only">Select</span></th><th scope="col">Title</th><th scope="col">Type</th><th scope="col">Price</th><th scope="col">Status</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
 <tbody>${body}</tbody></table></div>`;
 }
 
@@ -65,6 +99,11 @@ export interface TitleFormValues {
   price: string;
   content_type: ContentType;
   is_active: boolean;
+  coming_soon: boolean;
+  sale_price: string;
+  /** In the shop's time zone, as a datetime-local field takes it. */
+  sale_starts_at: string;
+  sale_ends_at: string;
   poster_url: string;
 }
 
@@ -74,12 +113,13 @@ function priceShown(price: string): Html {
   return html`<div class="field"><span class="label">Price</span><p class="readonly" id="title-form-price-note">${amount > 0 ? pageMoney(amount) : 'No price yet'} <span class="muted">· set by the shop's owner</span></p>${errorLine('title-form', 'price')}</div>`;
 }
 
-export function titleForm(action: string, values: TitleFormValues, posterMaxBytes: number, editing: boolean, setsPrice = true): Html {
+export function titleForm(action: string, values: TitleFormValues, posterMaxBytes: number, editing: boolean, setsPrice = true, zone = SHOP_ZONE): Html {
   const f = 'title-form';
   return html`<form class="card" id="${f}" ${deskForm('multipart', action)} novalidate>
   <h2>${editing ? 'Details' : 'New title'}</h2>
   ${formMessage}
   ${textField(f, { name: 'title', label: 'Title', value: values.title, maxLength: MAX_TITLE, hint: 'The address name (slug) is made from it.' })}
+  <div class="field" ${DESK.revealOn}="title" hidden><label class="check"><input type="checkbox" id="${f}-allow_duplicate" name="allow_duplicate" value="1"> Add it anyway: keep both titles with this name</label></div>
   <div class="field"><label for="${f}-description">Description</label><textarea id="${f}-description" name="description" maxlength="${MAX_DESCRIPTION}" rows="4"${describedBy(f, 'description')}>${values.description}</textarea>${errorLine(f, 'description')}</div>
   <div class="row">
     ${setsPrice ? textField(f, { name: 'price', label: 'Price (TSh)', value: values.price, maxLength: 12, inputmode: 'numeric', hint: `Whole shillings above zero, e.g. 1500 (at most ${MAX_PRICE.toLocaleString('en-US')}).` }) : priceShown(values.price)}
@@ -88,7 +128,16 @@ export function titleForm(action: string, values: TitleFormValues, posterMaxByte
       <option value="series"${values.content_type === 'series' ? html` selected` : ''}>Series</option>
     </select>${errorLine(f, 'content_type')}</div>
   </div>
-  <div class="field"><label class="check"><input type="checkbox" id="${f}-is_active" name="is_active" value="1"${values.is_active ? html` checked` : ''}> Active: customers see it on the storefront and can buy it</label>${errorLine(f, 'is_active')}</div>
+  <div class="field"><label class="check"><input type="checkbox" id="${f}-is_active" name="is_active" value="1"${values.is_active ? html` checked` : ''}${describedBy(f, 'is_active')}> Active: customers see it on the storefront and can buy it (only once its file is there)</label>${errorLine(f, 'is_active')}</div>
+  <div class="field"><label class="check"><input type="checkbox" id="${f}-coming_soon" name="coming_soon" value="1"${values.coming_soon ? html` checked` : ''}> Coming soon: while active, customers see it marked “${COMING_SOON}” and cannot pay for it</label></div>
+  ${setsPrice ? html`<fieldset class="field sale"><legend>Sale price (optional)</legend>
+    <p class="hint" id="${f}-sale-hint">Charged instead of the price from its start until its end, in the shop’s time (${zone}). Leave all three empty for no sale.</p>
+    ${textField(f, { name: 'sale_price', label: 'Sale price (shillings)', value: values.sale_price, maxLength: 12, inputmode: 'numeric' })}
+    <div class="row">
+      ${textField(f, { name: 'sale_starts_at', label: 'Starts', value: values.sale_starts_at, maxLength: 16, type: 'datetime-local' })}
+      ${textField(f, { name: 'sale_ends_at', label: 'Ends', value: values.sale_ends_at, maxLength: 16, type: 'datetime-local' })}
+    </div>
+  </fieldset>` : ''}
   <div class="field"><label for="${f}-poster">Poster${editing ? ' (choose one to replace it)' : ''}</label>
     ${values.poster_url ? html`<img class="poster" src="${values.poster_url}" alt="The current poster" width="192" height="288">` : ''}
     <input type="file" id="${f}-poster" name="poster" accept="image/jpeg,image/png,image/webp"${describedBy(f, 'poster', true)}>
@@ -160,8 +209,8 @@ function episodeBlock(title: TitleRow, { episode: e, file }: { episode: EpisodeR
   const f = `episode-${e.id}`;
   const name = `S${e.season} · E${e.episode_number}`;
   return html`<li class="card" id="episode-${e.id}">
-  <h3>${name}: ${e.title} ${fileBadge(file)}</h3>
-  ${fileLine(file)}
+  <h3>${name}: ${e.title} <span id="episode-${e.id}-badge" ${DESK.live}>${fileBadge(file)}</span></h3>
+  <div id="episode-${e.id}-file" ${DESK.live}>${fileLine(file)}</div>
   ${uploader({ key: f, label: `Video file of ${name}`, target: { episodeId: e.id }, directory: `series/${title.slug}/s${String(e.season).padStart(2, '0')}`, extensions })}
   <details class="field"><summary>Edit or delete this episode</summary>
     <form id="${f}" ${deskForm('json', `/desk/episodes/${e.id}`)} novalidate>
@@ -178,18 +227,25 @@ function episodeBlock(title: TitleRow, { episode: e, file }: { episode: EpisodeR
 </li>`;
 }
 
+/** Each season's next free episode number, and the season the form proposes (the last one). */
+function nextNumbers(episodes: EpisodeRow[]): { season: number; next: Record<string, number> } {
+  const next: Record<string, number> = {};
+  for (const e of episodes) next[e.season] = Math.max(next[e.season] ?? 1, e.episode_number + 1);
+  const season = episodes.length ? Math.max(...episodes.map((e) => e.season)) : 1;
+  return { season, next };
+}
+
 function episodesSection(d: TitlePageData): Html {
   const f = 'episode-new';
-  const next = d.episodes.length ? Math.max(...d.episodes.map((x) => x.episode.episode_number)) + 1 : 1;
-  const season = d.episodes.length ? d.episodes[d.episodes.length - 1].episode.season : 1;
+  const { season, next } = nextNumbers(d.episodes.map((x) => x.episode));
   return html`<section aria-labelledby="episodes-heading">
   <div class="card"><h2 id="episodes-heading">Episodes</h2>
   ${d.episodes.length ? html`<p class="muted">Each episode gets its own file.</p>` : html`<p>No episodes yet. Add the first one below.</p>`}
-  <form id="${f}" ${deskForm('json', `/desk/titles/${d.title.id}/episodes`)} novalidate>
+  <form id="${f}" ${deskForm('json', `/desk/titles/${d.title.id}/episodes`)} ${DESK.nextNumbers}="${JSON.stringify(next)}" novalidate>
     ${formMessage}
     <div class="row three">
       ${textField(f, { name: 'season', label: 'Season', value: String(season), maxLength: 2, inputmode: 'numeric' })}
-      ${textField(f, { name: 'episode_number', label: 'Episode', value: String(next), maxLength: 4, inputmode: 'numeric' })}
+      ${textField(f, { name: 'episode_number', label: 'Episode', value: String(next[season] ?? 1), maxLength: 4, inputmode: 'numeric', hint: 'The next free number of the season.' })}
       ${textField(f, { name: 'title', label: 'Title', value: '', maxLength: MAX_TITLE })}
     </div>
     <div class="actions"><button type="submit" class="btn btn-primary">Add episode</button></div>
@@ -201,26 +257,53 @@ function episodesSection(d: TitlePageData): Html {
 function fileSection(d: TitlePageData): Html {
   const t = d.title;
   return html`<section class="card" aria-labelledby="file-heading"><h2 id="file-heading">Video file</h2>
-  ${fileLine(d.file)}
+  <div id="file-state" ${DESK.live}>${fileLine(d.file)}</div>
   ${uploader({ key: `movie-${t.id}`, label: d.file.kind === 'ready' ? 'Choose a video to replace it' : 'Choose the video', target: { movieId: t.id }, directory: `movies/${t.slug}`, extensions: d.extensions })}
 </section>`;
 }
 
-export function titlePageBody(d: TitlePageData): Html {
+/** Where the owner is sent after creating a title, and what a phone shows first. */
+export const NEXT_STEP_ID = 'next-step';
+
+type Step = { text: string; where: 'files' | 'form' | 'none'; action?: Html };
+
+/** What the title needs next: its files, then going on sale; nothing once it sells. */
+function nextStep(d: TitlePageData, ready: boolean): Step {
   const t = d.title;
   const isSeries = t.content_type === 'series';
-  const hasFile = isSeries ? d.episodes.some((e) => e.file.kind === 'ready') : d.file.kind === 'ready';
+  const missing = isSeries ? d.episodes.filter((e) => e.file.kind !== 'ready').length : ready ? 0 : 1;
+  if (isSeries && d.episodes.length === 0) return { text: 'Next: add the episodes below, then upload a file for each.', where: 'files' };
+  if (missing > 0) {
+    const what = isSeries ? `${missing} of ${d.episodes.length} episodes still need a file: upload them below.` : 'Next: upload the video below.';
+    const after = t.is_active === 1 ? (t.coming_soon === 1 ? ' Customers see it as coming soon meanwhile.' : ' Until then customers cannot pay for it.') : ' Then make it active.';
+    return { text: `${what}${after}`, where: 'files' };
+  }
+  const switchOn = html`<button type="button" class="btn btn-primary" ${DESK.post}="/desk/titles/${t.id}/active" ${DESK.postBody}="${JSON.stringify({ is_active: true, from: '/desk/titles' })}">Activate now</button>`;
+  if (t.is_active !== 1) return { text: 'Every file is here. Next: make it active to put it on sale.', where: 'form', action: t.coming_soon === 1 ? undefined : switchOn };
+  if (t.coming_soon === 1) return { text: 'Every file is here. Next: untick "Coming soon" and save to put it on sale.', where: 'form' };
+  return { text: 'On sale: customers can buy and download it.', where: 'none' };
+}
+
+export function titlePageBody(d: TitlePageData, now: string): Html {
+  const t = d.title;
+  const isSeries = t.content_type === 'series';
+  const ready = isSeries ? d.episodes.length > 0 && d.episodes.every((e) => e.file.kind === 'ready') : d.file.kind === 'ready';
   const counts = { episodes: d.episodes.length, episodes_with_file: d.episodes.filter((e) => e.episode.file_path).length };
-  const badges = html`<div class="badges">${badge('grey', typeWord(t.content_type))} ${statusBadge(t.is_active)} ${isSeries ? episodesBadge(counts) : fileBadge(d.file)}</div>`;
+  const badges = html`<div class="badges" id="title-badges" ${DESK.live}>${badge('grey', typeWord(t.content_type))} ${stateBadges(t, now)} ${isSeries ? episodesBadge(counts) : fileBadge(d.file)}</div>`;
+  const step = nextStep(d, ready);
   const warn =
-    t.is_active === 1 && !hasFile
-      ? html`<p class="notice notice-warn">This title is on sale but has no file yet: customers who buy it are told the download is not ready.</p>`
+    t.is_active === 1 && t.coming_soon !== 1 && !ready
+      ? html`<p class="notice notice-warn">This title is active but not every file is there: customers see it as coming soon and cannot pay until they are.</p>`
       : '';
+  const stepCard = html`<div class="next-step ${step.where === 'none' ? 'done' : ''}" id="${NEXT_STEP_ID}" ${DESK.live} tabindex="-1"><p><strong>${step.text}</strong></p>${step.action ?? ''}${warn}</div>`;
+  // On a phone the columns stack: what needs doing next comes first, where the owner is.
+  const order = step.where === 'files' ? 'files-first' : '';
   return html`<a class="back" href="/desk/titles">&larr; All titles</a>
 ${pageHead(t.title, html`<p class="sub">${pageMoney(t.price)} · <span class="muted">${t.slug}</span></p>${badges}`)}
 ${d.notice ? html`<p class="notice notice-ok" role="status">${d.notice}</p>` : ''}
-${warn}
-<div class="columns"><div>${d.form}</div><div>${isSeries ? episodesSection(d) : fileSection(d)}</div></div>`;
+<div class="page-message"><p class="notice" ${DESK.message} ${DESK.pageMessage} role="status" aria-live="polite" hidden></p></div>
+${stepCard}
+<div class="columns ${order}"><div>${d.form}</div><div>${isSeries ? episodesSection(d) : fileSection(d)}</div></div>`;
 }
 
 // ---- Shop settings ----

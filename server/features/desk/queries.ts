@@ -1,11 +1,15 @@
 import type { ContentType, PublicMovie } from '../../../src/shared/contract.ts';
-import { isoNow, type DB } from '../../core/db.ts';
+import { inList, isoNow, type DB } from '../../core/db.ts';
 import { slugify } from '../../domain/seed.ts';
 
 /** A catalogue entry as the desk edits it, file path included. */
-export interface TitleRow extends PublicMovie {
+export interface TitleRow extends Omit<PublicMovie, 'regular_price' | 'sale_ends_at'> {
   is_active: number;
   file_path: string | null;
+  coming_soon: number;
+  sale_price: number | null;
+  sale_starts_at: string | null;
+  sale_ends_at: string | null;
 }
 
 /** A title in the desk's list, with how many of its episodes have a file. */
@@ -21,6 +25,9 @@ export interface TitleFields {
   price: number;
   content_type: ContentType;
   is_active: boolean;
+  coming_soon: boolean;
+  /** A sale price with its start and end (ISO 8601 UTC), or none. */
+  sale: { price: number; starts: string; ends: string } | null;
 }
 
 export interface EpisodeRow {
@@ -60,12 +67,30 @@ export async function uniqueSlug(db: DB, title: string, exceptId = 0): Promise<s
   for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
 }
 
+const saleValues = (f: TitleFields) => [f.sale?.price ?? null, f.sale?.starts ?? null, f.sale?.ends ?? null] as const;
+
+/** Every title's id, name and type: the names another title is checked against. */
+export async function titleNames(db: DB): Promise<Array<Pick<TitleRow, 'id' | 'title' | 'content_type'>>> {
+  return (await db.all<Pick<TitleRow, 'id' | 'title' | 'content_type'>>('SELECT id, title, content_type FROM movies'));
+}
+
+export async function titlesById(db: DB, ids: readonly number[]): Promise<TitleRow[]> {
+  return (await db.all<TitleRow>(`SELECT * FROM movies WHERE id IN (${inList(ids)}) ORDER BY id`, ...ids));
+}
+
+export async function setPrice(db: DB, id: number, price: number): Promise<void> {
+  (await db.run('UPDATE movies SET price = ? WHERE id = ?', price, id));
+}
+
+export async function setActive(db: DB, id: number, active: boolean): Promise<void> {
+  (await db.run('UPDATE movies SET is_active = ? WHERE id = ?', active ? 1 : 0, id));
+}
+
 /** Creates an entry; its slug is made from the title. */
 export async function createTitle(db: DB, fields: TitleFields, posterUrl: string): Promise<number> {
   return (await db.tx(async () => {
-    const slug = await uniqueSlug(db, fields.title);
-    return (await db.value<number>(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, posterUrl, posterUrl, isoNow()))!;
+    return (await db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, fields.title, (await uniqueSlug(db, fields.title)), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), posterUrl, posterUrl, isoNow()));
   }));
 }
 
@@ -79,8 +104,9 @@ export async function updateTitle(db: DB, before: TitleRow, fields: TitleFields,
     const generated = (url: string) => (url === `/media/posters/${before.slug}.svg` ? `/media/posters/${slug}.svg` : url);
     const poster = posterUrl ?? generated(before.poster_url);
     const thumbnail = posterUrl ?? generated(before.thumbnail_url);
-    (await db.run(`UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, poster_url = ?, thumbnail_url = ?
-       WHERE id = ?`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, poster, thumbnail, before.id));
+    (await db.run(`UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, coming_soon = ?,
+         sale_price = ?, sale_starts_at = ?, sale_ends_at = ?, poster_url = ?, thumbnail_url = ?
+       WHERE id = ?`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, before.id));
     return (await getTitle(db, before.id))!;
   }));
 }

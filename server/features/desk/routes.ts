@@ -10,7 +10,24 @@ import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../.
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
 import { mayUse, type Area } from '../../domain/staff.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import { checkEpisodeFields, checkTitleFields, EpisodeForm, fieldsRefused, readTitleForm, type FieldErrors, type PriceRule } from './form.ts';
+import { isoAt } from '../../adapters/clock.ts';
+import { activationRefusal, checkFiles } from '../../domain/offer.ts';
+import { isoToZoneTime } from '../../domain/shop-time.ts';
+import {
+  ActiveForm,
+  changedPrice,
+  checkEpisodeFields,
+  checkPriceChange,
+  checkTitleFields,
+  EpisodeForm,
+  fieldsRefused,
+  foldedTitle,
+  MAX_PRICE,
+  PriceChangeForm,
+  readTitleForm,
+  type FieldErrors,
+  type PriceRule,
+} from './form.ts';
 import { deskPage, notFoundPage, signInPage } from '../../pages/desk-frame.ts';
 import {
   auditBody,
@@ -19,6 +36,7 @@ import {
   titleForm,
   titleListBody,
   titlePageBody,
+  NEXT_STEP_ID,
   type FileState,
   type TitleFormValues,
 } from './pages.ts';
@@ -32,6 +50,10 @@ import {
   getTitle,
   listEpisodes,
   listTitles,
+  setActive,
+  setPrice,
+  titleNames,
+  titlesById,
   updateEpisode,
   updateTitle,
   type EpisodeRow,
@@ -54,6 +76,7 @@ const NOTICES: Record<string, string> = {
 
 const TypeQuery = Type.Object({ type: PageQueryValue });
 const NoticeQuery = Type.Object({ done: PageQueryValue });
+const ListQuery = Type.Object({ type: PageQueryValue, done: PageQueryValue });
 const AuditQuery = Type.Object({ before: PageQueryValue, who: PageQueryValue, kind: PageQueryValue });
 const PageParams = Type.Object({ id: Type.String() });
 const ImageParams = Type.Object({ file: Type.String() });
@@ -87,23 +110,33 @@ async function fileState(uploadDir: string, stored: string | null): Promise<File
   return { kind: 'ready', path: stored, size: opened.stat.size };
 }
 
-const AUDITED_FIELDS = ['title', 'description', 'price', 'content_type', 'is_active', 'poster_url'] as const;
+const AUDITED_FIELDS = ['title', 'description', 'price', 'content_type', 'is_active', 'coming_soon', 'sale_price', 'sale_starts_at', 'sale_ends_at', 'poster_url'] as const;
+const SALE_FIELDS: readonly string[] = ['sale_price', 'sale_starts_at', 'sale_ends_at'];
 
-const fieldsOf = (t: TitleRow): TitleFields & { poster_url: string } => ({
+const fieldsOf = (t: TitleRow) => ({
   title: t.title,
   description: t.description,
   price: t.price,
   content_type: t.content_type,
   is_active: t.is_active === 1,
+  coming_soon: t.coming_soon === 1,
+  sale_price: t.sale_price,
+  sale_starts_at: t.sale_starts_at,
+  sale_ends_at: t.sale_ends_at,
   poster_url: t.poster_url,
 });
 
-/** The audit action for a title edit: a change of the active flag alone reads as (de)activation. */
+/** The audit action for a title edit: the active flag alone reads as (de)activation, the sale fields alone as a sale. */
 function editAction(changes: Record<string, Change>): AuditAction {
   const keys = Object.keys(changes);
   if (keys.length === 1 && keys[0] === 'is_active') return changes.is_active[1] ? 'title.activate' : 'title.deactivate';
+  if (keys.every((key) => SALE_FIELDS.includes(key))) return 'title.sale';
+  if (keys.length === 1 && keys[0] === 'price') return 'title.price';
   return 'title.update';
 }
+
+/** The list a one-click action goes back to: the titles, with their tab. */
+const listAddress = (from: string | undefined) => (from && /^\/desk\/titles(\?type=(movie|series))?$/.test(from) ? from : '/desk/titles');
 
 const episodeLabel = (series: TitleRow, e: Pick<EpisodeRow, 'season' | 'episode_number' | 'title'>) =>
   `${series.title} S${e.season} E${e.episode_number}: ${e.title}`;
@@ -127,7 +160,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   });
 
   /** The price rule of a title form sent by this account: the owner sets it, others keep it. */
-  const priceRule = (req: FastifyRequest, current: number): PriceRule => (mayUse(signedIn(req), 'prices') ? 'set' : { keep: current });
+  const priceRule = (req: FastifyRequest, current: number, sale: TitleFields['sale'] = null): PriceRule =>
+    mayUse(signedIn(req), 'prices') ? 'set' : { keep: current, sale };
 
   const formValues = (t: TitleRow): TitleFormValues => ({
     title: t.title,
@@ -135,20 +169,43 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     price: String(t.price),
     content_type: t.content_type,
     is_active: t.is_active === 1,
+    coming_soon: t.coming_soon === 1,
+    sale_price: t.sale_price === null ? '' : String(t.sale_price),
+    sale_starts_at: isoToZoneTime(t.sale_starts_at, settings.shopTimeZone),
+    sale_ends_at: isoToZoneTime(t.sale_ends_at, settings.shopTimeZone),
     poster_url: t.poster_url,
   });
+
+  /**
+   * What the desk refuses of a title about to be saved: a name another title has (unless the owner
+   * keeps both), and going on sale without its files (unless it is "coming soon").
+   */
+  const refuseUnsure = async (fields: TitleFields, allowDuplicate: boolean, errors: FieldErrors, before?: TitleRow) => {
+    if (!errors.title && !allowDuplicate && (!before || foldedTitle(before.title) !== foldedTitle(fields.title))) {
+      const same = (await titleNames(db)).find((t) => t.id !== before?.id && foldedTitle(t.title) === foldedTitle(fields.title));
+      if (same) errors.title = `The shop already has a ${same.content_type === 'series' ? 'series' : 'movie'} called "${same.title}" (#${same.id}). Tick "Add it anyway" to keep both.`;
+    }
+    const goesOnSale = fields.is_active && !fields.coming_soon && !(before && before.is_active === 1 && before.coming_soon === 0);
+    if (goesOnSale && !errors.is_active) {
+      const files = before ? await checkFiles(db, settings.uploadDir, before.id) : { needed: fields.content_type === 'movie' ? 1 : 0, missing: 1 };
+      const refusal = activationRefusal(fields.content_type, files);
+      if (refusal) errors.is_active = refusal.replace('mark it "Coming soon" on the desk', 'tick "Coming soon"');
+    }
+  };
 
   app.get('/desk', (_req, reply) => reply.redirect('/desk/titles'));
 
   app.get(
     '/desk/titles',
-    { ...page('/desk/titles', 'titles'), schema: { querystring: TypeQuery } },
+    { ...page('/desk/titles', 'titles'), schema: { querystring: ListQuery } },
     async (req, reply) => {
       const type = contentTypeOf(req.query.type);
+      const changed = /^prices-([0-9]{1,6})$/.exec(pageText(req.query.done));
+      const notice = changed ? `Changed the price of ${changed[1]} title${changed[1] === '1' ? '' : 's'}; each change is in the audit log.` : undefined;
       const rows = (await listTitles(db, type));
       // A series keeps its files on its episodes, counted by the query.
       const files = await Promise.all(rows.map((row) => fileState(settings.uploadDir, row.content_type === 'movie' ? row.file_path : null)));
-      const body = titleListBody(rows.map((row, i) => ({ row, file: files[i] })), type);
+      const body = titleListBody(rows.map((row, i) => ({ row, file: files[i] })), type, isoAt(ctx.clock), notice, mayUse(signedIn(req), 'prices'));
       return deskPage(ctx, req, reply, { title: 'Titles', current: '/desk/titles', body });
     },
   );
@@ -158,8 +215,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     { ...page('/desk/titles', 'titles'), schema: { querystring: TypeQuery } },
     (req, reply) => {
       const type = contentTypeOf(req.query.type) ?? 'movie';
-      const values: TitleFormValues = { title: '', description: '', price: '', content_type: type, is_active: false, poster_url: '' };
-      const body = newTitleBody(titleForm('/desk/titles', values, settings.posterMaxBytes, false, mayUse(signedIn(req), 'prices')));
+      const values: TitleFormValues = { title: '', description: '', price: '', content_type: type, is_active: false, coming_soon: false, sale_price: '', sale_starts_at: '', sale_ends_at: '', poster_url: '' };
+      const body = newTitleBody(titleForm('/desk/titles', values, settings.posterMaxBytes, false, mayUse(signedIn(req), 'prices'), settings.shopTimeZone));
       return deskPage(ctx, req, reply, { title: 'Add a title', current: '/desk/titles', body });
     },
   );
@@ -182,9 +239,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         file,
         episodes: episodes.map((episode, i) => ({ episode, file: episodeFiles[i] })),
         notice: NOTICES[after],
-        form: titleForm(`/desk/titles/${title.id}`, formValues(title), settings.posterMaxBytes, true, mayUse(signedIn(req), 'prices')),
+        form: titleForm(`/desk/titles/${title.id}`, formValues(title), settings.posterMaxBytes, true, mayUse(signedIn(req), 'prices'), settings.shopTimeZone),
         extensions: settings.upload.allowedExtensions,
-      });
+      }, isoAt(ctx.clock));
       return deskPage(ctx, req, reply, { title: title.title, current: '/desk/titles', body, uploader: true });
     },
   );
@@ -237,18 +294,19 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     // A title that a stock account adds waits for the owner's price.
     const rule = priceRule(req, 0);
     if (rule === 'set' && form.fields.price === undefined) throw new AppError(400, 'Send the title, price and type of the title.');
-    const fields = checkTitleFields(form.fields, errors, rule);
+    const fields = checkTitleFields(form.fields, errors, rule, settings.shopTimeZone);
+    await refuseUnsure(fields, !!form.fields.allow_duplicate, errors);
     if (Object.keys(errors).length) throw fieldsRefused(errors);
     const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : '';
     const id = (await db.tx(async () => {
       const created = (await createTitle(db, fields, posterUrl));
-      const { title, ...rest } = { ...fields, poster_url: posterUrl };
-      (await record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, rest));
+      const { title, sale, ...rest } = { ...fields, poster_url: posterUrl };
+      (await record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) }));
       return created;
     }));
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
     void reply.code(201);
-    return { success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}` } };
+    return { success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}#${NEXT_STEP_ID}` } };
   });
 
   app.post(
@@ -259,7 +317,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const form = await readTitleForm(req, settings.posterMaxBytes);
       const errors: FieldErrors = { ...form.errors };
-      const fields = checkTitleFields(form.fields, errors, priceRule(req, before.price));
+      const sale = before.sale_price !== null && before.sale_starts_at && before.sale_ends_at ? { price: before.sale_price, starts: before.sale_starts_at, ends: before.sale_ends_at } : null;
+      const fields = checkTitleFields(form.fields, errors, priceRule(req, before.price, sale), settings.shopTimeZone);
       if (!errors.content_type && fields.content_type !== before.content_type) {
         if (before.content_type === 'series' && (await listEpisodes(db, before.id)).length > 0) {
           errors.content_type = 'This series has episodes: delete them before making it a movie.';
@@ -267,6 +326,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
           errors.content_type = 'This movie has a video file, and a series keeps its files on its episodes: add the series as a new title.';
         }
       }
+      await refuseUnsure(fields, !!form.fields.allow_duplicate, errors, before);
       if (Object.keys(errors).length) throw fieldsRefused(errors);
       const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : undefined;
       (await db.tx(async () => {
@@ -350,6 +410,63 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         (await record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path }));
       }));
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
+    },
+  );
+
+  // One click in the list: on sale, or off. Going on sale asks for the files as the form does.
+  app.post(
+    '/desk/titles/:id/active',
+    {
+      ...guard,
+      schema: { params: IdParams, body: ActiveForm, response: replies({ 200: DeskSaved }) },
+      config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), body: 'Send is_active as true or false.' } },
+    },
+    async (req): Promise<DeskSaved> => {
+      const before = (await getTitle(db, idOf(req.params)));
+      if (!before) throw notFound(TITLE_NOT_FOUND);
+      const active = req.body.is_active;
+      if (active && before.is_active === 0 && before.coming_soon === 0) {
+        const refusal = activationRefusal(before.content_type, await checkFiles(db, settings.uploadDir, before.id));
+        if (refusal) throw conflict(`${before.title}: ${refusal.replace('mark it "Coming soon" on the desk', 'mark it "Coming soon" on its page')}`);
+      }
+      (await db.tx(async () => {
+        if ((before.is_active === 1) === active) return;
+        (await setActive(db, before.id, active));
+        (await record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title }));
+      }));
+      const message = `${before.title} is ${active ? (before.coming_soon ? 'shown as coming soon' : 'on sale') : 'off the shop'} now.`;
+      return { success: true, message, data: { id: before.id, url: listAddress(req.body.from) } };
+    },
+  );
+
+  // Many prices at once: every title's new price is checked before any is changed, each change audited.
+  app.post(
+    '/desk/titles/prices',
+    {
+      preValidation: app.requireAdminSessionFor('prices'),
+      schema: { body: PriceChangeForm, response: replies({ 200: DeskSaved }) },
+      config: { invalid: { body: 'Tick the titles, then enter the change and choose percent or shillings.' } },
+    },
+    async (req): Promise<DeskSaved> => {
+      const { ids, change, unit } = checkPriceChange(req.body);
+      const titles = (await titlesById(db, ids));
+      if (titles.length !== ids.length) throw fieldsRefused({ ids: 'Some of the ticked titles are no longer in the shop. Reload the page.' });
+      const priced = titles.map((t) => ({ t, price: changedPrice(t.price, change, unit) }));
+      const out = priced.filter((p) => p.price < 1 || p.price > MAX_PRICE);
+      if (out.length) {
+        throw fieldsRefused({ change: `This change would take ${out.map((p) => `${p.t.title} to ${p.price}`).join(', ')}: prices stay from 1 to ${MAX_PRICE.toLocaleString('en-US')}.` });
+      }
+      const changed = (await db.tx(async () => {
+        let n = 0;
+        for (const { t, price } of priced) {
+          if (price === t.price) continue;
+          (await setPrice(db, t.id, price));
+          (await record(db, signedIn(req), 'title.price', { type: 'title', id: t.id, label: t.title }, { changes: { price: [t.price, price] }, change: `${change > 0 ? '+' : ''}${change}${unit === 'percent' ? '%' : ' TSh'}` }));
+          n++;
+        }
+        return n;
+      }));
+      return { success: true, message: `Changed the price of ${changed} title${changed === 1 ? '' : 's'}.`, data: { id: 0, url: `/desk/titles?done=prices-${changed}` } };
     },
   );
 

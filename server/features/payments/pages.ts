@@ -9,6 +9,8 @@ import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
+import { COMING_SOON, type Offer } from '../../domain/offer.ts';
+import { comingSoonBadge, saleNote } from '../../pages/offer.ts';
 import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
@@ -49,8 +51,13 @@ export function checkoutPage(
     ownedReference,
     ownedEpisodes,
     openReference,
+    offer,
+    comingSoon,
   }: {
     movie: CheckoutMovie;
+    offer: Offer;
+    /** Shown, but not payable: marked "coming soon", or a file its buyer would download is missing. */
+    comingSoon: boolean;
     customer: UserRow | undefined;
     ownedReference: string | undefined;
     /** A series' episodes, when the customer owns it. */
@@ -64,7 +71,7 @@ export function checkoutPage(
     <div>
       <p class="pay-eyebrow">${kind}</p>
       <h1 class="pay-title">${movie.title}</h1>
-      <p class="pay-price">${pageMoney(movie.price)}</p>
+      <p class="pay-price">${comingSoon ? comingSoonBadge : html`${pageMoney(movie.price)} ${saleNote(offer)}`}</p>
       ${movie.description ? html`<p class="pay-muted">${movie.description}</p>` : ''}
     </div>
   </section>`;
@@ -81,6 +88,21 @@ export function checkoutPage(
     ${ownedEpisodes
       ? html`<h2 class="pay-heading">Vipindi</h2>${episodeDownloads(ownedReference, movie.title, ownedEpisodes)}`
       : html`<a class="pay-button" href="/download/${encodeURIComponent(ownedReference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${movie.title}</span></a>`}
+  </section>`,
+    );
+  }
+
+  if (comingSoon) {
+    return page(
+      ctx,
+      req,
+      reply,
+      movie.title,
+      html`${summary}
+  <section class="pay-card" id="coming-soon">
+    <h2 class="pay-heading">${COMING_SOON}</h2>
+    <p>${kind} hii bado haijawa tayari kupakuliwa, kwa hiyo haiwezi kulipiwa sasa. Rudi baadaye, au jiunge na kundi letu la matangazo upate taarifa ikiwa tayari.</p>
+    <a class="pay-link" href="/browse?type=${movie.contentType}">Angalia ${movie.contentType === 'series' ? 'tamthilia' : 'filamu'} nyingine</a>
   </section>`,
     );
   }

@@ -411,7 +411,10 @@ describe('open payments per paying number', () => {
   beforeAll(async () => {
     capped = await testShop({ settings: { gateway: { openPaymentsPerNumber: 2 } } });
     titles = [];
-    for (let i = 0; i < 6; i++) titles.push(await capped.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 800, 'movie')", `Title ${i}`, `title-${i}`));
+    for (let i = 0; i < 6; i++) {
+      titles.push(await capped.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 800, 'movie')", `Title ${i}`, `title-${i}`));
+      await capped.stock(titles[i]);
+    }
   });
   afterAll(() => capped.close());
 
@@ -534,7 +537,8 @@ describe('settlement by the server itself', () => {
   /** A shop of its own with a title, a payment started in it, and where its order stands. */
   async function paymentIn(settings: SettingsChanges, phone: string) {
     const own = await testShop({ settings });
-    const movie = Number((await own.db.value<number>("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', 't', 700, 'movie') RETURNING id"))!);
+    const movie = (await own.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', 't', 700, 'movie')"));
+    (await own.stock(movie));
     const c = await own.customer();
     const res = await own.inject({
       method: 'POST',

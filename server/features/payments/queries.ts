@@ -13,6 +13,10 @@ export interface MovieRow {
   poster_url: string;
   slug: string;
   file_path: string | null;
+  coming_soon: number;
+  sale_price: number | null;
+  sale_starts_at: string | null;
+  sale_ends_at: string | null;
 }
 
 /** The server's record of a gateway payment; open while `closed_at` is null. */

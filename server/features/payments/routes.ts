@@ -13,8 +13,9 @@ import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
 import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
+import { checkFiles, COMING_SOON, offerAt } from '../../domain/offer.ts';
 import { checkoutPage, downloadMissingPage, paymentNotFoundPage, resultPage, seriesDownloadPage, type OrderView } from './pages.ts';
-import { activeMovie, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment, seriesEpisodeFile } from './queries.ts';
+import { activeMovie, type MovieRow, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment, seriesEpisodeFile } from './queries.ts';
 import { applyReport, refreshPayment, settleOnTimer } from './settlement.ts';
 
 const NOT_FOUND = 'No payment with this reference was found for your account.';
@@ -24,6 +25,8 @@ const isReference = (text: unknown): text is string => typeof text === 'string' 
 
 const PAY_PHONE = 'Enter a Tanzanian mobile number: 0XXXXXXXXX, +255XXXXXXXXX or 255XXXXXXXXX.';
 const NOT_FOR_SALE = 'This title is not available for purchase.';
+/** A title whose files are not all there, or that the owner marked "coming soon", is not sold. */
+const NOT_READY = `${COMING_SOON}: filamu hii bado haijawa tayari kupakuliwa, kwa hiyo haiwezi kulipiwa sasa. Tutakujulisha ikiwa tayari.`;
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
 /** How long a number's waiting payments are told to wait before another try: about one prompt's life. */
 const NUMBER_BUSY_WAIT_MS = 60_000;
@@ -149,18 +152,25 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     return view;
   };
 
+  /** Whether the title can be paid for now: not "coming soon", and every file its buyer downloads is there. */
+  const payable = async (movie: MovieRow): Promise<boolean> =>
+    movie.coming_soon === 0 && (await checkFiles(db, ctx.settings.uploadDir, movie.id)).missing === 0;
+
   app.get('/checkout/:movieId', { schema: { params: Type.Object({ movieId: Type.String() }) } }, async (req, reply) => {
     const movie = (await activeMovie(db, parseId(req.params.movieId)));
     if (!movie) return paymentNotFoundPage(ctx, req, reply, 'Filamu hii haipatikani kwa sasa.');
     const account = (await req.sessionUser());
     const customer = account && account.is_admin === 0 ? account : undefined;
     const owned = customer ? (await paidOrderReference(db, customer.id, movie.id)) : undefined;
+    const offer = offerAt(movie, isoAt(ctx.clock));
     return checkoutPage(ctx, req, reply, {
+      comingSoon: !owned && !(await payable(movie)),
+      offer,
       movie: {
         id: movie.id,
         title: movie.title,
         description: movie.description ?? '',
-        price: movie.price,
+        price: offer.price,
         contentType: movie.content_type,
         // A title without art shows the shop's one poster fallback, as on the landing screen.
         posterUrl: movie.poster_url || POSTER_FALLBACK,
@@ -187,13 +197,16 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     },
     async (req): Promise<PaymentStarted> => {
       const customer = signedIn(req);
-      const movie = (await activeMovie(db, parseId(String(req.body.movie_id))));
-      if (!movie) throw notFound(NOT_FOR_SALE);
+      const found = (await activeMovie(db, parseId(String(req.body.movie_id))));
+      if (!found) throw notFound(NOT_FOR_SALE);
       const phone = normalisePhone(req.body.phone_number);
       if (!phone) throw badRequest(PAY_PHONE);
-      if ((await paidOrderReference(db, customer.id, movie.id))) {
+      if ((await paidOrderReference(db, customer.id, found.id))) {
         throw conflict('You have already paid for this title. Open My Movies to download it.');
       }
+      if (!(await payable(found))) throw conflict(NOT_READY);
+      // The amount is what the catalogue charges at this moment: the sale price while a sale runs.
+      const movie = { ...found, price: offerAt(found, isoAt(ctx.clock)).price };
       const started = (reference: string, status: GatewayStatus, message: string): PaymentStarted => ({
         success: true,
         message,

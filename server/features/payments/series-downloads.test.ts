@@ -46,14 +46,34 @@ afterAll(() => shop.close());
 let phoneSeq = 100;
 const customer = (): Promise<Customer> => shop.customer(`0714000${phoneSeq++}`);
 
+/**
+ * The shop sells a series only while every episode has its file, so what a buyer finds missing
+ * went missing after the sale: the sale is made with a stand-in file (and episode) that is taken
+ * back at once.
+ */
+async function soldComplete<T>(title: number, sell: () => Promise<T>): Promise<T> {
+  put('series/stand-in.mp4', 'STAND-IN');
+  const missing = (await db.column<number>('SELECT id FROM episodes WHERE movie_id = ? AND file_path IS NULL', title));
+  const bare = (await db.value("SELECT content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes WHERE movie_id = ?) FROM movies WHERE id = ?", title, title)) === 1;
+  const temporary = bare ? (await insEpisode(title, 99, 1, 'Stand-in', 'series/stand-in.mp4')) : undefined;
+  const mark = 'UPDATE episodes SET file_path = ? WHERE id = ?';
+  for (const id of missing) await db.run(mark, 'series/stand-in.mp4', id);
+  try {
+    return await sell();
+  } finally {
+    for (const id of missing) await db.run(mark, null, id);
+    if (temporary) (await db.run('DELETE FROM episodes WHERE id = ?', temporary));
+  }
+}
+
 /** Starts a payment; with a number ending in 5 it is settled as paid, with 3 it stays open. */
 async function buy(c: Customer, title: number, phone = '0712345675'): Promise<string> {
-  const res = await shop.inject({
+  const res = await soldComplete(title, () => shop.inject({
     method: 'POST',
     url: '/api/clickpesa/initiate-payment',
     headers: { ...c.headers, authorization: `Bearer ${c.token}` },
     payload: { movie_id: title, phone_number: phone },
-  });
+  }));
   expect(res.statusCode).toBe(200);
   const ref = res.json<{ data: { reference_id: string } }>().data.reference_id;
   if (phone.endsWith('5')) {

@@ -1,10 +1,19 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
+import { DeskSaved, Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
-import { AppError, badRequest } from '../../core/errors.ts';
+import { AppError, badRequest, tooManyRequests } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
-import { replies, StringEnum } from '../../core/schemas.ts';
+import { PageQueryValue, pageText, parseId, replies, StringEnum } from '../../core/schemas.ts';
+import { hasHiddenCharacter } from '../../core/text.ts';
+import { loadVapidKeys } from '../../core/vapid.ts';
+import { isoAt } from '../../adapters/clock.ts';
+import { record } from '../../domain/audit.ts';
+import { shopSettings } from '../../domain/shop-settings.ts';
+import { signInPage } from '../../pages/desk-frame.ts';
+import { signedIn } from '../../plugins/auth.ts';
+import { announceableTitles, announcePage, finishAnnouncement, recentAnnouncements, reserveAnnouncement, subscriberCount } from './announcements.ts';
+import { MAX_PAYLOAD_BYTES, payloadText, sendToAll } from './send.ts';
 import { browserKey } from '../../core/sessions.ts';
 import { requestLimit } from '../../plugins/rate-limit.ts';
 import { hostListed, subscriptionStore } from './queries.ts';
@@ -87,5 +96,96 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       return { success: true, message: 'Subscription saved.' };
     },
   );
+
+  // ---- Announcements from the desk ----
+
+  const everyMs = caps.announceEveryMs;
+  const nextAllowed = async (): Promise<number | undefined> => {
+    const last = (await recentAnnouncements(db, 1))[0];
+    const at = last ? Date.parse(last.created_at) + everyMs : 0;
+    return at > ctx.clock.now() ? at : undefined;
+  };
+
+  app.get(
+    '/desk/announce',
+    {
+      preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, '/desk/announce', status), 'announce'),
+      schema: { querystring: Type.Object({ title: PageQueryValue }) },
+    },
+    async (req, reply) => {
+      const titles = (await announceableTitles(db));
+      const wanted = parseId(pageText(req.query.title));
+      return announcePage(ctx, req, reply, {
+        titles,
+        chosen: titles.find((t) => t.id === wanted) ?? titles[0],
+        subscribers: (await subscriberCount(db)),
+        recent: (await recentAnnouncements(db)),
+        nextAt: (await nextAllowed()),
+        everyMinutes: Math.round(everyMs / 60_000),
+      });
+    },
+  );
+
+  app.post(
+    '/desk/announce',
+    {
+      preValidation: app.requireAdminSessionFor('announce'),
+      schema: { body: AnnounceBody, response: replies({ 200: DeskSaved }) },
+      config: { invalid: { body: 'Send the title, heading and text of the announcement.' } },
+    },
+    async (req): Promise<DeskSaved> => {
+      const errors: Record<string, string> = {};
+      const title = req.body.title.trim();
+      const body = req.body.body.trim();
+      // eslint-disable-next-line no-control-regex
+      if (!title || title.length > 80 || hasHiddenCharacter(title) || /[\u0000-\u001f\u007f]/.test(title)) errors.title = 'Enter a heading of one line, at most 80 characters.';
+      if (!body || body.length > 200 || hasHiddenCharacter(body)) errors.body = 'Enter a text of at most 200 characters.';
+      const movie = (await announceableTitles(db)).find((t) => t.id === parseId(String(req.body.movie_id)));
+      if (!movie) errors.movie_id = 'Choose an active title to announce.';
+      if (Object.keys(errors).length) throw new AppError(400, 'Some fields need another look: see the messages beside them.', { errors });
+      const host = (await shopSettings(ctx)).public_host;
+      const url = `/checkout/${movie!.id}`;
+      const image = movie!.poster_url && host.startsWith('https://') ? `${host}${movie!.poster_url}` : undefined;
+      const message = { title, body, url, ...(image ? { image } : {}) };
+      if (Buffer.byteLength(payloadText(message)) > MAX_PAYLOAD_BYTES) throw new AppError(400, 'The message is too long for one notification.');
+      const subscribers = (await subscriberCount(db));
+      const actor = signedIn(req);
+      const reserved = (await db.tx(async () => {
+        const r = (await reserveAnnouncement(db, { movieId: movie!.id, title, body, url, subscribers, actorId: actor.id, now: ctx.clock.now(), everyMs }));
+        if ('id' in r) (await record(db, actor, 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers }));
+        return r;
+      }));
+      if ('waitMs' in reserved) {
+        throw tooManyRequests(() => `One announcement every ${Math.round(everyMs / 60_000)} minutes: the next can go in ${Math.ceil(reserved.waitMs / 60_000)} minute(s).`, reserved.waitMs);
+      }
+      // A broadcast may take a while (every delivery has its timeout): it runs on, and its report
+      // is kept with the announcement for the page to show.
+      void sendToAll(db, message, {
+        vapid: loadVapidKeys(ctx.settings),
+        subject: ctx.settings.vapidSubject,
+        allowLoopback: rules.allowLoopback,
+        testHosts: rules.testHosts,
+        concurrency: caps.concurrency,
+        timeoutMs: caps.timeoutMs,
+        dropAfterFailures: caps.dropAfterFailures,
+        log: (line) => app.log.info(line),
+      })
+        .then((summary) => finishAnnouncement(db, reserved.id, summary, isoAt(ctx.clock)))
+        .catch(async (err: unknown) => {
+          app.log.error({ err }, 'The announcement could not be sent.');
+          (await finishAnnouncement(db, reserved.id, { sent: 0, failed: subscribers, dropped: 0 }, isoAt(ctx.clock)));
+        });
+      return {
+        success: true,
+        message: `Sending to ${subscribers} subscribed browser${subscribers === 1 ? '' : 's'}. The report shows below when it is done.`,
+        data: { id: reserved.id, url: `/desk/announce?title=${movie!.id}` },
+      };
+    },
+  );
   done();
 };
+
+const AnnounceBody = Type.Object(
+  { movie_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]), title: Type.String({ maxLength: 1000 }), body: Type.String({ maxLength: 2000 }) },
+  { additionalProperties: false },
+);

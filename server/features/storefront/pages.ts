@@ -4,6 +4,8 @@ import type { ContentType, OrderStatus, PublicMovie } from '../../../src/shared/
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import type { AppContext } from '../../core/context.ts';
 import { iconSvg, sendCustomerPage } from '../../pages/customer-page.ts';
+import type { Offer } from '../../domain/offer.ts';
+import { comingSoonBadge, saleNote } from '../../pages/offer.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
@@ -130,13 +132,15 @@ export const BROWSE_PAGES: Record<ContentType, { title: string; description: str
 };
 
 /** The catalogue's cards as the landing screen draws them; each leads to its checkout. */
-export function browseBody(entries: PublicMovie[]): Html {
+export function browseBody(entries: Array<Omit<PublicMovie, 'sale_ends_at'> & { offer: Offer; on_sale: 0 | 1 }>): Html {
   if (!entries.length) return html`<p>Hakuna kitu kwa sasa.</p>`;
   return html`<ul class="cards">${entries.map(
     (m) => html`<li class="entry">
 <img class="entry-poster" src="${m.thumbnail_url || POSTER_FALLBACK}" alt="${m.title}" width="400" height="600" loading="lazy">
 <div class="entry-body"><h2>${m.title}</h2><p>${m.description ?? ''}</p>
-<div class="entry-row"><span class="price">${pageMoney(m.price)}</span><a class="button" href="/checkout/${m.id}">${iconSvg(faDownload)}Download<span class="sr-only"> ${m.title}</span></a></div></div>
+${m.on_sale
+  ? html`<div class="entry-row"><span class="price">${pageMoney(m.offer.price)} ${saleNote(m.offer)}</span><a class="button" href="/checkout/${m.id}">${iconSvg(faDownload)}Download<span class="sr-only"> ${m.title}</span></a></div>`
+  : html`<div class="entry-row">${comingSoonBadge}<a class="button button-quiet" href="/checkout/${m.id}">Maelezo<span class="sr-only"> ya ${m.title}</span></a></div>`}</div>
 </li>`,
   )}</ul>`;
 }

@@ -1,15 +1,28 @@
 import type { ContentType, OrderStatus, PublicMovie } from '../../../src/shared/contract.ts';
 import { lookupPhone } from '../../../src/shared/phone.ts';
 import type { DB } from '../../core/db.ts';
+import { FILES_ON_RECORD, type SaleColumns } from '../../domain/offer.ts';
 
 /** What the public catalogue shows of an entry: never the file path or other private columns. */
 const PUBLIC_COLUMNS = 'id, title, slug, description, price, content_type, poster_url, thumbnail_url, created_at';
 
-/** The active entries, newest first; with a content type, only those. */
-export async function activeCatalogue(db: DB, contentType?: ContentType): Promise<PublicMovie[]> {
-  const where = contentType ? 'is_active = 1 AND content_type = ?' : 'is_active = 1';
-  const sql = `SELECT ${PUBLIC_COLUMNS} FROM movies WHERE ${where} ORDER BY created_at DESC, id DESC`;
-  return contentType ? (await db.all<PublicMovie>(sql, contentType)) : (await db.all<PublicMovie>(sql));
+/** An active entry with what its offer is read from, and whether it can be paid for. */
+export interface ShownTitle extends Omit<PublicMovie, 'regular_price' | 'sale_ends_at'>, SaleColumns {
+  /** 1 when it is on sale; 0 when shown as "coming soon" (so marked, or its files are not all on record). */
+  on_sale: 0 | 1;
+}
+
+/**
+ * The active entries, newest first; with a content type, only those. `forSale` keeps only what
+ * can be paid for now, which the landing screen lists.
+ */
+export async function activeCatalogue(db: DB, opts: { contentType?: ContentType; forSale?: boolean } = {}): Promise<ShownTitle[]> {
+  const onSale = `(m.coming_soon = 0 AND ${FILES_ON_RECORD})`;
+  const conditions = ['m.is_active = 1', ...(opts.contentType ? ['m.content_type = ?'] : []), ...(opts.forSale ? [onSale] : [])];
+  const columns = PUBLIC_COLUMNS.split(', ').map((c) => `m.${c}`).join(', ');
+  const sql = `SELECT ${columns}, m.sale_price, m.sale_starts_at, m.sale_ends_at, ${onSale} AS on_sale
+     FROM movies m WHERE ${conditions.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC`;
+  return opts.contentType ? (await db.all<ShownTitle>(sql, opts.contentType)) : (await db.all<ShownTitle>(sql));
 }
 
 /** Grows with every change to the catalogue (kept by triggers on the movies table). */

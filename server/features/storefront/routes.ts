@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { CatalogueReply, type ContentType } from '../../../src/shared/contract.ts';
+import { CatalogueReply, type ContentType, type PublicMovie } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import { SHOP_DESCRIPTION } from '../../pages/customer-page.ts';
@@ -14,7 +14,16 @@ import { seriesEpisodes } from '../../domain/series-episodes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
-import { activeCatalogue, catalogueVersion, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
+import { isoAt } from '../../adapters/clock.ts';
+import { offerAt, runningSalesKey } from '../../domain/offer.ts';
+import { activeCatalogue, catalogueVersion, type ShownTitle, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
+
+/** The public record of an entry: the price in force, and while a sale runs the regular price and its end. */
+function publicEntry(row: ShownTitle, now: string): PublicMovie {
+  const { sale_price: _p, sale_starts_at: _s, sale_ends_at: _e, on_sale: _o, ...entry } = row;
+  const offer = offerAt(row, now);
+  return offer.sale_ends_at ? { ...entry, price: offer.price, regular_price: offer.regular_price, sale_ends_at: offer.sale_ends_at } : entry;
+}
 
 const PosterParams = Type.Object({ file: Type.String() });
 const PosterQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 40 })) });
@@ -42,6 +51,8 @@ async function verified(db: DB, order: VerifiedOrder | undefined, customerId: nu
 /** The customers' side: the landing page, the public catalogue, posters and the Swahili pages. */
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
+  /** Changes with the catalogue and whenever a sale starts or ends. */
+  const listVersion = async (): Promise<string> => `${(await catalogueVersion(db))}-${(await runningSalesKey(db, isoAt(ctx.clock))) || 'none'}`;
 
   // The landing screen's first state goes out as HTML, so it paints before the client has
   // loaded; the client then takes the same nodes over. It changes only with the shop's links and
@@ -73,11 +84,14 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // The public catalogue is the same for every visitor: its reply (and each compressed copy of it)
   // is made once per change to the catalogue, and a browser that has it already gets a 304.
-  let catalogueReply: { version: number; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
+  let catalogueReply: { version: string; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
   app.get('/api/movies', { schema: { response: replies({ 200: CatalogueReply }) } }, async (req, reply) => {
-    const version = (await catalogueVersion(db));
+    const version = (await listVersion());
     if (catalogueReply?.version !== version) {
-      const body: CatalogueReply = { success: true, message: 'OK', data: (await activeCatalogue(db)) };
+      const now = isoAt(ctx.clock);
+      // `price` is what the payment start charges at this moment, so the cards show what is paid.
+      const data = (await activeCatalogue(db, { forSale: true })).map((row) => publicEntry(row, now));
+      const body: CatalogueReply = { success: true, message: 'OK', data };
       // Through the reply's schema, so a column the query gains never goes out unnamed.
       catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: reply.serializeInput(body, CatalogueReply), packed: {} };
     }
@@ -142,12 +156,13 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   });
 
   // A type's list is drawn once per change to the catalogue.
-  const browseLists = new Map<ContentType, { version: number; body: Html }>();
+  const browseLists = new Map<ContentType, { version: string; body: Html }>();
   const browseOf = async (type: ContentType): Promise<Html> => {
-    const version = (await catalogueVersion(db));
+    const version = (await listVersion());
     let list = browseLists.get(type);
     if (list?.version !== version) {
-      list = { version, body: browseBody((await activeCatalogue(db, type))) };
+      const now = isoAt(ctx.clock);
+      list = { version, body: browseBody((await activeCatalogue(db, { contentType: type })).map((row) => ({ ...row, offer: offerAt(row, now) }))) };
       browseLists.set(type, list);
     }
     return list.body;

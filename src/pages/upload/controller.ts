@@ -170,6 +170,7 @@ class UploadController {
     const where = typeof result.file_path === 'string' ? result.file_path : file.name;
     this.show({ type: 'done', where, attachedTo: target.attachedTo });
     this.nameStoredFile(where, file);
+    this.p.root.dispatchEvent(new CustomEvent(UPLOADER.storedEvent, { bubbles: true, detail: { where } }));
     void this.refreshUnfinished();
   }
 
