@@ -22,7 +22,7 @@ test('a customer signs in by code, pays, downloads, and later on a fresh browser
   await page.getByRole('button', { name: 'Endelea' }).click();
   await expect(page.locator('#code-sent')).toContainText('0745 *** 456');
   expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
-  await page.getByLabel('Namba ya siri').fill(codeFromOutbox(shop, phone)!);
+  await page.getByLabel('Namba ya uthibitisho').fill(codeFromOutbox(shop, phone)!);
   await page.getByRole('button', { name: 'Thibitisha' }).click();
   await expect(page.locator('#checkout-pay')).toBeVisible();
   await expect(page.locator('#signed-in-as')).toContainText('Umeingia kama 0745 *** 456.');
@@ -60,10 +60,10 @@ test('a wrong code is told beside the field and the right one still works', asyn
   await page.getByRole('button', { name: 'Endelea' }).click();
   await expect(page.locator('#code-form')).toBeVisible();
   const code = codeFromOutbox(shop, phone)!;
-  await page.getByLabel('Namba ya siri').fill(code === '000000' ? '111111' : '000000');
+  await page.getByLabel('Namba ya uthibitisho').fill(code === '000000' ? '111111' : '000000');
   await page.getByRole('button', { name: 'Thibitisha' }).click();
-  await expect(page.locator('#code-error')).toHaveText('Namba ya siri si sahihi. Umebakiza majaribio 4.');
-  await page.getByLabel('Namba ya siri').fill(code);
+  await expect(page.locator('#code-error')).toHaveText('Namba ya uthibitisho si sahihi. Umebakiza majaribio 4.');
+  await page.getByLabel('Namba ya uthibitisho').fill(code);
   await page.getByRole('button', { name: 'Thibitisha' }).click();
   await expect(page.locator('#owned-empty')).toBeVisible();
 });

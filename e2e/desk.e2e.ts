@@ -173,7 +173,7 @@ test('shop settings saved on the desk show on /contact and in the landing screen
   await customer.goto('/contact');
   await expect(customer.getByRole('link', { name: 'msaada@duka.example.tz' })).toHaveAttribute('href', 'mailto:msaada@duka.example.tz');
   await expect(customer.getByRole('link', { name: '+255754111222' })).toHaveAttribute('href', 'https://wa.me/255754111222');
-  await expect(customer.locator('.site-header').getByRole('img', { name: 'Duka la Sinema' })).toBeVisible();
+  await expect(customer.locator('.site-header').getByRole('link', { name: 'Duka la Sinema' })).toBeVisible();
   await expect(customer.locator('.site-footer')).toContainText('Duka la Sinema');
   await customer.context().close();
 
@@ -328,7 +328,7 @@ test('an administrator stocks a series episode by episode on the desk, and its b
   const download = customer.waitForEvent('download');
   await episodes.getByRole('link', { name: 'Download Pwani Yetu, msimu 1, kipindi 1' }).click();
   const saved = await download;
-  expect(saved.suggestedFilename()).toBe('pwani-yetu-s01e01.mp4');
+  expect(saved.suggestedFilename()).toBe('Pwani Yetu S01E01.mp4');
   const file = path.join(scratch, `episode-${Date.now()}`);
   await saved.saveAs(file);
   expect(sha256File(file)).toBe(video.sha256);

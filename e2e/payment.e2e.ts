@@ -240,9 +240,9 @@ test('the phone sign-in refuses a malformed number in its error box, and answers
   await page.getByRole('button', { name: 'Endelea' }).click();
   await expect(page.locator('#code-form')).toBeVisible();
   expect(codeFromOutbox(shop, `0${staffPhone.slice(3)}`)).toBeUndefined();
-  await page.getByLabel('Namba ya siri').fill('000000');
+  await page.getByLabel('Namba ya uthibitisho').fill('000000');
   await page.getByRole('button', { name: 'Thibitisha' }).click();
-  await expect(page.locator('#code-error')).toHaveText('Namba ya siri si sahihi. Umebakiza majaribio 4.');
+  await expect(page.locator('#code-error')).toHaveText('Namba ya uthibitisho si sahihi. Umebakiza majaribio 4.');
   await expect(page.locator('#checkout-pay')).toBeHidden();
   expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
 });

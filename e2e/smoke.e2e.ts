@@ -12,13 +12,13 @@ test('the server answers the client page with its security headers and meta elem
   expect((await shop.db.value('SELECT COUNT(*) FROM movies'))).toBeGreaterThanOrEqual(30);
 });
 
-test('an address outside the route table answers 404 with the client page, which shows nothing', async ({ page }) => {
+test('an address outside the route table answers 404 with the customers\' Swahili not-found page', async ({ page }) => {
   const res = await page.goto('/anything');
   expect(res?.status()).toBe(404);
-  await expect(page.locator('#app')).toBeAttached();
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('#app')).toBeEmpty();
+  await expect(page.getByRole('heading', { name: 'Ukurasa huu haupatikani' })).toBeVisible();
+  await expect(page.locator('#app')).toHaveCount(0);
   const missing = await page.request.get('/images/nothing-here.png');
   expect(missing.status()).toBe(404);
   expect(await missing.text()).not.toContain('id="app"');
+  expect(await missing.text()).not.toContain('haupatikani');
 });

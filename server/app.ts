@@ -8,7 +8,7 @@ import { CALLBACK_PATH, SIGNATURE_HEADER, type GatewayFactory } from './adapters
 import { gatewaySimulator } from './adapters/gateway/simulator.ts';
 import { outboxSmsProvider } from './adapters/sms/outbox.ts';
 import type { SmsProvider } from './adapters/sms/sms.ts';
-import { sendClientPage } from './pages/client-page.ts';
+import { sendNotFoundPage } from './pages/customer-page.ts';
 import { NO_TEST_KNOBS, type AppContext, type TestKnobs } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
@@ -26,6 +26,7 @@ import { adminConsole } from './features/console/routes.ts';
 import { customerCare } from './features/customer-care/routes.ts';
 import { customers } from './features/customers/routes.ts';
 import { desk } from './features/desk/routes.ts';
+import { downloads } from './features/downloads/routes.ts';
 import { orders } from './features/orders/routes.ts';
 import { payments } from './features/payments/routes.ts';
 import { push } from './features/push/routes.ts';
@@ -121,10 +122,10 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   registerErrorHandler(app);
 
   app.setNotFoundHandler((req, reply) => {
-    // A page address outside the route table gets the client page (which shows nothing there),
-    // still answered 404; anything else, the envelope.
+    // A page address outside the route table (every /admin address is the client's) gets the
+    // customers' Swahili page with the ways back, answered 404; anything else, the envelope.
     if (!req.url.startsWith('/api/') && req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) {
-      return sendClientPage(ctx, req, reply, { title: 'Lumora', lang: 'en', status: 404 });
+      return sendNotFoundPage(ctx, req, reply);
     }
     return reply.code(404).send({ success: false, message: 'Not found.' });
   });
@@ -134,7 +135,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   await app.register(limitsPlugin, ctx);
   await app.register(requestLimits);
 
-  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, push, desk, customerCare, sales, staff]) {
+  for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, downloads, push, desk, customerCare, sales, staff]) {
     await app.register(feature, ctx);
   }
   return { app, ctx };

@@ -30,7 +30,7 @@ describe('the composition root', () => {
     const b = await shop.session();
     const res = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone: '0712345678' } });
     expect(res.statusCode).toBe(200);
-    expect(sent).toEqual([{ to: '+255712345678', text: expect.stringMatching(/namba yako ya siri ni [0-9]{6}\./) as unknown }]);
+    expect(sent).toEqual([{ to: '+255712345678', text: expect.stringMatching(/namba yako ya uthibitisho ni [0-9]{6}\./) as unknown }]);
     expect(shop.lastCode('0712345678')).toBeUndefined(); // nothing went to the demo outbox
   });
 

@@ -34,7 +34,7 @@ export async function signInByCode(page: Page, shop: Shop, phone: string): Promi
   await page.getByLabel('Namba ya simu').fill(phone);
   await page.getByRole('button', { name: 'Endelea' }).click();
   await expect(page.locator('#code-form')).toBeVisible();
-  await page.getByLabel('Namba ya siri').fill(codeFromOutbox(shop, phone) ?? '');
+  await page.getByLabel('Namba ya uthibitisho').fill(codeFromOutbox(shop, phone) ?? '');
   await page.getByRole('button', { name: 'Thibitisha' }).click();
 }
 

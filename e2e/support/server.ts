@@ -16,3 +16,4 @@ export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts'
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
 export { slugify } from '../../server/domain/seed.ts';
+export { linkKey, linkPath, signLink } from '../../server/domain/download-links.ts';

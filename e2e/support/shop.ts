@@ -13,6 +13,8 @@ export interface Shop {
   adminPassword: string;
   /** The shop's own database, for checking what the screens show (SQLite, or PostgreSQL with TEST_DATABASE_URL). */
   db: Store;
+  /** The server's process id (benchmarks read its memory). */
+  pid: number;
 }
 
 export interface StartOptions {
@@ -93,7 +95,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   child.stdout.resume();
   child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 
-  const shop: Shop = { url, ...paths, db };
+  const shop: Shop = { url, ...paths, db, pid: child.pid ?? 0 };
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {

@@ -593,6 +593,54 @@ export const migrations: Migration[] = [
       CREATE INDEX announcements_actor ON announcements(actor_id);
     `,
   },
+  {
+    id: '018_download_record',
+    sql: `
+      -- Every request for a bought file: which order (and episode), through the customer's session
+      -- or a signed link, from which address, which bytes, how many went and whether all of them did.
+      CREATE TABLE downloads (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        episode_id INTEGER REFERENCES episodes(id) ON DELETE SET NULL,
+        via TEXT NOT NULL CHECK (via IN ('session', 'link')),
+        address TEXT NOT NULL,
+        status INTEGER NOT NULL CHECK (status IN (200, 206)),
+        range_start INTEGER NOT NULL,
+        range_end INTEGER NOT NULL,
+        file_size INTEGER NOT NULL,
+        -- 1 when the file was handed to the proxy to send; its bytes are then the proxy's to count.
+        by_proxy INTEGER NOT NULL DEFAULT 0 CHECK (by_proxy IN (0, 1)),
+        -- NULL while under way, and for good when the proxy sends the bytes.
+        bytes_sent INTEGER,
+        finished INTEGER CHECK (finished IN (0, 1)),
+        started_at TEXT NOT NULL,
+        ended_at TEXT
+      );
+      CREATE INDEX downloads_order ON downloads(order_id, started_at);
+      CREATE INDEX downloads_order_address ON downloads(order_id, address);
+      CREATE INDEX downloads_started ON downloads(started_at);
+      CREATE INDEX downloads_episode ON downloads(episode_id);
+
+      -- An order's signed links carry its generation; the owner cuts them all off by moving it on.
+      CREATE TABLE download_link_cuts (
+        order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+        generation INTEGER NOT NULL,
+        cut_at TEXT NOT NULL,
+        cut_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+      CREATE INDEX download_link_cuts_by ON download_link_cuts(cut_by);
+    `,
+  },
+  {
+    id: '019_sign_in_code_resend',
+    // A code may be sent again, the same code within its life: kept sealed under a key of the
+    // server's secret (never in the clear), with the time it last went out.
+    sql: `
+      ALTER TABLE sign_in_codes ADD COLUMN code_sealed TEXT;
+      ALTER TABLE sign_in_codes ADD COLUMN sent_at TEXT;
+      UPDATE sign_in_codes SET sent_at = created_at;
+    `,
+  },
 ];
 
 /**

@@ -8,7 +8,7 @@ const SECRET_FILE = 'server-secret';
 
 /**
  * The server's own secret, under which sign-in codes are kept (an HMAC, so a copy of the database
- * alone cannot find them) and anonymous visitors' CSRF tokens are signed: `SERVER_SECRET`, or one
+ * alone cannot find them), anonymous visitors' CSRF tokens and download links are signed: `SERVER_SECRET`, or one
  * generated once and kept beside the database, readable by the server's user only. It never
  * travels with a backup of the database.
  */
@@ -30,7 +30,7 @@ export function loadServerSecret(settings: Settings): string {
 }
 
 /** A key of its own for each use of the secret, so that no two uses can stand in for each other. */
-export function keyFor(secret: string, purpose: 'sign-in-codes' | 'csrf' | 'client-address'): Buffer {
+export function keyFor(secret: string, purpose: 'sign-in-codes' | 'sign-in-code-seal' | 'csrf' | 'client-address' | 'download-links'): Buffer {
   return crypto.createHmac('sha256', secret).update(purpose).digest();
 }
 

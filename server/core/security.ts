@@ -119,6 +119,26 @@ export function hmacSha256(key: string | Buffer, data: string | Buffer): string 
   return crypto.createHmac('sha256', key).update(data).digest('hex');
 }
 
+/** A short text sealed with AES-256-GCM under a 32-byte key: only that key opens it, and a changed byte is noticed. */
+export function seal(key: Buffer, text: string): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The text of `seal`, or undefined when the key does not open it or it was changed. */
+export function unseal(key: Buffer, sealed: string): string | undefined {
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 export function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);

@@ -136,6 +136,17 @@ export interface Settings {
     /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */
     freeSpaceMarginBytes: number;
   };
+  /** Delivering bought files: signed links, the download record, the hand-off to a proxy. */
+  downloads: {
+    /** How long a signed link works after it is made. */
+    linkTtlMs: number;
+    /** How long the record of each download is kept. */
+    keepRecordsMs: number;
+    /** Most distinct client addresses one order's file is fetched from (0: no cap). */
+    maxAddressesPerOrder: number;
+    /** The proxy's internal location for UPLOAD_DIR: files are handed to it to send (empty: sent here). */
+    accelRedirect: string;
+  };
 }
 
 /** A setting that cannot be read: the start stops with this message. */
@@ -288,6 +299,14 @@ export const ENVIRONMENT = Type.Object({
   UPLOAD_CHUNK_BYTES: whole(8 * 1024 * 1024, 'a whole number of bytes'),
   UPLOAD_ABANDON_AFTER_MS: whole(24 * 3600 * 1000, 'a whole number of milliseconds'),
   UPLOAD_FREE_SPACE_MARGIN_BYTES: whole(1024 ** 3, 'a whole number of bytes'),
+  DOWNLOAD_LINK_TTL_MS: millis(3 * DAY),
+  DOWNLOAD_RECORD_KEEP_MS: millis(90 * DAY),
+  DOWNLOAD_MAX_ADDRESSES_PER_ORDER: whole(0),
+  DOWNLOAD_ACCEL_REDIRECT: Type.String({
+    pattern: '^(?:/[A-Za-z0-9._~/-]*)?$',
+    description: 'empty, or a location path such as /protected-files/',
+    default: '',
+  }),
 });
 
 /** The known variables that are set; an empty one counts as unset and takes its default. */
@@ -410,6 +429,12 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       chunkBytes: e.UPLOAD_CHUNK_BYTES,
       abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
       freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
+    },
+    downloads: {
+      linkTtlMs: e.DOWNLOAD_LINK_TTL_MS,
+      keepRecordsMs: e.DOWNLOAD_RECORD_KEEP_MS,
+      maxAddressesPerOrder: e.DOWNLOAD_MAX_ADDRESSES_PER_ORDER,
+      accelRedirect: e.DOWNLOAD_ACCEL_REDIRECT,
     },
   };
 }

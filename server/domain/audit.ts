@@ -27,6 +27,7 @@ export const AUDIT_ACTIONS = {
   'customer.download_link': 'Sent the download link',
   'staff.add': 'Added staff account',
   'staff.role': 'Changed staff role',
+  'order.links_cut': 'Cut off download links',
   'upload.complete': 'Uploaded file',
   'settings.update': 'Changed shop settings',
 } as const;

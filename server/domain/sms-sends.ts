@@ -1,6 +1,7 @@
 /**
  * Every SMS the shop sends, counted where each process of the shop can see it: the caps per
- * number and the shop's budget per hour and per day hold for sign-in codes and desk messages alike.
+ * number and the shop's budget per hour and per day hold for sign-in codes, desk messages and
+ * download links alike.
  */
 import { isoNow, type DB, type Value } from '../core/db.ts';
 
@@ -64,7 +65,7 @@ export function spentBudgetLog(write: (line: string) => void = (line) => console
     spentUntil[cap] = now + waitMs;
     const setting = cap === 'hour' ? 'SMS_PER_HOUR' : 'SMS_PER_DAY';
     write(
-      `SMS budget spent: ${limit} SMS in the last ${cap} (${setting}). Sign-in codes are refused until ${new Date(now + waitMs).toISOString()}; raise ${setting} if this is real demand.`,
+      `SMS budget spent: ${limit} SMS in the last ${cap} (${setting}). Sign-in codes and download links by SMS are refused until ${new Date(now + waitMs).toISOString()}; raise ${setting} if this is real demand.`,
     );
   };
 }

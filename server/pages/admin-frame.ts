@@ -14,6 +14,7 @@ export const ADMIN_PAGE_LINKS: ReadonlyArray<{ href: string; label: string; area
   { href: '/desk/customers', label: 'Customers', area: 'customers' },
   { href: '/desk/sales', label: 'Sales', area: 'sales' },
   { href: '/desk/announce', label: 'Announce', area: 'announce' },
+  { href: '/desk/downloads', label: 'Downloads', area: 'orders' },
   { href: '/desk/settings', label: 'Shop settings', area: 'settings' },
   { href: '/desk/staff', label: 'Staff', area: 'staff' },
   { href: '/desk/audit', label: 'Audit log', area: 'audit' },

@@ -50,6 +50,19 @@ export class Limits {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
+  /** The rule that would refuse a hit now, with its wait (ms); undefined when all would take it. Takes nothing. */
+  refusal(rules: WindowRule[]): { rule: WindowRule; waitMs: number } | undefined {
+    const now = this.now();
+    let found: { rule: WindowRule; waitMs: number } | undefined;
+    for (const rule of rules) {
+      const hits = this.recent(rule.key, rule.windowMs, now);
+      if (hits.length < rule.limit) continue;
+      const waitMs = Math.max(hits[hits.length - rule.limit] + rule.windowMs - now, 1);
+      if (!found || waitMs > found.waitMs) found = { rule, waitMs };
+    }
+    return found;
+  }
+
   /** Takes one hit under every rule, or none: 0 when taken, else how long to wait (ms). */
   take(rules: WindowRule[]): number {
     const now = this.now();

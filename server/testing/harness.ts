@@ -15,8 +15,8 @@ import { normalisePhone } from '../../src/shared/phone.ts';
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
-type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push';
-const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push'];
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'downloads';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push', 'downloads'];
 
 /** Settings a test changes. */
 export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CodeSent, PaymentStarted, PaymentStatus, Refusal, SignedIn } from '../shared/contract.ts';
+import type { CodeSent, PaymentStarted, PaymentStatus, Refusal, SignedIn, TitlePayment } from '../shared/contract.ts';
 import { jsonText, type Fixture } from '../test/wire.ts';
 
 /** The checkout page as the server renders it, reduced to what its script uses (fixed markup). */
-function mountPage({ signedIn }: { signedIn: boolean }) {
+function mountPage({ signedIn, open }: { signedIn: boolean; open?: string }) {
   document.head.innerHTML = '<meta name="csrf-token" content="csrf-before">';
   document.body.innerHTML = `
     <section id="customer-sign-in"${signedIn ? ' class="hidden"' : ''}>
@@ -14,11 +14,12 @@ function mountPage({ signedIn }: { signedIn: boolean }) {
         <button type="button" id="resend-code">Tuma namba tena</button><button type="button" id="other-number">Tumia namba nyingine</button></form>
     </section>
     <section id="checkout-pay"${signedIn ? '' : ' class="hidden"'}>
-      <form id="payment-form" data-movie-id="7"><input name="phone_number" value="0712 345 675">
+      <form id="payment-form" data-movie-id="7"${open ? ` data-open-reference="${open}"` : ''}><input name="phone_number" value="0712 345 675">
+        <input type="radio" name="network" id="network-mpesa" value="mpesa"><input type="radio" name="network" id="network-mixx" value="mixx" checked>
         <p id="pay-error" class="hidden"></p><button type="submit" id="pay-button">Lipa</button></form>
     </section>
     <button id="cancel-payment">Cancel payment</button>
-    <section id="pay-next" class="hidden"><p id="pay-next-text"></p><button type="button" id="pay-again">Jaribu tena</button></section>`;
+    <section id="pay-next" class="hidden"><p id="pay-next-text"></p><button type="button" id="pay-again">Jaribu tena</button><button type="button" id="pay-change">Badilisha</button></section>`;
 }
 
 interface Sent {
@@ -94,16 +95,16 @@ describe('customer sign-in by code', () => {
   });
 
   it('when the phone has had its share of codes, goes on to the code step with the server\'s word on which code to use', async () => {
-    const text = 'Tumeshatuma namba ya siri kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.';
+    const text = 'Tumeshatuma namba ya uthibitisho kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.';
     answer({ success: true, message: text, data: { phone: '0712 *** 678', already_sent: true } });
     await toCodeStep();
     expect(byId('code-sent').textContent).toBe(text);
   });
 
   it.each([
-    ['the server message', { success: false, message: 'Umeomba namba ya siri mara nyingi.' }, 'Umeomba namba ya siri mara nyingi.'],
-    ['the fallback without one', { success: false, message: '' }, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'],
-    ['the fallback for JSON null', null, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'],
+    ['the server message', { success: false, message: 'Umeomba namba ya uthibitisho mara nyingi.' }, 'Umeomba namba ya uthibitisho mara nyingi.'],
+    ['the fallback without one', { success: false, message: '' }, 'Imeshindikana kutuma namba ya uthibitisho. Jaribu tena.'],
+    ['the fallback for JSON null', null, 'Imeshindikana kutuma namba ya uthibitisho. Jaribu tena.'],
   ])('a refused number shows %s beside it and stays on the number', async (_case, body, shown) => {
     answer(body);
     submit('sign-in-form');
@@ -113,7 +114,7 @@ describe('customer sign-in by code', () => {
   });
 
   it.each([
-    ['the server message', { success: false, message: 'Namba ya siri si sahihi. Umebakiza majaribio 4.' }, 'Namba ya siri si sahihi. Umebakiza majaribio 4.'],
+    ['the server message', { success: false, message: 'Namba ya uthibitisho si sahihi. Umebakiza majaribio 4.' }, 'Namba ya uthibitisho si sahihi. Umebakiza majaribio 4.'],
     ['the fallback for success without a token', { success: true }, 'Imeshindikana kuingia. Jaribu tena.'],
   ])('a refused code shows %s and loads nothing', async (_case, body, shown) => {
     answer({ success: true }, body);
@@ -246,8 +247,110 @@ describe('paying', () => {
     expect(hidden('pay-next')).toBe(true);
   });
 
+  it('takes the network from the number as typed, and refuses a number of another network than the one chosen', async () => {
+    const starts = payServer({ statuses: ['failed'] });
+    const input = document.querySelector('[name="phone_number"]') as HTMLInputElement;
+    input.value = '0745 123 451';
+    input.dispatchEvent(new Event('input'));
+    expect((byId('network-mpesa') as HTMLInputElement).checked).toBe(true);
+    (byId('network-mixx') as HTMLInputElement).checked = true;
+    await pay();
+    expect(starts).toEqual([]);
+    expect(byId('pay-error').textContent).toBe(
+      'Namba hii ni ya Vodacom M-Pesa, si Mixx by Yas (Tigo Pesa). Andika namba ya Mixx by Yas (Tigo Pesa), au chagua Vodacom M-Pesa.',
+    );
+  });
+
+  it('after a failure lets the customer change the number before trying again', async () => {
+    const starts = payServer({ statuses: ['failed'] });
+    await pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hidden('pay-next')).toBe(false);
+    byId('pay-change').click();
+    expect(hidden('pay-next')).toBe(true);
+    const input = document.querySelector('[name="phone_number"]') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    input.value = '0745123456';
+    input.dispatchEvent(new Event('input'));
+    await pay();
+    expect(starts).toEqual([
+      { movie_id: 7, phone_number: '0712 345 675' },
+      { movie_id: 7, phone_number: '0745123456' },
+    ]);
+  });
+
   it('publishes the payment script’s globals for other code on the page', () => {
     const w = window as unknown as Record<string, unknown>;
     expect([typeof w.PaymentStatusPoller, typeof w.initiateClickPesaPayment, typeof w.showPaymentModal]).toEqual(['function', 'function', 'function']);
+  });
+});
+
+describe('a payment already open for the title', () => {
+  /** The status route answers each check with the next status; the open route with `title`. */
+  function statusServer(statuses: string[], title: Fixture<TitlePayment> = { success: true, data: { open_reference: null, paid_reference: null } }) {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        asked.push(url);
+        const body = url.startsWith('/api/clickpesa/open/') ? jsonText<TitlePayment>(title) : jsonText<PaymentStatus>({ success: true, status: statuses.shift() ?? 'processing', data: {} });
+        return Promise.resolve(new Response(body, { status: 200 }));
+      }),
+    );
+    return asked;
+  }
+  const setVisibility = (state: DocumentVisibilityState) => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    window.localStorage.setItem('auth_token', 'cust-9');
+  });
+
+  it('after a reload follows it by itself, every 3 s, and goes to the result at once when it is paid', async () => {
+    const asked = statusServer(['processing', 'processing', 'completed']);
+    mountPage({ signedIn: true, open: 'R-OPEN' });
+    await load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(['/api/clickpesa/status/R-OPEN']);
+    expect((byId('pay-button') as HTMLButtonElement).disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(asked).toHaveLength(2);
+    expect(go).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(go).toHaveBeenCalledWith('/payment/success?ref=R-OPEN');
+  });
+
+  it('gives up after the poller’s 40 checks and offers the way on', async () => {
+    const asked = statusServer([]);
+    mountPage({ signedIn: true, open: 'R-OPEN' });
+    await load();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(asked).toHaveLength(40);
+    expect(hidden('pay-next')).toBe(false);
+    expect((byId('pay-button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['follows a payment started in another tab', { open_reference: 'R-TAB', paid_reference: null }, '/api/clickpesa/status/R-TAB', null],
+    ['shows a title paid meanwhile with its downloads', { open_reference: null, paid_reference: 'R-PAID' }, undefined, '/payment/success?ref=R-PAID'],
+  ])('coming back into view %s', async (_case, data, checked, moved) => {
+    const asked = statusServer([], { success: true, data });
+    mountPage({ signedIn: true });
+    await load();
+    expect(asked).toEqual([]);
+    setVisibility('hidden');
+    expect(asked).toEqual([]);
+    setVisibility('visible');
+    await vi.advanceTimersByTimeAsync(0);
+    // (Earlier tests' pages listen on the same document too, so only what was asked counts, not how often.)
+    expect(asked[0]).toBe('/api/clickpesa/open/7');
+    if (checked) expect(asked).toContain(checked);
+    else expect(asked.filter((u) => u.startsWith('/api/clickpesa/status/'))).toEqual([]);
+    if (moved) expect(go).toHaveBeenCalledWith(moved);
+    else expect(go).not.toHaveBeenCalled();
   });
 });

@@ -193,11 +193,22 @@ export type MeReply = Static<typeof MeReply>;
 
 /**
  * POST /api/customer/sign-in: the number the code went to (masked), its lifetime and length;
- * `already_sent` when no new SMS went out because the codes already on the phone still serve.
+ * `already_sent` when no new SMS went out because the codes already on the phone still serve;
+ * `still_valid` when this device's code is still good and is offered again; `resend_in` the wait
+ * before it may go out again.
  */
 export const CodeSent = Success({
   message: Text,
-  data: Type.Object({ phone: Text, expires_in: Type.Integer(), code_length: Type.Integer(), already_sent: Type.Optional(Type.Literal(true)) }),
+  data: Type.Object({
+    phone: Text,
+    expires_in: Type.Integer(),
+    code_length: Type.Integer(),
+    already_sent: Type.Optional(Type.Literal(true)),
+    /** The code sent earlier is still good: its form is offered again and nothing was sent. */
+    still_valid: Type.Optional(Type.Literal(true)),
+    /** Seconds until the code may be sent again. */
+    resend_in: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
 });
 export type CodeSent = Static<typeof CodeSent>;
 
@@ -265,6 +276,15 @@ export type PaymentState = Static<typeof PaymentState>;
 export const PaymentStatus = Success({ status: GatewayStatusSchema, message: Text, data: PaymentState });
 export type PaymentStatus = Static<typeof PaymentStatus>;
 
+/**
+ * GET /api/clickpesa/open/{movie id}: where the customer's payment for a title stands, for a
+ * checkout that comes back into view: the open payment's reference, or the paid order's.
+ */
+export const TitlePayment = Success({
+  data: Type.Object({ open_reference: Type.Union([Text, Type.Null()]), paid_reference: Type.Union([Text, Type.Null()]) }),
+});
+export type TitlePayment = Static<typeof TitlePayment>;
+
 /** The cancel's refusals: a payment that has ended also names how it ended. */
 export const CancelRefusal = Type.Object({ ...Refusal.properties, status: Type.Optional(GatewayStatusSchema) });
 export type CancelRefusal = Static<typeof CancelRefusal>;
@@ -308,6 +328,10 @@ export type DeskDone = Static<typeof DeskDone>;
 /** POST /desk/settings: the settings now in force. */
 export const ShopSettingsSaved = Success({ message: Text, data: ShopSettingsRecord });
 export type ShopSettingsSaved = Static<typeof ShopSettingsSaved>;
+
+/** POST /api/downloads/link-sms: the signed link went by SMS to this (masked) number, working until then. */
+export const LinkSent = Success({ message: Text, data: Type.Object({ phone: Text, expires_at: Time }) });
+export type LinkSent = Static<typeof LinkSent>;
 
 /** The members of every type in a union (keyof a union names only the members all share). */
 type MembersOf<T> = T extends unknown ? keyof T : never;

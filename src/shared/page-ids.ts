@@ -60,8 +60,14 @@ export const CHECKOUT = {
   next: 'pay-next',
   nextText: 'pay-next-text',
   again: 'pay-again',
+  /** After a failure: back to the number and the network, to change them before paying again. */
+  change: 'pay-change',
+  /** The networks' radio buttons: their name; each one's id is this, "-", and the network's id. */
+  network: 'network',
   /** On the form: the title being paid for. */
   movieIdAttr: 'data-movie-id',
+  /** On the form: the open payment the page follows by itself. */
+  openReferenceAttr: 'data-open-reference',
 } as const;
 
 /** The desk's forms and delete buttons. */
@@ -145,3 +151,19 @@ export const EPISODE_CHOICE = 'episode:';
 export function attrSelector(attr: string, value?: string): string {
   return value === undefined ? `[${attr}]` : `[${attr}="${value}"]`;
 }
+
+/** A bought file's offer on the customer pages: its signed link, to copy or to get by SMS. */
+export const DOWNLOAD_OFFER = {
+  root: 'data-download-offer',
+  /** The read-only field that holds the whole link. */
+  url: 'data-link-url',
+  copy: 'data-copy-link',
+  /** On the SMS button: the order's reference and the episode (0 for a movie). */
+  sms: 'data-sms-link',
+  reference: 'data-link-reference',
+  episodeId: 'data-link-episode',
+  /** Where the script says what happened. */
+  status: 'data-link-status',
+  /** Where the SMS button posts. */
+  smsRoute: '/api/downloads/link-sms',
+} as const;

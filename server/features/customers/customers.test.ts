@@ -7,6 +7,7 @@ import { hmacSha256 } from '../../core/security.ts';
 import { SESSION_COOKIE } from '../../core/sessions.ts';
 import { loadSettings } from '../../core/settings.ts';
 import { testShop, type Browser, type TestShop } from '../../testing/harness.ts';
+import type { CodeSent } from '../../../src/shared/contract.ts';
 
 let shop: TestShop;
 let movieId: number;
@@ -43,12 +44,14 @@ describe('asking for a sign-in code', () => {
     const body = res.json<Record<string, unknown>>();
     expect(body).toEqual({
       success: true,
-      message: 'Tumekutumia namba ya siri kwa SMS.',
-      data: { phone: `${phone.slice(0, 4)} *** ${phone.slice(-3)}`, expires_in: 600, code_length: 6 },
+      message: 'Tumekutumia namba ya uthibitisho kwa SMS.',
+      data: { phone: `${phone.slice(0, 4)} *** ${phone.slice(-3)}`, expires_in: 600, code_length: 6, resend_in: 0 },
     });
     expect(JSON.stringify(body)).not.toMatch(/token/);
     const message = outbox().at(-1)!;
     expect(Object.keys(message)).toEqual(['to', 'text', 'at']);
+    // The shop's name, the word customers do not confuse with their PIN, and the warning against the PIN fraud.
+    expect(message.text).toMatch(/^Lumora: namba yako ya uthibitisho ni [0-9]{6}\. Inatumika kwa dakika 10\. Usimpe mtu yeyote\. Hatutakuuliza PIN yako kamwe\.$/);
     expect(message.to).toBe(`+255${phone.slice(1)}`);
     const code = /\b([0-9]{6})\b/.exec(message.text)![1];
     const stored = (await shop.db.value<string>('SELECT code_hash FROM sign_in_codes WHERE phone = ?', `255${phone.slice(1)}`))!;
@@ -124,7 +127,7 @@ describe('signing in with the code', () => {
     expect((await verify(b, phone, code)).statusCode).toBe(200);
     const again = await verify(await shop.session(), phone, code);
     expect(again.statusCode).toBe(400);
-    expect(again.json()).toEqual({ success: false, message: 'Namba ya siri imekwisha muda wake au haipo tena. Omba namba mpya.' });
+    expect(again.json()).toEqual({ success: false, message: 'Namba ya uthibitisho imekwisha muda wake au haipo tena. Omba namba mpya.' });
   });
 
   it('refuses a code past its time, and an earlier code once the same browser has asked for a new one', async () => {
@@ -147,7 +150,7 @@ describe('signing in with the code', () => {
     const b = await shop.session();
     const res = await shop.inject({ method: 'POST', url: '/api/customer/verify', headers: b.headers, payload: { phone: freshPhone(), code } });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, message: 'Andika namba ya siri yenye tarakimu 6 uliyotumiwa kwa SMS.' });
+    expect(res.json()).toEqual({ success: false, message: 'Andika namba ya uthibitisho yenye tarakimu 6 uliyotumiwa kwa SMS.' });
   });
 });
 
@@ -175,20 +178,23 @@ describe('limits that protect a number are not spendable by a stranger', () => {
   it('a stranger who asks for codes and burns them from one address locks the owner out of nothing', async () => {
     const phone = '0717000001';
     const stranger = await at('10.9.0.1');
-    const replies: number[] = [];
+    const asks: unknown[] = [];
+    const tries: number[] = [];
     // Five rounds of a code and five wrong tries, as fast as the shop answers.
     for (let round = 0; round < 5; round++) {
-      replies.push((await stranger.ask(phone)).statusCode);
-      for (let i = 0; i < 5; i++) replies.push((await stranger.verify(phone, String(100000 + i))).statusCode);
+      asks.push((await stranger.ask(phone)).json<{ data?: { still_valid?: true } }>().data?.still_valid ?? 'sent');
+      for (let i = 0; i < 5; i++) tries.push((await stranger.verify(phone, String(100000 + i))).statusCode);
     }
-    expect(replies.filter((c) => c === 200)).toHaveLength(1);
-    expect(replies.slice(0, 6)).toEqual([200, 401, 401, 401, 401, 401]);
+    // The first asks sends; the rest are offered the same live code again, and send nothing.
+    expect(asks).toEqual(['sent', true, true, true, true]);
+    expect(tries.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(tries.slice(5).every((c) => c === 429)).toBe(true);
     expect(smsTo(phone)).toBe(1);
     // The stranger is the one who waits, with growing waits.
     const waiting = await stranger.verify(phone, '123456');
     expect(waiting.statusCode).toBe(429);
     expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0);
-    expect(waiting.json<{ message: string }>().message).toMatch(/^Umekosea namba ya siri mara nyingi\. Jaribu tena baada ya (sekunde|dakika) \d+\.$/);
+    expect(waiting.json<{ message: string }>().message).toMatch(/^Umekosea namba ya uthibitisho mara nyingi mfululizo\. Jaribu tena baada ya (sekunde|dakika) \d+\.$/);
 
     // The owner, on their own phone, gets a fresh code at once and signs in with it.
     const owner = await at('10.9.0.2');
@@ -219,8 +225,8 @@ describe('limits that protect a number are not spendable by a stranger', () => {
       expect(res.statusCode).toBe(401);
       messages.push(res.json<{ message: string }>().message);
     }
-    expect(messages[0]).toBe('Namba ya siri si sahihi. Umebakiza majaribio 4.');
-    expect(messages[4]).toMatch(/^Namba ya siri si sahihi, na majaribio yamekwisha\. Jaribu tena baada ya sekunde \d+\.$/);
+    expect(messages[0]).toBe('Namba ya uthibitisho si sahihi. Umebakiza majaribio 4.');
+    expect(messages[4]).toMatch(/^Namba ya uthibitisho si sahihi, na umekosea mara 5\. Jaribu tena baada ya sekunde \d+\.$/);
     expect((await owner.verify(phone, code)).statusCode).toBe(429);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + defaults.codeTtlMs / 2 });
     try {
@@ -241,7 +247,7 @@ describe('limits that protect a number are not spendable by a stranger', () => {
       await b.verify(phone, guarded.lastCode(phone));
     }
     expect(codes).toEqual([...Array<number>(defaults.codesPerNumberAndAddress).fill(200), 429]);
-    expect((await one.ask(phone)).json<{ message: string }>().message).toMatch(/^Umeomba namba ya siri mara nyingi\. Jaribu tena baada ya dakika \d+\.$/);
+    expect((await one.ask(phone)).json<{ message: string }>().message).toMatch(/^Umeomba namba ya uthibitisho ya simu hii mara 5 ndani ya saa 1\. Jaribu tena baada ya dakika \d+\.$/);
     const sent = smsTo(phone);
     const other = await at('10.9.3.2');
     expect((await other.ask(phone)).statusCode).toBe(200);
@@ -270,15 +276,35 @@ describe('code requests are throttled', () => {
     return strict.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone }, remoteAddress });
   };
 
-  it('per number and address: no new code for a minute while the last one is still good, answered 429 with Retry-After; another address is not held back', async () => {
-    expect((await ask('0715000001')).statusCode).toBe(200);
+  it('per number and address: within a minute of the last send the live code is offered again and nothing is sent; after it, the same code goes out again, and the wait counts from that send', async () => {
+    const phone = '0715000001';
+    const sms = () => strict.lastCode(phone);
+    const start = Date.now();
+    expect((await ask(phone)).statusCode).toBe(200);
+    const code = sms();
+    const sent = () => (fs.readFileSync(strict.settings.signIn.smsOutboxPath, 'utf8').match(/\+255715000001/g) ?? []).length;
+    expect(sent()).toBe(1);
     const again = await ask('+255715000001');
-    expect(again.statusCode).toBe(429);
-    const wait = Number(again.headers['retry-after']);
-    expect(wait).toBeGreaterThan(50);
-    expect(wait).toBeLessThanOrEqual(60);
-    expect(again.json()).toMatchObject({ success: false, retry_after: wait, message: expect.stringMatching(/^Umeomba namba ya siri mara nyingi\. Jaribu tena baada ya sekunde \d+\.$/) as unknown });
-    expect((await ask('0715000001', '10.0.0.2')).statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    const data = again.json<CodeSent>().data;
+    expect(data.still_valid).toBe(true);
+    expect(data.resend_in).toBeGreaterThan(50);
+    expect(data.resend_in).toBeLessThanOrEqual(60);
+    expect(again.json<CodeSent>().message).toBe('Namba ya uthibitisho tuliyokutumia kwenda 0715 *** 001 bado inatumika. Iandike hapa.');
+    expect(sent()).toBe(1);
+    vi.useFakeTimers({ toFake: ['Date'], now: start + 61_000 });
+    try {
+      const resent = await ask(phone);
+      expect(resent.json<CodeSent>()).toMatchObject({ message: 'Tumekutumia tena namba ile ile ya uthibitisho kwa SMS.', data: { resend_in: 60 } });
+      expect(sent()).toBe(2);
+      expect(sms()).toBe(code);
+      // The wait counts from the resend, not from the first code.
+      vi.setSystemTime(start + 61_000 + 30_000);
+      expect((await ask(phone)).json<CodeSent>().data).toMatchObject({ still_valid: true, resend_in: 30 });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await ask(phone, '10.0.0.2')).json<CodeSent>().data.still_valid).toBeUndefined();
   });
 
   it('per address: after four codes to different numbers, the fifth waits; another address does not', async () => {
@@ -297,7 +323,7 @@ describe('code requests are throttled', () => {
     expect(latest).not.toBe(before);
     const beyond = await ask(phone, '10.0.1.9');
     expect(beyond.statusCode).toBe(200);
-    expect(beyond.json<{ message: string }>().message).toBe('Tumeshatuma namba ya siri kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.');
+    expect(beyond.json<{ message: string }>().message).toBe('Tumeshatuma namba ya uthibitisho kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.');
     expect(strict.lastCode(phone)).toBe(latest);
     const b = await strict.session();
     const signedIn = await strict.inject({ method: 'POST', url: '/api/customer/verify', headers: b.headers, payload: { phone, code: latest }, remoteAddress: '10.0.1.9' });

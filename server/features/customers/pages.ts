@@ -7,6 +7,9 @@ import { sendShopPage, signInSection } from '../../pages/customer-page.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
+import type { OrderOffers } from '../../domain/download-offers.ts';
+import { shopSettings } from '../../domain/shop-settings.ts';
+import { DOWNLOAD_HELP, DOWNLOAD_LINKS_SCRIPT, fileOffer } from '../../pages/download-offer.ts';
 import type { OwnedTitle } from './queries.ts';
 
 function paidDate(iso: string): string {
@@ -18,7 +21,7 @@ function paidDate(iso: string): string {
  * One title paid for: its poster, what was paid and its download; a series offers its episodes
  * beneath, across the whole card.
  */
-function ownedEntry(t: OwnedTitle, episodes: OfferedEpisode[] | undefined): Html {
+function ownedEntry(t: OwnedTitle, episodes: OfferedEpisode[] | undefined, offers: OrderOffers | undefined, publicHost: string): Html {
   const title = t.title ?? 'Bidhaa iliyoondolewa';
   const summary = html`<img class="pay-poster" src="${t.poster_url || POSTER_FALLBACK}" alt="" width="96" height="144" loading="lazy">
       <div>
@@ -26,11 +29,12 @@ function ownedEntry(t: OwnedTitle, episodes: OfferedEpisode[] | undefined): Html
         <h2 class="pay-heading">${title}</h2>
         <p class="pay-muted">${t.amount > 0 ? `Umelipia ${pageMoney(t.amount)}` : 'Zawadi kutoka dukani'} · ${paidDate(t.paid_at)}</p>
         ${episodes ? '' : html`<a class="pay-button" href="/download/${encodeURIComponent(t.reference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${t.title ?? ''}</span></a>`}
+        ${!episodes && offers?.movie ? fileOffer(offers.movie, title, publicHost) : ''}
       </div>`;
   return episodes
     ? html`<li class="pay-card" data-series>
       <div class="pay-summary">${summary}</div>
-      ${episodeDownloads(t.reference, title, episodes)}
+      ${episodeDownloads(t.reference, title, episodes, offers && { byEpisode: offers.episodes, publicHost })}
     </li>`
     : html`<li class="pay-card pay-summary">
       ${summary}
@@ -42,11 +46,13 @@ export interface MyMovies {
   owned: OwnedTitle[];
   /** The episodes of each owned series, by its id. */
   episodes: Map<number, OfferedEpisode[]>;
+  /** Each paid order's files with their sizes and signed links, by reference. */
+  offers: Map<string, OrderOffers>;
   waiting: Array<{ reference: string; title: string | null; amount: number }>;
 }
 
 /** "Filamu zangu": every title the signed-in customer has paid for, each with its download. */
-export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, episodes, waiting }: MyMovies): Promise<FastifyReply> {
+export async function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, episodes, offers, waiting }: MyMovies): Promise<FastifyReply> {
   const heading = html`<section class="pay-card">
     <h1 class="pay-title">Filamu zangu</h1>
     ${customer
@@ -60,8 +66,9 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
       scripts: ['/js/pages/my-movies.js'],
     });
   }
+  const publicHost = (await shopSettings(ctx)).public_host;
   const list = owned.length
-    ? html`<ul class="pay-owned" id="owned-titles">${owned.map((t) => ownedEntry(t, t.movie_id === null ? undefined : episodes.get(t.movie_id)))}</ul>`
+    ? html`<ul class="pay-owned" id="owned-titles">${owned.map((t) => ownedEntry(t, t.movie_id === null ? undefined : episodes.get(t.movie_id), offers.get(t.reference), publicHost))}</ul>`
     : html`<section class="pay-card"><p class="pay-muted" id="owned-empty">Bado hujalipia filamu yoyote kwa namba hii.</p>
     <a class="pay-button" href="/browse?type=movie">Tazama filamu</a></section>`;
   const pending = waiting.length
@@ -72,7 +79,12 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
     )}</ul>
   </section>`
     : '';
-  return sendShopPage(ctx, req, reply, { title: 'Filamu zangu', body: html`${heading}${pending}${list}` });
+  const offered = [...offers.values()].some((o) => o.movie || o.episodes.size);
+  return sendShopPage(ctx, req, reply, {
+    title: 'Filamu zangu',
+    body: html`${heading}${pending}${list}${offered ? DOWNLOAD_HELP : ''}`,
+    scripts: offered ? [DOWNLOAD_LINKS_SCRIPT] : [],
+  });
 }
 
 /** A sign-out form sent from a page that has expired: nothing ended, and the way to try again. */

@@ -7,21 +7,25 @@ import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, badRequest, forbidden, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { addressKey, keyFor } from '../../core/secret.ts';
+import { orderOffers } from '../../domain/download-offers.ts';
 import { episodesOf } from '../../domain/series-episodes.ts';
 import { signOut, startSignedInSession } from '../../core/sessions.ts';
 import { record } from '../../domain/audit.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
+import { swahiliWait as waitWords } from '../../pages/customer-page.ts';
 import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
-import { checkCode, CODE_DIGITS, dropCode, liveCodeAge, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys } from './codes.ts';
+import { checkCode, CODE_DIGITS, dropCode, liveCodeOf, markSent, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys, type LiveCode } from './codes.ts';
+import { shopSettings } from '../../domain/shop-settings.ts';
 import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from '../../domain/sms-sends.ts';
 import { myMoviesPage, signOutExpiredPage } from './pages.ts';
 import { customerAccount, customerByPhone, findCustomer, ownedTitles, recordSignIn, sweepSignInEvents, waitingPayments } from './queries.ts';
 
 const SIGN_IN_PHONE = 'Andika namba ya simu ya Tanzania, kwa mfano 0712345678.';
-const CODE_FORM = `Andika namba ya siri yenye tarakimu ${CODE_DIGITS} uliyotumiwa kwa SMS.`;
-const NO_CODE = 'Namba ya siri imekwisha muda wake au haipo tena. Omba namba mpya.';
-const CODE_SENT = 'Tumekutumia namba ya siri kwa SMS.';
-const ALREADY_SENT = 'Tumeshatuma namba ya siri kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.';
+const CODE_FORM = `Andika namba ya uthibitisho yenye tarakimu ${CODE_DIGITS} uliyotumiwa kwa SMS.`;
+const NO_CODE = 'Namba ya uthibitisho imekwisha muda wake au haipo tena. Omba namba mpya.';
+const CODE_SENT = 'Tumekutumia namba ya uthibitisho kwa SMS.';
+const CODE_RESENT = 'Tumekutumia tena namba ile ile ya uthibitisho kwa SMS.';
+const ALREADY_SENT = 'Tumeshatuma namba ya uthibitisho kwa simu hii. Tumia namba ya mwisho uliyopokea kwa SMS.';
 /** All addresses together may make this many times the wrong tries of one before a number's codes end. */
 const TRIES_FROM_ALL_ADDRESSES = 10;
 /** How long the desk's customer page keeps a number's sign-in history. */
@@ -34,12 +38,16 @@ const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
 const SignOutForm = Type.Object({ [SIGN_OUT.csrfField]: Type.Optional(Type.String({ maxLength: 200 })) });
 
-/** A wait in Swahili: "sekunde 40", "dakika 5". */
-function waitWords(seconds: number): string {
-  return seconds < 120 ? `sekunde ${seconds}` : `dakika ${Math.ceil(seconds / 60)}`;
+/** A window in Swahili: "saa 1", "dakika 30". */
+function windowWords(ms: number): string {
+  return ms >= 3_600_000 && ms % 3_600_000 === 0 ? `saa ${ms / 3_600_000}` : `dakika ${Math.ceil(ms / 60_000)}`;
 }
 
-const tooOften = (waitMs: number) => tooManyRequests((s) => `Umeomba namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, waitMs);
+/** The SMS that carries a code: the shop's name, the code, its life, and the warning against the PIN fraud. */
+export function codeSms(shopName: string, code: string, ttlMs: number): string {
+  const minutes = Math.max(1, Math.round(ttlMs / 60_000));
+  return `${shopName}: namba yako ya uthibitisho ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote. Hatutakuuliza PIN yako kamwe.`;
+}
 
 /**
  * Customer identity: sign-in by a one-time code sent by SMS, and the customer's own titles.
@@ -54,7 +62,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   const { db } = ctx;
   const rules = ctx.settings.signIn;
   const { sms, clock } = ctx;
-  const keys: CodeKeys = { codes: keyFor(ctx.secret, 'sign-in-codes') };
+  const keys: CodeKeys = { codes: keyFor(ctx.secret, 'sign-in-codes'), seal: keyFor(ctx.secret, 'sign-in-code-seal') };
   const allTries = rules.codeMaxTries * TRIES_FROM_ALL_ADDRESSES;
   const budgetLog = spentBudgetLog();
 
@@ -63,25 +71,38 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     if (!phone) throw badRequest(SIGN_IN_PHONE);
     return phone;
   };
-  const sentReply = (phone: string, expiresMs: number, alreadySent = false): CodeSent => ({
+  const sentReply = (
+    phone: string,
+    expiresMs: number,
+    resendInMs: number,
+    how: { message?: string; alreadySent?: boolean; stillValid?: boolean } = {},
+  ): CodeSent => ({
     success: true,
-    message: alreadySent ? ALREADY_SENT : CODE_SENT,
-    data: { phone: maskedPhone(phone), expires_in: Math.round(expiresMs / 1000), code_length: CODE_DIGITS, ...(alreadySent ? { already_sent: true as const } : {}) },
+    message: how.message ?? (how.alreadySent ? ALREADY_SENT : CODE_SENT),
+    data: {
+      phone: maskedPhone(phone),
+      expires_in: Math.round(expiresMs / 1000),
+      code_length: CODE_DIGITS,
+      resend_in: Math.max(0, Math.ceil(resendInMs / 1000)),
+      ...(how.alreadySent ? { already_sent: true as const } : {}),
+      ...(how.stillValid ? { still_valid: true as const } : {}),
+    },
   });
 
   /**
    * Keeps a new code for the number from this requester and sends it by SMS, under the send
    * already reserved; false (the code and the send taken back) when the SMS could not go.
    */
-  const sendCode = async (req: FastifyRequest, phone: string, requester: string, sendId: number): Promise<boolean> => {
-    const code = newCode();
-    (await storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now()));
-    const minutes = Math.max(1, Math.round(rules.codeTtlMs / 60_000));
+  const sendCode = async (req: FastifyRequest, phone: string, requester: string, sendId: number, again?: LiveCode): Promise<boolean> => {
+    // A code sent again goes out as it was; its send time moves only once it has gone.
+    const code = again?.code ?? newCode();
+    if (!again) (await storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now()));
     try {
-      await sms.send({ to: `+${phone}`, text: `Lumora: namba yako ya siri ni ${code}. Inatumika kwa dakika ${minutes}. Usimpe mtu yeyote.` });
+      await sms.send({ to: `+${phone}`, text: codeSms((await shopSettings(ctx)).shop_name, code, rules.codeTtlMs) });
+      if (again) (await markSent(db, again.id, clock.now()));
       return true;
     } catch (err) {
-      (await dropCode(db, phone, requester));
+      if (!again) (await dropCode(db, phone, requester));
       (await releaseSend(db, sendId));
       req.log.error(err);
       return false;
@@ -94,37 +115,56 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     async (req): Promise<CodeSent> => {
       const phone = phoneOf(req.body.phone);
       const requester = addressKey(ctx.secret, req.ip);
-      // While this address's last code is still good, another one waits; once it is used, a new
-      // one may come at once. Everything here is counted before the number is looked up, and a
-      // staff number goes the same way as any other, so neither is told apart.
-      const age = (await liveCodeAge(db, phone, requester, allTries, clock.now()));
-      const waitMs =
-        age !== undefined && age < rules.resendAfterMs
-          ? rules.resendAfterMs - age
-          : app.limits.take([
-              { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
-              { key: `code:number:${phone}:${req.ip}`, limit: rules.codesPerNumberAndAddress, windowMs: rules.windowMs },
-            ]);
-      if (waitMs > 0) throw tooOften(waitMs);
-      const send = (await reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, clock.now()));
+      const now = clock.now();
+      // This address's code is still on its way or just arrived: its form is offered again, and
+      // nothing is sent or counted until the resend wait, counted from the last send, is over.
+      // Everything here is decided before the number is looked up, and a staff number goes the
+      // same way as any other, so neither is told apart.
+      const live = (await liveCodeOf(db, keys, phone, requester, allTries, now));
+      if (live && live.sinceSentMs < rules.resendAfterMs) {
+        return sentReply(phone, live.leftMs, rules.resendAfterMs - live.sinceSentMs, {
+          stillValid: true,
+          message: `Namba ya uthibitisho tuliyokutumia kwenda ${maskedPhone(phone)} bado inatumika. Iandike hapa.`,
+        });
+      }
+      const windowRules = [
+        { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
+        { key: `code:number:${phone}:${req.ip}`, limit: rules.codesPerNumberAndAddress, windowMs: rules.windowMs },
+      ];
+      const refused = app.limits.refusal(windowRules);
+      if (refused) {
+        const { limit, windowMs } = refused.rule;
+        const what = refused.rule === windowRules[1] ? `namba ya uthibitisho ya simu hii mara ${limit}` : `namba za uthibitisho mara ${limit} kutoka kwenye kifaa hiki`;
+        throw tooManyRequests((s) => `Umeomba ${what} ndani ya ${windowWords(windowMs)}. Jaribu tena baada ya ${waitWords(s)}.`, refused.waitMs);
+      }
+      app.limits.take(windowRules);
+      const send = (await reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now));
       if (!send.ok) {
         if (send.cap === 'number') {
           // The phone has had its share of SMS: the codes on it still sign in, from any address.
-          const left = (await newestCodeLeft(db, phone, allTries, clock.now()));
-          if (left !== undefined) return sentReply(phone, left, true);
-          throw tooOften(send.waitMs);
+          const left = (await newestCodeLeft(db, phone, allTries, now));
+          if (left !== undefined) return sentReply(phone, left, send.waitMs, { alreadySent: true });
+          throw tooManyRequests(
+            (s) => `Simu hii imeshapokea SMS ${rules.codesPerNumber} za namba ya uthibitisho ndani ya ${windowWords(rules.windowMs)}. Jaribu tena baada ya ${waitWords(s)}.`,
+            send.waitMs,
+          );
         }
-        budgetLog(send.cap, send.cap === 'hour' ? rules.smsPerHour : rules.smsPerDay, send.waitMs, clock.now());
+        budgetLog(send.cap, send.cap === 'hour' ? rules.smsPerHour : rules.smsPerDay, send.waitMs, now);
         throw refusalWithWait(503, (s) => `Huduma ya SMS imefikia kikomo chake kwa sasa. Jaribu tena baada ya ${waitWords(s)}.`, send.waitMs);
       }
+      // Within its life a code goes out again as it was, so the SMS that arrives late still
+      // works; near its end a new one is made.
+      const again = live && live.leftMs > rules.resendAfterMs ? live : undefined;
       if ((await findCustomer(db, phone)) === 'staff') {
-        (await storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs }, clock.now()));
+        if (again) (await markSent(db, again.id, now));
+        else (await storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs }, now));
         (await releaseSend(db, send.id));
-        return sentReply(phone, rules.codeTtlMs);
+        return sentReply(phone, again?.leftMs ?? rules.codeTtlMs, rules.resendAfterMs, again ? { message: CODE_RESENT } : {});
       }
-      if (!(await sendCode(req, phone, requester, send.id))) throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
-      (await recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: clock.now() }));
-      return sentReply(phone, rules.codeTtlMs);
+      const resent = again?.code !== undefined ? again : undefined;
+      if (!(await sendCode(req, phone, requester, send.id, resent))) throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
+      (await recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: now }));
+      return sentReply(phone, resent?.leftMs ?? rules.codeTtlMs, rules.resendAfterMs, resent ? { message: CODE_RESENT } : {});
     },
   );
 
@@ -133,7 +173,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     {
       preValidation: app.requireCsrf(),
       schema: { body: VerifyBody, response: replies({ 200: SignedIn }) },
-      config: { invalid: { body: 'Tuma namba ya simu na namba ya siri.', 'body.phone': SIGN_IN_PHONE, 'body.code': CODE_FORM } },
+      config: { invalid: { body: 'Tuma namba ya simu na namba ya uthibitisho.', 'body.phone': SIGN_IN_PHONE, 'body.code': CODE_FORM } },
     },
     async (req, reply): Promise<SignedIn> => {
       const phone = phoneOf(req.body.phone);
@@ -146,7 +186,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         { key: `verify:address:${req.ip}`, free: rules.wrongCodesPerAddress },
       ]);
       if ('waitMs' in attempt) {
-        throw tooManyRequests((s) => `Umekosea namba ya siri mara nyingi. Jaribu tena baada ya ${waitWords(s)}.`, attempt.waitMs);
+        throw tooManyRequests((s) => `Umekosea namba ya uthibitisho mara nyingi mfululizo. Jaribu tena baada ya ${waitWords(s)}.`, attempt.waitMs);
       }
       const check = (await checkCode(db, keys, phone, code, allTries, clock.now()));
       if (!check.ok && check.reason === 'none') {
@@ -157,8 +197,8 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         attempt.failed();
         (await recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: clock.now() }));
         const triesLeft = rules.codeMaxTries - app.limits.failuresOf(numberKey);
-        if (triesLeft > 0) throw unauthorized(`Namba ya siri si sahihi. Umebakiza majaribio ${triesLeft}.`);
-        throw refusalWithWait(401, (s) => `Namba ya siri si sahihi, na majaribio yamekwisha. Jaribu tena baada ya ${waitWords(s)}.`, app.limits.waitOf(numberKey));
+        if (triesLeft > 0) throw unauthorized(`Namba ya uthibitisho si sahihi. Umebakiza majaribio ${triesLeft}.`);
+        throw refusalWithWait(401, (s) => `Namba ya uthibitisho si sahihi, na umekosea mara ${rules.codeMaxTries}. Jaribu tena baada ya ${waitWords(s)}.`, app.limits.waitOf(numberKey));
       }
       attempt.succeeded();
       const customer = (await customerByPhone(db, phone));
@@ -190,6 +230,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       customer,
       owned,
       episodes: (await episodesOf(db, seriesIds)),
+      offers: await orderOffers(ctx, owned.map((t) => t.reference)),
       waiting: customer ? (await waitingPayments(db, customer.id)) : [],
     });
   });
@@ -209,7 +250,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const phone = normalisePhone(customer.phone);
       if (!phone) throw new AppError(409, 'This customer has no mobile number to send a code to.');
       const inWords = (s: number) => (s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`);
-      const age = (await liveCodeAge(db, phone, DESK_REQUESTER, allTries, clock.now()));
+      const age = (await liveCodeOf(db, keys, phone, DESK_REQUESTER, allTries, clock.now()))?.sinceSentMs;
       if (age !== undefined && age < rules.resendAfterMs) {
         throw tooManyRequests((s) => `A code went to this number from the desk just now: wait ${inWords(s)} before sending another.`, rules.resendAfterMs - age);
       }

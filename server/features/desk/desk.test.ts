@@ -467,7 +467,8 @@ describe('shop settings', () => {
       'msaada@duka.example.tz',
     ]);
     // The shop's name is the brand mark's name in the header bar and the name beside it in the footer.
-    expect(terms).toMatch(/<header[^]*aria-label="Duka la Filamu"[^]*<\/header>/);
+    expect(terms).toMatch(/<header[^]*<span class="site-name">Duka la Filamu<\/span>[^]*<\/header>/);
+    expect(terms).toContain(`© ${new Date().getFullYear()} Duka la Filamu. Haki zote zimehifadhiwa.`);
     expect(terms).toMatch(/<footer[^]*Duka la Filamu<\/p>/);
     const contact = (await page('/contact', {})).body;
     expect(contact).toContain('href="mailto:msaada@duka.example.tz"');

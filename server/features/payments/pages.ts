@@ -4,13 +4,16 @@ import { CHECKOUT, PAYMENT_PANEL } from '../../../src/shared/page-ids.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { sendShopPage, signInSection } from '../../pages/customer-page.ts';
+import { sendMessagePage, sendShopPage, signInSection } from '../../pages/customer-page.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { episodeDownloads } from '../../pages/episode-list.ts';
+import { DOWNLOAD_HELP, DOWNLOAD_LINKS_SCRIPT, fileOffer } from '../../pages/download-offer.ts';
+import type { OrderOffers } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { COMING_SOON, type Offer } from '../../domain/offer.ts';
 import { comingSoonBadge, saleNote } from '../../pages/offer.ts';
+import { NETWORKS, networkOf } from '../../../src/shared/networks.ts';
 import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
@@ -109,6 +112,8 @@ export function checkoutPage(
 
   const signIn = signInSection({ hidden: !!customer, intro: 'Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.' });
 
+  const paying = customer ? localPhone(customer.phone) : '';
+  const payingNetwork = networkOf(paying)?.id;
   const pay = html`<section class="pay-card${customer ? '' : ' hidden'}" id="${CHECKOUT.pay}">
     <h2 class="pay-heading">Lipa kwa pesa ya simu</h2>
     ${customer
@@ -116,14 +121,20 @@ export function checkoutPage(
       <button type="button" id="${CHECKOUT.changeNumber}" class="pay-link">Badilisha namba</button></p>`
       : ''}
     ${openReference
-      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Bonyeza Lipa kuyafuatilia, au yaangalie kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
+      ? html`<p class="pay-warning" id="open-payment">Una malipo ya ${kind.toLowerCase()} hii yanayoendelea. Tunayafuatilia hapa: ukishathibitisha kwenye simu, ukurasa utaendelea wenyewe. Unaweza pia kuyaangalia kwenye <a href="/my-movies">Filamu zangu</a>.</p>`
       : ''}
-    <form id="${CHECKOUT.form}" class="pay-form" ${CHECKOUT.movieIdAttr}="${movie.id}" novalidate>
+    <form id="${CHECKOUT.form}" class="pay-form" ${CHECKOUT.movieIdAttr}="${movie.id}"${openReference ? html` ${CHECKOUT.openReferenceAttr}="${openReference}"` : ''} novalidate>
       <label for="${CHECKOUT.phone}">Namba ya kulipia</label>
       <input id="${CHECKOUT.phone}" name="${CHECKOUT.phone}" type="tel" inputmode="tel" autocomplete="tel" required
-        placeholder="0712 345 678" value="${customer ? localPhone(customer.phone) : ''}" aria-describedby="${CHECKOUT.error}">
+        placeholder="0712 345 678" value="${paying}" aria-describedby="${CHECKOUT.error}">
+      <fieldset class="pay-networks">
+        <legend>Mtandao wa kulipia</legend>
+        ${NETWORKS.map(
+          (n) => html`<label class="pay-network"><input type="radio" name="${CHECKOUT.network}" id="${CHECKOUT.network}-${n.id}" value="${n.id}"${n.id === payingNetwork ? ' checked' : ''}> ${n.name}</label>`,
+        )}
+      </fieldset>
       <p id="${CHECKOUT.error}" class="pay-error hidden" role="alert"></p>
-      <p class="pay-hint">M-Pesa, Tigo Pesa, Airtel Money au HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu.</p>
+      <p class="pay-hint">Tunapokea Vodacom M-Pesa, Airtel Money, Mixx by Yas (Tigo Pesa) na Halotel HaloPesa. Utapokea ujumbe wa kuthibitisha kwenye simu: weka PIN yako hapo tu, kwenye simu yako.</p>
       <button type="submit" class="pay-button" id="${CHECKOUT.button}"><i class="fas fa-mobile-alt" aria-hidden="true"></i> Lipa ${pageMoney(movie.price)}</button>
     </form>
   </section>`;
@@ -131,7 +142,10 @@ export function checkoutPage(
   // What the page offers after a payment on it has failed or timed out (filled by its script).
   const next = html`<section id="${CHECKOUT.next}" class="pay-card pay-next hidden" role="status">
     <p class="pay-warning" id="${CHECKOUT.nextText}"></p>
-    <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+    <div class="pay-next-actions">
+      <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
+      <button type="button" id="${CHECKOUT.change}" class="pay-button pay-button-secondary">Badilisha namba au mtandao</button>
+    </div>
     <a class="pay-link" id="pay-check" href="/my-movies">Angalia malipo yako kwenye Filamu zangu</a>
   </section>`;
 
@@ -192,14 +206,16 @@ const GATEWAY_WORDS: Record<GatewayStatus, string> = {
 };
 
 /** The result of a payment as the database holds it; the address only names the payment. */
-export function resultPage(
+export async function resultPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-  { view, timedOut, episodes }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[] },
+  { view, timedOut, episodes, offers }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[]; offers?: OrderOffers },
 ): Promise<FastifyReply> {
   const r = RESULTS[view.status];
   const title = view.movie_title ?? 'Ununuzi';
+  const publicHost = (await shopSettings(ctx)).public_host;
+  const offered = view.status === 'paid' && !!offers && (!!offers.movie || offers.episodes.size > 0);
   // A paid series is downloaded episode by episode, from the card beneath.
   const paidSeries = view.status === 'paid' && episodes;
   const action = paidSeries
@@ -224,87 +240,24 @@ export function resultPage(
       <dt>Tarehe</dt><dd>${dateTime(view.created_at)}</dd>
     </dl>
     ${action}
-    <a class="pay-link" href="/my-movies">Filamu zangu</a>
-    <a class="pay-link" href="/">Rudi dukani</a>
-  </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries) : ''}`;
-  return page(ctx, req, reply, r.title, body);
+    ${!paidSeries && offers?.movie ? fileOffer(offers.movie, title, publicHost) : ''}
+    <p class="pay-links"><a class="pay-link" href="/my-movies">Filamu zangu</a><a class="pay-link" href="/">Rudi dukani</a></p>
+  </section>${paidSeries ? episodesCard(view.transaction_id, title, paidSeries, offers && { byEpisode: offers.episodes, publicHost }) : ''}${offered ? DOWNLOAD_HELP : ''}`;
+  return sendShopPage(ctx, req, reply, { title: r.title, body, scripts: offered ? [DOWNLOAD_LINKS_SCRIPT] : [] });
 }
 
 /** A paid series' episodes as a card of their own, under the heading "Vipindi". */
-function episodesCard(reference: string, title: string, episodes: OfferedEpisode[]): Html {
+function episodesCard(reference: string, title: string, episodes: OfferedEpisode[], offers?: Parameters<typeof episodeDownloads>[3]): Html {
   return html`<section class="pay-card" id="episodes" aria-labelledby="episodes-heading">
     <h2 class="pay-heading" id="episodes-heading">Vipindi</h2>
-    ${episodeDownloads(reference, title, episodes)}
+    ${episodeDownloads(reference, title, episodes, offers)}
   </section>`;
 }
 
-/**
- * The download address of a paid series: its episodes, each with its own download. While no
- * episode has a file it says so, like a movie whose file is not there yet (404).
- */
-export async function seriesDownloadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, view: OrderView, episodes: OfferedEpisode[]): Promise<FastifyReply> {
-  const title = view.movie_title ?? 'Tamthilia';
-  const ready = episodes.some((e) => e.has_file);
-  const body = html`<section class="pay-card">
-    <p class="pay-eyebrow">Tamthilia</p>
-    <h1 class="pay-title">${title}</h1>
-    <p class="pay-muted">${ready
-      ? 'Chagua kipindi cha kupakua. Kila kipindi kina faili lake.'
-      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${(await shopSettings(ctx)).support_number} tukusaidie.`}</p>
-    <a class="pay-link" href="/my-movies">Filamu zangu</a>
-  </section>${episodesCard(view.transaction_id, title, episodes)}`;
-  return page(ctx, req, reply, ready ? title : 'Vipindi havipo bado', body, ready ? 200 : 404);
-}
-
-/** A short page with one message: a payment that is not found, a file that is not there yet. */
-function messagePage(
-  ctx: AppContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  { icon, title, lines, links = [] }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }> },
-): Promise<FastifyReply> {
-  return page(
-    ctx,
-    req,
-    reply,
-    title,
-    html`<section class="pay-card pay-result">
-    <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
-    <h1 class="pay-title">${title}</h1>
-    ${lines.map((line) => html`<p class="pay-muted">${line}</p>`)}
-    ${links.map((link) => html`<a class="pay-link" href="${link.href}">${link.label}</a>`)}
-    <a class="pay-link" href="/">Rudi dukani</a>
-  </section>`,
-    404,
-  );
-}
-
 export async function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
-  return messagePage(ctx, req, reply, {
+  return sendMessagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
     lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${(await shopSettings(ctx)).support_number}`],
-  });
-}
-
-/** A paid title (or one episode of a paid series) whose file is not there yet. */
-export async function downloadMissingPage(
-  ctx: AppContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  view: OrderView,
-  episode?: { season: number; episode_number: number },
-): Promise<FastifyReply> {
-  const what = view.movie_title ?? 'bidhaa hii';
-  const help = `Wasiliana nasi kwa +${(await shopSettings(ctx)).support_number} tukusaidie.`;
-  return messagePage(ctx, req, reply, {
-    icon: 'fa-film',
-    title: 'Faili halipo bado',
-    lines: [
-      episode
-        ? `Umeshalipia ${what}, lakini faili la msimu ${episode.season}, kipindi ${episode.episode_number} bado halijapakiwa. ${help}`
-        : `Umeshalipia ${what}, lakini faili lake bado halijapakiwa. ${help}`,
-    ],
-    links: episode ? [{ href: `/download/${encodeURIComponent(view.transaction_id)}`, label: 'Vipindi vyote' }] : [],
   });
 }

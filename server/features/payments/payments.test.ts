@@ -304,7 +304,7 @@ describe('result pages and the download', () => {
     const res = await page(c, `/download/${ref}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('MOVIE-BYTES');
-    expect(res.headers['content-disposition']).toBe('attachment; filename="safari-ya-mwisho.mp4"');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="Safari b ya b Mwisho.mp4"; filename*=UTF-8''Safari%20b%20ya%20b%20Mwisho.mp4`);
     expect((await page(await customer(), `/download/${ref}`)).statusCode).toBe(404);
   });
 

@@ -63,15 +63,6 @@ export async function orderView(db: DB, reference: string): Promise<OrderView | 
        WHERE o.transaction_id = ?`, reference));
 }
 
-/** An episode of the given series, with its file's stored path; undefined for another series' episode. */
-export async function seriesEpisodeFile(
-  db: DB,
-  seriesId: number,
-  episodeId: number,
-): Promise<{ season: number; episode_number: number; title: string; file_path: string | null } | undefined> {
-  return (await db.get<{ season: number; episode_number: number; title: string; file_path: string | null }>('SELECT season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?', episodeId, seriesId));
-}
-
 export async function paidOrderReference(db: DB, userId: number, movieId: number): Promise<string | undefined> {
   return (await db.value<string>(`SELECT p.reference FROM orders o JOIN payments p ON p.order_id = o.id
        WHERE o.user_id = ? AND o.movie_id = ? AND o.status = 'paid' ORDER BY o.id DESC LIMIT 1`, userId, movieId));

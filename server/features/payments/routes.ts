@@ -1,21 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, type PaymentState } from '../../../src/shared/contract.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, TitlePayment, type PaymentState } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
-import { openInside } from '../../core/confined.ts';
 import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { orderOffers } from '../../domain/download-offers.ts';
 import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { checkFiles, COMING_SOON, offerAt } from '../../domain/offer.ts';
-import { checkoutPage, downloadMissingPage, paymentNotFoundPage, resultPage, seriesDownloadPage, type OrderView } from './pages.ts';
-import { activeMovie, type MovieRow, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment, seriesEpisodeFile } from './queries.ts';
+import { checkoutPage, paymentNotFoundPage, resultPage, type OrderView } from './pages.ts';
+import { activeMovie, type MovieRow, dropReservation, findPayment, openPayment, orderView, paidOrderReference, reservePayment } from './queries.ts';
 import { applyReport, refreshPayment, settleOnTimer } from './settlement.ts';
 
 const NOT_FOUND = 'No payment with this reference was found for your account.';
@@ -37,8 +35,6 @@ const PaymentBody = Type.Object({
 });
 const ReferenceParams = Type.Object({ reference: Type.String({ pattern: REFERENCE }) });
 const REFERENCE_REFUSAL = { params: 'The payment reference is not valid.' };
-const PageParams = Type.Object({ reference: Type.String() });
-const EpisodePageParams = Type.Object({ reference: Type.String(), episodeId: Type.String() });
 const ResultQuery = Type.Object({ ref: PageQueryValue, reason: PageQueryValue });
 const NoticeBody = Type.Object({
   reference: Type.String({ pattern: REFERENCE }),
@@ -82,35 +78,9 @@ function statusData(view: OrderView): PaymentState {
   };
 }
 
-interface UploadedFile {
-  handle: fs.promises.FileHandle;
-  file: string;
-  size: number;
-}
-
-/** A stored file path, opened inside the upload folder without following a link; undefined otherwise. */
-async function uploadedFile(uploadDir: string, stored: string | null): Promise<UploadedFile | undefined> {
-  if (!stored) return undefined;
-  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
-  return opened && { handle: opened.handle, file: opened.file, size: opened.stat.size };
-}
-
-/** Sends an opened file as an attachment named `base` with the file's own extension. */
-function sendAttachment(reply: FastifyReply, found: UploadedFile, base: string): FastifyReply {
-  const name = `${base}${path.extname(found.file)}`;
-  return reply
-    .header('content-type', 'application/octet-stream')
-    .header('content-disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
-    .header('content-length', found.size)
-    .header('cache-control', 'private, no-store')
-    .send(found.handle.createReadStream());
-}
-
 /** A paid series is downloaded episode by episode: its episodes, or undefined for a movie. */
 const orderEpisodes = async (db: AppContext['db'], view: Pick<OrderView, 'movie_id' | 'movie_content_type'>): Promise<OfferedEpisode[] | undefined> =>
   view.movie_content_type === 'series' && view.movie_id !== null ? (await seriesEpisodes(db, view.movie_id)) : undefined;
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Raw bodies of the gateway's notices: the signature is over the bytes as they came. */
 const rawBodies = new WeakMap<FastifyRequest, Buffer>();
@@ -258,6 +228,28 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     },
   );
 
+  // A checkout that comes back into view (another tab, the phone's USSD screen) asks where this
+  // customer's payment for the title stands, so that it can follow it or show the downloads.
+  app.get(
+    '/api/clickpesa/open/:movieId',
+    {
+      preValidation: app.requireCustomer(FOLLOW, { orSession: true }),
+      schema: { params: Type.Object({ movieId: Type.String({ maxLength: 20 }) }), response: replies({ 200: TitlePayment }) },
+    },
+    async (req): Promise<TitlePayment> => {
+      const customer = signedIn(req);
+      const movieId = parseId(req.params.movieId);
+      if (movieId === undefined) throw notFound(NOT_FOR_SALE);
+      return {
+        success: true,
+        data: {
+          open_reference: (await openPayment(db, customer.id, movieId))?.reference ?? null,
+          paid_reference: (await paidOrderReference(db, customer.id, movieId)) ?? null,
+        },
+      };
+    },
+  );
+
   // The payment script's cancel is a JSON post without a body: an empty body is no body here.
   // The gateway's notices are signed over their raw bytes.
   await app.register((scope, _opts, done) => {
@@ -315,47 +307,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const customer = (await req.customer());
       const view = reference && customer ? await ownView(customer.id, reference) : undefined;
       if (!view) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata malipo haya kwenye akaunti yako.');
-      const episodes = view.status === 'paid' ? (await orderEpisodes(db, view)) : undefined;
-      return resultPage(ctx, req, reply, { view, timedOut: req.query.reason === 'timeout', episodes });
+      const paid = view.status === 'paid';
+      const episodes = paid ? (await orderEpisodes(db, view)) : undefined;
+      const offers = paid ? (await orderOffers(ctx, [view.transaction_id])).get(view.transaction_id) : undefined;
+      return resultPage(ctx, req, reply, { view, timedOut: req.query.reason === 'timeout', episodes, offers });
     });
   }
-
-  /** The paid order behind a download address, if it is this customer's own. */
-  const paidOwnOrder = async (req: FastifyRequest, raw: string): Promise<OrderView | undefined> => {
-    const customer = (await req.customer());
-    const reference = isReference(raw) ? raw : '';
-    const view = reference ? (await orderView(db, reference)) : undefined;
-    return customer && view && view.user_id === customer.id && view.status === 'paid' ? view : undefined;
-  };
-  const PAID_NOT_FOUND = 'Hatukupata ununuzi huu uliolipiwa kwenye akaunti yako.';
-
-  app.get('/download/:reference', { schema: { params: PageParams } }, async (req, reply) => {
-    const view = (await paidOwnOrder(req, req.params.reference));
-    if (!view) return paymentNotFoundPage(ctx, req, reply, PAID_NOT_FOUND);
-    const episodes = (await orderEpisodes(db, view));
-    if (episodes) return seriesDownloadPage(ctx, req, reply, view, episodes);
-    const found = await uploadedFile(ctx.settings.uploadDir, view.movie_file);
-    if (!found) return downloadMissingPage(ctx, req, reply, view);
-    return sendAttachment(reply, found, view.movie_slug || 'movie');
-  });
-
-  // An episode of a paid series, under the same rules as a movie's file; only the order's own
-  // series' episodes are reached through its reference.
-  app.get(
-    '/download/:reference/episodes/:episodeId',
-    { schema: { params: EpisodePageParams } },
-    async (req, reply) => {
-      const view = (await paidOwnOrder(req, req.params.reference));
-      if (!view) return paymentNotFoundPage(ctx, req, reply, PAID_NOT_FOUND);
-      const episodeId = parseId(req.params.episodeId);
-      const episode =
-        episodeId !== undefined && view.movie_id !== null && view.movie_content_type === 'series'
-          ? (await seriesEpisodeFile(db, view.movie_id, episodeId))
-          : undefined;
-      if (!episode) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata kipindi hiki kwenye tamthilia uliyolipia.');
-      const found = await uploadedFile(ctx.settings.uploadDir, episode.file_path);
-      if (!found) return downloadMissingPage(ctx, req, reply, view, episode);
-      return sendAttachment(reply, found, `${view.movie_slug || 'series'}-s${pad2(episode.season)}e${pad2(episode.episode_number)}`);
-    },
-  );
 };

@@ -111,17 +111,17 @@ describe('a paid series, episode by episode', () => {
   });
 
   it.each([
-    ['s1e1', 'EPISODE-ONE', 'pwani-yetu-s01e01.mp4'],
-    ['s2e1', 'SEASON-TWO', 'pwani-yetu-s02e01.mkv'],
-  ] as const)('serves %s as its own file, named after the series, season and episode', async (name, bytes, filename) => {
+    ['s1e1', 'EPISODE-ONE', 'Pwani i Yetu i S01E01.mp4', 'video/mp4'],
+    ['s2e1', 'SEASON-TWO', 'Pwani i Yetu i S02E01.mkv', 'video/x-matroska'],
+  ] as const)('serves %s as its own file, named after the series, season and episode', async (name, bytes, filename, type) => {
     const c = await customer();
     const ref = await buy(c, seriesId);
     const res = await get(c, episodeUrl(ref, ep[name]));
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(bytes);
     expect(res.headers).toMatchObject({
-      'content-type': 'application/octet-stream',
-      'content-disposition': `attachment; filename="${filename}"`,
+      'content-type': type,
+      'content-disposition': `attachment; filename="${filename}"; filename*=UTF-8''${encodeURIComponent(filename)}`,
       'cache-control': 'private, no-store',
     });
   });
@@ -183,7 +183,7 @@ describe('a paid series, episode by episode', () => {
     const ref = await buy(c, bare);
     const res = await get(c, `/download/${ref}`);
     expect(res.statusCode).toBe(404);
-    expect(res.body).toContain('<title>Vipindi havipo bado - Lumora Movies</title>');
+    expect(res.body).toContain('<title>Vipindi havipo bado - Lumora</title>');
     expect(res.body).toContain(says);
     expect(listed(res.body)).toEqual(ids);
     expect(links(res.body)).toEqual([]);

@@ -77,7 +77,7 @@ describe('a stock account', () => {
     expect([...nav.matchAll(/>([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(['Titles', 'Upload', 'Console']);
     expect(body).toMatch(/<span class="desk-role" data-role="stock">Stock<\/span>/);
     const ownerNav = /<nav class="desk-nav"[^>]*>([\s\S]*?)<\/nav>/.exec((await page('/desk/titles', owner)).body)![1];
-    expect([...ownerNav.matchAll(/>([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(['Titles', 'Upload', 'Customers', 'Sales', 'Announce', 'Shop settings', 'Staff', 'Audit log', 'Console']);
+    expect([...ownerNav.matchAll(/>([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(['Titles', 'Upload', 'Customers', 'Sales', 'Announce', 'Downloads', 'Shop settings', 'Staff', 'Audit log', 'Console']);
   });
 });
 

@@ -40,8 +40,8 @@ function paragraphs(...texts: string[]): Html {
   return html`${texts.map((t) => html`<p>${t}</p>`)}`;
 }
 
-export const TERMS = paragraphs(
-  'Kwa kutumia Lumora unakubali masharti haya. Kila movie au series unayonunua ni kwa matumizi yako binafsi tu; hairuhusiwi kuisambaza, kuiuza upya wala kuionyesha hadharani.',
+export const TERMS = (shopName: string) => paragraphs(
+  `Kwa kutumia ${shopName} unakubali masharti haya. Kila movie au series unayonunua ni kwa matumizi yako binafsi tu; hairuhusiwi kuisambaza, kuiuza upya wala kuionyesha hadharani.`,
   'Malipo hufanyika kwa pesa ya simu. Baada ya malipo kuthibitishwa utaweza kupakua ulichonunua kwenye simu yako.',
   'Tunaweza kubadilisha bei na orodha ya movie wakati wowote. Mabadiliko hayaathiri manunuzi uliyokwisha kulipia.',
 );
@@ -120,14 +120,14 @@ ${notice}
 export const UNKNOWN_TYPE = html`<p>Aina hii haipo. Chagua <a href="/browse?type=movie">Filamu</a> au <a href="/browse?type=series">Tamthilia</a>.</p>`;
 
 /** The names the browse page gives each content type. */
-export const BROWSE_PAGES: Record<ContentType, { title: string; description: string }> = {
+export const BROWSE_PAGES: Record<ContentType, { title: string; description: (shopName: string) => string }> = {
   movie: {
     title: 'Filamu',
-    description: 'Filamu zote zilizopo Lumora: chagua, lipia kwa pesa ya simu na upakue moja kwa moja kwenye simu yako.',
+    description: (shopName) => `Filamu zote zilizopo ${shopName}: chagua, lipia kwa pesa ya simu na upakue moja kwa moja kwenye simu yako.`,
   },
   series: {
     title: 'Tamthilia',
-    description: 'Tamthilia (series) zote zilizopo Lumora: chagua, lipia kwa pesa ya simu na upakue moja kwa moja kwenye simu yako.',
+    description: (shopName) => `Tamthilia (series) zote zilizopo ${shopName}: chagua, lipia kwa pesa ya simu na upakue moja kwa moja kwenye simu yako.`,
   },
 };
 

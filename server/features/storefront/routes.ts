@@ -2,7 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { CatalogueReply, type ContentType, type PublicMovie } from '../../../src/shared/contract.ts';
 import { prerenderLanding } from '../../../src/client/home/prerender.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
-import { SHOP_DESCRIPTION } from '../../pages/customer-page.ts';
+import { shopDescription } from '../../pages/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { DB } from '../../core/db.ts';
 import { html, Html } from '../../pages/html.ts';
@@ -70,7 +70,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     const shell = (await shellOf());
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
-      description: SHOP_DESCRIPTION,
+      description: shopDescription((await shopSettings(ctx)).shop_name),
       lang: 'sw',
       manifest: true,
       prerendered: shell,
@@ -117,20 +117,21 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     return reply.type('image/svg+xml; charset=utf-8').send(posterSvg(movie.title, movie.slug));
   });
 
-  app.get('/terms', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: 'Masharti ya kutumia Lumora Movies na ya kununua movie na series.', body: TERMS }),
+  const shopName = async () => (await shopSettings(ctx)).shop_name;
+  app.get('/terms', async (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: `Masharti ya kutumia ${(await shopName())} na ya kununua movie na series.`, body: TERMS((await shopName())) }),
   );
-  app.get('/privacy', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: 'Taarifa zipi Lumora Movies inahifadhi, kwa nini, na jinsi zinavyolindwa.', body: PRIVACY }),
+  app.get('/privacy', async (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: `Taarifa zipi ${(await shopName())} inahifadhi, kwa nini, na jinsi zinavyolindwa.`, body: PRIVACY }),
   );
-  app.get('/refund', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: 'Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia Lumora.', body: REFUND }),
+  app.get('/refund', async (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: `Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia ${(await shopName())}.`, body: REFUND }),
   );
   app.get('/contact', async (req, reply) => {
     const shop = (await shopSettings(ctx));
     return sitePage(ctx, req, reply, {
       title: 'Wasiliana Nasi',
-      description: 'Wasiliana na Lumora Movies kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.',
+      description: `Wasiliana na ${shop.shop_name} kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.`,
       body: contactBody(shop.contact_email, shop.support_number),
     });
   });
@@ -149,7 +150,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     }
     return sitePage(ctx, req, reply, {
       title: 'Thibitisha Malipo',
-      description: 'Angalia malipo ya movie uliyonunua Lumora kwa namba ya muamala na namba ya simu uliyolipia.',
+      description: `Angalia malipo ya movie uliyonunua ${(await shopName())} kwa namba ya muamala na namba ya simu uliyolipia.`,
       body: verifyBody(ref, phone, outcome),
       status: outcome.kind === 'incomplete' ? 400 : 200,
     });
@@ -171,9 +172,9 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   app.get('/browse', { schema: { querystring: BrowseQuery } }, async (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
     if (type !== 'movie' && type !== 'series') {
-      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description, body: UNKNOWN_TYPE, status: 400 });
+      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description((await shopName())), body: UNKNOWN_TYPE, status: 400 });
     }
-    return sitePage(ctx, req, reply, { ...BROWSE_PAGES[type], body: (await browseOf(type)), wide: true });
+    return sitePage(ctx, req, reply, { title: BROWSE_PAGES[type].title, description: BROWSE_PAGES[type].description((await shopName())), body: (await browseOf(type)), wide: true });
   });
   done();
 };

@@ -192,7 +192,7 @@ describe('customer server pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<html lang="sw">');
     expect(res.body).toMatch(new RegExp(`<h1[^>]*>${heading}</h1>`));
-    expect(res.body).toContain(`<title>${heading} - Lumora Movies</title>`);
+    expect(res.body).toContain(`<title>${heading} - Lumora</title>`);
     expect(res.body).toMatch(/<meta name="description" content="[^"]{50,160}">/);
     expect(res.body).toContain('<link rel="manifest" href="/manifest.json">');
     // The browser's bar takes the page's colour before the manifest has loaded: they must agree.

@@ -321,7 +321,7 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
         </div>
       </div>
 
-      <main className="mx-auto max-w-7xl px-4 py-6">
+      <main className="mx-auto max-w-7xl px-4 pt-6 pb-24">
         <section className="mb-8 flex items-center gap-4 rounded-2xl bg-green-700 p-4 text-white shadow-md">
           <span className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-white/20 text-2xl">
             <Icon icon={faWhatsapp} />

@@ -12,6 +12,31 @@ import { storage } from '../../browser/storage.ts';
 import { csrfHeader, CUSTOMER_TOKEN_KEY, JSON_BODY, JSON_REPLY, messageOr, readJson, send } from '../../scripts/http.ts';
 
 const NETWORK = 'Hatukuweza kuwasiliana na seva. Angalia mtandao na ujaribu tena.';
+const RESEND = 'Tuma namba tena';
+
+/**
+ * The resend button counts down the wait the server named, a second at a time, and is locked
+ * until it is over; each new reply starts its own count.
+ */
+function countDown(seconds: number): void {
+  const button = byId<HTMLButtonElement>(SIGN_IN.resend);
+  if (!button) return;
+  window.clearInterval(Number(button.dataset.timer ?? 0));
+  let left = Math.max(0, Math.floor(seconds));
+  const draw = () => {
+    button.disabled = left > 0;
+    button.dataset.waiting = String(left > 0);
+    button.textContent = left > 0 ? `Tuma tena baada ya sekunde ${left}` : RESEND;
+  };
+  draw();
+  if (left === 0) return;
+  const timer = window.setInterval(() => {
+    left -= 1;
+    draw();
+    if (left <= 0) window.clearInterval(timer);
+  }, 1000);
+  button.dataset.timer = String(timer);
+}
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -50,7 +75,8 @@ async function step(button: HTMLButtonElement | null, errorId: string, run: () =
     console.error('Customer sign-in error:', error);
     showError(errorId, NETWORK);
   } finally {
-    if (button) button.disabled = false;
+    // A resend button stays locked while its wait counts down.
+    if (button) button.disabled = button.dataset.waiting === 'true';
   }
 }
 
@@ -64,7 +90,7 @@ export function wireSignIn(): void {
     step(button, errorId, async () => {
       const reply = await post<CodeSent>('/api/customer/sign-in', { phone: typed });
       if (!reply || reply.success !== true) {
-        showError(errorId, messageOr(reply, 'Imeshindikana kutuma namba ya siri. Jaribu tena.'));
+        showError(errorId, messageOr(reply, 'Imeshindikana kutuma namba ya uthibitisho. Jaribu tena.'));
         return;
       }
       phone = typed;
@@ -72,8 +98,11 @@ export function wireSignIn(): void {
       const data = reply.data && typeof reply.data === 'object' ? (reply.data as Wire<CodeSent['data']>) : undefined;
       const shown = typeof data?.phone === 'string' ? data.phone : stored ? maskedPhone(stored) : typed;
       const sent = byId(SIGN_IN.codeSent);
-      // No new SMS when the phone has had its share: the server says which code to use.
-      if (sent) sent.textContent = data?.already_sent === true ? messageOr(reply, '') : `Tumetuma namba ya siri kwa SMS kwenda ${shown}. Iandike hapa.`;
+      // No new SMS when the phone has had its share or this device's code is still good: the
+      // server says which code to use.
+      const told = data?.already_sent === true || data?.still_valid === true;
+      if (sent) sent.textContent = told ? messageOr(reply, '') : `Tumetuma namba ya uthibitisho kwa SMS kwenda ${shown}. Iandike hapa.`;
+      countDown(typeof data?.resend_in === 'number' ? data.resend_in : 0);
       show(numberForm, false);
       show(codeForm, true);
       const input = byId<HTMLInputElement>(SIGN_IN.code);
