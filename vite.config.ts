@@ -67,6 +67,8 @@ export default defineConfig(({ command }) => ({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
+    // A local S3-compatible server that the file-store tests (and FILE_STORE=s3 runs) use.
+    globalSetup: ['server/testing/object-store-setup.ts'],
     // react-router's ES build, bundled through the aliases, so that it runs on preact/compat as in
     // the client build (its CommonJS build would load React itself).
     alias: { 'react-router': new URL('./node_modules/react-router/dist/development/index.mjs', import.meta.url).pathname },

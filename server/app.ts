@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { systemClock, type Clock } from './adapters/clock.ts';
 import { CALLBACK_PATH, SIGNATURE_HEADER, type GatewayFactory } from './adapters/gateway/gateway.ts';
+import { fileStoreFor } from './adapters/files/choose.ts';
+import type { FileStore } from './adapters/files/files.ts';
 import { gatewaySimulator } from './adapters/gateway/simulator.ts';
 import { outboxSmsProvider } from './adapters/sms/outbox.ts';
 import type { SmsProvider } from './adapters/sms/sms.ts';
@@ -47,6 +49,7 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsProvider;
   gateway?: GatewayFactory;
+  files?: FileStore;
   /** Test-only behaviour (server/testing/); all off by default. */
   knobs?: Partial<TestKnobs>;
 }
@@ -104,8 +107,10 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     gateway.close();
     done();
   });
+  const files = options.files ?? fileStoreFor(settings);
+  if (!options.files) app.addHook('onClose', () => files.close());
   const knobs: TestKnobs = { ...NO_TEST_KNOBS, ...options.knobs };
-  const ctx: AppContext = { db, settings, vapidPublicKey, secret, clock, gateway, sms, knobs };
+  const ctx: AppContext = { db, settings, vapidPublicKey, secret, clock, gateway, sms, files, knobs };
 
   await app.register(cookie);
   await app.register(formbody);

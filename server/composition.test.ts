@@ -19,7 +19,7 @@ const open = async (...args: Parameters<typeof testShop>) => {
 
 const addMovie = async (shop: TestShop) => {
   const id = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1)"));
-  (await shop.stock(id));
+  await shop.stock(id);
   return id;
 };
 
@@ -44,7 +44,7 @@ describe('the composition root', () => {
       close: () => void closed++,
     };
     const shop = await testShop({ gateway: () => gateway });
-    const movieId = (await addMovie(shop));
+    const movieId = await addMovie(shop);
     const c = await shop.customer('0712345670');
     const res = await shop.inject({
       method: 'POST',
@@ -61,7 +61,7 @@ describe('the composition root', () => {
   it('runs lifetimes, payments and settlement on the clock it is given', async () => {
     const clock = manualClock();
     const shop = await open({ clock, settings: { gateway: { processingAfterMs: 3000, settleAfterMs: 6000, settleEveryMs: 3_600_000 } } });
-    const movieId = (await addMovie(shop));
+    const movieId = await addMovie(shop);
 
     // A sign-in code dies with its time on this clock, without anyone waiting.
     const b = await shop.session();

@@ -4,7 +4,9 @@ import { openStore, type Store } from './core/db.ts';
 import type { Settings } from './core/settings.ts';
 import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
-import { ensureAdmin, seedDemo } from './domain/seed.ts';
+import { ensureAdmin, placeSample, seedDemo } from './domain/seed.ts';
+import { fileStoreFor } from './adapters/files/choose.ts';
+import type { FileStore } from './adapters/files/files.ts';
 
 /**
  * Runs the shop as a process: opens (and migrates) the database, makes sure the administrator
@@ -14,11 +16,12 @@ import { ensureAdmin, seedDemo } from './domain/seed.ts';
 export async function serve(settings: Settings, options: Omit<BuildOptions, 'db' | 'settings' | 'vapidPublicKey'> = {}): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings);
   const db = await openStore(settings, { poolSize: settings.databasePoolSize });
+  const files = options.files ?? fileStoreFor(settings);
   // In a cluster the first process has made the administrator and the demo data already.
   const first = cluster.isPrimary;
-  const generatedPassword = first ? await prepare(db, settings) : undefined;
+  const generatedPassword = first ? await prepare(db, settings, files) : undefined;
   const vapid = loadVapidKeys(settings);
-  const app = await buildApp({ ...options, db, settings, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
+  const app = await buildApp({ ...options, db, settings, files, vapidPublicKey: vapid.publicKey, secret: options.secret ?? loadServerSecret(settings) });
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -41,9 +44,9 @@ export async function serve(settings: Settings, options: Omit<BuildOptions, 'db'
 }
 
 /** The administrator account and, on an empty database, the demo data; the generated password if any. */
-async function prepare(db: Store, settings: Settings): Promise<string | undefined> {
+async function prepare(db: Store, settings: Settings, files: FileStore): Promise<string | undefined> {
   const generatedPassword = await ensureAdmin(db, settings.adminEmail, settings.adminName, settings.adminPassword);
-  if (settings.seedDemo) await seedDemo(db, undefined, undefined, { uploadDir: settings.uploadDir });
+  if (settings.seedDemo && (await seedDemo(db))) await placeSample(files);
   return generatedPassword;
 }
 
@@ -67,8 +70,10 @@ function stopOnSignal(app: { close: () => Promise<unknown> }, db: Store): void {
 async function runWorkers(settings: Settings): Promise<void> {
   if (!settings.databaseUrl) console.log('Several processes over one SQLite file: fine on one machine; set DATABASE_URL to spread them over several.');
   const db = await openStore(settings, { poolSize: 2 });
-  const generatedPassword = await prepare(db, settings);
+  const files = fileStoreFor(settings);
+  const generatedPassword = await prepare(db, settings, files);
   await db.close();
+  await files.close();
   if (generatedPassword) {
     console.log(`Administrator: ${settings.adminEmail}`);
     console.log(`Password (generated on first start, shown only this once): ${generatedPassword}`);

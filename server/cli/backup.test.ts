@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db.ts';
 import type { SqliteStore } from '../adapters/store/sqlite.ts';
-import { ensureAdmin, seedDemo } from '../domain/seed.ts';
+import { localFileStore } from '../adapters/files/local.ts';
+import { ensureAdmin, placeSample, seedDemo } from '../domain/seed.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
@@ -163,7 +164,8 @@ describe('npm run backup', () => {
     fs.mkdirSync(shopDir);
     const live = await openDatabase(shopDb);
     await ensureAdmin(live, 'admin@lumora.test', 'Admin', 'admin-password');
-    await seedDemo(live, undefined, undefined, { uploadDir: uploads });
+    await seedDemo(live);
+    await placeSample(localFileStore(uploads, media));
     const active = (await live.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
     const movie = (await live.value<number>("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'movie' LIMIT 1"))!;
     await live.close();

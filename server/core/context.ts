@@ -1,4 +1,5 @@
 import type { Clock } from '../adapters/clock.ts';
+import type { FileStore } from '../adapters/files/files.ts';
 import type { PaymentGateway } from '../adapters/gateway/gateway.ts';
 import type { SmsProvider } from '../adapters/sms/sms.ts';
 import type { DB } from './db.ts';
@@ -35,5 +36,7 @@ export interface AppContext {
   clock: Clock;
   gateway: PaymentGateway;
   sms: SmsProvider;
+  /** Films and posters: the local folders or an object store. */
+  files: FileStore;
   knobs: TestKnobs;
 }

@@ -15,7 +15,7 @@ async function walkTheShop(): Promise<void> {
   const movie = Number(
     (await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type, poster_url, thumbnail_url) VALUES ('Red Earth', 'red-earth', 1000, 'movie', '/media/posters/red-earth.svg', '') RETURNING id"))!,
   );
-  (await shop.stock(movie));
+  await shop.stock(movie);
   const get = (url: string, headers: Record<string, string> = {}) => shop.inject({ method: 'GET', url, headers });
   for (const url of ['/', '/api/movies', '/browse?type=movie', '/browse?type=series', '/terms', '/my-movies/verify?ref=X1&phone=0712345678', '/media/posters/red-earth.svg', `/checkout/${movie}`]) {
     await get(url);

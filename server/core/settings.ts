@@ -136,6 +136,23 @@ export interface Settings {
     /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */
     freeSpaceMarginBytes: number;
   };
+  /** Where films and posters are kept: the local folders (UPLOAD_DIR, MEDIA_DIR) or an S3-compatible bucket. */
+  files: {
+    store: 'local' | 's3';
+    s3: {
+      /** Empty for AWS itself; the address of any other S3-compatible service. */
+      endpoint: string;
+      region: string;
+      bucket: string;
+      accessKeyId: string | undefined;
+      secretAccessKey: string | undefined;
+      forcePathStyle: boolean;
+      /** proxy: the server sends the bytes; redirect: to a short-lived signed address. */
+      download: 'proxy' | 'redirect';
+      /** How long a signed download address works. */
+      linkSeconds: number;
+    };
+  };
   /** Delivering bought files: signed links, the download record, the hand-off to a proxy. */
   downloads: {
     /** How long a signed link works after it is made. */
@@ -175,6 +192,11 @@ export const whole = (fallback: number, description = 'a whole number') =>
     .Encode(String);
 
 const millis = (fallback: number) => whole(fallback, 'a whole number of milliseconds');
+
+const oneOf = <T extends string>(words: readonly T[], fallback: T) =>
+  Type.Transform(Type.String({ pattern: `^(?:${words.join('|')})$`, description: words.join(' or '), default: fallback }))
+    .Decode((raw) => raw as T)
+    .Encode((word) => word);
 
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
@@ -235,6 +257,15 @@ export const ENVIRONMENT = Type.Object({
   WORKERS: whole(1, 'a whole number of processes'),
   UPLOAD_DIR: text('var/uploads'),
   MEDIA_DIR: text('var/media'),
+  FILE_STORE: oneOf(['local', 's3'] as const, 'local'),
+  S3_ENDPOINT: text(''),
+  S3_REGION: text('us-east-1'),
+  S3_BUCKET: text(''),
+  S3_ACCESS_KEY_ID: optionalText(),
+  S3_SECRET_ACCESS_KEY: optionalText(),
+  S3_FORCE_PATH_STYLE: flag(false),
+  S3_DOWNLOAD: oneOf(['proxy', 'redirect'] as const, 'proxy'),
+  S3_LINK_SECONDS: whole(300, 'a whole number of seconds'),
   BACKUP_DIR: text('var/backups'),
   POSTER_MAX_BYTES: whole(5 * 1024 * 1024, 'a whole number of bytes'),
   PUBLIC_DIR: text('public'),
@@ -429,6 +460,19 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       chunkBytes: e.UPLOAD_CHUNK_BYTES,
       abandonAfterMs: e.UPLOAD_ABANDON_AFTER_MS,
       freeSpaceMarginBytes: e.UPLOAD_FREE_SPACE_MARGIN_BYTES,
+    },
+    files: {
+      store: e.FILE_STORE,
+      s3: {
+        endpoint: e.S3_ENDPOINT,
+        region: e.S3_REGION,
+        bucket: e.S3_BUCKET,
+        accessKeyId: e.S3_ACCESS_KEY_ID,
+        secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: e.S3_FORCE_PATH_STYLE,
+        download: e.S3_DOWNLOAD,
+        linkSeconds: Math.min(Math.max(1, e.S3_LINK_SECONDS), 7 * 24 * 3600),
+      },
     },
     downloads: {
       linkTtlMs: e.DOWNLOAD_LINK_TTL_MS,

@@ -3,10 +3,9 @@
  * and a signed link to it that works in any browser or download manager. The success page,
  * "Filamu zangu" and the series' download page all offer files this way.
  */
-import fs from 'node:fs';
 import type { AppContext } from '../core/context.ts';
-import { openInside } from '../core/confined.ts';
 import { inList } from '../core/db.ts';
+import type { FileStore } from '../adapters/files/files.ts';
 import { linkGeneration, linkKey, linkPath, signLink } from './download-links.ts';
 import { downloadName, linkName } from './download-names.ts';
 
@@ -24,12 +23,12 @@ export interface FileOffer {
 }
 
 /** The size of a stored file the download would serve (inside the upload area, no links); undefined otherwise. */
-export async function servedSize(uploadDir: string, stored: string | null): Promise<number | undefined> {
+export async function servedSize(files: FileStore, stored: string | null): Promise<number | undefined> {
   if (!stored) return undefined;
-  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
+  const opened = await files.openFile(stored).catch(() => undefined);
   if (!opened) return undefined;
-  await opened.handle.close();
-  return opened.stat.size;
+  await opened.close();
+  return opened.size;
 }
 
 /** A new signed link to a paid order's file: its path and its end. */
@@ -65,7 +64,7 @@ export async function offerFile(
   stored: string | null,
   episode?: { id: number; season: number; episode_number: number },
 ): Promise<FileOffer | undefined> {
-  const size = await servedSize(ctx.settings.uploadDir, stored);
+  const size = await servedSize(ctx.files, stored);
   if (size === undefined || stored === null) return undefined;
   const link = (await mintLink(ctx, order, episode?.id ?? 0, savedName(order, stored, episode)));
   return { size, linkPath: link.path, linkExpires: link.expires, reference: order.reference, episodeId: episode?.id ?? 0 };

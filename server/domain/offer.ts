@@ -3,8 +3,7 @@
  * sale runs), and whether it can be sold at all (its files are there) or is only "coming soon".
  * The storefront, the checkout, the payment start, the console and the desk all ask here.
  */
-import fs from 'node:fs';
-import { openInside } from '../core/confined.ts';
+import type { FileStore } from '../adapters/files/files.ts';
 import type { DB } from '../core/db.ts';
 
 /** The Swahili label customers see on a title that cannot be paid yet. */
@@ -56,12 +55,12 @@ export const FILES_ON_RECORD = `(CASE m.content_type
   ELSE EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)
    AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id AND e.file_path IS NULL) END)`;
 
-/** A stored file the download would serve: opened inside the upload folder under its rules. */
-export async function fileReady(uploadDir: string, stored: string | null): Promise<boolean> {
+/** A stored file the download would serve: opened in the file store under its rules. */
+export async function fileReady(files: FileStore, stored: string | null): Promise<boolean> {
   if (!stored) return false;
-  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
+  const opened = await files.openFile(stored).catch(() => undefined);
   if (!opened) return false;
-  await opened.handle.close();
+  await opened.close();
   return true;
 }
 
@@ -73,7 +72,7 @@ export interface FilesCheck {
 }
 
 /** Whether every file a title's buyer downloads is there: a movie's own, every episode of a series. */
-export async function checkFiles(db: DB, uploadDir: string, id: number): Promise<FilesCheck> {
+export async function checkFiles(db: DB, files: FileStore, id: number): Promise<FilesCheck> {
   const title = (await db.get<{ content_type: string; file_path: string | null }>('SELECT content_type, file_path FROM movies WHERE id = ?', id));
   if (!title) return { needed: 1, missing: 1 };
   const paths =
@@ -81,7 +80,7 @@ export async function checkFiles(db: DB, uploadDir: string, id: number): Promise
       ? [title.file_path]
       : ((await db.column<string | null>('SELECT file_path FROM episodes WHERE movie_id = ?', id)));
   if (!paths.length) return { needed: 0, missing: 1 };
-  const ready = await Promise.all(paths.map((p) => fileReady(uploadDir, p)));
+  const ready = await Promise.all(paths.map((p) => fileReady(files, p)));
   return { needed: paths.length, missing: ready.filter((r) => !r).length };
 }
 

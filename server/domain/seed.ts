@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FileStore } from '../adapters/files/files.ts';
 import type { DB } from '../core/db.ts';
 import { posterAddress } from './media.ts';
 import { hashPassword, randomPassword, verifyPasswordAtStart } from '../core/security.ts';
@@ -109,23 +109,9 @@ const SAMPLE_VIDEO = fileURLToPath(new URL('./sample/sample.mp4', import.meta.ur
 /** Where the sample is put, relative to the upload folder. */
 export const SAMPLE_PATH = 'samples/lumora-sample.mp4';
 
-/**
- * Puts the sample video in the upload folder, once: a published file is never written again,
- * so it is written beside and linked into its name, which fails harmlessly when it is there.
- */
-function placeSample(uploadDir: string): void {
-  const target = path.join(uploadDir, SAMPLE_PATH);
-  if (fs.existsSync(target)) return;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const partial = `${target}.${process.pid}.part`;
-  fs.copyFileSync(SAMPLE_VIDEO, partial);
-  try {
-    fs.linkSync(partial, target);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    fs.rmSync(partial, { force: true });
-  }
+/** Puts the sample video in the file store, once: a published file is never written again. */
+export async function placeSample(files: FileStore): Promise<void> {
+  await files.putFile(SAMPLE_PATH, await fs.promises.readFile(SAMPLE_VIDEO));
 }
 
 /** Episodes of each demo series: three of season 1, two of season 2. */
@@ -134,13 +120,12 @@ const DEMO_EPISODES: Array<[number, number]> = [[1, 1], [1, 2], [1, 3], [2, 1], 
 /**
  * Fills an empty database with a catalogue, customers and orders. Does nothing when movies exist.
  * Every title records the sample video as its file (a series on each of its episodes), put in
- * the upload folder when one is given, so a first purchase downloads and the console can put any
+ * the file store by placeSample, so a first purchase downloads and the console can put any
  * demo title on sale.
  */
-export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date(), files?: { uploadDir: string }): Promise<boolean> {
+export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): Promise<boolean> {
   const has = (await db.value<number>('SELECT COUNT(*) FROM movies'))!;
   if (has > 0) return false;
-  if (files) placeSample(files.uploadDir);
   const sample = SAMPLE_PATH;
   const rand = prng(20261223);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];

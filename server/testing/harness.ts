@@ -11,6 +11,9 @@ import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { normalisePhone } from '../../src/shared/phone.ts';
+import { inject as provided } from 'vitest';
+import { testBucket } from './object-store.ts';
+import { storedFiles, type StoredFiles } from './stored-files.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
@@ -99,6 +102,8 @@ export interface TestShop {
   adminSession: (email?: string, password?: string) => Promise<Browser>;
   /** A new staff account of the role, signed in: its browser session and its bearer token. */
   staff: (role: 'owner' | 'stock') => Promise<StaffMember>;
+  /** The shop's file store as a test sees it (FILE_STORE=s3 runs every shop on a fresh bucket). */
+  stored: StoredFiles;
   close: () => Promise<void>;
 }
 
@@ -138,6 +143,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   for (const group of GROUPS) {
     Object.assign(settings, { [group]: { ...base[group], ...UNTHROTTLED[group], ...changes[group] } });
   }
+  if (!changes.files && process.env.FILE_STORE === 's3') settings.files = await testBucket(provided('s3Endpoint'));
   if (options.clientBuild) {
     // A client build as the build leaves it.
     fs.mkdirSync(path.join(settings.publicDir, 'build', '.vite'), { recursive: true });
@@ -162,6 +168,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     gateway: options.gateway,
   });
   const inject = (opts: InjectOptions) => app.inject(opts);
+  const stored = storedFiles(settings, ctx.files);
 
   const lastCode = (phone: string) => {
     const to = `+${normalisePhone(phone) ?? phone}`;
@@ -205,11 +212,9 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     lastCode,
     async stock(movieId) {
       const relative = `films/stock-${movieId}.mp4`;
-      const file = path.join(settings.uploadDir, relative);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, `FILE-${movieId}`);
-      (await db.run("UPDATE movies SET file_path = ? WHERE id = ? AND content_type = 'movie'", relative, movieId));
-      (await db.run('UPDATE episodes SET file_path = ? WHERE movie_id = ?', relative, movieId));
+      await stored.plant(relative, `FILE-${movieId}`);
+      await db.run("UPDATE movies SET file_path = ? WHERE id = ? AND content_type = 'movie'", relative, movieId);
+      await db.run('UPDATE episodes SET file_path = ? WHERE movie_id = ?', relative, movieId);
     },
     async customer(phone = `07130${String(10000 + phoneSeq++).padStart(5, '0')}`) {
       const browser = await session();
@@ -228,6 +233,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       const browser = await adminSession(email, STAFF_PASSWORD);
       return { ...browser, id, email, token: (await issueToken(db, id, 'admin')) };
     },
+    stored,
     async close() {
       await app.close();
       await fresh.drop();

@@ -84,7 +84,7 @@ describe('GET /api/admin/movies', () => {
 describe('PATCH /api/admin/movies/:id', () => {
   it.each([true, false])('sets is_active to %s and answers with the entry', async (value) => {
     const id = (await addMovie({ active: value ? 0 : 1 }));
-    (await shop.stock(id));
+    await shop.stock(id);
     const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: value });
     expect(status).toBe(200);
     expect(body.data).toMatchObject({ id, is_active: value });
@@ -110,14 +110,14 @@ describe('PATCH /api/admin/movies/:id', () => {
       async () => {
         const id = (await addMovie({ active: 0, type: 'series' }));
         (await episode(id, 1, null));
-        (await shop.stock(id));
+        await shop.stock(id);
         (await episode(id, 2, null));
         return id;
       },
       '1 of 2 episodes have no file yet',
     ],
   ])('refuses to activate %s, with the reason, and changes nothing', async (_name, make, says) => {
-    const id = (await make());
+    const id = await make();
     const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: true });
     expect(status).toBe(409);
     expect(body).toMatchObject({ success: false });

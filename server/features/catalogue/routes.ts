@@ -16,7 +16,7 @@ const ListQuery = Type.Object({ content_type: Type.Optional(Type.String({ maxLen
 const PatchBody = Type.Object({ is_active: Type.Boolean() });
 
 /** The admin catalogue API: list, (de)activate and delete entries. */
-export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, settings }, done) => {
+export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, files }, done) => {
 
   app.get(
     '/api/admin/movies',
@@ -52,7 +52,7 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, s
       const current = (await getMovie(db, id));
       if (!current) throw notFound(NOT_FOUND);
       if (active && !current.is_active && !(await comingSoon(db, id))) {
-        const refusal = activationRefusal(current.content_type, await checkFiles(db, settings.uploadDir, id));
+        const refusal = activationRefusal(current.content_type, await checkFiles(db, files, id));
         if (refusal) throw conflict(refusal);
       }
       // The change and its audit entry stand or fall together.

@@ -55,7 +55,8 @@ const latestAudit = async () => {
   const row = (await audit())[0];
   return { ...row, details: JSON.parse(String(row.details)) as Record<string, unknown> };
 };
-const mediaFiles = () => (fs.existsSync(path.join(mediaDir, 'images')) ? fs.readdirSync(path.join(mediaDir, 'images')) : []);
+const mediaFiles = () => shop.stored.images();
+const onS3 = process.env.FILE_STORE === 's3';
 
 /** Creates a title; most tests reuse one name, so each keeps a name another title has. */
 async function createMovie(fields: Fields = {}, poster?: Poster): Promise<number> {
@@ -75,7 +76,7 @@ afterAll(() => shop.close());
 
 beforeEach(async () => {
   (await db.exec('DELETE FROM episodes; DELETE FROM movies; DELETE FROM audit_log; DELETE FROM shop_settings;'));
-  fs.rmSync(mediaDir, { recursive: true, force: true });
+  await shop.stored.clearImages();
 });
 
 describe('who may use the desk', () => {
@@ -126,7 +127,7 @@ describe('creating a title', () => {
       poster_url: `/media/images/${hash}.png`,
       thumbnail_url: `/media/images/${hash}.png`,
     });
-    expect(mediaFiles()).toEqual([`${hash}.png`]);
+    expect(await mediaFiles()).toEqual([`${hash}.png`]);
 
     const served = await shop.inject({ method: 'GET', url: `/media/images/${hash}.png` });
     expect(served.statusCode).toBe(200);
@@ -158,8 +159,8 @@ describe('creating a title', () => {
     const b = await createMovie({ title: 'Cafe Zanzibar' }, { bytes: PNG, name: 'b.png' });
     const c = await createMovie({ title: 'Café  Zanzibar!' });
     const d = await createMovie({ title: '¡¿!' });
-    expect((await Promise.all([a, b, c, d].map(titleRow))).map((row) => row.slug)).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
-    expect(mediaFiles()).toHaveLength(1);
+    expect(await Promise.all([a, b, c, d].map(async (id) => (await titleRow(id)).slug))).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
+    expect(await mediaFiles()).toHaveLength(1);
     // A new title without a poster shows the storefront's fallback picture.
     expect((await titleRow(c))).toMatchObject({ poster_url: '', thumbnail_url: '', is_active: 0 });
   });
@@ -188,7 +189,7 @@ describe('creating a title', () => {
     for (const [field, pattern] of Object.entries(expected)) expect(res.body.errors?.[field]).toMatch(pattern);
     expect((await count('movies'))).toBe(0);
     expect((await count('audit_log'))).toBe(0);
-    expect(mediaFiles()).toEqual([]);
+    expect(await mediaFiles()).toEqual([]);
   });
 
   it.each<[string, () => Promise<{ status: number; body: { message: string } }>, RegExp]>([
@@ -227,7 +228,7 @@ describe('editing a title', () => {
     expect((await titleRow(id))).toMatchObject({ price: 2000, description: null, slug: 'bahari-ya-hindi' });
     expect((await latestAudit())).toMatchObject({ action: 'title.update', details: { changes: { price: [1500, 2000], description: ['Wavuvi wa Pemba.', null] } } });
 
-    (await shop.stock(id));
+    await shop.stock(id);
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '', is_active: '1' });
     expect((await latestAudit())).toMatchObject({ action: 'title.activate', target_id: id, details: { changes: { is_active: [false, true] } } });
     // Saving the same values again is no change and records nothing.
@@ -256,7 +257,7 @@ describe('editing a title', () => {
     expect(Object.keys(res.body.errors ?? {})).toEqual(['price']);
     expect(res.body.errors?.price).toMatch(/whole number/);
     expect((await titleRow(id))).toEqual(before);
-    expect(mediaFiles()).toHaveLength(1);
+    expect(await mediaFiles()).toHaveLength(1);
   });
 
   it('refuses a change of type that would strand files: a series with episodes, a movie with a file', async () => {
@@ -288,8 +289,7 @@ describe('the title list and page', () => {
     const missing = await createMovie({ title: 'Imepotea' });
     await createMovie({ title: 'Bado' });
     const series = await createMovie({ title: 'Msimu', content_type: 'series', price: '3000' });
-    fs.mkdirSync(path.join(shop.settings.uploadDir, 'movies'), { recursive: true });
-    fs.writeFileSync(path.join(shop.settings.uploadDir, 'movies/tayari.mp4'), 'video');
+    await shop.stored.plant('movies/tayari.mp4', 'video');
     (await db.run("UPDATE movies SET file_path = 'movies/tayari.mp4', is_active = 1 WHERE id = ?", ready));
     (await db.run("UPDATE movies SET file_path = 'movies/gone.mp4' WHERE id = ?", missing));
     await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 1, title: 'Moja' });
@@ -323,7 +323,8 @@ describe('the title list and page', () => {
   });
 });
 
-describe('a recorded file the download would not serve', () => {
+// An object store has no links (paths no stored file can have are the contract tests').
+describe.skipIf(onS3)('a recorded file the download would not serve', () => {
   it.each([
     ['a link to a file outside', 'movies/link.mp4'],
     ['a file inside a folder that is a link outside', 'elsewhere/secret.mp4'],
@@ -426,7 +427,7 @@ describe('posters as served', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it.each([
+  it.skipIf(onS3).each([
     ['a link', fs.symlinkSync],
     ['a hard link', fs.linkSync],
   ])('never serves a poster through %s', async (_case, plant) => {
@@ -533,7 +534,7 @@ describe('the audit log', () => {
     const customer = await shop.customer();
     (await db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMAUDIT1', 1500, 'pending')", customer.userId, movie));
     const order = (await db.value<number>("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'"))!;
-    (await shop.stock(movie));
+    await shop.stock(movie);
     const steps: Array<[string, string, unknown]> = [
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
@@ -604,7 +605,7 @@ describe('stocking rules', () => {
     expect(no.status).toBe(409);
     expect(no.body.message).toMatch(/^Bila Faili: This movie has no video file yet/);
     expect((await titleRow(id)).is_active).toBe(0);
-    (await shop.stock(id));
+    await shop.stock(id);
     const yes = await click(true);
     expect(yes.body).toMatchObject({ success: true, data: { url: '/desk/titles?type=movie' } });
     expect((await titleRow(id)).is_active).toBe(1);

@@ -1,12 +1,10 @@
 /**
- * Poster images: checked by their content (not their name), stored once under the media folder
- * at a name made of their SHA-256, and served with long caching since a name never changes
+ * Poster images: checked by their content (not their name), stored once in the file store at a
+ * name made of their SHA-256, and served with long caching since a name never changes
  * content.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { openInside } from '../../core/confined.ts';
+import type { FileStore, StoredFile } from '../../adapters/files/files.ts';
 
 export const IMAGE_TYPES = {
   jpg: 'image/jpeg',
@@ -19,7 +17,6 @@ export type ImageExtension = keyof typeof IMAGE_TYPES;
 /** Where posters are served from; the name is `<sha256>.<extension>`. */
 export const POSTER_ROUTE = '/media/images';
 export const POSTER_NAME = /^([0-9a-f]{64})\.(jpg|png|webp)$/;
-const FOLDER = 'images';
 
 const startsWith = (buf: Buffer, bytes: number[], at = 0) => buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
@@ -32,45 +29,22 @@ export function sniffImage(buf: Buffer): ImageExtension | undefined {
   return undefined;
 }
 
-/** The folder posters live in, created on first use; a folder that is a link is refused. */
-async function posterFolder(mediaDir: string): Promise<string> {
-  const folder = path.join(mediaDir, FOLDER);
-  await fs.promises.mkdir(folder, { recursive: true });
-  const stat = await fs.promises.lstat(folder);
-  if (!stat.isDirectory()) throw new Error(`The poster folder ${folder} is not a plain folder.`);
-  return folder;
-}
-
 /**
- * Stores a checked image and answers its address. The same picture twice is one file. The file
- * is written beside its final name and then renamed, so a half-written poster is never served.
+ * Stores a checked image and answers its address. The same picture twice is one stored file,
+ * named by its SHA-256.
  */
-export async function storePoster(mediaDir: string, image: Buffer, ext: ImageExtension): Promise<string> {
+export async function storePoster(files: FileStore, image: Buffer, ext: ImageExtension): Promise<string> {
   // Web Crypto's digest runs off the event loop's thread.
   const hash = Buffer.from(await crypto.subtle.digest('SHA-256', image)).toString('hex');
   const name = `${hash}.${ext}`;
-  const folder = await posterFolder(mediaDir);
-  const target = path.join(folder, name);
-  const existing = await fs.promises.lstat(target).catch(() => undefined);
-  if (!existing?.isFile()) {
-    const partial = path.join(folder, `.${name}.${crypto.randomBytes(6).toString('hex')}.part`);
-    try {
-      await fs.promises.writeFile(partial, image, { flag: 'wx', mode: 0o644 });
-      await fs.promises.rename(partial, target);
-    } finally {
-      await fs.promises.rm(partial, { force: true });
-    }
-  }
+  await files.putImage(name, image, IMAGE_TYPES[ext]);
   return `${POSTER_ROUTE}/${name}`;
 }
 
-/**
- * A stored poster by its served name, opened if it is a plain file inside the media folder (never
- * through a link); the handle is the caller's to close.
- */
-export async function posterFile(mediaDir: string, name: string): Promise<{ handle: fs.promises.FileHandle; size: number; type: string } | undefined> {
+/** A stored poster by its served name, with its type; undefined for any other name or a missing one. */
+export async function posterFile(files: FileStore, name: string): Promise<{ file: StoredFile; type: string } | undefined> {
   const m = POSTER_NAME.exec(name);
   if (!m) return undefined;
-  const opened = await openInside(mediaDir, `${FOLDER}/${name}`, fs.constants.O_RDONLY).catch(() => undefined);
-  return opened && { handle: opened.handle, size: opened.stat.size, type: IMAGE_TYPES[m[2] as ImageExtension] };
+  const file = await files.openImage(name).catch(() => undefined);
+  return file && { file, type: IMAGE_TYPES[m[2] as ImageExtension] };
 }

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { DeskSaved, ShopSettingsSaved, type ContentType } from '../../../src/shared/contract.ts';
 import { auditActors, auditEntries, auditNames, changesBetween, isAuditAction, record, type AuditAction, type Change } from '../../domain/audit.ts';
-import { openInside } from '../../core/confined.ts';
+import type { FileStore } from '../../adapters/files/files.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
@@ -102,12 +101,12 @@ const contentTypeOf = (raw: string | string[] | undefined): ContentType | undefi
  * A file the database names, relative to the upload folder: ready only when the download would
  * serve it (opened inside the folder under the same rules), else missing.
  */
-async function fileState(uploadDir: string, stored: string | null): Promise<FileState> {
+async function fileState(files: FileStore, stored: string | null): Promise<FileState> {
   if (!stored) return { kind: 'none' };
-  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
+  const opened = await files.openFile(stored).catch(() => undefined);
   if (!opened) return { kind: 'missing', path: stored };
-  await opened.handle.close();
-  return { kind: 'ready', path: stored, size: opened.stat.size };
+  await opened.close();
+  return { kind: 'ready', path: stored, size: opened.size };
 }
 
 const AUDITED_FIELDS = ['title', 'description', 'price', 'content_type', 'is_active', 'coming_soon', 'sale_price', 'sale_starts_at', 'sale_ends_at', 'poster_url'] as const;
@@ -187,7 +186,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     }
     const goesOnSale = fields.is_active && !fields.coming_soon && !(before && before.is_active === 1 && before.coming_soon === 0);
     if (goesOnSale && !errors.is_active) {
-      const files = before ? await checkFiles(db, settings.uploadDir, before.id) : { needed: fields.content_type === 'movie' ? 1 : 0, missing: 1 };
+      const files = before ? await checkFiles(db, ctx.files, before.id) : { needed: fields.content_type === 'movie' ? 1 : 0, missing: 1 };
       const refusal = activationRefusal(fields.content_type, files);
       if (refusal) errors.is_active = refusal.replace('mark it "Coming soon" on the desk', 'tick "Coming soon"');
     }
@@ -204,7 +203,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const notice = changed ? `Changed the price of ${changed[1]} title${changed[1] === '1' ? '' : 's'}; each change is in the audit log.` : undefined;
       const rows = (await listTitles(db, type));
       // A series keeps its files on its episodes, counted by the query.
-      const files = await Promise.all(rows.map((row) => fileState(settings.uploadDir, row.content_type === 'movie' ? row.file_path : null)));
+      const files = await Promise.all(rows.map((row) => fileState(ctx.files, row.content_type === 'movie' ? row.file_path : null)));
       const body = titleListBody(rows.map((row, i) => ({ row, file: files[i] })), type, isoAt(ctx.clock), notice, mayUse(signedIn(req), 'prices'));
       return deskPage(ctx, req, reply, { title: 'Titles', current: '/desk/titles', body });
     },
@@ -230,8 +229,8 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (!title) return notFoundPage(ctx, req, reply, TITLE_NOT_FOUND);
       const episodes = (await listEpisodes(db, title.id));
       const [file, ...episodeFiles] = await Promise.all([
-        fileState(settings.uploadDir, title.file_path),
-        ...episodes.map((e) => fileState(settings.uploadDir, e.file_path)),
+        fileState(ctx.files, title.file_path),
+        ...episodes.map((e) => fileState(ctx.files, e.file_path)),
       ]);
       const after = pageText(req.query.done);
       const body = titlePageBody({
@@ -277,13 +276,13 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   // Posters are public: the storefront shows them. A name is a hash of the content, so it can be
   // cached for good.
   app.get(`${POSTER_ROUTE}/:file`, { schema: { params: ImageParams } }, async (req, reply) => {
-    const found = await posterFile(settings.mediaDir, req.params.file);
+    const found = await posterFile(ctx.files, req.params.file);
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .type(found.type)
-      .header('content-length', found.size)
+      .header('content-length', found.file.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(found.handle.createReadStream());
+      .send(await found.file.read());
   });
 
   // The title form is multipart (it carries the poster), so its fields are checked against
@@ -297,9 +296,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     const fields = checkTitleFields(form.fields, errors, rule, settings.shopTimeZone);
     await refuseUnsure(fields, !!form.fields.allow_duplicate, errors);
     if (Object.keys(errors).length) throw fieldsRefused(errors);
-    const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : '';
+    const posterUrl = form.poster ? await storePoster(ctx.files, form.poster.bytes, form.poster.ext) : '';
     const id = (await db.tx(async () => {
-      const created = (await createTitle(db, fields, posterUrl));
+      const created = await createTitle(db, fields, posterUrl);
       const { title, sale, ...rest } = { ...fields, poster_url: posterUrl };
       (await record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) }));
       return created;
@@ -328,9 +327,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       }
       await refuseUnsure(fields, !!form.fields.allow_duplicate, errors, before);
       if (Object.keys(errors).length) throw fieldsRefused(errors);
-      const posterUrl = form.poster ? await storePoster(settings.mediaDir, form.poster.bytes, form.poster.ext) : undefined;
+      const posterUrl = form.poster ? await storePoster(ctx.files, form.poster.bytes, form.poster.ext) : undefined;
       (await db.tx(async () => {
-        const after = (await updateTitle(db, before, fields, posterUrl));
+        const after = await updateTitle(db, before, fields, posterUrl);
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
         if (Object.keys(changes).length) (await record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes }));
       }));
@@ -426,7 +425,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const active = req.body.is_active;
       if (active && before.is_active === 0 && before.coming_soon === 0) {
-        const refusal = activationRefusal(before.content_type, await checkFiles(db, settings.uploadDir, before.id));
+        const refusal = activationRefusal(before.content_type, await checkFiles(db, ctx.files, before.id));
         if (refusal) throw conflict(`${before.title}: ${refusal.replace('mark it "Coming soon" on the desk', 'mark it "Coming soon" on its page')}`);
       }
       (await db.tx(async () => {

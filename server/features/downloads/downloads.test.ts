@@ -28,17 +28,14 @@ interface Fixture {
 }
 
 let seq = 0;
+const onS3 = process.env.FILE_STORE === 's3';
 /** A shop with a paid movie (a Matroska file of 3 MiB) and a paid series with one episode on disk. */
 async function fixture(settings: SettingsChanges = {}): Promise<Fixture> {
   const clock = manualClock();
   const shop = await testShop({ clock, settings: { ...settings, signIn: { resendAfterMs: 0, ...settings.signIn } } });
   const db = shop.db;
-  const put = (rel: string, bytes: Buffer) => {
-    fs.mkdirSync(path.dirname(path.join(shop.settings.uploadDir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(shop.settings.uploadDir, rel), bytes);
-  };
-  put('movies/usiku/usiku.mkv', FILM);
-  put('series/pwani/s01/e1.mp4', EPISODE);
+  await shop.stored.plant('movies/usiku/usiku.mkv', FILM);
+  await shop.stored.plant('series/pwani/s01/e1.mp4', EPISODE);
   const movieId = (await db.insert("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Usiku wa Café', 'usiku', 1500, 'movie', 'movies/usiku/usiku.mkv')"));
   const seriesId = (await db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES ('Pwani', 'pwani', 900, 'series')"));
   const episodeId = (await db.insert("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 2, 'Mwanzo', 'series/pwani/s01/e1.mp4')", seriesId));
@@ -208,7 +205,10 @@ describe('a download cut at 90 %, then resumed', () => {
     expect(rest.headers['content-range']).toBe(`bytes ${cut}-${SIZE - 1}/${SIZE}`);
     expect(sha256(Buffer.concat([first.body, rest.body]))).toBe(sha256(FILM));
 
-    // The server learns of the cut when its writes fail; the record settles soon after.
+    // The server learns of the cut when its writes fail; the record settles soon after. (From an
+    // object store the pieces may all be in the loopback's buffers before the cut: its timing is
+    // the local pump's to show.)
+    if (onS3) return;
     await expect.poll(async () => (await records(f)).length && (await records(f))[0].finished).not.toBeNull();
     const [a, b] = (await records(f));
     expect(a).toMatchObject({ via: 'session', status: 200, range_start: 0, range_end: SIZE - 1, finished: 0 });
@@ -294,7 +294,8 @@ describe('signed links', () => {
     expect((await open(link, { range: 'bytes=0-0' })).statusCode).toBe(206);
   });
 
-  it('never serve a file that became a link to one outside the upload folder', async () => {
+  // An object store has no links.
+  it.skipIf(onS3)('never serve a file that became a link to one outside the upload folder', async () => {
     const [link] = await linkOf(f);
     const stored = path.join(f.shop.settings.uploadDir, 'movies/usiku/usiku.mkv');
     const outside = path.join(f.shop.dir, 'secret.mkv');
@@ -429,7 +430,8 @@ describe('the link by SMS', () => {
   });
 });
 
-describe('behind a proxy (DOWNLOAD_ACCEL_REDIRECT)', () => {
+// The proxy sends files from the local folder only.
+describe.skipIf(onS3)('behind a proxy (DOWNLOAD_ACCEL_REDIRECT)', () => {
   let f: Fixture;
   beforeAll(async () => {
     f = await fixture({ downloads: { accelRedirect: '/_protected/' } });

@@ -1,16 +1,15 @@
-import fs from 'node:fs';
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DeskSaved, LinkSent } from '../../../src/shared/contract.ts';
 import { maskedPhone } from '../../../src/shared/phone.ts';
 import { isoAt } from '../../adapters/clock.ts';
-import { openInside } from '../../core/confined.ts';
+import type { FileStore } from '../../adapters/files/files.ts';
 import type { AppContext } from '../../core/context.ts';
 import { AppError, notFound, refusalWithWait, tooManyRequests } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
-import { episodeCode } from '../../domain/download-names.ts';
+import { attachmentHeader, episodeCode } from '../../domain/download-names.ts';
 import { LINK_ROUTE, linkGeneration, linkKey, readLink } from '../../domain/download-links.ts';
 import { mintLink, savedName } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
@@ -21,7 +20,7 @@ import { signedIn } from '../../plugins/auth.ts';
 import { addressesMessagePage, downloadListBody, linkRefusedPage, missingFilePage, notFoundPage, orderDownloadsBody, seriesPage } from './pages.ts';
 import { episodeOf, orderById, orderByReference, type EpisodeFile, type OrderFile } from './queries.ts';
 import { addressesSeen, cutLinks, downloadList, downloadRows, orderDownloads, recordEnd, recordStart, sweepRecords } from './records.ts';
-import { deliver, type OpenedFile } from './send.ts';
+import { deliver, type OpenedFile, type Sending } from './send.ts';
 
 const REFERENCE_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const PageParams = Type.Object({ reference: Type.String() });
@@ -40,11 +39,11 @@ const LIST_ROWS = 200;
 const ORDER_ROWS = 200;
 const NOT_PAID = 'Hatukupata ununuzi huu uliolipiwa kwenye akaunti yako.';
 
-/** A stored path opened inside the upload area without following a link; undefined otherwise. */
-async function openStored(uploadDir: string, stored: string | null): Promise<OpenedFile | undefined> {
+/** A stored path opened in the file store (never through a link); undefined otherwise. */
+async function openStored(files: FileStore, stored: string | null): Promise<OpenedFile | undefined> {
   if (!stored) return undefined;
-  const opened = await openInside(uploadDir, stored, fs.constants.O_RDONLY).catch(() => undefined);
-  return opened && { handle: opened.handle, relative: stored, stat: opened.stat };
+  const file = await files.openFile(stored).catch(() => undefined);
+  return file && { file, relative: stored };
 }
 
 /**
@@ -60,29 +59,39 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
 
   /** The order's file (or episode's), sent with ranges and recorded; a page when it cannot be. */
   const serve = async (req: FastifyRequest, reply: FastifyReply, order: OrderFile, episode: EpisodeFile | undefined, via: 'session' | 'link') => {
-    const file = await openStored(settings.uploadDir, episode ? episode.file_path : order.file_path);
+    const file = await openStored(ctx.files, episode ? episode.file_path : order.file_path);
     if (!file) return missingFilePage(ctx, req, reply, order, episode);
     // Kept keyed, as every client address the store holds: counted and told apart, never readable.
     const address = addressKey(ctx.secret, req.ip);
     if (rules.maxAddressesPerOrder > 0) {
       const seen = (await addressesSeen(db, order.id, address, since()));
       if (!seen.known && seen.count >= rules.maxAddressesPerOrder) {
-        await file.handle.close();
+        await file.file.close();
         return addressesMessagePage(ctx, req, reply, rules.maxAddressesPerOrder);
       }
     }
+    const name = savedName(order, file.relative, episode);
+    const recordStartOf = (s: Sending) =>
+      recordStart(
+        db,
+        { orderId: order.id, episodeId: episode?.id ?? null, via, address, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
+        isoAt(clock),
+      );
+    // With S3_DOWNLOAD=redirect the object store sends the bytes, from a short-lived signed address.
+    const link = settings.files.s3.download === 'redirect' && req.method === 'GET' ? await ctx.files.fileLink(file.relative, attachmentHeader(name)) : undefined;
+    if (link) {
+      await file.file.close();
+      (await recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true }));
+      return reply.header('cache-control', 'private, no-store').redirect(link, 302);
+    }
     return deliver(req, reply, {
       file,
-      name: savedName(order, file.relative, episode),
+      name,
       https: settings.secureCookies,
       accelPrefix: rules.accelRedirect,
       now: () => clock.now(),
       onSending: async (s) => {
-        const id = (await recordStart(
-          db,
-          { orderId: order.id, episodeId: episode?.id ?? null, via, address, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
-          isoAt(clock),
-        ));
+        const id = (await recordStartOf(s));
         return s.byProxy ? undefined : (sent, finished) => recordEnd(db, id, sent, finished, isoAt(clock));
       },
     });
@@ -149,9 +158,9 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const episode = req.body.episode_id ? (await seriesEpisode(order, req.body.episode_id)) : undefined;
       if ((order.content_type === 'series') !== !!episode) throw notFound('Hatukupata kipindi hiki kwenye tamthilia uliyolipia.');
       const stored = episode ? episode.file_path : order.file_path;
-      const file = await openStored(settings.uploadDir, stored);
+      const file = await openStored(ctx.files, stored);
       if (!file) throw notFound('Faili hili bado halijapakiwa, kwa hiyo hakuna kiungo cha kutuma bado.');
-      await file.handle.close();
+      await file.file.close();
       const tooOften = (waitMs: number) => tooManyRequests((s) => `Umeomba kiungo kwa SMS mara nyingi. Jaribu tena baada ya ${swahiliWait(s)}.`, waitMs);
       const waitMs = app.limits.take([
         { key: `link-sms:gap:${customer.phone}`, limit: 1, windowMs: codes.resendAfterMs },

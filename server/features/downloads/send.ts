@@ -11,17 +11,18 @@
  * reused once the kernel has the bytes.
  */
 import type fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { StoredFile } from '../../adapters/files/files.ts';
 import { securityHeaders } from '../../core/headers.ts';
 import { planRequest, validatorsOf, type RangePlan } from './ranges.ts';
 import { attachmentHeader, contentTypeOf } from '../../domain/download-names.ts';
 
-/** A stored file opened for reading inside the upload area. */
+/** A stored file opened for reading in the file store. */
 export interface OpenedFile {
-  handle: fs.promises.FileHandle;
-  /** Its path below the upload area, as stored. */
+  file: StoredFile;
+  /** Its path in the store, as recorded. */
   relative: string;
-  stat: fs.Stats;
 }
 
 /** One request's part of the file, as the download record keeps it. */
@@ -121,18 +122,20 @@ function fileHeaders(d: Delivery, etag: string, lastModified: string): Record<st
  * the answer is done.
  */
 export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): Promise<FastifyReply> {
-  const { handle, stat } = d.file;
-  const size = stat.size;
-  const v = validatorsOf(size, stat.mtimeMs);
+  const { file } = d.file;
+  const handle = { close: () => file.close() };
+  const size = file.size;
+  const v = validatorsOf(size, file.modifiedMs);
   const headers = fileHeaders(d, v.etag, v.lastModified);
   const head = req.method === 'HEAD';
 
-  if (d.accelPrefix) {
+  // Only a file in the local folders is the proxy's to send.
+  if (d.accelPrefix && file.handle) {
     // The proxy answers Range, If-Range and HEAD itself from the file it is pointed at.
     const plan = planRequest(req.headers, size, v, (d.now ?? Date.now)());
     if (!head && plan.kind !== 'unsatisfiable') {
       const part = plan.kind === 'part' ? plan : { start: 0, end: size - 1 };
-      await noted(d, { status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
+      await noted(d, handle, { status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
     }
     void handle.close();
     return reply.headers({ ...headers, 'x-accel-redirect': accelTarget(d.accelPrefix, d.file.relative) }).send('');
@@ -144,7 +147,7 @@ export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Deliv
   const length = end - start + 1;
   const status = plan.kind === 'part' ? 206 : 200;
   // Noted before the reply is taken over, so a failure to note it is still an ordinary error reply.
-  const ended = plan.kind === 'unsatisfiable' || head || length === 0 ? undefined : await noted(d, { status, start, end, size, byProxy: false });
+  const ended = plan.kind === 'unsatisfiable' || head || length === 0 ? undefined : await noted(d, handle, { status, start, end, size, byProxy: false });
   securityHeaders(req, reply, { https: d.https });
   reply.hijack();
   const res = reply.raw;
@@ -174,7 +177,7 @@ export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Deliv
     void handle.close();
     return reply;
   }
-  void pump(res, handle, start, end)
+  void (file.handle ? pump(res, file.handle, start, end) : relay(res, () => file.read({ start, end })))
     .then(({ sent, failure }) => {
       if (failure) req.log.error(failure, 'download stopped: the file could not be read');
       const finished = sent === length;
@@ -188,16 +191,54 @@ export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Deliv
 }
 
 /** Tells `onSending` of a sending; the file is closed when that fails, and the error goes on. */
-async function noted(d: Delivery, sending: Sending): Promise<SendingEnd | undefined> {
+async function noted(d: Delivery, file: { close: () => Promise<void> }, sending: Sending): Promise<SendingEnd | undefined> {
   try {
     return await d.onSending?.(sending);
   } catch (err) {
-    void d.file.handle.close();
+    void file.close();
     throw err;
   }
 }
 
 type Socketish = FastifyReply['raw'];
+
+/**
+ * Writes a stream of the part (read from an object store) to the response, waiting for the
+ * socket when it is full; resolves as pump does.
+ */
+async function relay(res: Socketish, open: () => Promise<Readable>): Promise<{ sent: number; failure?: unknown }> {
+  let sent = 0;
+  let closed = res.destroyed;
+  let source: Readable | undefined;
+  let wake: ((ok: boolean) => void) | undefined;
+  const onClose = () => {
+    closed = true;
+    source?.destroy();
+    wake?.(false);
+  };
+  res.once('close', onClose);
+  // Each piece counts once the socket has taken it, as pump's chunks do.
+  const write = (chunk: Buffer) =>
+    new Promise<boolean>((resolve) => {
+      if (closed) return resolve(false);
+      wake = resolve;
+      res.write(chunk, (err) => resolve(!err && !closed));
+    });
+  try {
+    source = await open();
+    for await (const piece of source) {
+      const chunk = piece as Buffer;
+      if (!(await write(chunk))) break;
+      sent += chunk.length;
+    }
+  } catch (failure) {
+    if (!closed) return { sent, failure };
+  } finally {
+    res.removeListener('close', onClose);
+    source?.destroy();
+  }
+  return { sent };
+}
 
 /**
  * Writes bytes start..end of the file to the response; resolves with the bytes the kernel took,

@@ -19,7 +19,7 @@ async function title(fields: { price?: number; type?: 'movie' | 'series'; soon?:
   seq += 1;
   const id = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, coming_soon) VALUES (?, ?, ?, ?, 1, ?)", `Offer ${seq}`, `offer-${seq}`, fields.price ?? 2000, fields.type ?? 'movie', fields.soon ? 1 : 0));
   if (fields.type === 'series') (await shop.db.run("INSERT INTO episodes (movie_id, season, episode_number, title) VALUES (?, 1, 1, 'E1'), (?, 1, 2, 'E2')", id, id));
-  if (fields.stocked !== false) (await shop.stock(id));
+  if (fields.stocked !== false) await shop.stock(id);
   return id;
 }
 const sale = async (id: number, price: number, from: number, to: number) =>
@@ -36,7 +36,7 @@ const start = (c: Customer, movie: number) =>
 
 describe('a sale price', () => {
   it('is the price of the public catalogue, the browse page, the checkout and the payment only while the sale runs', async () => {
-    const id = (await title({ price: 2000 }));
+    const id = await title({ price: 2000 });
     (await sale(id, 1200, T0 + HOUR, T0 + 3 * HOUR));
     const priceNow = async () => (await catalogue()).find((m) => m.id === id);
     // Before the sale: the regular price, and no sale fields.
@@ -68,12 +68,12 @@ describe('a title that cannot be delivered', () => {
     ['marked coming soon', () => title({ soon: true, stocked: false })],
     ['a movie whose file is not there', () => title({ stocked: false })],
     ['a series with an episode without its file', async () => {
-      const id = (await title({ type: 'series' }));
+      const id = await title({ type: 'series' });
       (await shop.db.run("INSERT INTO episodes (movie_id, season, episode_number, title) VALUES (?, 2, 1, 'Later')", id));
       return id;
     }],
   ])('%s is shown as coming soon, left off the landing list, and refused at payment start', async (_name, make) => {
-    const id = (await make());
+    const id = await make();
     expect((await catalogue()).map((m) => m.id)).not.toContain(id);
     const browse = (await shop.inject({ method: 'GET', url: '/browse?type=movie' })).body + (await shop.inject({ method: 'GET', url: '/browse?type=series' })).body;
     expect(browse).toMatch(new RegExp(`Inakuja hivi karibuni</span><a class="button button-quiet" href="/checkout/${id}"`));
@@ -89,7 +89,7 @@ describe('a title that cannot be delivered', () => {
   });
 
   it('refuses a file recorded but gone from the upload folder (the record alone is not enough)', async () => {
-    const id = (await title({ stocked: false }));
+    const id = await title({ stocked: false });
     (await shop.db.run("UPDATE movies SET file_path = 'films/gone.mp4' WHERE id = ?", id));
     expect((await catalogue()).map((m) => m.id)).toContain(id);
     const c = await shop.customer();

@@ -16,8 +16,7 @@ beforeAll(async () => {
   shop = await testShop();
   db = shop.db;
   movieId = await db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, ?, 'movie', ?, ?)", 'Safari <b>ya</b> Mwisho', 'safari-ya-mwisho', 1500, 1, 'films/safari.mp4');
-  fs.mkdirSync(path.join(shop.settings.uploadDir, 'films'), { recursive: true });
-  fs.writeFileSync(path.join(shop.settings.uploadDir, 'films/safari.mp4'), 'MOVIE-BYTES');
+  await shop.stored.plant('films/safari.mp4', 'MOVIE-BYTES');
 });
 
 afterAll(() => shop.close());
@@ -308,7 +307,36 @@ describe('result pages and the download', () => {
     expect((await page(await customer(), `/download/${ref}`)).statusCode).toBe(404);
   });
 
-  it.each([
+  it('with S3_DOWNLOAD=redirect send the owner to a short-lived signed address of the object store (the local folder serves the bytes)', async () => {
+    const c = await customer();
+    const ref = await pay(c, '0712345675');
+    (await age(ref, 9000));
+    await status(c, ref);
+    shop.settings.files.s3.download = 'redirect';
+    try {
+      const res = await page(c, `/download/${ref}`);
+      expect(res.headers['cache-control']).toBe('private, no-store');
+      if (shop.stored.kind === 'local') {
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toBe('MOVIE-BYTES');
+      } else {
+        expect(res.statusCode).toBe(302);
+        const link = new URL(String(res.headers.location));
+        expect(link.searchParams.get('X-Amz-Expires')).toBe(String(shop.settings.files.s3.linkSeconds));
+        expect(link.searchParams.get('response-content-disposition')).toMatch(/^attachment; filename="Safari b ya b Mwisho\.mp4"/);
+        expect(await (await fetch(link)).text()).toBe('MOVIE-BYTES');
+      }
+      // Another customer is given neither the file nor an address.
+      const other = await page(await customer(), `/download/${ref}`);
+      expect(other.statusCode).toBe(404);
+      expect(other.headers.location).toBeUndefined();
+    } finally {
+      shop.settings.files.s3.download = 'proxy';
+    }
+  });
+
+  // An object store has no links.
+  it.skipIf(process.env.FILE_STORE === 's3').each([
     ['a link to a file outside', 'films/link.mp4'],
     ['a file inside a folder that is a link outside', 'elsewhere/secret.mp4'],
     ['a hard link to a file outside', 'films/hard.mp4'],
@@ -538,7 +566,7 @@ describe('settlement by the server itself', () => {
   async function paymentIn(settings: SettingsChanges, phone: string) {
     const own = await testShop({ settings });
     const movie = (await own.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', 't', 700, 'movie')"));
-    (await own.stock(movie));
+    await own.stock(movie);
     const c = await own.customer();
     const res = await own.inject({
       method: 'POST',

@@ -124,7 +124,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
 
   /** Whether the title can be paid for now: not "coming soon", and every file its buyer downloads is there. */
   const payable = async (movie: MovieRow): Promise<boolean> =>
-    movie.coming_soon === 0 && (await checkFiles(db, ctx.settings.uploadDir, movie.id)).missing === 0;
+    movie.coming_soon === 0 && (await checkFiles(db, ctx.files, movie.id)).missing === 0;
 
   app.get('/checkout/:movieId', { schema: { params: Type.Object({ movieId: Type.String() }) } }, async (req, reply) => {
     const movie = (await activeMovie(db, parseId(req.params.movieId)));

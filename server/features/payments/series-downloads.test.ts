@@ -11,11 +11,7 @@ let seriesId: number;
 const ep = { s1e1: 0, s1e2: 0, s2e1: 0, other: 0 };
 let movieId: number;
 
-function put(relative: string, bytes: string) {
-  const file = path.join(shop.settings.uploadDir, relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, bytes);
-}
+const put = (relative: string, bytes: string) => shop.stored.plant(relative, bytes);
 
 const insTitle = async (title: string, slug: string, type: 'movie' | 'series', file: string | null = null) =>
   Number(
@@ -35,10 +31,10 @@ beforeAll(async () => {
   const other = (await insTitle('Mlima', 'mlima', 'series'));
   ep.other = (await insEpisode(other, 1, 1, 'Kilele', 'series/mlima/s01/kilele.mp4'));
   movieId = (await insTitle('Safari', 'safari', 'movie', 'movies/safari.mp4'));
-  put('series/pwani-yetu/s01/mwanzo.mp4', 'EPISODE-ONE');
-  put('series/pwani-yetu/s02/mpya.mkv', 'SEASON-TWO');
-  put('series/mlima/s01/kilele.mp4', 'OTHER-SERIES');
-  put('movies/safari.mp4', 'MOVIE');
+  await put('series/pwani-yetu/s01/mwanzo.mp4', 'EPISODE-ONE');
+  await put('series/pwani-yetu/s02/mpya.mkv', 'SEASON-TWO');
+  await put('series/mlima/s01/kilele.mp4', 'OTHER-SERIES');
+  await put('movies/safari.mp4', 'MOVIE');
 });
 
 afterAll(() => shop.close());
@@ -52,8 +48,8 @@ const customer = (): Promise<Customer> => shop.customer(`0714000${phoneSeq++}`);
  * back at once.
  */
 async function soldComplete<T>(title: number, sell: () => Promise<T>): Promise<T> {
-  put('series/stand-in.mp4', 'STAND-IN');
-  const missing = (await db.column<number>('SELECT id FROM episodes WHERE movie_id = ? AND file_path IS NULL', title));
+  await put('series/stand-in.mp4', 'STAND-IN');
+  const missing = await db.column<number>('SELECT id FROM episodes WHERE movie_id = ? AND file_path IS NULL', title);
   const bare = (await db.value("SELECT content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes WHERE movie_id = ?) FROM movies WHERE id = ?", title, title)) === 1;
   const temporary = bare ? (await insEpisode(title, 99, 1, 'Stand-in', 'series/stand-in.mp4')) : undefined;
   const mark = 'UPDATE episodes SET file_path = ? WHERE id = ?';
@@ -147,7 +143,8 @@ describe('a paid series, episode by episode', () => {
     if (who === 'other' || who === 'nobody' || who === 'unpaid') expect((await get(asker, `/download/${ref}`)).body).not.toContain('data-episode-id');
   });
 
-  it.each([
+  // An object store has no links (a path that climbs out is refused by both: the contract tests).
+  it.skipIf(process.env.FILE_STORE === 's3').each([
     ['a link to a file outside', 'series/pwani-yetu/s01/link.mp4'],
     ['a file inside a folder that is a link outside', 'series/elsewhere/secret.mp4'],
     ['a path that climbs out', '../../../../etc/passwd'],

@@ -106,7 +106,7 @@ describe('prices belong to the owner', () => {
     // Not even a write past the routes puts it on sale.
     await expect(shop.db.run('UPDATE movies SET is_active = 1 WHERE id = ?', id)).rejects.toThrow(/only with a price/);
 
-    (await shop.stock(id));
+    await shop.stock(id);
     const priced = await sendTitle(`/desk/titles/${id}`, { title: 'Bila Bei', price: '900', content_type: 'movie', is_active: '1' }, owner);
     expect(priced.status).toBe(200);
     expect((await movie(id))).toEqual({ price: 900, is_active: 1 });
@@ -114,7 +114,7 @@ describe('prices belong to the owner', () => {
 
   it('a stock account edits a title but not its price', async () => {
     const id = (await sendTitle('/desk/titles', { title: 'Bei ya Mwenye Duka', price: '1500', content_type: 'movie' }, owner)).body.data!.id;
-    (await shop.stock(id));
+    await shop.stock(id);
     const edited = await sendTitle(`/desk/titles/${id}`, { title: 'Bei ya Mwenye Duka 2', content_type: 'movie', is_active: '1' }, stock);
     expect(edited.status).toBe(200);
     expect((await movie(id))).toEqual({ price: 1500, is_active: 1 });

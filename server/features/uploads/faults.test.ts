@@ -20,6 +20,7 @@ let shop: TestShop;
 let admin: Browser;
 let port: number;
 let root: string;
+const onS3 = process.env.FILE_STORE === 's3';
 
 beforeAll(async () => {
   shop = await testShop({ settings: { upload: { chunkBytes: CHUNK, maxChunkBytes: MAX_CHUNK, maxFileBytes: 1000, freeSpaceMarginBytes: 0 } } });
@@ -29,10 +30,7 @@ beforeAll(async () => {
   root = shop.settings.uploadDir;
 });
 afterAll(() => shop.close());
-beforeEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-  fs.mkdirSync(root, { recursive: true });
-});
+beforeEach(() => shop.stored.clear());
 
 async function post(url: string, payload: Record<string, unknown>) {
   const res = await shop.inject({ method: 'POST', url, headers: admin.headers, payload });
@@ -100,8 +98,9 @@ function slowChunk(id: string, index: number, bytes: Buffer, split: number) {
 
 /** Waits until the first bytes of a chunk still arriving have reached the upload's parts file. */
 async function untilOnDisk(id: string, index: number, bytes: string): Promise<void> {
-  const parts = path.join(root, '.parts', `${id}.part`);
-  const at = () => fs.readFileSync(parts, 'latin1').slice(index * CHUNK, index * CHUNK + bytes.length);
+  // In the parts file at the chunk's offset, or in the chunk's own staged file.
+  const [parts, offset] = onS3 ? [path.join(root, '.parts', `${id}.${index}.chunk`), 0] : [path.join(root, '.parts', `${id}.part`), index * CHUNK];
+  const at = () => (fs.existsSync(parts) ? fs.readFileSync(parts, 'latin1').slice(offset, offset + bytes.length) : '');
   await expect.poll(at, { timeout: 10_000, interval: 10 }).toBe(bytes);
 }
 
@@ -109,7 +108,7 @@ async function sendChunk(id: string, index: number, bytes: Buffer): Promise<Repl
   return slowChunk(id, index, bytes, bytes.length).finish();
 }
 
-const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const sha = (bytes: Buffer | undefined) => crypto.createHash('sha256').update(bytes ?? '').digest('hex');
 
 describe('a chunk still arriving', () => {
   it('is waited for by complete, and nothing written afterwards reaches the published file', async () => {
@@ -121,8 +120,8 @@ describe('a chunk still arriving', () => {
     await untilOnDisk(id, 0, 'Z');
     const completing = post('/admin/upload/complete', { upload_id: id }).then((done) => {
       expect(done.status, JSON.stringify(done.body)).toBe(200);
-      const stored = path.join(root, String(done.body.file_path));
-      return { stored, published: fs.readFileSync(stored, 'latin1') };
+      const stored = String(done.body.file_path);
+      return shop.stored.read(stored).then((bytes) => ({ stored, published: String(bytes) }));
     });
     // Give complete time to finish if it does not wait (it must wait: it cannot end before the stray).
     // A real wait: complete's work is disk I/O on the thread pool, which no fake clock drives.
@@ -132,7 +131,7 @@ describe('a chunk still arriving', () => {
     // The stray chunk either made it in before the file was published, or not at all.
     expect(published).toBe(strayReply.status === 200 ? 'ZZZZBBBB' : 'AAAABBBB');
     expect((await sendChunk(id, 0, Buffer.from('XXXX'))).status).toBe(409);
-    expect(fs.readFileSync(stored, 'latin1')).toBe(published);
+    expect(String(await shop.stored.read(stored))).toBe(published);
   });
 
   it('counts as activity: the sweep leaves the upload alone, and the chunk is stored', async () => {
@@ -187,7 +186,8 @@ describe('links planted in the upload area', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it.each([
+  // An object store has no links; its staged chunks are unlinked before they are written.
+  it.skipIf(onS3).each([
     ['a link', fs.symlinkSync],
     ['a hard link', fs.linkSync],
   ])('%s in place of a parts file is never written through, nor published', async (_case, plant) => {
@@ -210,7 +210,7 @@ describe('links planted in the upload area', () => {
     expect(fs.existsSync(path.join(root, 'movies'))).toBe(false);
   });
 
-  it('a folder that becomes a link is refused at complete', async () => {
+  it.skipIf(onS3)('a folder that becomes a link is refused at complete', async () => {
     const id = await init();
     await sendChunk(id, 0, Buffer.from('AAAA'));
     await sendChunk(id, 1, Buffer.from('BBBB'));
@@ -233,7 +233,7 @@ describe('the file named with complete', () => {
     await sendChunk(id, 1, Buffer.from('BBBB'));
     const done = await post('/admin/upload/complete', { upload_id: id, sha256 });
     expect(done.status).toBe(200);
-    expect(sha(path.join(root, 'movies/film.mp4'))).toBe(hex('AAAABBBB'));
+    expect(sha(await shop.stored.read('movies/film.mp4'))).toBe(hex('AAAABBBB'));
   });
 
   it('is refused, and its parts discarded, when the bytes have another SHA-256', async () => {
@@ -243,8 +243,8 @@ describe('the file named with complete', () => {
     const done = await post('/admin/upload/complete', { upload_id: id, sha256: hex('AAAABBBC') });
     expect(done.status).toBe(409);
     expect(done.body.message).toMatch(/SHA-256 does not match/);
-    expect(fs.existsSync(path.join(root, 'movies/film.mp4'))).toBe(false);
-    expect(fs.readdirSync(path.join(root, '.parts'))).toEqual([]);
+    expect(await shop.stored.read('movies/film.mp4')).toBeUndefined();
+    expect(await shop.stored.held()).toEqual([]);
     expect((await shop.db.value('SELECT status FROM uploads WHERE id = ?', id))).toBe('cancelled');
   });
 
@@ -284,7 +284,8 @@ describe('the file named with complete', () => {
   });
 });
 
-describe('free space', () => {
+// An object store has room enough: only the local folder is checked.
+describe.skipIf(onS3)('free space', () => {
   let big: TestShop;
   let bigAdmin: Browser;
   beforeAll(async () => {

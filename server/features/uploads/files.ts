@@ -1,14 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { checkInside, OutsideRootError, plainFolder } from '../../core/confined.ts';
-import { AppError, badRequest } from '../../core/errors.ts';
+import { badRequest } from '../../core/errors.ts';
 import { hasHiddenCharacter, HIDDEN_CHARACTER } from '../../core/text.ts';
 
-/**
- * Where uploaded files may go: names and folders are checked segment by segment, folders are
- * created without following links, and a finished file is moved into place without ever
- * replacing an existing one.
- */
+/** Where uploaded files may go: names and folders are checked segment by segment. */
 
 // Separators and wildcards: none of these belong in a stored name.
 const FORBIDDEN = /[/\\:*?"<>|]/;
@@ -53,72 +46,4 @@ export function parseFilename(raw: string, allowedExtensions: string[]): string 
     throw badRequest(`Files of this type are not accepted. Allowed types: ${allowedExtensions.join(', ')}.`);
   }
   return name;
-}
-
-const errno = (err: unknown) => (err as NodeJS.ErrnoException).code;
-
-/** Creates the folder under root one plain folder at a time; a link or a file on the way is refused. */
-export async function ensureFolder(root: string, segments: string[]): Promise<string> {
-  try {
-    return await plainFolder(root, segments, true);
-  } catch (err) {
-    if (!(err instanceof OutsideRootError)) throw err;
-    throw badRequest(`The folder "${segments.join('/')}" cannot be used: one of its parts is not a plain folder.`);
-  }
-}
-
-/** "film.mp4", then "film (1).mp4", "film (2).mp4", ... */
-export function candidateName(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
-}
-
-/** Whether a path is taken: by a file, a folder or a link (even a dangling one). */
-async function taken(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (err) {
-    if (errno(err) === 'ENOENT') return false;
-    throw err;
-  }
-}
-
-// Publishing goes one file at a time, so two completes never pick the same free name.
-let publishing: Promise<unknown> = Promise.resolve();
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const next = publishing.then(work, work);
-  publishing = next.catch(() => undefined);
-  return next;
-}
-
-/**
- * Moves the finished parts file to folder/name, or to the first free "name (n)" beside it, in
- * one rename: from that moment no path leads to the parts any more, so no later chunk write can
- * reach the published file, and no name that is taken is ever replaced. (A rename onto a free
- * name also spares ext4 the flush it forces when a file is renamed over another.) Across file
- * systems the bytes are copied instead. Returns the name used.
- */
-export function placeFile(root: string, partPath: string, parts: fs.Stats, folder: string, name: string): Promise<string> {
-  return oneAtATime(async () => {
-    for (let n = 0; n < 1000; n++) {
-      const candidate = candidateName(name, n);
-      const target = path.join(folder, candidate);
-      if (await taken(target)) continue;
-      try {
-        await fs.promises.rename(partPath, target);
-      } catch (err) {
-        if (errno(err) !== 'EXDEV') throw err;
-        await fs.promises.copyFile(partPath, target, fs.constants.COPYFILE_EXCL);
-        await fs.promises.rm(partPath, { force: true });
-        return candidate;
-      }
-      await checkInside(root, target, parts, path.relative(root, target)).catch((err: unknown) => {
-        throw err instanceof OutsideRootError ? new AppError(500, 'The stored file left the upload area while it was being published.') : err;
-      });
-      return candidate;
-    }
-    throw badRequest(`Too many files named "${name}" in this folder.`);
-  });
 }

@@ -37,6 +37,12 @@ export async function recordChunk(db: DB, id: string, index: number): Promise<vo
   }));
 }
 
+/** Which of the chunks from first to last have arrived. */
+export async function arrivedChunks(db: DB, id: string, first: number, last: number): Promise<Set<number>> {
+  const rows = (await db.column('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? AND chunk_index BETWEEN ? AND ?', id, first, last));
+  return new Set(rows as number[]);
+}
+
 /** The chunks still missing (at most `limit` of them), and how many have arrived. */
 export async function chunkCount(db: DB, row: UploadRow, limit = 10): Promise<{ have: number; missing: number[] }> {
   const have = (await db.value<number>('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', row.id))!;

@@ -1,26 +1,28 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { pipeline as chain, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStarted } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
-import { OutsideRootError } from '../../core/confined.ts';
+import { SizeMismatchError, UploadGoneError, type UploadPlan } from '../../adapters/files/files.ts';
+import { partsFolder } from '../../adapters/files/local.ts';
+import { OutsideRootError, realRoot } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { replies } from '../../core/schemas.ts';
 import { randomToken } from '../../core/security.ts';
-import { createParts, openParts, partsFolder, removeParts } from '../../domain/upload-parts.ts';
+import { removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
-import { ensureFolder, parseDirectory, parseFilename, placeFile } from './files.ts';
-import { sha256OfFile } from './digest.ts';
+import { parseDirectory, parseFilename } from './files.ts';
 import { uploadPage, uploadRefusalPage } from './page.ts';
 import {
+  arrivedChunks,
   chunkCount,
   completeUpload,
   createUpload,
@@ -94,6 +96,8 @@ function requireOpen(row: UploadRow): void {
   if (row.status !== 'open') throw conflict(`The upload is ${row.status}; it takes no more requests.`);
 }
 
+const planOf = (row: UploadRow): UploadPlan => ({ id: row.id, size: row.filesize, chunkSize: row.chunk_size });
+
 /** Bytes that chunk `index` of the upload must hold. */
 function expectedChunkBytes(row: UploadRow, index: number): number {
   return Math.min(row.chunk_size, row.filesize - index * row.chunk_size);
@@ -110,27 +114,6 @@ function byteLimit(limit: number): Transform & { count: () => number } {
     },
   });
   return Object.assign(t, { count: () => seen });
-}
-
-/** Positional writes into an open file descriptor: each chunk lands at its own offset. */
-function writeAt(fd: number, start: number): Writable {
-  let position = start;
-  return new Writable({
-    highWaterMark: 1024 * 1024,
-    write(chunk: Buffer, _enc, done) {
-      fs.write(fd, chunk, 0, chunk.length, position, (err) => {
-        position += chunk.length;
-        done(err);
-      });
-    },
-    writev(chunks, done) {
-      const buffers = chunks.map((c) => c.chunk as Buffer);
-      fs.writev(fd, buffers, position, (err, written) => {
-        position += written;
-        done(err);
-      });
-    },
-  });
 }
 
 /**
@@ -166,7 +149,7 @@ const size = (bytes: number) => (bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB
 
 /** Refuses a file that the disk cannot hold beside the open uploads' promised bytes and the margin. */
 async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
-  const stats = await fs.promises.statfs(ctx.settings.uploadDir);
+  const stats = await fs.promises.statfs(await realRoot(ctx.settings.uploadDir));
   const free = stats.bavail * stats.bsize;
   const promised = (await promisedBytes(ctx.db));
   const margin = ctx.settings.upload.freeSpaceMarginBytes;
@@ -196,6 +179,7 @@ export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Pr
 
 /** A refusal for a parts file that is gone or that a link stands in for. */
 function partsGone(err: unknown): never {
+  if (err instanceof UploadGoneError) throw conflict('The upload has been cancelled or cleaned up.');
   if (err instanceof OutsideRootError) throw conflict('The upload\'s parts are not a plain file inside the upload area; nothing was written.');
   if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw conflict('The upload has been cancelled or cleaned up.');
   throw err;
@@ -204,7 +188,6 @@ function partsGone(err: unknown): never {
 /** The administrators' chunked upload: init, chunk, complete, cancel, open uploads, the page, the sweeper. */
 export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const limits = ctx.settings.upload;
-  const root = ctx.settings.uploadDir;
   const guard = { preValidation: app.requireAdminSessionFor('titles') };
   const chunkSize = Math.max(1, Math.min(limits.chunkBytes, limits.maxChunkBytes));
   const failedOnce = new Set<string>();
@@ -254,18 +237,11 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
 
       const id = randomToken(18);
       const total = Math.ceil(size / chunkSize);
-      await partsFolder(ctx).catch((err: unknown) => {
+      if (ctx.files.holdsUploadsOnDisk) await checkFreeSpace(ctx, size);
+      await ctx.files.beginUpload({ id, size, chunkSize }).catch((err: unknown) => {
         if (err instanceof OutsideRootError) throw new AppError(500, 'The upload area\'s parts folder is not a plain folder; uploads are stopped.');
         throw err;
       });
-      await checkFreeSpace(ctx, size);
-      // One file per upload, its size set at once: every chunk is written at its own offset.
-      const { handle } = await createParts(ctx, id);
-      try {
-        await handle.truncate(size);
-      } finally {
-        await handle.close();
-      }
       (await createUpload(ctx.db, {
         id,
         user_id: signedIn(req).id,
@@ -313,21 +289,23 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         (await touchUpload(ctx.db, row.id));
         const expected = expectedChunkBytes(row, index);
         const counter = byteLimit(expected);
-        const { handle } = await openParts(ctx, row.id, fs.constants.O_WRONLY).catch(partsGone);
-        try {
-          await pipeline(part.file, counter, writeAt(handle.fd, index * row.chunk_size));
-        } finally {
-          await handle.close();
-        }
+        // The store reads the counted bytes; a failure on either side ends both (the store sees it).
+        const source = chain(part.file, counter, () => undefined);
+        await ctx.files.writeChunk(planOf(row), index, source).catch(partsGone);
         if (part.file.truncated) throw new AppError(413, TOO_LARGE_CHUNK);
         if (counter.count() !== expected) {
           throw badRequest(`Chunk ${index} is incomplete: expected ${expected} bytes, got ${counter.count()}.`);
         }
+        const now = (await ownUpload(ctx, req, row.id));
+        // Cancelled or swept while this chunk was being written: whatever it left is dropped too.
+        if (now.status !== 'open') await ctx.files.abortUpload(row.id);
+        requireOpen(now);
+        (await recordChunk(ctx.db, row.id, index));
+        // Still inside the write: a complete waits until the store has the chunk where it belongs.
+        await ctx.files.chunkStored(planOf(row), index, async (first, last) => Promise.resolve((await arrivedChunks(ctx.db, row.id, first, last))));
       } finally {
         writes.end(row.id);
       }
-      requireOpen((await ownUpload(ctx, req, row.id)));
-      (await recordChunk(ctx.db, row.id, index));
       return { success: true, message: 'Chunk stored.', upload_id: row.id, chunk_index: index };
     } catch (err) {
       settleBody(req, reply, drainUpTo);
@@ -374,21 +352,17 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         if (have !== row.total_chunks) {
           throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
         }
-        const { handle, stat, file } = await openParts(ctx, row.id, fs.constants.O_RDONLY).catch(partsGone);
-        try {
-          if (stat.size !== row.filesize) throw conflict(`The stored size ${stat.size} does not equal the file size ${row.filesize}.`);
-          const expected = req.body.sha256?.toLowerCase();
-          if (expected !== undefined && (await sha256OfFile(handle.fd)) !== expected) {
-            await removeParts(ctx, row.id);
-            (await setUploadStatus(ctx.db, row.id, 'cancelled'));
-            throw conflict(SHA_MISMATCH);
-          }
-        } finally {
-          await handle.close();
-        }
         const segments = row.directory === '' ? [] : row.directory.split('/');
-        const folder = await ensureFolder(root, segments);
-        const name = await placeFile(root, file, stat, folder, row.filename);
+        const placed = await ctx.files.finishUpload(planOf(row), segments, row.filename, req.body.sha256?.toLowerCase()).catch((err: unknown) => {
+          if (err instanceof SizeMismatchError) throw conflict(err.message);
+          return partsGone(err);
+        });
+        if (placed === 'mismatch') {
+          await removeParts(ctx, row.id);
+          (await setUploadStatus(ctx.db, row.id, 'cancelled'));
+          throw conflict(SHA_MISMATCH);
+        }
+        const name = placed.name;
         const filePath = [...segments, name].join('/');
         // The upload's record and its audit entry stand or fall together.
         (await ctx.db.tx(async () => {
@@ -462,7 +436,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       scope.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
       const RawStored = Type.Object({ success: Type.Literal(true), size: Type.Integer() });
       scope.post('/admin/upload/raw', { ...guard, schema: { response: replies({ 200: RawStored }) } }, async (req) => {
-        const target = path.join(await partsFolder(ctx), `raw-${randomToken(9)}.part`);
+        const target = path.join(await partsFolder(ctx.settings.uploadDir), `raw-${randomToken(9)}.part`);
         try {
           await pipeline(req.raw, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
           return { success: true, size: (await fs.promises.stat(target)).size };

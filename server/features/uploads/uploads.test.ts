@@ -52,8 +52,10 @@ async function init(fields: Record<string, unknown> = {}, as: Session = admin) {
 }
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
-const parts = () => (fs.existsSync(path.join(root, '.parts')) ? fs.readdirSync(path.join(root, '.parts')) : []);
-const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+/** The uploads whose bytes the store still holds. */
+const held = () => shop.stored.held();
+const sha = (bytes: Buffer | undefined) => crypto.createHash('sha256').update(bytes ?? '').digest('hex');
+const onS3 = process.env.FILE_STORE === 's3';
 
 /** Inits an upload of `data` and sends the chunks in the given order. */
 async function sendAll(data: Uint8Array, order?: number[], fields: Record<string, unknown> = {}) {
@@ -81,10 +83,7 @@ beforeAll(async () => {
 
 afterAll(() => shop.close());
 
-beforeEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-  fs.mkdirSync(root, { recursive: true });
-});
+beforeEach(() => shop.stored.clear());
 
 describe('access', () => {
   it.each([
@@ -113,7 +112,7 @@ describe('access', () => {
       expect(res.status).toBe(404);
       expect(res.body.message).toMatch(/unknown/);
     }
-    expect(parts()).toEqual([`${id}.part`]);
+    expect(await held()).toEqual([id]);
   });
 });
 
@@ -123,7 +122,8 @@ describe('init', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, total_chunks: 3, chunk_size: CHUNK });
     expect(res.body.upload_id).toMatch(/^[A-Za-z0-9_-]+$/);
-    expect(fs.statSync(path.join(root, '.parts', `${String(res.body.upload_id)}.part`)).size).toBe(10);
+    expect(await held()).toEqual([res.body.upload_id]);
+    if (!onS3) expect(fs.statSync(path.join(root, '.parts', `${String(res.body.upload_id)}.part`)).size).toBe(10);
   });
 
   it.each([
@@ -160,7 +160,7 @@ describe('init', () => {
     expect(res.status).toBeLessThan(500);
     expect(res.body.success).toBe(false);
     expect(res.body.message).toMatch(message);
-    expect(parts()).toEqual([]);
+    expect(await held()).toEqual([]);
   });
 
   it('refuses a body that is not an object', async () => {
@@ -183,25 +183,25 @@ describe('chunks and complete', () => {
     const res = await post('/admin/upload/complete', { upload_id: id, movie_id: movieId, episode_id: String(episodeId) });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, file_path: 'movies/film.mp4', movie_id: movieId, episode_id: episodeId });
-    expect(fs.readFileSync(path.join(root, 'movies/film.mp4'))).toEqual(Buffer.from(data));
+    expect(await shop.stored.read('movies/film.mp4')).toEqual(Buffer.from(data));
     expect((await db.value('SELECT file_path FROM movies WHERE id = ?', movieId))).toBe('movies/film.mp4');
     expect((await db.value('SELECT file_path FROM episodes WHERE id = ?', episodeId))).toBe('movies/film.mp4');
-    expect(parts()).toEqual([]);
+    expect(await held()).toEqual([]);
     expect((await post('/admin/upload/complete', { upload_id: id })).status).toBe(409);
   });
 
   it('never overwrites: a second file of the same name gets a new one', async () => {
-    fs.mkdirSync(path.join(root, 'movies'));
-    fs.writeFileSync(path.join(root, 'movies/film.mp4'), 'old');
-    fs.writeFileSync(path.join(root, 'movies/film (1).mp4'), 'older');
+    await shop.stored.plant('movies/film.mp4', 'old');
+    await shop.stored.plant('movies/film (1).mp4', 'older');
     const id = await sendAll(bytes(10, 7));
     const res = await post('/admin/upload/complete', { upload_id: id });
     expect(res.body.file_path).toBe('movies/film (2).mp4');
-    expect(fs.readFileSync(path.join(root, 'movies/film.mp4'), 'utf8')).toBe('old');
-    expect(sha(path.join(root, 'movies/film (2).mp4'))).toBe(crypto.createHash('sha256').update(bytes(10, 7)).digest('hex'));
+    expect(String(await shop.stored.read('movies/film.mp4'))).toBe('old');
+    expect(sha(await shop.stored.read('movies/film (2).mp4'))).toBe(crypto.createHash('sha256').update(bytes(10, 7)).digest('hex'));
   });
 
-  it('refuses a folder that is a link out of the upload area and keeps the upload open', async () => {
+  // An object store has no links.
+  it.skipIf(onS3)('refuses a folder that is a link out of the upload area and keeps the upload open', async () => {
     const outside = path.join(tmp, 'outside');
     fs.mkdirSync(outside, { recursive: true });
     fs.symlinkSync(outside, path.join(root, 'movies'));
@@ -210,7 +210,7 @@ describe('chunks and complete', () => {
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/not a plain folder/);
     expect(fs.readdirSync(outside)).toEqual([]);
-    expect(parts()).toEqual([`${id}.part`]);
+    expect(await held()).toEqual([id]);
   });
 
   it.each([
@@ -227,8 +227,9 @@ describe('chunks and complete', () => {
     const res = await chunk(id, index, data);
     expect(res.status).toBe(status);
     expect(res.body.message).toMatch(message);
-    const stored = fs.readFileSync(path.join(root, '.parts', `${id}.part`));
-    expect([...stored.subarray(4, 8)]).toEqual([9, 9, 9, 9]);
+    // Chunk 1 waits in its place: in the parts file, or staged until its part is whole.
+    const stored = onS3 ? fs.readFileSync(path.join(root, '.parts', `${id}.1.chunk`)) : fs.readFileSync(path.join(root, '.parts', `${id}.part`)).subarray(4, 8);
+    expect([...stored]).toEqual([9, 9, 9, 9]);
     const done = await post('/admin/upload/complete', { upload_id: id });
     expect(done.status).toBe(409);
   });
@@ -260,7 +261,7 @@ describe('chunks and complete', () => {
     const res = await post('/admin/upload/complete', { upload_id: id, ...fields });
     expect(res.status).toBe(status);
     expect(res.body.message).toMatch(message);
-    expect(parts()).toEqual([`${id}.part`]);
+    expect(await held()).toEqual([id]);
     expect((await post('/admin/upload/complete', { upload_id: id })).status).toBe(200);
   });
 });
@@ -272,8 +273,8 @@ describe('cancel and clean-up', () => {
     await chunk(id, 0, bytes(4));
     const res = await post('/admin/upload/cancel', { upload_id: id });
     expect(res).toEqual({ status: 200, body: expect.objectContaining({ success: true }) as unknown });
-    expect(parts()).toEqual([]);
-    expect((await db.value('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', id as string))).toBe(0);
+    expect(await held()).toEqual([]);
+    expect((await db.value('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', String(id)))).toBe(0);
     expect((await chunk(id, 1, bytes(4))).status).toBe(409);
   });
 
@@ -282,7 +283,7 @@ describe('cancel and clean-up', () => {
     await post('/admin/upload/complete', { upload_id: id });
     const res = await post('/admin/upload/cancel', { upload_id: id });
     expect(res.status).toBe(409);
-    expect(fs.existsSync(path.join(root, 'movies/film.mp4'))).toBe(true);
+    expect(await shop.stored.read('movies/film.mp4')).toBeDefined();
   });
 
   it('sweeps uploads that have been idle for longer than the setting, and only those', async () => {
@@ -290,7 +291,7 @@ describe('cancel and clean-up', () => {
     const fresh = (await init()).body.upload_id as string;
     (await db.run('UPDATE uploads SET updated_at = ? WHERE id = ?', new Date(Date.now() - settings.upload.abandonAfterMs - 1000).toISOString(), stale));
     expect(await sweepAbandoned(shop.ctx)).toBe(1);
-    expect(parts()).toEqual([`${fresh}.part`]);
+    expect(await held()).toEqual([fresh]);
     expect((await db.value('SELECT status FROM uploads WHERE id = ?', stale))).toBe('abandoned');
     expect((await chunk(stale, 0, bytes(4))).status).toBe(409);
   });

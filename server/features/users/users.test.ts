@@ -5,7 +5,7 @@ import { testShop, type TestShop } from '../../testing/harness.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { issueToken } from '../../core/accounts.ts';
-import { PARTS_DIR as PARTS } from '../../domain/upload-parts.ts';
+import { PARTS_DIR as PARTS } from '../../adapters/files/local.ts';
 
 let shop: TestShop;
 const ids: Record<string, number> = {};

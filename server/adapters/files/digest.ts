@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -29,4 +30,34 @@ export function sha256OfFile(fd: number): Promise<string> {
       if (code !== 0) reject(new Error(`The hashing thread stopped with ${code}.`));
     });
   });
+}
+
+const STREAM_HASHER = `
+const { parentPort } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+parentPort.on('message', (piece) => {
+  if (piece === null) parentPort.postMessage(hash.digest('hex'));
+  else hash.update(new Uint8Array(piece));
+});
+`;
+
+/** The SHA-256 of a stream's bytes (an object read from a store), hashed on a thread of its own. */
+export async function sha256OfStream(source: Readable): Promise<string> {
+  const worker = new Worker(STREAM_HASHER, { eval: true });
+  const done = new Promise<string>((resolve, reject) => {
+    worker.once('message', (hex: string) => resolve(hex));
+    worker.once('error', reject);
+  });
+  try {
+    for await (const piece of source) {
+      const bytes = piece as Buffer;
+      // A copy of its own, handed over to the thread rather than copied again.
+      const own = Uint8Array.prototype.slice.call(bytes).buffer;
+      worker.postMessage(own, [own]);
+    }
+    worker.postMessage(null);
+    return await done;
+  } finally {
+    await worker.terminate();
+  }
 }
