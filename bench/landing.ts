@@ -1,9 +1,10 @@
 /**
- * The landing screen on a cheap phone at a real shop's size: 32, 500 and 5,000 active titles.
+ * The landing screen on a cheap phone at a real shop's size: 32 to 20,000 active titles.
  * For each size it opens "/" in Chromium from a cold cache under two standard throttling
  * profiles and prints, over at least five runs (median and range): when the heading and the first
- * card are painted, the LCP, the bytes, the longest main-thread task until every card is drawn,
- * and when the network is done for the first screen. The limit is a static HTML page with the
+ * card are painted, the LCP, the bytes, the longest main-thread task and the blocking time until
+ * every card is drawn, when the network is done for the first screen and when the last card is in;
+ * the all-cards time per title must stay level from 5,000 titles up (linear growth). The limit is a static HTML page with the
  * same content (the landing screen as drawn with every card, scripts removed) served by the same
  * server; the runs of the two sides are interleaved and the ratio is landing / static.
  *
@@ -20,10 +21,10 @@ import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
 import { aim, firstLoad, fmt, growCatalogue, interleaved, runCount, showSpread, spread, startServer, summary, type Spread, builtPublicDir } from './support.ts';
 
 const RUNS = runCount();
-const SIZES = (process.env.SIZES ?? '32,500,5000').split(',').map(Number);
+const SIZES = (process.env.SIZES ?? '32,500,5000,10000,20000').split(',').map(Number);
 const STATIC_PAGE = 'landing-static.html';
 const VIEWPORT = { width: 390, height: 844 };
-const AIM = { cardRatio: 1.3, taskMs: 200, networkMs: 3000, networkAtTitles: 500, firstLoadBytes: 35 * 1024 };
+const AIM = { cardRatio: 1.2, taskMs: 200, allCardsGrowth: 1.25, networkMs: 3000, networkAtTitles: 500, firstLoadBytes: 35 * 1024 };
 
 interface Profile {
   name: string;
@@ -47,6 +48,10 @@ interface Figures {
   longestTaskMs: number;
   /** When the last request of the first screen ended (offscreen pictures are not asked for). */
   networkDoneMs: number;
+  /** When the last card was in the document. */
+  allCardsMs: number;
+  /** The time tasks held the main thread beyond 50 ms each, until every card was drawn. */
+  blockingMs: number;
 }
 
 /**
@@ -55,11 +60,27 @@ interface Figures {
  * page (its presentation report may come late), so an element that was already in the document
  * when the first contentful paint happened counts as painted then.
  */
-function observePaints() {
-  type Paints = { heading?: number; card?: number; lcp?: number; fcp?: number; headingParsed?: number; longest: number };
+function observePaints(cards: number) {
+  type Paints = { heading?: number; card?: number; lcp?: number; fcp?: number; headingParsed?: number; longest: number; blocking: number; allCards?: number };
   const w = window as unknown as { __paints: Paints };
-  const paints: Paints = { longest: 0 };
+  const paints: Paints = { longest: 0, blocking: 0 };
   w.__paints = paints;
+  // The cards' list is found again after each change (the client puts its own in place of the
+  // prerendered one) and its cards counted through a live collection.
+  // (No named functions here: the bench's compiler would wrap them in a helper the page lacks.)
+  let list: Element | null = null;
+  let articles: HTMLCollectionOf<Element> | undefined;
+  new MutationObserver((_records, observer) => {
+    const now = document.querySelector('[data-catalogue]');
+    if (now !== list) {
+      list = now;
+      articles = now?.getElementsByTagName('article');
+    }
+    if (articles && articles.length >= cards) {
+      paints.allCards = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
   new MutationObserver((_records, observer) => {
     if (document.querySelector('[elementtiming="catalogue-heading"]')) {
       paints.headingParsed = performance.now();
@@ -70,7 +91,11 @@ function observePaints() {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') paints.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) paints.longest = Math.max(paints.longest, e.duration);
+    for (const e of list.getEntries()) {
+      if (paints.allCards !== undefined && e.startTime > paints.allCards) continue;
+      paints.longest = Math.max(paints.longest, e.duration);
+      paints.blocking += Math.max(0, e.duration - 50);
+    }
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number; loadTime: number }>) {
@@ -114,7 +139,7 @@ async function writeStaticCopy(browser: Browser, url: string, publicDir: string,
 
 async function measure(browser: Browser, pageUrl: string, profile: Profile, titles: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
-  await context.addInitScript(observePaints);
+  await context.addInitScript(observePaints, titles);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -154,6 +179,8 @@ async function measure(browser: Browser, pageUrl: string, profile: Profile, titl
     bytes,
     longestTaskMs: paints.longest ?? 0,
     networkDoneMs,
+    allCardsMs: paints.allCards ?? NaN,
+    blockingMs: paints.blocking ?? 0,
   };
 }
 
@@ -161,7 +188,7 @@ const col = (s: Spread, unit: 'ms' | 'KB') => showSpread(s, unit).padEnd(26);
 
 function row(profile: string, label: string, runs: Figures[]): void {
   const f = (k: keyof Figures, unit: 'ms' | 'KB') => col(spread(runs.map((r) => r[k])), unit);
-  console.log(`  ${profile.padEnd(18)} ${label.padEnd(7)} ${f('headingMs', 'ms')}${f('cardMs', 'ms')}${f('lcpMs', 'ms')}${f('bytes', 'KB')}${f('longestTaskMs', 'ms')}${f('networkDoneMs', 'ms')}`);
+  console.log(`  ${profile.padEnd(18)} ${label.padEnd(7)} ${f('headingMs', 'ms')}${f('cardMs', 'ms')}${f('lcpMs', 'ms')}${f('bytes', 'KB')}${f('longestTaskMs', 'ms')}${f('networkDoneMs', 'ms')}${f('allCardsMs', 'ms')}${f('blockingMs', 'ms')}`);
 }
 
 async function main() {
@@ -175,6 +202,8 @@ async function main() {
   console.log(`Landing screen: ${RUNS} runs per figure, median (range); landing and static runs interleaved; viewport ${VIEWPORT.width}x${VIEWPORT.height}; cold cache; CPU 4x slower.`);
   try {
     let firstLoadChecked = false;
+    // All-cards time per title, per profile, at each size: linear growth keeps it level.
+    const perTitle = new Map<string, Array<{ titles: number; ms: number }>>();
     for (const titles of SIZES) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
       const publicDir = path.join(dir, 'public');
@@ -196,7 +225,7 @@ async function main() {
         }
         await writeStaticCopy(browser, server.url, publicDir, active);
         console.log(`\n${active.toLocaleString('en-US')} active titles`);
-        console.log(`  ${'profile'.padEnd(18)} ${'page'.padEnd(7)} ${'heading'.padEnd(26)}${'1st card'.padEnd(26)}${'LCP'.padEnd(26)}${'bytes'.padEnd(26)}${'longest task'.padEnd(26)}network done`);
+        console.log(`  ${'profile'.padEnd(18)} ${'page'.padEnd(7)} ${'heading'.padEnd(26)}${'1st card'.padEnd(26)}${'LCP'.padEnd(26)}${'bytes'.padEnd(26)}${'longest task'.padEnd(26)}${'network done'.padEnd(26)}${'all cards'.padEnd(26)}blocking`);
         for (const profile of PROFILES) {
           const runs = interleaved(
             RUNS,
@@ -209,6 +238,10 @@ async function main() {
           const pairs = landing.map((l, i) => l.cardMs / still[i].cardMs);
           aim(`${profile.name}: first card, landing / static`, spread(pairs), 'x', AIM.cardRatio);
           aim(`${profile.name}: longest task until all cards`, spread(landing.map((l) => l.longestTaskMs)), 'ms', AIM.taskMs);
+          const allCards = spread(landing.map((l) => l.allCardsMs));
+          console.log(`  ${`${profile.name}: all cards drawn`.padEnd(46)} ${showSpread(allCards, 'ms')}`);
+          console.log(`  ${`${profile.name}: blocking time until all cards`.padEnd(46)} ${showSpread(spread(landing.map((l) => l.blockingMs)), 'ms')}`);
+          perTitle.set(profile.name, [...(perTitle.get(profile.name) ?? []), { titles: active, ms: allCards.median }]);
           const network = spread(landing.map((l) => l.networkDoneMs));
           if (active === AIM.networkAtTitles && profile.name.startsWith('Lighthouse')) aim(`${profile.name}: network done for the first screen`, network, 'ms', AIM.networkMs);
           else console.log(`  ${`${profile.name}: network done for the first screen`.padEnd(46)} ${showSpread(network, 'ms')}`);
@@ -218,10 +251,20 @@ async function main() {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }
+    // Linear: from one size to the next, the time per title grows by at most a quarter (the fixed
+    // cost of the page and the client shrinks per title as the catalogue grows).
+    console.log('');
+    for (const [profile, sizes] of perTitle) {
+      const big = sizes.filter((x) => x.titles >= 5000);
+      for (let i = 1; i < big.length; i++) {
+        const growth = big[i].ms / big[i].titles / (big[i - 1].ms / big[i - 1].titles);
+        aim(`${profile}: all cards per title, ${big[i].titles} / ${big[i - 1].titles}`, growth, 'x', AIM.allCardsGrowth);
+      }
+    }
   } finally {
     await browser.close();
   }
-  console.log(`\nAt ${fmt(AIM.cardRatio, 'x')} the first card may come at most 30 % after the static copy's; the landing waits for three trips in a row (the page, the client, the catalogue), the static copy for two.`);
+  console.log(`\nAt ${fmt(AIM.cardRatio, 'x')} the first card may come at most 20 % after the static copy's; the landing waits for three trips in a row (the page, the client, the catalogue), the static copy for two.`);
   summary();
 }
 

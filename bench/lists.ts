@@ -142,7 +142,8 @@ async function lastRowReached(browser: Browser, url: string, c: ListCase, login:
   for (let i = 0; i < 5 && !reached; i++) {
     await page.locator('main.admin-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await page.waitForTimeout(300);
-    reached = (await page.locator('tbody tr', { hasText: lastText }).count()) > 0;
+    // The whole text of one cell's line: "ID: 1" is not reached by a row that shows "ID: 10".
+    reached = (await page.locator('tbody tr').getByText(lastText, { exact: true }).count()) > 0;
   }
   await context.close();
   return reached;

@@ -1,17 +1,19 @@
 /**
  * The customer mix on one machine: customers open "/", fetch the catalogue, browse, open a
- * checkout, sign in, pay and poll the payment's status every 3 s until it ends, then the next
- * customer comes; beside them a few administrators list the orders. The number of simultaneous
- * paying customers doubles step by step (each step runs for STEP_S seconds) until the 99th
- * percentile of the customers' reply times reaches 300 ms or a request fails (the administrators'
- * list of every order is shown per route; bench:lists judges it); the bench prints each step and the
- * reply times per route of the largest step within the aim.
+ * checkout, sign in, pay, poll the payment's status every 3 s until it ends, open "Filamu zangu"
+ * and download what they paid for, then the next customer comes; beside them a few administrators
+ * list the orders. The number of simultaneous paying customers doubles step by step (each step
+ * runs for STEP_S seconds) until one customer route's own 99th percentile reaches 300 ms or a
+ * request fails: every route is judged on its own figure, so the many cheap status polls cannot
+ * hide a slow page (the administrators' list of every order is shown per route; bench:lists
+ * judges it). The bench prints each step with its slowest route, and the reply times per route
+ * of the largest step within the aim.
  *
  * The shop is seeded at a real size (500 titles, 5,000 customers, 20,000 orders by default) and
  * runs as one Node process over SQLite, started as `npm start` would; the load comes from this
  * process over loopback (keep-alive connections, one cookie jar per customer).
  *
- *   npm run build && npm run bench:load     (STEP_S=20, START=25, MAX=6400, ADMINS=2 to change)
+ *   npm run build && npm run bench:load     (STEP_S=20, START=25, MAX=6400, ADMINS=2, RUNS=5 to change)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +21,7 @@ import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { adminSignIn, aim, growCatalogue, startServer, summary, builtPublicDir } from './support.ts';
+import { adminSignIn, aim, growCatalogue, runCount, spread, startServer, summary, builtPublicDir } from './support.ts';
 
 const STEP_S = Number(process.env.STEP_S) || 20;
 const START = Number(process.env.START) || 25;
@@ -29,6 +31,11 @@ const ADMIN_EVERY_MS = 5000;
 const ADMIN_ROUTES = new Set(['GET /api/admin/orders']);
 const POLL_MS = 3000;
 const AIM = { p99Ms: 300 };
+/**
+ * Twice the ceiling that the per-route judgement gave before the anonymous pages were kept
+ * compressed (see the README's figures).
+ */
+const CEILING_AIM = Number(process.env.CEILING_AIM) || 1200;
 const SHOP = { titles: 500, customers: 5000, orders: 20000 };
 const EMAIL = 'bench@lumora.test';
 const PASSWORD = 'bench-password';
@@ -100,7 +107,9 @@ class Visitor {
       const text = res.text;
       if (res.setCookie.length) this.cookie = res.setCookie.map((c) => c.split(';')[0]).join('; ');
       const ok = res.status >= 200 && res.status < 400;
-      this.rec.record(route, performance.now() - t0, ok, `${res.status} ${text.slice(0, 120)}`);
+      // A page's failure is told by its heading, a JSON one by its start.
+      const told = /<h1[^>]*>([^<]*)/.exec(text)?.[1] ?? text.slice(0, 120);
+      this.rec.record(route, performance.now() - t0, ok, `${res.status} ${told}`);
       const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(text);
       if (csrf) this.csrf = csrf[1];
       return { status: res.status, text };
@@ -211,7 +220,8 @@ async function customer(base: string, rec: Recorder, movieIds: number[], until: 
     const v = new Visitor(base, rec);
     await v.request('GET /', '/');
     await v.request('GET /api/movies', '/api/movies', { headers: { accept: 'application/json' } });
-    const browse = await v.request('GET /browse', `/browse?type=${Math.random() < 0.7 ? 'movie' : 'series'}`);
+    const type = Math.random() < 0.7 ? 'movie' : 'series';
+    const browse = await v.request('GET /browse', `/browse?type=${type}`);
     const listed = [...browse.text.matchAll(/href="\/checkout\/(\d+)"/g)].map((m) => Number(m[1]));
     const movie = listed.length ? listed[Math.floor(Math.random() * listed.length)] : movieIds[Math.floor(Math.random() * movieIds.length)];
     await v.request('GET /checkout/:id', `/checkout/${movie}`);
@@ -225,7 +235,15 @@ async function customer(base: string, rec: Recorder, movieIds: number[], until: 
       const status = await v.request('GET /api/clickpesa/status/:ref', `/api/clickpesa/status/${encodeURIComponent(reference)}`, {
         headers: { accept: 'application/json', authorization: `Bearer ${token}` },
       });
-      if (status.status === 200 && FINAL.has(String((JSON.parse(status.text) as { status?: string }).status))) break;
+      const state = status.status === 200 ? String((JSON.parse(status.text) as { status?: string }).status) : '';
+      if (FINAL.has(state)) {
+        if (state === 'completed') {
+          await v.request('GET /my-movies', '/my-movies');
+          // A series is downloaded episode by episode, and the bench's series have none.
+          if (type === 'movie' && listed.length) await v.request('GET /download/:ref', `/download/${encodeURIComponent(reference)}`);
+        }
+        break;
+      }
       await sleep(POLL_MS);
     }
   }
@@ -250,6 +268,8 @@ interface Step {
   perSecond: number;
   p50: number;
   p99: number;
+  /** The customer route with the highest p99, which is the one judged. */
+  worst: { route: string; p99: number };
   failed: number;
   routes: Map<string, { n: number; p50: number; p95: number; p99: number; max: number }>;
   failures: string[];
@@ -279,12 +299,15 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
     const t = rec.samples.filter((s) => s.route === route).map((s) => s.ms).sort((a, b) => a - b);
     routes.set(route, { n: t.length, p50: percentile(t, 50), p95: percentile(t, 95), p99: percentile(t, 99), max: t[t.length - 1] });
   }
+  let worst = { route: '', p99: 0 };
+  for (const [route, r] of routes) if (!ADMIN_ROUTES.has(route) && r.p99 >= worst.p99) worst = { route, p99: r.p99 };
   return {
     customers,
     requests: rec.samples.length,
     perSecond: rec.samples.length / elapsed,
     p50: percentile(times, 50),
     p99: percentile(times, 99),
+    worst,
     failed: rec.samples.filter((s) => !s.ok).length,
     routes,
     failures: rec.failures,
@@ -292,11 +315,11 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
   };
 }
 
-const within = (s: Step) => s.failed === 0 && s.p99 < AIM.p99Ms;
+const within = (s: Step) => s.failed === 0 && s.worst.p99 < AIM.p99Ms;
 
 function printStep(s: Step): void {
   console.log(
-    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   customers' p50 ${s.p50.toFixed(1).padStart(7)} ms   p99 ${s.p99.toFixed(1).padStart(7)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   ${within(s) ? 'within' : 'outside'}`,
+    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   ${within(s) ? 'within' : 'outside'}`,
   );
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
@@ -310,6 +333,10 @@ async function main(): Promise<void> {
   (await seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 }));
   (await growCatalogue(db, SHOP.titles));
   const movieIds = (await db.column<number>('SELECT id FROM movies WHERE is_active = 1'));
+  // One small video stands for every movie's file, so a download sends real bytes.
+  fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'uploads', 'bench-movie.mp4'), Buffer.alloc(256 * 1024, 7));
+  await db.run("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'");
   await db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const server = await startServer({
@@ -331,28 +358,36 @@ async function main(): Promise<void> {
   console.log(
     `Customer mix on one machine (${os.cpus().length} cores): one Node process over SQLite; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step.\n`,
   );
+  // The ceiling is searched RUNS times (at least 5) on the same shop, and judged on its median.
+  const ceilings: number[] = [];
   let best: Step | undefined;
   let beyond: Step | undefined;
   try {
     const admin = await adminSignIn(server.url, EMAIL, PASSWORD);
-    let customers = START;
-    let last: Step | undefined;
-    while (customers <= MAX) {
-      last = await step(server.url, movieIds, admin.token, customers);
-      printStep(last);
-      if (!within(last)) {
-        beyond = last;
-        break;
+    for (let run = 1; run <= runCount(); run++) {
+      console.log(`Run ${run}:`);
+      best = undefined;
+      beyond = undefined;
+      let customers = START;
+      let last: Step | undefined;
+      while (customers <= MAX) {
+        last = await step(server.url, movieIds, admin.token, customers);
+        printStep(last);
+        if (!within(last)) {
+          beyond = last;
+          break;
+        }
+        best = last;
+        customers *= 2;
       }
-      best = last;
-      customers *= 2;
-    }
-    // Between the last step within the aim and the first outside it, one step half way.
-    if (best && last && !within(last) && last.customers > best.customers * 1.2) {
-      const middle = await step(server.url, movieIds, admin.token, Math.round((best.customers + last.customers) / 2));
-      printStep(middle);
-      if (within(middle)) best = middle;
-      else beyond = middle;
+      // Between the last step within the aim and the first outside it, one step half way.
+      if (best && last && !within(last) && last.customers > best.customers * 1.2) {
+        const middle = await step(server.url, movieIds, admin.token, Math.round((best.customers + last.customers) / 2));
+        printStep(middle);
+        if (within(middle)) best = middle;
+        else beyond = middle;
+      }
+      ceilings.push(best?.customers ?? 0);
     }
   } finally {
     outbox.stop();
@@ -360,10 +395,10 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   console.log('');
-  aim("paying customers at once, customers' p99 < 300 ms, none failed", best?.customers ?? 0, '', START, 'at least', 0);
+  aim('paying customers at once, every customer route p99 < 300 ms, none failed', spread(ceilings), '', CEILING_AIM, 'at least', 0);
   for (const [what, s] of [['the largest step within the aim', best], ['the first step beyond it', beyond]] as const) {
     if (!s) continue;
-    console.log(`\nReply times per route at ${s.customers} customers, ${what} (${s.perSecond.toFixed(0)} requests/s):`);
+    console.log(`\nReply times per route at ${s.customers} customers in the last run, ${what} (${s.perSecond.toFixed(0)} requests/s):`);
     console.log(`  ${'route'.padEnd(38)} ${'requests'.padStart(9)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'p99'.padStart(9)} ${'max'.padStart(9)}`);
     for (const [route, r] of s.routes) {
       console.log(`  ${route.padEnd(38)} ${String(r.n).padStart(9)} ${r.p50.toFixed(1).padStart(6)} ms ${r.p95.toFixed(1).padStart(6)} ms ${r.p99.toFixed(1).padStart(6)} ms ${r.max.toFixed(1).padStart(6)} ms`);

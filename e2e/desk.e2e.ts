@@ -75,14 +75,31 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   const id = titleId(page);
   const hash = crypto.createHash('sha256').update(fs.readFileSync(POSTER)).digest('hex');
   const poster = `/media/images/${hash}.png`;
-  expect((await shop.db.get('SELECT price, is_active, poster_url, thumbnail_url, slug FROM movies WHERE id = ?', id))).toEqual({
+  const row = async () => (await shop.db.get('SELECT price, is_active, poster_url, thumbnail_url, focus_x, focus_y, slug FROM movies WHERE id = ?', id)) as Record<string, unknown>;
+  const made = (await row());
+  expect(made).toEqual({
     price: 2500,
     is_active: 0,
     poster_url: poster,
-    thumbnail_url: poster,
+    thumbnail_url: expect.stringMatching(/^\/media\/images\/[0-9a-f]{64}\.jpg$/) as unknown,
+    focus_x: 50,
+    focus_y: 50,
     slug: 'safari-ya-pwani',
   });
   await expectNoAxeViolations(page);
+
+  // The landing picture: a click low on the poster moves both sliders and the band; saving cuts
+  // the thumbnail again.
+  const pick = page.locator('[data-focus-pick]');
+  const box = (await pick.boundingBox())!;
+  await pick.click({ position: { x: box.width * 0.25, y: box.height * 0.9 } });
+  await expect(page.getByLabel(/^Across/)).toHaveValue('25');
+  await expect(page.getByLabel(/^Down/)).toHaveValue('90');
+  await expect(page.getByRole('img', { name: "The landing card's band" })).toHaveCSS('object-position', '25% 90%');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page).toHaveURL(/\?done=saved$/);
+  expect((await row())).toMatchObject({ poster_url: poster, focus_x: 25, focus_y: 90 });
+  expect((await row()).thumbnail_url).not.toBe(made.thumbnail_url);
 
   // Its video, attached on its own page through the uploader.
   const video = makeFile('safari.mp4', 3 * 1024 * 1024 + 17);
@@ -104,20 +121,22 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   const customer = await customerPage(browser, shop);
   await customer.goto('/');
   const card = customer.locator('[data-catalogue] article').filter({ has: customer.getByRole('heading', { name: 'Safari ya Pwani', exact: true }) });
-  await expect(card.getByRole('img', { name: 'Safari ya Pwani' })).toHaveAttribute('src', poster);
+  await expect(card.getByRole('img', { name: 'Safari ya Pwani' })).toHaveAttribute('src', String((await row()).thumbnail_url));
   await expect(card).toContainText('TSh 2,500');
   await customer.goto('/browse?type=movie');
   const entry = customer.locator('.entry').filter({ hasText: 'Safari ya Pwani' });
   await expect(entry.getByRole('img')).toHaveAttribute('src', poster);
-  expect(await entry.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+  // Chromium takes the AVIF copy for the card's width (the 512 px poster has none wider than 480).
+  await expect.poll(() => entry.getByRole('img').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toMatch(/\/media\/images\/[0-9a-f]{64}\.avif$/);
 
   expect(await buyAndDownload(customer, shop, id)).toBe(video.sha256);
   await customer.context().close();
 
   const lines = await auditLines(page);
-  expect(lines.slice(0, 3)).toEqual([
+  expect(lines.slice(0, 4)).toEqual([
     `Activated title Safari ya Pwani (#${id})`,
     'Uploaded file movies/safari-ya-pwani/safari.mp4',
+    `Edited title Safari ya Pwani (#${id})`,
     `Created title Safari ya Pwani (#${id})`,
   ]);
   await expect(page.locator('#audit-log tbody tr').first()).toContainText('admin@lumora.test');

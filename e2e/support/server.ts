@@ -15,5 +15,7 @@ export { freshStore, testDatabaseUrl } from '../../server/testing/test-store.ts'
 export { ensureAdmin, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';
 export { posterAddress } from '../../server/domain/media.ts';
+export { CENTRE, makePictures, makeThumbnail, POSTER_WIDTHS } from '../../server/features/desk/pictures.ts';
+export { posterSvg } from '../../server/features/storefront/posters.ts';
 export { slugify } from '../../server/domain/seed.ts';
 export { linkKey, linkPath, signLink } from '../../server/domain/download-links.ts';

@@ -641,6 +641,22 @@ export const migrations: Migration[] = [
       UPDATE sign_in_codes SET sent_at = created_at;
     `,
   },
+  {
+    id: '020_poster_pictures',
+    // The landing thumbnail is cut around a point of the poster that the owner moves; the smaller
+    // copies of each stored poster (by format and width) are listed for the customer pages.
+    sql: `
+      ALTER TABLE movies ADD COLUMN focus_x INTEGER NOT NULL DEFAULT 50 CHECK (focus_x BETWEEN 0 AND 100);
+      ALTER TABLE movies ADD COLUMN focus_y INTEGER NOT NULL DEFAULT 50 CHECK (focus_y BETWEEN 0 AND 100);
+      CREATE TABLE poster_variants (
+        poster_url TEXT NOT NULL,
+        format TEXT NOT NULL CHECK (format IN ('avif', 'webp')),
+        width INTEGER NOT NULL CHECK (width > 0),
+        url TEXT NOT NULL,
+        PRIMARY KEY (poster_url, format, width)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /**

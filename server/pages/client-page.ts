@@ -89,6 +89,8 @@ export interface ClientPageOptions {
   status?: number;
   /** The landing page at "/" loads the landing screen, every other client page the route table. */
   landing?: boolean;
+  /** Kept compressed for visitors who have not signed in, under this name (see sendPage). */
+  keep?: string;
 }
 
 /** The page that loads the single-page client. */
@@ -114,6 +116,7 @@ export async function sendClientPage(ctx: AppContext, req: FastifyRequest, reply
     head,
     manifest: opts.manifest,
     scripts: opts.scripts,
+    keep: opts.keep,
     body: html`<div id="app">${opts.prerendered ?? ''}</div>`,
   }, opts.status);
 }

@@ -29,6 +29,10 @@ export interface CustomerPageOptions {
   /** Link the web app manifest (the pages that load the engagement scripts). */
   manifest?: boolean;
   status?: number;
+  /** Kept compressed for visitors who have not signed in, under this name (see sendPage). */
+  keep?: string;
+  /** More of the head, after the style sheets (a list page's rel=prev/next links). */
+  head?: Html;
 }
 
 /** An icon from Font Awesome's SVG definitions, drawn inline in the text colour; decoration only. */
@@ -97,8 +101,9 @@ export async function sendCustomerPage(ctx: AppContext, req: FastifyRequest, rep
       lang: 'sw',
       manifest: opts.manifest,
       meta: { description: opts.description ?? shopDescription(shopName) },
-      head: html`${styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}`,
+      head: html`${styles.map((href) => html`<link rel="stylesheet" href="${href}">`)}${opts.head ?? ''}`,
       scripts,
+      keep: opts.keep,
       body: html`${header(req, shopName, signOut)}
 <main id="main" class="site-wrap site-main">
 ${opts.body}
@@ -120,6 +125,7 @@ export interface ShopPage {
   body: Html;
   status?: number;
   scripts?: string[];
+  keep?: string;
 }
 
 /** A page of the buying path (checkout, payment results, "Filamu zangu"): one column of cards. */
@@ -129,6 +135,7 @@ export function sendShopPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
     styles: SHOP_STYLES,
     scripts: page.scripts ?? [],
     status: page.status,
+    keep: page.keep,
     body: html`<div class="pay-main">
 ${page.body}
 </div>`,

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatMoney } from '../../src/shared/money.ts';
 import type { AppContext } from '../core/context.ts';
 import { pageCsrfToken } from '../core/sessions.ts';
 import { shopSettings } from '../domain/shop-settings.ts';
+import { KeptGzip, keptPacking } from '../core/kept-gzip.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -58,6 +60,11 @@ export interface PageOptions {
   manifest?: boolean;
   lang?: string;
   bodyClass?: string;
+  /**
+   * The same page for every visitor who has not signed in (the landing page, browse lists, a
+   * checkout): a name for it, under which it is kept compressed until its text changes.
+   */
+  keep?: string;
 }
 
 /** The meta elements every page carries: the CSRF token and the shop settings in force now. */
@@ -101,12 +108,42 @@ ${opts.body.value}
 `;
 }
 
+/** Stands in for the visitor's CSRF token in a kept page; no data can hold it. */
+const TOKEN_SEAT = `kept-${randomUUID()}`;
+const KEPT_PAGES = 512;
+const kept = new Map<string, { before: string; after: string; gzip?: KeptGzip }>();
+
+/**
+ * The kept gzip of a page whose text is `before` + token + `after`, when it is ready; a new or
+ * changed text is compressed on the thread pool while this visitor's copy goes the usual way.
+ */
+function keptCopy(name: string, before: string, after: string): KeptGzip | undefined {
+  const entry = kept.get(name);
+  if (entry && entry.before === before && entry.after === after) return entry.gzip;
+  const fresh: { before: string; after: string; gzip?: KeptGzip } = { before, after };
+  kept.delete(name);
+  kept.set(name, fresh);
+  if (kept.size > KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+  KeptGzip.make(before, after).then(
+    (gzip) => {
+      fresh.gzip = gzip;
+    },
+    () => undefined,
+  );
+  return undefined;
+}
+
 /** Renders a server page for this request, creating the browser session when needed. */
 export async function sendPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: PageOptions, status = 200): Promise<FastifyReply> {
   const csrfToken = (await pageCsrfToken(ctx, req, reply));
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send((await renderPage(ctx, csrfToken, opts)));
+  void reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
+  if (opts.keep && keptPacking(req.headers['accept-encoding'])) {
+    // Only a page that holds the token once (no signed-in customer's sign-out form) is the same
+    // for everyone else.
+    const parts = (await renderPage(ctx, TOKEN_SEAT, opts)).split(TOKEN_SEAT);
+    const gzip = parts.length === 2 ? keptCopy(`${opts.keep}\u0000${status}`, parts[0], parts[1]) : undefined;
+    if (gzip) return reply.header('vary', 'accept-encoding').header('content-encoding', 'gzip').send(gzip.with(csrfToken));
+    return reply.send(parts.join(csrfToken));
+  }
+  return reply.send((await renderPage(ctx, csrfToken, opts)));
 }

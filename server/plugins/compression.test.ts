@@ -26,7 +26,8 @@ const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompr
 
 describe('compression', () => {
   it.each([
-    ['a server page', '/terms', 'br', 'Sheria na Masharti'],
+    // A page made for each visit (the pages the same for every visitor are kept as gzip: browse-pages.test.ts).
+    ['a server page', '/my-movies/verify', 'br', 'Thibitisha Malipo'],
     ['a JSON reply', '/api/movies', 'br', 'Long Long'],
     ['a JSON reply, gzip only', '/api/movies', 'gzip', 'Long Long'],
     ['a static style sheet', '/css/big.css', 'br', '.rule { color: red; }'],
@@ -59,7 +60,7 @@ describe('compression', () => {
   // Every kind of reply reads the browser's q-values the same way: a reply made whole, the
   // catalogue's kept copies, a streamed file and a file with prebuilt copies.
   describe.each([
-    ['a server page', '/terms', 'Sheria na Masharti'],
+    ['a server page', '/my-movies/verify', 'Thibitisha Malipo'],
     ['the catalogue', '/api/movies', 'Long Long'],
     ['a streamed style sheet', '/css/big.css', '.rule { color: red; }'],
     ['a file with prebuilt copies', '/css/built.css', '.rule { color: red; }'],

@@ -215,6 +215,58 @@ function previewFields(form: HTMLFormElement): void {
   });
 }
 
+/**
+ * The landing band's choice: a click on the poster moves both sliders there, each slider moves
+ * the mark and the band, and a newly picked poster file is shown in both at once.
+ */
+function focusPicker(form: HTMLFormElement): void {
+  const box = form.querySelector<HTMLElement>(attrSelector(DESK.focus));
+  if (!box) return;
+  const pick = box.querySelector<HTMLButtonElement>(attrSelector(DESK.focusPick));
+  const mark = pick?.querySelector<HTMLElement>('.focus-mark');
+  const band = box.querySelector<HTMLElement>('.focus-band');
+  const sliders = [...box.querySelectorAll<HTMLInputElement>(`input${attrSelector(DESK.focusAxis)}`)];
+  const slider = (axis: 'x' | 'y') => sliders.find((s) => s.getAttribute(DESK.focusAxis) === axis);
+  const show = () => {
+    const x = slider('x')?.value ?? '50';
+    const y = slider('y')?.value ?? '50';
+    if (mark) {
+      mark.style.left = `${x}%`;
+      mark.style.top = `${y}%`;
+    }
+    const bandPicture = band?.querySelector('img');
+    if (bandPicture) bandPicture.style.objectPosition = `${x}% ${y}%`;
+    for (const s of sliders) {
+      const out = s.closest('.field')?.querySelector(attrSelector(DESK.focusOut));
+      if (out) out.textContent = s.value;
+    }
+  };
+  sliders.forEach((s) => s.addEventListener('input', show));
+  pick?.addEventListener('click', (event) => {
+    const rect = pick.getBoundingClientRect();
+    if (!rect.width || !rect.height) return;
+    const percent = (at: number, from: number, size: number) => String(Math.round(Math.min(100, Math.max(0, ((at - from) / size) * 100))));
+    const x = slider('x');
+    const y = slider('y');
+    if (x) x.value = percent(event.clientX, rect.left, rect.width);
+    if (y) y.value = percent(event.clientY, rect.top, rect.height);
+    show();
+  });
+  const file = form.elements.namedItem('poster');
+  if (file instanceof HTMLInputElement && file.type === 'file') {
+    let shown: string | undefined;
+    file.addEventListener('change', () => {
+      const chosen = file.files?.[0];
+      if (!chosen || !pick || !band) return;
+      if (shown) URL.revokeObjectURL(shown);
+      shown = URL.createObjectURL(chosen);
+      for (const img of [pick.querySelector('img'), band.querySelector('img')]) if (img) img.src = shown;
+      pick.hidden = false;
+      band.hidden = false;
+    });
+  }
+}
+
 const WIRED = 'data-desk-wired';
 
 /** Wires what has not been wired yet: on load, and in parts drawn again. */
@@ -231,6 +283,7 @@ function wire(doc: Document): void {
     });
     if (form.hasAttribute(DESK.nextNumbers)) followSeason(form);
     previewFields(form);
+    focusPicker(form);
   });
   fresh(doc.querySelectorAll<HTMLButtonElement>(`button${attrSelector(DESK.delete)}`)).forEach((button) => {
     button.addEventListener('click', () => void remove(button));

@@ -97,6 +97,11 @@ export const DESK = {
   previewOf: 'data-preview-of',
   /** On the new-episode form: each season's next free number, as JSON {season: number}. */
   nextNumbers: 'data-next-numbers',
+  /** The title form's choice of the landing band: its box, the poster to click, each slider (x or y) and its figure. */
+  focus: 'data-focus',
+  focusPick: 'data-focus-pick',
+  focusAxis: 'data-focus-axis',
+  focusOut: 'data-focus-out',
 } as const;
 
 /** An uploader on a server page: its root element and where the file goes. */

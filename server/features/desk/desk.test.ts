@@ -2,14 +2,22 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from '../../core/db.ts';
 import { testShop, type Browser, type TestShop } from '../../testing/harness.ts';
 
 const POSTER_LIMIT = 64 * 1024;
 const PNG = fs.readFileSync(path.resolve(import.meta.dirname, '../../../public/images/icons/icon-192x192.png'));
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(64, 1)]);
+/** An upright poster, red above and blue below, so a thumbnail's colour tells which part it kept. */
+const TWO_TONE = await sharp({ create: { width: 400, height: 600, channels: 3, background: '#0000ff' } })
+  .composite([{ input: { create: { width: 400, height: 300, channels: 3, background: '#ff0000' } }, top: 0, left: 0 }])
+  .png()
+  .toBuffer();
+const JPEG = await sharp(TWO_TONE).jpeg().toBuffer();
+const WEBP = await sharp(TWO_TONE).webp().toBuffer();
+/** The signature of a JPEG and nothing of one after it. */
+const FAKE_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 
 let shop: TestShop;
 let db: DB;
@@ -116,8 +124,11 @@ describe('creating a title', () => {
     const id = res.body.data!.id;
     expect(res.body.data!.url).toBe(`/desk/titles/${id}?done=created#next-step`);
     const hash = crypto.createHash('sha256').update(PNG).digest('hex');
-    // Named by its content (a PNG, whatever the file name said), the same for both pictures.
-    expect((await titleRow(id))).toEqual({
+    // Named by its content (a PNG, whatever the file name said); the landing's thumbnail is a
+    // landscape JPEG made from it.
+    const row = (await titleRow(id));
+    expect(row.thumbnail_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
+    expect(row).toEqual({
       title: 'Bahari ya Hindi',
       slug: 'bahari-ya-hindi',
       description: 'Wavuvi wa Pemba.',
@@ -125,9 +136,13 @@ describe('creating a title', () => {
       content_type: 'movie',
       is_active: 1,
       poster_url: `/media/images/${hash}.png`,
-      thumbnail_url: `/media/images/${hash}.png`,
+      thumbnail_url: row.thumbnail_url,
     });
-    expect(await mediaFiles()).toEqual([`${hash}.png`]);
+    expect(await mediaFiles()).toContain(`${hash}.png`);
+    const thumbnail = await shop.inject({ method: 'GET', url: String(row.thumbnail_url) });
+    expect(thumbnail.headers['content-type']).toBe('image/jpeg');
+    expect(thumbnail.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(await sharp(thumbnail.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 960, height: 540 });
 
     const served = await shop.inject({ method: 'GET', url: `/media/images/${hash}.png` });
     expect(served.statusCode).toBe(200);
@@ -141,6 +156,14 @@ describe('creating a title', () => {
     expect(catalogue.data.map((m) => m.id)).not.toContain(id);
     const browse = (await shop.inject({ method: 'GET', url: '/browse?type=movie' })).body;
     expect(browse).toContain(`src="/media/images/${hash}.png"`);
+    // The 192 px icon is only wide enough for the smallest copies, in both formats.
+    const copies = [...browse.matchAll(/<source type="image\/(avif|webp)" srcset="(\/media\/images\/[0-9a-f]{64}\.(?:avif|webp)) 160w"/g)];
+    expect(copies.map((m) => m[1])).toEqual(['avif', 'webp']);
+    for (const [, format, url] of copies) {
+      const copy = await shop.inject({ method: 'GET', url });
+      expect(copy.headers['content-type']).toBe(`image/${format}`);
+      expect(await sharp(copy.rawPayload).metadata()).toMatchObject({ width: 160, height: 160 });
+    }
     expect(browse).toContain(`Inakuja hivi karibuni</span><a class="button button-quiet" href="/checkout/${id}"`);
 
     expect((await latestAudit())).toMatchObject({ action: 'title.create', actor_email: 'root@lumora.test', target_id: id, target_label: 'Bahari ya Hindi' });
@@ -160,7 +183,9 @@ describe('creating a title', () => {
     const c = await createMovie({ title: 'Café  Zanzibar!' });
     const d = await createMovie({ title: '¡¿!' });
     expect(await Promise.all([a, b, c, d].map(async (id) => (await titleRow(id)).slug))).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
-    expect(await mediaFiles()).toHaveLength(1);
+    // The poster, its thumbnail and its two copies, once.
+    expect(await mediaFiles()).toHaveLength(4);
+    expect((await titleRow(b))).toMatchObject({ poster_url: (await titleRow(a)).poster_url, thumbnail_url: (await titleRow(a)).thumbnail_url });
     // A new title without a poster shows the storefront's fallback picture.
     expect((await titleRow(c))).toMatchObject({ poster_url: '', thumbnail_url: '', is_active: 0 });
   });
@@ -180,6 +205,9 @@ describe('creating a title', () => {
     ['a text file named like a picture', {}, { bytes: Buffer.from('<svg onload="alert(1)"></svg>'), name: 'x.png', type: 'image/png' }, { poster: /JPEG, PNG or WebP/ }],
     ['a poster over the size limit', {}, { bytes: Buffer.concat([PNG, Buffer.alloc(POSTER_LIMIT)]), name: 'big.png' }, { poster: /larger than 64 KB/ }],
     ['several faults at once', { title: '', price: '0' }, { bytes: Buffer.from('GIF89a'), name: 'a.gif' }, { title: /title/, price: /price|whole/, poster: /JPEG/ }],
+    ['a file with a JPEG signature that is no picture', {}, { bytes: FAKE_JPEG, name: 'x.jpg' }, { poster: /could not be read as a picture/ }],
+    ['a focus point outside the poster', { focus_x: '101', focus_y: '-1' }, undefined, { focus_x: /0 to 100/, focus_y: /0 to 100/ }],
+    ['a focus point that is not a number', { focus_x: 'middle', focus_y: '50' }, undefined, { focus_x: /0 to 100/ }],
   ])('refuses %s with a message beside the field and changes nothing', async (_n, fields, poster, expected) => {
     const res = await sendTitle('/desk/titles', { ...MOVIE, ...fields }, poster);
     expect(res.status).toBe(400);
@@ -220,6 +248,73 @@ async function sendTwice() {
   return { status: res.statusCode, body: res.json<{ message: string }>() };
 }
 
+describe('the landing thumbnail', () => {
+  /** Red, blue or mixed: what the thumbnail kept of the two-tone poster. */
+  const toneOf = async (url: unknown) => {
+    const res = await shop.inject({ method: 'GET', url: String(url) });
+    const { channels } = await sharp(res.rawPayload).stats();
+    return channels[0].mean > 200 && channels[2].mean < 50 ? 'red' : channels[2].mean > 200 && channels[0].mean < 50 ? 'blue' : 'mixed';
+  };
+  const focusOf = async (id: number) => (await db.get('SELECT focus_x, focus_y FROM movies WHERE id = ?', id));
+
+  it.each([
+    ['the top', '0', 'red'],
+    ['the middle', '50', 'mixed'],
+    ['the bottom', '100', 'blue'],
+  ])('is cut from %s of an upright poster as the focus says', async (_n, y, tone) => {
+    const id = await createMovie({ focus_x: '50', focus_y: y }, { bytes: JPEG, name: 'p.jpg' });
+    expect(await toneOf((await titleRow(id)).thumbnail_url)).toBe(tone);
+    expect((await focusOf(id))).toEqual({ focus_x: 50, focus_y: Number(y) });
+  });
+
+  it('is cut again when the owner moves the focus, keeping the poster; the move is audited', async () => {
+    const id = await createMovie({}, { bytes: WEBP, name: 'p.webp' });
+    const before = (await titleRow(id));
+    expect((await focusOf(id))).toEqual({ focus_x: 50, focus_y: 50 });
+    expect((await latestAudit()).details).toMatchObject({ focus_x: 50, focus_y: 50 });
+    await sendTitle(`/desk/titles/${id}`, { ...MOVIE, focus_x: '50', focus_y: '100' });
+    const after = (await titleRow(id));
+    expect(after.poster_url).toBe(before.poster_url);
+    expect(await toneOf(after.thumbnail_url)).toBe('blue');
+    expect((await latestAudit())).toMatchObject({ action: 'title.update', details: { changes: { focus_y: [50, 100] } } });
+    // A form without the sliders keeps the point and the thumbnail.
+    await sendTitle(`/desk/titles/${id}`, { ...MOVIE, description: 'Mpya.' });
+    expect((await titleRow(id)).thumbnail_url).toBe(after.thumbnail_url);
+    expect((await focusOf(id))).toEqual({ focus_x: 50, focus_y: 100 });
+  });
+
+  it('is made, with the copies, on the next save of a poster stored before the desk made them', async () => {
+    const id = await createMovie({}, { bytes: JPEG, name: 'p.jpg' });
+    const poster = String((await titleRow(id)).poster_url);
+    (await db.run('UPDATE movies SET thumbnail_url = poster_url WHERE id = ?', id));
+    (await db.run('DELETE FROM poster_variants'));
+    await sendTitle(`/desk/titles/${id}`, { ...MOVIE, description: 'Mpya.' });
+    expect((await titleRow(id)).poster_url).toBe(poster);
+    expect((await titleRow(id)).thumbnail_url).not.toBe(poster);
+    const widths = (await db.column("SELECT width FROM poster_variants WHERE poster_url = ? AND format = 'webp' ORDER BY width", poster));
+    // The 400 px poster is never blown up past its own width.
+    expect(widths).toEqual([160, 320]);
+  });
+
+  it('leaves the upright poster whole on the checkout, offering its smaller copies', async () => {
+    const id = await createMovie({ is_active: '1', coming_soon: '1' }, { bytes: JPEG, name: 'p.jpg' });
+    const body = (await page(`/checkout/${id}`)).body;
+    const poster = String((await titleRow(id)).poster_url);
+    expect(body).toMatch(/<picture><source type="image\/avif" srcset="\/media\/images\/[0-9a-f]{64}\.avif 160w, \/media\/images\/[0-9a-f]{64}\.avif 320w" sizes="[^"]+">/);
+    expect(body).toContain(`<img class="pay-poster" src="${poster}" alt="" width="96" height="144" decoding="async"></picture>`);
+  });
+
+  it('shows the poster to click and the band it keeps on the title page, for an uploaded poster only', async () => {
+    const id = await createMovie({ focus_x: '20', focus_y: '80' }, { bytes: JPEG, name: 'p.jpg' });
+    const body = (await page(`/desk/titles/${id}`)).body;
+    expect(body).toMatch(/<input type="range" id="title-form-focus_x" name="focus_x" min="0" max="100" step="1" value="20"/);
+    expect(body).toMatch(/<input type="range" id="title-form-focus_y" name="focus_y" min="0" max="100" step="1" value="80"/);
+    expect(body).toContain('style="object-position: 20% 80%"');
+    (await db.run("UPDATE movies SET poster_url = '/media/posters/bahari-ya-hindi.svg' WHERE id = ?", id));
+    expect((await page(`/desk/titles/${id}`)).body).toMatch(/<button type="button" class="focus-poster" data-focus-pick [^>]*hidden>/);
+  });
+});
+
 describe('editing a title', () => {
   it('saves the changes and records each field before and after; the active flag alone reads as activation', async () => {
     const id = await createMovie();
@@ -246,18 +341,20 @@ describe('editing a title', () => {
 
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Bahari Kuu' }, { bytes: JPEG, name: 'new.jpg' });
     expect((await titleRow(id)).poster_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
-    expect((await titleRow(id)).thumbnail_url).toBe((await titleRow(id)).poster_url);
+    expect((await titleRow(id)).thumbnail_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
+    expect((await titleRow(id)).thumbnail_url).not.toBe((await titleRow(id)).poster_url);
   });
 
   it('refuses a bad edit and keeps the title as it was', async () => {
     const id = await createMovie({}, { bytes: PNG, name: 'p.png' });
     const before = (await titleRow(id));
+    const files = await mediaFiles();
     const res = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Jina Jipya', price: 'bure' }, { bytes: JPEG, name: 'p.jpg' });
     expect(res.status).toBe(400);
     expect(Object.keys(res.body.errors ?? {})).toEqual(['price']);
     expect(res.body.errors?.price).toMatch(/whole number/);
     expect((await titleRow(id))).toEqual(before);
-    expect(await mediaFiles()).toHaveLength(1);
+    expect(await mediaFiles()).toEqual(files);
   });
 
   it('refuses a change of type that would strand files: a series with episodes, a movie with a file', async () => {

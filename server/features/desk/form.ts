@@ -39,6 +39,9 @@ export const TitleForm = Type.Object(
     sale_price: Type.Optional(Type.String()),
     sale_starts_at: Type.Optional(Type.String()),
     sale_ends_at: Type.Optional(Type.String()),
+    /** The landing thumbnail's centre on the poster, in percent across and down. */
+    focus_x: Type.Optional(Type.String()),
+    focus_y: Type.Optional(Type.String()),
     /** Sent when the owner keeps a title whose name another one already has. */
     allow_duplicate: Type.Optional(Type.String()),
   },
@@ -122,7 +125,20 @@ export function checkTitleFields(raw: Static<typeof TitleForm>, errors: FieldErr
     is_active: isActive,
     coming_soon: ticked(raw.coming_soon),
     sale: priceRule === 'set' ? checkSale(raw, price, errors, zone) : keptSale(raw, priceRule.sale ?? null, errors, zone),
+    focus: checkFocus(raw, errors),
   };
+}
+
+export const FOCUS_REFUSED = 'Choose a point from 0 to 100.';
+
+/** The thumbnail's centre: both percentages or neither (the form without them keeps the point). */
+function checkFocus(raw: Static<typeof TitleForm>, errors: FieldErrors): TitleFields['focus'] {
+  if (raw.focus_x === undefined && raw.focus_y === undefined) return undefined;
+  const x = wholeNumber(raw.focus_x, 0, 100);
+  const y = wholeNumber(raw.focus_y, 0, 100);
+  if (x === undefined) errors.focus_x = FOCUS_REFUSED;
+  if (y === undefined) errors.focus_y = FOCUS_REFUSED;
+  return x === undefined || y === undefined ? undefined : { x, y };
 }
 
 const ticked = (value: string | undefined) => value !== undefined && value !== '' && value !== 'false';

@@ -7,6 +7,7 @@ import { atTime, badge, deskForm, describedBy, errorLine, formMessage, pageHead,
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import { SHOP_SETTING_FIELDS, type ShopSettings } from '../../domain/shop-settings.ts';
 import { MAX_DESCRIPTION, MAX_PRICE, MAX_TITLE, sizeText } from './form.ts';
+import { POSTER_ROUTE } from './posters.ts';
 import { COMING_SOON, saleRuns } from '../../domain/offer.ts';
 import { SHOP_ZONE } from '../../domain/shop-time.ts';
 import type { EpisodeRow, TitleListRow, TitleRow } from './queries.ts';
@@ -105,6 +106,8 @@ export interface TitleFormValues {
   sale_starts_at: string;
   sale_ends_at: string;
   poster_url: string;
+  focus_x: number;
+  focus_y: number;
 }
 
 /** The price as a stock account sees it: the owner's to set. */
@@ -142,8 +145,30 @@ export function titleForm(action: string, values: TitleFormValues, posterMaxByte
     ${values.poster_url ? html`<img class="poster" src="${values.poster_url}" alt="The current poster" width="192" height="288">` : ''}
     <input type="file" id="${f}-poster" name="poster" accept="image/jpeg,image/png,image/webp"${describedBy(f, 'poster', true)}>
     <p class="hint" id="${f}-poster-hint">A JPEG, PNG or WebP image of at most ${sizeText(posterMaxBytes)}, upright (2:3) looks best.</p>${errorLine(f, 'poster')}</div>
+  ${focusField(f, values)}
   <div class="actions"><button type="submit" class="btn btn-primary">${editing ? 'Save changes' : 'Create title'}</button><a class="btn" href="/desk/titles">Back to all titles</a></div>
 </form>`;
+}
+
+/**
+ * Where the landing screen's wide card keeps the poster in view: click the poster, or move the
+ * sliders; the band beside it shows the part the card keeps (desk.ts keeps it in step).
+ */
+function focusField(f: string, values: TitleFormValues): Html {
+  const range = (name: 'focus_x' | 'focus_y', label: string) => html`<div class="field"><label for="${f}-${name}">${label} <output for="${f}-${name}" ${DESK.focusOut}>${values[name]}</output>%</label>
+      <input type="range" id="${f}-${name}" name="${name}" min="0" max="100" step="1" value="${values[name]}" ${DESK.focusAxis}="${name === 'focus_x' ? 'x' : 'y'}"aria-describedby="${f}-${name}-error ${f}-focus-hint">${errorLine(f, name)}</div>`;
+  const position = `${values.focus_x}% ${values.focus_y}%`;
+  // A drawn poster is its own thumbnail: only an uploaded one is cut.
+  const poster = values.poster_url.startsWith(`${POSTER_ROUTE}/`) ? values.poster_url : '';
+  return html`<fieldset class="field focus" ${DESK.focus}>
+    <legend>Landing picture</legend>
+    <p class="hint" id="${f}-focus-hint">The landing screen shows the poster as a wide band: click the poster${poster ? '' : ' once chosen'} or move the sliders to choose the part it keeps.</p>
+    <div class="focus-pick">
+      <button type="button" class="focus-poster" ${DESK.focusPick} aria-describedby="${f}-focus-hint"${poster ? '' : html` hidden`}><img src="${poster}" alt="Poster: click the part to keep" width="120" height="180"><span class="focus-mark" style="left: ${values.focus_x}%; top: ${values.focus_y}%"></span></button>
+      <div class="focus-band"${poster ? '' : html` hidden`}><img src="${poster}" alt="The landing card's band" width="320" height="180" style="object-position: ${position}"></div>
+    </div>
+    <div class="row">${range('focus_x', 'Across')}${range('focus_y', 'Down')}</div>
+  </fieldset>`;
 }
 
 export function newTitleBody(form: Html): Html {

@@ -10,13 +10,17 @@ export const IMAGE_TYPES = {
   jpg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
+  avif: 'image/avif',
 } as const;
 
-export type ImageExtension = keyof typeof IMAGE_TYPES;
+/** What may be stored: the desk takes JPEG, PNG and WebP posters and makes AVIF copies of them. */
+export type StoredExtension = keyof typeof IMAGE_TYPES;
+/** What an uploaded poster may be. */
+export type ImageExtension = Exclude<StoredExtension, 'avif'>;
 
 /** Where posters are served from; the name is `<sha256>.<extension>`. */
 export const POSTER_ROUTE = '/media/images';
-export const POSTER_NAME = /^([0-9a-f]{64})\.(jpg|png|webp)$/;
+export const POSTER_NAME = /^([0-9a-f]{64})\.(jpg|png|webp|avif)$/;
 
 const startsWith = (buf: Buffer, bytes: number[], at = 0) => buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
@@ -33,7 +37,7 @@ export function sniffImage(buf: Buffer): ImageExtension | undefined {
  * Stores a checked image and answers its address. The same picture twice is one stored file,
  * named by its SHA-256.
  */
-export async function storePoster(files: FileStore, image: Buffer, ext: ImageExtension): Promise<string> {
+export async function storePoster(files: FileStore, image: Buffer, ext: StoredExtension): Promise<string> {
   // Web Crypto's digest runs off the event loop's thread.
   const hash = Buffer.from(await crypto.subtle.digest('SHA-256', image)).toString('hex');
   const name = `${hash}.${ext}`;
@@ -46,5 +50,16 @@ export async function posterFile(files: FileStore, name: string): Promise<{ file
   const m = POSTER_NAME.exec(name);
   if (!m) return undefined;
   const file = await files.openImage(name).catch(() => undefined);
-  return file && { file, type: IMAGE_TYPES[m[2] as ImageExtension] };
+  return file && { file, type: IMAGE_TYPES[m[2] as StoredExtension] };
+}
+
+/** The bytes of a poster of the store, by its address; undefined for any other address. */
+export async function readPoster(files: FileStore, url: string): Promise<Buffer | undefined> {
+  const prefix = `${POSTER_ROUTE}/`;
+  if (!url.startsWith(prefix)) return undefined;
+  const found = await posterFile(files, url.slice(prefix.length));
+  if (!found) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const chunk of await found.file.read()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }

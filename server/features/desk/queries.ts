@@ -10,6 +10,8 @@ export interface TitleRow extends Omit<PublicMovie, 'regular_price' | 'sale_ends
   sale_price: number | null;
   sale_starts_at: string | null;
   sale_ends_at: string | null;
+  focus_x: number;
+  focus_y: number;
 }
 
 /** A title in the desk's list, with how many of its episodes have a file. */
@@ -28,6 +30,14 @@ export interface TitleFields {
   coming_soon: boolean;
   /** A sale price with its start and end (ISO 8601 UTC), or none. */
   sale: { price: number; starts: string; ends: string } | null;
+  /** Where the landing thumbnail is centred on the poster, in percent; absent keeps it. */
+  focus?: { x: number; y: number };
+}
+
+/** An entry's pictures: the upright poster and the landscape thumbnail made from it. */
+export interface TitleArt {
+  poster_url: string;
+  thumbnail_url: string;
 }
 
 export interface EpisodeRow {
@@ -87,27 +97,42 @@ export async function setActive(db: DB, id: number, active: boolean): Promise<vo
 }
 
 /** Creates an entry; its slug is made from the title. */
-export async function createTitle(db: DB, fields: TitleFields, posterUrl: string): Promise<number> {
+export async function createTitle(db: DB, fields: TitleFields, art: TitleArt): Promise<number> {
   return (await db.tx(async () => {
-    return (await db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, fields.title, (await uniqueSlug(db, fields.title)), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), posterUrl, posterUrl, isoNow()));
+    const focus = fields.focus ?? { x: 50, y: 50 };
+    return (await db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, focus_x, focus_y, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, fields.title, (await uniqueSlug(db, fields.title)), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), art.poster_url, art.thumbnail_url, focus.x, focus.y, isoNow()));
   }));
 }
 
 /**
  * Updates an entry; a new title makes a new slug. A generated poster named after the old slug
- * follows it, and a new poster replaces both pictures.
+ * follows it, and new art replaces both pictures.
  */
-export async function updateTitle(db: DB, before: TitleRow, fields: TitleFields, posterUrl: string | undefined): Promise<TitleRow> {
+export async function updateTitle(db: DB, before: TitleRow, fields: TitleFields, art: TitleArt | undefined): Promise<TitleRow> {
   return (await db.tx(async () => {
     const slug = fields.title === before.title ? before.slug : (await uniqueSlug(db, fields.title, before.id));
     const generated = (url: string) => (url === `/media/posters/${before.slug}.svg` ? `/media/posters/${slug}.svg` : url);
-    const poster = posterUrl ?? generated(before.poster_url);
-    const thumbnail = posterUrl ?? generated(before.thumbnail_url);
+    const poster = art?.poster_url ?? generated(before.poster_url);
+    const thumbnail = art?.thumbnail_url ?? generated(before.thumbnail_url);
+    const focus = fields.focus ?? { x: before.focus_x, y: before.focus_y };
     (await db.run(`UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, coming_soon = ?,
-         sale_price = ?, sale_starts_at = ?, sale_ends_at = ?, poster_url = ?, thumbnail_url = ?
-       WHERE id = ?`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, before.id));
+         sale_price = ?, sale_starts_at = ?, sale_ends_at = ?, poster_url = ?, thumbnail_url = ?, focus_x = ?, focus_y = ?
+       WHERE id = ?`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, focus.x, focus.y, before.id));
     return (await getTitle(db, before.id))!;
+  }));
+}
+
+/** Whether a stored poster's smaller copies are listed already. */
+export async function hasPosterVariants(db: DB, posterUrl: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM poster_variants WHERE poster_url = ? LIMIT 1', posterUrl)) !== undefined;
+}
+
+/** Lists a stored poster's smaller copies (the same poster again replaces its list). */
+export async function savePosterVariants(db: DB, posterUrl: string, variants: ReadonlyArray<{ format: string; width: number; url: string }>): Promise<void> {
+  (await db.tx(async () => {
+    (await db.run('DELETE FROM poster_variants WHERE poster_url = ?', posterUrl));
+    for (const v of variants) await db.run('INSERT INTO poster_variants (poster_url, format, width, url) VALUES (?, ?, ?, ?)', posterUrl, v.format, v.width, v.url);
   }));
 }
 

@@ -39,7 +39,8 @@ import {
   type FileState,
   type TitleFormValues,
 } from './pages.ts';
-import { POSTER_ROUTE, posterFile, storePoster } from './posters.ts';
+import { CENTRE, makePictures, makeThumbnail, makeVariants, UnreadablePicture, type Focus, type Variant } from './pictures.ts';
+import { POSTER_ROUTE, posterFile, readPoster, storePoster, type ImageExtension } from './posters.ts';
 import {
   createEpisode,
   createTitle,
@@ -47,15 +48,18 @@ import {
   episodeAt,
   getEpisode,
   getTitle,
+  hasPosterVariants,
   listEpisodes,
   listTitles,
   setActive,
+  savePosterVariants,
   setPrice,
   titleNames,
   titlesById,
   updateEpisode,
   updateTitle,
   type EpisodeRow,
+  type TitleArt,
   type TitleFields,
   type TitleRow,
 } from './queries.ts';
@@ -109,7 +113,7 @@ async function fileState(files: FileStore, stored: string | null): Promise<FileS
   return { kind: 'ready', path: stored, size: opened.size };
 }
 
-const AUDITED_FIELDS = ['title', 'description', 'price', 'content_type', 'is_active', 'coming_soon', 'sale_price', 'sale_starts_at', 'sale_ends_at', 'poster_url'] as const;
+const AUDITED_FIELDS = ['title', 'description', 'price', 'content_type', 'is_active', 'coming_soon', 'sale_price', 'sale_starts_at', 'sale_ends_at', 'poster_url', 'focus_x', 'focus_y'] as const;
 const SALE_FIELDS: readonly string[] = ['sale_price', 'sale_starts_at', 'sale_ends_at'];
 
 const fieldsOf = (t: TitleRow) => ({
@@ -123,7 +127,41 @@ const fieldsOf = (t: TitleRow) => ({
   sale_starts_at: t.sale_starts_at,
   sale_ends_at: t.sale_ends_at,
   poster_url: t.poster_url,
+  focus_x: t.focus_x,
+  focus_y: t.focus_y,
 });
+
+const UNREADABLE_POSTER = 'The poster could not be read as a picture (or it is too large in pixels). Choose another image.';
+
+/** The pictures made from a poster, stored; a file that is no picture is the poster field's error. */
+interface MadeArt {
+  art: TitleArt;
+  variants: Array<{ format: string; width: number; url: string }>;
+}
+
+async function storeVariants(files: FileStore, variants: Variant[]): Promise<MadeArt['variants']> {
+  return Promise.all(variants.map(async (v) => ({ format: v.format, width: v.width, url: await storePoster(files, v.bytes, v.format) })));
+}
+
+async function pictureWork<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof UnreadablePicture) throw fieldsRefused({ poster: UNREADABLE_POSTER });
+    throw e;
+  }
+}
+
+/** A new poster: it, its landscape thumbnail and its smaller copies. */
+async function newPosterArt(files: FileStore, poster: { bytes: Buffer; ext: ImageExtension }, focus: Focus): Promise<MadeArt> {
+  const made = await pictureWork(() => makePictures(poster.bytes, focus));
+  const [posterUrl, thumbnailUrl, variants] = await Promise.all([
+    storePoster(files, poster.bytes, poster.ext),
+    storePoster(files, made.thumbnail, 'jpg'),
+    storeVariants(files, made.variants),
+  ]);
+  return { art: { poster_url: posterUrl, thumbnail_url: thumbnailUrl }, variants };
+}
 
 /** The audit action for a title edit: the active flag alone reads as (de)activation, the sale fields alone as a sale. */
 function editAction(changes: Record<string, Change>): AuditAction {
@@ -173,12 +211,33 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     sale_starts_at: isoToZoneTime(t.sale_starts_at, settings.shopTimeZone),
     sale_ends_at: isoToZoneTime(t.sale_ends_at, settings.shopTimeZone),
     poster_url: t.poster_url,
+    focus_x: t.focus_x,
+    focus_y: t.focus_y,
   });
 
   /**
    * What the desk refuses of a title about to be saved: a name another title has (unless the owner
    * keeps both), and going on sale without its files (unless it is "coming soon").
    */
+  /**
+   * The stored poster's pictures made again when the focus moved, or for a poster stored before
+   * the desk made them; nothing when the poster is not one of ours (a generated one or none).
+   */
+  const remadeArt = async (before: TitleRow, focus: Focus | undefined): Promise<MadeArt | undefined> => {
+    const moved = focus !== undefined && (focus.x !== before.focus_x || focus.y !== before.focus_y);
+    const withoutThumbnail = before.thumbnail_url === before.poster_url;
+    const withoutVariants = !(await hasPosterVariants(db, before.poster_url));
+    if (!moved && !withoutThumbnail && !withoutVariants) return undefined;
+    const image = await readPoster(ctx.files, before.poster_url);
+    if (!image) return undefined;
+    const point = focus ?? { x: before.focus_x, y: before.focus_y };
+    const [thumbnail, variants] = await pictureWork(async () =>
+      Promise.all([moved || withoutThumbnail ? makeThumbnail(image, point) : undefined, withoutVariants ? makeVariants(image) : []]),
+    );
+    const thumbnailUrl = thumbnail ? await storePoster(ctx.files, thumbnail, 'jpg') : before.thumbnail_url;
+    return { art: { poster_url: before.poster_url, thumbnail_url: thumbnailUrl }, variants: await storeVariants(ctx.files, variants) };
+  };
+
   const refuseUnsure = async (fields: TitleFields, allowDuplicate: boolean, errors: FieldErrors, before?: TitleRow) => {
     if (!errors.title && !allowDuplicate && (!before || foldedTitle(before.title) !== foldedTitle(fields.title))) {
       const same = (await titleNames(db)).find((t) => t.id !== before?.id && foldedTitle(t.title) === foldedTitle(fields.title));
@@ -214,7 +273,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     { ...page('/desk/titles', 'titles'), schema: { querystring: TypeQuery } },
     (req, reply) => {
       const type = contentTypeOf(req.query.type) ?? 'movie';
-      const values: TitleFormValues = { title: '', description: '', price: '', content_type: type, is_active: false, coming_soon: false, sale_price: '', sale_starts_at: '', sale_ends_at: '', poster_url: '' };
+      const values: TitleFormValues = { title: '', description: '', price: '', content_type: type, is_active: false, coming_soon: false, sale_price: '', sale_starts_at: '', sale_ends_at: '', poster_url: '', focus_x: CENTRE.x, focus_y: CENTRE.y };
       const body = newTitleBody(titleForm('/desk/titles', values, settings.posterMaxBytes, false, mayUse(signedIn(req), 'prices'), settings.shopTimeZone));
       return deskPage(ctx, req, reply, { title: 'Add a title', current: '/desk/titles', body });
     },
@@ -296,11 +355,13 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     const fields = checkTitleFields(form.fields, errors, rule, settings.shopTimeZone);
     await refuseUnsure(fields, !!form.fields.allow_duplicate, errors);
     if (Object.keys(errors).length) throw fieldsRefused(errors);
-    const posterUrl = form.poster ? await storePoster(ctx.files, form.poster.bytes, form.poster.ext) : '';
+    const focus = fields.focus ?? CENTRE;
+    const made = form.poster ? await newPosterArt(ctx.files, form.poster, focus) : undefined;
     const id = (await db.tx(async () => {
-      const created = await createTitle(db, fields, posterUrl);
-      const { title, sale, ...rest } = { ...fields, poster_url: posterUrl };
-      (await record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) }));
+      const created = await createTitle(db, { ...fields, focus }, made?.art ?? { poster_url: '', thumbnail_url: '' });
+      if (made) await savePosterVariants(db, made.art.poster_url, made.variants);
+      const { title, sale, focus: _focus, ...rest } = { ...fields, poster_url: made?.art.poster_url ?? '', focus_x: focus.x, focus_y: focus.y };
+      await record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) });
       return created;
     }));
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
@@ -327,9 +388,10 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       }
       await refuseUnsure(fields, !!form.fields.allow_duplicate, errors, before);
       if (Object.keys(errors).length) throw fieldsRefused(errors);
-      const posterUrl = form.poster ? await storePoster(ctx.files, form.poster.bytes, form.poster.ext) : undefined;
+      const made = form.poster ? await newPosterArt(ctx.files, form.poster, fields.focus ?? { x: before.focus_x, y: before.focus_y }) : await remadeArt(before, fields.focus);
       (await db.tx(async () => {
-        const after = await updateTitle(db, before, fields, posterUrl);
+        if (made?.variants.length) await savePosterVariants(db, made.art.poster_url, made.variants);
+        const after = await updateTitle(db, before, fields, made?.art);
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
         if (Object.keys(changes).length) (await record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes }));
       }));

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { posterPicture, type PosterSources } from '../../pages/picture.ts';
 import type { ContentType, OrderRecord } from '../../../src/shared/contract.ts';
 import { CHECKOUT, PAYMENT_PANEL } from '../../../src/shared/page-ids.ts';
 import { localPhone, maskedPhone } from '../../../src/shared/phone.ts';
@@ -33,15 +34,20 @@ export interface CheckoutMovie {
   price: number;
   contentType: 'movie' | 'series';
   posterUrl: string;
+  /** The poster's smaller copies, when the desk made them. */
+  posterSources?: PosterSources;
 }
+
+/** The checkout's poster: 96 px across on a phone, up to 20rem in the wide page's side column. */
+const CHECKOUT_SIZES = '(min-width: 64rem) 20rem, 96px';
 
 function dateTime(iso: string): string {
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('sw-TZ', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Dar_es_Salaam' });
 }
 
-function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = []) {
-  return sendShopPage(ctx, req, reply, { title, body, status, scripts });
+function page(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, title: string, body: Html, status = 200, scripts: string[] = [], keep?: string) {
+  return sendShopPage(ctx, req, reply, { title, body, status, scripts, keep });
 }
 
 export function checkoutPage(
@@ -70,7 +76,7 @@ export function checkoutPage(
 ): Promise<FastifyReply> {
   const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
   const summary = html`<section class="pay-card pay-summary">
-    ${movie.posterUrl ? html`<img class="pay-poster" src="${movie.posterUrl}" alt="" width="96" height="144">` : ''}
+    ${movie.posterUrl ? posterPicture({ src: movie.posterUrl, alt: '', className: 'pay-poster', width: 96, height: 144, sizes: CHECKOUT_SIZES }, movie.posterSources) : ''}
     <div>
       <p class="pay-eyebrow">${kind}</p>
       <h1 class="pay-title">${movie.title}</h1>
@@ -160,7 +166,7 @@ export function checkoutPage(
   </section>`;
 
   // The page's own script publishes the payment script's globals too: one script, not two.
-  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, ['/js/pages/checkout.js']);
+  return page(ctx, req, reply, `Lipia ${movie.title}`, html`${summary}${signIn}${pay}${status}${next}`, 200, ['/js/pages/checkout.js'], customer ? undefined : `checkout:${movie.id}`);
 }
 
 const RESULTS: Record<OrderView['status'], { icon: string; tint: string; title: string; text: string }> = {

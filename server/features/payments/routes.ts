@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { posterSources } from '../../pages/picture.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, TitlePayment, type PaymentState } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
@@ -144,6 +145,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         contentType: movie.content_type,
         // A title without art shows the shop's one poster fallback, as on the landing screen.
         posterUrl: movie.poster_url || POSTER_FALLBACK,
+        posterSources: (await posterSources(db, [movie.poster_url])).get(movie.poster_url),
       },
       customer,
       ownedReference: owned,

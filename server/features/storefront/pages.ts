@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { faDownload } from '@fortawesome/free-solid-svg-icons/faDownload';
 import type { ContentType, OrderStatus, PublicMovie } from '../../../src/shared/contract.ts';
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
+import { posterPicture, type PosterSources } from '../../pages/picture.ts';
 import type { AppContext } from '../../core/context.ts';
 import { iconSvg, sendCustomerPage } from '../../pages/customer-page.ts';
 import type { Offer } from '../../domain/offer.ts';
@@ -21,6 +22,9 @@ export interface SitePage {
   /** A page of cards takes the whole column; text keeps a reading width. */
   wide?: boolean;
   status?: number;
+  /** Kept compressed for visitors who have not signed in, under this name (see sendPage). */
+  keep?: string;
+  head?: Html;
 }
 
 /** A customer page with the manifest and the engagement scripts, its heading above its content. */
@@ -31,6 +35,8 @@ export function sitePage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
     manifest: true,
     scripts: ENGAGEMENT_SCRIPTS,
     status: page.status,
+    keep: page.keep,
+    head: page.head,
     body: html`<h1 class="page-title">${page.title}</h1>
 ${page.wide ? page.body : html`<div class="prose">${page.body}</div>`}`,
   });
@@ -117,6 +123,9 @@ ${notice}
 </form>`;
 }
 
+export const NO_SUCH_PAGE = (first: string): Html =>
+  html`<p>Ukurasa huu wa orodha haupo. Anza <a href="${first}">ukurasa wa kwanza</a>.</p>`;
+
 export const UNKNOWN_TYPE = html`<p>Aina hii haipo. Chagua <a href="/browse?type=movie">Filamu</a> au <a href="/browse?type=series">Tamthilia</a>.</p>`;
 
 /** The names the browse page gives each content type. */
@@ -131,12 +140,15 @@ export const BROWSE_PAGES: Record<ContentType, { title: string; description: (sh
   },
 };
 
+/** A card's width: the whole phone, then two, three and four columns of the wide page. */
+const BROWSE_SIZES = '(min-width: 1024px) 18rem, (min-width: 640px) 45vw, 100vw';
+
 /** The catalogue's cards as the landing screen draws them; each leads to its checkout. */
-export function browseBody(entries: Array<Omit<PublicMovie, 'sale_ends_at'> & { offer: Offer; on_sale: 0 | 1 }>): Html {
+export function browseBody(entries: Array<Omit<PublicMovie, 'sale_ends_at'> & { offer: Offer; on_sale: 0 | 1 }>, pictures: Map<string, PosterSources> = new Map()): Html {
   if (!entries.length) return html`<p>Hakuna kitu kwa sasa.</p>`;
   return html`<ul class="cards">${entries.map(
     (m) => html`<li class="entry">
-<img class="entry-poster" src="${m.thumbnail_url || POSTER_FALLBACK}" alt="${m.title}" width="400" height="600" loading="lazy">
+${posterPicture({ src: m.poster_url || POSTER_FALLBACK, alt: m.title, className: 'entry-poster', width: 400, height: 600, sizes: BROWSE_SIZES, lazy: true }, pictures.get(m.poster_url))}
 <div class="entry-body"><h2>${m.title}</h2><p>${m.description ?? ''}</p>
 ${m.on_sale
   ? html`<div class="entry-row"><span class="price">${pageMoney(m.offer.price)} ${saleNote(m.offer)}</span><a class="button" href="/checkout/${m.id}">${iconSvg(faDownload)}Download<span class="sr-only"> ${m.title}</span></a></div>`

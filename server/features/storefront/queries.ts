@@ -14,15 +14,26 @@ export interface ShownTitle extends Omit<PublicMovie, 'regular_price' | 'sale_en
 
 /**
  * The active entries, newest first; with a content type, only those. `forSale` keeps only what
- * can be paid for now, which the landing screen lists.
+ * can be paid for now, which the landing screen lists; `page` takes one page of them.
  */
-export async function activeCatalogue(db: DB, opts: { contentType?: ContentType; forSale?: boolean } = {}): Promise<ShownTitle[]> {
+export function activeCatalogue(
+  db: DB,
+  opts: { contentType?: ContentType; forSale?: boolean; page?: { limit: number; offset: number } } = {},
+): Promise<ShownTitle[]> {
   const onSale = `(m.coming_soon = 0 AND ${FILES_ON_RECORD})`;
   const conditions = ['m.is_active = 1', ...(opts.contentType ? ['m.content_type = ?'] : []), ...(opts.forSale ? [onSale] : [])];
   const columns = PUBLIC_COLUMNS.split(', ').map((c) => `m.${c}`).join(', ');
-  const sql = `SELECT ${columns}, m.sale_price, m.sale_starts_at, m.sale_ends_at, ${onSale} AS on_sale
-     FROM movies m WHERE ${conditions.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC`;
-  return opts.contentType ? (await db.all<ShownTitle>(sql, opts.contentType)) : (await db.all<ShownTitle>(sql));
+  const params = [...(opts.contentType ? [opts.contentType] : []), ...(opts.page ? [opts.page.limit, opts.page.offset] : [])];
+  return db.all<ShownTitle>(
+    `SELECT ${columns}, m.sale_price, m.sale_starts_at, m.sale_ends_at, ${onSale} AS on_sale
+     FROM movies m WHERE ${conditions.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC${opts.page ? ' LIMIT ? OFFSET ?' : ''}`,
+    ...params,
+  );
+}
+
+/** How many active entries of a type there are (the browse pages' count). */
+export async function activeCount(db: DB, contentType: ContentType): Promise<number> {
+  return (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1 AND content_type = ?', contentType))!;
 }
 
 /** Grows with every change to the catalogue (kept by triggers on the movies table). */

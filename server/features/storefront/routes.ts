@@ -12,11 +12,13 @@ import { sendPrepared } from '../../core/json-stream.ts';
 import { PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { seriesEpisodes } from '../../domain/series-episodes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
-import { BROWSE_PAGES, browseBody, contactBody, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
+import { posterSources } from '../../pages/picture.ts';
+import { BROWSE_PAGES, browseBody, contactBody, NO_SUCH_PAGE, ENGAGEMENT_SCRIPTS, PRIVACY, REFUND, sitePage, TERMS, UNKNOWN_TYPE, verifyBody, type VerifiedView, type VerifyOutcome } from './pages.ts';
 import { posterSvg } from './posters.ts';
+import { BROWSE_PAGE_SIZE, browseAddress, browsePageNumber, browsePager } from './pager.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { offerAt, runningSalesKey } from '../../domain/offer.ts';
-import { activeCatalogue, catalogueVersion, type ShownTitle, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
+import { activeCatalogue, activeCount, catalogueVersion, type ShownTitle, orderByReference, posterEntry, type VerifiedOrder } from './queries.ts';
 
 /** The public record of an entry: the price in force, and while a sale runs the regular price and its end. */
 function publicEntry(row: ShownTitle, now: string): PublicMovie {
@@ -29,7 +31,7 @@ const PosterParams = Type.Object({ file: Type.String() });
 const PosterQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 40 })) });
 const YEAR = 'public, max-age=31536000, immutable';
 const VerifyQuery = Type.Object({ ref: PageQueryValue, phone: PageQueryValue });
-const BrowseQuery = Type.Object({ type: PageQueryValue });
+const BrowseQuery = Type.Object({ type: PageQueryValue, page: PageQueryValue });
 
 /**
  * The order as the verify page tells it: whether it is the signed-in customer's own, and, for a
@@ -76,6 +78,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       prerendered: shell,
       scripts: ENGAGEMENT_SCRIPTS,
       landing: true,
+      keep: 'landing',
       // No preload of /api/movies: the browser would answer the screen's own request from it,
       // without the headers apiClient holds (Accept, a stored admin token).
       head: html`<script src="/js/pages/landing.js" async></script>`,
@@ -119,13 +122,13 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   const shopName = async () => (await shopSettings(ctx)).shop_name;
   app.get('/terms', async (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: `Masharti ya kutumia ${(await shopName())} na ya kununua movie na series.`, body: TERMS((await shopName())) }),
+    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: `Masharti ya kutumia ${(await shopName())} na ya kununua movie na series.`, body: TERMS((await shopName())), keep: 'terms' }),
   );
   app.get('/privacy', async (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: `Taarifa zipi ${(await shopName())} inahifadhi, kwa nini, na jinsi zinavyolindwa.`, body: PRIVACY }),
+    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: `Taarifa zipi ${(await shopName())} inahifadhi, kwa nini, na jinsi zinavyolindwa.`, body: PRIVACY, keep: 'privacy' }),
   );
   app.get('/refund', async (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: `Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia ${(await shopName())}.`, body: REFUND }),
+    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: `Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia ${(await shopName())}.`, body: REFUND, keep: 'refund' }),
   );
   app.get('/contact', async (req, reply) => {
     const shop = (await shopSettings(ctx));
@@ -133,6 +136,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       title: 'Wasiliana Nasi',
       description: `Wasiliana na ${shop.shop_name} kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.`,
       body: contactBody(shop.contact_email, shop.support_number),
+      keep: 'contact',
     });
   });
 
@@ -156,17 +160,29 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     });
   });
 
-  // A type's list is drawn once per change to the catalogue.
-  const browseLists = new Map<ContentType, { version: string; body: Html }>();
-  const browseOf = async (type: ContentType): Promise<Html> => {
+  // Each page of a type's list is drawn once per change to the catalogue (or to the sales running).
+  let browseVersion = '';
+  const browsePages = new Map<string, { body: Html; head: Html; pages: number }>();
+  const browseOf = async (type: ContentType, page: number): Promise<{ body: Html; head: Html; pages: number } | undefined> => {
     const version = (await listVersion());
-    let list = browseLists.get(type);
-    if (list?.version !== version) {
-      const now = isoAt(ctx.clock);
-      list = { version, body: browseBody((await activeCatalogue(db, { contentType: type })).map((row) => ({ ...row, offer: offerAt(row, now) }))) };
-      browseLists.set(type, list);
+    if (version !== browseVersion) {
+      browsePages.clear();
+      browseVersion = version;
     }
-    return list.body;
+    const key = `${type}:${page}`;
+    let drawn = browsePages.get(key);
+    if (!drawn) {
+      const pages = Math.max(1, Math.ceil((await activeCount(db, type)) / BROWSE_PAGE_SIZE));
+      // A page past the last is not kept: any number can be asked for.
+      if (page > pages) return undefined;
+      const now = isoAt(ctx.clock);
+      const rows = (await activeCatalogue(db, { contentType: type, page: { limit: BROWSE_PAGE_SIZE, offset: (page - 1) * BROWSE_PAGE_SIZE } }));
+      const pager = browsePager(type, page, pages);
+      const pictures = (await posterSources(db, rows.map((row) => row.poster_url)));
+      drawn = { body: html`${browseBody(rows.map((row) => ({ ...row, offer: offerAt(row, now) })), pictures)}${pager.nav}`, head: pager.head, pages };
+      browsePages.set(key, drawn);
+    }
+    return drawn;
   };
 
   app.get('/browse', { schema: { querystring: BrowseQuery } }, async (req, reply) => {
@@ -174,7 +190,14 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     if (type !== 'movie' && type !== 'series') {
       return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description((await shopName())), body: UNKNOWN_TYPE, status: 400 });
     }
-    return sitePage(ctx, req, reply, { title: BROWSE_PAGES[type].title, description: BROWSE_PAGES[type].description((await shopName())), body: (await browseOf(type)), wide: true });
+    const page = browsePageNumber(pageText(req.query.page));
+    const drawn = page === undefined ? undefined : (await browseOf(type, page));
+    const description = BROWSE_PAGES[type].description((await shopName()));
+    if (!drawn) {
+      return sitePage(ctx, req, reply, { title: BROWSE_PAGES[type].title, description, body: NO_SUCH_PAGE(browseAddress(type, 1)), status: page === undefined ? 400 : 404 });
+    }
+    const title = page === 1 ? BROWSE_PAGES[type].title : `${BROWSE_PAGES[type].title} (ukurasa ${page})`;
+    return sitePage(ctx, req, reply, { title, description, body: drawn.body, head: drawn.head, wide: true, keep: `browse:${type}:${page}` });
   });
   done();
 };

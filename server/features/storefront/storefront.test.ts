@@ -15,7 +15,7 @@ let seq = 0;
 async function insertMovie(fields: { title?: string; type?: string; active?: number; thumb?: string; created?: string } = {}): Promise<number> {
   seq += 1;
   return (await db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, file_path, created_at)
-         VALUES (?, ?, 'A story', 1500, ?, ?, '/p.svg', ?, '/secret/file.mp4', ?)`, fields.title ?? `Entry ${seq}`, `entry-${seq}`, fields.type ?? 'movie', fields.active ?? 1, fields.thumb ?? `/media/posters/entry-${seq}.svg`, fields.created ?? `2026-02-${String(seq).padStart(2, '0')}T10:00:00.000Z`));
+         VALUES (?, ?, 'A story', 1500, ?, ?, ?, ?, '/secret/file.mp4', ?)`, fields.title ?? `Entry ${seq}`, `entry-${seq}`, fields.type ?? 'movie', fields.active ?? 1, fields.thumb ?? `/media/posters/entry-${seq}.svg`, fields.thumb ?? `/media/posters/entry-${seq}.svg`, fields.created ?? `2026-02-${String(seq).padStart(2, '0')}T10:00:00.000Z`));
 }
 
 /** An entry as the shop sells it: a series with one episode, which has the (recorded) file. */
