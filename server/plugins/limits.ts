@@ -32,8 +32,24 @@ interface Backoff {
 }
 
 interface Window {
+  /** Times of the hits, oldest first; those before `start` are forgotten. */
   hits: number[];
+  start: number;
   windowMs: number;
+  /** The most hits any rule of the key counts. */
+  keep: number;
+}
+
+/** The index of the first of the sorted `times` (from `from` on) later than `after`. */
+function firstAfter(times: number[], from: number, after: number): number {
+  let lo = from;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[mid] <= after) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -50,14 +66,22 @@ export class Limits {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** The rule that would refuse a hit now, with its wait (ms); undefined when all would take it. Takes nothing. */
+  /**
+   * The rule that would refuse a hit now, with its wait (ms); undefined when all would take it.
+   * Takes nothing. A window is counted where it stands, never copied: one address that asks for
+   * tens of thousands of codes within the window (every customer behind one proxy) costs a binary
+   * search per request.
+   */
   refusal(rules: WindowRule[]): { rule: WindowRule; waitMs: number } | undefined {
     const now = this.now();
     let found: { rule: WindowRule; waitMs: number } | undefined;
     for (const rule of rules) {
-      const hits = this.recent(rule.key, rule.windowMs, now);
-      if (hits.length < rule.limit) continue;
-      const waitMs = Math.max(hits[hits.length - rule.limit] + rule.windowMs - now, 1);
+      const w = this.windows.get(rule.key);
+      if (!w) continue;
+      this.expire(w, now);
+      const count = w.hits.length - firstAfter(w.hits, w.start, now - rule.windowMs);
+      if (count < rule.limit) continue;
+      const waitMs = Math.max(w.hits[w.hits.length - rule.limit] + rule.windowMs - now, 1);
       if (!found || waitMs > found.waitMs) found = { rule, waitMs };
     }
     return found;
@@ -65,27 +89,40 @@ export class Limits {
 
   /** Takes one hit under every rule, or none: 0 when taken, else how long to wait (ms). */
   take(rules: WindowRule[]): number {
+    const refused = this.refusal(rules);
+    if (refused) return refused.waitMs;
     const now = this.now();
-    let wait = 0;
     for (const rule of rules) {
-      const hits = this.recent(rule.key, rule.windowMs, now);
-      if (hits.length >= rule.limit) wait = Math.max(wait, hits[hits.length - rule.limit] + rule.windowMs - now, 1);
-    }
-    if (wait > 0) return wait;
-    for (const rule of rules) {
-      const w = this.windows.get(rule.key) ?? { hits: [], windowMs: rule.windowMs };
+      const w = this.windows.get(rule.key);
+      // Most keys (a number) see one hit or a few: a list of exactly one to start with.
+      if (!w) {
+        this.windows.set(rule.key, { hits: [now], start: 0, windowMs: rule.windowMs, keep: rule.limit });
+        continue;
+      }
       w.hits.push(now);
       w.windowMs = Math.max(w.windowMs, rule.windowMs);
-      this.windows.set(rule.key, w);
+      // Hits older than the limit-th newest never hold anything back.
+      w.keep = Math.max(w.keep, rule.limit);
+      if (w.hits.length - w.start > w.keep) w.start = w.hits.length - w.keep;
     }
     return 0;
   }
 
-  private recent(key: string, windowMs: number, now: number): number[] {
-    const w = this.windows.get(key);
-    if (!w) return [];
-    while (w.hits.length && w.hits[0] <= now - Math.max(windowMs, w.windowMs)) w.hits.shift();
-    return w.hits.filter((t) => t > now - windowMs);
+  /** Gives back the hit that take() counted under every rule: what it paid for did not happen. */
+  giveBack(rules: WindowRule[]): void {
+    for (const rule of rules) {
+      const w = this.windows.get(rule.key);
+      if (w && w.hits.length > w.start) w.hits.pop();
+    }
+  }
+
+  /** Forgets the window's hits that no rule counts any more; the list is compacted now and then, not at every hit. */
+  private expire(w: Window, now: number): void {
+    w.start = firstAfter(w.hits, w.start, now - w.windowMs);
+    if (w.start > 1024 && w.start * 2 > w.hits.length) {
+      w.hits = w.hits.slice(w.start);
+      w.start = 0;
+    }
   }
 
   /** Begins an attempt under every key, or none: the attempt, or how long to wait (ms). */
@@ -108,15 +145,18 @@ export class Limits {
       const at = this.now();
       for (const { k, b } of held) {
         b.pending -= 1;
-        if (failed === undefined) continue;
-        b.lastAt = at;
-        if (failed) {
-          b.failures += 1;
-          if (b.failures >= k.free) b.lockedUntil = at + this.waitAfter(b.failures - k.free);
-        } else if (k.clearOnSuccess) {
-          b.failures = 0;
-          b.lockedUntil = 0;
+        if (failed !== undefined) {
+          b.lastAt = at;
+          if (failed) {
+            b.failures += 1;
+            if (b.failures >= k.free) b.lockedUntil = at + this.waitAfter(b.failures - k.free);
+          } else if (k.clearOnSuccess) {
+            b.failures = 0;
+            b.lockedUntil = 0;
+          }
         }
+        // A key that holds nothing back is forgotten now, not kept until the next prune.
+        if (b.pending === 0 && b.failures === 0 && b.lockedUntil <= at && this.backoffs.get(k.key) === b) this.backoffs.delete(k.key);
       }
     };
     return { failed: () => end(true), succeeded: () => end(false), dropped: () => end(undefined) };
