@@ -73,13 +73,13 @@ async function main() {
     const { shop, stop } = await startShop({ env: { PUBLIC_DIR: publicDir } });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-lighthouse-'));
     try {
-      const demo = shop.db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
-      const titles = size === 'demo' ? demo : growCatalogue(shop.db, Number(size));
+      const demo = (await shop.db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
+      const titles = size === 'demo' ? demo : await growCatalogue(shop.db, Number(size));
       console.log(`\n${titles.toLocaleString('en-US')} active titles (${size}); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
       // Scores of a page that does not hold the titles would say nothing about this size.
       const onSale = ((await (await fetch(`${shop.url}/api/movies`)).json()) as { data: unknown[] }).data.length;
       if (titles > demo) aimTrue('every added title in the catalogue "/" draws', onSale >= titles - demo, `${onSale.toLocaleString('en-US')} titles for sale`);
-      const movie = shop.db.prepare('SELECT id FROM movies WHERE is_active = 1 ORDER BY id LIMIT 1').pluck().get() as number;
+      const movie = (await shop.db.value<number>('SELECT id FROM movies WHERE is_active = 1 ORDER BY id LIMIT 1'))!;
       for (const address of ['/', '/browse?type=movie', `/checkout/${movie}`]) {
         const scores: Record<string, number[]> = {};
         const failing = new Set<string>();

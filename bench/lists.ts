@@ -18,9 +18,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
+import { ensureAdmin, openDatabase, seedDemo, type Store } from '../e2e/support/server.ts';
 import { adminSignIn, aim, aimTrue, fmt, growCatalogue, runCount, showSpread, spread, startServer, summary, builtPublicDir, type Spread } from './support.ts';
 
 const RUNS = runCount();
@@ -46,17 +45,17 @@ interface ListCase {
   /** How a drawn row names its record: an "ID: n" line, or the id in its Edit link. */
   idField: 'idLine' | 'editLink';
   /** Every id the list stands for, from the database. */
-  ids: (db: Database.Database) => string[];
+  ids: (db: Store) => Promise<string[]>;
   /** The screen has a search field to type in. */
   search: boolean;
 }
 
-const titleIds = (type: string) => (db: Database.Database) =>
-  (db.prepare('SELECT id FROM movies WHERE content_type = ?').pluck().all(type) as number[]).map(String);
+const idsOf = async (db: Store, sql: string, ...params: string[]) => (await db.column<number>(sql, ...params)).map(String);
+const titleIds = (type: string) => (db: Store) => idsOf(db, 'SELECT id FROM movies WHERE content_type = ?', type);
 
 const CASES: ListCase[] = [
-  { name: 'orders', path: '/admin/orders', api: '/api/admin/orders', idField: 'idLine', search: true, ids: (db) => (db.prepare('SELECT id FROM orders').pluck().all() as number[]).map(String) },
-  { name: 'users', path: '/admin/users', api: '/api/admin/users', idField: 'idLine', search: true, ids: (db) => (db.prepare('SELECT id FROM users').pluck().all() as number[]).map(String) },
+  { name: 'orders', path: '/admin/orders', api: '/api/admin/orders', idField: 'idLine', search: true, ids: (db) => idsOf(db, 'SELECT id FROM orders') },
+  { name: 'users', path: '/admin/users', api: '/api/admin/users', idField: 'idLine', search: true, ids: (db) => idsOf(db, 'SELECT id FROM users') },
   { name: 'movies', path: '/admin/movies', api: '/api/admin/movies?content_type=movie', idField: 'editLink', search: false, ids: titleIds('movie') },
   { name: 'series', path: '/admin/movies?type=series', api: '/api/admin/movies?content_type=series', idField: 'editLink', search: false, ids: titleIds('series') },
 ];
@@ -349,12 +348,12 @@ async function reachability(browser: Browser, url: string, c: ListCase, login: L
 }
 
 /** Orders and users for the order and user lists; `size` movies and `size` series for the catalogue lists. */
-function seed(db: Database.Database, size: number): void {
-  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-  seedDemo(db, { customers: size, orders: size, extraAdmins: 0 });
-  growCatalogue(db, 2 * size);
+async function seed(db: Store, size: number): Promise<void> {
+  await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
+  await seedDemo(db, { customers: size, orders: size, extraAdmins: 0 });
+  await growCatalogue(db, 2 * size);
   // Half of the catalogue each way, so each list holds `size` rows.
-  db.prepare("UPDATE movies SET content_type = CASE WHEN id % 2 = 0 THEN 'movie' ELSE 'series' END").run();
+  await db.run("UPDATE movies SET content_type = CASE WHEN id % 2 = 0 THEN 'movie' ELSE 'series' END");
 }
 
 const line = (label: string, s: Spread, unit: 'ms' | 'x' | '', digits?: number) => console.log(`  ${label.padEnd(46)} ${showSpread(s, unit, digits)}`);
@@ -371,20 +370,23 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-lists-'));
       const dbPath = path.join(dir, 'shop.sqlite');
-      const db = openDatabase(dbPath);
-      seed(db, size);
+      const db = await openDatabase(dbPath);
+      await seed(db, size);
+      const ids = new Map<string, string[]>();
+      for (const c of cases) ids.set(c.name, await c.ids(db));
+      await db.close();
       const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, ADMIN_EMAIL: EMAIL, ADMIN_PASSWORD: PASSWORD, SEED_DEMO: 'false' });
       try {
         const login = await adminSignIn(server.url, EMAIL, PASSWORD);
         for (const c of cases) {
-          const ids = c.ids(db);
+          const stored = ids.get(c.name)!;
           await run(browser, server.url, c, login); // warms the server and the browser
           const runs: ScreenRun[] = [];
           for (let i = 0; i < RUNS; i++) runs.push(await run(browser, server.url, c, login));
           const paint = spread(runs.map((r) => r.paintMs));
           const hand = spread(runs.map((r) => r.handMs));
           const last = runs[runs.length - 1];
-          console.log(`\n${c.name} at ${size.toLocaleString('en-US')} rows (${ids.length.toLocaleString('en-US')} in the database); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+          console.log(`\n${c.name} at ${size.toLocaleString('en-US')} rows (${stored.length.toLocaleString('en-US')} in the database); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
           line('server reply', spread(runs.map((r) => r.replyMs)), 'ms');
           line('limit: one screenful drawn by hand', hand, 'ms');
           console.log(`  ${'ratio screen / limit'.padEnd(46)} ${fmt(paint.median / hand.median, 'x')}`);
@@ -404,11 +406,10 @@ async function main(): Promise<void> {
             aim('keystroke p95', spread(keys.map((k) => k.p95)), 'ms', AIM.keyP95Ms, 'at most', 1);
             aim('keystroke max', spread(keys.map((k) => k.max)), 'ms', AIM.keyMaxMs, 'at most', 1);
           } else console.log('  (no search field on this screen)');
-          const reach = await reachability(browser, server.url, c, login, ids);
+          const reach = await reachability(browser, server.url, c, login, stored);
           aimTrue('every row reachable: ids shown = ids stored', reach.ok, reach.detail);
         }
       } finally {
-        db.close();
         await server.stop();
         fs.rmSync(dir, { recursive: true, force: true });
       }
