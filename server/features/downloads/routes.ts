@@ -9,9 +9,9 @@ import { AppError, notFound, refusalWithWait, tooManyRequests } from '../../core
 import { addressKey } from '../../core/secret.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
-import { attachmentHeader, episodeCode } from '../../domain/download-names.ts';
+import { attachmentHeader } from '../../domain/download-names.ts';
 import { LINK_ROUTE, linkGeneration, linkKey, readLink } from '../../domain/download-links.ts';
-import { mintLink, savedName } from '../../domain/download-offers.ts';
+import { linkSms, mintLink, savedName } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { releaseSend, reserveSend, spentBudgetLog } from '../../domain/sms-sends.ts';
 import { deskPage, signInPage } from '../../pages/desk-frame.ts';
@@ -175,10 +175,8 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         throw refusalWithWait(503, (s) => `Huduma ya SMS imefikia kikomo chake kwa sasa. Jaribu tena baada ya ${swahiliWait(s)}.`, reserved.waitMs);
       }
       const link = mintLink(ctx, order, episode?.id ?? 0, savedName(order, file.relative, episode));
-      const shop = shopSettings(ctx);
-      const what = `${order.title ?? 'filamu yako'}${episode ? ` ${episodeCode(episode.season, episode.episode_number)}` : ''}`;
       try {
-        await ctx.sms.send({ to: `+${customer.phone}`, text: `${shop.shop_name}: kiungo cha kupakua ${what}: ${shop.public_host}${link.path} (kinatumika hadi ${link.expires.slice(0, 10)}).` });
+        await ctx.sms.send({ to: `+${customer.phone}`, text: linkSms(shopSettings(ctx), order.title, episode, link) });
       } catch (err) {
         releaseSend(db, reserved.id);
         req.log.error(err);
