@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from '../../core/db.ts';
 import { migrations } from '../../core/migrations.ts';
@@ -129,10 +130,14 @@ describe('the staff page', () => {
   const roleOf = (id: number) => shop.db.prepare('SELECT role FROM users WHERE id = ?').pluck().get(id);
 
   it('adds an account with its role, which signs in at the console and gets what the role allows', async () => {
+    // Hashing a new password and checking one are on a request's path: never on the event loop's thread.
+    const onTheLoop = vi.spyOn(crypto, 'scryptSync');
     const res = await post('/desk/staff', owner, { name: 'Neema Stock', email: 'neema@staff.test', password: 'a-long-password-1', role: 'stock' });
     expect(res.statusCode).toBe(201);
     const login = await shop.inject({ method: 'POST', url: '/api/admin/login', payload: { email: 'neema@staff.test', password: 'a-long-password-1' } });
     expect(login.statusCode).toBe(200);
+    expect(onTheLoop).not.toHaveBeenCalled();
+    onTheLoop.mockRestore();
     const token = login.json<{ token: string }>().token;
     expect((await api('GET', '/api/admin/orders', token)).statusCode).toBe(403);
     expect(shop.db.prepare("SELECT action, target_label, details FROM audit_log WHERE action = 'staff.add'").get()).toEqual({
