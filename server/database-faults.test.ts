@@ -109,15 +109,18 @@ describe('a write lock held by another process', () => {
   };
 
   it('keeps the event loop free: reads answer at once, writes wait off the loop and go through when the lock goes', async () => {
+    const owner = await shop.adminSession();
+    const orderId = shop.db.prepare('SELECT id FROM orders WHERE transaction_id = ?').pluck().get(reference) as number;
     holder.exec('BEGIN IMMEDIATE');
     const lag = monitorEventLoopDelay({ resolution: 5 });
     lag.enable();
     const bearer = { ...customer.headers, authorization: `Bearer ${customer.token}` };
-    // Writes of customers and of an administrator, all at once.
+    // Writes of customers, of an administrator and of the desk, all at once.
     const writes = [
       shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000222' } }),
       shop.inject({ method: 'POST', url: '/api/clickpesa/initiate-payment', headers: bearer, payload: { movie_id: movieId, phone_number: '0712000111' } }),
       shop.call('PATCH', `/api/admin/movies/${movieId}`, { is_active: true }).then((r) => ({ statusCode: r.status })),
+      shop.inject({ method: 'POST', url: `/desk/downloads/${orderId}/cut-links`, headers: owner.headers, payload: {} }),
     ];
     // Meanwhile the pages and the catalogue, one after another.
     const reads: Array<{ what: string; status: number; ms: number }> = [];
@@ -140,41 +143,64 @@ describe('a write lock held by another process', () => {
       expect(r.status, r.what).toBe(200);
       expect(r.ms, r.what).toBeLessThan(250);
     }
-    expect(done.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(done.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
     expect(lag.max / 1e6).toBeLessThan(150);
   });
 
-  it('answers a write that outwaits DB_WRITE_WAIT_MS with 503, Retry-After and a clear message in the route\'s language', async () => {
+  it('answers a write that outwaits DB_WRITE_WAIT_MS with 503, Retry-After and a clear message in the route\'s language, and loses nothing', async () => {
     const waiting = insertMovie(shop, 'Waiting');
+    const owner = await shop.adminSession();
+    const orderId = shop.db.prepare('SELECT id FROM orders WHERE transaction_id = ?').pluck().get(reference) as number;
+    const count = (sql: string, ...args: unknown[]) => shop.db.prepare(sql).pluck().get(...args);
+    const bearer = { ...customer.headers, authorization: `Bearer ${customer.token}` };
+    // Each write, in the route's language, with what it would change.
+    const cases: Array<{ route: string; lang: 'sw' | 'en'; send: () => Promise<{ statusCode: number; headers: Record<string, unknown>; json: () => unknown }>; state: () => unknown }> = [
+      {
+        route: '/api/customer/sign-in',
+        lang: 'sw',
+        send: () => shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
+        state: () => count("SELECT COUNT(*) FROM sms_sends WHERE phone = '255712000333'"),
+      },
+      {
+        route: '/api/clickpesa/initiate-payment',
+        lang: 'sw',
+        send: () => shop.inject({ method: 'POST', url: '/api/clickpesa/initiate-payment', headers: bearer, payload: { movie_id: waiting, phone_number: '0712000111' } }),
+        state: () => count('SELECT COUNT(*) FROM payments WHERE movie_id = ?', waiting),
+      },
+      {
+        route: '/api/admin/movies/:id',
+        lang: 'en',
+        send: () => shop.inject({ method: 'PATCH', url: `/api/admin/movies/${movieId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
+        state: () => count('SELECT is_active FROM movies WHERE id = ?', movieId),
+      },
+      {
+        route: '/desk/downloads/:id/cut-links',
+        lang: 'en',
+        send: () => shop.inject({ method: 'POST', url: `/desk/downloads/${orderId}/cut-links`, headers: owner.headers, payload: {} }),
+        state: () => count('SELECT COUNT(*) FROM download_link_cuts WHERE order_id = ?', orderId),
+      },
+    ];
+    const words = { sw: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', en: 'The database is busy with another write. Try again in a moment.' };
+    const before = cases.map((c) => c.state());
     holder.exec('BEGIN IMMEDIATE');
+    let replies;
     try {
-      const [customerWrite, paymentStart, adminWrite] = await Promise.all([
-        shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
-        shop.inject({
-          method: 'POST',
-          url: '/api/clickpesa/initiate-payment',
-          headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
-          payload: { movie_id: waiting, phone_number: '0712000111' },
-        }),
-        shop.inject({ method: 'PATCH', url: `/api/admin/movies/${movieId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
-      ]);
-      for (const res of [customerWrite, paymentStart]) {
-        expect(res.statusCode).toBe(503);
-        expect(res.headers['retry-after']).toBe('2');
-        expect(res.json()).toEqual({ success: false, message: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', retry_after: 2 });
-      }
-      expect(adminWrite.statusCode).toBe(503);
-      expect(adminWrite.json<{ message: string }>().message).toBe('The database is busy with another write. Try again in a moment.');
+      replies = await Promise.all(cases.map((c) => c.send()));
     } finally {
       holder.exec('ROLLBACK');
     }
-    expect(shop.db.prepare('SELECT is_active FROM movies WHERE id = ?').pluck().get(movieId)).toBe(1);
+    replies.forEach((res, i) => {
+      expect(res.statusCode, cases[i].route).toBe(503);
+      expect(res.headers['retry-after'], cases[i].route).toBe('2');
+      expect(res.json(), cases[i].route).toEqual({ success: false, message: words[cases[i].lang], retry_after: 2 });
+    });
+    expect(cases.map((c) => c.state())).toEqual(before);
     // Logged as what it was, with the request it belonged to.
-    expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)]).sort()).toEqual([
-      ['/api/admin/movies/:id', expect.stringContaining('SQLITE_BUSY') as string],
-      ['/api/clickpesa/initiate-payment', expect.stringContaining('SQLITE_BUSY') as string],
-      ['/api/customer/sign-in', expect.stringContaining('SQLITE_BUSY') as string],
-    ]);
+    expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)]).sort()).toEqual(
+      cases.map((c) => [c.route, expect.stringContaining('SQLITE_BUSY') as string]).sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    );
+    // Once the lock is gone, the same requests go through.
+    for (const c of cases) expect((await c.send()).statusCode, c.route).toBe(200);
   });
 });
 

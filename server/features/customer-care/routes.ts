@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { DeskDone } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, notFound, tooManyRequests } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies, searchText } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
@@ -144,7 +145,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       const to = order.phone || customer.phone;
       // The message counts against the number's SMS cap and the shop's budget, as a code does.
       const rules = ctx.settings.signIn;
-      const send = reserveSend(db, to, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, ctx.clock.now());
+      const send = await write(db, () => reserveSend(db, to, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, ctx.clock.now()));
       if (!send.ok) {
         const what = send.cap === 'number' ? 'This number has had all the SMS it may have for now' : "The shop's SMS budget is spent for now";
         throw tooManyRequests((s) => `${what}: try again in ${Math.ceil(s / 60)} min.`, send.waitMs);
@@ -153,13 +154,13 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       try {
         await ctx.sms.send({ to: `+${to}`, text: linkSms(shopSettings(ctx), order.title, episode, { path: offer.linkPath, expires: offer.linkExpires }) });
       } catch (err) {
-        releaseSend(db, send.id);
+        await write(db, () => releaseSend(db, send.id));
         req.log.error(err);
         throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       }
       // The link itself is a right to the file: the record says what was sent, never the link.
       const sent = { to, title: order.title, episode: episode ? episodeCode(episode.season, episode.episode_number) : null, expires: offer.linkExpires };
-      record(db, auditActor(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, sent);
+      await write(db, () => record(db, auditActor(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, sent));
       return { success: true, message: 'Link sent.', data: { url: `/desk/customers/${customer.id}?done=link-sent#order-${order.id}` } };
     },
   );

@@ -5,6 +5,7 @@ import { maskedPhone } from '../../../src/shared/phone.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import type { FileStore } from '../../adapters/files/files.ts';
 import type { AppContext } from '../../core/context.ts';
+import { tryWrite, write } from '../../core/db.ts';
 import { AppError, notFound, refusalWithWait, tooManyRequests } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
@@ -72,16 +73,18 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     }
     const name = savedName(order, file.relative, episode);
     const recordStartOf = (s: Sending) =>
-      recordStart(
-        db,
-        { orderId: order.id, episodeId: episode?.id ?? null, via, address, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
-        isoAt(clock),
+      write(db, () =>
+        recordStart(
+          db,
+          { orderId: order.id, episodeId: episode?.id ?? null, via, address, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
+          isoAt(clock),
+        ),
       );
     // With S3_DOWNLOAD=redirect the object store sends the bytes, from a short-lived signed address.
     const link = settings.files.s3.download === 'redirect' && req.method === 'GET' ? await ctx.files.fileLink(file.relative, attachmentHeader(name)) : undefined;
     if (link) {
       await file.file.close();
-      recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true });
+      await recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true });
       return reply.header('cache-control', 'private, no-store').redirect(link, 302);
     }
     return deliver(req, reply, {
@@ -90,9 +93,11 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       https: settings.secureCookies,
       accelPrefix: rules.accelRedirect,
       now: () => clock.now(),
-      onSending: (s) => {
-        const id = recordStartOf(s);
-        return s.byProxy ? undefined : (sent, finished) => recordEnd(db, id, sent, finished, isoAt(clock));
+      onSending: async (s) => {
+        const id = await recordStartOf(s);
+        if (s.byProxy) return undefined;
+        // The bytes have gone by now: a record that cannot be finished is only logged.
+        return (sent, finished) => void write(db, () => recordEnd(db, id, sent, finished, isoAt(clock))).catch((err: unknown) => req.log.error(err, 'the end of a download could not be recorded'));
       },
     });
   };
@@ -168,7 +173,9 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       ]);
       if (waitMs > 0) throw tooOften(waitMs);
       // The same SMS caps as sign-in codes: a phone's share per window, and the shop's budget.
-      const reserved = reserveSend(db, customer.phone, { perNumber: codes.codesPerNumber, windowMs: codes.windowMs, perHour: codes.smsPerHour, perDay: codes.smsPerDay }, clock.now());
+      const reserved = await write(db, () =>
+        reserveSend(db, customer.phone, { perNumber: codes.codesPerNumber, windowMs: codes.windowMs, perHour: codes.smsPerHour, perDay: codes.smsPerDay }, clock.now()),
+      );
       if (!reserved.ok) {
         if (reserved.cap === 'number') throw tooOften(reserved.waitMs);
         budgetLog(reserved.cap, reserved.cap === 'hour' ? codes.smsPerHour : codes.smsPerDay, reserved.waitMs, clock.now());
@@ -178,7 +185,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       try {
         await ctx.sms.send({ to: `+${customer.phone}`, text: linkSms(shopSettings(ctx), order.title, episode, link) });
       } catch (err) {
-        releaseSend(db, reserved.id);
+        await write(db, () => releaseSend(db, reserved.id));
         req.log.error(err);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
@@ -230,13 +237,13 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       schema: { params: IdParams, response: replies({ 200: DeskSaved }) },
       config: { invalid: { params: { status: 404, message: 'There is no order with this id.' } } },
     },
-    (req): DeskSaved => {
+    async (req): Promise<DeskSaved> => {
       const order = orderById(db, idOf(req.params));
       if (!order) throw notFound('There is no order with this id.');
-      db.transaction(() => {
+      await write(db, () => {
         const next = cutLinks(db, order.id, signedIn(req).id, isoAt(clock));
         record(db, auditActor(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } });
-      })();
+      });
       return {
         success: true,
         message: 'Every download link made so far for this order is cut off. The customer gets a new one on their pages.',
@@ -245,7 +252,8 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     },
   );
 
-  const sweep = () => sweepRecords(db, since());
+  // A sweep the database cannot take now is left for the next one.
+  const sweep = () => tryWrite(db, () => void sweepRecords(db, since()));
   sweep();
   const timer = clock.setInterval(sweep, SWEEP_EVERY_MS);
   app.addHook('onClose', (_app, next) => {

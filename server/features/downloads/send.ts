@@ -50,10 +50,11 @@ export interface Delivery {
    */
   accelPrefix: string;
   /**
-   * Called when bytes are about to go (not for HEAD or a refusal); what it returns hears the end,
-   * except when the proxy sends them.
+   * Called when bytes are about to go (not for HEAD or a refusal), before anything is answered,
+   * so that a refusal it throws (a write the database cannot take) is still the answer; what it
+   * gives hears the end, except when the proxy sends them.
    */
-  onSending?: (sending: Sending) => SendingEnd | undefined;
+  onSending?: (sending: Sending) => Promise<SendingEnd | undefined>;
   now?: () => number;
 }
 
@@ -121,7 +122,7 @@ function fileHeaders(d: Delivery, etag: string, lastModified: string): Record<st
  * its headers, the security headers included, are written here. The file's handle is closed when
  * the answer is done.
  */
-export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): FastifyReply {
+export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): Promise<FastifyReply> {
   const { file } = d.file;
   const handle = { close: () => file.close() };
   const size = file.size;
@@ -133,15 +134,31 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
   if (d.accelPrefix && file.handle) {
     // The proxy answers Range, If-Range and HEAD itself from the file it is pointed at.
     const plan = planRequest(req.headers, size, v, (d.now ?? Date.now)());
-    if (!head && plan.kind !== 'unsatisfiable') {
-      const part = plan.kind === 'part' ? plan : { start: 0, end: size - 1 };
-      d.onSending?.({ status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
+    try {
+      if (!head && plan.kind !== 'unsatisfiable') {
+        const part = plan.kind === 'part' ? plan : { start: 0, end: size - 1 };
+        await d.onSending?.({ status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
+      }
+    } finally {
+      void handle.close();
     }
-    void handle.close();
     return reply.headers({ ...headers, 'x-accel-redirect': accelTarget(d.accelPrefix, d.file.relative) }).send('');
   }
 
   const plan: RangePlan = planRequest(req.headers, size, v, (d.now ?? Date.now)());
+  const start = plan.kind === 'part' ? plan.start : 0;
+  const end = plan.kind === 'part' ? plan.end : size - 1;
+  const length = end - start + 1;
+  const status = plan.kind === 'part' ? 206 : 200;
+  let ended: SendingEnd | undefined;
+  if (plan.kind !== 'unsatisfiable' && !head && length > 0) {
+    try {
+      ended = await d.onSending?.({ status, start, end, size, byProxy: false });
+    } catch (err) {
+      void handle.close();
+      throw err;
+    }
+  }
   securityHeaders(req, reply, { https: d.https });
   reply.hijack();
   const res = reply.raw;
@@ -161,10 +178,6 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
     return reply;
   }
 
-  const start = plan.kind === 'part' ? plan.start : 0;
-  const end = plan.kind === 'part' ? plan.end : size - 1;
-  const length = end - start + 1;
-  const status = plan.kind === 'part' ? 206 : 200;
   res.writeHead(status, {
     ...base,
     'content-length': length,
@@ -175,7 +188,6 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
     void handle.close();
     return reply;
   }
-  const ended = d.onSending?.({ status, start, end, size, byProxy: false });
   void (file.handle ? pump(res, file.handle, start, end) : relay(res, () => file.read({ start, end })))
     .then(({ sent, failure }) => {
       if (failure) req.log.error(failure, 'download stopped: the file could not be read');

@@ -1,7 +1,7 @@
 import https from 'node:https';
 import { generateRequestDetails } from 'web-push';
 import { PUSH_MESSAGE_KEYS, type PushPayload } from '../../../src/shared/push-message.ts';
-import type { DB } from '../../core/db.ts';
+import { write, type DB } from '../../core/db.ts';
 import type { VapidKeys } from '../../core/vapid.ts';
 import { checkedLookup, type HostRules } from './hosts.ts';
 import { broadcastRows, deliveryBook, type BroadcastRow } from './queries.ts';
@@ -138,19 +138,19 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     const status = 'status' in outcome ? outcome.status : undefined;
     if (status !== undefined && status >= 200 && status <= 299) {
       summary.sent++;
-      book.delivered(row.id);
+      await write(db, () => book.delivered(row.id));
       return;
     }
     if (status === 404 || status === 410) {
-      book.remove(row.id);
+      await write(db, () => book.remove(row.id));
       summary.dropped++;
       summary.gone++;
       log(`Removed subscription ${row.id} at ${origin(row.endpoint)}: the push service answered ${status}.`);
       return;
     }
     const why = status !== undefined ? `the push service answered ${status}` : (outcome as { error: string }).error;
-    if (book.failed(row.id) >= dropAfter) {
-      book.remove(row.id);
+    if ((await write(db, () => book.failed(row.id))) >= dropAfter) {
+      await write(db, () => book.remove(row.id));
       summary.dropped++;
       summary.failing++;
       log(`Dropped subscription ${row.id} at ${origin(row.endpoint)} after ${dropAfter} failed deliveries in a row: ${why}`);
