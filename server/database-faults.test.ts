@@ -18,6 +18,9 @@ import { errorLog } from './core/log.ts';
 import { faultPage } from './pages/fault-page.ts';
 import { QUIET, signInOverHttp, startShopProcess, type ShopProcess } from './testing/process.ts';
 import { testShop, type Customer, type TestShop } from './testing/harness.ts';
+import { testDatabaseUrl } from './testing/test-store.ts';
+import type { PostgresStore } from './adapters/store/postgres.ts';
+import type { SqliteStore } from './adapters/store/sqlite.ts';
 
 /** The error log's lines while a test runs, parsed. */
 let logged: Array<Record<string, unknown>> = [];
@@ -31,6 +34,11 @@ afterEach(() => {
 });
 
 const isRoot = process.getuid?.() === 0;
+/**
+ * The lock held by another connection and the full disk are SQLite's faults, made on the shop's own
+ * SQLite file; on PostgreSQL the same refusals are made by its own fixture below.
+ */
+const onPostgres = !!testDatabaseUrl();
 const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: 'pipe' });
 
 /** A size-limited file system of our own (root only), removed afterwards. */
@@ -67,16 +75,86 @@ function fill(dir: string): string {
 }
 
 /** A title on sale, with its file (nothing is sold that cannot be delivered). */
-function insertMovie(shop: TestShop, title: string): number {
+async function insertMovie(shop: TestShop, title: string): Promise<number> {
   const file = `films/${title.toLowerCase()}.mp4`;
   fs.mkdirSync(path.join(shop.settings.uploadDir, 'films'), { recursive: true });
   fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'MOVIE-BYTES');
   return Number(
-    shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 1500, 'movie', 1, ?)").run(title, title.toLowerCase(), file).lastInsertRowid,
+    (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 1500, 'movie', 1, ?)", title, title.toLowerCase(), file)),
   );
 }
 
-describe('a write lock held by another process', () => {
+/** A write a request makes, in its route's language, with what it would change. */
+interface LockedWrite {
+  route: string;
+  lang: 'sw' | 'en';
+  send: () => Promise<{ statusCode: number; headers: Record<string, unknown>; json: () => unknown }>;
+  state: () => Promise<unknown>;
+}
+
+/**
+ * A customer's sign-in, a payment's start (of `buyId`), an administrator's change (of `editId`)
+ * and the desk cutting an order's links, each with what it would change.
+ */
+async function lockedWrites(shop: TestShop, customer: Customer, buyId: number, editId: number, orderId: number): Promise<LockedWrite[]> {
+  const owner = await shop.adminSession();
+  return [
+    {
+      route: '/api/customer/sign-in',
+      lang: 'sw',
+      send: () => shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
+      state: () => shop.db.value("SELECT COUNT(*) FROM sms_sends WHERE phone = '255712000333'"),
+    },
+    {
+      route: '/api/clickpesa/initiate-payment',
+      lang: 'sw',
+      send: () =>
+        shop.inject({
+          method: 'POST',
+          url: '/api/clickpesa/initiate-payment',
+          headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
+          payload: { movie_id: buyId, phone_number: '0712000111' },
+        }),
+      state: () => shop.db.value('SELECT COUNT(*) FROM payments WHERE movie_id = ?', buyId),
+    },
+    {
+      route: '/api/admin/movies/:id',
+      lang: 'en',
+      send: () => shop.inject({ method: 'PATCH', url: `/api/admin/movies/${editId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
+      state: () => shop.db.value('SELECT is_active FROM movies WHERE id = ?', editId),
+    },
+    {
+      route: '/desk/downloads/:id/cut-links',
+      lang: 'en',
+      send: () => shop.inject({ method: 'POST', url: `/desk/downloads/${orderId}/cut-links`, headers: owner.headers, payload: {} }),
+      state: () => shop.db.value('SELECT COUNT(*) FROM download_link_cuts WHERE order_id = ?', orderId),
+    },
+  ];
+}
+
+const BUSY = { sw: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', en: 'The database is busy with another write. Try again in a moment.' };
+
+/** The writes at once, while the lock is held: each answered 503 "try again" in its route's language, none changing anything. */
+async function expectBusy(writes: LockedWrite[]): Promise<void> {
+  const before = await Promise.all(writes.map((w) => w.state()));
+  const replies = await Promise.all(writes.map((w) => w.send()));
+  replies.forEach((res, i) => {
+    expect(res.statusCode, writes[i].route).toBe(503);
+    expect(res.headers['retry-after'], writes[i].route).toBe('2');
+    expect(res.json(), writes[i].route).toEqual({ success: false, message: BUSY[writes[i].lang], retry_after: 2 });
+  });
+  expect(await Promise.all(writes.map((w) => w.state()))).toEqual(before);
+}
+
+/** Once the lock is gone, the same writes go through: nothing was left half done. */
+async function expectThrough(writes: LockedWrite[]): Promise<void> {
+  for (const w of writes) expect((await w.send()).statusCode, w.route).toBe(200);
+}
+
+/** The order of a payment started in a test, for the desk's write. */
+const orderOf = async (shop: TestShop, reference: string) => (await shop.db.value<number>('SELECT id FROM orders WHERE transaction_id = ?', reference))!;
+
+describe.skipIf(onPostgres)('a write lock held by another process', () => {
   let shop: TestShop;
   let holder: Database.Database;
   let customer: Customer;
@@ -85,13 +163,13 @@ describe('a write lock held by another process', () => {
 
   beforeAll(async () => {
     shop = await testShop({ databaseFile: true, clientBuild: true, settings: { dbWriteWaitMs: 2000 } });
-    movieId = insertMovie(shop, 'Locked');
+    movieId = (await insertMovie(shop, 'Locked'));
     customer = await shop.customer('0712000111');
     const paid = await shop.inject({
       method: 'POST',
       url: '/api/clickpesa/initiate-payment',
       headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
-      payload: { movie_id: insertMovie(shop, 'Bought'), phone_number: '0712000111' },
+      payload: { movie_id: (await insertMovie(shop, 'Bought')), phone_number: '0712000111' },
     });
     reference = paid.json<{ data: { reference_id: string } }>().data.reference_id;
     holder = new Database(shop.settings.dbPath);
@@ -110,7 +188,7 @@ describe('a write lock held by another process', () => {
 
   it('keeps the event loop free: reads answer at once, writes wait off the loop and go through when the lock goes', async () => {
     const owner = await shop.adminSession();
-    const orderId = shop.db.prepare('SELECT id FROM orders WHERE transaction_id = ?').pluck().get(reference) as number;
+    const orderId = await orderOf(shop, reference);
     holder.exec('BEGIN IMMEDIATE');
     const lag = monitorEventLoopDelay({ resolution: 5 });
     lag.enable();
@@ -148,59 +226,53 @@ describe('a write lock held by another process', () => {
   });
 
   it('answers a write that outwaits DB_WRITE_WAIT_MS with 503, Retry-After and a clear message in the route\'s language, and loses nothing', async () => {
-    const waiting = insertMovie(shop, 'Waiting');
-    const owner = await shop.adminSession();
-    const orderId = shop.db.prepare('SELECT id FROM orders WHERE transaction_id = ?').pluck().get(reference) as number;
-    const count = (sql: string, ...args: unknown[]) => shop.db.prepare(sql).pluck().get(...args);
-    const bearer = { ...customer.headers, authorization: `Bearer ${customer.token}` };
-    // Each write, in the route's language, with what it would change.
-    const cases: Array<{ route: string; lang: 'sw' | 'en'; send: () => Promise<{ statusCode: number; headers: Record<string, unknown>; json: () => unknown }>; state: () => unknown }> = [
-      {
-        route: '/api/customer/sign-in',
-        lang: 'sw',
-        send: () => shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
-        state: () => count("SELECT COUNT(*) FROM sms_sends WHERE phone = '255712000333'"),
-      },
-      {
-        route: '/api/clickpesa/initiate-payment',
-        lang: 'sw',
-        send: () => shop.inject({ method: 'POST', url: '/api/clickpesa/initiate-payment', headers: bearer, payload: { movie_id: waiting, phone_number: '0712000111' } }),
-        state: () => count('SELECT COUNT(*) FROM payments WHERE movie_id = ?', waiting),
-      },
-      {
-        route: '/api/admin/movies/:id',
-        lang: 'en',
-        send: () => shop.inject({ method: 'PATCH', url: `/api/admin/movies/${movieId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
-        state: () => count('SELECT is_active FROM movies WHERE id = ?', movieId),
-      },
-      {
-        route: '/desk/downloads/:id/cut-links',
-        lang: 'en',
-        send: () => shop.inject({ method: 'POST', url: `/desk/downloads/${orderId}/cut-links`, headers: owner.headers, payload: {} }),
-        state: () => count('SELECT COUNT(*) FROM download_link_cuts WHERE order_id = ?', orderId),
-      },
-    ];
-    const words = { sw: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', en: 'The database is busy with another write. Try again in a moment.' };
-    const before = cases.map((c) => c.state());
+    const writes = await lockedWrites(shop, customer, await insertMovie(shop, 'Waiting'), movieId, await orderOf(shop, reference));
     holder.exec('BEGIN IMMEDIATE');
-    let replies;
     try {
-      replies = await Promise.all(cases.map((c) => c.send()));
+      await expectBusy(writes);
     } finally {
       holder.exec('ROLLBACK');
     }
-    replies.forEach((res, i) => {
-      expect(res.statusCode, cases[i].route).toBe(503);
-      expect(res.headers['retry-after'], cases[i].route).toBe('2');
-      expect(res.json(), cases[i].route).toEqual({ success: false, message: words[cases[i].lang], retry_after: 2 });
-    });
-    expect(cases.map((c) => c.state())).toEqual(before);
     // Logged as what it was, with the request it belonged to.
     expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)]).sort()).toEqual(
-      cases.map((c) => [c.route, expect.stringContaining('SQLITE_BUSY') as string]).sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      writes.map((w) => w.route).sort().map((route) => [route, expect.stringContaining('SQLITE_BUSY') as string]),
     );
-    // Once the lock is gone, the same requests go through.
-    for (const c of cases) expect((await c.send()).statusCode, c.route).toBe(200);
+    await expectThrough(writes);
+  });
+});
+
+describe.runIf(onPostgres)('a lock held by another transaction on PostgreSQL', () => {
+  let shop: TestShop;
+  let customer: Customer;
+  let movieId: number;
+
+  beforeAll(async () => {
+    shop = await testShop({ settings: { dbWriteWaitMs: 500 } });
+    movieId = await insertMovie(shop, 'Locked');
+    customer = await shop.customer('0712000111');
+  });
+  afterAll(() => shop.close());
+
+  it('answers a write that outwaits DB_WRITE_WAIT_MS with 503 and Retry-After, reads going on', async () => {
+    const orderId = await shop.db.insert(
+      "INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'LOCKEDPG1', 1500, 'paid', '255712000111')",
+      customer.userId,
+      movieId,
+    );
+    const writes = await lockedWrites(shop, customer, movieId, movieId, orderId);
+    const holder = await (shop.db as PostgresStore).pool.connect();
+    try {
+      // Reads of these tables go on; writes to them wait for the holder.
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE movies, orders, payments, sms_sends, download_link_cuts IN EXCLUSIVE MODE');
+      await expectBusy(writes);
+      expect((await shop.inject({ method: 'GET', url: '/api/movies' })).statusCode).toBe(200);
+    } finally {
+      await holder.query('ROLLBACK');
+      holder.release();
+    }
+    expect(logged.filter((l) => l.status === 503).map((l) => String(l.cause))).toEqual(writes.map(() => expect.stringContaining('55P03') as string));
+    await expectThrough(writes);
   });
 });
 
@@ -241,21 +313,21 @@ describe('every 5xx is logged with its cause, whatever the request log says', ()
   it('one line with the request id, the route and the cause; no query, cookie or body', async () => {
     expect(shop.settings.logRequests).toBe(false);
     const browser = await shop.session();
-    shop.db.exec('DROP TABLE shop_settings');
+    (await shop.db.exec('DROP TABLE shop_settings'));
     const res = await shop.inject({ method: 'GET', url: '/terms?token=secret-in-query', headers: { cookie: browser.cookie } });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ success: false, message: 'Something went wrong on the server.' });
     expect(logged).toHaveLength(1);
     const line = logged[0];
     expect(line).toMatchObject({ level: 'error', status: 500, method: 'GET', route: '/terms', path: '/terms', request_id: res.headers['x-request-id'] });
-    expect(String(line.cause)).toMatch(/^SQLITE_ERROR: no such table: shop_settings/);
+    expect(String(line.cause)).toMatch(onPostgres ? /^42P01: relation "shop_settings" does not exist/ : /^SQLITE_ERROR: no such table: shop_settings/);
     const text = JSON.stringify(line);
     expect(text).not.toContain('secret-in-query');
     expect(text).not.toContain(browser.cookie.split('=')[1]);
   });
 });
 
-describe.skipIf(!isRoot)('a full disk (a small file system of its own)', () => {
+describe.skipIf(!isRoot || onPostgres)('a full disk (a small file system of its own)', () => {
   let disk: ReturnType<typeof tmpfs>;
   let shop: TestShop;
   let filler: string;
@@ -271,9 +343,9 @@ describe.skipIf(!isRoot)('a full disk (a small file system of its own)', () => {
 
   it('answers writes 503 saying the disk is full, logs it, keeps reading, and writes again once there is room', async () => {
     const browser = await shop.session();
-    const movieId = insertMovie(shop, 'Full');
+    const movieId = (await insertMovie(shop, 'Full'));
     // Nothing is left for the write-ahead log to grow into.
-    shop.db.pragma('wal_checkpoint(TRUNCATE)');
+    (shop.db as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
     filler = fill(disk.dir);
 
     const signIn = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: browser.headers, payload: { phone: '0712000444' } });

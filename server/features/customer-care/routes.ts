@@ -34,6 +34,8 @@ const NoticeQuery = Type.Object({ done: PageQueryValue });
 const PageParams = Type.Object({ id: Type.String() });
 const RefundBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 2000 })), reference: Type.Optional(Type.String({ maxLength: 100 })) }, { additionalProperties: false });
 const GrantBody = Type.Object({ movie_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })]), reason: Type.Optional(Type.String({ maxLength: 2000 })) }, { additionalProperties: false });
+
+
 const LinkBody = Type.Object({ episode_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })])) });
 const CHOOSE_EPISODE = 'Choose the episode whose link to send.';
 
@@ -46,7 +48,7 @@ async function orderLink(ctx: AppContext, order: CareOrder, episodeId: number | 
   const offers = (await orderOffers(ctx, [order.transaction_id])).get(order.transaction_id);
   if (order.content_type !== 'series') return offers?.movie && { offer: offers.movie };
   const offer = episodeId === undefined ? undefined : offers?.episodes.get(episodeId);
-  const episode = offer && order.movie_id !== null ? seriesEpisodes(ctx.db, order.movie_id).find((e) => e.id === episodeId) : undefined;
+  const episode = offer && order.movie_id !== null ? (await seriesEpisodes(ctx.db, order.movie_id)).find((e) => e.id === episodeId) : undefined;
   return offer && episode && { offer, episode };
 }
 
@@ -64,26 +66,26 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   });
   const backToCustomers = { href: '/desk/customers', label: 'Back to the customers', current: '/desk/customers' };
 
-  app.get('/desk/customers', { ...page('/desk/customers'), schema: { querystring: SearchQuery } }, (req, reply) => {
+  app.get('/desk/customers', { ...page('/desk/customers'), schema: { querystring: SearchQuery } }, async (req, reply) => {
     const typed = pageText(req.query.q).slice(0, 100);
     const search = searchText(typed);
-    const hits = search === null ? [] : findCustomers(db, search);
+    const hits = search === null ? [] : (await findCustomers(db, search));
     return deskPage(ctx, req, reply, { title: 'Customers', current: '/desk/customers', body: searchBody(typed, hits, zone, ctx.clock.now()) });
   });
 
-  app.get('/desk/customers/:id', { ...page('/desk/customers'), schema: { params: PageParams, querystring: NoticeQuery } }, (req, reply) => {
+  app.get('/desk/customers/:id', { ...page('/desk/customers'), schema: { params: PageParams, querystring: NoticeQuery } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    const customer = id ? customerById(db, id) : undefined;
+    const customer = id ? (await customerById(db, id)) : undefined;
     if (!customer) return notFoundPage(ctx, req, reply, CUSTOMER_NOT_FOUND, backToCustomers);
-    const orders = customerOrders(db, customer.id);
+    const orders = await customerOrders(db, customer.id);
     const series = orders.flatMap((o) => (o.status === 'paid' && o.content_type === 'series' && o.movie_id !== null ? [o.movie_id] : []));
     const body = customerBody({
       customer,
       orders,
-      episodes: episodesOf(db, [...new Set(series)]),
-      events: signInEvents(db, customer.phone),
-      sessions: customerSessions(db, customer.id),
-      titles: grantableTitles(db),
+      episodes: await episodesOf(db, [...new Set(series)]),
+      events: (await signInEvents(db, customer.phone)),
+      sessions: (await customerSessions(db, customer.id)),
+      titles: (await grantableTitles(db)),
       notice: NOTICES[pageText(req.query.done)],
       zone,
       now: ctx.clock.now(),
@@ -93,9 +95,9 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   });
 
   /** The order an action is about, with the customer it belongs to. */
-  const orderOfCustomer = (id: number) => {
-    const order = careOrder(db, id);
-    const customer = order?.user_id ? customerById(db, order.user_id) : undefined;
+  const orderOfCustomer = async (id: number) => {
+    const order = (await careOrder(db, id));
+    const customer = order?.user_id ? (await customerById(db, order.user_id)) : undefined;
     if (!order || !customer) throw notFound(ORDER_NOT_FOUND);
     return { order, customer };
   };
@@ -104,7 +106,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     '/desk/orders/:id/refund',
     { ...guard, schema: { params: IdParams, body: RefundBody, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND }, body: 'Send the reason, and for a refund by hand its reference.' } } },
     async (req): Promise<DeskDone> => {
-      const { order, customer } = orderOfCustomer(idOf(req.params));
+      const { order, customer } = (await orderOfCustomer(idOf(req.params)));
       const outcome = await refundOrder(ctx, auditActor(req), order, req.body);
       const message = outcome.method === 'gateway' ? `Refunded through the gateway (${outcome.reference}).` : 'Refund recorded.';
       return { success: true, message, data: { url: `/desk/customers/${customer.id}?done=refunded#order-${order.id}` } };
@@ -115,7 +117,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     '/desk/customers/:id/grants',
     { ...guard, schema: { params: IdParams, body: GrantBody, response: replies({ 201: DeskDone }) }, config: { invalid: { params: { status: 404, message: CUSTOMER_NOT_FOUND }, body: 'Choose a title and say why.' } } },
     async (req, reply): Promise<DeskDone> => {
-      const customer = customerById(db, idOf(req.params));
+      const customer = (await customerById(db, idOf(req.params)));
       if (!customer) throw notFound(CUSTOMER_NOT_FOUND);
       const movieId = typeof req.body.movie_id === 'number' ? req.body.movie_id : parseId(req.body.movie_id.trim());
       if (!movieId) throw new AppError(400, 'Choose a title.', { errors: { movie_id: 'Choose a title.' } });
@@ -133,7 +135,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND }, body: CHOOSE_EPISODE } },
     },
     async (req): Promise<DeskDone> => {
-      const { order, customer } = orderOfCustomer(idOf(req.params));
+      const { order, customer } = await orderOfCustomer(idOf(req.params));
       if (order.status !== 'paid') throw new AppError(409, 'Only a paid order has a download to send.');
       const chosen = req.body.episode_id;
       const episodeId = typeof chosen === 'number' ? chosen : chosen === undefined ? undefined : parseId(chosen.trim());
@@ -145,14 +147,14 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       const to = order.phone || customer.phone;
       // The message counts against the number's SMS cap and the shop's budget, as a code does.
       const rules = ctx.settings.signIn;
-      const send = await write(db, () => reserveSend(db, to, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, ctx.clock.now()));
+      const send = (await reserveSend(db, to, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, ctx.clock.now()));
       if (!send.ok) {
         const what = send.cap === 'number' ? 'This number has had all the SMS it may have for now' : "The shop's SMS budget is spent for now";
         throw tooManyRequests((s) => `${what}: try again in ${Math.ceil(s / 60)} min.`, send.waitMs);
       }
       const { offer, episode } = link;
       try {
-        await ctx.sms.send({ to: `+${to}`, text: linkSms(shopSettings(ctx), order.title, episode, { path: offer.linkPath, expires: offer.linkExpires }) });
+        await ctx.sms.send({ to: `+${to}`, text: linkSms(await shopSettings(ctx), order.title, episode, { path: offer.linkPath, expires: offer.linkExpires }) });
       } catch (err) {
         await write(db, () => releaseSend(db, send.id));
         req.log.error(err);

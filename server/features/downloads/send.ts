@@ -37,7 +37,7 @@ export interface Sending {
 }
 
 /** Told how a sending ended: the bytes the kernel took, and whether all of the part went. */
-export type SendingEnd = (bytesSent: number, finished: boolean) => void;
+export type SendingEnd = (bytesSent: number, finished: boolean) => Promise<void>;
 
 export interface Delivery {
   file: OpenedFile;
@@ -50,9 +50,8 @@ export interface Delivery {
    */
   accelPrefix: string;
   /**
-   * Called when bytes are about to go (not for HEAD or a refusal), before anything is answered,
-   * so that a refusal it throws (a write the database cannot take) is still the answer; what it
-   * gives hears the end, except when the proxy sends them.
+   * Called when bytes are about to go (not for HEAD or a refusal); what it returns hears the end,
+   * except when the proxy sends them.
    */
   onSending?: (sending: Sending) => Promise<SendingEnd | undefined>;
   now?: () => number;
@@ -134,14 +133,11 @@ export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Deliv
   if (d.accelPrefix && file.handle) {
     // The proxy answers Range, If-Range and HEAD itself from the file it is pointed at.
     const plan = planRequest(req.headers, size, v, (d.now ?? Date.now)());
-    try {
-      if (!head && plan.kind !== 'unsatisfiable') {
-        const part = plan.kind === 'part' ? plan : { start: 0, end: size - 1 };
-        await d.onSending?.({ status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
-      }
-    } finally {
-      void handle.close();
+    if (!head && plan.kind !== 'unsatisfiable') {
+      const part = plan.kind === 'part' ? plan : { start: 0, end: size - 1 };
+      await noted(d, handle, { status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
     }
+    void handle.close();
     return reply.headers({ ...headers, 'x-accel-redirect': accelTarget(d.accelPrefix, d.file.relative) }).send('');
   }
 
@@ -150,15 +146,8 @@ export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Deliv
   const end = plan.kind === 'part' ? plan.end : size - 1;
   const length = end - start + 1;
   const status = plan.kind === 'part' ? 206 : 200;
-  let ended: SendingEnd | undefined;
-  if (plan.kind !== 'unsatisfiable' && !head && length > 0) {
-    try {
-      ended = await d.onSending?.({ status, start, end, size, byProxy: false });
-    } catch (err) {
-      void handle.close();
-      throw err;
-    }
-  }
+  // Noted before the reply is taken over, so a failure to note it is still an ordinary error reply.
+  const ended = plan.kind === 'unsatisfiable' || head || length === 0 ? undefined : await noted(d, handle, { status, start, end, size, byProxy: false });
   securityHeaders(req, reply, { https: d.https });
   reply.hijack();
   const res = reply.raw;
@@ -195,10 +184,20 @@ export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Deliv
       // Cut short, the connection goes: the client sees fewer bytes than promised and resumes.
       if (finished) res.end();
       else res.destroy();
-      ended?.(sent, finished);
+      ended?.(sent, finished).catch((err: unknown) => req.log.error(err, 'the download record could not be completed'));
     })
     .finally(() => void handle.close());
   return reply;
+}
+
+/** Tells `onSending` of a sending; the file is closed when that fails, and the error goes on. */
+async function noted(d: Delivery, file: { close: () => Promise<void> }, sending: Sending): Promise<SendingEnd | undefined> {
+  try {
+    return await d.onSending?.(sending);
+  } catch (err) {
+    void file.close();
+    throw err;
+  }
 }
 
 type Socketish = FastifyReply['raw'];

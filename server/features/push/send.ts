@@ -103,7 +103,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
   const log = options.log ?? (() => undefined);
   const timeoutMs = options.timeoutMs ?? 10_000;
   const dropAfter = options.dropAfterFailures ?? 3;
-  const rows = broadcastRows(db);
+  const rows = await broadcastRows(db);
   const book = deliveryBook(db);
   const summary: SendSummary = { total: rows.length, sent: 0, failed: 0, dropped: 0, gone: 0, failing: 0, skipped: 0 };
   const rules: HostRules = { allowLoopback: options.allowLoopback, testHosts: options.testHosts ?? {} };
