@@ -117,14 +117,16 @@ const WORDS = ['Safari', 'Usiku', 'Bahari', 'Moyo', 'Jiji', 'Kivuli', 'Ndoto', '
 
 /**
  * Adds active catalogue entries until the catalogue holds `active` of them, each with a poster at
- * its versioned address and a description of a realistic length, newer than the demo's.
+ * its versioned address and a description of a realistic length, newer than the demo's, and a
+ * file on record (a series an episode), so that each is for sale and on the landing screen.
  */
 export function growCatalogue(db: Database.Database, active: number): number {
   const have = db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
   const insert = db.prepare(
-    `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   );
+  const episode = db.prepare("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 1, 'Sehemu 1', '/films/bench.mp4')");
   const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < active - have; i++) {
@@ -132,7 +134,9 @@ export function growCatalogue(db: Database.Database, active: number): number {
       const slug = `${slugify(title)}-${i + 1}`;
       const description = `Hadithi ya ${WORDS[(i * 5) % WORDS.length].toLowerCase()} na ${WORDS[(i * 3 + 1) % WORDS.length].toLowerCase()}: wahusika wanapambana na changamoto za maisha katika mji wa pwani, wakitafuta ukweli.`;
       const art = posterAddress(title, slug);
-      insert.run(title, slug, description, 500 + (i % 8) * 250, i % 4 === 0 ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString());
+      const series = i % 4 === 0;
+      const id = insert.run(title, slug, description, 500 + (i % 8) * 250, series ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString(), series ? null : '/films/bench.mp4').lastInsertRowid;
+      if (series) episode.run(id);
     }
   })();
   return db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
