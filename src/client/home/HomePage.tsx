@@ -53,6 +53,9 @@ const PLACEHOLDER_CARDS = 8;
 export const FIRST_CARDS = 12;
 /** Cards added in each later task, so that a catalogue of thousands never blocks the page. */
 export const MORE_CARDS = 48;
+/** What one task of drawing may take (well under the 50 ms of a long task), and its most batches. */
+const STEP_BUDGET_MS = 30;
+const MAX_STEP_BATCHES = 8;
 /** The first row's pictures load at once; the rest only as they come near the screen. */
 const EAGER_PICTURES = 4;
 /** The catalogue's columns: one on phones, then two, three and four as the screen widens. */
@@ -130,7 +133,41 @@ function failedBeforeTakeOver(img: HTMLImageElement | null, broken: () => void):
   img.decode().catch(broken);
 }
 
-function MovieCard({ movie, eager, adopted }: { movie: CatalogueMovie; eager: boolean; adopted: boolean }) {
+/**
+ * Cards far from the screen get their pictures once their batch comes within this distance: a lazy
+ * picture is watched by the browser at every frame until it loads, so thousands of them in the
+ * page would make each frame cost more as the list grows.
+ */
+const PICTURES_AHEAD = '3000px 0px';
+let nearObserver: IntersectionObserver | undefined;
+const onNear = new WeakMap<Element, () => void>();
+
+/** Calls `near` once when `box` comes within PICTURES_AHEAD of the screen; returns the undo. */
+function whenNear(box: Element, near: () => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    near();
+    return () => undefined;
+  }
+  nearObserver ??= new IntersectionObserver(
+    (entries, observer) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        onNear.get(entry.target)?.();
+        onNear.delete(entry.target);
+      }
+    },
+    { rootMargin: PICTURES_AHEAD },
+  );
+  onNear.set(box, near);
+  nearObserver.observe(box);
+  return () => {
+    nearObserver?.unobserve(box);
+    onNear.delete(box);
+  };
+}
+
+function MovieCard({ movie, eager, adopted, pictured }: { movie: CatalogueMovie; eager: boolean; adopted: boolean; pictured: boolean }) {
   const [broken, setBroken] = useState(false);
   const picture = useRef<HTMLImageElement>(null);
   const title = text(movie.title);
@@ -140,7 +177,10 @@ function MovieCard({ movie, eager, adopted }: { movie: CatalogueMovie; eager: bo
   }, [adopted]);
   return (
     <article className="overflow-hidden rounded-xl bg-white shadow-md">
-      {broken ? (
+      {!pictured ? (
+        // Out of view and skipped by the browser (home.css) until its picture comes.
+        <div className="h-48 w-full bg-gray-200" data-picture-later="" />
+      ) : broken ? (
         <PictureFallback />
       ) : (
         <img
@@ -179,10 +219,23 @@ function MovieCard({ movie, eager, adopted }: { movie: CatalogueMovie; eager: bo
  * vnode is made once per catalogue, so later batches never redraw it.
  */
 function CardBatch({ movies, offset, adopted }: { movies: CatalogueMovie[]; offset: number; adopted: number }) {
+  const run = movies.length === MORE_CARDS;
+  const box = useRef<HTMLDivElement>(null);
+  // A full batch gets its pictures when it comes near the screen; the others have them at once.
+  const [pictured, setPictured] = useState(!run);
+  useLayoutEffect(() => {
+    if (run && box.current) return whenNear(box.current, () => setPictured(true));
+  }, [run]);
   return (
-    <div className={`col-span-full ${GRID}${movies.length === MORE_CARDS ? ' card-run' : ''}`} data-card-batch="">
+    <div ref={box} className={`col-span-full ${GRID}${run ? ' card-run' : ''}`} data-card-batch="">
       {movies.map((movie, i) => (
-        <MovieCard key={text(movie.id) || `#${offset + i}`} movie={movie} eager={offset + i < EAGER_PICTURES} adopted={offset + i < adopted} />
+        <MovieCard
+          key={text(movie.id) || `#${offset + i}`}
+          movie={movie}
+          eager={offset + i < EAGER_PICTURES}
+          adopted={offset + i < adopted}
+          pictured={pictured}
+        />
       ))}
     </div>
   );
@@ -198,8 +251,10 @@ export function cardBatches<T>(list: T[]): Array<{ items: T[]; offset: number }>
 }
 
 /**
- * The catalogue's cards, drawn a batch per task: the first batch at once, each later one after the
- * browser has painted and handled input, until every card is in the page in the list's order.
+ * The catalogue's cards, drawn a few batches per task: the first batch at once, the next ones after
+ * the browser has painted and handled input, until every card is in the page in the list's order.
+ * Each task draws as many batches as the last one's pace fits in STEP_BUDGET_MS: fewer tasks mean
+ * fewer frames, and each frame costs a little more as the list grows.
  */
 function CatalogueCards({ catalogue, adopted }: { catalogue: CatalogueMovie[]; adopted: number }) {
   const batches = useMemo(
@@ -207,9 +262,20 @@ function CatalogueCards({ catalogue, adopted }: { catalogue: CatalogueMovie[]; a
     [catalogue, adopted],
   );
   const [shown, setShown] = useState(1);
+  const step = useRef({ batches: 1, started: 0 });
+  // Drawn by now (a layout effect runs in the task that drew): the time per batch sets the next step.
+  useLayoutEffect(() => {
+    const { started, batches: drawn } = step.current;
+    if (started === 0) return;
+    const perBatch = Math.max(1, (performance.now() - started) / drawn);
+    step.current = { batches: Math.min(MAX_STEP_BATCHES, Math.max(1, Math.floor(STEP_BUDGET_MS / perBatch))), started: 0 };
+  }, [shown]);
   useEffect(() => {
     if (shown >= batches.length) return;
-    const timer = setTimeout(() => setShown((n) => n + 1), 0);
+    const timer = setTimeout(() => {
+      step.current.started = performance.now();
+      setShown((n) => n + step.current.batches);
+    }, 0);
     return () => clearTimeout(timer);
   }, [shown, batches]);
   return <>{batches.slice(0, shown)}</>;
