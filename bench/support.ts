@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type Database from 'better-sqlite3';
-import { posterAddress, slugify } from '../e2e/support/server.ts';
+import { posterAddress, slugify, type Store } from '../e2e/support/server.ts';
 import { startShop } from '../e2e/support/shop.ts';
 import { entryKey, readManifest, staticGraph } from './manifest.ts';
 
@@ -120,26 +119,24 @@ const WORDS = ['Safari', 'Usiku', 'Bahari', 'Moyo', 'Jiji', 'Kivuli', 'Ndoto', '
  * its versioned address and a description of a realistic length, newer than the demo's, and a
  * file on record (a series an episode), so that each is for sale and on the landing screen.
  */
-export function growCatalogue(db: Database.Database, active: number): number {
-  const have = db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
-  const insert = db.prepare(
-    `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-  );
-  const episode = db.prepare("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 1, 'Sehemu 1', '/films/bench.mp4')");
+export async function growCatalogue(db: Store, active: number): Promise<number> {
+  const have = (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
+  const insert = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`;
+  const episode = "INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 1, 'Sehemu 1', '/films/bench.mp4')";
   const now = Date.now();
-  db.transaction(() => {
+  (await db.tx(async () => {
     for (let i = 0; i < active - have; i++) {
       const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length]} ${i + 1}`;
       const slug = `${slugify(title)}-${i + 1}`;
       const description = `Hadithi ya ${WORDS[(i * 5) % WORDS.length].toLowerCase()} na ${WORDS[(i * 3 + 1) % WORDS.length].toLowerCase()}: wahusika wanapambana na changamoto za maisha katika mji wa pwani, wakitafuta ukweli.`;
       const art = posterAddress(title, slug);
       const series = i % 4 === 0;
-      const id = insert.run(title, slug, description, 500 + (i % 8) * 250, series ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString(), series ? null : '/films/bench.mp4').lastInsertRowid;
-      if (series) episode.run(id);
+      const id = await db.insert(insert, title, slug, description, 500 + (i % 8) * 250, series ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString(), series ? null : '/films/bench.mp4');
+      if (series) await db.run(episode, id);
     }
-  })();
-  return db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
+  }));
+  return (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
 }
 
 /** Scripts, module preloads and style sheets that a page's HTML links from its own origin. */

@@ -9,20 +9,18 @@ test.use({ shopEnv: { GROUP_INVITE_URL: 'https://chat.whatsapp.com/TakeOver' } }
 const ADDED = 100;
 const DRAWN = 12;
 
-test.beforeAll(({ shop }) => {
-  const insert = shop.db.prepare(
-    `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, file_path, created_at)
-     VALUES (?, ?, 'Hadithi fupi.', ?, 'movie', 1, ?, ?, '/films/takeover.mp4', ?)`,
-  );
-  shop.db.transaction(() => {
+test.beforeAll(async ({ shop }) => {
+  const insert = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, file_path, created_at)
+     VALUES (?, ?, 'Hadithi fupi.', ?, 'movie', 1, ?, ?, '/films/takeover.mp4', ?)`;
+  await shop.db.tx(async (t) => {
     for (let i = 0; i < ADDED; i++) {
       const title = `Takeover ${i + 1}`;
       const slug = `takeover-${i + 1}`;
       const art = posterAddress(title, slug);
       // Newer than the demo's titles, so these come first, in this order.
-      insert.run(title, slug, 1000 + i, art, art, new Date(Date.UTC(2040, 0, 1) - i * 60_000).toISOString());
+      await t.run(insert, title, slug, 1000 + i, art, art, new Date(Date.UTC(2040, 0, 1) - i * 60_000).toISOString());
     }
-  })();
+  });
 });
 
 test.beforeEach(async ({ page }) => {

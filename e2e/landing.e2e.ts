@@ -31,13 +31,11 @@ async function holdCatalogue(page: Page): Promise<() => void> {
 }
 
 test('shows the active catalogue from the database, newest first, with prices', async ({ page, shop, consoleErrors }) => {
-  const rows = shop.db
-    .prepare('SELECT title, price FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC')
-    .all() as Array<{ title: string; price: number }>;
+  const rows = (await shop.db.all<{ title: string; price: number }>('SELECT title, price FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC'));
   await page.goto('/');
   await expect(cards(page)).toHaveCount(rows.length);
   await expect(cards(page).locator('h2')).toHaveText(rows.map((r) => r.title));
-  const inactive = shop.db.prepare('SELECT title FROM movies WHERE is_active = 0').pluck().all() as string[];
+  const inactive = (await shop.db.column<string>('SELECT title FROM movies WHERE is_active = 0'));
   expect(inactive.length).toBeGreaterThan(0);
   for (const title of inactive) await expect(page.getByRole('heading', { name: title, exact: true })).toHaveCount(0);
   const first = cards(page).first();
@@ -86,10 +84,7 @@ test('the client alone draws eight placeholder cards while the catalogue request
 });
 
 test('the served page draws the first cards, and the client takes them over while the catalogue request is under way', async ({ page, shop }) => {
-  const titles = shop.db
-    .prepare('SELECT title FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 12')
-    .pluck()
-    .all() as string[];
+  const titles = await shop.db.column<string>('SELECT title FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 12');
   const release = await holdCatalogue(page);
   await page.goto('/');
   await expect(cards(page).locator('h2')).toHaveText(titles);
@@ -121,10 +116,7 @@ test('the served page carries the landing shell and the first cards before any s
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Zinazobamba muda huu' })).toBeVisible();
   // The first screen of cards, in the catalogue's order, with fixed-size pictures.
-  const titles = shop.db
-    .prepare('SELECT title FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 12')
-    .pluck()
-    .all() as string[];
+  const titles = await shop.db.column<string>('SELECT title FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 12');
   await expect(cards(page).locator('h2')).toHaveText(titles);
   await expect(placeholders(page)).toHaveCount(0);
   await expect(cards(page).locator('img').first()).toHaveAttribute('loading', 'eager');
@@ -139,9 +131,7 @@ test('the served page carries the landing shell and the first cards before any s
 });
 
 test('a picture that fails to load gives way to the gradient block, card by card', async ({ page, shop }) => {
-  const broken = shop.db
-    .prepare("SELECT title, thumbnail_url FROM movies WHERE is_active = 1 AND thumbnail_url != '' ORDER BY created_at DESC LIMIT 1")
-    .get() as { title: string; thumbnail_url: string };
+  const broken = (await shop.db.get<{ title: string; thumbnail_url: string }>("SELECT title, thumbnail_url FROM movies WHERE is_active = 1 AND thumbnail_url != '' ORDER BY created_at DESC LIMIT 1"))!;
   await page.route(`**${broken.thumbnail_url}`, (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto('/');
 
@@ -157,7 +147,7 @@ test('a picture that fails to load gives way to the gradient block, card by card
 });
 
 test('an entry without art shows the placeholder picture, and the gradient block when that fails too', async ({ page, shop, browser }) => {
-  const bare = shop.db.prepare("SELECT title FROM movies WHERE is_active = 1 AND thumbnail_url = '' LIMIT 1").pluck().get() as string;
+  const bare = (await shop.db.value<string>("SELECT title FROM movies WHERE is_active = 1 AND thumbnail_url = '' LIMIT 1"))!;
   const bareCard = cards(page).filter({ has: page.getByRole('heading', { name: bare, exact: true }) });
   await page.goto('/');
   const picture = bareCard.getByRole('img', { name: bare });
@@ -306,10 +296,7 @@ test.describe('server pages', () => {
   });
 
   test('the browse page lists the active entries of its type with their posters', async ({ page, shop }) => {
-    const series = shop.db
-      .prepare("SELECT title FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY created_at DESC, id DESC")
-      .pluck()
-      .all() as string[];
+    const series = (await shop.db.column<string>("SELECT title FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY created_at DESC, id DESC"));
     await page.goto('/browse?type=series');
     await expect(page.locator('.entry h2')).toHaveText(series);
     const poster = page.locator('.entry img').first();
