@@ -35,6 +35,8 @@ const MiB = 1024 * 1024;
 const sizes = arg('sizes-mb', '256,1024,4096').split(',').map((t) => Math.round(positive('sizes-mb', t) * MiB));
 const runs = Math.max(5, positive('runs', arg('runs', '5')));
 const chunkBytes = Math.round(positive('chunk-mb', arg('chunk-mb', '8')) * MiB);
+/** A line of this many Mbit/s up, emulated by the browser for every side alike; none: loopback as it is. */
+const lineMbit = Number(arg('line-mbit', '0'));
 const STREAMS = 6;
 const AIM = { ratio: 0.95, heapGrowthMiB: 32, rssGrowthMiB: 64 };
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-upload-'));
@@ -225,6 +227,10 @@ async function main() {
     await page.request.post(`${shop.url}/api/admin/login`, { data: { email: shop.adminEmail, password: shop.adminPassword } });
     await page.goto(`${shop.url}/upload`);
     const cdp = await page.context().newCDPSession(page);
+    if (lineMbit > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: (lineMbit * 1e6) / 8 });
+    }
     for (const size of sizes) {
       const source = makeSource(size);
       // Picked afresh before every run: the page keeps a file's SHA-256 for as long as it is picked.
