@@ -76,7 +76,7 @@ describe('running digests of uploads', () => {
     const u = upload('dropped', 2 * CHUNK);
     expect(await digests.finish(u.plan)).toBeUndefined();
     await u.send(0);
-    await digests.drop('dropped');
+    digests.drop('dropped');
     await u.send(1);
     // Followed again from its first chunk after the drop: still the right digest.
     expect(await digests.finish(u.plan)).toBe(sha(u.data));

@@ -98,6 +98,8 @@ parentPort.on('message', (m) => {
 `;
 
 interface Running {
+  /** The thread's name for this digest: a digest begun again for the same upload is another one. */
+  key: number;
   handle: FileHandle;
   /** Bytes handed to the hash so far: the chunks from the start of the file that had all arrived. */
   queuedTo: number;
@@ -126,6 +128,7 @@ export function runningDigests(open: (id: string) => Promise<FileHandle>) {
   const writes = new Map<string, Map<number, number>>();
   let worker: Worker | undefined;
   let seq = 0;
+  let keys = 0;
   const waiting = new Map<number, { resolve: (hex: string) => void; reject: (err: Error) => void }>();
 
   function ask(message: Record<string, unknown>): Promise<string> {
@@ -159,20 +162,26 @@ export function runningDigests(open: (id: string) => Promise<FileHandle>) {
   }
 
   /** Hashes [queuedTo, end) next; a failure spoils the digest. */
-  function hashTo(id: string, r: Running, end: number): void {
+  function hashTo(r: Running, end: number): void {
     const start = r.queuedTo;
     if (end <= start || r.broken) return;
     r.queuedTo = end;
-    void step(r, () => ask({ op: 'add', id, fd: r.handle.fd, start, end })).catch(() => {
+    void step(r, () => ask({ op: 'add', id: r.key, fd: r.handle.fd, start, end })).catch(() => {
       r.broken = true;
     });
   }
 
-  /** Lets go of an upload's digest once the thread is done with its file. */
-  async function release(id: string, r: Running): Promise<void> {
+  /**
+   * Forgets an upload's digest at once; its file is let go of once the thread is done with what
+   * it was asked to read (it reads through the descriptor, never a path).
+   */
+  function release(id: string, r: Running): Promise<void> {
     running.delete(id);
-    await step(r, () => ask({ op: 'drop', id })).catch(() => undefined);
-    await r.handle.close().catch(() => undefined);
+    r.broken = true;
+    return step(r, () => ask({ op: 'drop', id: r.key }))
+      .catch(() => undefined)
+      .then(() => r.handle.close())
+      .catch(() => undefined);
   }
 
   return {
@@ -213,11 +222,11 @@ export function runningDigests(open: (id: string) => Promise<FileHandle>) {
           await handle.close();
           return;
         }
-        r = { handle, queuedTo: 0, broken: false, last: Promise.resolve() };
+        r = { key: ++keys, handle, queuedTo: 0, broken: false, last: Promise.resolve() };
         running.set(upload.id, r);
       }
       while (whole(next)) next++;
-      hashTo(upload.id, r, Math.min(upload.size, next * upload.chunkSize));
+      hashTo(r, Math.min(upload.size, next * upload.chunkSize));
     },
 
     /**
@@ -227,9 +236,9 @@ export function runningDigests(open: (id: string) => Promise<FileHandle>) {
     async finish(upload: UploadPlan): Promise<string | undefined> {
       const r = running.get(upload.id);
       if (!r) return undefined;
-      hashTo(upload.id, r, upload.size);
+      hashTo(r, upload.size);
       try {
-        const hex = await step(r, () => ask({ op: 'digest', id: upload.id }));
+        const hex = await step(r, () => ask({ op: 'digest', id: r.key }));
         return r.broken ? undefined : hex;
       } catch {
         return undefined;
@@ -247,16 +256,19 @@ export function runningDigests(open: (id: string) => Promise<FileHandle>) {
       return r.broken ? 0 : r.queuedTo;
     },
 
-    /** The upload ended otherwise (cancelled, swept): its digest is dropped. */
-    async drop(id: string): Promise<void> {
+    /** The upload ended otherwise (cancelled, swept, or completed without a SHA-256 to check). */
+    drop(id: string): void {
       const r = running.get(id);
-      if (r) await release(id, r);
+      if (r) void release(id, r);
     },
 
     async close(): Promise<void> {
-      await Promise.all([...running].map(([id, r]) => release(id, r)));
+      for (const [id, r] of running) void release(id, r);
       await worker?.terminate();
       worker = undefined;
+      // What the thread was still asked for ends with it; descriptors waiting on it are let go of.
+      for (const wait of waiting.values()) wait.reject(new Error('The hashing thread has stopped.'));
+      waiting.clear();
     },
   };
 }

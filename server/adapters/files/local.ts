@@ -164,8 +164,8 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
       const { handle, stat, file } = await openStaged(uploadDir, partsName(upload.id), fs.constants.O_RDONLY);
       try {
         if (stat.size !== upload.size) throw new SizeMismatchError(stat.size, upload.size);
-        const running = await digests.finish(upload);
-        if (sha256 !== undefined && (running ?? (await sha256OfFile(handle.fd))) !== sha256) return 'mismatch';
+        if (sha256 === undefined) digests.drop(upload.id);
+        else if (((await digests.finish(upload)) ?? (await sha256OfFile(handle.fd))) !== sha256) return 'mismatch';
       } finally {
         await handle.close();
       }
@@ -174,7 +174,7 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
     },
 
     async abortUpload(id) {
-      await digests.drop(id);
+      digests.drop(id);
       await removeInside(uploadDir, partsName(id));
     },
 

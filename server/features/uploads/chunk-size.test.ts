@@ -19,8 +19,8 @@ describe('chooseChunkSize', () => {
     ['a line whose lanes cannot carry more than the base in time keeps it', 4 * GiB, SLOW, base],
     ['a file of at most one base chunk per lane keeps it', 6 * base, FAST, base],
     // Sixths, thirds and so on of the file, cut at whole 64 KiB.
-    ['256 MiB on a fast line: one chunk a lane', 256 * MiB, FAST, 683 * 64 * KiB],
-    ['1 GiB on a fast line: three equal rounds under the largest chunk', GiB, FAST, 911 * 64 * KiB],
+    ['256 MiB on a fast line: four rounds of six', 256 * MiB, FAST, 171 * 64 * KiB],
+    ['1 GiB on a fast line: four rounds, under the largest chunk', GiB, FAST, 683 * 64 * KiB],
     ['4 GiB on a fast line: the rounds stay under the largest chunk', 4 * GiB, FAST, 993 * 64 * KiB],
     // 10 MB/s a lane may take four seconds a chunk: 40 MB at most.
     ['a middling line caps the chunk at what it carries in the target time', 4 * GiB, 10e6, 607 * 64 * KiB],
@@ -104,14 +104,14 @@ describe('init after a fast line has been measured', () => {
   }
 
   it('hands a large file even chunks above the base, to that administrator only; a small file keeps the base', async () => {
-    expect(await init(admin, 96 * MiB)).toMatchObject({ chunk_size: BASE });
+    expect(await init(admin, 384 * MiB)).toMatchObject({ chunk_size: BASE });
     const first = await init(admin, 4 * BASE);
     const bytes = new Uint8Array(BASE).fill(7);
     for (let i = 0; i < 4; i++) await sendChunk(admin, String(first.upload_id), i, bytes);
 
-    // In-process, the line is as fast as it gets: the largest chunk, one round of six.
-    expect(await init(admin, 96 * MiB)).toMatchObject({ chunk_size: 16 * MiB, total_chunks: 6 });
-    expect(await init(admin, 6 * BASE)).toMatchObject({ chunk_size: BASE, total_chunks: 6 });
-    expect(await init(owner, 96 * MiB)).toMatchObject({ chunk_size: BASE });
+    // In-process, the line is as fast as it gets: the largest chunk, four rounds of six.
+    expect(await init(admin, 384 * MiB)).toMatchObject({ chunk_size: 16 * MiB, total_chunks: 24 });
+    expect(await init(admin, 24 * BASE)).toMatchObject({ chunk_size: BASE, total_chunks: 24 });
+    expect(await init(owner, 384 * MiB)).toMatchObject({ chunk_size: BASE });
   });
 });

@@ -5,13 +5,20 @@
  * chunks: each request costs the browser and the server a few milliseconds whatever its size, so
  * on a fast line small chunks leave it idle. The size is then cut so that every lane carries an
  * equal share (no lane left alone at the end) and no chunk takes more than a few seconds on the
- * line as measured, which leaves the request timeouts the same wide margin as before.
+ * line as measured, which leaves the request timeouts the same wide margin as before, in at least
+ * four rounds.
  */
 
 /** Lanes the uploader runs by default: the file is cut so that each gets an equal share. */
 export const LANES = 6;
 /** The longest a chunk of the larger sizes may take on the measured line. */
 export const TARGET_CHUNK_SECONDS = 4;
+/**
+ * The server checks a named SHA-256 by hashing the chunks from the start of the file as they all
+ * arrive (see runningDigests), so the last round's chunks, which arrive together, are hashed
+ * after the last of them: with four rounds or more that is a fifth of the file at most.
+ */
+export const MIN_ROUNDS = 4;
 const MiB = 1024 * 1024;
 /** Chunks are cut at whole 64 KiB, the size disks and the browser read in. */
 const ALIGN = 64 * 1024;
@@ -30,8 +37,9 @@ export function chooseChunkSize({ fileSize, base, max, laneBytesPerSecond }: Chu
   if (!laneBytesPerSecond || !(laneBytesPerSecond > 0) || fileSize <= base * LANES) return base;
   const ceiling = Math.min(max, Math.floor(laneBytesPerSecond * TARGET_CHUNK_SECONDS));
   if (ceiling <= base) return base;
-  // The fewest rounds of LANES equal chunks that keep each chunk under the ceiling.
-  const rounds = Math.ceil(fileSize / (LANES * ceiling));
+  // The fewest rounds of LANES equal chunks that keep each chunk under the ceiling, and no fewer
+  // than MIN_ROUNDS.
+  const rounds = Math.max(MIN_ROUNDS, Math.ceil(fileSize / (LANES * ceiling)));
   const even = Math.ceil(fileSize / (LANES * rounds));
   const aligned = Math.ceil(even / ALIGN) * ALIGN;
   return Math.max(base, aligned <= ceiling ? aligned : even);
