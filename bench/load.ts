@@ -328,16 +328,16 @@ async function main(): Promise<void> {
   const publicDir = builtPublicDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
   const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-  seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 });
-  growCatalogue(db, SHOP.titles);
-  const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
+  const db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD));
+  (await seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 }));
+  (await growCatalogue(db, SHOP.titles));
+  const movieIds = (await db.column<number>('SELECT id FROM movies WHERE is_active = 1'));
   // One small video stands for every movie's file, so a download sends real bytes.
   fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'uploads', 'bench-movie.mp4'), Buffer.alloc(256 * 1024, 7));
-  db.prepare("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'").run();
-  db.close();
+  await db.run("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'");
+  await db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const server = await startServer({
     DB_PATH: dbPath,
