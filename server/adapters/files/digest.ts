@@ -141,11 +141,16 @@ export function runningDigests(open: (id: string) => Promise<FileHandle>) {
         if (m.error !== undefined) wait?.reject(new Error(m.error));
         else wait?.resolve(m.hex ?? '');
       });
-      w.on('error', (err) => {
+      // A thread that fails or stops loses every digest it held: none of them tells any more.
+      const lost = (err: Error) => {
+        if (worker !== w) return;
+        worker = undefined;
+        for (const r of running.values()) r.broken = true;
         for (const wait of waiting.values()) wait.reject(err);
         waiting.clear();
-        worker = undefined;
-      });
+      };
+      w.on('error', lost);
+      w.on('exit', (code) => lost(new Error(`The hashing thread stopped with ${code}.`)));
       worker = w;
     }
     const id = ++seq;
@@ -264,11 +269,9 @@ export function runningDigests(open: (id: string) => Promise<FileHandle>) {
 
     async close(): Promise<void> {
       for (const [id, r] of running) void release(id, r);
+      // What the thread was still asked for ends with it (its exit rejects what waits on it), and
+      // the descriptors waiting on it are let go of.
       await worker?.terminate();
-      worker = undefined;
-      // What the thread was still asked for ends with it; descriptors waiting on it are let go of.
-      for (const wait of waiting.values()) wait.reject(new Error('The hashing thread has stopped.'));
-      waiting.clear();
     },
   };
 }

@@ -164,8 +164,9 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
       const { handle, stat, file } = await openStaged(uploadDir, partsName(upload.id), fs.constants.O_RDONLY);
       try {
         if (stat.size !== upload.size) throw new SizeMismatchError(stat.size, upload.size);
+        // A running digest that differs is checked again on the whole file: a mismatch discards the parts.
         if (sha256 === undefined) digests.drop(upload.id);
-        else if (((await digests.finish(upload)) ?? (await sha256OfFile(handle.fd))) !== sha256) return 'mismatch';
+        else if ((await digests.finish(upload)) !== sha256 && (await sha256OfFile(handle.fd)) !== sha256) return 'mismatch';
       } finally {
         await handle.close();
       }
