@@ -215,7 +215,7 @@ function newPhone(): string {
   return `07${String(10_000_000 + phoneSeq * 10).slice(-8)}`;
 }
 
-async function customer(base: string, rec: Recorder, movieIds: number[], until: number): Promise<void> {
+async function customer(base: string, rec: Recorder, movieIds: number[], episodes: Map<number, number>, until: number): Promise<void> {
   while (performance.now() < until) {
     const v = new Visitor(base, rec);
     await v.request('GET /', '/');
@@ -239,8 +239,9 @@ async function customer(base: string, rec: Recorder, movieIds: number[], until: 
       if (FINAL.has(state)) {
         if (state === 'completed') {
           await v.request('GET /my-movies', '/my-movies');
-          // A series is downloaded episode by episode, and the bench's series have none.
-          if (type === 'movie' && listed.length) await v.request('GET /download/:ref', `/download/${encodeURIComponent(reference)}`);
+          const episode = episodes.get(movie);
+          if (type === 'movie') await v.request('GET /download/:ref', `/download/${encodeURIComponent(reference)}`);
+          else if (episode) await v.request('GET /download/:ref/episodes/:id', `/download/${encodeURIComponent(reference)}/episodes/${episode}`);
         }
         break;
       }
@@ -277,7 +278,7 @@ interface Step {
   loadCpu: number;
 }
 
-async function step(base: string, movieIds: number[], adminToken: string, customers: number): Promise<Step> {
+async function step(base: string, movieIds: number[], episodes: Map<number, number>, adminToken: string, customers: number): Promise<Step> {
   const rec = new Recorder();
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
@@ -286,7 +287,7 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
   const all: Promise<void>[] = [];
   for (let i = 0; i < ADMINS; i++) all.push(administrator(base, rec, adminToken, until));
   for (let i = 0; i < customers; i++) {
-    all.push(sleep((ramp * i) / customers).then(() => customer(base, rec, movieIds, until)));
+    all.push(sleep((ramp * i) / customers).then(() => customer(base, rec, movieIds, episodes, until)));
   }
   await Promise.all(all);
   const elapsed = (performance.now() - t0) / 1000;
@@ -337,6 +338,15 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'uploads', 'bench-movie.mp4'), Buffer.alloc(256 * 1024, 7));
   db.prepare("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'").run();
+  // Only a title whose every file is there can be paid for: each series gets one episode.
+  db.prepare(
+    `INSERT OR IGNORE INTO episodes (movie_id, season, episode_number, title, file_path)
+     SELECT id, 1, 1, 'Sehemu ya 1', 'bench-movie.mp4' FROM movies WHERE content_type = 'series'`,
+  ).run();
+  db.prepare("UPDATE episodes SET file_path = 'bench-movie.mp4'").run();
+  const episodes = new Map(
+    (db.prepare('SELECT movie_id, MIN(id) AS id FROM episodes GROUP BY movie_id').all() as Array<{ movie_id: number; id: number }>).map((e) => [e.movie_id, e.id]),
+  );
   db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const server = await startServer({
@@ -371,7 +381,7 @@ async function main(): Promise<void> {
       let customers = START;
       let last: Step | undefined;
       while (customers <= MAX) {
-        last = await step(server.url, movieIds, admin.token, customers);
+        last = await step(server.url, movieIds, episodes, admin.token, customers);
         printStep(last);
         if (!within(last)) {
           beyond = last;
@@ -382,7 +392,7 @@ async function main(): Promise<void> {
       }
       // Between the last step within the aim and the first outside it, one step half way.
       if (best && last && !within(last) && last.customers > best.customers * 1.2) {
-        const middle = await step(server.url, movieIds, admin.token, Math.round((best.customers + last.customers) / 2));
+        const middle = await step(server.url, movieIds, episodes, admin.token, Math.round((best.customers + last.customers) / 2));
         printStep(middle);
         if (within(middle)) best = middle;
         else beyond = middle;
