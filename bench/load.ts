@@ -131,6 +131,24 @@ class Visitor {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * CPU time (ms, user and system) used so far by the server's event-loop thread (the thread whose
+ * id is the process's) and by the whole process, from /proc: the work done, whatever else runs
+ * beside it on the machine. A loop near a whole core is the limit, however idle the rest.
+ */
+function serverCpuMs(pid: number): { loop: number; all: number } {
+  const ticks = (file: string) => {
+    try {
+      const fields = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ');
+      // utime and stime, in clock ticks of 10 ms.
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      return NaN;
+    }
+  };
+  return { loop: ticks(`/proc/${pid}/task/${pid}/stat`), all: ticks(`/proc/${pid}/stat`) };
+}
+
+/**
  * The demo SMS provider's outbox, read as it grows: the last code sent to each number. The bench
  * stands in for the customers' phones.
  */
@@ -276,11 +294,18 @@ interface Step {
   failures: string[];
   /** Share of one core that this process (the load) used during the step. */
   loadCpu: number;
+  /** Shares of one core that the server's event loop and the whole server used during the step. */
+  serverLoop: number;
+  serverAll: number;
+  /** The event loop's CPU time per request (ms). */
+  loopMsPerRequest: number;
 }
 
-async function step(base: string, movieIds: number[], episodes: Map<number, number>, adminToken: string, customers: number): Promise<Step> {
+async function step(server: { url: string; pid: number }, movieIds: number[], episodes: Map<number, number>, adminToken: string, customers: number): Promise<Step> {
+  const base = server.url;
   const rec = new Recorder();
   const cpu0 = process.cpuUsage();
+  const server0 = serverCpuMs(server.pid);
   const t0 = performance.now();
   const until = t0 + STEP_S * 1000;
   const ramp = Math.min(3000, (STEP_S * 1000) / 4);
@@ -292,6 +317,7 @@ async function step(base: string, movieIds: number[], episodes: Map<number, numb
   await Promise.all(all);
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
+  const server1 = serverCpuMs(server.pid);
   // The aim is the customers': the administrators' whole order list (tens of thousands of rows)
   // is judged by bench:lists, and shown here per route.
   const times = rec.samples.filter((s) => !ADMIN_ROUTES.has(s.route)).map((s) => s.ms).sort((a, b) => a - b);
@@ -313,6 +339,9 @@ async function step(base: string, movieIds: number[], episodes: Map<number, numb
     routes,
     failures: rec.failures,
     loadCpu: (cpu.user + cpu.system) / 1e6 / elapsed,
+    serverLoop: (server1.loop - server0.loop) / 1000 / elapsed,
+    serverAll: (server1.all - server0.all) / 1000 / elapsed,
+    loopMsPerRequest: (server1.loop - server0.loop) / rec.samples.length,
   };
 }
 
@@ -320,7 +349,7 @@ const within = (s: Step) => s.failed === 0 && s.worst.p99 < AIM.p99Ms;
 
 function printStep(s: Step): void {
   console.log(
-    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   ${within(s) ? 'within' : 'outside'}`,
+    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   server loop ${(s.serverLoop * 100).toFixed(0).padStart(3)} % (${s.loopMsPerRequest.toFixed(2)} ms a request), all ${(s.serverAll * 100).toFixed(0).padStart(3)} %   ${within(s) ? 'within' : 'outside'}`,
   );
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
@@ -381,7 +410,7 @@ async function main(): Promise<void> {
       let customers = START;
       let last: Step | undefined;
       while (customers <= MAX) {
-        last = await step(server.url, movieIds, episodes, admin.token, customers);
+        last = await step(server, movieIds, episodes, admin.token, customers);
         printStep(last);
         if (!within(last)) {
           beyond = last;
@@ -392,7 +421,7 @@ async function main(): Promise<void> {
       }
       // Between the last step within the aim and the first outside it, one step half way.
       if (best && last && !within(last) && last.customers > best.customers * 1.2) {
-        const middle = await step(server.url, movieIds, episodes, admin.token, Math.round((best.customers + last.customers) / 2));
+        const middle = await step(server, movieIds, episodes, admin.token, Math.round((best.customers + last.customers) / 2));
         printStep(middle);
         if (within(middle)) best = middle;
         else beyond = middle;

@@ -4,6 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { COMPILED_SERVER, startShopProcess } from './server.ts';
 
+/** The server's test entry, as startShopProcess runs it by default. */
+const TEST_ENTRY = ['--import', 'tsx', 'server/testing/main.ts'];
+
 export interface Shop {
   url: string;
   dir: string;
@@ -26,6 +29,8 @@ export interface StartOptions {
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword'>) => void;
   /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
   root?: string;
+  /** Options for the server's Node itself (a profiler's, which NODE_OPTIONS does not take). */
+  nodeArgs?: string[];
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -47,7 +52,11 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   options.prepare?.(paths);
   const server = await startShopProcess(
     { DB_PATH: paths.dbPath, UPLOAD_DIR: paths.uploadDir, ADMIN_EMAIL: paths.adminEmail, ADMIN_PASSWORD: paths.adminPassword, ...options.env },
-    { forwardErrors: true, root: options.root, args: options.compiled ? [COMPILED_SERVER] : undefined },
+    {
+      forwardErrors: true,
+      root: options.root,
+      args: options.compiled || options.nodeArgs ? [...(options.nodeArgs ?? []), ...(options.compiled ? [COMPILED_SERVER] : TEST_ENTRY)] : undefined,
+    },
   );
   const db = new Database(paths.dbPath);
   db.pragma('busy_timeout = 5000');
