@@ -34,6 +34,9 @@ async function walkTheShop(): Promise<void> {
   await get(`/payment/success?ref=${reference}`, { cookie: customer.cookie });
   await get(`/download/${reference}`, { cookie: customer.cookie });
   await shop.inject({ method: 'POST', url: `/api/clickpesa/cancel/${reference}`, headers: customer.headers });
+  // A title paid for, so that "Filamu zangu" offers its file.
+  shop.db.prepare("UPDATE orders SET status = 'paid' WHERE transaction_id = ?").run(reference);
+  await get('/my-movies', { cookie: customer.cookie });
 
   for (const url of [
     '/api/admin/me',
@@ -139,5 +142,16 @@ describe('query plans', () => {
       .filter((sql) => !/^\s*SELECT \* FROM \w+\s+ORDER BY id DESC LIMIT \S+\s*$/i.test(sql))
       .flatMap((sql) => fullScans(sql).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
     expect(scans).toEqual([]);
+  });
+
+  it('an order looked up by its reference is found by that index, never by reading every order of a status', () => {
+    const byReference = preparedTexts(shop.db).filter((sql) => /\btransaction_id\s*(=|IN\b)/i.test(sql) && /^\s*SELECT/i.test(sql));
+    expect(byReference.some((sql) => /IN \(/.test(sql))).toBe(true);
+    const wrong = byReference.flatMap((sql) => {
+      const plan = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...placeholders(sql)) as Array<{ detail: string }>;
+      const orders = plan.map((p) => p.detail).filter((d) => /^SEARCH (orders|o)\b/.test(d));
+      return orders.some((d) => /transaction_id=\?/.test(d)) ? [] : [`${orders.join('; ')}  <-  ${sql.replace(/\s+/g, ' ').trim()}`];
+    });
+    expect(wrong).toEqual([]);
   });
 });

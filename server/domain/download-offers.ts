@@ -87,13 +87,15 @@ interface OfferRow extends OfferedOrder {
 export async function orderOffers(ctx: AppContext, references: readonly string[]): Promise<Map<string, OrderOffers>> {
   const out = new Map<string, OrderOffers>();
   if (!references.length) return out;
+  // The references as a list of values, which SQLite looks up by the reference's own index; out
+  // of json_each it would read every paid order instead (the status index), thousands per page.
   const orders = ctx.db
     .prepare(
       `SELECT o.id, o.transaction_id AS reference, m.id AS movie_id, m.title, m.slug, m.content_type, m.file_path
        FROM orders o JOIN movies m ON m.id = o.movie_id
-       WHERE o.transaction_id IN (SELECT value FROM json_each(?)) AND o.status = 'paid'`,
+       WHERE o.transaction_id IN (${references.map(() => '?').join(', ')}) AND o.status = 'paid'`,
     )
-    .all(JSON.stringify(references)) as OfferRow[];
+    .all(...references) as OfferRow[];
   const seriesIds = orders.flatMap((o) => (o.content_type === 'series' && o.movie_id !== null ? [o.movie_id] : []));
   const episodes = seriesIds.length
     ? (ctx.db
