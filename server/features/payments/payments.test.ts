@@ -210,6 +210,23 @@ describe("status and cancel belong to the payment's customer", () => {
     expect(res.body.data).toBeUndefined();
   });
 
+  it.each([
+    ['its bearer token', (c: Customer) => ({ authorization: `Bearer ${c.token}` })],
+    ['its cookie session', (c: Customer) => ({ cookie: c.cookie })],
+  ])('polling a payment that has not moved, by %s, writes nothing after the first look', async (_by, headers) => {
+    const c = await customer();
+    const ref = await pay(c, '0712345673');
+    const poll = async () => {
+      const res = await shop.inject({ method: 'GET', url: `/api/clickpesa/status/${ref}`, headers: headers(c) });
+      expect(res.json()).toMatchObject({ success: true, status: 'initiated' });
+    };
+    await poll();
+    const changes = () => db.prepare('SELECT total_changes()').pluck().get() as number;
+    const before = changes();
+    for (let i = 0; i < 5; i++) await poll();
+    expect(changes()).toBe(before);
+  });
+
   it('answers a reference that is not one with 400', async () => {
     expect((await status(await customer(), "x' OR '1'='1")).code).toBe(400);
   });
