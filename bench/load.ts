@@ -299,6 +299,23 @@ interface Step {
   serverAll: number;
   /** The event loop's CPU time per request (ms). */
   loopMsPerRequest: number;
+  /** New connections dropped at a full listen queue during the step (the whole machine's). */
+  drops: number;
+}
+
+/**
+ * New connections the machine's kernel dropped because a listener's queue was full (every
+ * listener on the machine, from /proc): each such connection is tried again a second later.
+ */
+function listenDrops(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))?.split(/\s+/) ?? [];
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]?.split(/\s+/) ?? [];
+    return Number(values[names.indexOf('ListenDrops')]);
+  } catch {
+    return NaN;
+  }
 }
 
 async function step(server: { url: string; pid: number }, movieIds: number[], episodes: Map<number, number>, adminToken: string, customers: number): Promise<Step> {
@@ -306,6 +323,7 @@ async function step(server: { url: string; pid: number }, movieIds: number[], ep
   const rec = new Recorder();
   const cpu0 = process.cpuUsage();
   const server0 = serverCpuMs(server.pid);
+  const drops0 = listenDrops();
   const t0 = performance.now();
   const until = t0 + STEP_S * 1000;
   const ramp = Math.min(3000, (STEP_S * 1000) / 4);
@@ -318,6 +336,7 @@ async function step(server: { url: string; pid: number }, movieIds: number[], ep
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   const server1 = serverCpuMs(server.pid);
+  const drops = listenDrops() - drops0;
   // The aim is the customers': the administrators' whole order list (tens of thousands of rows)
   // is judged by bench:lists, and shown here per route.
   const times = rec.samples.filter((s) => !ADMIN_ROUTES.has(s.route)).map((s) => s.ms).sort((a, b) => a - b);
@@ -342,6 +361,7 @@ async function step(server: { url: string; pid: number }, movieIds: number[], ep
     serverLoop: (server1.loop - server0.loop) / 1000 / elapsed,
     serverAll: (server1.all - server0.all) / 1000 / elapsed,
     loopMsPerRequest: (server1.loop - server0.loop) / rec.samples.length,
+    drops,
   };
 }
 
@@ -349,7 +369,7 @@ const within = (s: Step) => s.failed === 0 && s.worst.p99 < AIM.p99Ms;
 
 function printStep(s: Step): void {
   console.log(
-    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   server loop ${(s.serverLoop * 100).toFixed(0).padStart(3)} % (${s.loopMsPerRequest.toFixed(2)} ms a request), all ${(s.serverAll * 100).toFixed(0).padStart(3)} %   ${within(s) ? 'within' : 'outside'}`,
+    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   server loop ${(s.serverLoop * 100).toFixed(0).padStart(3)} % (${s.loopMsPerRequest.toFixed(2)} ms a request), all ${(s.serverAll * 100).toFixed(0).padStart(3)} %   dropped connections ${s.drops}   ${within(s) ? 'within' : 'outside'}`,
   );
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
