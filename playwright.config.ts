@@ -12,7 +12,7 @@ export default defineConfig({
   retries: 0,
   // TEST_SUMMARY_DIR: the test command collects the counts for its closing line.
   reporter: process.env.TEST_SUMMARY_DIR
-    ? [['list'], ['json', { outputFile: `${process.env.TEST_SUMMARY_DIR}/e2e.json` }]]
+    ? [['list'], ['json', { outputFile: `${process.env.TEST_SUMMARY_DIR}/${process.env.TEST_SUMMARY_NAME ?? 'e2e.json'}` }]]
     : [['list']],
   use: {
     browserName: 'chromium',

@@ -32,12 +32,12 @@ async function main(): Promise<void> {
   const publicDir = builtPublicDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-browse-'));
   const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, 'bench@lumora.test', 'Bench Admin', 'bench-password');
-  seedDemo(db, { customers: 10, orders: 10, extraAdmins: 0 });
-  const active = growCatalogue(db, TITLES);
-  const byType = db.prepare('SELECT content_type, COUNT(*) AS n FROM movies WHERE is_active = 1 GROUP BY content_type').all() as Array<{ content_type: string; n: number }>;
-  db.close();
+  const db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, 'bench@lumora.test', 'Bench Admin', 'bench-password'));
+  (await seedDemo(db, { customers: 10, orders: 10, extraAdmins: 0 }));
+  const active = (await growCatalogue(db, TITLES));
+  const byType = (await db.all<{ content_type: string; n: number }>('SELECT content_type, COUNT(*) AS n FROM movies WHERE is_active = 1 GROUP BY content_type'));
+  (await db.close());
   const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, SEED_DEMO: 'false' });
   console.log(`Browse lists at ${active.toLocaleString('en-US')} active titles; reply times over ${RUNS} requests each, median (range).\n`);
   try {

@@ -97,12 +97,12 @@ async function main(): Promise<void> {
   const publicDir = builtPublicDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-compression-'));
   const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-  seedDemo(db, { customers: 2000, orders: 2000, extraAdmins: 0 });
-  growCatalogue(db, 500);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  const db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD));
+  (await seedDemo(db, { customers: 2000, orders: 2000, extraAdmins: 0 }));
+  (await growCatalogue(db, 500));
+  db.db.pragma('wal_checkpoint(TRUNCATE)');
+  (await db.close());
   const baseDb = path.join(dir, 'baseline.sqlite');
   fs.copyFileSync(dbPath, baseDb);
 
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
       const runs = await interleaved(
         RUNS,
         () => load(ours, route, oursToken),
-        async (): Promise<Run | undefined> => (base ? load(base, route, baseToken) : undefined),
+        async (): Promise<Run | undefined> => (base ? (await load(base, route, baseToken)) : undefined),
       );
       const rate = spread(runs.a.map((r) => r.perSecond));
       const p99 = spread(runs.a.map((r) => r.p99));

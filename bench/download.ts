@@ -57,17 +57,11 @@ function makeFile(): void {
 }
 
 /** A paid order of a movie whose file is the bench file, and its signed link. */
-function paidLink(shop: Shop): string {
+async function paidLink(shop: Shop): Promise<string> {
   const db = shop.db;
-  const user = Number(db.prepare("INSERT INTO users (name, email, phone) VALUES ('Bench', 'bench@lumora.test', '255712000001')").run().lastInsertRowid);
-  const movie = Number(
-    db.prepare("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Bench Film', 'bench-film', 1000, 'movie', ?)").run(STORED).lastInsertRowid,
-  );
-  const order = Number(
-    db
-      .prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'BENCH1', 1000, 'paid', '255712000001')")
-      .run(user, movie).lastInsertRowid,
-  );
+  const user = (await db.insert("INSERT INTO users (name, email, phone) VALUES ('Bench', 'bench@lumora.test', '255712000001')"));
+  const movie = (await db.insert("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Bench Film', 'bench-film', 1000, 'movie', ?)", STORED));
+  const order = (await db.insert("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'BENCH1', 1000, 'paid', '255712000001')", user, movie));
   const token = signLink(linkKey(SECRET), { orderId: order, episodeId: 0, generation: 0, expires: Math.floor(Date.now() / 1000) + 86_400 });
   return linkPath(token, 'Bench Film.mp4');
 }
@@ -227,8 +221,8 @@ async function main(): Promise<void> {
   const env = { UPLOAD_DIR: files, SERVER_SECRET: SECRET, SEED_DEMO: 'false' };
   const plain = await startShop({ env });
   const accel = await startShop({ env: { ...env, DOWNLOAD_ACCEL_REDIRECT: ACCEL_LOCATION } });
-  const link = paidLink(plain.shop);
-  paidLink(accel.shop);
+  const link = (await paidLink(plain.shop));
+  (await paidLink(accel.shop));
   const shopPort = Number(new URL(plain.shop.url).port);
   const binary = findNginx();
   const nginx = binary ? await startNginx(binary, Number(new URL(accel.shop.url).port)) : undefined;
@@ -309,7 +303,7 @@ async function main(): Promise<void> {
         show(`handed to nginx, ${streams} stream${streams === 1 ? '' : 's'}`, spread(handed), 'MB/s');
         aim(`ratio to nginx serving it directly, ${streams}`, spread(ratioOf(handed, direct)), 'x', AIM.ratio, 'at least');
       }
-      const records = accel.shop.db.prepare('SELECT COUNT(*) FROM downloads').pluck().get() as number;
+      const records = (await accel.shop.db.value<number>('SELECT COUNT(*) FROM downloads'))!;
       console.log(`  ${'downloads recorded by the shop meanwhile'.padEnd(46)} ${records}`);
     }
   } finally {

@@ -266,21 +266,19 @@ export async function benchShop(
 ): Promise<{ server: Server; movieIds: number[]; outbox: Outbox; publicDir: string; restart: () => Promise<Server> }> {
   const publicDir = builtPublicDir();
   const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
+  const db = (await openDatabase(dbPath));
   const uploadDir = path.join(dir, 'uploads');
-  ensureAdmin(db, BENCH_ADMIN.email, 'Bench Admin', BENCH_ADMIN.password);
-  seedDemo(db, { customers: size.customers, orders: size.orders, extraAdmins: 0 });
+  (await ensureAdmin(db, BENCH_ADMIN.email, 'Bench Admin', BENCH_ADMIN.password));
+  (await seedDemo(db, { customers: size.customers, orders: size.orders, extraAdmins: 0 }));
   await placeSample(localFileStore(uploadDir, path.join(dir, 'media')));
-  growCatalogue(db, size.titles);
+  (await growCatalogue(db, size.titles));
   // Nothing is sold that cannot be delivered: every title gets the demo's sample video (a series
   // on an episode of its own).
-  db.prepare("UPDATE movies SET file_path = ? WHERE content_type = 'movie' AND file_path IS NULL").run(SAMPLE_PATH);
-  db.prepare(
-    `INSERT INTO episodes (movie_id, season, episode_number, title, file_path)
-     SELECT id, 1, 1, 'Sehemu ya 1', ? FROM movies m WHERE content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)`,
-  ).run(SAMPLE_PATH);
-  const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
-  db.close();
+  (await db.run("UPDATE movies SET file_path = ? WHERE content_type = 'movie' AND file_path IS NULL", SAMPLE_PATH));
+  (await db.run(`INSERT INTO episodes (movie_id, season, episode_number, title, file_path)
+     SELECT id, 1, 1, 'Sehemu ya 1', ? FROM movies m WHERE content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)`, SAMPLE_PATH));
+  const movieIds = (await db.column<number>('SELECT id FROM movies WHERE is_active = 1'));
+  (await db.close());
   const outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const settings = {
     DB_PATH: dbPath,

@@ -209,11 +209,11 @@ async function main() {
       const publicDir = path.join(dir, 'public');
       fs.cpSync(source, publicDir, { recursive: true });
       const dbPath = path.join(dir, 'shop.sqlite');
-      const db = openDatabase(dbPath);
-      ensureAdmin(db, 'bench@lumora.test', 'Bench Admin', 'bench-password');
-      seedDemo(db);
-      const active = growCatalogue(db, titles);
-      db.close();
+      const db = (await openDatabase(dbPath));
+      (await ensureAdmin(db, 'bench@lumora.test', 'Bench Admin', 'bench-password'));
+      (await seedDemo(db));
+      const active = (await growCatalogue(db, titles));
+      await db.close();
       const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, ADMIN_EMAIL: 'bench@lumora.test', ADMIN_PASSWORD: 'bench-password', SEED_DEMO: 'false' });
       try {
         if (!firstLoadChecked) {

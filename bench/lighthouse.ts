@@ -59,9 +59,9 @@ async function main() {
     const { shop, stop } = await startShop();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-lighthouse-'));
     try {
-      const titles = size === 'demo' ? (shop.db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number) : growCatalogue(shop.db, Number(size));
+      const titles = size === 'demo' ? ((await shop.db.value('SELECT COUNT(*) FROM movies WHERE is_active = 1')) as number) : (await growCatalogue(shop.db, Number(size)));
       console.log(`\n${titles.toLocaleString('en-US')} active titles (${size})`);
-      const movie = shop.db.prepare('SELECT id FROM movies WHERE is_active = 1 ORDER BY id LIMIT 1').pluck().get() as number;
+      const movie = (await shop.db.value('SELECT id FROM movies WHERE is_active = 1 ORDER BY id LIMIT 1')) as number;
       for (const address of ['/', '/browse?type=movie', `/checkout/${movie}`]) {
         const scores: Record<string, number[]> = {};
         const failing = new Set<string>();

@@ -157,10 +157,10 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-lists-'));
       const dbPath = path.join(dir, 'shop.sqlite');
-      const db = openDatabase(dbPath);
-      ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-      seedDemo(db, { customers: size, orders: size, extraAdmins: 0 });
-      db.close();
+      const db = (await openDatabase(dbPath));
+      (await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD));
+      (await seedDemo(db, { customers: size, orders: size, extraAdmins: 0 }));
+      await db.close();
       const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), PUBLIC_DIR: publicDir, ADMIN_EMAIL: EMAIL, ADMIN_PASSWORD: PASSWORD, SEED_DEMO: 'false' });
       try {
         const login = await adminSignIn(server.url, EMAIL, PASSWORD);

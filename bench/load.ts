@@ -378,25 +378,26 @@ async function main(): Promise<void> {
   const publicDir = builtPublicDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
   const dbPath = path.join(dir, 'shop.sqlite');
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
-  seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 });
-  growCatalogue(db, SHOP.titles);
-  const movieIds = db.prepare('SELECT id FROM movies WHERE is_active = 1').pluck().all() as number[];
+  const db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD));
+  (await seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 }));
+  (await growCatalogue(db, SHOP.titles));
+  const movieIds = (await db.column<number>('SELECT id FROM movies WHERE is_active = 1'));
   // One small video stands for every movie's file, so a download sends real bytes.
   fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'uploads', 'bench-movie.mp4'), Buffer.alloc(256 * 1024, 7));
-  db.prepare("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'").run();
+  await db.run("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'");
   // Only a title whose every file is there can be paid for: each series gets one episode.
-  db.prepare(
-    `INSERT OR IGNORE INTO episodes (movie_id, season, episode_number, title, file_path)
-     SELECT id, 1, 1, 'Sehemu ya 1', 'bench-movie.mp4' FROM movies WHERE content_type = 'series'`,
-  ).run();
-  db.prepare("UPDATE episodes SET file_path = 'bench-movie.mp4'").run();
-  const episodes = new Map(
-    (db.prepare('SELECT movie_id, MIN(id) AS id FROM episodes GROUP BY movie_id').all() as Array<{ movie_id: number; id: number }>).map((e) => [e.movie_id, e.id]),
+  await db.run(
+    `INSERT INTO episodes (movie_id, season, episode_number, title, file_path)
+     SELECT id, 1, 1, 'Sehemu ya 1', 'bench-movie.mp4' FROM movies m
+     WHERE content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)`,
   );
-  db.close();
+  await db.run("UPDATE episodes SET file_path = 'bench-movie.mp4'");
+  const episodes = new Map(
+    (await db.all<{ movie_id: number; id: number }>('SELECT movie_id, MIN(id) AS id FROM episodes GROUP BY movie_id')).map((e) => [e.movie_id, e.id]),
+  );
+  await db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const server = await startServer({
     DB_PATH: dbPath,

@@ -23,30 +23,29 @@ const PAGE_MS = 200;
 /** The whole orders export of a year is a download, not a page. */
 const EXPORT_MS = 3000;
 
-function seed(dbPath: string): { customerId: number } {
-  const db = openDatabase(dbPath);
-  ensureAdmin(db, EMAIL, 'Bench Owner', PASSWORD);
-  seedDemo(db, { customers: Math.max(1000, Math.round(SIZE / 10)), orders: SIZE, extraAdmins: 0 });
-  const owner = db.prepare('SELECT id, name, email FROM users WHERE email = ?').get(EMAIL) as { id: number; name: string; email: string };
+async function seed(dbPath: string): Promise<{ customerId: number }> {
+  const db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, EMAIL, 'Bench Owner', PASSWORD));
+  (await seedDemo(db, { customers: Math.max(1000, Math.round(SIZE / 10)), orders: SIZE, extraAdmins: 0 }));
+  const owner = (await db.get<{ id: number; name: string; email: string }>('SELECT id, name, email FROM users WHERE email = ?', EMAIL))!;
   // One paid order in a hundred refunded by hand a day after it was paid, as a busy shop's would be.
-  db.transaction(() => {
-    const paid = db.prepare("SELECT id, amount, paid_at FROM orders WHERE status = 'paid' AND id % 100 = 7").all() as Array<{ id: number; amount: number; paid_at: string }>;
-    const refund = db.prepare(
-      `INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
-       VALUES (?, ?, 'Paid twice', 'manual', ?, 'completed', ?, ?, ?, ?, ?)`,
-    );
-    const mark = db.prepare("UPDATE orders SET status = 'refunded' WHERE id = ?");
+  await db.tx(async (t) => {
+    const paid = await t.all<{ id: number; amount: number; paid_at: string }>("SELECT id, amount, paid_at FROM orders WHERE status = 'paid' AND id % 100 = 7");
     for (const o of paid) {
       const at = new Date(Date.parse(o.paid_at) + 86_400_000).toISOString();
-      refund.run(o.id, o.amount, `MP${o.id}`, owner.id, owner.name, owner.email, at, at);
-      mark.run(o.id);
+      await t.run(
+        `INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
+         VALUES (?, ?, 'Paid twice', 'manual', ?, 'completed', ?, ?, ?, ?, ?)`,
+        o.id, o.amount, `MP${o.id}`, owner.id, owner.name, owner.email, at, at,
+      );
+      await t.run("UPDATE orders SET status = 'refunded' WHERE id = ?", o.id);
     }
-  })();
+  });
   // The customer with the most orders, whose page is the longest.
-  const customerId = db.prepare('SELECT user_id FROM orders WHERE user_id IS NOT NULL GROUP BY user_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get() as number;
-  const counts = db.prepare("SELECT COUNT(*) AS orders, SUM(status = 'paid') AS paid, SUM(status = 'refunded') AS refunded FROM orders").get() as Record<string, number>;
+  const customerId = (await db.value<number>('SELECT user_id FROM orders WHERE user_id IS NOT NULL GROUP BY user_id ORDER BY COUNT(*) DESC LIMIT 1'))!;
+  const counts = (await db.get<Record<string, number>>("SELECT COUNT(*) AS orders, SUM(CASE WHEN status = 'paid' THEN 1 ELSE 0 END) AS paid, SUM(CASE WHEN status = 'refunded' THEN 1 ELSE 0 END) AS refunded FROM orders"))!;
   console.log(`Seeded ${counts.orders.toLocaleString('en-US')} orders (${counts.paid.toLocaleString('en-US')} paid, ${counts.refunded.toLocaleString('en-US')} refunded).`);
-  db.close();
+  (await db.close());
   return { customerId };
 }
 
@@ -70,7 +69,7 @@ const ymd = (d: Date) => d.toISOString().slice(0, 10);
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-sales-'));
   const dbPath = path.join(dir, 'shop.sqlite');
-  const { customerId } = seed(dbPath);
+  const { customerId } = (await seed(dbPath));
   const server = await startServer({ DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), ADMIN_EMAIL: EMAIL, ADMIN_PASSWORD: PASSWORD, SEED_DEMO: 'false' });
   try {
     const cookie = await signIn(server.url);

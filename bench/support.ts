@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type Database from 'better-sqlite3';
-import { posterAddress, slugify } from '../e2e/support/server.ts';
+import { posterAddress, slugify, type Store } from '../e2e/support/server.ts';
 import { startShop } from '../e2e/support/shop.ts';
 import { entryKey, readManifest, staticGraph } from './manifest.ts';
 
@@ -119,23 +118,21 @@ const WORDS = ['Safari', 'Usiku', 'Bahari', 'Moyo', 'Jiji', 'Kivuli', 'Ndoto', '
  * Adds active catalogue entries until the catalogue holds `active` of them, each with a poster at
  * its versioned address and a description of a realistic length, newer than the demo's.
  */
-export function growCatalogue(db: Database.Database, active: number): number {
-  const have = db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
-  const insert = db.prepare(
-    `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-  );
+export async function growCatalogue(db: Store, active: number): Promise<number> {
+  const have = (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
+  const insert = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`;
   const now = Date.now();
-  db.transaction(() => {
+  (await db.tx(async () => {
     for (let i = 0; i < active - have; i++) {
       const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length]} ${i + 1}`;
       const slug = `${slugify(title)}-${i + 1}`;
       const description = `Hadithi ya ${WORDS[(i * 5) % WORDS.length].toLowerCase()} na ${WORDS[(i * 3 + 1) % WORDS.length].toLowerCase()}: wahusika wanapambana na changamoto za maisha katika mji wa pwani, wakitafuta ukweli.`;
       const art = posterAddress(title, slug);
-      insert.run(title, slug, description, 500 + (i % 8) * 250, i % 4 === 0 ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString());
+      await db.run(insert, title, slug, description, 500 + (i % 8) * 250, i % 4 === 0 ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString());
     }
-  })();
-  return db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
+  }));
+  return (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
 }
 
 /** Scripts, module preloads and style sheets that a page's HTML links from its own origin. */

@@ -35,21 +35,21 @@ function card(page: Page, title: string) {
 }
 
 async function expectFigures(page: Page, shop: Shop) {
-  const s = computeStats(shop.db);
+  const s = (await computeStats(shop.db));
   // The figures without a time window, counted again here straight from the tables.
-  const q = (sql: string) => shop.db.prepare(sql).pluck().get() as number;
+  const q = async (sql: string) => (await shop.db.value<number>(sql))!;
   expect(s).toMatchObject({
-    total_movies: q('SELECT COUNT(*) FROM movies'),
-    active_movies: q('SELECT COUNT(*) FROM movies WHERE is_active = 1'),
-    total_orders: q('SELECT COUNT(*) FROM orders'),
-    paid_orders: q("SELECT COUNT(*) FROM orders WHERE status = 'paid'"),
-    pending_orders: q("SELECT COUNT(*) FROM orders WHERE status = 'pending'"),
-    failed_orders: q("SELECT COUNT(*) FROM orders WHERE status = 'failed'"),
-    total_users: q('SELECT COUNT(*) FROM users'),
-    admin_users: q('SELECT COUNT(*) FROM users WHERE is_admin = 1'),
-    regular_users: q('SELECT COUNT(*) FROM users WHERE is_admin = 0'),
-    total_revenue: q("SELECT COALESCE(SUM(amount), 0) FROM orders WHERE status = 'paid'"),
-    pending_revenue: q("SELECT COALESCE(SUM(amount), 0) FROM orders WHERE status = 'pending'"),
+    total_movies: (await q('SELECT COUNT(*) FROM movies')),
+    active_movies: (await q('SELECT COUNT(*) FROM movies WHERE is_active = 1')),
+    total_orders: (await q('SELECT COUNT(*) FROM orders')),
+    paid_orders: (await q("SELECT COUNT(*) FROM orders WHERE status = 'paid'")),
+    pending_orders: (await q("SELECT COUNT(*) FROM orders WHERE status = 'pending'")),
+    failed_orders: (await q("SELECT COUNT(*) FROM orders WHERE status = 'failed'")),
+    total_users: (await q('SELECT COUNT(*) FROM users')),
+    admin_users: (await q('SELECT COUNT(*) FROM users WHERE is_admin = 1')),
+    regular_users: (await q('SELECT COUNT(*) FROM users WHERE is_admin = 0')),
+    total_revenue: (await q("SELECT COALESCE(SUM(amount), 0) FROM orders WHERE status = 'paid'")),
+    pending_revenue: (await q("SELECT COALESCE(SUM(amount), 0) FROM orders WHERE status = 'pending'")),
   });
   expect(s.pending_orders).toBeGreaterThan(0);
   const n = (v: number) => v.toLocaleString('en-US');
@@ -98,7 +98,7 @@ test.describe('desktop', () => {
 
     await page.reload();
     await settled(page);
-    const name = shop.db.prepare('SELECT name FROM users WHERE email = ?').pluck().get(shop.adminEmail) as string;
+    const name = (await shop.db.value<string>('SELECT name FROM users WHERE email = ?', shop.adminEmail))!;
     await expect(sidebar(page).locator('.user-name')).toHaveText(name);
     await expect(sidebar(page).getByText('Administrator', { exact: true })).toBeVisible();
     await expectNoAxeViolations(page);

@@ -71,20 +71,18 @@ const LONG_LIST = 400;
 
 test('a long order list draws the rows in view, and scrolling reaches the oldest order', async ({ page, shop }) => {
   const prefix = unique('LONG');
-  const have = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
-  const insert = shop.db.prepare(
-    "INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, created_at) VALUES (NULL, NULL, ?, 1000, 'failed', ?)",
-  );
-  for (let i = have; i < LONG_LIST; i++) insert.run(`${prefix}-${i}`, new Date(Date.UTC(2001, 0, 1) + i * 1000).toISOString());
+  const have = (await shop.db.value<number>('SELECT COUNT(*) FROM orders'))!;
+  const insert = "INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, created_at) VALUES (NULL, NULL, ?, 1000, 'failed', ?)";
+  for (let i = have; i < LONG_LIST; i++) await shop.db.run(insert, `${prefix}-${i}`, new Date(Date.UTC(2001, 0, 1) + i * 1000).toISOString());
   try {
     await scrollThroughLongList(page, shop);
   } finally {
-    shop.db.prepare('DELETE FROM orders WHERE transaction_id LIKE ?').run(`${prefix}-%`);
+    (await shop.db.run('DELETE FROM orders WHERE transaction_id LIKE ?', `${prefix}-%`));
   }
 });
 
 async function scrollThroughLongList(page: Page, shop: Shop) {
-  const all = shop.db.prepare('SELECT transaction_id FROM orders ORDER BY created_at DESC, id DESC').pluck().all() as string[];
+  const all = (await shop.db.column<string>('SELECT transaction_id FROM orders ORDER BY created_at DESC, id DESC'));
   expect(all.length).toBeGreaterThanOrEqual(LONG_LIST);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/admin/orders');

@@ -6,24 +6,16 @@ import { SAMPLE_PATH } from './support/server.ts';
 let seq = 0;
 
 /** A fresh entry that sorts first in its list (newest), so each test owns its own row. */
-function addEntry(shop: Shop, fields: { type?: 'movie' | 'series'; active?: 0 | 1; title?: string } = {}) {
+async function addEntry(shop: Shop, fields: { type?: 'movie' | 'series'; active?: 0 | 1; title?: string } = {}) {
   seq += 1;
   const title = fields.title ?? `E2E ${fields.type ?? 'movie'} ${seq} ${Date.now()}`;
   const created = new Date(Date.now() + seq * 60_000).toISOString();
-  const id = Number(
-    shop.db
-      .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at, file_path)
-         VALUES (?, ?, ?, 2500, ?, ?, '', ?, ?)`,
-      )
-      // A movie on sale has its file: the demo's sample video, which the shop's seed put in place.
-      .run(title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created, fields.type === 'series' ? null : SAMPLE_PATH)
-      .lastInsertRowid,
-  );
+  const id = (await shop.db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, created_at, file_path)
+         VALUES (?, ?, ?, 2500, ?, ?, '', ?, ?)`, title, `e2e-${seq}-${Date.now()}`, 'Hadithi fupi ya majaribio.', fields.type ?? 'movie', fields.active ?? 1, created, fields.type === 'series' ? null : SAMPLE_PATH));
   return { id, title };
 }
 
-const activeOf = (shop: Shop, id: number) => shop.db.prepare('SELECT is_active FROM movies WHERE id = ?').pluck().get(id);
+const activeOf = async (shop: Shop, id: number) => (await shop.db.value('SELECT is_active FROM movies WHERE id = ?', id));
 const rowOf = (page: Page, title: string) => page.getByRole('row').filter({ hasText: title });
 const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Admin navigation' });
 
@@ -46,7 +38,7 @@ test.beforeEach(async ({ page, shop }) => {
 });
 
 test('deactivating and activating a movie changes its badge and the database', async ({ page, shop }) => {
-  const { id, title } = addEntry(shop);
+  const { id, title } = (await addEntry(shop));
   await page.goto('/admin/movies');
   const row = rowOf(page, title);
   await expect(row.getByText('Active', { exact: true })).toBeVisible();
@@ -57,19 +49,17 @@ test('deactivating and activating a movie changes its badge and the database', a
   await row.getByRole('button', { name: 'Deactivate' }).click();
   await expect(row.getByText('Inactive', { exact: true })).toBeVisible();
   await expect(row.getByRole('button', { name: 'Activate' })).toBeVisible();
-  expect(activeOf(shop, id)).toBe(0);
+  expect((await activeOf(shop, id))).toBe(0);
 
   await row.getByRole('button', { name: 'Activate' }).click();
   await expect(row.getByText('Active', { exact: true })).toBeVisible();
-  expect(activeOf(shop, id)).toBe(1);
+  expect((await activeOf(shop, id))).toBe(1);
 });
 
 test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid orders', async ({ page, shop }) => {
-  const { id, title } = addEntry(shop);
-  const user = shop.db.prepare('SELECT id FROM users WHERE is_admin = 0 LIMIT 1').pluck().get();
-  shop.db
-    .prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 2500, 'pending')")
-    .run(user, id, `E2E-DEL-${id}`);
+  const { id, title } = (await addEntry(shop));
+  const user = (await shop.db.value<number>('SELECT id FROM users WHERE is_admin = 0 LIMIT 1'))!;
+  (await shop.db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 2500, 'pending')", user, id, `E2E-DEL-${id}`));
   const deletes: string[] = [];
   page.on('request', (req) => {
     if (req.method() === 'DELETE') deletes.push(new URL(req.url()).pathname);
@@ -94,17 +84,15 @@ test('delete asks first: Cancel keeps the entry, OK removes it and its unpaid or
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(row).toHaveCount(0);
   expect(deletes).toEqual([`/api/admin/movies/${id}`]);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM movies WHERE id = ?').pluck().get(id)).toBe(0);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE movie_id = ?').pluck().get(id)).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM movies WHERE id = ?', id))).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id))).toBe(0);
 });
 
 test('an entry with a paid order is deleted; the paid order stays as a sales record without its movie', async ({ page, shop }) => {
-  const { id, title } = addEntry(shop);
-  const user = shop.db.prepare('SELECT id FROM users WHERE is_admin = 0 LIMIT 1').pluck().get();
+  const { id, title } = (await addEntry(shop));
+  const user = (await shop.db.value<number>('SELECT id FROM users WHERE is_admin = 0 LIMIT 1'))!;
   const txn = `E2E-PAID-${id}`;
-  shop.db
-    .prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 2500, 'paid')")
-    .run(user, id, txn);
+  (await shop.db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 2500, 'paid')", user, id, txn));
   const types = listRequests(page);
   await page.goto('/admin/movies');
   const row = rowOf(page, title);
@@ -112,12 +100,12 @@ test('an entry with a paid order is deleted; the paid order stays as a sales rec
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(row).toHaveCount(0);
   expect(types).toEqual(['movie', 'movie']);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM movies WHERE id = ?').pluck().get(id)).toBe(0);
-  const order = shop.db.prepare('SELECT id, movie_id, status FROM orders WHERE transaction_id = ?').get(txn) as {
+  expect((await shop.db.value('SELECT COUNT(*) FROM movies WHERE id = ?', id))).toBe(0);
+  const order = (await shop.db.get<{
     id: number;
     movie_id: number | null;
     status: string;
-  };
+  }>('SELECT id, movie_id, status FROM orders WHERE transaction_id = ?', txn))!;
   expect(order).toMatchObject({ movie_id: null, status: 'paid' });
   await page.goto(`/admin/orders/${order.id}`);
   await expect(page.getByRole('heading', { name: 'Order Details' })).toBeVisible();
@@ -125,8 +113,8 @@ test('an entry with a paid order is deleted; the paid order stays as a sales rec
 });
 
 test('the sidebar leads to the series list, its wording and its create and edit screens', async ({ page, shop }) => {
-  const series = addEntry(shop, { type: 'series' });
-  const film = addEntry(shop);
+  const series = (await addEntry(shop, { type: 'series' }));
+  const film = (await addEntry(shop));
   const types = listRequests(page);
   await page.goto('/admin/movies');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Movies Management');
@@ -140,7 +128,7 @@ test('the sidebar leads to the series list, its wording and its create and edit 
   await expect(rowOf(page, series.title)).toBeVisible();
   await expect(rowOf(page, film.title)).toHaveCount(0);
   const shown = await page.locator('tbody tr').count();
-  expect(shown).toBe(shop.db.prepare("SELECT COUNT(*) FROM movies WHERE content_type = 'series'").pluck().get());
+  expect(shown).toBe((await shop.db.value("SELECT COUNT(*) FROM movies WHERE content_type = 'series'")));
   expect(types).toEqual(['movie', 'series']);
 
   await page.getByRole('link', { name: 'Add Series' }).first().click();

@@ -64,33 +64,29 @@ async function startPayment(page: Page, movieId: number, phone: string): Promise
 /** The order's status once the customer's page has asked for it (reading a payment moves it on). */
 async function orderStatus(page: Page, shop: Shop, reference: string): Promise<string> {
   await page.request.get(`/api/clickpesa/status/${reference}`);
-  return shop.db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(reference) as string;
+  return (await shop.db.value<string>('SELECT status FROM orders WHERE transaction_id = ?', reference))!;
 }
 
 /** A series with two seasons' episodes, the first of them with a file; the same one every time. */
-function seriesWithEpisodes(shop: Shop): { id: number } {
-  const series = shop.db.prepare("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY id LIMIT 1").get() as { id: number };
+async function seriesWithEpisodes(shop: Shop): Promise<{ id: number }> {
+  const series = (await shop.db.get<{ id: number }>("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY id LIMIT 1"))!;
   const file = 'series/pages/s01/e01.mp4';
   fs.mkdirSync(path.join(shop.uploadDir, 'series/pages/s01'), { recursive: true });
   fs.writeFileSync(path.join(shop.uploadDir, file), 'EPISODE');
-  const add = shop.db.prepare('INSERT OR IGNORE INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, ?, ?, ?, ?)');
-  add.run(series.id, 1, 1, 'Mwanzo', file);
-  add.run(series.id, 1, 2, 'Usiku wa bandari ndefu kuliko zote', null);
-  add.run(series.id, 2, 1, 'Msimu mpya', null);
+  const add = 'INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+  await shop.db.run(add, series.id, 1, 1, 'Mwanzo', file);
+  await shop.db.run(add, series.id, 1, 2, 'Usiku wa bandari ndefu kuliko zote', null);
+  await shop.db.run(add, series.id, 2, 1, 'Msimu mpya', null);
   return series;
 }
 
 /** A movie on sale with its file, which goes missing from the upload folder after it is bought. */
-function titleLostAfterSale(shop: Shop): { id: number; remove: () => void } {
+async function titleLostAfterSale(shop: Shop): Promise<{ id: number; remove: () => void }> {
   const name = `lost-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   const file = `movies/${name}/film.mp4`;
   fs.mkdirSync(path.join(shop.uploadDir, `movies/${name}`), { recursive: true });
   fs.writeFileSync(path.join(shop.uploadDir, file), 'FILM');
-  const id = Number(
-    shop.db
-      .prepare("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES ('Filamu Iliyopotea', ?, 1000, 'movie', 1, ?)")
-      .run(name, file).lastInsertRowid,
-  );
+  const id = await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES ('Filamu Iliyopotea', ?, 1000, 'movie', 1, ?)", name, file);
   return { id, remove: () => fs.rmSync(path.join(shop.uploadDir, file)) };
 }
 
@@ -99,14 +95,14 @@ function titleLostAfterSale(shop: Shop): { id: number; remove: () => void } {
  * their result pages, and the pages that offer what was bought, by name.
  */
 async function paymentPages(page: Page, shop: Shop): Promise<Array<[name: string, path: string]>> {
-  const movie = activeMovie(shop, 2);
-  const series = seriesWithEpisodes(shop);
-  const lost = titleLostAfterSale(shop);
+  const movie = (await activeMovie(shop, 2));
+  const series = (await seriesWithEpisodes(shop));
+  const lost = (await titleLostAfterSale(shop));
   await signInAtCheckout(page, shop, movie.id);
   const paid = await startPayment(page, movie.id, '0712345670');
   const paidLost = await startPayment(page, lost.id, '0712345670');
-  const failed = await startPayment(page, activeMovie(shop, 3).id, '0712345671');
-  const pending = await startPayment(page, activeMovie(shop, 4).id, '0712345673');
+  const failed = await startPayment(page, (await activeMovie(shop, 3)).id, '0712345671');
+  const pending = await startPayment(page, (await activeMovie(shop, 4)).id, '0712345673');
   const paidSeries = await startPayment(page, series.id, '0712345670');
   await expect
     .poll(async () => [await orderStatus(page, shop, paid), await orderStatus(page, shop, failed), await orderStatus(page, shop, paidSeries), await orderStatus(page, shop, paidLost)])
@@ -156,10 +152,10 @@ for (const width of WIDTHS) {
 
     test('the checkout and the payment result pages', async ({ page, shop }) => {
       await quietBanners(page);
-      await page.goto(`/checkout/${activeMovie(shop, 2).id}`);
+      await page.goto(`/checkout/${(await activeMovie(shop, 2)).id}`);
       await checkPage(page, 'checkout');
       const results = await paymentPages(page, shop);
-      await page.goto(`/checkout/${activeMovie(shop, 5).id}`);
+      await page.goto(`/checkout/${(await activeMovie(shop, 5)).id}`);
       await checkPage(page, 'checkout-signed-in');
       for (const [name, address] of results) {
         await page.goto(address);
@@ -196,7 +192,7 @@ test.describe('one shop', () => {
     ]);
     const price = await priceStyle(page.locator('[data-catalogue] article').first().getByText(/^TSh /));
 
-    const movie = activeMovie(shop, 6);
+    const movie = (await activeMovie(shop, 6));
     const results = await paymentPages(page, shop);
     for (const address of ['/browse?type=series', '/terms', '/my-movies/verify', `/checkout/${movie.id}`, ...results.map(([, a]) => a)]) {
       await page.goto(address);
@@ -212,9 +208,7 @@ test.describe('one shop', () => {
 
   test('a title without art shows the same poster fallback on "/", on /browse and at its checkout', async ({ page, shop }) => {
     await quietBanners(page);
-    const bare = shop.db
-      .prepare("SELECT id, title, content_type FROM movies WHERE is_active = 1 AND thumbnail_url = '' AND poster_url = '' LIMIT 1")
-      .get() as { id: number; title: string; content_type: string };
+    const bare = (await shop.db.get<{ id: number; title: string; content_type: string }>("SELECT id, title, content_type FROM movies WHERE is_active = 1 AND thumbnail_url = '' AND poster_url = '' LIMIT 1"))!;
     await page.goto('/');
     await expect(page.locator('[data-catalogue] article').getByRole('img', { name: bare.title, exact: true })).toHaveAttribute('src', '/placeholder-movie.jpg');
     await page.goto(`/browse?type=${bare.content_type}`);

@@ -9,10 +9,10 @@ test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_M
 const FILM = 'LUMORA-FILM-BYTES';
 
 test('a customer signs in by code, pays, downloads, and later on a fresh browser signs in again and downloads from Filamu zangu', async ({ page, shop, browser }) => {
-  const movie = activeMovie(shop, 7);
+  const movie = (await activeMovie(shop, 7));
   fs.mkdirSync(path.join(shop.uploadDir, 'films'), { recursive: true });
   fs.writeFileSync(path.join(shop.uploadDir, 'films', 'path.mp4'), FILM);
-  shop.db.prepare("UPDATE movies SET file_path = 'films/path.mp4' WHERE id = ?").run(movie.id);
+  (await shop.db.run("UPDATE movies SET file_path = 'films/path.mp4' WHERE id = ?", movie.id));
   const phone = '0745123456';
 
   // Sign in with the code read from the outbox.

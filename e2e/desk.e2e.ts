@@ -48,7 +48,7 @@ async function buyAndDownload(page: Page, shop: Shop, movieId: number): Promise<
 }
 
 const titleId = (page: Page) => Number(/\/desk\/titles\/(\d+)/.exec(page.url())?.[1]);
-const count = (shop: Shop, table: string) => shop.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const count = async (shop: Shop, table: string) => (await shop.db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
 
 /** The text of each audit row's "What" cell, newest first. */
 async function auditLines(page: Page): Promise<string[]> {
@@ -75,8 +75,8 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   const id = titleId(page);
   const hash = crypto.createHash('sha256').update(fs.readFileSync(POSTER)).digest('hex');
   const poster = `/media/images/${hash}.png`;
-  const row = () => shop.db.prepare('SELECT price, is_active, poster_url, thumbnail_url, focus_x, focus_y, slug FROM movies WHERE id = ?').get(id) as Record<string, unknown>;
-  const made = row();
+  const row = async () => (await shop.db.get('SELECT price, is_active, poster_url, thumbnail_url, focus_x, focus_y, slug FROM movies WHERE id = ?', id)) as Record<string, unknown>;
+  const made = (await row());
   expect(made).toEqual({
     price: 2500,
     is_active: 0,
@@ -98,8 +98,8 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   await expect(page.getByRole('img', { name: "The landing card's band" })).toHaveCSS('object-position', '25% 90%');
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page).toHaveURL(/\?done=saved$/);
-  expect(row()).toMatchObject({ poster_url: poster, focus_x: 25, focus_y: 90 });
-  expect(row().thumbnail_url).not.toBe(made.thumbnail_url);
+  expect((await row())).toMatchObject({ poster_url: poster, focus_x: 25, focus_y: 90 });
+  expect((await row()).thumbnail_url).not.toBe(made.thumbnail_url);
 
   // Its video, attached on its own page through the uploader.
   const video = makeFile('safari.mp4', 3 * 1024 * 1024 + 17);
@@ -121,7 +121,7 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   const customer = await customerPage(browser, shop);
   await customer.goto('/');
   const card = customer.locator('[data-catalogue] article').filter({ has: customer.getByRole('heading', { name: 'Safari ya Pwani', exact: true }) });
-  await expect(card.getByRole('img', { name: 'Safari ya Pwani' })).toHaveAttribute('src', String(row().thumbnail_url));
+  await expect(card.getByRole('img', { name: 'Safari ya Pwani' })).toHaveAttribute('src', String((await row()).thumbnail_url));
   await expect(card).toContainText('TSh 2,500');
   await customer.goto('/browse?type=movie');
   const entry = customer.locator('.entry').filter({ hasText: 'Safari ya Pwani' });
@@ -143,7 +143,9 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   await expectNoAxeViolations(page);
   expect(consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
 
-  // A backup taken while the shop runs restores to a database that the server starts on.
+  // A backup taken while the shop runs restores to a database that the server starts on (SQLite's
+  // file; PostgreSQL is backed up with its own pg_dump).
+  if (shop.db.dialect !== 'sqlite') return;
   const copy = path.join(scratch, 'restore.sqlite');
   const backup = await new Promise<{ code: number | null; out: string }>((resolve) => {
     const child = execFile(
@@ -204,7 +206,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await signIn(page, shop);
   const textPoster = path.join(scratch, 'not-a-picture.png');
   fs.writeFileSync(textPoster, 'this is text, not a picture');
-  const titles = count(shop, 'movies');
+  const titles = (await count(shop, 'movies'));
 
   // The new-title form.
   await page.goto('/desk/titles/new?type=series');
@@ -217,7 +219,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await expect(page.getByLabel('Price (TSh)')).toHaveAttribute('aria-invalid', 'true');
   await expect(page.getByRole('alert')).toHaveText('Some fields need another look: see the messages beside them.');
   await expect(page).toHaveURL(/\/desk\/titles\/new\?type=series$/);
-  expect(count(shop, 'movies')).toBe(titles);
+  expect((await count(shop, 'movies'))).toBe(titles);
   await expectNoAxeViolations(page);
 
   // Put right, it is created; then the edit form refuses a bad price and keeps the title.
@@ -231,17 +233,17 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.locator('#title-form-price-error')).toContainText('whole number');
   await expect(page.locator('#title-form-title-error')).toHaveText('Enter a title.');
-  expect(shop.db.prepare('SELECT title, price FROM movies WHERE id = ?').get(id)).toEqual({ title: 'Msimu wa Mvua', price: 4000 });
+  expect((await shop.db.get('SELECT title, price FROM movies WHERE id = ?', id))).toEqual({ title: 'Msimu wa Mvua', price: 4000 });
   await page.reload();
 
   // The episode form: a number of zero, then a number the season already has.
-  const episodesOf = () => shop.db.prepare('SELECT COUNT(*) FROM episodes WHERE movie_id = ?').pluck().get(id);
+  const episodesOf = async () => (await shop.db.value('SELECT COUNT(*) FROM episodes WHERE movie_id = ?', id));
   const add = page.locator('#episode-new');
   await add.getByLabel('Episode').fill('0');
   await add.getByLabel('Title').fill('Mwanzo');
   await add.getByRole('button', { name: 'Add episode' }).click();
   await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Enter the episode number as a whole number from 1 to 9999.');
-  expect(episodesOf()).toBe(0);
+  expect((await episodesOf())).toBe(0);
   await add.getByLabel('Episode').fill('1');
   await add.getByRole('button', { name: 'Add episode' }).click();
   await expect(page).toHaveURL(/\?done=episode#episode-\d+$/);
@@ -250,7 +252,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await page.locator('#episode-new').getByLabel('Title').fill('Tena');
   await page.locator('#episode-new').getByRole('button', { name: 'Add episode' }).click();
   await expect(page.locator('#episode-new-episode_number-error')).toHaveText('Season 1 already has episode 1 (Mwanzo).');
-  expect(episodesOf()).toBe(1);
+  expect((await episodesOf())).toBe(1);
 
   // The episode's uploader: nothing picked is said so; a file picked is attached to the episode.
   const episode = page.locator('.episodes > li').first();
@@ -260,12 +262,12 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await episode.locator('input[type="file"]').setInputFiles(video.file);
   await episode.getByRole('button', { name: 'Upload' }).click();
   await expect(episode.getByRole('status').last()).toHaveText('Upload complete: stored as series/msimu-wa-mvua/s01/mwanzo.mkv.');
-  expect(shop.db.prepare('SELECT file_path FROM episodes WHERE movie_id = ?').pluck().get(id)).toBe('series/msimu-wa-mvua/s01/mwanzo.mkv');
+  expect((await shop.db.value('SELECT file_path FROM episodes WHERE movie_id = ?', id))).toBe('series/msimu-wa-mvua/s01/mwanzo.mkv');
   await page.reload();
   await expectNoAxeViolations(page);
 
   // The settings form.
-  const settingsBefore = count(shop, 'shop_settings');
+  const settingsBefore = (await count(shop, 'shop_settings'));
   await page.goto('/desk/settings');
   await page.getByLabel('WhatsApp support number').fill('piga simu');
   await page.getByLabel('Public address').fill('ftp://duka.example.tz');
@@ -273,7 +275,7 @@ test('bad input on every desk form gets a clear message beside its field and cha
   await expect(page.locator('#settings-form-support_number-error')).toHaveText('Enter the support number as a phone number, e.g. 255712345678 or +255 712 345 678.');
   await expect(page.locator('#settings-form-public_host-error')).toHaveText(/^Enter the public address as an http:\/\/ or https:\/\/ address/);
   await expect(page.getByLabel('WhatsApp support number')).toBeFocused();
-  expect(count(shop, 'shop_settings')).toBe(settingsBefore);
+  expect((await count(shop, 'shop_settings'))).toBe(settingsBefore);
   const contact = await page.request.get('/contact');
   expect(await contact.text()).not.toContain('piga simu');
 });
@@ -315,7 +317,7 @@ test('an administrator stocks a series episode by episode on the desk, and its b
   await page.getByRole('checkbox', { name: /^Active/ }).check();
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.locator('#title-form-is_active-error')).toContainText('1 of 2 episodes have no file yet');
-  expect(shop.db.prepare('SELECT is_active FROM movies WHERE id = ?').pluck().get(id)).toBe(0);
+  expect((await shop.db.value('SELECT is_active FROM movies WHERE id = ?', id))).toBe(0);
   // Without the episode that has no file yet, it goes on sale.
   page.once('dialog', (dialog) => void dialog.accept());
   const second = page.locator('.episodes > li').filter({ has: page.getByRole('heading', { name: /^S1 · E2: Dhoruba/ }) });

@@ -23,25 +23,19 @@ let movieId: number;
 let seriesId: number;
 let sha256: string;
 
-test.beforeAll(({ shop }) => {
+test.beforeAll(async ({ shop }) => {
   const file = path.join(shop.uploadDir, STORED);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, crypto.randomBytes(SIZE));
   sha256 = sha256File(file);
-  movieId = Number(
-    shop.db
-      .prepare("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, 'kiungo-cha-ndoto', 1000, 'movie', 1, ?)")
-      .run(TITLE, STORED).lastInsertRowid,
-  );
-  seriesId = Number(
-    shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Pwani ya Ndoto', 'pwani-ya-ndoto', 900, 'series', 1)").run().lastInsertRowid,
-  );
+  movieId = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, 'kiungo-cha-ndoto', 1000, 'movie', 1, ?)", TITLE, STORED));
+  seriesId = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Pwani ya Ndoto', 'pwani-ya-ndoto', 900, 'series', 1)"));
   const episode = path.join(shop.uploadDir, 'series/pwani-ya-ndoto/s01/e1.mp4');
   fs.mkdirSync(path.dirname(episode), { recursive: true });
   fs.writeFileSync(episode, crypto.randomBytes(700_000));
-  const add = shop.db.prepare('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)');
-  add.run(seriesId, 1, 'Mwanzo', 'series/pwani-ya-ndoto/s01/e1.mp4');
-  add.run(seriesId, 2, 'Dhoruba', null);
+  const add = 'INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)';
+  await shop.db.run(add, seriesId, 1, 'Mwanzo', 'series/pwani-ya-ndoto/s01/e1.mp4');
+  await shop.db.run(add, seriesId, 2, 'Dhoruba', null);
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -106,7 +100,7 @@ test('a customer pays, then downloads the film through its signed link in a fres
     const got = await freshDownload(browser, local(url));
     expect(got).toEqual({ name: `${TITLE}.mp4`, sha256 });
   }
-  const records = shop.db.prepare("SELECT via, status, finished FROM downloads WHERE via = 'link' ORDER BY id").all();
+  const records = (await shop.db.all("SELECT via, status, finished FROM downloads WHERE via = 'link' ORDER BY id"));
   expect(records).toEqual([
     { via: 'link', status: 200, finished: 1 },
     { via: 'link', status: 200, finished: 1 },
@@ -120,8 +114,8 @@ test('a customer pays, then downloads the film through its signed link in a fres
   await shot(page, 'my-movies');
 
   // A series' download page offers each episode with its file the same way.
-  const owner = shop.db.prepare('SELECT user_id FROM orders WHERE movie_id = ? ORDER BY id DESC LIMIT 1').pluck().get(movieId) as number;
-  shop.db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'LUMSERIESE2E', 900, 'paid', '255712345675')").run(owner, seriesId);
+  const owner = (await shop.db.value<number>('SELECT user_id FROM orders WHERE movie_id = ? ORDER BY id DESC LIMIT 1', movieId))!;
+  (await shop.db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'LUMSERIESE2E', 900, 'paid', '255712345675')", owner, seriesId));
   for (const width of [1280, 360]) {
     await page.setViewportSize({ width, height: 800 });
     await page.goto('/download/LUMSERIESE2E');

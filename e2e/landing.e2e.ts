@@ -31,13 +31,11 @@ async function holdCatalogue(page: Page): Promise<() => void> {
 }
 
 test('shows the active catalogue from the database, newest first, with prices', async ({ page, shop, consoleErrors }) => {
-  const rows = shop.db
-    .prepare('SELECT title, price FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC')
-    .all() as Array<{ title: string; price: number }>;
+  const rows = (await shop.db.all<{ title: string; price: number }>('SELECT title, price FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC'));
   await page.goto('/');
   await expect(cards(page)).toHaveCount(rows.length);
   await expect(cards(page).locator('h2')).toHaveText(rows.map((r) => r.title));
-  const inactive = shop.db.prepare('SELECT title FROM movies WHERE is_active = 0').pluck().all() as string[];
+  const inactive = (await shop.db.column<string>('SELECT title FROM movies WHERE is_active = 0'));
   expect(inactive.length).toBeGreaterThan(0);
   for (const title of inactive) await expect(page.getByRole('heading', { name: title, exact: true })).toHaveCount(0);
   const first = cards(page).first();
@@ -92,9 +90,7 @@ test('the served page carries the landing shell before any script runs', async (
 });
 
 test('a picture that fails to load gives way to the gradient block, card by card', async ({ page, shop }) => {
-  const broken = shop.db
-    .prepare("SELECT title, thumbnail_url FROM movies WHERE is_active = 1 AND thumbnail_url != '' ORDER BY created_at DESC LIMIT 1")
-    .get() as { title: string; thumbnail_url: string };
+  const broken = (await shop.db.get<{ title: string; thumbnail_url: string }>("SELECT title, thumbnail_url FROM movies WHERE is_active = 1 AND thumbnail_url != '' ORDER BY created_at DESC LIMIT 1"))!;
   await page.route(`**${broken.thumbnail_url}`, (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto('/');
 
@@ -110,7 +106,7 @@ test('a picture that fails to load gives way to the gradient block, card by card
 });
 
 test('an entry without art shows the placeholder picture, and the gradient block when that fails too', async ({ page, shop, browser }) => {
-  const bare = shop.db.prepare("SELECT title FROM movies WHERE is_active = 1 AND thumbnail_url = '' LIMIT 1").pluck().get() as string;
+  const bare = (await shop.db.value<string>("SELECT title FROM movies WHERE is_active = 1 AND thumbnail_url = '' LIMIT 1"))!;
   const bareCard = cards(page).filter({ has: page.getByRole('heading', { name: bare, exact: true }) });
   await page.goto('/');
   const picture = bareCard.getByRole('img', { name: bare });
@@ -259,10 +255,7 @@ test.describe('server pages', () => {
   });
 
   test('the browse page lists the active entries of its type with their posters', async ({ page, shop }) => {
-    const series = shop.db
-      .prepare("SELECT title FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY created_at DESC, id DESC")
-      .pluck()
-      .all() as string[];
+    const series = (await shop.db.column<string>("SELECT title FROM movies WHERE is_active = 1 AND content_type = 'series' ORDER BY created_at DESC, id DESC"));
     await page.goto('/browse?type=series');
     await expect(page.locator('.entry h2')).toHaveText(series);
     const poster = page.locator('.entry img').first();

@@ -71,7 +71,7 @@ async function signInThroughSms(page: Page, shop: Shop, sms: BeemStandIn, movieI
 }
 
 test('a customer signs in with a code sent through the SMS service and pays through the gateway, end to end', async ({ page, shop, providers }) => {
-  const movie = activeMovie(shop);
+  const movie = (await activeMovie(shop));
   await signInThroughSms(page, shop, providers.sms, movie.id, freshPhone());
 
   const reference = nextReference(page);
@@ -83,12 +83,12 @@ test('a customer signs in with a code sent through the SMS service and pays thro
   await expect(dialogTitle(page)).toHaveText('Payment Successful!', { timeout: 10_000 });
   await page.waitForURL(`**/payment/success?ref=${ref}`);
   await expect(page.locator('#result-title')).toHaveText('Malipo yamefanikiwa');
-  expect(orderByReference(shop, ref)).toMatchObject({ status: 'paid', amount: movie.price });
+  expect((await orderByReference(shop, ref))).toMatchObject({ status: 'paid', amount: movie.price });
   expect(providers.gateway.initiates.get(ref)).toBe(1);
 });
 
 test('a payment refused on the phone says why, in Swahili, on the checkout and on the result page', async ({ page, shop, providers }) => {
-  const movie = activeMovie(shop, 1);
+  const movie = (await activeMovie(shop, 1));
   await signInThroughSms(page, shop, providers.sms, movie.id, freshPhone());
 
   const reference = nextReference(page);
@@ -98,7 +98,7 @@ test('a payment refused on the phone says why, in Swahili, on the checkout and o
   await expect(dialogTitle(page)).toHaveText('Payment Failed', { timeout: 10_000 });
   await expect(page.locator('#pay-reason')).toHaveText('Salio la pesa ya simu halitoshi kulipia. Ongeza salio, kisha ujaribu tena.');
   await expect(page.locator('#pay-next-text')).toHaveText(/^Malipo hayakukamilika\./);
-  expect(orderByReference(shop, ref)?.status).toBe('failed');
+  expect((await orderByReference(shop, ref))?.status).toBe('failed');
   await page.locator('#modal-close').click();
   await expectNoAxeViolations(page);
 

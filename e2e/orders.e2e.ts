@@ -12,9 +12,9 @@ async function stats(shop: Parameters<typeof adminToken>[0]) {
 
 test('search and filter orders, then mark one paid: it leaves the pending list and the figures follow', async ({ page, shop }) => {
   const name = unique('Paying Customer ');
-  const user = addUser(shop, name, { phone: '255788123456' });
+  const user = (await addUser(shop, name, { phone: '255788123456' }));
   const txn = unique('PAYE2E');
-  const id = addOrder(shop, user.id, txn, 'pending', 4200);
+  const id = (await addOrder(shop, user.id, txn, 'pending', 4200));
   const before = await stats(shop);
 
   await page.goto('/admin/orders');
@@ -30,13 +30,13 @@ test('search and filter orders, then mark one paid: it leaves the pending list a
   await expect(row).toHaveCount(1);
   await expect(row).toContainText(name);
   await expect(row).toContainText('255788123456');
-  await expect(row).toContainText(movieTitle(shop));
+  await expect(row).toContainText((await movieTitle(shop)));
   await expect(row).toContainText(`TSh ${(4200).toLocaleString('en-US')}`);
   await expect(page.locator('tbody tr')).toHaveCount(1);
 
   await row.getByRole('button', { name: 'Mark Paid' }).click();
   await expect(page.getByText('No orders found')).toBeVisible();
-  expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)).toBe('paid');
+  expect((await shop.db.value('SELECT status FROM orders WHERE id = ?', id))).toBe('paid');
   const after = await stats(shop);
   expect(after.paid_orders).toBe(before.paid_orders + 1);
   expect(after.pending_orders).toBe(before.pending_orders - 1);
@@ -53,7 +53,7 @@ test('search and filter orders, then mark one paid: it leaves the pending list a
 
 test('delete asks first: Cancel keeps the order, OK removes it', async ({ page, shop }) => {
   const txn = unique('DELE2E');
-  const id = addOrder(shop, null, txn, 'failed');
+  const id = (await addOrder(shop, null, txn, 'failed'));
   await page.goto('/admin/orders');
   const box = page.getByPlaceholder('Search by transaction ID, user, or movie...');
   await box.fill(txn);
@@ -69,19 +69,19 @@ test('delete asks first: Cancel keeps the order, OK removes it', async ({ page, 
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => messages).toEqual(['Are you sure you want to delete this order?']);
   await expect(row).toHaveCount(1);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(id)).toBe(1);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE id = ?', id))).toBe(1);
 
   page.once('dialog', (d) => void d.accept());
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('No orders found')).toBeVisible();
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(id)).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE id = ?', id))).toBe(0);
 });
 
 test('order detail shows the order, its customer and its movie; an unknown id is not found', async ({ page, shop }) => {
   const name = unique('Detail Customer ');
-  const user = addUser(shop, name, { phone: '255766000111' });
+  const user = (await addUser(shop, name, { phone: '255766000111' }));
   const txn = unique('DETE2E');
-  const id = addOrder(shop, user.id, txn, 'cancelled', 2500);
+  const id = (await addOrder(shop, user.id, txn, 'cancelled', 2500));
   await page.goto('/admin/orders');
   const box = page.getByPlaceholder('Search by transaction ID, user, or movie...');
   await box.fill(txn);
@@ -97,7 +97,7 @@ test('order detail shows the order, its customer and its movie; an unknown id is
   await expect(main.getByText('cancelled', { exact: true })).toHaveAttribute('data-tint', 'red');
   await expect(main.getByText(name)).toBeVisible();
   await expect(main.getByText(user.email)).toBeVisible();
-  await expect(main.getByText(movieTitle(shop))).toBeVisible();
+  await expect(main.getByText((await movieTitle(shop)))).toBeVisible();
   await expectScreenAccessible(page);
 
   await page.getByRole('link', { name: '← Back to Orders' }).click();

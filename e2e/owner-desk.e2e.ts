@@ -16,12 +16,12 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 /** A movie with a file to download, as a customer buys it. */
-function movieWithFile(shop: Shop, offset: number) {
-  const movie = activeMovie(shop, offset);
+async function movieWithFile(shop: Shop, offset: number) {
+  const movie = (await activeMovie(shop, offset));
   const file = `movies/e2e-${movie.id}.mp4`;
   fs.mkdirSync(path.join(shop.uploadDir, 'movies'), { recursive: true });
   fs.writeFileSync(path.join(shop.uploadDir, file), 'the film itself');
-  shop.db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(file, movie.id);
+  (await shop.db.run('UPDATE movies SET file_path = ? WHERE id = ?', file, movie.id));
   return movie;
 }
 
@@ -38,7 +38,7 @@ async function customerBuys(browser: Browser, shop: Shop, movieId: number, phone
 
 test('the owner finds a customer by phone, refunds a purchase through the gateway, and its download stops at once', async ({ page, shop, browser }) => {
   test.setTimeout(90_000);
-  const movie = movieWithFile(shop, 0);
+  const movie = (await movieWithFile(shop, 0));
   const phone = freshCustomerPhone();
   const customer = await customerBuys(browser, shop, movie.id, phone);
   const download = () => customer.page.request.get(`/download/${customer.reference}`);
@@ -74,10 +74,10 @@ test('the owner finds a customer by phone, refunds a purchase through the gatewa
 });
 
 test('a refund the owner cancels in the confirmation changes nothing', async ({ page, shop, browser }) => {
-  const movie = movieWithFile(shop, 1);
+  const movie = (await movieWithFile(shop, 1));
   const customer = await customerBuys(browser, shop, movie.id, freshCustomerPhone());
   await customer.page.context().close();
-  const order = shop.db.prepare('SELECT id, user_id FROM orders WHERE transaction_id = ?').get(customer.reference) as { id: number; user_id: number };
+  const order = (await shop.db.get<{ id: number; user_id: number }>('SELECT id, user_id FROM orders WHERE transaction_id = ?', customer.reference))!;
   await signIn(page, shop.adminEmail, shop.adminPassword);
   await page.goto(`/desk/customers/${order.user_id}`);
   const row = page.locator(`#order-${order.id}`);
@@ -91,16 +91,16 @@ test('a refund the owner cancels in the confirmation changes nothing', async ({ 
   await row.getByRole('button', { name: /^Refund TSh/ }).click();
   await expect(row.getByRole('button', { name: /^Refund TSh/ })).toBeEnabled();
   expect(posted).toBe(false);
-  expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id)).toBe('paid');
+  expect((await shop.db.value('SELECT status FROM orders WHERE id = ?', order.id))).toBe('paid');
 });
 
 test('a title given on the desk shows on the customer’s Filamu zangu as a gift', async ({ page, shop, browser }) => {
   const phone = freshCustomerPhone();
   const context = await browser.newContext({ baseURL: shop.url });
   const mine = await context.newPage();
-  const movie = movieWithFile(shop, 2);
+  const movie = (await movieWithFile(shop, 2));
   await signInAtCheckout(mine, shop, movie.id, phone);
-  const userId = shop.db.prepare("SELECT id FROM users WHERE phone = ? AND is_admin = 0").pluck().get(`255${phone.slice(1)}`) as number;
+  const userId = (await shop.db.value<number>("SELECT id FROM users WHERE phone = ? AND is_admin = 0", `255${phone.slice(1)}`))!;
 
   await signIn(page, shop.adminEmail, shop.adminPassword);
   await page.goto(`/desk/customers/${userId}`);

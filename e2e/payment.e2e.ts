@@ -16,7 +16,7 @@ import {
 test.use({ shopEnv: { GATEWAY_PROCESSING_AFTER_MS: '300', GATEWAY_SETTLE_AFTER_MS: '700' } });
 
 test('a payment that completes lands on the success page with the order paid', async ({ page, shop, consoleErrors }) => {
-  const movie = activeMovie(shop);
+  const movie = (await activeMovie(shop));
   await signInAtCheckout(page, shop, movie.id);
   await expect(page.locator('#payment-status')).toBeHidden();
   await expectNoAxeViolations(page);
@@ -42,14 +42,14 @@ test('a payment that completes lands on the success page with the order paid', a
   await expect(page.locator('#result-title')).toHaveText('Malipo yamefanikiwa');
   await expect(page.locator('#result-reference')).toHaveText(ref);
   await expect(page.locator('#download-link')).toHaveAttribute('href', `/download/${ref}`);
-  expect(orderByReference(shop, ref)).toMatchObject({ status: 'paid', amount: movie.price, movie_id: movie.id });
+  expect((await orderByReference(shop, ref))).toMatchObject({ status: 'paid', amount: movie.price, movie_id: movie.id });
   await expectNoAxeViolations(page);
   // Resource misses (artwork, icons of other areas) are not this flow's concern; script errors are.
   expect(consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 test('a payment that fails shows "Payment Failed" and stays; cancelling it then is refused; a new try cancels alone', async ({ page, shop }) => {
-  const movie = activeMovie(shop, 1);
+  const movie = await activeMovie(shop, 1);
   await page.clock.install();
   await signInAtCheckout(page, shop, movie.id);
   const reference = nextReference(page);
@@ -58,7 +58,7 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   await expect(dialogTitle(page)).toHaveText('Payment Failed', { timeout: 8000 });
   await expect(dialogMessage(page)).toHaveText('Payment failed. Please try again.');
   await expect(page.locator('#payment-modal .modal-icon')).toHaveClass('modal-icon text-4xl fas fa-times-circle text-red-500');
-  expect(orderByReference(shop, ref)?.status).toBe('failed');
+  expect((await orderByReference(shop, ref))?.status).toBe('failed');
   // The page offers the way on, in Swahili.
   await expect(page.locator('#pay-next-text')).toHaveText(/^Malipo hayakukamilika\./);
   await expect(page.locator('#pay-check')).toHaveAttribute('href', '/my-movies');
@@ -96,7 +96,7 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
   await expect(page.locator('#payment-status-text')).toHaveText('Payment cancelled');
   expect(cancels).toEqual([`${shop.url}/api/clickpesa/cancel/${secondRef}`]);
   expect(boxes).toHaveLength(1);
-  expect(orderByReference(shop, secondRef)?.status).toBe('cancelled');
+  expect((await orderByReference(shop, secondRef))?.status).toBe('cancelled');
   await page.waitForURL((url) => url.pathname === '/');
 
   await page.goto(`/payment/success?ref=${ref}`);
@@ -106,7 +106,7 @@ test('a payment that fails shows "Payment Failed" and stays; cancelling it then 
 
 test('a payment that never ends reaches "Status Check Timeout" after two minutes', async ({ page, shop }) => {
   await page.clock.install();
-  const movie = activeMovie(shop, 2);
+  const movie = (await activeMovie(shop, 2));
   await signInAtCheckout(page, shop, movie.id);
   const statusChecks: string[] = [];
   page.on('request', (r) => {
@@ -125,14 +125,14 @@ test('a payment that never ends reaches "Status Check Timeout" after two minutes
   await expect(page.locator('#pay-next-text')).toHaveText(/^Hatujapata jibu la malipo bado\./);
   await expect(page.locator('#pay-button')).toBeEnabled();
   expect(statusChecks).toHaveLength(40);
-  expect(orderByReference(shop, ref)?.status).toBe('pending');
+  expect((await orderByReference(shop, ref))?.status).toBe('pending');
 
   await page.goto(`/payment/failed?ref=${ref}&reason=timeout`);
   await expect(page.locator('#result-title')).toHaveText('Malipo bado yanasubiri');
 });
 
 test("cancel from the page's status panel cancels the order and returns to the shop", async ({ page, shop }) => {
-  const movie = activeMovie(shop, 3);
+  const movie = (await activeMovie(shop, 3));
   await signInAtCheckout(page, shop, movie.id);
   const reference = nextReference(page);
   await payWith(page, '0712345673');
@@ -151,11 +151,11 @@ test("cancel from the page's status panel cancels the order and returns to the s
   expect(drawn.paint).toBe('rgb(220, 38, 38)');
   expect(drawn.height).toBeGreaterThan(20);
   await page.waitForURL((url) => url.pathname === '/');
-  expect(orderByReference(shop, ref)?.status).toBe('cancelled');
+  expect((await orderByReference(shop, ref))?.status).toBe('cancelled');
 });
 
 test('a paying number the page cannot take is told beside the field, in Swahili, and no payment starts', async ({ page, shop }) => {
-  const movie = activeMovie(shop, 4);
+  const movie = (await activeMovie(shop, 4));
   await signInAtCheckout(page, shop, movie.id);
   const starts: string[] = [];
   page.on('request', (r) => {
@@ -169,19 +169,19 @@ test('a paying number the page cannot take is told beside the field, in Swahili,
 });
 
 test('a number the gateway refuses shows the server message in the dialog', async ({ page, shop }) => {
-  const movie = activeMovie(shop, 4);
+  const movie = (await activeMovie(shop, 4));
   await signInAtCheckout(page, shop, movie.id);
-  const before = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+  const before = (await shop.db.value('SELECT COUNT(*) FROM orders'));
   await payWith(page, '0712345679');
   await expect(dialogTitle(page)).toHaveText('Payment Failed');
   await expect(dialogMessage(page)).toHaveText('The mobile money provider could not send a payment request to this number.');
   await expect(page.locator('#payment-status')).toBeHidden();
   await expect(page.locator('#pay-button')).toBeEnabled();
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders'))).toBe(before);
 });
 
 test("another customer's reference is refused everywhere", async ({ page, shop, browser }) => {
-  const movie = activeMovie(shop, 5);
+  const movie = (await activeMovie(shop, 5));
   await signInAtCheckout(page, shop, movie.id);
   const reference = nextReference(page);
   await payWith(page, '0712345673');
@@ -201,11 +201,11 @@ test("another customer's reference is refused everywhere", async ({ page, shop, 
   await expect(otherPage.locator('#download-link')).toHaveCount(0);
   expect((await otherPage.request.get(`/download/${ref}`)).status()).toBe(404);
   await other.close();
-  expect(orderByReference(shop, ref)?.status).toBe('pending');
+  expect((await orderByReference(shop, ref))?.status).toBe('pending');
 });
 
 test('replies that are not JSON or carry markup never break the page or inject markup', async ({ page, shop }) => {
-  const movie = activeMovie(shop, 6);
+  const movie = (await activeMovie(shop, 6));
   await signInAtCheckout(page, shop, movie.id);
   await page.route('**/api/clickpesa/initiate-payment', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false, message: '<img src=x id=injected>' }) }),
@@ -229,8 +229,8 @@ test('replies that are not JSON or carry markup never break the page or inject m
 });
 
 test('the phone sign-in refuses a malformed number in its error box, and answers a staff number like any other without signing it in', async ({ page, shop }) => {
-  const movie = activeMovie(shop);
-  const staffPhone = shop.db.prepare('SELECT phone FROM users WHERE email = ?').pluck().get(shop.adminEmail) as string;
+  const movie = (await activeMovie(shop));
+  const staffPhone = (await shop.db.value<string>('SELECT phone FROM users WHERE email = ?', shop.adminEmail))!;
   await page.goto(`/checkout/${movie.id}`);
   await page.getByLabel('Namba ya simu').fill('0712');
   await page.getByRole('button', { name: 'Endelea' }).click();

@@ -140,7 +140,7 @@ test.describe('push subscription script', () => {
       content_encoding: 'aes128gcm',
     });
     await expect
-      .poll(() => shop.db.prepare('SELECT public_key, auth_token, content_encoding FROM push_subscriptions WHERE endpoint = ?').get(endpoint))
+      .poll(async () => (await shop.db.get('SELECT public_key, auth_token, content_encoding FROM push_subscriptions WHERE endpoint = ?', endpoint)))
       .toEqual({ public_key: record.public_key, auth_token: record.auth_token, content_encoding: 'aes128gcm' });
     expect(await page.evaluate(() => localStorage.getItem('lumora_push_banner_dismissed'))).toBeNull();
   });
@@ -166,7 +166,7 @@ test.describe('push subscription script', () => {
       // Past the banner's 2 s delay on the page's own clock: no banner was ever due.
       await page.clock.runFor(2500);
       await expect(banner(page)).toHaveCount(0);
-      await expect.poll(() => shop.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(endpoint)).toBe(1);
+      await expect.poll(async () => (await shop.db.value('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint = ?', endpoint))).toBe(1);
     });
   }
 

@@ -15,10 +15,10 @@ const FILM = 'LUMORA-SHARED-LINK-FILM';
 
 for (const width of [320, 360]) {
   test(`at ${width} px: a shared checkout link leads to the film, through a failure, a new number and a reload`, async ({ browser, shop }) => {
-    const movie = activeMovie(shop, width === 320 ? 3 : 4);
+    const movie = (await activeMovie(shop, width === 320 ? 3 : 4));
     fs.mkdirSync(path.join(shop.uploadDir, 'films'), { recursive: true });
     fs.writeFileSync(path.join(shop.uploadDir, 'films', `shared-${width}.mp4`), FILM);
-    shop.db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(`films/shared-${width}.mp4`, movie.id);
+    (await shop.db.run('UPDATE movies SET file_path = ? WHERE id = ?', `films/shared-${width}.mp4`, movie.id));
     const customer = freshCustomerPhone();
     const tail = String(width);
 

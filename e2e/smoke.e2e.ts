@@ -9,7 +9,7 @@ test('the server answers the client page with its security headers and meta elem
   expect(headers['referrer-policy']).toBeTruthy();
   await expect(page.locator('meta[name="csrf-token"]')).toHaveAttribute('content', /.{20,}/);
   await expect(page.locator('#app')).toBeAttached();
-  expect(shop.db.prepare('SELECT COUNT(*) FROM movies').pluck().get()).toBeGreaterThanOrEqual(30);
+  expect((await shop.db.value('SELECT COUNT(*) FROM movies'))).toBeGreaterThanOrEqual(30);
 });
 
 test('an address outside the route table answers 404 with the customers\' Swahili not-found page', async ({ page }) => {

@@ -25,7 +25,7 @@ async function countedSlowChunks(page: Page, ms: number): Promise<{ count: () =>
 type Shop = Parameters<typeof latestUpload>[0];
 
 /** The chunks the server holds of the newest upload; 0 before the first one has started. */
-const heldChunks = (shop: Shop) => (shop.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() ? latestUpload(shop).chunks : 0);
+const heldChunks = async (shop: Shop) => ((await shop.db.value('SELECT COUNT(*) FROM uploads')) ? (await latestUpload(shop)).chunks : 0);
 
 test('an upload rides out a 30 s connection drop, goes on after a reload, and arrives byte for byte', async ({ page, context, shop }) => {
   test.setTimeout(240_000);
@@ -49,13 +49,13 @@ test('an upload rides out a 30 s connection drop, goes on after a reload, and ar
   // page's tries against a connection that is really down pace themselves by real time.
   await page.waitForTimeout(Math.max(0, droppedAt + 30_000 - Date.now()));
   await expect(page.locator('#upload-error')).toBeHidden();
-  const beforeBack = heldChunks(shop);
+  const beforeBack = (await heldChunks(shop));
   await context.setOffline(false);
   await expect.poll(() => heldChunks(shop), { timeout: 60_000 }).toBeGreaterThanOrEqual(beforeBack + 6);
   await expect(page.locator('#upload-error')).toBeHidden();
 
   // A reload half-way: the page lists the unfinished upload, and picking the same file goes on with it.
-  const upload = latestUpload(shop);
+  const upload = (await latestUpload(shop));
   expect(upload.chunks).toBeLessThan(upload.total_chunks);
   await page.reload();
   await expect(page.locator('#upload-unfinished')).toBeVisible();
@@ -63,14 +63,14 @@ test('an upload rides out a 30 s connection drop, goes on after a reload, and ar
   await page.setInputFiles('#upload-file', source.file);
   await expect(page.locator('#upload-directory')).toHaveValue('films/long');
   await expect(page.locator('#upload-status')).toHaveText(/^The server already holds [\d.]+% of this file \(in films\/long\): Upload goes on from there\.$/);
-  const held = heldChunks(shop);
+  const held = (await heldChunks(shop));
   const requests = await countedSlowChunks(page, 100);
   await page.click('#upload-start');
   await expect(page.locator('#upload-status')).toHaveText('Upload complete: stored as films/long/long-film.mp4.', { timeout: 120_000 });
 
   expect(sha256File(path.join(shop.uploadDir, 'films/long/long-film.mp4'))).toBe(source.sha256);
   // The same upload went on: no second one, and no chunk the server held was sent again.
-  expect(shop.db.prepare('SELECT id, status FROM uploads').all()).toEqual([{ id: upload.id, status: 'completed' }]);
+  expect((await shop.db.all('SELECT id, status FROM uploads'))).toEqual([{ id: upload.id, status: 'completed' }]);
   expect(requests.count()).toBe(upload.total_chunks - held);
   await expect(page.locator('#upload-unfinished')).toBeHidden();
 });

@@ -31,8 +31,8 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
 
   const stored = path.join(shop.uploadDir, 'movies/2026/feature-film.mp4');
   expect(sha256File(stored)).toBe(source.sha256);
-  expect(shop.db.prepare('SELECT file_path FROM movies WHERE id = ?').pluck().get(movieId)).toBe('movies/2026/feature-film.mp4');
-  const upload = latestUpload(shop);
+  expect((await shop.db.value('SELECT file_path FROM movies WHERE id = ?', movieId))).toBe('movies/2026/feature-film.mp4');
+  const upload = (await latestUpload(shop));
   expect(upload.status).toBe('completed');
   expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);
   expect(consoleErrors).toEqual([]);
@@ -55,11 +55,11 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
 
   // Chunks in flight finish; after that nothing more arrives while paused.
   await expect.poll(chunks.inFlight).toBe(0);
-  const held = latestUpload(shop).chunks;
+  const held = (await latestUpload(shop)).chunks;
   // What is checked here is that nothing happens: five seconds of pause, on the page's clock, send no chunk.
   await runClock(page, 5000);
   expect(chunks.inFlight()).toBe(0);
-  expect(latestUpload(shop).chunks).toBe(held);
+  expect((await latestUpload(shop)).chunks).toBe(held);
   expect(held).toBeLessThan(16);
 
   await page.click('#upload-resume');
@@ -75,7 +75,7 @@ test('cancel stops the upload and the server removes its parts', async ({ page, 
   await page.fill('#upload-directory', 'cancelled');
   await page.click('#upload-start');
   await expect(page.locator('#upload-percent')).not.toHaveText('0%');
-  const upload = latestUpload(shop);
+  const upload = (await latestUpload(shop));
   expect(fs.existsSync(partsFile(shop, upload.id))).toBe(true);
 
   await page.click('#upload-cancel');
@@ -84,7 +84,7 @@ test('cancel stops the upload and the server removes its parts', async ({ page, 
   await expect(page.locator('#upload-error')).toBeHidden();
   // Chunks that were in flight when the cancel went out are refused, not stored.
   await expect.poll(chunks.inFlight).toBe(0);
-  const after = latestUpload(shop);
+  const after = (await latestUpload(shop));
   expect(after).toMatchObject({ id: upload.id, status: 'cancelled', chunks: 0 });
   expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);
   expect(fs.existsSync(path.join(shop.uploadDir, 'cancelled/cancelled.mp4'))).toBe(false);

@@ -24,8 +24,8 @@ function acceptDialogs(page: Page): string[] {
 
 test('make and remove an administrator, as the database records it', async ({ page, shop }) => {
   const name = unique('Role Switch ');
-  const user = addUser(shop, name);
-  const isAdmin = () => shop.db.prepare('SELECT is_admin FROM users WHERE id = ?').pluck().get(user.id);
+  const user = (await addUser(shop, name));
+  const isAdmin = async () => (await shop.db.value('SELECT is_admin FROM users WHERE id = ?', user.id));
   await page.goto('/admin/users');
   await expect(page.getByRole('heading', { name: 'User Management' })).toBeVisible();
   await searchUsers(page, name.toUpperCase());
@@ -37,10 +37,10 @@ test('make and remove an administrator, as the database records it', async ({ pa
 
   await row.getByRole('button', { name: 'Make Admin' }).click();
   await expect(row.getByText('Admin', { exact: true })).toHaveAttribute('data-tint', 'red');
-  expect(isAdmin()).toBe(1);
+  expect((await isAdmin())).toBe(1);
   await row.getByRole('button', { name: 'Remove Admin' }).click();
   await expect(row.getByRole('button', { name: 'Make Admin' })).toBeVisible();
-  expect(isAdmin()).toBe(0);
+  expect((await isAdmin())).toBe(0);
   await expectScreenAccessible(page);
 });
 
@@ -53,47 +53,47 @@ test('a refused delete shows the server\'s message; a buyer\'s delete keeps the 
     'confirm: Are you sure you want to delete this user?',
     'alert: You cannot delete your own account.',
   ]);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(shop.adminEmail)).toBe(1);
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE email = ?', shop.adminEmail))).toBe(1);
 
   const buyer = unique('Paid Buyer ');
-  const { id } = addUser(shop, buyer);
+  const { id } = (await addUser(shop, buyer));
   const txn = unique('BUYE2E');
-  addOrder(shop, id, txn, 'paid');
+  (await addOrder(shop, id, txn, 'paid'));
   await searchUsers(page, buyer);
   const row = page.locator('tbody tr', { hasText: buyer });
   await expect(row).toContainText('1 orders');
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('No users found')).toBeVisible();
   expect(dialogs.at(-1)).toBe('confirm: Are you sure you want to delete this user?');
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(0);
-  expect(shop.db.prepare("SELECT user_id FROM orders WHERE transaction_id = ? AND status = 'paid'").pluck().get(txn)).toBeNull();
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(0);
+  expect((await shop.db.value("SELECT user_id FROM orders WHERE transaction_id = ? AND status = 'paid'", txn))).toBeNull();
 });
 
 test('delete asks first: Cancel keeps the user, OK removes it with its unpaid orders', async ({ page, shop }) => {
   const name = unique('Leaving Customer ');
-  const { id } = addUser(shop, name);
-  addOrder(shop, id, unique('LEAVE2E'), 'pending');
+  const { id } = (await addUser(shop, name));
+  (await addOrder(shop, id, unique('LEAVE2E'), 'pending'));
   await page.goto('/admin/users');
   await searchUsers(page, name);
   const row = page.locator('tbody tr', { hasText: name });
   page.once('dialog', (d) => void d.dismiss());
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(row).toHaveCount(1);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(1);
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(1);
 
   page.once('dialog', (d) => void d.accept());
   await row.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('No users found')).toBeVisible();
-  expect(shop.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(id)).toBe(0);
-  expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(id)).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(0);
+  expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE user_id = ?', id))).toBe(0);
 });
 
 test('user detail shows the card and the order history; an unknown id is not found', async ({ page, shop }) => {
   const name = unique('History Customer ');
-  const { id, email } = addUser(shop, name, { phone: '255755444333' });
+  const { id, email } = (await addUser(shop, name, { phone: '255755444333' }));
   const paid = unique('HISTPAID');
-  addOrder(shop, id, paid, 'paid', 3000);
-  addOrder(shop, id, unique('HISTFAIL'), 'failed');
+  (await addOrder(shop, id, paid, 'paid', 3000));
+  (await addOrder(shop, id, unique('HISTFAIL'), 'failed'));
   await page.goto('/admin/users');
   await searchUsers(page, '755444333');
   await page.locator('tbody tr', { hasText: name }).getByRole('link', { name: 'View' }).click();
@@ -105,7 +105,7 @@ test('user detail shows the card and the order history; an unknown id is not fou
   await expect(page.getByText('255755444333')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Order History' })).toBeVisible();
   const paidBox = page.locator('li', { hasText: `Order ID: ${paid}` });
-  await expect(paidBox).toContainText(movieTitle(shop));
+  await expect(paidBox).toContainText((await movieTitle(shop)));
   await expect(paidBox).toContainText(`TSh ${(3000).toLocaleString('en-US')}`);
   await expect(paidBox.getByText('paid', { exact: true })).toHaveAttribute('data-tint', 'green');
   await expect(page.locator('li', { hasText: 'Order ID: HISTFAIL' }).getByText('failed')).toHaveAttribute('data-tint', 'red');

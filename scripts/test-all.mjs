@@ -1,47 +1,65 @@
-// Runs every check in order: type check, lint, unit tests, build, browser tests; then one closing
-// line with the counts of both test runners.
+// Runs every check in order: type check, lint, unit tests, build, browser tests; with
+// TEST_DATABASE_URL (a PostgreSQL database, e.g. from scripts/with-postgres.sh) the server's unit
+// tests and the browser tests run once more on PostgreSQL. Then one closing line with the counts
+// of every run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const summaryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-tests-'));
-const env = { ...process.env, TEST_SUMMARY_DIR: summaryDir };
+const postgres = process.env.TEST_DATABASE_URL;
+// The first runs are on SQLite, whatever the environment holds.
+const sqlite = { ...process.env, TEST_SUMMARY_DIR: summaryDir, TEST_DATABASE_URL: '' };
+const onPostgres = { ...process.env, TEST_SUMMARY_DIR: summaryDir, TEST_SUMMARY_NAME: 'e2e-pg.json' };
 
 const steps = [
-  ['npm', ['run', 'typecheck']],
-  ['npm', ['run', 'lint']],
-  ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${summaryDir}/unit.json`]],
-  ['npm', ['run', 'build']],
-  ['npm', ['run', 'test:e2e']],
+  ['npm', ['run', 'typecheck'], sqlite],
+  ['npm', ['run', 'lint'], sqlite],
+  ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${summaryDir}/unit.json`], sqlite],
+  ['npm', ['run', 'build'], sqlite],
+  ['npm', ['run', 'test:e2e'], sqlite],
+  ...(postgres
+    ? [
+        // Only the server's tests touch the database: the page code's own tests are not run twice.
+        // Every query a round trip to a server: a test that drives many timers (a clock moved on by
+        // days runs each sweep it passes) takes longer than on SQLite in memory.
+        ['npx', ['vitest', 'run', 'server', '--testTimeout=20000', '--reporter=default', '--reporter=json', `--outputFile.json=${summaryDir}/unit-pg.json`], onPostgres],
+        ['npm', ['run', 'test:e2e'], onPostgres],
+      ]
+    : []),
 ];
 
 function counts() {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
-  try {
-    const unit = JSON.parse(fs.readFileSync(path.join(summaryDir, 'unit.json'), 'utf8'));
-    passed += unit.numPassedTests ?? 0;
-    failed += unit.numFailedTests ?? 0;
-    skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
-  } catch {
-    // the unit run did not get as far as writing its report
+  for (const name of ['unit.json', 'unit-pg.json']) {
+    try {
+      const unit = JSON.parse(fs.readFileSync(path.join(summaryDir, name), 'utf8'));
+      passed += unit.numPassedTests ?? 0;
+      failed += unit.numFailedTests ?? 0;
+      skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
+    } catch {
+      // the unit run did not get as far as writing its report (or did not run)
+    }
   }
-  try {
-    const e2e = JSON.parse(fs.readFileSync(path.join(summaryDir, 'e2e.json'), 'utf8'));
-    passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
-    failed += e2e.stats?.unexpected ?? 0;
-    skipped += e2e.stats?.skipped ?? 0;
-  } catch {
-    // the browser run did not get as far as writing its report
+  for (const name of ['e2e.json', 'e2e-pg.json']) {
+    try {
+      const e2e = JSON.parse(fs.readFileSync(path.join(summaryDir, name), 'utf8'));
+      passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
+      failed += e2e.stats?.unexpected ?? 0;
+      skipped += e2e.stats?.skipped ?? 0;
+    } catch {
+      // the browser run did not get as far as writing its report (or did not run)
+    }
   }
   return `${passed} passed, ${failed} failed, ${skipped} skipped`;
 }
 
 let status = 0;
-for (const [cmd, args] of steps) {
-  console.log(`\n> ${cmd} ${args.join(' ')}`);
+for (const [cmd, args, env] of steps) {
+  console.log(`\n> ${cmd} ${args.join(' ')}${env === onPostgres ? '  (on PostgreSQL)' : ''}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (r.status !== 0) {
     console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal}).`);

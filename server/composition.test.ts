@@ -18,7 +18,7 @@ const open = async (...args: Parameters<typeof testShop>) => {
 };
 
 const addMovie = async (shop: TestShop) => {
-  const id = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1)").run().lastInsertRowid);
+  const id = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Safari', 'safari', 1500, 'movie', 1)"));
   await shop.stock(id);
   return id;
 };
@@ -81,7 +81,7 @@ describe('the composition root', () => {
     expect(await status()).toBe('processing');
     clock.advance(6000);
     expect(await status()).toBe('completed');
-    expect(shop.db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(ref)).toBe('paid');
+    expect((await shop.db.value('SELECT status FROM orders WHERE transaction_id = ?', ref))).toBe('paid');
 
     // A customer's token outlives its idle time on this clock only.
     clock.advance(shop.settings.lifetimes.customerIdleMs);

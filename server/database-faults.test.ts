@@ -18,6 +18,9 @@ import { errorLog } from './core/log.ts';
 import { faultPage } from './pages/fault-page.ts';
 import { QUIET, signInOverHttp, startShopProcess, type ShopProcess } from './testing/process.ts';
 import { testShop, type Customer, type TestShop } from './testing/harness.ts';
+import { testDatabaseUrl } from './testing/test-store.ts';
+import type { PostgresStore } from './adapters/store/postgres.ts';
+import type { SqliteStore } from './adapters/store/sqlite.ts';
 
 /** The error log's lines while a test runs, parsed. */
 let logged: Array<Record<string, unknown>> = [];
@@ -31,6 +34,11 @@ afterEach(() => {
 });
 
 const isRoot = process.getuid?.() === 0;
+/**
+ * The lock held by another connection and the full disk are SQLite's faults, made on the shop's own
+ * SQLite file; on PostgreSQL the same refusals are made by its own fixture below.
+ */
+const onPostgres = !!testDatabaseUrl();
 const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: 'pipe' });
 
 /** A size-limited file system of our own (root only), removed afterwards. */
@@ -67,16 +75,40 @@ function fill(dir: string): string {
 }
 
 /** A title on sale, with its file (nothing is sold that cannot be delivered). */
-function insertMovie(shop: TestShop, title: string): number {
+async function insertMovie(shop: TestShop, title: string): Promise<number> {
   const file = `films/${title.toLowerCase()}.mp4`;
   fs.mkdirSync(path.join(shop.settings.uploadDir, 'films'), { recursive: true });
   fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'MOVIE-BYTES');
   return Number(
-    shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 1500, 'movie', 1, ?)").run(title, title.toLowerCase(), file).lastInsertRowid,
+    (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 1500, 'movie', 1, ?)", title, title.toLowerCase(), file)),
   );
 }
 
-describe('a write lock held by another process', () => {
+/**
+ * A customer's sign-in, a payment's start (of `buyId`) and an administrator's change (of `editId`)
+ * at once, while the lock is held: each answered 503 "try again" in its route's language.
+ */
+async function expectBusy(shop: TestShop, customer: Customer, buyId: number, editId: number): Promise<void> {
+  const [customerWrite, paymentStart, adminWrite] = await Promise.all([
+    shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
+    shop.inject({
+      method: 'POST',
+      url: '/api/clickpesa/initiate-payment',
+      headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
+      payload: { movie_id: buyId, phone_number: '0712000111' },
+    }),
+    shop.inject({ method: 'PATCH', url: `/api/admin/movies/${editId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
+  ]);
+  for (const res of [customerWrite, paymentStart]) {
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('2');
+    expect(res.json()).toEqual({ success: false, message: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', retry_after: 2 });
+  }
+  expect(adminWrite.statusCode).toBe(503);
+  expect(adminWrite.json<{ message: string }>().message).toBe('The database is busy with another write. Try again in a moment.');
+}
+
+describe.skipIf(onPostgres)('a write lock held by another process', () => {
   let shop: TestShop;
   let holder: Database.Database;
   let customer: Customer;
@@ -85,13 +117,13 @@ describe('a write lock held by another process', () => {
 
   beforeAll(async () => {
     shop = await testShop({ databaseFile: true, clientBuild: true, settings: { dbWriteWaitMs: 2000 } });
-    movieId = insertMovie(shop, 'Locked');
+    movieId = (await insertMovie(shop, 'Locked'));
     customer = await shop.customer('0712000111');
     const paid = await shop.inject({
       method: 'POST',
       url: '/api/clickpesa/initiate-payment',
       headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
-      payload: { movie_id: insertMovie(shop, 'Bought'), phone_number: '0712000111' },
+      payload: { movie_id: (await insertMovie(shop, 'Bought')), phone_number: '0712000111' },
     });
     reference = paid.json<{ data: { reference_id: string } }>().data.reference_id;
     holder = new Database(shop.settings.dbPath);
@@ -145,36 +177,50 @@ describe('a write lock held by another process', () => {
   });
 
   it('answers a write that outwaits DB_WRITE_WAIT_MS with 503, Retry-After and a clear message in the route\'s language', async () => {
-    const waiting = insertMovie(shop, 'Waiting');
+    const waiting = (await insertMovie(shop, 'Waiting'));
     holder.exec('BEGIN IMMEDIATE');
     try {
-      const [customerWrite, paymentStart, adminWrite] = await Promise.all([
-        shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
-        shop.inject({
-          method: 'POST',
-          url: '/api/clickpesa/initiate-payment',
-          headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
-          payload: { movie_id: waiting, phone_number: '0712000111' },
-        }),
-        shop.inject({ method: 'PATCH', url: `/api/admin/movies/${movieId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
-      ]);
-      for (const res of [customerWrite, paymentStart]) {
-        expect(res.statusCode).toBe(503);
-        expect(res.headers['retry-after']).toBe('2');
-        expect(res.json()).toEqual({ success: false, message: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', retry_after: 2 });
-      }
-      expect(adminWrite.statusCode).toBe(503);
-      expect(adminWrite.json<{ message: string }>().message).toBe('The database is busy with another write. Try again in a moment.');
+      await expectBusy(shop, customer, waiting, movieId);
     } finally {
       holder.exec('ROLLBACK');
     }
-    expect(shop.db.prepare('SELECT is_active FROM movies WHERE id = ?').pluck().get(movieId)).toBe(1);
+    expect((await shop.db.value('SELECT is_active FROM movies WHERE id = ?', movieId))).toBe(1);
     // Logged as what it was, with the request it belonged to.
     expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)]).sort()).toEqual([
       ['/api/admin/movies/:id', expect.stringContaining('SQLITE_BUSY') as string],
       ['/api/clickpesa/initiate-payment', expect.stringContaining('SQLITE_BUSY') as string],
       ['/api/customer/sign-in', expect.stringContaining('SQLITE_BUSY') as string],
     ]);
+  });
+});
+
+describe.runIf(onPostgres)('a lock held by another transaction on PostgreSQL', () => {
+  let shop: TestShop;
+  let customer: Customer;
+  let movieId: number;
+
+  beforeAll(async () => {
+    shop = await testShop({ settings: { dbWriteWaitMs: 500 } });
+    movieId = await insertMovie(shop, 'Locked');
+    customer = await shop.customer('0712000111');
+  });
+  afterAll(() => shop.close());
+
+  it('answers a write that outwaits DB_WRITE_WAIT_MS with 503 and Retry-After, reads going on', async () => {
+    const holder = await (shop.db as PostgresStore).pool.connect();
+    try {
+      // Reads of these tables go on; writes to them wait for the holder.
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE movies, orders, payments, sms_sends IN EXCLUSIVE MODE');
+      await expectBusy(shop, customer, movieId, movieId);
+      expect((await shop.inject({ method: 'GET', url: '/api/movies' })).statusCode).toBe(200);
+    } finally {
+      await holder.query('ROLLBACK');
+      holder.release();
+    }
+    expect(await shop.db.value('SELECT is_active FROM movies WHERE id = ?', movieId)).toBe(1);
+    expect(logged.filter((l) => l.status === 503).map((l) => String(l.cause))).toEqual([expect.stringContaining('55P03'), expect.stringContaining('55P03'), expect.stringContaining('55P03')]);
+    expect((await shop.call('PATCH', `/api/admin/movies/${movieId}`, { is_active: false })).status).toBe(200);
   });
 });
 
@@ -215,21 +261,21 @@ describe('every 5xx is logged with its cause, whatever the request log says', ()
   it('one line with the request id, the route and the cause; no query, cookie or body', async () => {
     expect(shop.settings.logRequests).toBe(false);
     const browser = await shop.session();
-    shop.db.exec('DROP TABLE shop_settings');
+    (await shop.db.exec('DROP TABLE shop_settings'));
     const res = await shop.inject({ method: 'GET', url: '/terms?token=secret-in-query', headers: { cookie: browser.cookie } });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ success: false, message: 'Something went wrong on the server.' });
     expect(logged).toHaveLength(1);
     const line = logged[0];
     expect(line).toMatchObject({ level: 'error', status: 500, method: 'GET', route: '/terms', path: '/terms', request_id: res.headers['x-request-id'] });
-    expect(String(line.cause)).toMatch(/^SQLITE_ERROR: no such table: shop_settings/);
+    expect(String(line.cause)).toMatch(onPostgres ? /^42P01: relation "shop_settings" does not exist/ : /^SQLITE_ERROR: no such table: shop_settings/);
     const text = JSON.stringify(line);
     expect(text).not.toContain('secret-in-query');
     expect(text).not.toContain(browser.cookie.split('=')[1]);
   });
 });
 
-describe.skipIf(!isRoot)('a full disk (a small file system of its own)', () => {
+describe.skipIf(!isRoot || onPostgres)('a full disk (a small file system of its own)', () => {
   let disk: ReturnType<typeof tmpfs>;
   let shop: TestShop;
   let filler: string;
@@ -245,9 +291,9 @@ describe.skipIf(!isRoot)('a full disk (a small file system of its own)', () => {
 
   it('answers writes 503 saying the disk is full, logs it, keeps reading, and writes again once there is room', async () => {
     const browser = await shop.session();
-    const movieId = insertMovie(shop, 'Full');
+    const movieId = (await insertMovie(shop, 'Full'));
     // Nothing is left for the write-ahead log to grow into.
-    shop.db.pragma('wal_checkpoint(TRUNCATE)');
+    (shop.db as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
     filler = fill(disk.dir);
 
     const signIn = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: browser.headers, payload: { phone: '0712000444' } });

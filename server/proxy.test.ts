@@ -22,7 +22,7 @@ async function shopTrusting(trustProxy: Settings['trustProxy']) {
 
 /** The address the audit log records for an administrator's change sent this way. */
 async function auditedAddress(s: TestShop, remoteAddress: string, forwardedFor?: string): Promise<string> {
-  const id = Number(s.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', ?, 100, 'movie')").run(`t-${Math.random()}`).lastInsertRowid);
+  const id = Number((await s.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', ?, 100, 'movie')", `t-${Math.random()}`)));
   const res = await s.inject({
     method: 'PATCH',
     url: `/api/admin/movies/${id}`,
@@ -31,7 +31,7 @@ async function auditedAddress(s: TestShop, remoteAddress: string, forwardedFor?:
     payload: { is_active: false },
   });
   expect(res.statusCode, res.body).toBe(200);
-  return s.db.prepare('SELECT actor_address FROM audit_log ORDER BY id DESC LIMIT 1').pluck().get() as string;
+  return (await s.db.value<string>('SELECT actor_address FROM audit_log ORDER BY id DESC LIMIT 1'))!;
 }
 
 describe('the client address', () => {

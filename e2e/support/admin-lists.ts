@@ -8,30 +8,25 @@ export function unique(prefix: string): string {
   return `${prefix}${Date.now().toString(36).toUpperCase()}${serial}`;
 }
 
-export function addUser(shop: Shop, name: string, opts: { isAdmin?: boolean; phone?: string } = {}): { id: number; email: string } {
+export async function addUser(shop: Shop, name: string, opts: { isAdmin?: boolean; phone?: string } = {}): Promise<{ id: number; email: string }> {
   const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@e2e.test`;
-  const info = shop.db
-    .prepare('INSERT INTO users (name, email, phone, is_admin) VALUES (?, ?, ?, ?)')
-    .run(name, email, opts.phone ?? '255799000000', opts.isAdmin ? 1 : 0);
-  return { id: Number(info.lastInsertRowid), email };
+  const id = await shop.db.insert('INSERT INTO users (name, email, phone, is_admin) VALUES (?, ?, ?, ?)', name, email, opts.phone ?? '255799000000', opts.isAdmin ? 1 : 0);
+  return { id, email };
 }
 
-export function addOrder(
+export async function addOrder(
   shop: Shop,
   userId: number | null,
   transactionId: string,
   status: 'pending' | 'paid' | 'failed' | 'cancelled',
   amount = 1500,
-): number {
-  const movieId = shop.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').pluck().get() as number;
-  const info = shop.db
-    .prepare('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, movieId, transactionId, amount, status);
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  const movieId = (await shop.db.value<number>('SELECT id FROM movies ORDER BY id LIMIT 1'))!;
+  return shop.db.insert('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, ?, ?)', userId, movieId, transactionId, amount, status);
 }
 
-export function movieTitle(shop: Shop): string {
-  return shop.db.prepare('SELECT title FROM movies ORDER BY id LIMIT 1').pluck().get() as string;
+export async function movieTitle(shop: Shop): Promise<string> {
+  return (await shop.db.value<string>('SELECT title FROM movies ORDER BY id LIMIT 1'))!;
 }
 
 /** Axe over the whole page: the screen in the content area and the shell around it. */

@@ -9,10 +9,8 @@ export interface CatalogueEntry {
   price: number;
 }
 
-export function activeMovie(shop: Shop, offset = 0): CatalogueEntry {
-  return shop.db
-    .prepare("SELECT id, title, price FROM movies WHERE is_active = 1 AND content_type = 'movie' ORDER BY id LIMIT 1 OFFSET ?")
-    .get(offset) as CatalogueEntry;
+export async function activeMovie(shop: Shop, offset = 0): Promise<CatalogueEntry> {
+  return (await shop.db.get<CatalogueEntry>("SELECT id, title, price FROM movies WHERE is_active = 1 AND content_type = 'movie' ORDER BY id LIMIT 1 OFFSET ?", offset))!;
 }
 
 let seq = 0;
@@ -56,10 +54,8 @@ export async function payWith(page: Page, phone: string): Promise<void> {
 export const dialogTitle = (page: Page) => page.locator('#payment-modal .modal-title');
 export const dialogMessage = (page: Page) => page.locator('#payment-modal .modal-message');
 
-export function orderByReference(shop: Shop, reference: string) {
-  return shop.db.prepare('SELECT status, amount, user_id, movie_id FROM orders WHERE transaction_id = ?').get(reference) as
-    | { status: string; amount: number; user_id: number; movie_id: number }
-    | undefined;
+export async function orderByReference(shop: Shop, reference: string) {
+  return (await shop.db.get<| { status: string; amount: number; user_id: number; movie_id: number }>('SELECT status, amount, user_id, movie_id FROM orders WHERE transaction_id = ?', reference));
 }
 
 /** The reference of the page's latest payment, from the initiate reply. */

@@ -13,7 +13,8 @@ export const COMPILED_SERVER = 'dist/server/main.js';
 // Fastify's types; the server's app loads them, and so must any program that imports its modules.
 import type {} from '@fastify/cookie';
 
-export { openDatabase } from '../../server/core/db.ts';
+export { openDatabase, openStore, type Store } from '../../server/core/db.ts';
+export { freshStore, testDatabaseUrl } from '../../server/testing/test-store.ts';
 export { ensureAdmin, placeSample, SAMPLE_PATH, seedDemo } from '../../server/domain/seed.ts';
 export { localFileStore } from '../../server/adapters/files/local.ts';
 export { computeStats } from '../../server/features/stats/queries.ts';

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { COMPILED_SERVER, startShopProcess } from './server.ts';
+import { COMPILED_SERVER, freshStore, openDatabase, startShopProcess, testDatabaseUrl, type Store } from './server.ts';
 
 /** The server's test entry, as startShopProcess runs it by default. */
 const TEST_ENTRY = ['--import', 'tsx', 'server/testing/main.ts'];
@@ -14,8 +13,8 @@ export interface Shop {
   uploadDir: string;
   adminEmail: string;
   adminPassword: string;
-  /** A connection to the shop's own database, for checking what the screens show. */
-  db: Database.Database;
+  /** The shop's own database, for checking what the screens show (SQLite, or PostgreSQL with TEST_DATABASE_URL). */
+  db: Store;
   /** The server's process id (benchmarks read its memory). */
   pid: number;
 }
@@ -26,7 +25,7 @@ export interface StartOptions {
   /** Starts the compiled server (dist/, as in production) instead of the sources with the test knobs. */
   compiled?: boolean;
   /** Runs before the server starts, with the paths it is about to use (e.g. to seed the database). */
-  prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword'>) => void;
+  prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword' | 'db'>) => Promise<void> | void;
   /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
   root?: string;
   /** Options for the server's Node itself (a profiler's, which NODE_OPTIONS does not take). */
@@ -49,21 +48,35 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
     adminEmail: 'admin@lumora.test',
     adminPassword: 'e2e-admin-password',
   };
-  options.prepare?.(paths);
+  // A schema of its own on the tests' PostgreSQL, else a SQLite file in the folder (which waits
+  // for the server's write lock in place, as a command does).
+  const fresh = testDatabaseUrl() ? await freshStore() : undefined;
+  const db = fresh?.store ?? (await openDatabase(paths.dbPath, { waitInPlaceMs: 5000 }));
+  await options.prepare?.({ ...paths, db });
   const server = await startShopProcess(
-    { DB_PATH: paths.dbPath, UPLOAD_DIR: paths.uploadDir, ADMIN_EMAIL: paths.adminEmail, ADMIN_PASSWORD: paths.adminPassword, ...options.env },
+    {
+      DB_PATH: paths.dbPath,
+      ...(fresh?.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
+      UPLOAD_DIR: paths.uploadDir,
+      ADMIN_EMAIL: paths.adminEmail,
+      ADMIN_PASSWORD: paths.adminPassword,
+      ...options.env,
+    },
     {
       forwardErrors: true,
       root: options.root,
       args: options.compiled || options.nodeArgs ? [...(options.nodeArgs ?? []), ...(options.compiled ? [COMPILED_SERVER] : TEST_ENTRY)] : undefined,
     },
-  );
-  const db = new Database(paths.dbPath);
-  db.pragma('busy_timeout = 5000');
+  ).catch(async (err: unknown) => {
+    if (fresh) await fresh.drop();
+    else await db.close();
+    throw err;
+  });
   const shop: Shop = { url: server.url, ...paths, db, pid: server.child.pid ?? 0 };
   const stop = async () => {
-    db.close();
     await server.stop();
+    if (fresh) await fresh.drop();
+    else await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   return { shop, stop };

@@ -61,9 +61,9 @@ export interface UploadRecord {
 }
 
 /** The newest upload of the shop, with the number of chunks the server holds. */
-export function latestUpload(shop: Shop): UploadRecord & { chunks: number } {
-  const row = shop.db.prepare('SELECT id, status, total_chunks, file_path FROM uploads ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as UploadRecord;
-  const chunks = shop.db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(row.id) as number;
+export async function latestUpload(shop: Shop): Promise<UploadRecord & { chunks: number }> {
+  const row = (await shop.db.get<UploadRecord>('SELECT id, status, total_chunks, file_path FROM uploads ORDER BY created_at DESC, id DESC LIMIT 1'))!;
+  const chunks = (await shop.db.value<number>('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', row.id))!;
   return { ...row, chunks };
 }
 

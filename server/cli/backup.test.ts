@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../core/db.ts';
+import { openDatabase } from '../core/db.ts';
+import type { SqliteStore } from '../adapters/store/sqlite.ts';
 import { localFileStore } from '../adapters/files/local.ts';
 import { ensureAdmin, placeSample, seedDemo } from '../domain/seed.ts';
 import { QUIET, startShopProcess } from '../testing/process.ts';
@@ -14,7 +15,7 @@ import { QUIET, startShopProcess } from '../testing/process.ts';
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 let dbPath: string;
-let db: DB;
+let db: SqliteStore;
 
 function backup(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -27,16 +28,16 @@ function backup(args: string[], env: Record<string, string> = {}): Promise<{ cod
   });
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-backup-'));
   dbPath = path.join(dir, 'shop.sqlite');
-  db = openDatabase(dbPath);
-  ensureAdmin(db, 'admin@lumora.test', 'Admin', 'admin-password');
-  seedDemo(db);
+  db = (await openDatabase(dbPath));
+  (await ensureAdmin(db, 'admin@lumora.test', 'Admin', 'admin-password'));
+  (await seedDemo(db));
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -44,7 +45,7 @@ describe('npm run backup', () => {
   it('copies the database while it is being written, as one consistent file that the server starts on', async () => {
     // The running shop: a steady stream of writes, each a row with the next number.
     let written = 0;
-    const insert = db.prepare("INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)");
+    const insert = db.db.prepare("INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)");
     const writer = setInterval(() => {
       for (let i = 0; i < 20; i++) insert.run(String(++written));
     }, 2);
@@ -61,7 +62,7 @@ describe('npm run backup', () => {
     const copy = new Database(file, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
-    expect(copy.prepare('SELECT COUNT(*) FROM movies').pluck().get()).toBe(db.prepare('SELECT COUNT(*) FROM movies').pluck().get());
+    expect(copy.prepare('SELECT COUNT(*) FROM movies').pluck().get()).toBe((await db.value('SELECT COUNT(*) FROM movies')));
     // A moment's state: the rows written before it, all of them, and none after.
     const labels = copy.prepare('SELECT target_label FROM audit_log ORDER BY id').pluck().all() as string[];
     expect(labels).toEqual(Array.from({ length: labels.length }, (_, i) => String(i + 1)));
@@ -74,7 +75,7 @@ describe('npm run backup', () => {
     const server = await startShopProcess({ ...QUIET, DB_PATH: restored, UPLOAD_DIR: path.join(dir, 'uploads'), ADMIN_PASSWORD: 'restored-password' });
     try {
       const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };
-      expect(reply.data.length).toBe(db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get());
+      expect(reply.data.length).toBe((await db.value('SELECT COUNT(*) FROM movies WHERE is_active = 1')));
     } finally {
       await server.stop();
     }
@@ -83,13 +84,13 @@ describe('npm run backup', () => {
   it('makes every file owner-only from its first byte, and every folder it makes 0700, whatever the umask', async () => {
     // A database large enough that the copy and its journals are there to be seen while written.
     const big = path.join(dir, 'big.sqlite');
-    const source = openDatabase(big);
-    source.exec('CREATE TABLE filler (b BLOB)');
-    const fill = source.prepare('INSERT INTO filler (b) VALUES (randomblob(16384))');
-    source.transaction(() => {
+    const source = (await openDatabase(big));
+    (await source.exec('CREATE TABLE filler (b BLOB)'));
+    const fill = source.db.prepare('INSERT INTO filler (b) VALUES (randomblob(16384))');
+    source.db.transaction(() => {
       for (let i = 0; i < 2000; i++) fill.run();
     })();
-    source.close();
+    (await source.close());
     const watched = path.join(dir, 'watched');
     fs.mkdirSync(watched, { mode: 0o700 });
     const target = path.join(watched, 'new', 'deeper', 'copy.sqlite');
@@ -143,13 +144,13 @@ describe('npm run backup', () => {
     const media = path.join(shopDir, 'media');
     const shopDb = path.join(shopDir, 'shop.sqlite');
     fs.mkdirSync(shopDir);
-    const live = openDatabase(shopDb);
-    ensureAdmin(live, 'admin@lumora.test', 'Admin', 'admin-password');
-    seedDemo(live);
+    const live = await openDatabase(shopDb);
+    await ensureAdmin(live, 'admin@lumora.test', 'Admin', 'admin-password');
+    await seedDemo(live);
     await placeSample(localFileStore(uploads, media));
-    const active = live.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1').pluck().get() as number;
-    const movie = live.prepare("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'movie' LIMIT 1").pluck().get() as number;
-    live.close();
+    const active = (await live.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
+    const movie = (await live.value<number>("SELECT id FROM movies WHERE is_active = 1 AND content_type = 'movie' LIMIT 1"))!;
+    await live.close();
     const film = crypto.randomBytes(3 * 1024 * 1024);
     fs.mkdirSync(path.join(uploads, 'movies/big'), { recursive: true });
     fs.writeFileSync(path.join(uploads, 'movies/big/film.mp4'), film);
@@ -234,9 +235,9 @@ describe('npm run backup', () => {
 describe('npm run backup, killed or started twice', () => {
   const backups = () => path.join(dir, 'backups');
   const listed = () => (fs.existsSync(backups()) ? fs.readdirSync(backups()).sort() : []);
-  beforeAll(() => {
+  beforeAll(async () => {
     // Enough data for a copy that takes a moment to write and check.
-    seedDemo(db, { customers: 3000, orders: 30000, extraAdmins: 0 });
+    (await seedDemo(db, { customers: 3000, orders: 30000, extraAdmins: 0 }));
     fs.rmSync(backups(), { recursive: true, force: true });
   });
   afterEach(() => fs.rmSync(backups(), { recursive: true, force: true }));

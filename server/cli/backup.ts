@@ -47,6 +47,9 @@ try {
 }
 
 const settings = settingsOrExit('npm run backup', 2);
+if (settings.databaseUrl) {
+  fail('the shop runs on PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump --format=custom --file=shop.dump "$DATABASE_URL".', 2);
+}
 if (!fs.existsSync(settings.dbPath)) fail(`there is no database at ${settings.dbPath} (DB_PATH).`);
 // With the files, the backup is a folder: the database, the films and the posters side by side.
 const target = path.resolve(out ?? path.join(settings.backupDir, withFiles ? `shop-${stamp()}` : `shop-${stamp()}.sqlite`));

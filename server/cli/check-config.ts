@@ -29,7 +29,7 @@ const width = Math.max(...Object.keys(properties).map((n) => n.length));
 console.log('Settings in force:');
 for (const name of Object.keys(properties)) console.log(`  ${name.padEnd(width)}  ${shown(name)}`);
 
-const shop = shopSettingsAt(settings.dbPath, settings);
+const shop = await shopSettingsAt(settings);
 console.log('\nShop settings in force (saved on the desk, else the environment):');
 for (const key of SHOP_SETTING_KEYS) console.log(`  ${key.padEnd(width)}  ${shop[key] || '(empty)'}`);
 

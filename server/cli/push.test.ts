@@ -152,20 +152,18 @@ describe('npm run push', () => {
   it('delivers an encrypted, signed message to every subscription and deletes the ones that are gone', async () => {
     const modern = receiverKeys();
     const older = receiverKeys();
-    const db = openDatabase(dbPath);
-    const insert = db.prepare(
-      'INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding) VALUES (?, ?, ?, ?)',
-    );
+    const db = (await openDatabase(dbPath));
+    const insert = 'INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding) VALUES (?, ?, ?, ?)';
     const add = (p: string, keys: ReturnType<typeof receiverKeys> | null, encoding: string) =>
-      insert.run(`${origin}${p}`, keys?.ecdh.getPublicKey().toString('base64') ?? null, keys?.auth.toString('base64') ?? null, encoding);
-    add('/modern', modern, 'aes128gcm');
-    add('/older', older, 'aesgcm');
-    add('/no-keys', null, 'aes128gcm');
-    add('/gone', receiverKeys(), 'aes128gcm');
-    add('/missing', receiverKeys(), 'aes128gcm');
-    add('/broken', receiverKeys(), 'aes128gcm');
-    insert.run('https://10.0.0.7/internal', null, null, 'aesgcm');
-    db.close();
+      db.run(insert, `${origin}${p}`, keys?.ecdh.getPublicKey().toString('base64') ?? null, keys?.auth.toString('base64') ?? null, encoding);
+    await add('/modern', modern, 'aes128gcm');
+    await add('/older', older, 'aesgcm');
+    await add('/no-keys', null, 'aes128gcm');
+    await add('/gone', receiverKeys(), 'aes128gcm');
+    await add('/missing', receiverKeys(), 'aes128gcm');
+    await add('/broken', receiverKeys(), 'aes128gcm');
+    await db.run(insert, 'https://10.0.0.7/internal', null, null, 'aesgcm');
+    (await db.close());
 
     const message = { title: 'Movie mpya: Ü & <b>', body: 'Tazama sasa kwenye Lumora', url: '/browse?type=movie' };
     const result = await runPush(['--title', message.title, '--body', message.body, '--url', message.url]);
@@ -195,20 +193,20 @@ describe('npm run push', () => {
     // Without keys nothing can be encrypted: an empty message shows the worker's defaults.
     expect(byPath['/no-keys'].body.length).toBe(0);
 
-    const after = openDatabase(dbPath);
-    const left = after.prepare('SELECT endpoint FROM push_subscriptions ORDER BY id').pluck().all();
-    after.close();
+    const after = (await openDatabase(dbPath));
+    const left = (await after.column('SELECT endpoint FROM push_subscriptions ORDER BY id'));
+    (await after.close());
     expect(left).toEqual([`${origin}/modern`, `${origin}/older`, `${origin}/no-keys`, `${origin}/broken`, 'https://10.0.0.7/internal']);
   }, 40_000);
 
   it('gives up on a push service that never answers after the timeout, a few at a time, and drops endpoints that keep failing', async () => {
-    const db = openDatabase(dbPath);
-    db.exec('DELETE FROM push_subscriptions');
-    const insert = db.prepare("INSERT INTO push_subscriptions (endpoint, content_encoding) VALUES (?, 'aes128gcm')");
-    for (let i = 0; i < 12; i++) insert.run(`${origin}/silent/${i}`);
-    insert.run(`${origin}/broken`);
-    insert.run(`${origin}/fine`);
-    db.close();
+    const db = (await openDatabase(dbPath));
+    (await db.exec('DELETE FROM push_subscriptions'));
+    const insert = "INSERT INTO push_subscriptions (endpoint, content_encoding) VALUES (?, 'aes128gcm')";
+    for (let i = 0; i < 12; i++) await db.run(insert, `${origin}/silent/${i}`);
+    await db.run(insert, `${origin}/broken`);
+    await db.run(insert, `${origin}/fine`);
+    (await db.close());
     const env = { PUSH_TIMEOUT_MS: '300', PUSH_CONCURRENCY: '4', PUSH_DROP_AFTER_FAILURES: '2' };
 
     const started = Date.now();
@@ -221,9 +219,9 @@ describe('npm run push', () => {
 
     const second = await runPush(['--title', 'x'], env);
     expect(second.stdout).toContain('Sent to 1 of 14 subscription(s); 0 failed; dropped 13 (0 gone, 13 failing); 0 skipped.');
-    const after = openDatabase(dbPath);
-    expect(after.prepare('SELECT endpoint, failures FROM push_subscriptions').all()).toEqual([{ endpoint: `${origin}/fine`, failures: 0 }]);
-    after.close();
+    const after = (await openDatabase(dbPath));
+    expect((await after.all('SELECT endpoint, failures FROM push_subscriptions'))).toEqual([{ endpoint: `${origin}/fine`, failures: 0 }]);
+    (await after.close());
   }, 40_000);
 
   it.each([

@@ -30,12 +30,12 @@ export function toUserRecord(row: Omit<UserRow, 'password_hash' | 'role'>): User
   };
 }
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function userById(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.get<UserRow>('SELECT * FROM users WHERE id = ?', id));
 }
 
-export function userByEmail(db: DB, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+export async function userByEmail(db: DB, email: string): Promise<UserRow | undefined> {
+  return (await db.get<UserRow>('SELECT * FROM users WHERE email = ?', email));
 }
 
 export type TokenKind = 'admin' | 'customer';
@@ -44,20 +44,12 @@ export type TokenKind = 'admin' | 'customer';
  * Issues a bearer token; only its hash is stored. A token issued with a sign-in's cookie session
  * names it, so that signing out ends both; an account keeps its `keep` newest tokens.
  */
-export function issueToken(db: DB, userId: number, kind: TokenKind, opts: { sessionId?: string; keep?: number } = {}): string {
+export async function issueToken(db: DB, userId: number, kind: TokenKind, opts: { sessionId?: string; keep?: number } = {}): Promise<string> {
   const token = randomToken();
-  db.prepare('INSERT INTO api_tokens (user_id, token_hash, kind, session_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    sha256(token),
-    kind,
-    opts.sessionId ?? null,
-    isoNow(),
-  );
+  (await db.run('INSERT INTO api_tokens (user_id, token_hash, kind, session_id, created_at) VALUES (?, ?, ?, ?, ?)', userId, sha256(token), kind, opts.sessionId ?? null, isoNow()));
   if (opts.keep !== undefined) {
-    db.prepare(
-      `DELETE FROM api_tokens WHERE user_id = @user AND id NOT IN (
-         SELECT id FROM api_tokens WHERE user_id = @user ORDER BY id DESC LIMIT @keep)`,
-    ).run({ user: userId, keep: opts.keep });
+    (await db.run(`DELETE FROM api_tokens WHERE user_id = @user AND id NOT IN (
+         SELECT id FROM api_tokens WHERE user_id = @user ORDER BY id DESC LIMIT @keep)`, { user: userId, keep: opts.keep }));
   }
   return token;
 }
@@ -71,26 +63,20 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 }
 
 /** The account behind the request's bearer token (of the given kinds), if any and while it lives. */
-export function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[], now: number): UserRow | undefined {
+export async function tokenUser(db: DB, settings: Settings, req: FastifyRequest, kinds: TokenKind[], now: number): Promise<UserRow | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  const row = db
-    .prepare(
-      `SELECT u.*, t.kind AS token_kind, t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at
-       FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-    )
-    .get(sha256(token)) as
-    | (UserRow & { token_kind: TokenKind; token_id: number; token_created_at: string; token_used_at: string | null })
-    | undefined;
+  const row = (await db.get<| (UserRow & { token_kind: TokenKind; token_id: number; token_created_at: string; token_used_at: string | null })>(`SELECT u.*, t.kind AS token_kind, t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at
+       FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, sha256(token)));
   if (!row || !kinds.includes(row.token_kind)) return undefined;
   if (outlived(lifetimeOf(settings, row.token_kind), row.token_created_at, row.token_used_at, now)) {
-    tryWrite(db, () => db.prepare('DELETE FROM api_tokens WHERE id = ?').run(row.token_id));
+    (await tryWrite(db, async () => (await db.run('DELETE FROM api_tokens WHERE id = ?', row.token_id))));
     return undefined;
   }
   // As for sessions: the last use is written now and then, not at every request (a status poll
   // every few seconds would otherwise be a write each time).
   if (row.token_used_at === null || now - Date.parse(row.token_used_at) >= touchEveryMs(lifetimeOf(settings, row.token_kind))) {
-    tryWrite(db, () => db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.token_id));
+    await tryWrite(db, async () => await db.run('UPDATE api_tokens SET last_used_at = ? WHERE id = ?', isoNow(new Date(now)), row.token_id));
   }
   const { token_kind: _k, token_id: _i, token_created_at: _c, token_used_at: _u, ...user } = row;
   return user;

@@ -33,13 +33,13 @@ export function csvText(header: string[], rows: Array<Array<string | number | nu
  * so an export of a hundred thousand rows never holds the server up. `page` gets the last row
  * of the page before (none for the first) and gives at most `limit` more.
  */
-export function csvStream<T>(header: string[], page: (after: T | undefined, limit: number) => T[], cells: (row: T) => Array<string | number | null | undefined>): Readable {
+export function csvStream<T>(header: string[], page: (after: T | undefined, limit: number) => T[] | Promise<T[]>, cells: (row: T) => Array<string | number | null | undefined>): Readable {
   return Readable.from(
     (async function* () {
       yield BOM + csvLine(header);
       let after: T | undefined;
       for (;;) {
-        const rows = page(after, PAGE_ROWS);
+        const rows = await page(after, PAGE_ROWS);
         if (rows.length > 0) yield rows.map((row) => csvLine(cells(row))).join('');
         if (rows.length < PAGE_ROWS) break;
         after = rows[rows.length - 1];

@@ -10,7 +10,7 @@ export const PAGE_ROWS = 500;
  * the server up for other requests. `page` gets the last row of the page before (none for the
  * first) and gives the next rows, at most PAGE_ROWS.
  */
-export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T | undefined) => T[]): Readable {
+export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T | undefined) => T[] | Promise<T[]>): Readable {
   const whole = JSON.stringify({ ...envelope, data: [] });
   const open = whole.slice(0, -2);
   const close = whole.slice(-2);
@@ -20,7 +20,7 @@ export function jsonList<T>(envelope: Record<string, unknown>, page: (after: T |
       let after: T | undefined;
       let first = true;
       for (;;) {
-        const rows = page(after);
+        const rows = await page(after);
         if (rows.length > 0) {
           yield (first ? '' : ',') + rows.map((r) => JSON.stringify(r)).join(',');
           first = false;
@@ -51,7 +51,7 @@ export async function sendPrepared(reply: FastifyReply, body?: string | Buffer):
 export function sendJsonList<R extends { data: unknown[] }>(
   reply: FastifyReply,
   envelope: Omit<R, 'data'>,
-  page: (after: R['data'][number] | undefined) => R['data'],
+  page: (after: R['data'][number] | undefined) => R['data'] | Promise<R['data']>,
 ): void {
   void reply.type('application/json; charset=utf-8').send(jsonList(envelope, page));
 }

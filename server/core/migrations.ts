@@ -2,28 +2,36 @@
  * Schema migrations, applied in list order and recorded by id. Never edit an entry that has
  * shipped: add a new one at the end.
  */
-import type { DB } from './db.ts';
+import type Database from 'better-sqlite3';
 
 export interface Migration {
   id: string;
+  /** SQLite's form. */
   sql: string;
-  /** Work SQL alone cannot say (a table rebuilt whatever its columns), run before `sql`. */
-  before?: (db: DB) => void;
+  /** PostgreSQL's form where it differs from what `postgresForm` makes of `sql`. */
+  postgres?: string;
   /**
-   * Run with foreign keys off (a table rebuild: dropping the old table must neither cascade nor
-   * be refused); the keys are checked before the migration commits.
+   * SQLite only: work SQL alone cannot say (a table rebuilt whatever its columns), run before
+   * `sql` on the raw connection. PostgreSQL changes such things in place (see `PG_BEFORE`).
+   */
+  before?: (db: Database.Database) => void;
+  /**
+   * SQLite only: run with foreign keys off (a table rebuild: dropping the old table must neither
+   * cascade nor be refused); the keys are checked before the migration commits.
    */
   foreignKeysOff?: boolean;
 }
 
 const now = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
+/** The same ISO-8601 UTC text, in milliseconds, as PostgreSQL writes it. */
+const pgNow = `(to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
 
 /**
  * Rebuilds a table under a new definition made from its current one by `change`, keeping its
  * rows, its indexes and its triggers, whatever columns earlier migrations gave it. SQLite cannot
  * change a CHECK constraint in place.
  */
-function rebuildTable(db: DB, table: string, change: (definition: string) => string): void {
+function rebuildTable(db: Database.Database, table: string, change: (definition: string) => string): void {
   const definition = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(table) as string;
   const changed = change(definition);
   if (changed === definition) throw new Error(`The rebuild of ${table} changes nothing in: ${definition}`);
@@ -704,3 +712,104 @@ export const migrations: Migration[] = [
     `,
   },
 ];
+
+/**
+ * SQLite's triggers as PostgreSQL's: a function each, the same conditions in WHEN (which takes no
+ * subquery there: such a test goes in the body). A BEFORE trigger hands the row on unchanged.
+ */
+const pgTrigger = (name: string, table: string, when: string, body: string, event = `AFTER UPDATE ON ${table}`) => `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN ${event.startsWith('BEFORE') ? 'NEW' : 'NULL'}; END $$;
+  CREATE TRIGGER ${name} ${event} FOR EACH ROW ${when ? `WHEN (${when})` : ''} EXECUTE FUNCTION ${name}();
+`;
+/** SQLite's RAISE(ABORT, …): the statement fails with the message. */
+const pgRefuse = (message: string) => `RAISE EXCEPTION '${message.replace(/'/g, "''")}' USING ERRCODE = 'check_violation';`;
+const unpriced = 'A title goes on sale only with a price.';
+const unrecorded = 'An order is refunded only with its refund on record.';
+const endCredentials = 'DELETE FROM api_tokens WHERE user_id = NEW.id; DELETE FROM sessions WHERE user_id = NEW.id;';
+/** The minute since 1970 of an ISO time, as SQLite's CAST(strftime('%s', t) AS INTEGER) / 60. */
+const pgMinute = (column: string) => `(floor(extract(epoch FROM ${column}::timestamptz) / 60)::bigint)`;
+const bumpCatalogue = 'UPDATE catalogue_version SET version = version + 1;';
+
+const PG_TRIGGERS: Record<string, string> = {
+  '004_money_and_identity':
+    pgTrigger(
+      'orders_settled_close_payment',
+      'orders',
+      "OLD.status = 'pending' AND NEW.status <> 'pending'",
+      `UPDATE payments SET closed_at = ${pgNow}, updated_at = ${pgNow} WHERE order_id = NEW.id AND closed_at IS NULL;`,
+      'AFTER UPDATE OF status ON orders',
+    ) +
+    pgTrigger(
+      'users_admin_removed',
+      'users',
+      'OLD.is_admin = 1 AND NEW.is_admin = 0',
+      "DELETE FROM api_tokens WHERE user_id = NEW.id AND kind = 'admin'; DELETE FROM sessions WHERE user_id = NEW.id;",
+      'AFTER UPDATE OF is_admin ON users',
+    ) +
+    pgTrigger('users_password_changed', 'users', 'OLD.password_hash IS DISTINCT FROM NEW.password_hash', endCredentials, 'AFTER UPDATE OF password_hash ON users'),
+  '009_catalogue_version':
+    pgTrigger('movies_inserted', 'movies', '', bumpCatalogue, 'AFTER INSERT ON movies') +
+    pgTrigger('movies_updated', 'movies', '', bumpCatalogue, 'AFTER UPDATE ON movies') +
+    pgTrigger('movies_deleted', 'movies', '', bumpCatalogue, 'AFTER DELETE ON movies'),
+  '010_role_change_ends_credentials':
+    'DROP TRIGGER users_admin_removed ON users; DROP FUNCTION users_admin_removed();' +
+    pgTrigger('users_role_changed', 'users', 'OLD.is_admin IS DISTINCT FROM NEW.is_admin', endCredentials, 'AFTER UPDATE OF is_admin ON users'),
+  '014_staff_roles':
+    pgTrigger('users_staff_role_given', 'users', 'NEW.is_admin = 1 AND NEW.role IS NULL', "UPDATE users SET role = 'owner' WHERE id = NEW.id;", 'AFTER UPDATE OF is_admin ON users') +
+    pgTrigger('users_staff_role_taken', 'users', 'NEW.is_admin = 0 AND NEW.role IS NOT NULL', 'UPDATE users SET role = NULL WHERE id = NEW.id;', 'AFTER UPDATE OF is_admin ON users') +
+    pgTrigger('users_staff_inserted', 'users', 'NEW.is_admin = 1 AND NEW.role IS NULL', "UPDATE users SET role = 'owner' WHERE id = NEW.id;", 'AFTER INSERT ON users') +
+    pgTrigger('users_staff_role_changed', 'users', 'OLD.role IS DISTINCT FROM NEW.role', endCredentials, 'AFTER UPDATE OF role ON users') +
+    pgTrigger('movies_priced_insert', 'movies', 'NEW.is_active = 1 AND NEW.price < 1', pgRefuse(unpriced), 'BEFORE INSERT ON movies') +
+    pgTrigger('movies_priced_update', 'movies', 'NEW.is_active = 1 AND NEW.price < 1', pgRefuse(unpriced), 'BEFORE UPDATE OF is_active, price ON movies'),
+  '015_refunds_and_grants':
+    pgTrigger('orders_paid_at_insert', 'orders', "NEW.status = 'paid' AND NEW.paid_at IS NULL", 'UPDATE orders SET paid_at = NEW.updated_at WHERE id = NEW.id;', 'AFTER INSERT ON orders') +
+    pgTrigger('orders_paid_at_update', 'orders', "NEW.status = 'paid' AND OLD.status <> 'paid'", 'UPDATE orders SET paid_at = NEW.updated_at WHERE id = NEW.id;', 'AFTER UPDATE OF status ON orders') +
+    pgTrigger(
+      'orders_refund_recorded',
+      'orders',
+      "NEW.status = 'refunded' AND OLD.status <> 'refunded'",
+      `IF NOT EXISTS (SELECT 1 FROM refunds WHERE order_id = NEW.id AND state = 'completed') THEN ${pgRefuse(unrecorded)} END IF;`,
+      'BEFORE UPDATE OF status ON orders',
+    ) +
+    pgTrigger('orders_refund_final', 'orders', "OLD.status = 'refunded' AND NEW.status <> 'refunded'", pgRefuse('A refunded order keeps its status.'), 'BEFORE UPDATE OF status ON orders') +
+    pgTrigger('orders_refund_inserted', 'orders', "NEW.status = 'refunded'", pgRefuse(unrecorded), 'BEFORE INSERT ON orders'),
+  '022_sms_send_minutes':
+    pgTrigger(
+      'sms_sends_counted',
+      'sms_sends',
+      '',
+      `INSERT INTO sms_send_minutes (minute, sends) VALUES (${pgMinute('NEW.sent_at')}, 1) ON CONFLICT (minute) DO UPDATE SET sends = sms_send_minutes.sends + 1;`,
+      'AFTER INSERT ON sms_sends',
+    ) + pgTrigger('sms_sends_uncounted', 'sms_sends', '', `UPDATE sms_send_minutes SET sends = sends - 1 WHERE minute = ${pgMinute('OLD.sent_at')};`, 'AFTER DELETE ON sms_sends'),
+};
+
+/** What SQLite does with a `before` hook, PostgreSQL does in place, ahead of the migration's SQL. */
+const PG_BEFORE: Record<string, string> = {
+  '015_refunds_and_grants': `
+    ALTER TABLE orders DROP CONSTRAINT orders_status_check;
+    ALTER TABLE orders ADD CONSTRAINT orders_status_check CHECK (status IN ('pending', 'paid', 'failed', 'cancelled', 'refunded'));
+  `,
+};
+
+/**
+ * PostgreSQL's form of a migration: the same tables and indexes, with its own words for what the
+ * two spell differently (identity keys, the case-blind e-mail, the clock), and the triggers as
+ * plpgsql functions, and every integer 64-bit as SQLite's are. The e-mail column is citext, the case-blind text the SQLite column's NOCASE is.
+ */
+export function postgresForm(m: Migration): string {
+  if (m.postgres) return m.postgres;
+  const sql = m.sql
+    .split(now)
+    .join(pgNow)
+    .replace(/CREATE TRIGGER[\s\S]*?\bEND;/g, '')
+    .replace(/DROP TRIGGER \w+;/g, '')
+    .replace(/\bid INTEGER PRIMARY KEY,/g, 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,')
+    // SQLite's integers are 64-bit: file sizes pass 2^31.
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/TEXT NOT NULL UNIQUE COLLATE NOCASE/g, 'CITEXT NOT NULL UNIQUE')
+    .replace(/\) WITHOUT ROWID;/g, ');')
+    .replace(/\binstr\(/g, 'strpos(')
+    .replace(/CAST\(strftime\('%s', (\w+)\) AS BIGINT\) \/ 60/g, (_, column: string) => pgMinute(column))
+    .replace(/ON api_tokens\(COALESCE\(last_used_at, created_at\)\)/g, 'ON api_tokens((COALESCE(last_used_at, created_at)))');
+  return (m.id === '001_core' ? 'CREATE EXTENSION IF NOT EXISTS citext WITH SCHEMA public;\n' : '') + (PG_BEFORE[m.id] ?? '') + sql + (PG_TRIGGERS[m.id] ?? '');
+}

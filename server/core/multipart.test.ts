@@ -8,7 +8,7 @@ let titleId: number;
 beforeAll(async () => {
   shop = await testShop();
   admin = await shop.adminSession();
-  titleId = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('Pwani', 'pwani', 900, 'movie')").run().lastInsertRowid);
+  titleId = Number((await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type) VALUES ('Pwani', 'pwani', 900, 'movie') RETURNING id"))!);
 });
 afterAll(() => shop.close());
 

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testShop, type Browser, type TestShop } from '../testing/harness.ts';
-import { preparedTexts } from './db.ts';
+import { SqliteStore } from '../adapters/store/sqlite.ts';
 
 let shop: TestShop;
+const preparedTexts = (store: unknown) => (store instanceof SqliteStore ? store.preparedTexts() : []);
 
 /**
  * Walks the shop the way its visitors do (pages, catalogue, sign-in, payment and its status,
@@ -12,9 +13,7 @@ let shop: TestShop;
  */
 async function walkTheShop(): Promise<void> {
   const movie = Number(
-    shop.db
-      .prepare("INSERT INTO movies (title, slug, price, content_type, poster_url, thumbnail_url) VALUES ('Red Earth', 'red-earth', 1000, 'movie', '/media/posters/red-earth.svg', '')")
-      .run().lastInsertRowid,
+    (await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type, poster_url, thumbnail_url) VALUES ('Red Earth', 'red-earth', 1000, 'movie', '/media/posters/red-earth.svg', '') RETURNING id"))!,
   );
   await shop.stock(movie);
   const get = (url: string, headers: Record<string, string> = {}) => shop.inject({ method: 'GET', url, headers });
@@ -35,7 +34,7 @@ async function walkTheShop(): Promise<void> {
   await get(`/download/${reference}`, { cookie: customer.cookie });
   await shop.inject({ method: 'POST', url: `/api/clickpesa/cancel/${reference}`, headers: customer.headers });
   // A title paid for, so that "Filamu zangu" offers its file.
-  shop.db.prepare("UPDATE orders SET status = 'paid' WHERE transaction_id = ?").run(reference);
+  await shop.db.run("UPDATE orders SET status = 'paid' WHERE transaction_id = ?", reference);
   await get('/my-movies', { cookie: customer.cookie });
 
   for (const url of [
@@ -51,7 +50,7 @@ async function walkTheShop(): Promise<void> {
   ]) {
     await shop.call('GET', url);
   }
-  const order = shop.db.prepare('SELECT id FROM orders LIMIT 1').pluck().get() as number;
+  const order = (await shop.db.value<number>('SELECT id FROM orders LIMIT 1'))!;
   await shop.call('GET', `/api/admin/orders/${order}`);
   await shop.call('PATCH', `/api/admin/orders/${order}`, { status: 'paid' });
   await shop.call('PATCH', `/api/admin/movies/${movie}`, { is_active: true });
@@ -84,12 +83,12 @@ async function walkTheDesk(admin: Browser, customerId: number, movie: number): P
   const post = (url: string, payload: Record<string, unknown> = {}) => shop.inject({ method: 'POST', url, headers: admin.headers, payload });
   for (const url of ['/desk/customers', '/desk/customers?q=0712345670', '/desk/customers?q=%2B255%20712', '/desk/customers?q=Mteja']) await get(url);
   await post(`/desk/customers/${customerId}/grants`, { movie_id: movie, reason: 'A support case' });
-  const granted = shop.db.prepare('SELECT id FROM orders WHERE user_id = ? AND grant_note IS NOT NULL').pluck().get(customerId) as number;
+  const granted = (await shop.db.value<number>('SELECT id FROM orders WHERE user_id = ? AND grant_note IS NOT NULL', customerId))!;
   await post(`/desk/orders/${granted}/download-link`);
   await post(`/desk/customers/${customerId}/sign-in-code`);
   await get(`/desk/customers/${customerId}`);
   await post(`/desk/orders/${granted}/refund`, { reason: 'Given by mistake' });
-  const paid = shop.db.prepare("SELECT id FROM orders WHERE status = 'paid' AND grant_note IS NULL LIMIT 1").pluck().get() as number | undefined;
+  const paid = (await shop.db.value<number>("SELECT id FROM orders WHERE status = 'paid' AND grant_note IS NULL LIMIT 1"));
   if (paid) await post(`/desk/orders/${paid}/refund`, { reason: 'Paid twice', reference: 'QK71HG2ZP9' });
   for (const by of ['day', 'week', 'month']) {
     await get(`/desk/sales?from=2026-01-01&to=2026-03-31&by=${by}`);
@@ -100,7 +99,7 @@ async function walkTheDesk(admin: Browser, customerId: number, movie: number): P
   for (const url of ['/desk/audit', '/desk/audit?who=root%40lumora.test', '/desk/audit?kind=order.refund', '/desk/audit?who=root%40lumora.test&kind=order.grant&before=999']) await get(url);
   await get('/desk/staff');
   await post('/desk/staff', { name: 'New Stock', email: 'new.stock@lumora.test', password: 'a-long-password-1', role: 'stock' });
-  const added = shop.db.prepare("SELECT id FROM users WHERE email = 'new.stock@lumora.test'").pluck().get() as number;
+  const added = (await shop.db.value<number>("SELECT id FROM users WHERE email = 'new.stock@lumora.test'"))!;
   await post(`/desk/staff/${added}/role`, { role: 'owner' });
 }
 
@@ -111,8 +110,8 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 /** The plan lines that read a whole table without any index. */
-function fullScans(sql: string): string[] {
-  const plan = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...placeholders(sql)) as Array<{ detail: string }>;
+async function fullScans(sql: string): Promise<string[]> {
+  const plan = (await shop.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...placeholders(sql)));
   return plan.map((p) => p.detail).filter((d) => /^SCAN \w+$/.test(d) || /^SCAN \w+ AS \w+$/.test(d));
 }
 
@@ -123,15 +122,16 @@ function placeholders(sql: string): [Record<string, null>] | null[] {
   return Array<null>((sql.match(/\?/g) ?? []).length).fill(null);
 }
 
-describe('query plans', () => {
+// The plans asked for are SQLite's; on PostgreSQL the shop's indexes are the same.
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('query plans', () => {
   it('every query the shop ran is compiled once and kept', () => {
     const texts = preparedTexts(shop.db);
     expect(texts.length).toBeGreaterThan(40);
     expect(new Set(texts).size).toBe(texts.length);
   });
 
-  it('no query that lists or looks up reads a whole table without an index', () => {
-    const scans = preparedTexts(shop.db)
+  it('no query that lists or looks up reads a whole table without an index', async () => {
+    const texts = preparedTexts(shop.db)
       // The dashboard's figures add up whole tables by design, and the shop's settings (a few rows)
       // are read whole; everything else lists or looks up.
       .filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql) && !(/^\s*SELECT\s+COUNT\(\*\)/i.test(sql) && !/\bWHERE\b/i.test(sql)))
@@ -139,19 +139,21 @@ describe('query plans', () => {
       // Migrations read the schema itself.
       .filter((sql) => !/\bsqlite_schema\b/.test(sql))
       // The newest rows of a table by its row id, a page at a time, read only that page.
-      .filter((sql) => !/^\s*SELECT \* FROM \w+\s+ORDER BY id DESC LIMIT \S+\s*$/i.test(sql))
-      .flatMap((sql) => fullScans(sql).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
+      .filter((sql) => !/^\s*SELECT \* FROM \w+\s+ORDER BY id DESC LIMIT \S+\s*$/i.test(sql));
+    const scans: string[] = [];
+    for (const sql of texts) scans.push(...(await fullScans(sql)).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
     expect(scans).toEqual([]);
   });
 
-  it('an order looked up by its reference is found by that index, never by reading every order of a status', () => {
+  it('an order looked up by its reference is found by that index, never by reading every order of a status', async () => {
     const byReference = preparedTexts(shop.db).filter((sql) => /\btransaction_id\s*(=|IN\b)/i.test(sql) && /^\s*SELECT/i.test(sql));
-    expect(byReference.some((sql) => /IN \(/.test(sql))).toBe(true);
-    const wrong = byReference.flatMap((sql) => {
-      const plan = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...placeholders(sql)) as Array<{ detail: string }>;
+    expect(byReference.some((sql) => /transaction_id IN \(/.test(sql))).toBe(true);
+    const wrong: string[] = [];
+    for (const sql of byReference) {
+      const plan = await shop.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...placeholders(sql));
       const orders = plan.map((p) => p.detail).filter((d) => /^SEARCH (orders|o)\b/.test(d));
-      return orders.some((d) => /transaction_id=\?/.test(d)) ? [] : [`${orders.join('; ')}  <-  ${sql.replace(/\s+/g, ' ').trim()}`];
-    });
+      if (!orders.some((d) => /transaction_id=\?/.test(d))) wrong.push(`${orders.join('; ')}  <-  ${sql.replace(/\s+/g, ' ').trim()}`);
+    }
     expect(wrong).toEqual([]);
   });
 });

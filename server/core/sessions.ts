@@ -90,34 +90,30 @@ function visitorValue(ctx: AppContext, req: FastifyRequest, reply: FastifyReply)
  * What identifies the browser for per-browser limits: its session, else its visitor cookie (a
  * hash of either, never the cookie itself); undefined when it carries neither.
  */
-export function browserKey(ctx: AppContext, req: FastifyRequest): string | undefined {
-  const session = findSession(ctx, req);
+export async function browserKey(ctx: AppContext, req: FastifyRequest): Promise<string | undefined> {
+  const session = (await findSession(ctx, req));
   if (session) return session.id;
   const visitor = cookieValue(req, VISITOR_COOKIE);
   return visitor && sha256(`visitor:${visitor}`);
 }
 
 /** The session behind the request's cookie, or undefined when there is none or it has outlived its lifetime. */
-export function findSession(ctx: AppContext, req: FastifyRequest): Session | undefined {
+export async function findSession(ctx: AppContext, req: FastifyRequest): Promise<Session | undefined> {
   const cached = attached.get(req);
   if (cached) return cached;
   const raw = cookieValue(req);
   if (!raw) return undefined;
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id, s.csrf_token, s.user_id, s.created_at, s.last_seen_at, u.is_admin
-       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-    )
-    .get(sha256(raw)) as SessionRow | undefined;
+  const row = (await ctx.db.get<SessionRow>(`SELECT s.id, s.csrf_token, s.user_id, s.created_at, s.last_seen_at, u.is_admin
+       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`, sha256(raw)));
   if (!row) return undefined;
   const now = ctx.clock.now();
   const lifetime = lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer');
   if (outlived(lifetime, row.created_at, row.last_seen_at, now)) {
-    tryWrite(ctx.db, () => ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id));
+    (await tryWrite(ctx.db, async () => (await ctx.db.run('DELETE FROM sessions WHERE id = ?', row.id))));
     return undefined;
   }
   if (now - Date.parse(row.last_seen_at) >= touchEveryMs(lifetime)) {
-    tryWrite(ctx.db, () => ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(isoNow(new Date(now)), row.id));
+    (await tryWrite(ctx.db, async () => (await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', isoNow(new Date(now)), row.id))));
   }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };
   attached.set(req, s);
@@ -125,44 +121,40 @@ export function findSession(ctx: AppContext, req: FastifyRequest): Session | und
 }
 
 /** A new session (id, cookie and CSRF token) for the request, bound to an account or to none. */
-function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: number | null, kind: 'admin' | 'customer'): Session {
+async function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: number | null, kind: 'admin' | 'customer'): Promise<Session> {
   const raw = randomToken();
   const s: Session = { id: sha256(raw), csrfToken: randomToken(), userId };
   const at = isoNow(new Date(ctx.clock.now()));
-  ctx.db
-    .prepare('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(s.id, s.csrfToken, userId, at, at);
+  (await ctx.db.run('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', s.id, s.csrfToken, userId, at, at));
   reply.setCookie(SESSION_COOKIE, raw, cookieOptions(ctx, lifetimeOf(ctx.settings, kind).maxMs));
   attached.set(req, s);
   return s;
 }
 
 /** The CSRF token a page carries: its session's, else the visitor cookie's (set when missing). */
-export function pageCsrfToken(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): string {
-  return findSession(ctx, req)?.csrfToken ?? visitorToken(ctx, visitorValue(ctx, req, reply));
+export async function pageCsrfToken(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<string> {
+  return (await findSession(ctx, req))?.csrfToken ?? visitorToken(ctx, visitorValue(ctx, req, reply));
 }
 
 /**
  * Signs the browser in: the session it came with is dropped and a new one, with a new id and a new
  * CSRF token, is bound to the account, so a session planted before the sign-in is worth nothing.
  */
-export function startSignedInSession(
+export async function startSignedInSession(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
   user: { id: number; is_admin: number },
-): Session {
-  const old = findSession(ctx, req);
-  if (old) ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(old.id);
+): Promise<Session> {
+  const old = (await findSession(ctx, req));
+  if (old) (await ctx.db.run('DELETE FROM sessions WHERE id = ?', old.id));
   attached.delete(req);
-  const s = newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer');
+  const s = (await newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer'));
   // An account keeps its few newest sessions: signing in again and again fills nothing.
-  ctx.db
-    .prepare(
-      `DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
-         SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-    )
-    .run({ user: user.id, keep: ctx.settings.lifetimes.credentialsPerAccount });
+  // Sessions of the same millisecond: SQLite's insertion order; PostgreSQL has none, any will do.
+  const tie = ctx.db.dialect === 'sqlite' ? 'rowid' : 'id';
+  (await ctx.db.run(`DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, ${tie} DESC LIMIT @keep)`, { user: user.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
   if (cookieValue(req, VISITOR_COOKIE)) reply.clearCookie(VISITOR_COOKIE, { path: '/' });
   return s;
 }
@@ -171,10 +163,10 @@ export function startSignedInSession(
  * True when the request carries its CSRF token in "X-CSRF-TOKEN" (or, for a plain form, in
  * `formToken`): the session's when it has one, else its visitor cookie's.
  */
-export function csrfOk(ctx: AppContext, req: FastifyRequest, formToken?: unknown): boolean {
+export async function csrfOk(ctx: AppContext, req: FastifyRequest, formToken?: unknown): Promise<boolean> {
   const header = req.headers['x-csrf-token'] ?? formToken;
   if (typeof header !== 'string' || header === '') return false;
-  const s = findSession(ctx, req);
+  const s = (await findSession(ctx, req));
   if (s) return safeEqual(header, s.csrfToken);
   const visitor = cookieValue(req, VISITOR_COOKIE);
   return !!visitor && safeEqual(header, visitorToken(ctx, visitor));
@@ -185,9 +177,9 @@ export async function sweepExpiredCredentials(db: DB, settings: Settings, now: n
   const l = settings.lifetimes;
   const made = isoNow(new Date(now - Math.max(l.adminMaxMs, l.customerMaxMs)));
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
-  await write(db, () => {
-    db.prepare('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?').run(made, used);
-    db.prepare('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(made, used);
+  await write(db, async () => {
+    (await db.run('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?', made, used));
+    (await db.run('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?', made, used));
   });
 }
 
@@ -202,29 +194,27 @@ export function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyRepl
   return write(ctx.db, () => endCredentials(ctx, req, reply, formToken));
 }
 
-function endCredentials(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): 'ended' | 'csrf' {
+async function endCredentials(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
   const { db } = ctx;
-  const session = findSession(ctx, req);
+  const session = (await findSession(ctx, req));
   const token = bearerToken(req);
   const row = token
-    ? (db.prepare('SELECT id, user_id, session_id FROM api_tokens WHERE token_hash = ?').get(sha256(token)) as
-        | { id: number; user_id: number; session_id: string | null }
-        | undefined)
+    ? ((await db.get<| { id: number; user_id: number; session_id: string | null }>('SELECT id, user_id, session_id FROM api_tokens WHERE token_hash = ?', sha256(token))))
     : undefined;
   let endSession = false;
   if (row) {
-    db.prepare('DELETE FROM api_tokens WHERE id = ?').run(row.id);
-    if (row.session_id) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+    (await db.run('DELETE FROM api_tokens WHERE id = ?', row.id));
+    if (row.session_id) (await db.run('DELETE FROM sessions WHERE id = ?', row.session_id));
     endSession = !!session && session.userId === row.user_id;
   } else if (session) {
-    if (!csrfOk(ctx, req, formToken)) return 'csrf';
+    if (!(await csrfOk(ctx, req, formToken))) return 'csrf';
     endSession = true;
   }
   if (endSession && session) {
-    db.transaction(() => {
-      db.prepare('DELETE FROM api_tokens WHERE session_id = ?').run(session.id);
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
-    })();
+    (await db.tx(async () => {
+      (await db.run('DELETE FROM api_tokens WHERE session_id = ?', session.id));
+      (await db.run('DELETE FROM sessions WHERE id = ?', session.id));
+    }));
   }
   if (endSession || row?.session_id === session?.id) {
     attached.delete(req);

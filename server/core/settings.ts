@@ -9,6 +9,12 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) shared by every process; unset = SQLite at dbPath. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes to run (Node's cluster); more than one wants PostgreSQL. */
+  workers: number;
   /** How long a write waits for the database's write lock (off the event loop) before a 503. */
   dbWriteWaitMs: number;
   uploadDir: string;
@@ -284,6 +290,12 @@ export const ENVIRONMENT = Type.Object({
   HOST: text('127.0.0.1'),
   PORT: port,
   DB_PATH: text('var/shop.sqlite'),
+  DATABASE_URL: Type.Optional(
+    // It carries the database password: shown by check-config only as set or not.
+    Type.String({ description: 'a postgres:// or postgresql:// address', pattern: '^postgres(ql)?://', secret: true }),
+  ),
+  DATABASE_POOL_SIZE: whole(10, 'a whole number of connections'),
+  WORKERS: whole(1, 'a whole number of processes'),
   DB_WRITE_WAIT_MS: millis(5000),
   UPLOAD_DIR: text('var/uploads'),
   MEDIA_DIR: text('var/media'),
@@ -432,6 +444,9 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     host: e.HOST,
     port: e.PORT,
     dbPath,
+    ...(e.DATABASE_URL ? { databaseUrl: e.DATABASE_URL } : {}),
+    databasePoolSize: Math.max(1, e.DATABASE_POOL_SIZE),
+    workers: Math.max(1, e.WORKERS),
     dbWriteWaitMs: e.DB_WRITE_WAIT_MS,
     uploadDir: path.resolve(root, e.UPLOAD_DIR),
     mediaDir: path.resolve(root, e.MEDIA_DIR),

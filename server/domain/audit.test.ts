@@ -1,4 +1,5 @@
 // @vitest-environment node
+import type { Value } from '../adapters/store/store.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testShop, type TestShop } from '../testing/harness.ts';
 import { issueToken } from '../core/accounts.ts';
@@ -15,22 +16,22 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 let seq = 0;
-const one = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args);
-const insert = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid);
+const one = (sql: string, ...args: Value[]) => db.get(sql, ...args);
+const insert = (sql: string, ...args: Value[]) => db.insert(sql, ...args);
 
 /** A title with a paid and a pending order, from a customer who also has a session and a token. */
-function fixture() {
+async function fixture() {
   seq += 1;
-  const movie = insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES (?, ?, 1500, 'movie', 1)", `Kichwa ${seq}`, `kichwa-${seq}`);
-  const user = insert('INSERT INTO users (name, email, phone, is_admin) VALUES (?, ?, ?, 0)', `Mteja ${seq}`, `mteja${seq}@example.com`, `2557130${String(seq).padStart(5, '0')}`);
-  const staff = insert('INSERT INTO users (name, email, phone, is_admin) VALUES (?, ?, ?, 1)', `Staff ${seq}`, `staff${seq}@lumora.test`, '');
-  issueToken(db, user, 'customer');
-  issueToken(db, staff, 'admin');
+  const movie = (await insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES (?, ?, 1500, 'movie', 1)", `Kichwa ${seq}`, `kichwa-${seq}`));
+  const user = (await insert('INSERT INTO users (name, email, phone, is_admin) VALUES (?, ?, ?, 0)', `Mteja ${seq}`, `mteja${seq}@example.com`, `2557130${String(seq).padStart(5, '0')}`));
+  const staff = (await insert('INSERT INTO users (name, email, phone, is_admin) VALUES (?, ?, ?, 1)', `Staff ${seq}`, `staff${seq}@lumora.test`, ''));
+  (await issueToken(db, user, 'customer'));
+  (await issueToken(db, staff, 'admin'));
   const order = (status: string) =>
     insert('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 1500, ?)', user, movie, `LUMTX${seq}${status}`, status);
-  return { movie, user, staff, paid: order('paid'), pending: order('pending') };
+  return { movie, user, staff, paid: (await order('paid')), pending: (await order('pending')) };
 }
-type Fixture = ReturnType<typeof fixture>;
+type Fixture = Awaited<ReturnType<typeof fixture>>;
 
 interface Case {
   action: AuditAction;
@@ -50,7 +51,7 @@ const accountState = (id: number) =>
     id,
     id,
   );
-const orderState = (f: Fixture) => one('SELECT status FROM orders WHERE id = ?', f.pending) ?? null;
+const orderState = async (f: Fixture) => (await one('SELECT status FROM orders WHERE id = ?', f.pending)) ?? null;
 
 const CASES: Array<[string, Case]> = [
   ['deactivate a title', { action: 'title.deactivate', request: (f) => ({ method: 'PATCH', url: `/api/admin/movies/${f.movie}`, body: { is_active: false } }), state: titleState, breaks: 'UPDATE ON movies' }],
@@ -66,40 +67,46 @@ const CASES: Array<[string, Case]> = [
 
 /** Runs `run` while every `<event> ON <table>` fails as a crash would, then takes the fault away. */
 async function withFault<T>(target: string, run: () => Promise<T>): Promise<T> {
-  db.exec(`CREATE TEMP TRIGGER fault BEFORE ${target} BEGIN SELECT RAISE(ABORT, 'simulated fault'); END`);
+  const table = target.split(' ON ')[1];
+  if (db.dialect === 'postgres') {
+    await db.exec(`CREATE OR REPLACE FUNCTION fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'simulated fault'; END $$;
+      CREATE TRIGGER fault BEFORE ${target.split(' ON ')[0]} ON ${table} FOR EACH ROW EXECUTE FUNCTION fault()`);
+  } else {
+    await db.exec(`CREATE TEMP TRIGGER fault BEFORE ${target} BEGIN SELECT RAISE(ABORT, 'simulated fault'); END`);
+  }
   try {
     return await run();
   } finally {
-    db.exec('DROP TRIGGER temp.fault');
+    await db.exec(db.dialect === 'postgres' ? `DROP TRIGGER fault ON ${table}` : 'DROP TRIGGER temp.fault');
   }
 }
 
-const entries = () => db.prepare('SELECT action, target_id FROM audit_log ORDER BY id').all() as Array<{ action: string; target_id: number }>;
+const entries = async () => (await db.all<{ action: string; target_id: number }>('SELECT action, target_id FROM audit_log ORDER BY id'));
 
 describe('a console change and its audit entry', () => {
   it.each(CASES)('%s: neither is written without the other', async (_name, c) => {
-    const f = fixture();
+    const f = (await fixture());
     const { method, url, body } = c.request(f);
     const send = () => shop.call(method, url, body);
-    const before = c.state(f);
-    const log = entries();
+    const before = (await c.state(f));
+    const log = (await entries());
 
     // The entry cannot be written: the change is rolled back with it.
     const noEntry = await withFault('INSERT ON audit_log', send);
     expect(noEntry.status).toBe(500);
-    expect(c.state(f)).toEqual(before);
-    expect(entries()).toEqual(log);
+    expect((await c.state(f))).toEqual(before);
+    expect((await entries())).toEqual(log);
 
     // The change fails part-way: no entry, and nothing of the change stays.
     const noChange = await withFault(c.breaks, send);
     expect(noChange.status).toBe(500);
-    expect(c.state(f)).toEqual(before);
-    expect(entries()).toEqual(log);
+    expect((await c.state(f))).toEqual(before);
+    expect((await entries())).toEqual(log);
 
     // Both go through: the change and exactly one entry for it.
     const done = await send();
     expect(done.status).toBe(200);
-    expect(c.state(f)).not.toEqual(before);
-    expect(entries().slice(log.length).map((e) => e.action)).toEqual([c.action]);
+    expect((await c.state(f))).not.toEqual(before);
+    expect((await entries()).slice(log.length).map((e) => e.action)).toEqual([c.action]);
   });
 });

@@ -2,7 +2,7 @@
  * The audit log: every change an administrator makes (in the console's API or on the desk) is
  * recorded with who, what and when, by one `record(...)` call where the change is made.
  */
-import { isoNow, type DB } from '../core/db.ts';
+import { inList, isoNow, type DB } from '../core/db.ts';
 
 /** What was done; the desk's audit page words each one. */
 export const AUDIT_ACTIONS = {
@@ -58,11 +58,9 @@ export interface Actor {
 }
 
 /** Records one change. Call it where the change is made, once the change has succeeded. */
-export function record(db: DB, actor: Actor, action: AuditAction, target: AuditTarget, details: AuditDetails = {}): void {
-  db.prepare(
-    `INSERT INTO audit_log (created_at, actor_id, actor_name, actor_email, actor_address, action, target_type, target_id, target_label, details)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(isoNow(), actor.id, actor.name, actor.email, actor.address ?? '', action, target.type, target.id ?? null, target.label ?? '', JSON.stringify(details));
+export async function record(db: DB, actor: Actor, action: AuditAction, target: AuditTarget, details: AuditDetails = {}): Promise<void> {
+  (await db.run(`INSERT INTO audit_log (created_at, actor_id, actor_name, actor_email, actor_address, action, target_type, target_id, target_label, details)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, isoNow(), actor.id, actor.name, actor.email, actor.address ?? '', action, target.type, target.id ?? null, target.label ?? '', JSON.stringify(details)));
 }
 
 /** The fields whose values differ between two versions of a record, as [before, after]. */
@@ -104,7 +102,7 @@ export interface AuditFilter {
 }
 
 /** Newest first: at most `limit` entries, older than the entry `before` when given. */
-export function auditEntries(db: DB, { limit, before, who, action }: { limit: number; before?: number } & AuditFilter): AuditEntry[] {
+export async function auditEntries(db: DB, { limit, before, who, action }: { limit: number; before?: number } & AuditFilter): Promise<AuditEntry[]> {
   const where: string[] = [];
   const params: Record<string, string | number> = { limit };
   if (before !== undefined) {
@@ -119,31 +117,24 @@ export function auditEntries(db: DB, { limit, before, who, action }: { limit: nu
     where.push('action = @action');
     params.action = action;
   }
-  const rows = db
-    .prepare(`SELECT * FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT @limit`)
-    .all(params) as AuditRow[];
+  const rows = (await db.all<AuditRow>(`SELECT * FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT @limit`, params));
   return rows.map((row) => ({ ...row, details: detailsOf(row.details) }));
 }
 
 /** Everyone who has an entry, by e-mail, with the name of their latest one. */
-export function auditActors(db: DB): Array<{ email: string; name: string }> {
-  return db
-    .prepare('SELECT actor_email AS email, actor_name AS name FROM audit_log WHERE id IN (SELECT MAX(id) FROM audit_log GROUP BY actor_email) ORDER BY name COLLATE NOCASE')
-    .all() as Array<{ email: string; name: string }>;
+export async function auditActors(db: DB): Promise<Array<{ email: string; name: string }>> {
+  return (await db.all<{ email: string; name: string }>('SELECT actor_email AS email, actor_name AS name FROM audit_log WHERE id IN (SELECT MAX(id) FROM audit_log GROUP BY actor_email) ORDER BY lower(actor_name), actor_name'));
 }
 
 export const isAuditAction = (value: string): value is AuditAction => Object.hasOwn(AUDIT_ACTIONS, value);
 
 /** The names of the titles and episodes entries point at by id, in two queries. */
-export function auditNames(db: DB, entries: AuditEntry[]): { titles: Map<number, string>; episodes: Map<number, string> } {
+export async function auditNames(db: DB, entries: AuditEntry[]): Promise<{ titles: Map<number, string>; episodes: Map<number, string> }> {
   const ids = (key: string) => [...new Set(entries.map((e) => e.details[key]).filter((v): v is number => typeof v === 'number'))];
   const titleIds = [...ids('movie_id'), ...entries.filter((e) => e.target_type === 'title' && e.target_id !== null).map((e) => e.target_id!)];
-  const titles = db.prepare('SELECT id, title FROM movies WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(titleIds)) as Array<{ id: number; title: string }>;
-  const episodes = db
-    .prepare(
-      `SELECT e.id, m.title || ' S' || e.season || ' E' || e.episode_number || ': ' || e.title AS name
-       FROM episodes e JOIN movies m ON m.id = e.movie_id WHERE e.id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(ids('episode_id'))) as Array<{ id: number; name: string }>;
+  const episodeIds = ids('episode_id');
+  const titles = (await db.all<{ id: number; title: string }>(`SELECT id, title FROM movies WHERE id IN (${inList(titleIds)})`, ...titleIds));
+  const episodes = (await db.all<{ id: number; name: string }>(`SELECT e.id, m.title || ' S' || e.season || ' E' || e.episode_number || ': ' || e.title AS name
+       FROM episodes e JOIN movies m ON m.id = e.movie_id WHERE e.id IN (${inList(episodeIds)})`, ...episodeIds));
   return { titles: new Map(titles.map((t) => [t.id, t.title])), episodes: new Map(episodes.map((e) => [e.id, e.name])) };
 }

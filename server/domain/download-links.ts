@@ -63,6 +63,6 @@ export function linkPath(token: string, name: string): string {
 }
 
 /** The order's link generation: links made under an older one are cut off. */
-export function linkGeneration(db: DB, orderId: number): number {
-  return (db.prepare('SELECT generation FROM download_link_cuts WHERE order_id = ?').pluck().get(orderId) as number | undefined) ?? 0;
+export async function linkGeneration(db: DB, orderId: number): Promise<number> {
+  return ((await db.value<number>('SELECT generation FROM download_link_cuts WHERE order_id = ?', orderId))) ?? 0;
 }

@@ -4,6 +4,7 @@
  * "Filamu zangu" and the series' download page all offer files this way.
  */
 import type { AppContext } from '../core/context.ts';
+import { inList } from '../core/db.ts';
 import type { FileStore } from '../adapters/files/files.ts';
 import { linkGeneration, linkKey, linkPath, signLink } from './download-links.ts';
 import { downloadName, linkName } from './download-names.ts';
@@ -31,12 +32,12 @@ export async function servedSize(files: FileStore, stored: string | null): Promi
 }
 
 /** A new signed link to a paid order's file: its path and its end. */
-export function mintLink(ctx: AppContext, order: { id: number }, episodeId: number, name: string): { path: string; expires: string } {
+export async function mintLink(ctx: AppContext, order: { id: number }, episodeId: number, name: string): Promise<{ path: string; expires: string }> {
   const expiresMs = ctx.clock.now() + ctx.settings.downloads.linkTtlMs;
   const token = signLink(linkKey(ctx.secret), {
     orderId: order.id,
     episodeId,
-    generation: linkGeneration(ctx.db, order.id),
+    generation: (await linkGeneration(ctx.db, order.id)),
     expires: Math.floor(expiresMs / 1000),
   });
   return { path: linkPath(token, linkName(name)), expires: new Date(Math.floor(expiresMs / 1000) * 1000).toISOString() };
@@ -65,7 +66,7 @@ export async function offerFile(
 ): Promise<FileOffer | undefined> {
   const size = await servedSize(ctx.files, stored);
   if (size === undefined || stored === null) return undefined;
-  const link = mintLink(ctx, order, episode?.id ?? 0, savedName(order, stored, episode));
+  const link = (await mintLink(ctx, order, episode?.id ?? 0, savedName(order, stored, episode)));
   return { size, linkPath: link.path, linkExpires: link.expires, reference: order.reference, episodeId: episode?.id ?? 0 };
 }
 
@@ -87,23 +88,15 @@ interface OfferRow extends OfferedOrder {
 export async function orderOffers(ctx: AppContext, references: readonly string[]): Promise<Map<string, OrderOffers>> {
   const out = new Map<string, OrderOffers>();
   if (!references.length) return out;
-  // The references as a list of values, which SQLite looks up by the reference's own index; out
-  // of json_each it would read every paid order instead (the status index), thousands per page.
-  const orders = ctx.db
-    .prepare(
-      `SELECT o.id, o.transaction_id AS reference, m.id AS movie_id, m.title, m.slug, m.content_type, m.file_path
+  // A list of values, looked up by the reference's own index (SQLite read every paid order by
+  // the status index when the references came out of json_each).
+  const orders = (await ctx.db.all<OfferRow>(`SELECT o.id, o.transaction_id AS reference, m.id AS movie_id, m.title, m.slug, m.content_type, m.file_path
        FROM orders o JOIN movies m ON m.id = o.movie_id
-       WHERE o.transaction_id IN (${references.map(() => '?').join(', ')}) AND o.status = 'paid'`,
-    )
-    .all(...references) as OfferRow[];
+       WHERE o.transaction_id IN (${inList(references)}) AND o.status = 'paid'`, ...references));
   const seriesIds = orders.flatMap((o) => (o.content_type === 'series' && o.movie_id !== null ? [o.movie_id] : []));
   const episodes = seriesIds.length
-    ? (ctx.db
-        .prepare(
-          `SELECT id, movie_id, season, episode_number, file_path FROM episodes
-           WHERE movie_id IN (SELECT value FROM json_each(?)) AND file_path IS NOT NULL`,
-        )
-        .all(JSON.stringify(seriesIds)) as Array<{ id: number; movie_id: number; season: number; episode_number: number; file_path: string }>)
+    ? ((await ctx.db.all<{ id: number; movie_id: number; season: number; episode_number: number; file_path: string }>(`SELECT id, movie_id, season, episode_number, file_path FROM episodes
+           WHERE movie_id IN (${inList(seriesIds)}) AND file_path IS NOT NULL`, ...seriesIds)))
     : [];
   await Promise.all(
     orders.map(async (order) => {

@@ -41,13 +41,9 @@ export function offerAt(row: SaleColumns, nowIso: string): Offer {
  * Which sales run at this moment, as a short key: a list kept ready between catalogue changes is
  * drawn again when a sale starts or ends, with no write to mark it.
  */
-export function runningSalesKey(db: DB, nowIso: string): string {
-  return (
-    (db
-      .prepare('SELECT group_concat(id) FROM movies WHERE sale_price IS NOT NULL AND sale_ends_at > ? AND sale_starts_at <= ?')
-      .pluck()
-      .get(nowIso, nowIso) as string | null) ?? ''
-  );
+export async function runningSalesKey(db: DB, nowIso: string): Promise<string> {
+  const ids = await db.column<number>('SELECT id FROM movies WHERE sale_price IS NOT NULL AND sale_ends_at > ? AND sale_starts_at <= ?', nowIso, nowIso);
+  return ids.sort((a, b) => a - b).join(',');
 }
 
 /**
@@ -77,12 +73,12 @@ export interface FilesCheck {
 
 /** Whether every file a title's buyer downloads is there: a movie's own, every episode of a series. */
 export async function checkFiles(db: DB, files: FileStore, id: number): Promise<FilesCheck> {
-  const title = db.prepare('SELECT content_type, file_path FROM movies WHERE id = ?').get(id) as { content_type: string; file_path: string | null } | undefined;
+  const title = (await db.get<{ content_type: string; file_path: string | null }>('SELECT content_type, file_path FROM movies WHERE id = ?', id));
   if (!title) return { needed: 1, missing: 1 };
   const paths =
     title.content_type === 'movie'
       ? [title.file_path]
-      : (db.prepare('SELECT file_path FROM episodes WHERE movie_id = ?').pluck().all(id) as Array<string | null>);
+      : ((await db.column<string | null>('SELECT file_path FROM episodes WHERE movie_id = ?', id)));
   if (!paths.length) return { needed: 0, missing: 1 };
   const ready = await Promise.all(paths.map((p) => fileReady(files, p)));
   return { needed: paths.length, missing: ready.filter((r) => !r).length };

@@ -86,29 +86,21 @@ const DAY = 24 * 3600 * 1000;
  * Ensures the configured administrator exists. Returns the password when one was generated
  * (first start without ADMIN_PASSWORD), so the caller can print it once.
  */
-export function ensureAdmin(db: DB, email: string, name: string, password: string | undefined): string | undefined {
-  const existing = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-    | { id: number; password_hash: string | null }
-    | undefined;
+export async function ensureAdmin(db: DB, email: string, name: string, password: string | undefined): Promise<string | undefined> {
+  const existing = (await db.get<| { id: number; password_hash: string | null }>('SELECT id, password_hash FROM users WHERE email = ?', email));
   if (existing) {
     if (password) {
       // The configured administrator is the shop's owner.
-      db.prepare("UPDATE users SET is_admin = 1, role = 'owner' WHERE id = ? AND (is_admin IS NOT 1 OR role IS NOT 'owner')").run(existing.id);
+      (await db.run("UPDATE users SET is_admin = 1, role = 'owner' WHERE id = ? AND (is_admin <> 1 OR role IS NULL OR role <> 'owner')", existing.id));
       // Only a changed password is stored again: storing it ends the account's tokens and sessions.
       if (!verifyPasswordAtStart(password, existing.password_hash)) {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
+        (await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPassword(password), existing.id));
       }
     }
     return undefined;
   }
   const generated = password ? undefined : randomPassword();
-  db.prepare("INSERT INTO users (name, email, phone, password_hash, is_admin, role, created_at) VALUES (?, ?, ?, ?, 1, 'owner', ?)").run(
-    name,
-    email,
-    '255700000001',
-    hashPassword(password ?? generated!),
-    new Date(Date.now() - 200 * DAY).toISOString(),
-  );
+  (await db.run("INSERT INTO users (name, email, phone, password_hash, is_admin, role, created_at) VALUES (?, ?, ?, ?, 1, 'owner', ?)", name, email, '255700000001', hashPassword(password ?? generated!), new Date(Date.now() - 200 * DAY).toISOString()));
   return generated;
 }
 
@@ -131,26 +123,24 @@ const DEMO_EPISODES: Array<[number, number]> = [[1, 1], [1, 2], [1, 3], [2, 1], 
  * the file store by placeSample, so a first purchase downloads and the console can put any
  * demo title on sale.
  */
-export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): boolean {
-  const has = db.prepare('SELECT COUNT(*) FROM movies').pluck().get() as number;
+export async function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Date()): Promise<boolean> {
+  const has = (await db.value<number>('SELECT COUNT(*) FROM movies'))!;
   if (has > 0) return false;
   const sample = SAMPLE_PATH;
   const rand = prng(20261223);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
   const nowMs = now.getTime();
 
-  db.transaction(() => {
-    const insMovie = db.prepare(
-      `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insEpisode = db.prepare('INSERT INTO episodes (movie_id, season, episode_number, title, file_path, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  (await db.tx(async () => {
+    const insMovie = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insEpisode = 'INSERT INTO episodes (movie_id, season, episode_number, title, file_path, created_at) VALUES (?, ?, ?, ?, ?, ?)';
     const catalogue: Array<{ id: number; price: number }> = [];
     const entries = [
       ...MOVIES.map(([t, d]) => ({ t, d, type: 'movie' })),
       ...SERIES.map(([t, d]) => ({ t, d, type: 'series' })),
     ];
-    entries.forEach((e, i) => {
+    for (const [i, e] of entries.entries()) {
       const slug = slugify(e.t);
       const price = e.type === 'series' ? 2000 + Math.floor(rand() * 7) * 500 : 500 + Math.floor(rand() * 8) * 250;
       const active = i % 9 === 4 ? 0 : 1;
@@ -158,17 +148,14 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const art = i % 7 === 3 ? '' : posterAddress(e.t, slug);
       const created = new Date(nowMs - (entries.length - i) * 3 * DAY).toISOString();
       const file = e.type === 'movie' ? sample : null;
-      const info = insMovie.run(e.t, slug, e.d, price, e.type, active, art, art, created, file);
-      const id = Number(info.lastInsertRowid);
+      const id = await db.insert(insMovie, e.t, slug, e.d, price, e.type, active, art, art, created, file);
       if (e.type === 'series') {
-        for (const [season, n] of DEMO_EPISODES) insEpisode.run(id, season, n, `Sehemu ya ${n}`, sample, created);
+        for (const [season, n] of DEMO_EPISODES) await db.run(insEpisode, id, season, n, `Sehemu ya ${n}`, sample, created);
       }
       catalogue.push({ id, price });
-    });
+    }
 
-    const insUser = db.prepare(
-      'INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
-    );
+    const insUser = 'INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, ?, ?) RETURNING id';
     const customerIds: number[] = [];
     const total = counts.customers + counts.extraAdmins;
     for (let i = 0; i < total; i++) {
@@ -181,15 +168,12 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const phone = `255${DEMO_PREFIXES[Math.floor(r * DEMO_PREFIXES.length)]}${String(1000000 + Math.floor(((r * DEMO_PREFIXES.length) % 1) * 8999999))}`;
       // A share of accounts is from the last week, so "New Users (Week)" is real.
       const ageDays = i % 6 === 0 ? rand() * 6 : 8 + rand() * 180;
-      const info = insUser.run(`${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString());
-      if (!isAdmin) customerIds.push(Number(info.lastInsertRowid));
+      const id = (await db.value<number>(insUser, `${first} ${last}`, email, phone, isAdmin, new Date(nowMs - ageDays * DAY).toISOString()))!;
+      if (!isAdmin) customerIds.push(id);
     }
 
-    const insOrder = db.prepare(
-      `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const phoneOf = db.prepare('SELECT phone FROM users WHERE id = ?').pluck();
+    const insOrder = `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
     const dayStart = new Date(now);
     dayStart.setHours(0, 0, 0, 0);
     const sinceMidnight = Math.max(1, nowMs - dayStart.getTime());
@@ -203,10 +187,11 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
       const ago = bucket === 0 ? rand() * sinceMidnight : bucket <= 3 ? DAY + rand() * 5 * DAY : 7 * DAY + rand() * 90 * DAY;
       const created = new Date(nowMs - ago).toISOString();
       const txn = 'LUM' + String(100000 + i) + Math.floor(rand() * 1e6).toString(36).toUpperCase();
-      insOrder.run(userId, movie.id, txn, movie.price, status, phoneOf.get(userId), created, created);
+      const phone = (await db.value<string>('SELECT phone FROM users WHERE id = ?', userId))!;
+      await db.run(insOrder, userId, movie.id, txn, movie.price, status, phone, created, created);
     }
-    seedCare(db, now);
-  })();
+    (await seedCare(db, now));
+  }));
   return true;
 }
 
@@ -214,34 +199,25 @@ export function seedDemo(db: DB, counts: SeedCounts = DEMO_COUNTS, now = new Dat
  * What a shop's desk has after a while: two orders refunded by hand (the money sent back by
  * mobile money, its reference recorded) and a title given to a customer without payment.
  */
-function seedCare(db: DB, now: Date): void {
-  const admin = db.prepare("SELECT id, name, email FROM users WHERE role = 'owner' ORDER BY id LIMIT 1").get() as { id: number; name: string; email: string } | undefined;
+async function seedCare(db: DB, now: Date): Promise<void> {
+  const admin = (await db.get<{ id: number; name: string; email: string }>("SELECT id, name, email FROM users WHERE role = 'owner' ORDER BY id LIMIT 1"));
   if (!admin) return;
   const week = new Date(now.getTime() - 7 * DAY).toISOString();
-  const paid = db
-    .prepare("SELECT id, amount, created_at FROM orders WHERE status = 'paid' AND created_at < ? ORDER BY created_at DESC LIMIT 2")
-    .all(week) as Array<{ id: number; amount: number; created_at: string }>;
+  const paid = (await db.all<{ id: number; amount: number; created_at: string }>("SELECT id, amount, created_at FROM orders WHERE status = 'paid' AND created_at < ? ORDER BY created_at DESC LIMIT 2", week));
   const reasons = ['The customer paid twice for the same title.', 'The file would not play on the customer’s phone.'];
-  paid.forEach((o, i) => {
+  for (const [i, o] of paid.entries()) {
     const at = new Date(Date.parse(o.created_at) + DAY).toISOString();
-    db.prepare(
-      `INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
-       VALUES (?, ?, ?, 'manual', ?, 'completed', ?, ?, ?, ?, ?)`,
-    ).run(o.id, o.amount, reasons[i], `MP${260100 + i}X7Q`, admin.id, admin.name, admin.email, at, at);
-    db.prepare("UPDATE orders SET status = 'refunded', updated_at = ? WHERE id = ?").run(at, o.id);
-  });
-  const customer = db.prepare('SELECT id, phone FROM users WHERE is_admin = 0 ORDER BY id LIMIT 1').get() as { id: number; phone: string } | undefined;
+    (await db.run(`INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
+       VALUES (?, ?, ?, 'manual', ?, 'completed', ?, ?, ?, ?, ?)`, o.id, o.amount, reasons[i], `MP${260100 + i}X7Q`, admin.id, admin.name, admin.email, at, at));
+    (await db.run("UPDATE orders SET status = 'refunded', updated_at = ? WHERE id = ?", at, o.id));
+  }
+  const customer = (await db.get<{ id: number; phone: string }>('SELECT id, phone FROM users WHERE is_admin = 0 ORDER BY id LIMIT 1'));
   const title = customer
-    ? (db
-        .prepare("SELECT id FROM movies WHERE is_active = 1 AND id NOT IN (SELECT movie_id FROM orders WHERE user_id = ? AND status = 'paid' AND movie_id IS NOT NULL) ORDER BY id LIMIT 1")
-        .pluck()
-        .get(customer.id) as number | undefined)
+    ? ((await db.value<number>("SELECT id FROM movies WHERE is_active = 1 AND id NOT IN (SELECT movie_id FROM orders WHERE user_id = ? AND status = 'paid' AND movie_id IS NOT NULL) ORDER BY id LIMIT 1", customer.id)))
     : undefined;
   if (customer && title !== undefined) {
     const at = new Date(now.getTime() - 2 * DAY).toISOString();
-    db.prepare(
-      `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, grant_note)
-       VALUES (?, ?, 'GRANTDEMO0001', 0, 'paid', ?, ?, ?, 'Sorry for the failed download last week.')`,
-    ).run(customer.id, title, customer.phone, at, at);
+    (await db.run(`INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, grant_note)
+       VALUES (?, ?, 'GRANTDEMO0001', 0, 'paid', ?, ?, ?, 'Sorry for the failed download last week.')`, customer.id, title, customer.phone, at, at));
   }
 }

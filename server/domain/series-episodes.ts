@@ -1,4 +1,4 @@
-import type { DB } from '../core/db.ts';
+import { inList, type DB } from '../core/db.ts';
 
 /**
  * A series' episodes as the customer pages offer them to its buyer: the payment result, the
@@ -18,22 +18,18 @@ export interface OfferedEpisode {
 }
 
 /** The episodes of each series, in season and episode order; one query for any number of series. */
-export function episodesOf(db: DB, seriesIds: readonly number[]): Map<number, OfferedEpisode[]> {
+export async function episodesOf(db: DB, seriesIds: readonly number[]): Promise<Map<number, OfferedEpisode[]>> {
   const bySeries = new Map<number, OfferedEpisode[]>(seriesIds.map((id) => [id, []]));
   if (!seriesIds.length) return bySeries;
-  const rows = db
-    .prepare(
-      `SELECT id, movie_id, season, episode_number, title, file_path IS NOT NULL AS has_file
-       FROM episodes WHERE movie_id IN (SELECT value FROM json_each(?))
-       ORDER BY movie_id, season, episode_number, id`,
-    )
-    .all(JSON.stringify(seriesIds)) as OfferedEpisode[];
+  const rows = (await db.all<OfferedEpisode>(`SELECT id, movie_id, season, episode_number, title, file_path IS NOT NULL AS has_file
+       FROM episodes WHERE movie_id IN (${inList(seriesIds)})
+       ORDER BY movie_id, season, episode_number, id`, ...seriesIds));
   for (const row of rows) bySeries.get(row.movie_id)?.push(row);
   return bySeries;
 }
 
-export function seriesEpisodes(db: DB, seriesId: number): OfferedEpisode[] {
-  return episodesOf(db, [seriesId]).get(seriesId) ?? [];
+export async function seriesEpisodes(db: DB, seriesId: number): Promise<OfferedEpisode[]> {
+  return (await episodesOf(db, [seriesId])).get(seriesId) ?? [];
 }
 
 /** Where a paid order's episode is downloaded. */

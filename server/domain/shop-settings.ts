@@ -6,7 +6,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { SHOP_SETTING_KEYS, type ShopSettingKey, type ShopSettingsRecord } from '../../src/shared/contract.ts';
-import { isoNow, type DB } from '../core/db.ts';
+import { PostgresStore } from '../adapters/store/postgres.ts';
+import { SqliteStore } from '../adapters/store/sqlite.ts';
+import { isoNow, type DB, type Store } from '../core/db.ts';
 import type { Settings } from '../core/settings.ts';
 import { hasHiddenCharacter } from '../core/text.ts';
 
@@ -50,9 +52,9 @@ function environmentValues(settings: Settings): ShopSettings {
 const isKey = (key: string): key is ShopSettingKey => (SHOP_SETTING_KEYS as readonly string[]).includes(key);
 
 /** The settings in force: the stored ones, and the environment's for keys never saved. */
-export function shopSettings(ctx: { db: DB; settings: Settings }): ShopSettings {
+export async function shopSettings(ctx: { db: DB; settings: Settings }): Promise<ShopSettings> {
   const values = environmentValues(ctx.settings);
-  const rows = ctx.db.prepare('SELECT key, value FROM shop_settings').all() as Array<{ key: string; value: string }>;
+  const rows = (await ctx.db.all<{ key: string; value: string }>('SELECT key, value FROM shop_settings'));
   for (const { key, value } of rows) if (isKey(key)) values[key] = value;
   return values;
 }
@@ -61,17 +63,19 @@ export function shopSettings(ctx: { db: DB; settings: Settings }): ShopSettings 
  * The shop settings in force for a database that may not be open (or exist) yet: read without
  * writing anything, for a check before the start and for npm run check-config.
  */
-export function shopSettingsAt(dbPath: string, settings: Settings): ShopSettings {
-  if (dbPath === ':memory:' || !fs.existsSync(dbPath)) return environmentValues(settings);
-  let db: DB | undefined;
+export async function shopSettingsAt(settings: Settings): Promise<ShopSettings> {
+  const { databaseUrl, dbPath } = settings;
+  if (!databaseUrl && (dbPath === ':memory:' || !fs.existsSync(dbPath))) return environmentValues(settings);
+  let store: Store | undefined;
   try {
-    db = new Database(dbPath, { readonly: true, fileMustExist: true });
-    return shopSettings({ db, settings });
+    // Opened as it stands, never migrated.
+    store = databaseUrl ? new PostgresStore(databaseUrl, { poolSize: 1 }) : new SqliteStore(new Database(dbPath, { readonly: true, fileMustExist: true }));
+    return await shopSettings({ db: store, settings });
   } catch {
-    // A database from before the shop settings, or one that cannot be read: the environment's.
+    // A database from before the shop settings, one that cannot be read or reached: the environment's.
     return environmentValues(settings);
   } finally {
-    db?.close();
+    await store?.close().catch(() => undefined);
   }
 }
 
@@ -139,24 +143,22 @@ export function checkShopSettings(input: Record<ShopSettingKey, string>): ShopSe
 }
 
 /** Stores the values that differ from those in force; answers what changed, as [before, after]. */
-export function saveShopSettings(
+export async function saveShopSettings(
   ctx: { db: DB; settings: Settings },
   values: ShopSettings,
   actorId: number,
-): Partial<Record<ShopSettingKey, [string, string]>> {
+): Promise<Partial<Record<ShopSettingKey, [string, string]>>> {
   const db = ctx.db;
-  const upsert = db.prepare(
-    `INSERT INTO shop_settings (key, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
-     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-  );
-  return db.transaction(() => {
-    const before = shopSettings(ctx);
+  const upsert = `INSERT INTO shop_settings (key, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`;
+  return (await db.tx(async () => {
+    const before = (await shopSettings(ctx));
     const changed: Partial<Record<ShopSettingKey, [string, string]>> = {};
     for (const key of SHOP_SETTING_KEYS) {
       if (before[key] === values[key]) continue;
-      upsert.run(key, values[key], isoNow(), actorId);
+      await db.run(upsert, key, values[key], isoNow(), actorId);
       changed[key] = [before[key], values[key]];
     }
     return changed;
-  })();
+  }));
 }

@@ -19,11 +19,8 @@ export interface SendCaps {
 export type Reservation = { ok: true; id: number } | { ok: false; cap: 'number' | 'hour' | 'day'; waitMs: number };
 
 /** The wait until the oldest of the last `limit` sends to a number leaves its window. */
-function numberWait(db: DB, phone: string, since: string, limit: number, windowMs: number, now: number): number {
-  const oldest = db
-    .prepare('SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT 1 OFFSET ?')
-    .pluck()
-    .get(phone, since, limit - 1) as string | undefined;
+async function numberWait(db: DB, phone: string, since: string, limit: number, windowMs: number, now: number): Promise<number> {
+  const oldest = (await db.value<string>('SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT 1 OFFSET ?', phone, since, limit - 1));
   return oldest ? Math.max(1, Date.parse(oldest) + windowMs - now) : 1;
 }
 
@@ -34,9 +31,9 @@ const MINUTE = 60_000;
  * starts in counts whole, so the budget is kept to, at the cost of a send counting up to a minute
  * longer. With the wait until enough minutes leave the window for one more send.
  */
-function shopSends(db: DB, windowMs: number, limit: number, now: number): { sent: number; waitMs: number } {
+async function shopSends(db: DB, windowMs: number, limit: number, now: number): Promise<{ sent: number; waitMs: number }> {
   const from = Math.floor((now - windowMs) / MINUTE);
-  const minutes = db.prepare('SELECT minute, sends FROM sms_send_minutes WHERE minute >= ? ORDER BY minute DESC').all(from) as Array<{ minute: number; sends: number }>;
+  const minutes = (await db.all<{ minute: number; sends: number }>('SELECT minute, sends FROM sms_send_minutes WHERE minute >= ? ORDER BY minute DESC', from));
   let sent = 0;
   for (const m of minutes) {
     sent += m.sends;
@@ -49,32 +46,29 @@ function shopSends(db: DB, windowMs: number, limit: number, now: number): { sent
  * Takes one SMS from every cap, or none. Counted in the database, so every process of the shop
  * shares them, and taken in one write transaction, so two processes cannot both take the last.
  */
-export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number): Reservation {
-  return db
-    .transaction((): Reservation => {
+export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number): Promise<Reservation> {
+  return db.tx(async (): Promise<Reservation> => {
       const since = isoNow(new Date(now - caps.windowMs));
-      const toNumber = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, since) as number;
-      if (toNumber >= caps.perNumber) return { ok: false, cap: 'number', waitMs: numberWait(db, phone, since, caps.perNumber, caps.windowMs, now) };
+      const toNumber = (await db.value<number>('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?', phone, since))!;
+      if (toNumber >= caps.perNumber) return { ok: false, cap: 'number', waitMs: (await numberWait(db, phone, since, caps.perNumber, caps.windowMs, now)) };
       for (const [cap, limit, ms] of [['hour', caps.perHour, HOUR], ['day', caps.perDay, DAY]] as const) {
-        const shop = shopSends(db, ms, limit, now);
+        const shop = (await shopSends(db, ms, limit, now));
         if (shop.sent >= limit) return { ok: false, cap, waitMs: shop.waitMs };
       }
-      const info = db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, isoNow(new Date(now)));
-      return { ok: true, id: Number(info.lastInsertRowid) };
-    })
-    .immediate();
+      return { ok: true, id: await db.insert('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)', phone, isoNow(new Date(now))) };
+    });
 }
 
 /** Gives back a send that did not go out. */
-export function releaseSend(db: DB, id: number): void {
-  db.prepare('DELETE FROM sms_sends WHERE id = ?').run(id);
+export async function releaseSend(db: DB, id: number): Promise<void> {
+  (await db.run('DELETE FROM sms_sends WHERE id = ?', id));
 }
 
 /** Forgets sends that no cap counts any more. */
-export function sweepSends(db: DB, windowMs: number, now: number): void {
+export async function sweepSends(db: DB, windowMs: number, now: number): Promise<void> {
   const keep = Math.max(DAY, windowMs);
-  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(isoNow(new Date(now - keep)));
-  db.prepare('DELETE FROM sms_send_minutes WHERE minute < ? OR sends <= 0').run(Math.floor((now - keep) / MINUTE) - 1);
+  (await db.run('DELETE FROM sms_sends WHERE sent_at <= ?', isoNow(new Date(now - keep))));
+  (await db.run('DELETE FROM sms_send_minutes WHERE minute < ? OR sends <= 0', Math.floor((now - keep) / MINUTE) - 1));
 }
 
 /**

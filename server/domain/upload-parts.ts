@@ -7,5 +7,5 @@ import { write } from '../core/db.ts';
  */
 export async function removeParts(ctx: AppContext, id: string): Promise<void> {
   await ctx.files.abortUpload(id);
-  await write(ctx.db, () => ctx.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(id));
+  await write(ctx.db, async () => (await ctx.db.run('DELETE FROM upload_chunks WHERE upload_id = ?', id)));
 }

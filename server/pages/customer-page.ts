@@ -86,11 +86,11 @@ function footer(req: FastifyRequest, shopName: string): Html {
  * A customer page of the server: Swahili, the landing screen's header bar, brand mark and footer,
  * the shared tokens and the site's style sheet, and one left edge for bars and content.
  */
-export function sendCustomerPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: CustomerPageOptions): FastifyReply {
+export async function sendCustomerPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: CustomerPageOptions): Promise<FastifyReply> {
   const styles = ['/css/tokens.css', '/css/site.css', ...(opts.styles ?? [])];
-  const shopName = shopSettings(ctx).shop_name;
-  const account = req.sessionUser();
-  const signOut = account && account.is_admin === 0 ? signOutForm(pageCsrfToken(ctx, req, reply)) : '';
+  const shopName = (await shopSettings(ctx)).shop_name;
+  const account = (await req.sessionUser());
+  const signOut = account && account.is_admin === 0 ? signOutForm((await pageCsrfToken(ctx, req, reply))) : '';
   const scripts = [...(opts.scripts ?? []), ...(signOut ? [SIGN_OUT_SCRIPT] : [])];
   return sendPage(
     ctx,
@@ -129,7 +129,7 @@ export interface ShopPage {
 }
 
 /** A page of the buying path (checkout, payment results, "Filamu zangu"): one column of cards. */
-export function sendShopPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: ShopPage): FastifyReply {
+export function sendShopPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: ShopPage): Promise<FastifyReply> {
   return sendCustomerPage(ctx, req, reply, {
     title: page.title,
     styles: SHOP_STYLES,
@@ -153,7 +153,7 @@ export function sendMessagePage(
   req: FastifyRequest,
   reply: FastifyReply,
   { icon, title, lines, links = [], status = 404 }: { icon: string; title: string; lines: string[]; links?: Array<{ href: string; label: string }>; status?: number },
-): FastifyReply {
+): Promise<FastifyReply> {
   const body = html`<section class="pay-card pay-result">
     <i class="pay-result-icon fas ${icon} text-gray-500" aria-hidden="true"></i>
     <h1 class="pay-title">${title}</h1>
@@ -187,7 +187,7 @@ export function signInSection({ hidden, intro }: { hidden: boolean; intro: strin
 }
 
 /** An address the shop does not know: said in Swahili, in the shop's own frame, with the ways back. */
-export function sendNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function sendNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   return sendCustomerPage(ctx, req, reply, {
     title: 'Ukurasa haupatikani',
     status: 404,

@@ -28,10 +28,10 @@ interface DeskPageOptions {
 }
 
 /** The signed-in account a desk page is drawn for (a guard set it, or the session holds it). */
-const accountOf = (req: FastifyRequest): UserRow | undefined => req.account ?? req.sessionUser();
+const accountOf = async (req: FastifyRequest): Promise<UserRow | undefined> => req.account ?? (await req.sessionUser());
 
-export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): FastifyReply {
-  const shop = shopSettings(ctx).shop_name;
+export async function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: DeskPageOptions): Promise<FastifyReply> {
+  const shop = (await shopSettings(ctx)).shop_name;
   // The uploader hashes the file in WebAssembly, which the page's policy must allow.
   if (opts.uploader) allowWebAssembly(reply);
   return sendPage(
@@ -42,7 +42,7 @@ export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
       title: `${opts.title} · ${shop} desk`,
       head: ADMIN_PAGE_STYLES,
       bodyClass: DESK.bodyClass,
-      body: html`${adminHeader(opts.current, shop, accountOf(req))}<main>${opts.body}</main>`,
+      body: html`${adminHeader(opts.current, shop, (await accountOf(req)))}<main>${opts.body}</main>`,
       scripts: opts.uploader ? [DESK_SCRIPT, UPLOADER_SCRIPT] : [DESK_SCRIPT],
     },
     opts.status,
@@ -53,8 +53,8 @@ export function deskPage(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
  * What a visitor sees instead of a desk page they may not open: signed out (401), a customer
  * (403), or staff whose role does not include the page (403).
  */
-export function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, current: string, status: 401 | 403): FastifyReply {
-  const staff = roleOf(accountOf(req));
+export async function signInPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, current: string, status: 401 | 403): Promise<FastifyReply> {
+  const staff = roleOf((await accountOf(req)));
   const body = staff
     ? html`<div class="card">
     <h1>Not for your role</h1>
@@ -76,7 +76,7 @@ export function notFoundPage(
   reply: FastifyReply,
   text: string,
   back: { href: string; label: string; current: string } = { href: '/desk/titles', label: 'Back to all titles', current: '/desk/titles' },
-): FastifyReply {
+): Promise<FastifyReply> {
   const body = html`<div class="card"><h1>Not found</h1><p>${text}</p><p><a href="${back.href}">${back.label}</a></p></div>`;
   return deskPage(ctx, req, reply, { title: 'Not found', current: back.current, body, status: 404 });
 }

@@ -68,8 +68,8 @@ export interface PageOptions {
 }
 
 /** The meta elements every page carries: the CSRF token and the shop settings in force now. */
-export function commonMeta(ctx: AppContext, csrfToken: string): Record<string, string> {
-  const s = shopSettings(ctx);
+export async function commonMeta(ctx: AppContext, csrfToken: string): Promise<Record<string, string>> {
+  const s = (await shopSettings(ctx));
   return {
     'csrf-token': csrfToken,
     'vapid-public-key': ctx.vapidPublicKey,
@@ -80,8 +80,8 @@ export function commonMeta(ctx: AppContext, csrfToken: string): Record<string, s
   };
 }
 
-export function renderPage(ctx: AppContext, csrfToken: string, opts: PageOptions): string {
-  const meta = { ...commonMeta(ctx, csrfToken), ...(opts.meta ?? {}) };
+export async function renderPage(ctx: AppContext, csrfToken: string, opts: PageOptions): Promise<string> {
+  const meta = { ...(await commonMeta(ctx, csrfToken)), ...(opts.meta ?? {}) };
   const metaTags = Object.entries(meta)
     .map(([name, content]) => `<meta name="${esc(name)}" content="${esc(content)}">`)
     .join('\n    ');
@@ -134,16 +134,16 @@ function keptCopy(name: string, before: string, after: string): KeptGzip | undef
 }
 
 /** Renders a server page for this request, creating the browser session when needed. */
-export function sendPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: PageOptions, status = 200): FastifyReply {
-  const csrfToken = pageCsrfToken(ctx, req, reply);
+export async function sendPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: PageOptions, status = 200): Promise<FastifyReply> {
+  const csrfToken = (await pageCsrfToken(ctx, req, reply));
   void reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
   if (opts.keep && keptPacking(req.headers['accept-encoding'])) {
     // Only a page that holds the token once (no signed-in customer's sign-out form) is the same
     // for everyone else.
-    const parts = renderPage(ctx, TOKEN_SEAT, opts).split(TOKEN_SEAT);
+    const parts = (await renderPage(ctx, TOKEN_SEAT, opts)).split(TOKEN_SEAT);
     const gzip = parts.length === 2 ? keptCopy(`${opts.keep}\u0000${status}`, parts[0], parts[1]) : undefined;
     if (gzip) return reply.header('vary', 'accept-encoding').header('content-encoding', 'gzip').send(gzip.with(csrfToken));
     return reply.send(parts.join(csrfToken));
   }
-  return reply.send(renderPage(ctx, csrfToken, opts));
+  return reply.send((await renderPage(ctx, csrfToken, opts)));
 }

@@ -2,16 +2,18 @@
  * Posters on the customer pages: the stored poster as the `<img>` every browser reads, with its
  * smaller AVIF and WebP copies offered through `<picture>` for the browsers that take them.
  */
-import type { DB } from '../core/db.ts';
+import { inList, type DB } from '../core/db.ts';
 import { html, type Html } from './html.ts';
 
 export type PosterSources = Partial<Record<'avif' | 'webp', string>>;
 
 /** Each poster's copies as `srcset` text by format; posters without copies are absent. */
-export function posterSources(db: DB, posterUrls: readonly string[]): Map<string, PosterSources> {
-  const rows = db
-    .prepare('SELECT poster_url, format, width, url FROM poster_variants WHERE poster_url IN (SELECT value FROM json_each(?)) ORDER BY poster_url, format, width')
-    .all(JSON.stringify([...new Set(posterUrls.filter(Boolean))])) as Array<{ poster_url: string; format: 'avif' | 'webp'; width: number; url: string }>;
+export async function posterSources(db: DB, posterUrls: readonly string[]): Promise<Map<string, PosterSources>> {
+  const urls = [...new Set(posterUrls.filter(Boolean))];
+  const rows = await db.all<{ poster_url: string; format: 'avif' | 'webp'; width: number; url: string }>(
+    `SELECT poster_url, format, width, url FROM poster_variants WHERE poster_url IN (${inList(urls)}) ORDER BY poster_url, format, width`,
+    ...urls,
+  );
   const found = new Map<string, PosterSources>();
   for (const r of rows) {
     const sources = found.get(r.poster_url) ?? {};

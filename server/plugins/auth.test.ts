@@ -17,11 +17,9 @@ afterAll(() => shop.close());
 let seq = 0;
 /** Another administrator with a password, so that tests can take rights away without touching the harness's own. */
 /** Another owner (the role the configured administrator has). */
-function newAdmin(): { id: number; email: string; password: string } {
+async function newAdmin(): Promise<{ id: number; email: string; password: string }> {
   const email = `staff${seq++}@lumora.test`;
-  const id = Number(
-    shop.db.prepare("INSERT INTO users (name, email, phone, password_hash, is_admin, role) VALUES (?, ?, ?, ?, 1, 'owner')").run('Staff', email, '', hashPassword('staff-pw')).lastInsertRowid,
-  );
+  const id = (await shop.db.insert("INSERT INTO users (name, email, phone, password_hash, is_admin, role) VALUES (?, ?, ?, ?, 1, 'owner')", 'Staff', email, '', hashPassword('staff-pw')));
   return { id, email, password: 'staff-pw' };
 }
 
@@ -49,18 +47,18 @@ describe('signing in as an administrator', () => {
 });
 
 describe('anonymous visitors', () => {
-  const rows = () => shop.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number;
+  const rows = async () => (await shop.db.value<number>('SELECT COUNT(*) FROM sessions'))!;
   const signIn = (headers: Record<string, string>) =>
     shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers, payload: { phone: '0712999001' } });
 
   it('store nothing, however many pages they open, and their pages still carry a CSRF token that works', async () => {
-    const before = rows();
+    const before = (await rows());
     const pages = await Promise.all(Array.from({ length: 60 }, (_, i) => shop.inject({ method: 'GET', url: ['/terms', '/my-movies', '/browse?type=movie'][i % 3] })));
     expect(pages.every((p) => p.statusCode === 200)).toBe(true);
-    expect(rows()).toBe(before);
+    expect((await rows())).toBe(before);
     const b = await shop.session();
     expect((await signIn(b.headers)).statusCode).toBe(200);
-    expect(rows()).toBe(before);
+    expect((await rows())).toBe(before);
     // The same browser keeps its token from page to page.
     const again = await shop.inject({ method: 'GET', url: '/terms', headers: { cookie: b.cookie } });
     expect(again.body).toContain(`<meta name="csrf-token" content="${b.csrf}">`);
@@ -81,8 +79,8 @@ describe('anonymous visitors', () => {
       const signedIn = [];
       for (let i = 0; i < 5; i++) signedIn.push(await own.customer('0712999002'));
       const userId = signedIn[0].userId;
-      expect(own.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(userId)).toBe(3);
-      expect(own.db.prepare('SELECT COUNT(*) FROM api_tokens WHERE user_id = ?').pluck().get(userId)).toBe(3);
+      expect((await own.db.value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', userId))).toBe(3);
+      expect((await own.db.value('SELECT COUNT(*) FROM api_tokens WHERE user_id = ?', userId))).toBe(3);
       const page = async (c: Browser) => (await own.inject({ method: 'GET', url: '/my-movies', headers: { cookie: c.cookie } })).body.includes('id="signed-in-as"');
       expect(await Promise.all(signedIn.map(page))).toEqual([false, false, true, true, true]);
     } finally {
@@ -182,8 +180,8 @@ describe('lifetimes of tokens and sessions', () => {
     ['older than its absolute lifetime, though used a minute ago', adminMaxMs + 60_000, 60_000, false],
     ['used within its idle lifetime and younger than its absolute one', adminMaxMs - 60_000, adminIdleMs - 60_000, true],
   ])('an admin token %s is %s', async (_case, madeAgo, usedAgo, alive) => {
-    const token = issueToken(shop.db, shop.adminId, 'admin');
-    shop.db.prepare('UPDATE api_tokens SET created_at = ?, last_used_at = ? WHERE id = (SELECT MAX(id) FROM api_tokens)').run(ago(madeAgo), ago(usedAgo));
+    const token = (await issueToken(shop.db, shop.adminId, 'admin'));
+    (await shop.db.run('UPDATE api_tokens SET created_at = ?, last_used_at = ? WHERE id = (SELECT MAX(id) FROM api_tokens)', ago(madeAgo), ago(usedAgo)));
     expect((await me(token)).statusCode).toBe(alive ? 200 : 401);
   });
 
@@ -192,8 +190,8 @@ describe('lifetimes of tokens and sessions', () => {
     ['older than its absolute lifetime', customerMaxMs + 60_000, 60_000],
   ])('a customer token and cookie session %s are refused', async (_case, madeAgo, usedAgo) => {
     const c = await shop.customer();
-    shop.db.prepare('UPDATE api_tokens SET created_at = ?, last_used_at = ? WHERE user_id = ?').run(ago(madeAgo), ago(usedAgo), c.userId);
-    shop.db.prepare('UPDATE sessions SET created_at = ?, last_seen_at = ? WHERE user_id = ?').run(ago(madeAgo), ago(usedAgo), c.userId);
+    (await shop.db.run('UPDATE api_tokens SET created_at = ?, last_used_at = ? WHERE user_id = ?', ago(madeAgo), ago(usedAgo), c.userId));
+    (await shop.db.run('UPDATE sessions SET created_at = ?, last_seen_at = ? WHERE user_id = ?', ago(madeAgo), ago(usedAgo), c.userId));
     const byToken = await shop.inject({ method: 'GET', url: '/api/clickpesa/status/LUM0', headers: { authorization: `Bearer ${c.token}` } });
     expect(byToken.statusCode).toBe(401);
     const bySession = await shop.inject({ method: 'GET', url: '/my-movies', headers: { cookie: c.cookie } });
@@ -225,16 +223,16 @@ describe('lifetimes of tokens and sessions', () => {
   it('an admin cookie session idle for longer than its idle lifetime is refused', async () => {
     const b = await shop.adminSession();
     expect(await adminSessionWorks(b)).toBe(true);
-    shop.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE user_id = ?').run(ago(adminIdleMs + 60_000), shop.adminId);
+    (await shop.db.run('UPDATE sessions SET last_seen_at = ? WHERE user_id = ?', ago(adminIdleMs + 60_000), shop.adminId));
     expect(await adminSessionWorks(b)).toBe(false);
   });
 });
 
 describe('revocation', () => {
   it("taking the administrator right away ends the account's tokens and sessions for good", async () => {
-    const staff = newAdmin();
+    const staff = (await newAdmin());
     const b = await shop.adminSession(staff.email, staff.password);
-    const token = issueToken(shop.db, staff.id, 'admin');
+    const token = (await issueToken(shop.db, staff.id, 'admin'));
     expect(await adminSessionWorks(b)).toBe(true);
     expect((await shop.call('PATCH', `/api/admin/users/${staff.id}`, { is_admin: false })).status).toBe(200);
     expect((await shop.call('PATCH', `/api/admin/users/${staff.id}`, { is_admin: true })).status).toBe(200);
@@ -252,13 +250,13 @@ describe('revocation', () => {
   });
 
   it('a changed ADMIN_PASSWORD ends the old tokens and sessions; the same one again leaves them alone', async () => {
-    const staff = newAdmin();
+    const staff = (await newAdmin());
     const b = await shop.adminSession(staff.email, staff.password);
-    const token = issueToken(shop.db, staff.id, 'admin');
-    ensureAdmin(shop.db, staff.email, 'Staff', staff.password);
+    const token = (await issueToken(shop.db, staff.id, 'admin'));
+    (await ensureAdmin(shop.db, staff.email, 'Staff', staff.password));
     expect((await me(token)).statusCode).toBe(200);
     expect(await adminSessionWorks(b)).toBe(true);
-    ensureAdmin(shop.db, staff.email, 'Staff', 'a-new-password');
+    (await ensureAdmin(shop.db, staff.email, 'Staff', 'a-new-password'));
     expect((await me(token)).statusCode).toBe(401);
     expect(await adminSessionWorks(b)).toBe(false);
   });

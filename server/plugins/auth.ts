@@ -50,9 +50,9 @@ declare module 'fastify' {
     /** The account a guard above let through. */
     account?: UserRow;
     /** The account the browser session is signed in as, if any. */
-    sessionUser: () => UserRow | undefined;
+    sessionUser: () => Promise<UserRow | undefined>;
     /** The customer behind a customer token, else behind the session (never staff). */
-    customer: () => UserRow | undefined;
+    customer: () => Promise<UserRow | undefined>;
   }
 }
 
@@ -73,14 +73,12 @@ export function auditActor(req: FastifyRequest): Actor {
 
 /** A preValidation hook from a check that throws its refusal. */
 const hook =
-  (check: (req: FastifyRequest) => void): preValidationHookHandler =>
+  (check: (req: FastifyRequest) => Promise<void>): preValidationHookHandler =>
   (req, _reply, done) => {
-    try {
-      check(req);
-      done();
-    } catch (err) {
-      done(err as FastifyError);
-    }
+    check(req).then(
+      () => done(),
+      (err: unknown) => done(err as FastifyError),
+    );
   };
 
 /**
@@ -92,14 +90,14 @@ export const authPlugin = fp<AppContext>(
     const db = ctx.db;
 
     app.decorateRequest('account', undefined);
-    app.decorateRequest('sessionUser', function (this: FastifyRequest) {
-      const userId = findSession(ctx, this)?.userId;
-      return userId ? userById(db, userId) : undefined;
+    app.decorateRequest('sessionUser', async function (this: FastifyRequest) {
+      const userId = (await findSession(ctx, this))?.userId;
+      return userId ? (await userById(db, userId)) : undefined;
     });
-    app.decorateRequest('customer', function (this: FastifyRequest) {
-      const byToken = tokenUser(db, ctx.settings, this, ['customer'], ctx.clock.now());
+    app.decorateRequest('customer', async function (this: FastifyRequest) {
+      const byToken = (await tokenUser(db, ctx.settings, this, ['customer'], ctx.clock.now()));
       if (byToken) return byToken;
-      const user = this.sessionUser();
+      const user = await this.sessionUser();
       return user && user.is_admin === 0 ? user : undefined;
     });
 
@@ -110,9 +108,9 @@ export const authPlugin = fp<AppContext>(
     };
 
     const bearerGuard = (scope?: StaffScope) =>
-      hook((req) => {
+      hook(async (req) => {
         if (!bearerToken(req)) throw unauthorized('Authentication required: send a bearer token.');
-        const user = tokenUser(db, ctx.settings, req, ['admin'], ctx.clock.now());
+        const user = (await tokenUser(db, ctx.settings, req, ['admin'], ctx.clock.now()));
         if (!user) throw unauthorized('Your session has expired or the token is invalid. Please sign in again.');
         checkRole(user, scope);
         req.account = user;
@@ -121,31 +119,31 @@ export const authPlugin = fp<AppContext>(
     app.decorate('requireAdminFor', bearerGuard);
 
     const sessionGuard = (scope?: StaffScope) =>
-      hook((req) => {
-        const user = req.sessionUser();
+      hook(async (req) => {
+        const user = (await req.sessionUser());
         if (!user) throw unauthorized('Please sign in as an administrator first.');
         checkRole(user, scope);
-        if (!csrfOk(ctx, req)) throw forbidden(CSRF_MESSAGE);
+        if (!(await csrfOk(ctx, req))) throw forbidden(CSRF_MESSAGE);
         req.account = user;
       });
     app.decorate('requireAdminSession', sessionGuard());
     app.decorate('requireAdminSessionFor', sessionGuard);
 
     app.decorate('requireAdminPage', (refusal: PageRefusal, scope?: StaffScope): preValidationAsyncHookHandler => async (req, reply) => {
-      const user = req.sessionUser();
+      const user = (await req.sessionUser());
       if (!user || !mayUse(user, scope)) return refusal(req, reply, user ? 403 : 401);
       req.account = user;
     });
 
     app.decorate('requireCsrf', (message = CSRF_MESSAGE) =>
-      hook((req) => {
-        if (!csrfOk(ctx, req)) throw forbidden(message);
+      hook(async (req) => {
+        if (!(await csrfOk(ctx, req))) throw forbidden(message);
       }),
     );
 
     app.decorate('requireCustomer', (message: string, opts: { orSession?: boolean } = {}) =>
-      hook((req) => {
-        const customer = opts.orSession ? req.customer() : tokenUser(db, ctx.settings, req, ['customer'], ctx.clock.now());
+      hook(async (req) => {
+        const customer = opts.orSession ? await req.customer() : (await tokenUser(db, ctx.settings, req, ['customer'], ctx.clock.now()));
         if (!customer) throw unauthorized(message);
         req.account = customer;
       }),

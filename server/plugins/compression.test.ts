@@ -18,7 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'built.css.br'), zlib.brotliCompressSync(`${css}/* the built copy */`));
   fs.writeFileSync(path.join(dir, 'built.css.gz'), zlib.gzipSync(`${css}/* the built copy */`));
   fs.writeFileSync(path.join(shop.settings.publicDir, 'picture.png'), Buffer.alloc(4096, 7));
-  await shop.stock(Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES (?, 'long', 1000, 'movie')").run('Long '.repeat(300)).lastInsertRowid));
+  await shop.stock((await shop.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES (?, 'long', 1000, 'movie')", 'Long '.repeat(300))));
 });
 afterAll(() => shop.close());
 

@@ -8,7 +8,7 @@ export interface RequestLimit {
   max: number;
   windowMs: number;
   /** Whose requests count together; requests without a key are not counted. */
-  keyOf: (req: FastifyRequest) => string | undefined;
+  keyOf: (req: FastifyRequest) => Promise<string | undefined>;
   /** The refusal's message. */
   message: string;
 }
@@ -35,7 +35,7 @@ export function requestLimit(app: FastifyInstance, limit: RequestLimit): preVali
   return app.rateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: (req) => limit.keyOf(req) ?? '',
+    keyGenerator: async (req) => (await limit.keyOf(req)) ?? '',
     allowList: (_req, key) => key === '',
     errorResponseBuilder: (_req, context) => tooManyRequests(() => limit.message, context.ttl),
   });

@@ -5,8 +5,9 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildShop, type BuildOptions } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
 import type { AppContext, TestKnobs } from '../core/context.ts';
-import { openDatabase, type DB } from '../core/db.ts';
+import type { Store } from '../core/db.ts';
 import { errorLog } from '../core/log.ts';
+import { freshStore } from './test-store.ts';
 import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
@@ -90,7 +91,7 @@ export interface JsonReply {
 
 export interface TestShop {
   app: FastifyInstance;
-  db: DB;
+  db: Store;
   settings: Settings;
   ctx: AppContext;
   /** The folder the shop's files live in (public folder, uploads), removed at close. */
@@ -163,10 +164,11 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
     );
   }
-  const db = openDatabase(settings.dbPath, { writeWaitMs: settings.dbWriteWaitMs });
-  ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
-  const adminId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN.email) as number;
-  const adminToken = issueToken(db, adminId, 'admin');
+  const fresh = await freshStore({ dbPath: settings.dbPath, writeWaitMs: settings.dbWriteWaitMs });
+  const db = fresh.store;
+  await ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
+  const adminId = (await db.value<number>('SELECT id FROM users WHERE email = ?', ADMIN.email))!;
+  const adminToken = await issueToken(db, adminId, 'admin');
   const vapidPublicKey = options.vapidPublicKey ?? '';
   const { app, ctx } = await buildShop({
     db,
@@ -224,8 +226,8 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     async stock(movieId) {
       const relative = `films/stock-${movieId}.mp4`;
       await stored.plant(relative, `FILE-${movieId}`);
-      db.prepare("UPDATE movies SET file_path = ? WHERE id = ? AND content_type = 'movie'").run(relative, movieId);
-      db.prepare('UPDATE episodes SET file_path = ? WHERE movie_id = ?').run(relative, movieId);
+      await db.run("UPDATE movies SET file_path = ? WHERE id = ? AND content_type = 'movie'", relative, movieId);
+      await db.run('UPDATE episodes SET file_path = ? WHERE movie_id = ?', relative, movieId);
     },
     async customer(phone = `07130${String(10000 + phoneSeq++).padStart(5, '0')}`) {
       const browser = await session();
@@ -240,17 +242,14 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     async staff(role) {
       const email = `${role}${staffSeq++}@staff.lumora.test`;
       staffHash ??= hashPassword(STAFF_PASSWORD);
-      const id = Number(
-        db.prepare('INSERT INTO users (name, email, phone, password_hash, is_admin, role) VALUES (?, ?, ?, ?, 1, ?)').run(`Staff ${role}`, email, '', staffHash, role)
-          .lastInsertRowid,
-      );
+      const id = (await db.insert('INSERT INTO users (name, email, phone, password_hash, is_admin, role) VALUES (?, ?, ?, ?, 1, ?)', `Staff ${role}`, email, '', staffHash, role));
       const browser = await adminSession(email, STAFF_PASSWORD);
-      return { ...browser, id, email, token: issueToken(db, id, 'admin') };
+      return { ...browser, id, email, token: (await issueToken(db, id, 'admin')) };
     },
     stored,
     async close() {
       await app.close();
-      db.close();
+      await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type DB } from '../../core/db.ts';
+import { openDatabase, type Store } from '../../core/db.ts';
 import { loadSettings } from '../../core/settings.ts';
 import { manualClock, type ManualClock } from '../../testing/clock.ts';
 import { systemClock } from '../clock.ts';
@@ -13,7 +13,7 @@ it('sends its notice at or after the due time, even when its timer fires a littl
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const base = loadSettings('/shop', {});
   const settings = { ...base, gateway: { ...base.gateway, processingAfterMs: 3000, settleAfterMs: 6000 } };
-  const db = openDatabase(':memory:');
+  const db = (await openDatabase(':memory:'));
   const sent: Array<{ at: number; status: string }> = [];
   const gateway = gatewaySimulator({ db, settings, clock: systemClock }, (raw: string) => {
     sent.push({ at: Date.now(), status: (JSON.parse(raw) as { status: string }).status });
@@ -29,11 +29,11 @@ it('sends its notice at or after the due time, even when its timer fires a littl
   expect(sent).toEqual([{ at: expect.any(Number) as number, status: 'completed' }]);
   expect(sent[0].at).toBeGreaterThanOrEqual(startedAt + 9000);
   gateway.close();
-  db.close();
+  (await db.close());
 });
 
 describe('the simulator’s refunds', () => {
-  let db: DB;
+  let db: Store;
   let clock: ManualClock;
   let gateway: PaymentGateway;
   const base = loadSettings('/shop', {});
@@ -47,14 +47,14 @@ describe('the simulator’s refunds', () => {
     ...over,
   });
 
-  beforeEach(() => {
-    db = openDatabase(':memory:');
+  beforeEach(async () => {
+    db = (await openDatabase(':memory:'));
     clock = manualClock();
     gateway = gatewaySimulator({ db, settings, clock }, () => Promise.resolve());
   });
-  afterEach(() => {
+  afterEach(async () => {
     gateway.close();
-    db.close();
+    await db.close();
   });
 
   it('pay a completed payment back once: asked again, it answers the same refund', async () => {

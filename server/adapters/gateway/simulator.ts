@@ -55,8 +55,8 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
   const { processingAfterMs, settleAfterMs } = settings.gateway;
   const timers = new Set<Timer>();
 
-  const row = (reference: string) =>
-    db.prepare('SELECT * FROM simulated_payments WHERE reference = ?').get(reference) as SimulatedRow | undefined;
+  const row = async (reference: string) =>
+    (await db.get<SimulatedRow>('SELECT * FROM simulated_payments WHERE reference = ?', reference));
 
   const statusOf = (p: SimulatedRow, now: number): GatewayStatus => {
     if (p.cancelled_at) return 'cancelled';
@@ -65,25 +65,25 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
     return age >= processingAfterMs ? 'processing' : 'initiated';
   };
 
-  const report = (reference: string): GatewayReport | undefined => {
-    const p = row(reference);
+  const report = async (reference: string): Promise<GatewayReport | undefined> => {
+    const p = (await row(reference));
     return p && { reference, status: statusOf(p, clock.now()), amount: p.amount, currency: p.currency };
   };
 
-  const dueIn = (reference: string): number | undefined => {
-    const p = row(reference);
+  const dueIn = async (reference: string): Promise<number | undefined> => {
+    const p = (await row(reference));
     return p && Date.parse(p.started_at) + processingAfterMs + settleAfterMs - clock.now();
   };
 
   const notify = async (reference: string) => {
     // A timer may fire a moment before the wall clock says the payment is due (the two clocks
     // differ): it waits out the rest rather than leave the payment to the next sweep.
-    const rest = dueIn(reference);
+    const rest = (await dueIn(reference));
     if (rest !== undefined && rest > 0) {
       later(rest, () => notify(reference));
       return;
     }
-    const r = report(reference);
+    const r = (await report(reference));
     if (!r || !isFinal(r.status)) return;
     const notice: GatewayNotice = { ...r, sent_at: isoAt(clock) };
     const raw = JSON.stringify(notice);
@@ -105,26 +105,24 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
       if (outcome === 'refused') {
         return { accepted: false, message: 'The mobile money provider could not send a payment request to this number.' };
       }
-      await write(db, () =>
-        db
-          .prepare(`INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`)
-          .run(request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock)),
+      await write(db, async () =>
+        (await db.run(`INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`, request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock))),
       );
       if (outcome !== 'never') later(processingAfterMs + settleAfterMs, () => notify(request.reference));
       return { accepted: true };
     },
-    status(reference) {
-      return Promise.resolve(report(reference));
+    async status(reference) {
+      return Promise.resolve((await report(reference)));
     },
     async cancel(reference) {
-      const p = row(reference);
+      const p = (await row(reference));
       if (!p || isFinal(statusOf(p, clock.now()))) return false;
-      await write(db, () => db.prepare('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?').run(isoAt(clock), reference));
+      await write(db, async () => (await db.run('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?', isoAt(clock), reference)));
       return true;
     },
-    refund(request) {
+    async refund(request) {
       // A payout of the whole payment, back to the number it came from, once.
-      const p = row(request.reference);
+      const p = (await row(request.reference));
       if (!p) return Promise.resolve({ refunded: false, message: 'The gateway does not know this payment.' });
       if (p.refund_reference) return Promise.resolve({ refunded: true, refundReference: p.refund_reference });
       if (statusOf(p, clock.now()) !== 'completed') return Promise.resolve({ refunded: false, message: 'Only a completed payment can be refunded.' });
@@ -132,12 +130,8 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
         return Promise.resolve({ refunded: false, message: 'A refund pays back the whole payment to the number it came from.' });
       }
       const refundReference = `RF${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
-      db.prepare('UPDATE simulated_payments SET refund_reference = ?, refunded_at = ? WHERE reference = ? AND refund_reference IS NULL').run(
-        refundReference,
-        isoAt(clock),
-        request.reference,
-      );
-      return Promise.resolve({ refunded: true, refundReference: row(request.reference)!.refund_reference! });
+      (await db.run('UPDATE simulated_payments SET refund_reference = ?, refunded_at = ? WHERE reference = ? AND refund_reference IS NULL', refundReference, isoAt(clock), request.reference));
+      return Promise.resolve({ refunded: true, refundReference: (await row(request.reference))!.refund_reference! });
     },
     close() {
       for (const timer of timers) timer.cancel();

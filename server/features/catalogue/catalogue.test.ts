@@ -1,3 +1,4 @@
+import type { Value } from '../../adapters/store/store.ts';
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testShop, type TestShop } from '../../testing/harness.ts';
@@ -7,50 +8,35 @@ let customer: number;
 
 beforeAll(async () => {
   shop = await testShop();
-  customer = Number(shop.db.prepare("INSERT INTO users (name, email) VALUES ('Neema', 'neema@example.com')").run().lastInsertRowid);
+  customer = Number((await shop.db.value<number>("INSERT INTO users (name, email) VALUES ('Neema', 'neema@example.com') RETURNING id"))!);
 });
 afterAll(() => shop.close());
 
 let seq = 0;
-function addMovie(fields: { title?: string; type?: string; active?: number; created?: string; description?: string | null } = {}): number {
+async function addMovie(fields: { title?: string; type?: string; active?: number; created?: string; description?: string | null } = {}): Promise<number> {
+  seq += 1;
+  return (await shop.db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, file_path, created_at)
+         VALUES (?, ?, ?, 1500, ?, ?, '', '/secret/file.mp4', ?)`, fields.title ?? `Entry ${seq}`, `entry-${seq}`, fields.description === undefined ? 'A story' : fields.description, fields.type ?? 'movie', fields.active ?? 1, fields.created ?? `2026-01-${String(seq).padStart(2, '0')}T10:00:00.000Z`));
+}
+
+async function addOrder(movieId: number, status: string): Promise<number> {
   seq += 1;
   return Number(
-    shop.db
-      .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, file_path, created_at)
-         VALUES (?, ?, ?, 1500, ?, ?, '', '/secret/file.mp4', ?)`,
-      )
-      .run(
-        fields.title ?? `Entry ${seq}`,
-        `entry-${seq}`,
-        fields.description === undefined ? 'A story' : fields.description,
-        fields.type ?? 'movie',
-        fields.active ?? 1,
-        fields.created ?? `2026-01-${String(seq).padStart(2, '0')}T10:00:00.000Z`,
-      ).lastInsertRowid,
+    (await shop.db.value<number>('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 1500, ?) RETURNING id', customer, movieId, `TXN${seq}`, status))!,
   );
 }
 
-function addOrder(movieId: number, status: string): number {
-  seq += 1;
-  return Number(
-    shop.db
-      .prepare('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 1500, ?)')
-      .run(customer, movieId, `TXN${seq}`, status).lastInsertRowid,
-  );
-}
-
-const count = (sql: string, ...params: unknown[]) => shop.db.prepare(sql).pluck().get(...params) as number;
+const count = async (sql: string, ...params: Value[]) => (await shop.db.value<number>(sql, ...params))!;
 
 describe('GET /api/admin/movies', () => {
   let film: number;
   let older: number;
   let show: number;
-  beforeEach(() => {
-    shop.db.exec('DELETE FROM orders; DELETE FROM movies;');
-    older = addMovie({ title: 'Older film', created: '2025-05-01T00:00:00.000Z', active: 0, description: null });
-    film = addMovie({ title: 'Newer film', created: '2025-06-01T00:00:00.000Z' });
-    show = addMovie({ title: 'A series', type: 'series' });
+  beforeEach(async () => {
+    (await shop.db.exec('DELETE FROM orders; DELETE FROM movies;'));
+    older = (await addMovie({ title: 'Older film', created: '2025-05-01T00:00:00.000Z', active: 0, description: null }));
+    film = (await addMovie({ title: 'Newer film', created: '2025-06-01T00:00:00.000Z' }));
+    show = (await addMovie({ title: 'A series', type: 'series' }));
   });
 
   it.each([
@@ -97,23 +83,23 @@ describe('GET /api/admin/movies', () => {
 
 describe('PATCH /api/admin/movies/:id', () => {
   it.each([true, false])('sets is_active to %s and answers with the entry', async (value) => {
-    const id = addMovie({ active: value ? 0 : 1 });
+    const id = (await addMovie({ active: value ? 0 : 1 }));
     await shop.stock(id);
     const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: value });
     expect(status).toBe(200);
     expect(body.data).toMatchObject({ id, is_active: value });
-    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(value ? 1 : 0);
+    expect((await count('SELECT is_active FROM movies WHERE id = ?', id))).toBe(value ? 1 : 0);
   });
 
-  const episode = (series: number, n: number, file: string | null) =>
-    shop.db.prepare('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)').run(series, n, `E${n}`, file);
+  const episode = async (series: number, n: number, file: string | null) =>
+    (await shop.db.run('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)', series, n, `E${n}`, file));
 
   it.each([
     [
       'a movie without its file',
-      () => {
-        const id = addMovie({ active: 0 });
-        shop.db.prepare('UPDATE movies SET file_path = NULL WHERE id = ?').run(id);
+      async () => {
+        const id = (await addMovie({ active: 0 }));
+        (await shop.db.run('UPDATE movies SET file_path = NULL WHERE id = ?', id));
         return id;
       },
       'This movie has no video file yet'],
@@ -122,10 +108,10 @@ describe('PATCH /api/admin/movies/:id', () => {
     [
       'a series with 1 of 2 episode files',
       async () => {
-        const id = addMovie({ active: 0, type: 'series' });
-        episode(id, 1, null);
+        const id = (await addMovie({ active: 0, type: 'series' }));
+        (await episode(id, 1, null));
         await shop.stock(id);
-        episode(id, 2, null);
+        (await episode(id, 2, null));
         return id;
       },
       '1 of 2 episodes have no file yet',
@@ -136,16 +122,16 @@ describe('PATCH /api/admin/movies/:id', () => {
     expect(status).toBe(409);
     expect(body).toMatchObject({ success: false });
     expect(String(body.message)).toContain(says);
-    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(0);
-    expect(count("SELECT COUNT(*) FROM audit_log WHERE action = 'title.activate' AND target_id = ?", id)).toBe(0);
+    expect((await count('SELECT is_active FROM movies WHERE id = ?', id))).toBe(0);
+    expect((await count("SELECT COUNT(*) FROM audit_log WHERE action = 'title.activate' AND target_id = ?", id))).toBe(0);
   });
 
   it('activates a title without its file once the owner has marked it coming soon', async () => {
-    const id = addMovie({ active: 0 });
-    shop.db.prepare('UPDATE movies SET coming_soon = 1 WHERE id = ?').run(id);
+    const id = (await addMovie({ active: 0 }));
+    (await shop.db.run('UPDATE movies SET coming_soon = 1 WHERE id = ?', id));
     const { status } = await shop.call('PATCH', `/api/admin/movies/${id}`, { is_active: true });
     expect(status).toBe(200);
-    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(1);
+    expect((await count('SELECT is_active FROM movies WHERE id = ?', id))).toBe(1);
   });
 
   it.each([
@@ -155,11 +141,11 @@ describe('PATCH /api/admin/movies/:id', () => {
     ['a missing field', { title: 'x' }],
     ['a list body', [true]],
   ])('refuses %s with 400 and leaves the entry', async (_label, payload) => {
-    const id = addMovie({ active: 1 });
+    const id = (await addMovie({ active: 1 }));
     const { status, body } = await shop.call('PATCH', `/api/admin/movies/${id}`, payload);
     expect(status).toBe(400);
     expect(body).toMatchObject({ success: false, message: expect.stringContaining('is_active') as unknown });
-    expect(count('SELECT is_active FROM movies WHERE id = ?', id)).toBe(1);
+    expect((await count('SELECT is_active FROM movies WHERE id = ?', id))).toBe(1);
   });
 
   it.each(['999999', 'abc', '0', '1;DROP TABLE movies'])('answers 404 for the unknown id %j', async (id) => {
@@ -171,43 +157,43 @@ describe('PATCH /api/admin/movies/:id', () => {
 
 describe('DELETE /api/admin/movies/:id', () => {
   it('removes the entry with its unpaid orders and its episodes, in one go', async () => {
-    const id = addMovie({ type: 'series' });
-    const other = addMovie();
-    for (const s of ['pending', 'failed', 'cancelled']) addOrder(id, s);
-    const kept = addOrder(other, 'pending');
-    shop.db.prepare("INSERT INTO episodes (movie_id, episode_number, title) VALUES (?, 1, 'Pilot')").run(id);
+    const id = (await addMovie({ type: 'series' }));
+    const other = (await addMovie());
+    for (const s of ['pending', 'failed', 'cancelled']) (await addOrder(id, s));
+    const kept = (await addOrder(other, 'pending'));
+    (await shop.db.run("INSERT INTO episodes (movie_id, episode_number, title) VALUES (?, 1, 'Pilot')", id));
 
     const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
     expect(status).toBe(200);
     expect(body).toMatchObject({ success: true, removed_orders: 3 });
-    expect(count('SELECT COUNT(*) FROM movies WHERE id = ?', id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM episodes WHERE movie_id = ?', id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM orders WHERE id = ?', kept)).toBe(1);
+    expect((await count('SELECT COUNT(*) FROM movies WHERE id = ?', id))).toBe(0);
+    expect((await count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id))).toBe(0);
+    expect((await count('SELECT COUNT(*) FROM episodes WHERE movie_id = ?', id))).toBe(0);
+    expect((await count('SELECT COUNT(*) FROM orders WHERE id = ?', kept))).toBe(1);
   });
 
   it('keeps paid orders, detached from the entry, and removes the rest', async () => {
-    const id = addMovie();
-    const paid = addOrder(id, 'paid');
-    addOrder(id, 'pending');
+    const id = (await addMovie());
+    const paid = (await addOrder(id, 'paid'));
+    (await addOrder(id, 'pending'));
     const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
     expect(status).toBe(200);
     expect(body).toMatchObject({ success: true, removed_orders: 1, kept_paid_orders: 1 });
-    expect(count('SELECT COUNT(*) FROM movies WHERE id = ?', id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM orders WHERE id = ? AND movie_id IS NULL', paid)).toBe(1);
-    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(0);
+    expect((await count('SELECT COUNT(*) FROM movies WHERE id = ?', id))).toBe(0);
+    expect((await count('SELECT COUNT(*) FROM orders WHERE id = ? AND movie_id IS NULL', paid))).toBe(1);
+    expect((await count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id))).toBe(0);
   });
 
   it('rolls back and answers 409 when another record still points at the entry', async () => {
-    shop.db.exec('CREATE TABLE IF NOT EXISTS test_refs (movie_id INTEGER REFERENCES movies(id) ON DELETE RESTRICT)');
-    const id = addMovie();
-    addOrder(id, 'failed');
-    shop.db.prepare('INSERT INTO test_refs (movie_id) VALUES (?)').run(id);
+    (await shop.db.exec('CREATE TABLE IF NOT EXISTS test_refs (movie_id INTEGER REFERENCES movies(id) ON DELETE RESTRICT)'));
+    const id = (await addMovie());
+    (await addOrder(id, 'failed'));
+    (await shop.db.run('INSERT INTO test_refs (movie_id) VALUES (?)', id));
     const { status, body } = await shop.call('DELETE', `/api/admin/movies/${id}`);
     expect(status).toBe(409);
     expect(body.message).toEqual(expect.any(String));
-    expect(count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id)).toBe(1);
-    shop.db.exec('DROP TABLE test_refs');
+    expect((await count('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id))).toBe(1);
+    (await shop.db.exec('DROP TABLE test_refs'));
   });
 
   it.each(['424242', 'x'])('answers 404 for the unknown id %j', async (id) => {

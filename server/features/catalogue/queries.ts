@@ -25,27 +25,27 @@ function toMovieRecord(r: MovieRow): MovieRecord {
 }
 
 /** Newest first; without a content type, the whole catalogue. */
-export function listMovies(db: DB, contentType?: string): MovieRecord[] {
+export async function listMovies(db: DB, contentType?: string): Promise<MovieRecord[]> {
   const rows = (
     contentType === undefined
-      ? db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY created_at DESC, id DESC`).all()
-      : db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE content_type = ? ORDER BY created_at DESC, id DESC`).all(contentType)
-  ) as MovieRow[];
+      ? (await db.all<MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY created_at DESC, id DESC`))
+      : (await db.all<MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE content_type = ? ORDER BY created_at DESC, id DESC`, contentType))
+  );
   return rows.map(toMovieRecord);
 }
 
-export function getMovie(db: DB, id: number): MovieRecord | undefined {
-  const row = db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE id = ?`).get(id) as MovieRow | undefined;
+export async function getMovie(db: DB, id: number): Promise<MovieRecord | undefined> {
+  const row = (await db.get<MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies WHERE id = ?`, id));
   return row ? toMovieRecord(row) : undefined;
 }
 
 /** Whether the owner marked the title "coming soon": shown without its files, never payable. */
-export function comingSoon(db: DB, id: number): boolean {
-  return db.prepare('SELECT coming_soon FROM movies WHERE id = ?').pluck().get(id) === 1;
+export async function comingSoon(db: DB, id: number): Promise<boolean> {
+  return (await db.value('SELECT coming_soon FROM movies WHERE id = ?', id)) === 1;
 }
 
-export function setMovieActive(db: DB, id: number, active: boolean): void {
-  db.prepare('UPDATE movies SET is_active = ? WHERE id = ?').run(active ? 1 : 0, id);
+export async function setMovieActive(db: DB, id: number, active: boolean): Promise<void> {
+  (await db.run('UPDATE movies SET is_active = ? WHERE id = ?', active ? 1 : 0, id));
 }
 
 /**
@@ -54,12 +54,12 @@ export function setMovieActive(db: DB, id: number, active: boolean): void {
  * other orders (pending, failed, cancelled, with their payments) and its episodes go with it.
  * Throws the database's foreign-key error (rolled back) when anything else points at it.
  */
-export function deleteMovie(db: DB, id: number): { removedOrders: number; keptOrders: number } | undefined {
-  return db.transaction(() => {
-    if (!getMovie(db, id)) return undefined;
-    const kept = db.prepare(`UPDATE orders SET movie_id = NULL WHERE movie_id = ? AND ${SALES_RECORD}`).run(id).changes;
-    const removed = db.prepare('DELETE FROM orders WHERE movie_id = ?').run(id).changes;
-    db.prepare('DELETE FROM movies WHERE id = ?').run(id);
+export async function deleteMovie(db: DB, id: number): Promise<{ removedOrders: number; keptOrders: number } | undefined> {
+  return (await db.tx(async () => {
+    if (!(await getMovie(db, id))) return undefined;
+    const kept = (await db.run(`UPDATE orders SET movie_id = NULL WHERE movie_id = ? AND ${SALES_RECORD}`, id)).changes;
+    const removed = (await db.run('DELETE FROM orders WHERE movie_id = ?', id)).changes;
+    (await db.run('DELETE FROM movies WHERE id = ?', id));
     return { removedOrders: removed, keptOrders: kept };
-  })();
+  }));
 }

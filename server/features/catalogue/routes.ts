@@ -30,10 +30,10 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
         },
       },
     },
-    (req): MovieListReply => {
+    async (req): Promise<MovieListReply> => {
       const type = req.query.content_type;
       // An empty content_type means no filter, like an absent one.
-      return { success: true, data: listMovies(db, type === '' ? undefined : type) };
+      return { success: true, data: (await listMovies(db, type === '' ? undefined : type)) };
     },
   );
 
@@ -49,21 +49,21 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
       const active = req.body.is_active;
       // Nothing goes on sale that cannot be delivered: without its files a title becomes active only
       // as "coming soon", which the owner chooses on the desk. The refusal leaves the row as it was.
-      const current = getMovie(db, id);
+      const current = (await getMovie(db, id));
       if (!current) throw notFound(NOT_FOUND);
-      if (active && !current.is_active && !comingSoon(db, id)) {
+      if (active && !current.is_active && !(await comingSoon(db, id))) {
         const refusal = activationRefusal(current.content_type, await checkFiles(db, files, id));
         if (refusal) throw conflict(refusal);
       }
       // The change and its audit entry stand or fall together.
-      await write(db, () => {
-        const before = getMovie(db, id);
+      await write(db, async () => {
+        const before = (await getMovie(db, id));
         if (!before) throw notFound(NOT_FOUND);
         if (active && before.price < 1) throw conflict("This title has no price yet: the shop's owner sets one on the desk before it goes on sale.");
-        setMovieActive(db, id, active);
-        if (before.is_active !== active) record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title });
+        (await setMovieActive(db, id, active));
+        if (before.is_active !== active) (await record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title }));
       });
-      const after = getMovie(db, id);
+      const after = (await getMovie(db, id));
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: after };
     },
@@ -74,13 +74,13 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
     { preValidation: app.requireAdminFor('titles'), schema: { params: IdParams, response: replies({ 200: MovieDeleted }) }, config: { invalid: ID_REFUSAL } },
     async (req): Promise<MovieDeleted> => {
       const id = idOf(req.params);
-      let outcome: ReturnType<typeof deleteMovie>;
+      let outcome: Awaited<ReturnType<typeof deleteMovie>>;
       try {
-        outcome = await write(db, () => {
-          const title = getMovie(db, id)?.title;
-          const deleted = deleteMovie(db, id);
+        outcome = await write(db, async () => {
+          const title = (await getMovie(db, id))?.title;
+          const deleted = (await deleteMovie(db, id));
           if (deleted) {
-            record(db, auditActor(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders });
+            (await record(db, auditActor(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders }));
           }
           return deleted;
         });

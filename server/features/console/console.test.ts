@@ -8,9 +8,7 @@ let shop: TestShop;
 
 beforeAll(async () => {
   shop = await testShop({ clientBuild: true });
-  shop.db
-    .prepare("INSERT INTO users (name, email, phone, password_hash, is_admin) VALUES ('Clerk', 'clerk@lumora.test', '255711000999', ?, 0)")
-    .run(hashPassword('clerk-password'));
+  (await shop.db.run("INSERT INTO users (name, email, phone, password_hash, is_admin) VALUES ('Clerk', 'clerk@lumora.test', '255711000999', ?, 0)", hashPassword('clerk-password')));
 });
 afterAll(() => shop.close());
 
@@ -73,7 +71,7 @@ describe('sign-in under attack', () => {
   let guarded: TestShop;
   beforeAll(async () => {
     guarded = await testShop({ settings: { login: { freeFailures: 5, freeFailuresPerAddress: 20, firstWaitMs: 60_000, maxWaitMs: 15 * 60_000 } } });
-    guarded.db.prepare("INSERT INTO users (name, email, password_hash, is_admin) VALUES ('Known', 'known@lumora.test', ?, 1)").run(hashPassword('known-pw'));
+    (await guarded.db.run("INSERT INTO users (name, email, password_hash, is_admin) VALUES ('Known', 'known@lumora.test', ?, 1)", hashPassword('known-pw')));
   });
   afterAll(() => guarded.close());
   afterEach(() => vi.restoreAllMocks());

@@ -32,9 +32,9 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     {
       // A cross-site page can post a form but never JSON without asking first: a login sent as a
       // form must carry the page's CSRF token.
-      preValidation: (req, _reply, next) => {
+      preValidation: async (req) => {
         const json = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
-        next(json || csrfOk(ctx, req) ? undefined : forbidden(CSRF_MESSAGE));
+        if (!json && !(await csrfOk(ctx, req))) throw forbidden(CSRF_MESSAGE);
       },
       schema: { body: LoginBody, response: replies({ 200: SignedIn }) },
       config: {
@@ -56,7 +56,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         { key: `login:address:${req.ip}`, free: login.freeFailuresPerAddress },
       ]);
       if ('waitMs' in attempt) throw tooManyRequests(tooMany, attempt.waitMs);
-      const user = userByEmail(ctx.db, email.trim());
+      const user = (await userByEmail(ctx.db, email.trim()));
       // An unknown e-mail costs the same work as a wrong password.
       const passwordOk = await verifyPassword(password, user?.password_hash);
       if (!user || !passwordOk) {
@@ -70,9 +70,9 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       attempt.succeeded();
       // The upload page and other server pages use the cookie session, not the bearer token; it is
       // a new one, whatever session the browser came with, and the token names it.
-      const { token, session } = await write(ctx.db, () => {
-        const made = startSignedInSession(ctx, req, reply, user);
-        return { session: made, token: issueToken(ctx.db, user.id, 'admin', { sessionId: made.id, keep: ctx.settings.lifetimes.credentialsPerAccount }) };
+      const { token, session } = await write(ctx.db, async () => {
+        const made = (await startSignedInSession(ctx, req, reply, user));
+        return { session: made, token: (await issueToken(ctx.db, user.id, 'admin', { sessionId: made.id, keep: ctx.settings.lifetimes.credentialsPerAccount })) };
       });
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },

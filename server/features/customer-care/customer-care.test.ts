@@ -21,7 +21,7 @@ const gateway: GatewayFactory = (deliver) => {
     start: (request) => sim().start(request),
     status: (reference) => sim().status(reference),
     cancel: (reference) => sim().cancel(reference),
-    refund: (request) => (refundAnswer === 'simulator' ? sim().refund!(request) : refundAnswer!(request)),
+    refund: async (request) => (refundAnswer === 'simulator' ? (await sim().refund!(request)) : (await refundAnswer!(request))),
     close: () => made?.close(),
   };
 };
@@ -36,7 +36,7 @@ afterAll(() => shop.close());
 const db = () => shop.db;
 let titleSeq = 0;
 /** An active movie; with a file, one its buyers can download. */
-function newTitle(price = 1500, withFile = false): number {
+async function newTitle(price = 1500, withFile = false): Promise<number> {
   const slug = `filamu-${titleSeq++}`;
   let file: string | null = null;
   if (withFile) {
@@ -44,9 +44,7 @@ function newTitle(price = 1500, withFile = false): number {
     fs.mkdirSync(path.join(shop.settings.uploadDir, 'movies'), { recursive: true });
     fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'the film');
   }
-  return Number(
-    db().prepare("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, ?, 'movie', 1, ?)").run(`Filamu ${slug}`, slug, price, file).lastInsertRowid,
-  );
+  return (await db().insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, ?, 'movie', 1, ?)", `Filamu ${slug}`, slug, price, file));
 }
 
 /** A customer who has paid for a title through the gateway (the simulator, moved on by the clock). */
@@ -60,27 +58,23 @@ async function paidThroughGateway(c: Customer, movieId: number, phone = '0712345
   const ref = started.json<{ data: { reference_id: string } }>().data.reference_id;
   clock.advance(60_000);
   await shop.inject({ method: 'GET', url: `/api/clickpesa/status/${ref}`, headers: { authorization: `Bearer ${c.token}` } });
-  const order = db().prepare('SELECT id, status FROM orders WHERE transaction_id = ?').get(ref) as { id: number; status: string };
+  const order = (await db().get<{ id: number; status: string }>('SELECT id, status FROM orders WHERE transaction_id = ?', ref))!;
   expect(order.status).toBe('paid');
   return { id: order.id, ref };
 }
 
 /** An order marked paid by hand (no gateway payment), as the demo's and the console's are. */
-function paidByHand(userId: number, movieId: number, phone: string): { id: number; ref: string } {
+async function paidByHand(userId: number, movieId: number, phone: string): Promise<{ id: number; ref: string }> {
   const ref = `HAND${titleSeq++}`;
   const at = new Date(clock.now()).toISOString();
-  const id = Number(
-    db()
-      .prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at) VALUES (?, ?, ?, 1500, 'paid', ?, ?, ?)")
-      .run(userId, movieId, ref, phone, at, at).lastInsertRowid,
-  );
+  const id = (await db().insert("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at) VALUES (?, ?, ?, 1500, 'paid', ?, ?, ?)", userId, movieId, ref, phone, at, at));
   return { id, ref };
 }
 
 const post = (url: string, payload: Record<string, unknown> = {}, as: Browser = owner) => shop.inject({ method: 'POST', url, headers: as.headers, payload });
 const page = (url: string, as: Browser = owner) => shop.inject({ method: 'GET', url, headers: { cookie: as.cookie } });
-const statusOf = (id: number) => db().prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id);
-const lastAudit = () => db().prepare('SELECT action, target_id, details FROM audit_log ORDER BY id DESC LIMIT 1').get() as { action: string; target_id: number; details: string };
+const statusOf = async (id: number) => (await db().value('SELECT status FROM orders WHERE id = ?', id));
+const lastAudit = async () => (await db().get<{ action: string; target_id: number; details: string }>('SELECT action, target_id, details FROM audit_log ORDER BY id DESC LIMIT 1'))!;
 const sms = (phone: string) =>
   fs
     .readFileSync(shop.settings.signIn.smsOutboxPath, 'utf8')
@@ -94,7 +88,7 @@ describe('finding a customer', () => {
   beforeAll(async () => {
     c = await shop.customer('0754321098');
     // An order paid from another number (a relative's phone) finds the customer too.
-    paidByHand(c.userId, newTitle(), '255688777666');
+    (await paidByHand(c.userId, (await newTitle()), '255688777666'));
   });
 
   it.each(['0754 321 098', '+255 754 321 098', '255754321098', '0754321098', '0754-321', '+255754', '0688 777 666'])('by %j', async (search) => {
@@ -104,7 +98,7 @@ describe('finding a customer', () => {
 
   it('never lists staff, and finds nothing for a number nobody has', async () => {
     const staff = await shop.staff('stock');
-    db().prepare("UPDATE users SET phone = '255754321099' WHERE id = ?").run(staff.id);
+    (await db().run("UPDATE users SET phone = '255754321099' WHERE id = ?", staff.id));
     const body = (await page('/desk/customers?q=0754321099')).body;
     expect(body).not.toContain(`/desk/customers/${staff.id}"`);
     expect(body).toContain('No customer has this number or name.');
@@ -124,7 +118,7 @@ describe('finding a customer', () => {
 describe('refunds', () => {
   it('through the gateway: the money goes back, the downloads stop at once, and every total loses it', async () => {
     const c = await shop.customer();
-    const movie = newTitle(2000, true);
+    const movie = (await newTitle(2000, true));
     const { id, ref } = await paidThroughGateway(c, movie);
     const download = () => shop.inject({ method: 'GET', url: `/download/${ref}`, headers: { cookie: c.cookie } });
     expect((await download()).body).toBe('the film');
@@ -133,15 +127,15 @@ describe('refunds', () => {
 
     const res = await post(`/desk/orders/${id}/refund`, { reason: 'Charged twice by mistake' });
     expect(res.statusCode).toBe(200);
-    expect(statusOf(id)).toBe('refunded');
-    expect(db().prepare('SELECT refund_reference FROM simulated_payments WHERE reference = ?').pluck().get(ref)).toMatch(/^RF[0-9A-F]{12}$/);
-    expect(db().prepare('SELECT method, state, amount, reason FROM refunds WHERE order_id = ?').get(id)).toEqual({
+    expect((await statusOf(id))).toBe('refunded');
+    expect((await db().value('SELECT refund_reference FROM simulated_payments WHERE reference = ?', ref))).toMatch(/^RF[0-9A-F]{12}$/);
+    expect((await db().get('SELECT method, state, amount, reason FROM refunds WHERE order_id = ?', id))).toEqual({
       method: 'gateway',
       state: 'completed',
       amount: 2000,
       reason: 'Charged twice by mistake',
     });
-    expect(lastAudit()).toMatchObject({ action: 'order.refund', target_id: id });
+    expect((await lastAudit())).toMatchObject({ action: 'order.refund', target_id: id });
 
     const refused = await download();
     expect(refused.statusCode).toBe(404);
@@ -155,41 +149,41 @@ describe('refunds', () => {
 
     const again = await post(`/desk/orders/${id}/refund`, { reason: 'Again' });
     expect(again.statusCode).toBe(409);
-    expect(db().prepare('SELECT COUNT(*) FROM refunds WHERE order_id = ?').pluck().get(id)).toBe(1);
+    expect((await db().value('SELECT COUNT(*) FROM refunds WHERE order_id = ?', id))).toBe(1);
     // The customer may buy it again.
     expect((await paidThroughGateway(c, movie)).id).not.toBe(id);
   });
 
   it('a gateway that makes no refund leaves the order paid and nothing on record, and a retry goes through', async () => {
     const c = await shop.customer();
-    const { id } = await paidThroughGateway(c, newTitle(1500, true));
+    const { id } = await paidThroughGateway(c, (await newTitle(1500, true)));
     refundAnswer = () => Promise.resolve({ refunded: false, message: 'The payout service is down.' });
     try {
       const res = await post(`/desk/orders/${id}/refund`, { reason: 'Wrong title bought' });
       expect(res.statusCode).toBe(502);
       expect(res.json<{ message: string }>().message).toContain('The payout service is down.');
-      expect(statusOf(id)).toBe('paid');
-      expect(db().prepare('SELECT COUNT(*) FROM refunds WHERE order_id = ?').pluck().get(id)).toBe(0);
+      expect((await statusOf(id))).toBe('paid');
+      expect((await db().value('SELECT COUNT(*) FROM refunds WHERE order_id = ?', id))).toBe(0);
       refundAnswer = () => Promise.reject(new Error('ECONNRESET'));
       expect((await post(`/desk/orders/${id}/refund`, { reason: 'Wrong title bought' })).statusCode).toBe(502);
     } finally {
       refundAnswer = 'simulator';
     }
     expect((await post(`/desk/orders/${id}/refund`, { reason: 'Wrong title bought' })).statusCode).toBe(200);
-    expect(statusOf(id)).toBe('refunded');
+    expect((await statusOf(id))).toBe('refunded');
   });
 
   it('by hand where the gateway cannot: the reference of the mobile-money refund is asked for and kept', async () => {
     const c = await shop.customer();
-    const { id } = paidByHand(c.userId, newTitle(), '255712000111');
+    const { id } = (await paidByHand(c.userId, (await newTitle()), '255712000111'));
     const missing = await post(`/desk/orders/${id}/refund`, { reason: 'Paid twice' });
     expect(missing.statusCode).toBe(400);
     expect(missing.json<{ errors: Record<string, string> }>().errors.reference).toMatch(/transaction reference/);
-    expect(statusOf(id)).toBe('paid');
+    expect((await statusOf(id))).toBe('paid');
     const done = await post(`/desk/orders/${id}/refund`, { reason: 'Paid twice', reference: 'QK71HG2ZP9' });
     expect(done.statusCode).toBe(200);
-    expect(db().prepare('SELECT method, reference FROM refunds WHERE order_id = ?').get(id)).toEqual({ method: 'manual', reference: 'QK71HG2ZP9' });
-    expect(JSON.parse(lastAudit().details)).toMatchObject({ method: 'manual', reference: 'QK71HG2ZP9', reason: 'Paid twice', amount: 1500 });
+    expect((await db().get('SELECT method, reference FROM refunds WHERE order_id = ?', id))).toEqual({ method: 'manual', reference: 'QK71HG2ZP9' });
+    expect(JSON.parse((await lastAudit()).details)).toMatchObject({ method: 'manual', reference: 'QK71HG2ZP9', reason: 'Paid twice', amount: 1500 });
   });
 
   it.each([
@@ -200,36 +194,36 @@ describe('refunds', () => {
     [{ reason: 'Good reason', reference: '=HYPERLINK()' }, 'reference'],
   ])('refuses %j beside %s and refunds nothing', async (body, field) => {
     const c = await shop.customer();
-    const { id } = paidByHand(c.userId, newTitle(), '255712000111');
+    const { id } = (await paidByHand(c.userId, (await newTitle()), '255712000111'));
     const res = await post(`/desk/orders/${id}/refund`, body);
     expect(res.statusCode).toBe(400);
     expect(Object.keys(res.json<{ errors: Record<string, string> }>().errors)).toEqual([field]);
-    expect(statusOf(id)).toBe('paid');
+    expect((await statusOf(id))).toBe('paid');
   });
 
   it('refunds only paid orders, and deleting the customer keeps the refunded order as a sales record', async () => {
     const c = await shop.customer();
-    const { id } = paidByHand(c.userId, newTitle(), '255712000111');
-    db().prepare("UPDATE orders SET status = 'failed' WHERE id = ?").run(id);
+    const { id } = (await paidByHand(c.userId, (await newTitle()), '255712000111'));
+    (await db().run("UPDATE orders SET status = 'failed' WHERE id = ?", id));
     expect((await post(`/desk/orders/${id}/refund`, { reason: 'Not paid at all', reference: 'ABCD1234' })).statusCode).toBe(409);
-    db().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(id);
+    (await db().run("UPDATE orders SET status = 'paid' WHERE id = ?", id));
     expect((await post(`/desk/orders/${id}/refund`, { reason: 'Paid twice', reference: 'ABCD1234' })).statusCode).toBe(200);
     expect((await shop.call('DELETE', `/api/admin/users/${c.userId}`)).status).toBe(200);
-    expect(db().prepare('SELECT user_id, status FROM orders WHERE id = ?').get(id)).toEqual({ user_id: null, status: 'refunded' });
+    expect((await db().get('SELECT user_id, status FROM orders WHERE id = ?', id))).toEqual({ user_id: null, status: 'refunded' });
   });
 });
 
 describe('grants', () => {
   it('give a title without payment: the customer downloads it, and it shows as a grant, never as revenue', async () => {
     const c = await shop.customer();
-    const movie = newTitle(3000);
+    const movie = (await newTitle(3000));
     const revenue = (await shop.call('GET', '/api/admin/stats')).body.total_revenue;
     const res = await post(`/desk/customers/${c.userId}/grants`, { movie_id: String(movie), reason: 'Download failed last week' });
     expect(res.statusCode).toBe(201);
-    const order = db().prepare('SELECT id, transaction_id, amount, status, grant_note, paid_at FROM orders WHERE user_id = ? AND movie_id = ?').get(c.userId, movie) as Record<string, unknown>;
+    const order = (await db().get<{ id: number; transaction_id: string; amount: number; status: string; grant_note: string | null; paid_at: string | null }>('SELECT id, transaction_id, amount, status, grant_note, paid_at FROM orders WHERE user_id = ? AND movie_id = ?', c.userId, movie))!;
     expect(order).toMatchObject({ amount: 0, status: 'paid', grant_note: 'Download failed last week', paid_at: new Date(clock.now()).toISOString() });
     expect((await shop.call('GET', '/api/admin/stats')).body.total_revenue).toBe(revenue);
-    expect(lastAudit()).toMatchObject({ action: 'order.grant', target_id: order.id });
+    expect((await lastAudit())).toMatchObject({ action: 'order.grant', target_id: order.id });
     // No file yet: the download says so, rather than "not found".
     const download = await shop.inject({ method: 'GET', url: `/download/${String(order.transaction_id)}`, headers: { cookie: c.cookie } });
     expect(download.body).toContain('Faili halipo bado');
@@ -241,12 +235,12 @@ describe('grants', () => {
     expect((await post(`/desk/customers/${c.userId}/grants`, { movie_id: 999999, reason: 'Nothing' })).statusCode).toBe(404);
     // Taking it back needs no money reference.
     expect((await post(`/desk/orders/${String(order.id)}/refund`, { reason: 'Given to the wrong customer' })).statusCode).toBe(200);
-    expect(db().prepare('SELECT method FROM refunds WHERE order_id = ?').pluck().get(order.id)).toBe('grant');
+    expect((await db().value('SELECT method FROM refunds WHERE order_id = ?', order.id))).toBe('grant');
   });
 
   it('waits while a payment for the title is under way', async () => {
     const c = await shop.customer();
-    const movie = newTitle(1500, true);
+    const movie = (await newTitle(1500, true));
     await shop.inject({ method: 'POST', url: '/api/clickpesa/initiate-payment', headers: { ...c.headers, authorization: `Bearer ${c.token}` }, payload: { movie_id: movie, phone_number: '0712345673' } });
     const res = await post(`/desk/customers/${c.userId}/grants`, { movie_id: movie, reason: 'Support case' });
     expect(res.statusCode).toBe(409);
@@ -257,10 +251,10 @@ describe('grants', () => {
 describe('messages from the desk', () => {
   it('sends the download link to the paying number, audited, at most three times an hour per order', async () => {
     const c = await shop.customer();
-    const { id } = paidByHand(c.userId, newTitle(), '255712000222');
+    const { id } = (await paidByHand(c.userId, (await newTitle()), '255712000222'));
     for (let i = 0; i < 3; i++) expect((await post(`/desk/orders/${id}/download-link`)).statusCode).toBe(200);
     expect(sms('255712000222').at(-1)?.text).toContain(`${shop.settings.publicHost}/my-movies`);
-    expect(lastAudit()).toMatchObject({ action: 'customer.download_link', target_id: id });
+    expect((await lastAudit())).toMatchObject({ action: 'customer.download_link', target_id: id });
     const fourth = await post(`/desk/orders/${id}/download-link`);
     expect(fourth.statusCode).toBe(429);
     expect(fourth.headers['retry-after']).toBeDefined();
@@ -275,7 +269,7 @@ describe('messages from the desk', () => {
     const browser = await shop.session();
     const verify = await shop.inject({ method: 'POST', url: '/api/customer/verify', headers: browser.headers, payload: { phone: '0715000333', code } });
     expect(verify.statusCode).toBe(200);
-    expect(lastAudit().action).toBe('customer.sign_in_code');
+    expect((await lastAudit()).action).toBe('customer.sign_in_code');
     expect((await page(`/desk/customers/${c.userId}`)).body).toContain('from the desk by Root Admin');
   });
 });

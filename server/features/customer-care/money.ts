@@ -75,17 +75,17 @@ export async function refundOrder(
     at: isoAt(ctx.clock),
   });
   const done = (reference: string | null) =>
-    write(db, () => {
-      const current = refundOf(db, order.id);
+    write(db, async () => {
+      const current = (await refundOf(db, order.id));
       if (current?.state === 'completed') return false;
-      completeRefund(db, refund(reference));
-      record(db, actor, 'order.refund', { type: 'order', id: order.id, label: order.transaction_id }, {
+      (await completeRefund(db, refund(reference)));
+      (await record(db, actor, 'order.refund', { type: 'order', id: order.id, label: order.transaction_id }, {
         amount: order.amount,
         title: order.title,
         method,
         reason,
         ...(reference ? { reference } : {}),
-      });
+      }));
       return true;
     });
 
@@ -94,11 +94,11 @@ export async function refundOrder(
     return { method, reference: method === 'manual' ? typed : null };
   }
 
-  await write(db, () => {
-    const current = refundOf(db, order.id);
+  await write(db, async () => {
+    const current = (await refundOf(db, order.id));
     if (current?.state === 'completed') throw conflict('This order has already been refunded.');
     // A request left by an earlier try that never heard back is asked again.
-    if (!current) requestRefund(db, refund(null));
+    if (!current) (await requestRefund(db, refund(null)));
   });
   let answer: RefundResult;
   try {
@@ -118,16 +118,16 @@ export async function refundOrder(
 /** Gives a customer a title without payment, for a support case. */
 export async function grantTitle(ctx: AppContext, actor: Actor, customer: UserRow, input: { movieId: number; reason?: string }): Promise<{ orderId: number; reference: string }> {
   const { db } = ctx;
-  const movie = titleById(db, input.movieId);
+  const movie = (await titleById(db, input.movieId));
   if (!movie) throw notFound('There is no title with this id.');
   const reason = reasonText(input.reason);
-  return await write(db, () => {
-    const held = holding(db, customer.id, movie.id);
+  return await write(db, async () => {
+    const held = (await holding(db, customer.id, movie.id));
     if (held === 'paid') throw conflict(`${customer.name} already has ${movie.title}.`);
     if (held === 'paying') throw conflict(`A payment of ${customer.name} for ${movie.title} is under way: wait for it to end.`);
     const reference = `GRANT${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
-    const orderId = insertGrant(db, { userId: customer.id, movieId: movie.id, phone: customer.phone, reference, note: reason, at: isoAt(ctx.clock) });
-    record(db, actor, 'order.grant', { type: 'order', id: orderId, label: reference }, { title: movie.title, customer: customer.name, phone: customer.phone, reason });
+    const orderId = (await insertGrant(db, { userId: customer.id, movieId: movie.id, phone: customer.phone, reference, note: reason, at: isoAt(ctx.clock) }));
+    (await record(db, actor, 'order.grant', { type: 'order', id: orderId, label: reference }, { title: movie.title, customer: customer.name, phone: customer.phone, reason }));
     return { orderId, reference };
   });
 }

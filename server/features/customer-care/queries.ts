@@ -1,7 +1,7 @@
 import { phoneSearchText } from '../../../src/shared/phone.ts';
 import type { OrderRecord } from '../../../src/shared/contract.ts';
 import type { UserRow } from '../../core/accounts.ts';
-import { likePattern, type DB } from '../../core/db.ts';
+import { inList, likePattern, type DB } from '../../core/db.ts';
 
 /** A customer as the search lists them, with what they bought. */
 export interface CustomerHit {
@@ -24,45 +24,33 @@ const PHONE_PREFIX = `phone >= @from AND phone < @to`;
  * or its first digits), whether it is the account's number or one an order was paid from; any
  * other text finds names. Without a search, the newest customers.
  */
-export function findCustomers(db: DB, search: string | undefined): CustomerHit[] {
+export async function findCustomers(db: DB, search: string | undefined): Promise<CustomerHit[]> {
   let users: Array<Pick<CustomerHit, 'id' | 'name' | 'phone' | 'created_at'>>;
   const digits = search === undefined ? undefined : phoneSearchText(search);
   if (search === undefined) {
-    users = db.prepare('SELECT id, name, phone, created_at FROM users WHERE is_admin = 0 ORDER BY created_at DESC, id DESC LIMIT ?').all(MAX_HITS) as typeof users;
+    users = (await db.all<(typeof users)[number]>('SELECT id, name, phone, created_at FROM users WHERE is_admin = 0 ORDER BY created_at DESC, id DESC LIMIT ?', MAX_HITS));
   } else if (digits !== undefined) {
     const range = { from: digits, to: `${digits}:`, limit: MAX_HITS };
-    users = db
-      .prepare(
-        `SELECT id, name, phone, created_at FROM users
+    users = (await db.all<(typeof users)[number]>(`SELECT id, name, phone, created_at FROM users
          WHERE is_admin = 0 AND id IN (
            SELECT id FROM users WHERE ${PHONE_PREFIX}
            UNION SELECT user_id FROM orders WHERE ${PHONE_PREFIX} AND user_id IS NOT NULL)
-         ORDER BY created_at DESC, id DESC LIMIT @limit`,
-      )
-      .all(range) as typeof users;
+         ORDER BY created_at DESC, id DESC LIMIT @limit`, range));
   } else {
-    users = db
-      .prepare(
-        `SELECT id, name, phone, created_at FROM users WHERE is_admin = 0 AND (name LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\')
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .all(likePattern(search), likePattern(search), MAX_HITS) as typeof users;
+    users = (await db.all<(typeof users)[number]>(`SELECT id, name, phone, created_at FROM users WHERE is_admin = 0 AND (name LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\')
+         ORDER BY created_at DESC, id DESC LIMIT ?`, likePattern(search), likePattern(search), MAX_HITS));
   }
   if (users.length === 0) return [];
   // Their orders in one query, never one per customer.
-  const totals = db
-    .prepare(
-      `SELECT user_id, COUNT(*) AS orders, COALESCE(SUM(CASE WHEN status = 'paid' THEN amount END), 0) AS paid, MAX(created_at) AS last_order_at
-       FROM orders WHERE user_id IN (SELECT value FROM json_each(?)) GROUP BY user_id`,
-    )
-    .all(JSON.stringify(users.map((u) => u.id))) as Array<{ user_id: number; orders: number; paid: number; last_order_at: string }>;
+  const totals = (await db.all<{ user_id: number; orders: number; paid: number; last_order_at: string }>(`SELECT user_id, COUNT(*) AS orders, COALESCE(SUM(CASE WHEN status = 'paid' THEN amount END), 0) AS paid, MAX(created_at) AS last_order_at
+       FROM orders WHERE user_id IN (${inList(users)}) GROUP BY user_id`, ...users.map((u) => u.id)));
   const byUser = new Map(totals.map((t) => [t.user_id, t]));
   return users.map((u) => ({ ...u, orders: byUser.get(u.id)?.orders ?? 0, paid: byUser.get(u.id)?.paid ?? 0, last_order_at: byUser.get(u.id)?.last_order_at ?? null }));
 }
 
 /** A customer account (never staff). */
-export function customerById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ? AND is_admin = 0').get(id) as UserRow | undefined;
+export async function customerById(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.get<UserRow>('SELECT * FROM users WHERE id = ? AND is_admin = 0', id));
 }
 
 /** One of a customer's orders, with its title, its gateway payment and its refund. */
@@ -94,12 +82,12 @@ const CARE_ORDER = `
   LEFT JOIN refunds r ON r.order_id = o.id`;
 
 /** The customer's orders, newest first. */
-export function customerOrders(db: DB, userId: number): CareOrder[] {
-  return db.prepare(`${CARE_ORDER} WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`).all(userId) as CareOrder[];
+export async function customerOrders(db: DB, userId: number): Promise<CareOrder[]> {
+  return (await db.all<CareOrder>(`${CARE_ORDER} WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`, userId));
 }
 
-export function careOrder(db: DB, id: number): CareOrder | undefined {
-  return db.prepare(`${CARE_ORDER} WHERE o.id = ?`).get(id) as CareOrder | undefined;
+export async function careOrder(db: DB, id: number): Promise<CareOrder | undefined> {
+  return (await db.get<CareOrder>(`${CARE_ORDER} WHERE o.id = ?`, id));
 }
 
 /** A sign-in code sent, used or refused for the number. */
@@ -112,13 +100,9 @@ export interface SignInEvent {
 
 const HISTORY_ROWS = 50;
 
-export function signInEvents(db: DB, phone: string): SignInEvent[] {
-  return db
-    .prepare(
-      `SELECT e.kind, e.address, u.name AS by_staff_name, e.at FROM sign_in_events e LEFT JOIN users u ON u.id = e.by_staff
-       WHERE e.phone = ? ORDER BY e.at DESC, e.id DESC LIMIT ?`,
-    )
-    .all(phone, HISTORY_ROWS) as SignInEvent[];
+export async function signInEvents(db: DB, phone: string): Promise<SignInEvent[]> {
+  return (await db.all<SignInEvent>(`SELECT e.kind, e.address, u.name AS by_staff_name, e.at FROM sign_in_events e LEFT JOIN users u ON u.id = e.by_staff
+       WHERE e.phone = ? ORDER BY e.at DESC, e.id DESC LIMIT ?`, phone, HISTORY_ROWS));
 }
 
 /** The customer's signed-in browsers and app tokens, newest first. */
@@ -128,45 +112,33 @@ export interface SignedInSession {
   last_seen_at: string | null;
 }
 
-export function customerSessions(db: DB, userId: number): SignedInSession[] {
-  const browsers = db.prepare("SELECT 'browser' AS kind, created_at, last_seen_at FROM sessions WHERE user_id = ?").all(userId) as SignedInSession[];
-  const tokens = db
-    .prepare("SELECT 'token' AS kind, created_at, last_used_at AS last_seen_at FROM api_tokens WHERE user_id = ? AND kind = 'customer'")
-    .all(userId) as SignedInSession[];
+export async function customerSessions(db: DB, userId: number): Promise<SignedInSession[]> {
+  const browsers = (await db.all<SignedInSession>("SELECT 'browser' AS kind, created_at, last_seen_at FROM sessions WHERE user_id = ?", userId));
+  const tokens = (await db.all<SignedInSession>("SELECT 'token' AS kind, created_at, last_used_at AS last_seen_at FROM api_tokens WHERE user_id = ? AND kind = 'customer'", userId));
   return [...browsers, ...tokens].sort((a, b) => b.created_at.localeCompare(a.created_at)).slice(0, HISTORY_ROWS);
 }
 
 /** The titles a grant may give: every one, those on sale first, newest first. */
-export function grantableTitles(db: DB): Array<{ id: number; title: string; content_type: string; is_active: number }> {
-  return db.prepare('SELECT id, title, content_type, is_active FROM movies ORDER BY is_active DESC, created_at DESC').all() as Array<{
-    id: number;
-    title: string;
-    content_type: string;
-    is_active: number;
-  }>;
+export function grantableTitles(db: DB): Promise<Array<{ id: number; title: string; content_type: string; is_active: number }>> {
+  return db.all('SELECT id, title, content_type, is_active FROM movies ORDER BY is_active DESC, created_at DESC');
 }
 
-export function titleById(db: DB, id: number): { id: number; title: string } | undefined {
-  return db.prepare('SELECT id, title FROM movies WHERE id = ?').get(id) as { id: number; title: string } | undefined;
+export async function titleById(db: DB, id: number): Promise<{ id: number; title: string } | undefined> {
+  return (await db.get<{ id: number; title: string }>('SELECT id, title FROM movies WHERE id = ?', id));
 }
 
 /** Whether the customer already has the title: paid for, or a payment for it still open. */
-export function holding(db: DB, userId: number, movieId: number): 'paid' | 'paying' | undefined {
-  const paid = db.prepare("SELECT 1 FROM orders WHERE user_id = ? AND movie_id = ? AND status = 'paid' LIMIT 1").get(userId, movieId);
+export async function holding(db: DB, userId: number, movieId: number): Promise<'paid' | 'paying' | undefined> {
+  const paid = (await db.get("SELECT 1 FROM orders WHERE user_id = ? AND movie_id = ? AND status = 'paid' LIMIT 1", userId, movieId));
   if (paid) return 'paid';
-  const open = db.prepare('SELECT 1 FROM payments WHERE user_id = ? AND movie_id = ? AND closed_at IS NULL').get(userId, movieId);
+  const open = (await db.get('SELECT 1 FROM payments WHERE user_id = ? AND movie_id = ? AND closed_at IS NULL', userId, movieId));
   return open ? 'paying' : undefined;
 }
 
 /** A title given without payment: a paid order of amount 0 with the reason. */
-export function insertGrant(db: DB, g: { userId: number; movieId: number; phone: string; reference: string; note: string; at: string }): number {
-  const info = db
-    .prepare(
-      `INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, grant_note)
-       VALUES (?, ?, ?, 0, 'paid', ?, ?, ?, ?)`,
-    )
-    .run(g.userId, g.movieId, g.reference, g.phone, g.at, g.at, g.note);
-  return Number(info.lastInsertRowid);
+export async function insertGrant(db: DB, g: { userId: number; movieId: number; phone: string; reference: string; note: string; at: string }): Promise<number> {
+  return db.insert(`INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, grant_note)
+       VALUES (?, ?, ?, 0, 'paid', ?, ?, ?, ?)`, g.userId, g.movieId, g.reference, g.phone, g.at, g.at, g.note);
 }
 
 // ---- Refunds ----
@@ -178,8 +150,8 @@ export interface RefundRow {
   method: 'gateway' | 'manual' | 'grant';
 }
 
-export function refundOf(db: DB, orderId: number): RefundRow | undefined {
-  return db.prepare('SELECT id, order_id, state, method FROM refunds WHERE order_id = ?').get(orderId) as RefundRow | undefined;
+export async function refundOf(db: DB, orderId: number): Promise<RefundRow | undefined> {
+  return (await db.get<RefundRow>('SELECT id, order_id, state, method FROM refunds WHERE order_id = ?', orderId));
 }
 
 export interface NewRefund {
@@ -193,26 +165,22 @@ export interface NewRefund {
 }
 
 /** A refund asked of the gateway and not yet confirmed: it holds the order's one refund. */
-export function requestRefund(db: DB, r: NewRefund): void {
-  db.prepare(
-    `INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at)
-     VALUES (?, ?, ?, ?, ?, 'requested', ?, ?, ?, ?)`,
-  ).run(r.orderId, r.amount, r.reason, r.method, r.reference, r.actor.id, r.actor.name, r.actor.email, r.at);
+export async function requestRefund(db: DB, r: NewRefund): Promise<void> {
+  (await db.run(`INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at)
+     VALUES (?, ?, ?, ?, ?, 'requested', ?, ?, ?, ?)`, r.orderId, r.amount, r.reason, r.method, r.reference, r.actor.id, r.actor.name, r.actor.email, r.at));
 }
 
 /** Takes back a refund request the gateway turned down. */
-export function dropRefundRequest(db: DB, orderId: number): void {
-  db.prepare("DELETE FROM refunds WHERE order_id = ? AND state = 'requested'").run(orderId);
+export async function dropRefundRequest(db: DB, orderId: number): Promise<void> {
+  (await db.run("DELETE FROM refunds WHERE order_id = ? AND state = 'requested'", orderId));
 }
 
 /** Completes the order's refund (a confirmed request, or one done by hand) and refunds the order. */
-export function completeRefund(db: DB, r: NewRefund): void {
-  db.prepare(
-    `INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
+export async function completeRefund(db: DB, r: NewRefund): Promise<void> {
+  (await db.run(`INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_id, actor_name, actor_email, requested_at, completed_at)
      VALUES (@orderId, @amount, @reason, @method, @reference, 'completed', @actorId, @actorName, @actorEmail, @at, @at)
      ON CONFLICT(order_id) DO UPDATE SET state = 'completed', reference = excluded.reference, completed_at = excluded.completed_at
-     WHERE refunds.state = 'requested'`,
-  ).run({ ...r, actorId: r.actor.id, actorName: r.actor.name, actorEmail: r.actor.email });
-  db.prepare("UPDATE orders SET status = 'refunded', updated_at = ? WHERE id = ? AND status = 'paid'").run(r.at, r.orderId);
+     WHERE refunds.state = 'requested'`, { orderId: r.orderId, amount: r.amount, reason: r.reason, method: r.method, reference: r.reference, at: r.at, actorId: r.actor.id, actorName: r.actor.name, actorEmail: r.actor.email }));
+  (await db.run("UPDATE orders SET status = 'refunded', updated_at = ? WHERE id = ? AND status = 'paid'", r.at, r.orderId));
 }
 

@@ -37,8 +37,8 @@ const GrantBody = Type.Object({ movie_id: Type.Union([Type.Integer({ minimum: 1 
  * "Filamu zangu", where the customer signs in by code and downloads; a signed link of the order
  * takes its place here.
  */
-function downloadAddress(ctx: AppContext, _order: CareOrder): string {
-  return `${shopSettings(ctx).public_host}/my-movies`;
+async function downloadAddress(ctx: AppContext, _order: CareOrder): Promise<string> {
+  return `${(await shopSettings(ctx)).public_host}/my-movies`;
 }
 
 /**
@@ -55,23 +55,23 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   });
   const backToCustomers = { href: '/desk/customers', label: 'Back to the customers', current: '/desk/customers' };
 
-  app.get('/desk/customers', { ...page('/desk/customers'), schema: { querystring: SearchQuery } }, (req, reply) => {
+  app.get('/desk/customers', { ...page('/desk/customers'), schema: { querystring: SearchQuery } }, async (req, reply) => {
     const typed = pageText(req.query.q).slice(0, 100);
     const search = searchText(typed);
-    const hits = search === null ? [] : findCustomers(db, search);
+    const hits = search === null ? [] : (await findCustomers(db, search));
     return deskPage(ctx, req, reply, { title: 'Customers', current: '/desk/customers', body: searchBody(typed, hits, zone, ctx.clock.now()) });
   });
 
-  app.get('/desk/customers/:id', { ...page('/desk/customers'), schema: { params: PageParams, querystring: NoticeQuery } }, (req, reply) => {
+  app.get('/desk/customers/:id', { ...page('/desk/customers'), schema: { params: PageParams, querystring: NoticeQuery } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    const customer = id ? customerById(db, id) : undefined;
+    const customer = id ? (await customerById(db, id)) : undefined;
     if (!customer) return notFoundPage(ctx, req, reply, CUSTOMER_NOT_FOUND, backToCustomers);
     const body = customerBody({
       customer,
-      orders: customerOrders(db, customer.id),
-      events: signInEvents(db, customer.phone),
-      sessions: customerSessions(db, customer.id),
-      titles: grantableTitles(db),
+      orders: (await customerOrders(db, customer.id)),
+      events: (await signInEvents(db, customer.phone)),
+      sessions: (await customerSessions(db, customer.id)),
+      titles: (await grantableTitles(db)),
       notice: NOTICES[pageText(req.query.done)],
       zone,
       now: ctx.clock.now(),
@@ -81,9 +81,9 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
   });
 
   /** The order an action is about, with the customer it belongs to. */
-  const orderOfCustomer = (id: number) => {
-    const order = careOrder(db, id);
-    const customer = order?.user_id ? customerById(db, order.user_id) : undefined;
+  const orderOfCustomer = async (id: number) => {
+    const order = (await careOrder(db, id));
+    const customer = order?.user_id ? (await customerById(db, order.user_id)) : undefined;
     if (!order || !customer) throw notFound(ORDER_NOT_FOUND);
     return { order, customer };
   };
@@ -92,7 +92,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     '/desk/orders/:id/refund',
     { ...guard, schema: { params: IdParams, body: RefundBody, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND }, body: 'Send the reason, and for a refund by hand its reference.' } } },
     async (req): Promise<DeskDone> => {
-      const { order, customer } = orderOfCustomer(idOf(req.params));
+      const { order, customer } = (await orderOfCustomer(idOf(req.params)));
       const outcome = await refundOrder(ctx, auditActor(req), order, req.body);
       const message = outcome.method === 'gateway' ? `Refunded through the gateway (${outcome.reference}).` : 'Refund recorded.';
       return { success: true, message, data: { url: `/desk/customers/${customer.id}?done=refunded#order-${order.id}` } };
@@ -103,7 +103,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     '/desk/customers/:id/grants',
     { ...guard, schema: { params: IdParams, body: GrantBody, response: replies({ 201: DeskDone }) }, config: { invalid: { params: { status: 404, message: CUSTOMER_NOT_FOUND }, body: 'Choose a title and say why.' } } },
     async (req, reply): Promise<DeskDone> => {
-      const customer = customerById(db, idOf(req.params));
+      const customer = (await customerById(db, idOf(req.params)));
       if (!customer) throw notFound(CUSTOMER_NOT_FOUND);
       const movieId = typeof req.body.movie_id === 'number' ? req.body.movie_id : parseId(req.body.movie_id.trim());
       if (!movieId) throw new AppError(400, 'Choose a title.', { errors: { movie_id: 'Choose a title.' } });
@@ -117,28 +117,28 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     '/desk/orders/:id/download-link',
     { ...guard, schema: { params: IdParams, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND } } } },
     async (req): Promise<DeskDone> => {
-      const { order, customer } = orderOfCustomer(idOf(req.params));
+      const { order, customer } = (await orderOfCustomer(idOf(req.params)));
       if (order.status !== 'paid') throw new AppError(409, 'Only a paid order has a download to send.');
       const wait = app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);
       if (wait > 0) throw tooManyRequests((s) => `This order's link has been sent ${LINKS_PER_ORDER} times this hour. Try again in ${Math.ceil(s / 60)} min.`, wait);
       const to = order.phone || customer.phone;
       // The message counts against the number's SMS cap and the shop's budget, as a code does.
       const rules = ctx.settings.signIn;
-      const send = reserveSend(db, to, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, ctx.clock.now());
+      const send = (await reserveSend(db, to, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, ctx.clock.now()));
       if (!send.ok) {
         const what = send.cap === 'number' ? 'This number has had all the SMS it may have for now' : "The shop's SMS budget is spent for now";
         throw tooManyRequests((s) => `${what}: try again in ${Math.ceil(s / 60)} min.`, send.waitMs);
       }
-      const address = downloadAddress(ctx, order);
-      const shop = shopSettings(ctx).shop_name;
+      const address = (await downloadAddress(ctx, order));
+      const shop = (await shopSettings(ctx)).shop_name;
       try {
         await ctx.sms.send({ to: `+${to}`, text: `${shop}: pakua ${order.title ?? 'filamu yako'} hapa: ${address} (ingia kwa namba hii).` });
       } catch (err) {
-        releaseSend(db, send.id);
+        (await releaseSend(db, send.id));
         req.log.error(err);
         throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       }
-      record(db, auditActor(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, { to, title: order.title, address });
+      (await record(db, auditActor(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, { to, title: order.title, address }));
       return { success: true, message: 'Link sent.', data: { url: `/desk/customers/${customer.id}?done=link-sent#order-${order.id}` } };
     },
   );

@@ -30,14 +30,12 @@ const hashOf = (keys: CodeKeys, phone: string, code: string) => hmacSha256(keys.
 export const unmatchableCode = () => randomToken(16);
 
 /** Keeps a new code for the number from this requester, in place of the requester's last one. */
-export function storeCode(db: DB, keys: CodeKeys, c: { phone: string; requester: string; code: string; ttlMs: number }, now: number): void {
+export async function storeCode(db: DB, keys: CodeKeys, c: { phone: string; requester: string; code: string; ttlMs: number }, now: number): Promise<void> {
   const at = isoNow(new Date(now));
-  db.prepare(
-    `INSERT INTO sign_in_codes (phone, requester, code_hash, code_sealed, tries, expires_at, created_at, sent_at) VALUES (?, ?, ?, ?, 0, ?, ?, ?)
+  (await db.run(`INSERT INTO sign_in_codes (phone, requester, code_hash, code_sealed, tries, expires_at, created_at, sent_at) VALUES (?, ?, ?, ?, 0, ?, ?, ?)
      ON CONFLICT(phone, requester) DO UPDATE SET
        code_hash = excluded.code_hash, code_sealed = excluded.code_sealed, tries = 0, expires_at = excluded.expires_at,
-       created_at = excluded.created_at, sent_at = excluded.sent_at`,
-  ).run(c.phone, c.requester, hashOf(keys, c.phone, c.code), seal(keys.seal, c.code), isoNow(new Date(now + c.ttlMs)), at, at);
+       created_at = excluded.created_at, sent_at = excluded.sent_at`, c.phone, c.requester, hashOf(keys, c.phone, c.code), seal(keys.seal, c.code), isoNow(new Date(now + c.ttlMs)), at, at));
 }
 
 interface CodeRow {
@@ -52,12 +50,8 @@ interface CodeRow {
 }
 
 /** The number's codes that are in time and have tries left, newest first. */
-function liveCodes(db: DB, phone: string, maxTries: number, now: number): CodeRow[] {
-  return db
-    .prepare(
-      'SELECT id, requester, code_hash, code_sealed, tries, expires_at, created_at, sent_at FROM sign_in_codes WHERE phone = ? AND expires_at > ? AND tries < ? ORDER BY created_at DESC',
-    )
-    .all(phone, isoNow(new Date(now)), maxTries) as CodeRow[];
+async function liveCodes(db: DB, phone: string, maxTries: number, now: number): Promise<CodeRow[]> {
+  return (await db.all<CodeRow>('SELECT id, requester, code_hash, code_sealed, tries, expires_at, created_at, sent_at FROM sign_in_codes WHERE phone = ? AND expires_at > ? AND tries < ? ORDER BY created_at DESC', phone, isoNow(new Date(now)), maxTries));
 }
 
 /** The requester's live code for a number: when it last went out, how long it still lives, and the code itself when it can be sent again. */
@@ -69,8 +63,8 @@ export interface LiveCode {
   code: string | undefined;
 }
 
-export function liveCodeOf(db: DB, keys: CodeKeys, phone: string, requester: string, maxTries: number, now: number): LiveCode | undefined {
-  const row = liveCodes(db, phone, maxTries, now).find((r) => r.requester === requester);
+export async function liveCodeOf(db: DB, keys: CodeKeys, phone: string, requester: string, maxTries: number, now: number): Promise<LiveCode | undefined> {
+  const row = (await liveCodes(db, phone, maxTries, now)).find((r) => r.requester === requester);
   if (!row) return undefined;
   const code = row.code_sealed ? unseal(keys.seal, row.code_sealed) : undefined;
   return {
@@ -82,18 +76,18 @@ export function liveCodeOf(db: DB, keys: CodeKeys, phone: string, requester: str
 }
 
 /** The code went out again: the resend wait counts from now. */
-export function markSent(db: DB, id: number, now: number): void {
-  db.prepare('UPDATE sign_in_codes SET sent_at = ? WHERE id = ?').run(isoNow(new Date(now)), id);
+export async function markSent(db: DB, id: number, now: number): Promise<void> {
+  (await db.run('UPDATE sign_in_codes SET sent_at = ? WHERE id = ?', isoNow(new Date(now)), id));
 }
 
 /** How long the number's newest live code still lives, in ms; undefined without one. */
-export function newestCodeLeft(db: DB, phone: string, maxTries: number, now: number): number | undefined {
-  const row = liveCodes(db, phone, maxTries, now)[0];
+export async function newestCodeLeft(db: DB, phone: string, maxTries: number, now: number): Promise<number | undefined> {
+  const row = (await liveCodes(db, phone, maxTries, now))[0];
   return row && Date.parse(row.expires_at) - now;
 }
 
-export function dropCode(db: DB, phone: string, requester: string): void {
-  db.prepare('DELETE FROM sign_in_codes WHERE phone = ? AND requester = ?').run(phone, requester);
+export async function dropCode(db: DB, phone: string, requester: string): Promise<void> {
+  (await db.run('DELETE FROM sign_in_codes WHERE phone = ? AND requester = ?', phone, requester));
 }
 
 export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'wrong' };
@@ -104,23 +98,23 @@ export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'wrong' };
  * that has had `maxTries` wrong tries from all addresses together is gone, as if there had been
  * none. Who may try how often is the caller's limit, per address.
  */
-export function checkCode(db: DB, keys: CodeKeys, phone: string, code: string, maxTries: number, now: number): CodeCheck {
-  return db.transaction((): CodeCheck => {
-    const live = liveCodes(db, phone, maxTries, now);
+export async function checkCode(db: DB, keys: CodeKeys, phone: string, code: string, maxTries: number, now: number): Promise<CodeCheck> {
+  return (await db.tx(async (): Promise<Promise<CodeCheck>> => {
+    const live = (await liveCodes(db, phone, maxTries, now));
     if (live.length === 0) return { ok: false, reason: 'none' };
     const hash = hashOf(keys, phone, code);
     const matched = live.map((r) => safeEqual(hash, r.code_hash)).includes(true);
     if (matched) {
-      db.prepare('DELETE FROM sign_in_codes WHERE phone = ?').run(phone);
+      (await db.run('DELETE FROM sign_in_codes WHERE phone = ?', phone));
       return { ok: true };
     }
-    db.prepare('UPDATE sign_in_codes SET tries = tries + 1 WHERE phone = ?').run(phone);
-    db.prepare('DELETE FROM sign_in_codes WHERE phone = ? AND tries >= ?').run(phone, maxTries);
+    (await db.run('UPDATE sign_in_codes SET tries = tries + 1 WHERE phone = ?', phone));
+    (await db.run('DELETE FROM sign_in_codes WHERE phone = ? AND tries >= ?', phone, maxTries));
     return { ok: false, reason: 'wrong' };
-  })();
+  }));
 }
 
 /** Removes codes that are past their time. */
-export function sweepCodes(db: DB, now: number): void {
-  db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(isoNow(new Date(now)));
+export async function sweepCodes(db: DB, now: number): Promise<void> {
+  (await db.run('DELETE FROM sign_in_codes WHERE expires_at <= ?', isoNow(new Date(now))));
 }

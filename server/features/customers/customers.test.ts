@@ -14,7 +14,7 @@ let movieId: number;
 
 beforeAll(async () => {
   shop = await testShop();
-  movieId = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('Moyo wa Bahari', 'moyo', 900, 'movie')").run().lastInsertRowid);
+  movieId = Number((await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type) VALUES ('Moyo wa Bahari', 'moyo', 900, 'movie') RETURNING id"))!);
 });
 afterAll(() => shop.close());
 
@@ -54,7 +54,7 @@ describe('asking for a sign-in code', () => {
     expect(message.text).toMatch(/^Lumora: namba yako ya uthibitisho ni [0-9]{6}\. Inatumika kwa dakika 10\. Usimpe mtu yeyote\. Hatutakuuliza PIN yako kamwe\.$/);
     expect(message.to).toBe(`+255${phone.slice(1)}`);
     const code = /\b([0-9]{6})\b/.exec(message.text)![1];
-    const stored = shop.db.prepare('SELECT code_hash FROM sign_in_codes WHERE phone = ?').pluck().get(`255${phone.slice(1)}`) as string;
+    const stored = (await shop.db.value<string>('SELECT code_hash FROM sign_in_codes WHERE phone = ?', `255${phone.slice(1)}`))!;
     expect(stored).not.toContain(code);
     // Six digits under a plain hash fall to anyone holding a copy of the database; under a key only
     // the server holds, they do not.
@@ -138,7 +138,7 @@ describe('signing in with the code', () => {
     await requestCode(b, phone);
     const second = shop.lastCode(phone)!;
     if (first !== second) expect((await verify(b, phone, first)).statusCode).toBe(401);
-    shop.db.prepare('UPDATE sign_in_codes SET expires_at = ? WHERE phone = ?').run(new Date(Date.now() - 1000).toISOString(), `255${phone.slice(1)}`);
+    (await shop.db.run('UPDATE sign_in_codes SET expires_at = ? WHERE phone = ?', new Date(Date.now() - 1000).toISOString(), `255${phone.slice(1)}`));
     expect((await verify(b, phone, second)).statusCode).toBe(400);
   });
 
@@ -370,7 +370,7 @@ describe('code requests are throttled', () => {
       const askFor = (phone: string) => budgeted.inject({ method: 'POST', url: '/api/customer/sign-in', headers: b.headers, payload: { phone } });
       // Two sent yesterday evening, within the last 24 hours.
       const earlier = new Date(Date.now() - 20 * 3_600_000).toISOString();
-      budgeted.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?), (?, ?)').run('255700000001', earlier, '255700000002', earlier);
+      (await budgeted.db.run('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?), (?, ?)', '255700000001', earlier, '255700000002', earlier));
       const spent = await askFor('0715000201');
       expect(spent.statusCode).toBe(503);
       expect(Number(spent.headers['retry-after'])).toBeGreaterThan(3 * 3600);
@@ -385,10 +385,10 @@ describe('Filamu zangu', () => {
   it('lists every title the signed-in customer has paid for, each with its download, and nobody else’s', async () => {
     const c = await shop.customer();
     const other = await shop.customer();
-    const paid = (userId: number, ref: string) =>
-      shop.db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, ?, 900, 'paid', '255700000123')").run(userId, movieId, ref);
-    paid(c.userId, 'LUMMINE1');
-    paid(other.userId, 'LUMOTHER1');
+    const paid = async (userId: number, ref: string) =>
+      (await shop.db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, ?, 900, 'paid', '255700000123')", userId, movieId, ref));
+    (await paid(c.userId, 'LUMMINE1'));
+    (await paid(other.userId, 'LUMOTHER1'));
     const page = await shop.inject({ method: 'GET', url: '/my-movies', headers: { cookie: c.cookie } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Moyo wa Bahari');
@@ -402,7 +402,7 @@ describe('Filamu zangu', () => {
 
   it('/my-movies/verify offers the download when the payment is confirmed for the signed-in customer, else the way to sign in', async () => {
     const c = await shop.customer('0716000111');
-    shop.db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'LUMVERIFY1', 900, 'paid', '255716000999')").run(c.userId, movieId);
+    (await shop.db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'LUMVERIFY1', 900, 'paid', '255716000999')", c.userId, movieId));
     const url = '/my-movies/verify?ref=LUMVERIFY1&phone=0716000999';
     const mine = await shop.inject({ method: 'GET', url, headers: { cookie: c.cookie } });
     expect(mine.body).toContain('href="/download/LUMVERIFY1"');

@@ -52,7 +52,7 @@ export interface MyMovies {
 }
 
 /** "Filamu zangu": every title the signed-in customer has paid for, each with its download. */
-export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, episodes, offers, waiting }: MyMovies): FastifyReply {
+export async function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, { customer, owned, episodes, offers, waiting }: MyMovies): Promise<FastifyReply> {
   const heading = html`<section class="pay-card">
     <h1 class="pay-title">Filamu zangu</h1>
     ${customer
@@ -66,7 +66,7 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
       scripts: ['/js/pages/my-movies.js'],
     });
   }
-  const publicHost = shopSettings(ctx).public_host;
+  const publicHost = (await shopSettings(ctx)).public_host;
   const list = owned.length
     ? html`<ul class="pay-owned" id="owned-titles">${owned.map((t) => ownedEntry(t, t.movie_id === null ? undefined : episodes.get(t.movie_id), offers.get(t.reference), publicHost))}</ul>`
     : html`<section class="pay-card"><p class="pay-muted" id="owned-empty">Bado hujalipia filamu yoyote kwa namba hii.</p>
@@ -88,7 +88,7 @@ export function myMoviesPage(ctx: AppContext, req: FastifyRequest, reply: Fastif
 }
 
 /** A sign-out form sent from a page that has expired: nothing ended, and the way to try again. */
-export function signOutExpiredPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function signOutExpiredPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   return sendShopPage(ctx, req, reply, {
     title: 'Ondoka',
     status: 403,

@@ -100,14 +100,14 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     const code = again?.code ?? newCode();
     if (!again) await write(db, () => storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now()));
     try {
-      await sms.send({ to: `+${phone}`, text: codeSms(shopSettings(ctx).shop_name, code, rules.codeTtlMs) });
+      await sms.send({ to: `+${phone}`, text: codeSms((await shopSettings(ctx)).shop_name, code, rules.codeTtlMs) });
     } catch (err) {
       logServerError(req, 502, err);
       console.error(`SMS to ${maskedPhone(phone)} failed: ${err instanceof Error ? err.message : String(err)}`);
       // A code that never left may be asked for again at once; if it cannot be taken back now, it runs out.
-      await write(db, () => {
-        if (!again) dropCode(db, phone, requester);
-        releaseSend(db, sendId);
+      await write(db, async () => {
+        if (!again) (await dropCode(db, phone, requester));
+        (await releaseSend(db, sendId));
       }).catch(() => undefined);
       return false;
     }
@@ -129,7 +129,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       // nothing is sent or counted until the resend wait, counted from the last send, is over.
       // Everything here is decided before the number is looked up, and a staff number goes the
       // same way as any other, so neither is told apart.
-      const live = liveCodeOf(db, keys, phone, requester, allTries, now);
+      const live = (await liveCodeOf(db, keys, phone, requester, allTries, now));
       if (live && live.sinceSentMs < rules.resendAfterMs) {
         return sentReply(phone, live.leftMs, rules.resendAfterMs - live.sinceSentMs, {
           stillValid: true,
@@ -151,7 +151,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (!send.ok) {
         if (send.cap === 'number') {
           // The phone has had its share of SMS: the codes on it still sign in, from any address.
-          const left = newestCodeLeft(db, phone, allTries, now);
+          const left = (await newestCodeLeft(db, phone, allTries, now));
           if (left !== undefined) return sentReply(phone, left, send.waitMs, { alreadySent: true });
           throw tooManyRequests(
             (s) => `Simu hii imeshapokea SMS ${rules.codesPerNumber} za namba ya uthibitisho ndani ya ${windowWords(rules.windowMs)}. Jaribu tena baada ya ${waitWords(s)}.`,
@@ -164,11 +164,11 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       // Within its life a code goes out again as it was, so the SMS that arrives late still
       // works; near its end a new one is made.
       const again = live && live.leftMs > rules.resendAfterMs ? live : undefined;
-      if (findCustomer(db, phone) === 'staff') {
-        await write(db, () => {
-          if (again) markSent(db, again.id, now);
-          else storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs }, now);
-          releaseSend(db, send.id);
+      if ((await findCustomer(db, phone)) === 'staff') {
+        await write(db, async () => {
+          if (again) (await markSent(db, again.id, now));
+          else (await storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs }, now));
+          (await releaseSend(db, send.id));
         });
         return sentReply(phone, again?.leftMs ?? rules.codeTtlMs, rules.resendAfterMs, again ? { message: CODE_RESENT } : {});
       }
@@ -206,17 +206,17 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       // The code's use, the account, the session, the token and the history: one write, all or nothing.
       let done;
       try {
-        done = await write(db, () => {
-          const check = checkCode(db, keys, phone, code, allTries, clock.now());
+        done = await write(db, async () => {
+          const check = (await checkCode(db, keys, phone, code, allTries, clock.now()));
           if (!check.ok) {
-            if (check.reason === 'wrong') recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: clock.now() });
+            if (check.reason === 'wrong') (await recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: clock.now() }));
             return { check };
           }
-          const customer = customerByPhone(db, phone);
+          const customer = (await customerByPhone(db, phone));
           if (customer === 'staff') return { check, customer };
-          const session = startSignedInSession(ctx, req, reply, customer);
-          const token = issueToken(db, customer.id, 'customer', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount });
-          recordSignIn(db, { phone, kind: 'code_used', address: req.ip, at: clock.now() });
+          const session = (await startSignedInSession(ctx, req, reply, customer));
+          const token = (await issueToken(db, customer.id, 'customer', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
+          (await recordSignIn(db, { phone, kind: 'code_used', address: req.ip, at: clock.now() }));
           return { check, customer, session, token };
         });
       } catch (err) {
@@ -254,15 +254,15 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   });
 
   app.get('/my-movies', async (req, reply) => {
-    const customer = req.customer();
-    const owned = customer ? ownedTitles(db, customer.id) : [];
+    const customer = (await req.customer());
+    const owned = customer ? (await ownedTitles(db, customer.id)) : [];
     const seriesIds = owned.flatMap((t) => (t.content_type === 'series' && t.movie_id !== null ? [t.movie_id] : []));
     return myMoviesPage(ctx, req, reply, {
       customer,
       owned,
-      episodes: episodesOf(db, seriesIds),
+      episodes: (await episodesOf(db, seriesIds)),
       offers: await orderOffers(ctx, owned.map((t) => t.reference)),
-      waiting: customer ? waitingPayments(db, customer.id) : [],
+      waiting: customer ? (await waitingPayments(db, customer.id)) : [],
     });
   });
 
@@ -276,12 +276,12 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       config: { invalid: { params: { status: 404, message: NO_SUCH_CUSTOMER } } },
     },
     async (req): Promise<DeskDone> => {
-      const customer = customerAccount(db, idOf(req.params));
+      const customer = (await customerAccount(db, idOf(req.params)));
       if (!customer) throw new AppError(404, NO_SUCH_CUSTOMER);
       const phone = normalisePhone(customer.phone);
       if (!phone) throw new AppError(409, 'This customer has no mobile number to send a code to.');
       const inWords = (s: number) => (s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`);
-      const age = liveCodeOf(db, keys, phone, DESK_REQUESTER, allTries, clock.now())?.sinceSentMs;
+      const age = (await liveCodeOf(db, keys, phone, DESK_REQUESTER, allTries, clock.now()))?.sinceSentMs;
       if (age !== undefined && age < rules.resendAfterMs) {
         throw tooManyRequests((s) => `A code went to this number from the desk just now: wait ${inWords(s)} before sending another.`, rules.resendAfterMs - age);
       }
@@ -293,19 +293,19 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       }
       if (!(await sendCode(req, phone, DESK_REQUESTER, send.id))) throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       const actor = signedIn(req);
-      await write(db, () => {
-        recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, byStaff: actor.id, at: clock.now() });
-        record(db, auditActor(req), 'customer.sign_in_code', { type: 'customer', id: customer.id, label: customer.name }, { phone });
+      await write(db, async () => {
+        (await recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, byStaff: actor.id, at: clock.now() }));
+        (await record(db, auditActor(req), 'customer.sign_in_code', { type: 'customer', id: customer.id, label: customer.name }, { phone }));
       });
       return { success: true, message: 'Code sent.', data: { url: `/desk/customers/${customer.id}?done=code-sent` } };
     },
   );
 
   const sweep = clock.setInterval(() => {
-    void write(db, () => {
-      sweepCodes(db, clock.now());
-      sweepSends(db, rules.windowMs, clock.now());
-      sweepSignInEvents(db, clock.now() - HISTORY_MS);
+    void write(db, async () => {
+      (await sweepCodes(db, clock.now()));
+      (await sweepSends(db, rules.windowMs, clock.now()));
+      (await sweepSignInEvents(db, clock.now() - HISTORY_MS));
     }).catch((err: unknown) => logFailure('sign-in code sweep', err));
   }, 10 * 60 * 1000);
   app.addHook('onClose', (_app, next) => {

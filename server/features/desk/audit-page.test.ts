@@ -11,15 +11,15 @@ beforeAll(async () => {
   shop = await testShop({ settings: { shopTimeZone: 'Africa/Dar_es_Salaam' } });
   owner = await shop.adminSession();
   const db = shop.db;
-  db.exec(`INSERT INTO movies (id, title, slug, price, content_type) VALUES (7, 'Red Earth', 'red-earth', 1000, 'movie');
+  (await db.exec(`INSERT INTO movies (id, title, slug, price, content_type) VALUES (7, 'Red Earth', 'red-earth', 1000, 'movie');
            INSERT INTO episodes (id, movie_id, season, episode_number, title) VALUES (9, 7, 1, 2, 'Dust');
-           INSERT INTO users (id, name, email, is_admin, role) VALUES (50, 'Neema', 'neema@lumora.test', 1, 'stock');`);
+           INSERT INTO users (id, name, email, is_admin, role) VALUES (50, 'Neema', 'neema@lumora.test', 1, 'stock');`));
   const root = { id: shop.adminId, name: 'Root Admin', email: 'root@lumora.test' };
   const neema = { id: 50, name: 'Neema', email: 'neema@lumora.test' };
-  record(db, root, 'upload.complete', { type: 'upload', label: 'movies/red-earth/film.mp4' }, { size: 3 * 1024 ** 3 + 5, movie_id: 7, episode_id: 9 });
-  record(db, root, 'customer.sign_in_code', { type: 'customer', id: 1, label: 'Amina' }, { phone: '255712345678' });
-  record(db, neema, 'title.update', { type: 'title', id: 7, label: 'Red Dirt' }, { changes: { price: [800, 1000], poster_url: ['', POSTER] } });
-  db.prepare("UPDATE audit_log SET created_at = '2026-01-05T11:03:22.000Z'").run();
+  (await record(db, root, 'upload.complete', { type: 'upload', label: 'movies/red-earth/film.mp4' }, { size: 3 * 1024 ** 3 + 5, movie_id: 7, episode_id: 9 }));
+  (await record(db, root, 'customer.sign_in_code', { type: 'customer', id: 1, label: 'Amina' }, { phone: '255712345678' }));
+  (await record(db, neema, 'title.update', { type: 'title', id: 7, label: 'Red Dirt' }, { changes: { price: [800, 1000], poster_url: ['', POSTER] } }));
+  (await db.run("UPDATE audit_log SET created_at = '2026-01-05T11:03:22.000Z'"));
 });
 afterAll(() => shop.close());
 

@@ -55,12 +55,12 @@ const page = (url: string, as: Partial<Browser> = admin) => shop.inject({ method
 
 const MOVIE: Fields = { title: 'Bahari ya Hindi', description: 'Wavuvi wa Pemba.', price: '1500', content_type: 'movie' };
 
-const titleRow = (id: number) =>
-  db.prepare('SELECT title, slug, description, price, content_type, is_active, poster_url, thumbnail_url FROM movies WHERE id = ?').get(id) as Record<string, unknown>;
-const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-const audit = () => db.prepare('SELECT action, actor_email, target_type, target_id, target_label, details FROM audit_log ORDER BY id DESC').all() as Array<Record<string, unknown>>;
-const latestAudit = () => {
-  const row = audit()[0];
+const titleRow = async (id: number) =>
+  (await db.get<Record<string, unknown>>('SELECT title, slug, description, price, content_type, is_active, poster_url, thumbnail_url FROM movies WHERE id = ?', id))!;
+const count = async (table: string) => (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
+const audit = async () => (await db.all<Record<string, unknown>>('SELECT action, actor_email, target_type, target_id, target_label, details FROM audit_log ORDER BY id DESC'));
+const latestAudit = async () => {
+  const row = (await audit())[0];
   return { ...row, details: JSON.parse(String(row.details)) as Record<string, unknown> };
 };
 const mediaFiles = () => shop.stored.images();
@@ -83,7 +83,7 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 beforeEach(async () => {
-  db.exec('DELETE FROM episodes; DELETE FROM movies; DELETE FROM audit_log; DELETE FROM shop_settings;');
+  (await db.exec('DELETE FROM episodes; DELETE FROM movies; DELETE FROM audit_log; DELETE FROM shop_settings;'));
   await shop.stored.clearImages();
 });
 
@@ -112,8 +112,8 @@ describe('who may use the desk', () => {
       expect((await sendTitle('/desk/titles', MOVIE, undefined, as)).status).toBe(status);
       expect((await sendJson('POST', '/desk/settings', { shop_name: 'X' }, as)).status).toBe(status);
     }
-    expect(count('movies')).toBe(0);
-    expect(count('shop_settings')).toBe(0);
+    expect((await count('movies'))).toBe(0);
+    expect((await count('shop_settings'))).toBe(0);
   });
 });
 
@@ -126,7 +126,7 @@ describe('creating a title', () => {
     const hash = crypto.createHash('sha256').update(PNG).digest('hex');
     // Named by its content (a PNG, whatever the file name said); the landing's thumbnail is a
     // landscape JPEG made from it.
-    const row = titleRow(id);
+    const row = (await titleRow(id));
     expect(row.thumbnail_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
     expect(row).toEqual({
       title: 'Bahari ya Hindi',
@@ -166,7 +166,7 @@ describe('creating a title', () => {
     }
     expect(browse).toContain(`Inakuja hivi karibuni</span><a class="button button-quiet" href="/checkout/${id}"`);
 
-    expect(latestAudit()).toMatchObject({ action: 'title.create', actor_email: 'root@lumora.test', target_id: id, target_label: 'Bahari ya Hindi' });
+    expect((await latestAudit())).toMatchObject({ action: 'title.create', actor_email: 'root@lumora.test', target_id: id, target_label: 'Bahari ya Hindi' });
   });
 
   it.each([
@@ -174,7 +174,7 @@ describe('creating a title', () => {
     ['WebP', WEBP, 'webp'],
   ])('takes a %s poster by its content', async (_n, bytes, ext) => {
     const id = await createMovie({}, { bytes, name: 'poster.png', type: 'image/png' });
-    expect(String(titleRow(id).poster_url)).toMatch(new RegExp(`^/media/images/[0-9a-f]{64}\\.${ext}$`));
+    expect(String((await titleRow(id)).poster_url)).toMatch(new RegExp(`^/media/images/[0-9a-f]{64}\\.${ext}$`));
   });
 
   it('keeps one file for the same picture and makes each slug unique, accents folded', async () => {
@@ -182,12 +182,12 @@ describe('creating a title', () => {
     const b = await createMovie({ title: 'Cafe Zanzibar' }, { bytes: PNG, name: 'b.png' });
     const c = await createMovie({ title: 'Café  Zanzibar!' });
     const d = await createMovie({ title: '¡¿!' });
-    expect([a, b, c, d].map((id) => titleRow(id).slug)).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
+    expect(await Promise.all([a, b, c, d].map(async (id) => (await titleRow(id)).slug))).toEqual(['cafe-zanzibar', 'cafe-zanzibar-2', 'cafe-zanzibar-3', 'title']);
     // The poster, its thumbnail and its two copies, once.
     expect(await mediaFiles()).toHaveLength(4);
-    expect(titleRow(b)).toMatchObject({ poster_url: titleRow(a).poster_url, thumbnail_url: titleRow(a).thumbnail_url });
+    expect((await titleRow(b))).toMatchObject({ poster_url: (await titleRow(a)).poster_url, thumbnail_url: (await titleRow(a)).thumbnail_url });
     // A new title without a poster shows the storefront's fallback picture.
-    expect(titleRow(c)).toMatchObject({ poster_url: '', thumbnail_url: '', is_active: 0 });
+    expect((await titleRow(c))).toMatchObject({ poster_url: '', thumbnail_url: '', is_active: 0 });
   });
 
   it.each<[string, Fields, Poster | undefined, Record<string, RegExp>]>([
@@ -215,8 +215,8 @@ describe('creating a title', () => {
     expect(res.body.message).toMatch(/see the messages beside them/);
     expect(Object.keys(res.body.errors ?? {}).sort()).toEqual(Object.keys(expected).sort());
     for (const [field, pattern] of Object.entries(expected)) expect(res.body.errors?.[field]).toMatch(pattern);
-    expect(count('movies')).toBe(0);
-    expect(count('audit_log')).toBe(0);
+    expect((await count('movies'))).toBe(0);
+    expect((await count('audit_log'))).toBe(0);
     expect(await mediaFiles()).toEqual([]);
   });
 
@@ -229,7 +229,7 @@ describe('creating a title', () => {
     const res = await send();
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.body.message).toMatch(message);
-    expect(count('movies')).toBe(0);
+    expect((await count('movies'))).toBe(0);
   });
 });
 
@@ -255,7 +255,7 @@ describe('the landing thumbnail', () => {
     const { channels } = await sharp(res.rawPayload).stats();
     return channels[0].mean > 200 && channels[2].mean < 50 ? 'red' : channels[2].mean > 200 && channels[0].mean < 50 ? 'blue' : 'mixed';
   };
-  const focusOf = (id: number) => db.prepare('SELECT focus_x, focus_y FROM movies WHERE id = ?').get(id);
+  const focusOf = async (id: number) => (await db.get('SELECT focus_x, focus_y FROM movies WHERE id = ?', id));
 
   it.each([
     ['the top', '0', 'red'],
@@ -263,35 +263,35 @@ describe('the landing thumbnail', () => {
     ['the bottom', '100', 'blue'],
   ])('is cut from %s of an upright poster as the focus says', async (_n, y, tone) => {
     const id = await createMovie({ focus_x: '50', focus_y: y }, { bytes: JPEG, name: 'p.jpg' });
-    expect(await toneOf(titleRow(id).thumbnail_url)).toBe(tone);
-    expect(focusOf(id)).toEqual({ focus_x: 50, focus_y: Number(y) });
+    expect(await toneOf((await titleRow(id)).thumbnail_url)).toBe(tone);
+    expect((await focusOf(id))).toEqual({ focus_x: 50, focus_y: Number(y) });
   });
 
   it('is cut again when the owner moves the focus, keeping the poster; the move is audited', async () => {
     const id = await createMovie({}, { bytes: WEBP, name: 'p.webp' });
-    const before = titleRow(id);
-    expect(focusOf(id)).toEqual({ focus_x: 50, focus_y: 50 });
-    expect(latestAudit().details).toMatchObject({ focus_x: 50, focus_y: 50 });
+    const before = (await titleRow(id));
+    expect((await focusOf(id))).toEqual({ focus_x: 50, focus_y: 50 });
+    expect((await latestAudit()).details).toMatchObject({ focus_x: 50, focus_y: 50 });
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, focus_x: '50', focus_y: '100' });
-    const after = titleRow(id);
+    const after = (await titleRow(id));
     expect(after.poster_url).toBe(before.poster_url);
     expect(await toneOf(after.thumbnail_url)).toBe('blue');
-    expect(latestAudit()).toMatchObject({ action: 'title.update', details: { changes: { focus_y: [50, 100] } } });
+    expect((await latestAudit())).toMatchObject({ action: 'title.update', details: { changes: { focus_y: [50, 100] } } });
     // A form without the sliders keeps the point and the thumbnail.
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, description: 'Mpya.' });
-    expect(titleRow(id).thumbnail_url).toBe(after.thumbnail_url);
-    expect(focusOf(id)).toEqual({ focus_x: 50, focus_y: 100 });
+    expect((await titleRow(id)).thumbnail_url).toBe(after.thumbnail_url);
+    expect((await focusOf(id))).toEqual({ focus_x: 50, focus_y: 100 });
   });
 
   it('is made, with the copies, on the next save of a poster stored before the desk made them', async () => {
     const id = await createMovie({}, { bytes: JPEG, name: 'p.jpg' });
-    const poster = String(titleRow(id).poster_url);
-    db.prepare('UPDATE movies SET thumbnail_url = poster_url WHERE id = ?').run(id);
-    db.prepare('DELETE FROM poster_variants').run();
+    const poster = String((await titleRow(id)).poster_url);
+    (await db.run('UPDATE movies SET thumbnail_url = poster_url WHERE id = ?', id));
+    (await db.run('DELETE FROM poster_variants'));
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, description: 'Mpya.' });
-    expect(titleRow(id).poster_url).toBe(poster);
-    expect(titleRow(id).thumbnail_url).not.toBe(poster);
-    const widths = db.prepare("SELECT width FROM poster_variants WHERE poster_url = ? AND format = 'webp' ORDER BY width").pluck().all(poster);
+    expect((await titleRow(id)).poster_url).toBe(poster);
+    expect((await titleRow(id)).thumbnail_url).not.toBe(poster);
+    const widths = (await db.column("SELECT width FROM poster_variants WHERE poster_url = ? AND format = 'webp' ORDER BY width", poster));
     // The 400 px poster is never blown up past its own width.
     expect(widths).toEqual([160, 320]);
   });
@@ -299,7 +299,7 @@ describe('the landing thumbnail', () => {
   it('leaves the upright poster whole on the checkout, offering its smaller copies', async () => {
     const id = await createMovie({ is_active: '1', coming_soon: '1' }, { bytes: JPEG, name: 'p.jpg' });
     const body = (await page(`/checkout/${id}`)).body;
-    const poster = String(titleRow(id).poster_url);
+    const poster = String((await titleRow(id)).poster_url);
     expect(body).toMatch(/<picture><source type="image\/avif" srcset="\/media\/images\/[0-9a-f]{64}\.avif 160w, \/media\/images\/[0-9a-f]{64}\.avif 320w" sizes="[^"]+">/);
     expect(body).toContain(`<img class="pay-poster" src="${poster}" alt="" width="96" height="144" decoding="async"></picture>`);
   });
@@ -310,7 +310,7 @@ describe('the landing thumbnail', () => {
     expect(body).toMatch(/<input type="range" id="title-form-focus_x" name="focus_x" min="0" max="100" step="1" value="20"/);
     expect(body).toMatch(/<input type="range" id="title-form-focus_y" name="focus_y" min="0" max="100" step="1" value="80"/);
     expect(body).toContain('style="object-position: 20% 80%"');
-    db.prepare("UPDATE movies SET poster_url = '/media/posters/bahari-ya-hindi.svg' WHERE id = ?").run(id);
+    (await db.run("UPDATE movies SET poster_url = '/media/posters/bahari-ya-hindi.svg' WHERE id = ?", id));
     expect((await page(`/desk/titles/${id}`)).body).toMatch(/<button type="button" class="focus-poster" data-focus-pick [^>]*hidden>/);
   });
 });
@@ -320,40 +320,40 @@ describe('editing a title', () => {
     const id = await createMovie();
     const edit = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '' });
     expect(edit.body).toMatchObject({ success: true, data: { url: `/desk/titles/${id}?done=saved` } });
-    expect(titleRow(id)).toMatchObject({ price: 2000, description: null, slug: 'bahari-ya-hindi' });
-    expect(latestAudit()).toMatchObject({ action: 'title.update', details: { changes: { price: [1500, 2000], description: ['Wavuvi wa Pemba.', null] } } });
+    expect((await titleRow(id))).toMatchObject({ price: 2000, description: null, slug: 'bahari-ya-hindi' });
+    expect((await latestAudit())).toMatchObject({ action: 'title.update', details: { changes: { price: [1500, 2000], description: ['Wavuvi wa Pemba.', null] } } });
 
     await shop.stock(id);
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '', is_active: '1' });
-    expect(latestAudit()).toMatchObject({ action: 'title.activate', target_id: id, details: { changes: { is_active: [false, true] } } });
+    expect((await latestAudit())).toMatchObject({ action: 'title.activate', target_id: id, details: { changes: { is_active: [false, true] } } });
     // Saving the same values again is no change and records nothing.
-    const before = count('audit_log');
+    const before = (await count('audit_log'));
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, price: '2000', description: '', is_active: '1' });
-    expect(count('audit_log')).toBe(before);
+    expect((await count('audit_log'))).toBe(before);
   });
 
   it('makes a new slug from a new title, and a generated poster follows it; a new poster replaces both pictures', async () => {
     const id = await createMovie();
-    db.prepare("UPDATE movies SET poster_url = '/media/posters/bahari-ya-hindi.svg', thumbnail_url = '/media/posters/bahari-ya-hindi.svg' WHERE id = ?").run(id);
+    (await db.run("UPDATE movies SET poster_url = '/media/posters/bahari-ya-hindi.svg', thumbnail_url = '/media/posters/bahari-ya-hindi.svg' WHERE id = ?", id));
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Bahari Kuu' });
-    expect(titleRow(id)).toMatchObject({ slug: 'bahari-kuu', poster_url: '/media/posters/bahari-kuu.svg', thumbnail_url: '/media/posters/bahari-kuu.svg' });
+    expect((await titleRow(id))).toMatchObject({ slug: 'bahari-kuu', poster_url: '/media/posters/bahari-kuu.svg', thumbnail_url: '/media/posters/bahari-kuu.svg' });
     expect((await shop.inject({ method: 'GET', url: '/media/posters/bahari-kuu.svg' })).statusCode).toBe(200);
 
     await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Bahari Kuu' }, { bytes: JPEG, name: 'new.jpg' });
-    expect(titleRow(id).poster_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
-    expect(titleRow(id).thumbnail_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
-    expect(titleRow(id).thumbnail_url).not.toBe(titleRow(id).poster_url);
+    expect((await titleRow(id)).poster_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
+    expect((await titleRow(id)).thumbnail_url).toMatch(/^\/media\/images\/[0-9a-f]{64}\.jpg$/);
+    expect((await titleRow(id)).thumbnail_url).not.toBe((await titleRow(id)).poster_url);
   });
 
   it('refuses a bad edit and keeps the title as it was', async () => {
     const id = await createMovie({}, { bytes: PNG, name: 'p.png' });
-    const before = titleRow(id);
+    const before = (await titleRow(id));
     const files = await mediaFiles();
     const res = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Jina Jipya', price: 'bure' }, { bytes: JPEG, name: 'p.jpg' });
     expect(res.status).toBe(400);
     expect(Object.keys(res.body.errors ?? {})).toEqual(['price']);
     expect(res.body.errors?.price).toMatch(/whole number/);
-    expect(titleRow(id)).toEqual(before);
+    expect((await titleRow(id))).toEqual(before);
     expect(await mediaFiles()).toEqual(files);
   });
 
@@ -363,10 +363,10 @@ describe('editing a title', () => {
     const toMovie = await sendTitle(`/desk/titles/${series}`, { ...MOVIE, content_type: 'movie' });
     expect(toMovie.body.errors?.content_type).toMatch(/has episodes/);
     const movie = await createMovie();
-    db.prepare("UPDATE movies SET file_path = 'movies/x.mp4' WHERE id = ?").run(movie);
+    (await db.run("UPDATE movies SET file_path = 'movies/x.mp4' WHERE id = ?", movie));
     const toSeries = await sendTitle(`/desk/titles/${movie}`, { ...MOVIE, content_type: 'series' });
     expect(toSeries.body.errors?.content_type).toMatch(/has a video file/);
-    expect([titleRow(series).content_type, titleRow(movie).content_type]).toEqual(['series', 'movie']);
+    expect([(await titleRow(series)).content_type, (await titleRow(movie)).content_type]).toEqual(['series', 'movie']);
   });
 
   it('answers an unknown title with 404, as JSON to the form and as a page to the browser', async () => {
@@ -387,11 +387,11 @@ describe('the title list and page', () => {
     await createMovie({ title: 'Bado' });
     const series = await createMovie({ title: 'Msimu', content_type: 'series', price: '3000' });
     await shop.stored.plant('movies/tayari.mp4', 'video');
-    db.prepare("UPDATE movies SET file_path = 'movies/tayari.mp4', is_active = 1 WHERE id = ?").run(ready);
-    db.prepare("UPDATE movies SET file_path = 'movies/gone.mp4' WHERE id = ?").run(missing);
+    (await db.run("UPDATE movies SET file_path = 'movies/tayari.mp4', is_active = 1 WHERE id = ?", ready));
+    (await db.run("UPDATE movies SET file_path = 'movies/gone.mp4' WHERE id = ?", missing));
     await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 1, title: 'Moja' });
     await sendJson('POST', `/desk/titles/${series}/episodes`, { season: 1, episode_number: 2, title: 'Mbili' });
-    db.prepare("UPDATE episodes SET file_path = 'series/msimu/1.mp4' WHERE episode_number = 1").run();
+    (await db.run("UPDATE episodes SET file_path = 'series/msimu/1.mp4' WHERE episode_number = 1"));
 
     const body = (await page('/desk/titles')).body;
     const rowOf = (title: string) => {
@@ -439,7 +439,7 @@ describe.skipIf(onS3)('a recorded file the download would not serve', () => {
     fs.linkSync(path.join(outside, 'secret.mp4'), path.join(upload, 'movies/hard.mp4'));
     fs.symlinkSync(outside, path.join(upload, 'elsewhere'));
     const id = await createMovie({ title: 'Tayari' });
-    db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(stored, id);
+    (await db.run('UPDATE movies SET file_path = ? WHERE id = ?', stored, id));
     expect((await page('/desk/titles')).body).toMatch(/>Tayari<\/a>(?:(?!<\/tr>)[\s\S])*File missing/);
     expect((await page(`/desk/titles/${id}`)).body).not.toContain('(6 bytes)');
   });
@@ -456,17 +456,17 @@ describe('episodes', () => {
     expect(added.status).toBe(201);
     const id = added.body.data!.id;
     expect(added.body.data!.url).toBe(`/desk/titles/${series}?done=episode#episode-${id}`);
-    expect(latestAudit()).toMatchObject({ action: 'episode.create', target_id: id, target_label: 'Pwani S1 E3: Dhoruba' });
+    expect((await latestAudit())).toMatchObject({ action: 'episode.create', target_id: id, target_label: 'Pwani S1 E3: Dhoruba' });
 
     const edited = await sendJson('POST', `/desk/episodes/${id}`, { season: 2, episode_number: 1, title: 'Dhoruba Kuu' });
     expect(edited.status).toBe(200);
-    expect(db.prepare('SELECT season, episode_number, title FROM episodes WHERE id = ?').get(id)).toEqual({ season: 2, episode_number: 1, title: 'Dhoruba Kuu' });
-    expect(latestAudit()).toMatchObject({ action: 'episode.update', details: { changes: { season: [1, 2], episode_number: [3, 1], title: ['Dhoruba', 'Dhoruba Kuu'] } } });
+    expect((await db.get('SELECT season, episode_number, title FROM episodes WHERE id = ?', id))).toEqual({ season: 2, episode_number: 1, title: 'Dhoruba Kuu' });
+    expect((await latestAudit())).toMatchObject({ action: 'episode.update', details: { changes: { season: [1, 2], episode_number: [3, 1], title: ['Dhoruba', 'Dhoruba Kuu'] } } });
 
     const deleted = await sendJson('DELETE', `/desk/episodes/${id}`, undefined, { headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf } });
     expect(deleted.status).toBe(200);
-    expect(count('episodes')).toBe(0);
-    expect(latestAudit()).toMatchObject({ action: 'episode.delete', target_label: 'Pwani S2 E1: Dhoruba Kuu' });
+    expect((await count('episodes'))).toBe(0);
+    expect((await latestAudit())).toMatchObject({ action: 'episode.delete', target_label: 'Pwani S2 E1: Dhoruba Kuu' });
   });
 
   it.each<[string, Record<string, unknown>, Record<string, RegExp>]>([
@@ -478,7 +478,7 @@ describe('episodes', () => {
     const res = await sendJson('POST', `/desk/titles/${series}/episodes`, body);
     expect(res.status).toBe(400);
     for (const [field, pattern] of Object.entries(expected)) expect(res.body.errors?.[field]).toMatch(pattern);
-    expect(count('episodes')).toBe(0);
+    expect((await count('episodes'))).toBe(0);
   });
 
   it('refuses a number the season already has, and episodes for a movie', async () => {
@@ -496,7 +496,7 @@ describe('episodes', () => {
     expect(forMovie.status).toBe(409);
     expect(forMovie.body.message).toMatch(/Only a series has episodes/);
     expect((await sendJson('POST', '/desk/episodes/999', { episode_number: 1, title: 'A' })).status).toBe(404);
-    expect(count('episodes')).toBe(1);
+    expect((await count('episodes'))).toBe(1);
   });
 
   it('offers the episodes on the upload page, and an upload attaches its file to the episode', async () => {
@@ -513,8 +513,8 @@ describe('episodes', () => {
     await shop.inject({ method: 'POST', url: '/admin/upload/chunk', headers: { ...admin.headers, 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(await req.arrayBuffer()) });
     const done = await sendJson('POST', '/admin/upload/complete', { upload_id: uploadId, episode_id: id });
     expect(done.status).toBe(200);
-    expect(db.prepare('SELECT file_path FROM episodes WHERE id = ?').pluck().get(id)).toBe('series/pwani/e2.mp4');
-    expect(latestAudit()).toMatchObject({ action: 'upload.complete', target_label: 'series/pwani/e2.mp4', details: { size: 4, episode_id: id } });
+    expect((await db.value('SELECT file_path FROM episodes WHERE id = ?', id))).toBe('series/pwani/e2.mp4');
+    expect((await latestAudit())).toMatchObject({ action: 'upload.complete', target_label: 'series/pwani/e2.mp4', details: { size: 4, episode_id: id } });
   });
 });
 
@@ -529,7 +529,7 @@ describe('posters as served', () => {
     ['a hard link', fs.linkSync],
   ])('never serves a poster through %s', async (_case, plant) => {
     const id = await createMovie({}, { bytes: PNG, name: 'p.png' });
-    const name = path.basename(String(titleRow(id).poster_url));
+    const name = path.basename(String((await titleRow(id)).poster_url));
     const file = path.join(mediaDir, 'images', name);
     const outside = path.join(fs.mkdtempSync(path.join(shop.dir, 'outside-')), 'secret');
     fs.writeFileSync(outside, 'SECRET');
@@ -577,14 +577,14 @@ describe('shop settings', () => {
     expect(meta(landing, 'public-host')).toBe('https://duka.example.tz');
     expect((await page('/desk/settings')).body).toContain('value="255712345678"');
 
-    expect(latestAudit()).toMatchObject({
+    expect((await latestAudit())).toMatchObject({
       action: 'settings.update',
       details: { changes: { shop_name: ['Lumora', 'Duka la Filamu'], support_number: [shop.settings.supportNumber, '255712345678'] } },
     });
     // Saving the same values again changes nothing and records nothing.
-    const entries = count('audit_log');
+    const entries = (await count('audit_log'));
     expect((await sendJson('POST', '/desk/settings', SETTINGS)).body.message).toMatch(/Nothing to save/);
-    expect(count('audit_log')).toBe(entries);
+    expect((await count('audit_log'))).toBe(entries);
   });
 
   it.each<[string, Partial<typeof SETTINGS>, string]>([
@@ -606,8 +606,8 @@ describe('shop settings', () => {
     expect(res.status).toBe(400);
     expect(Object.keys(res.body.errors ?? {})).toEqual([field]);
     expect(res.body.errors?.[field]).toMatch(/^Enter the /);
-    expect(count('shop_settings')).toBe(0);
-    expect(count('audit_log')).toBe(0);
+    expect((await count('shop_settings'))).toBe(0);
+    expect((await count('audit_log'))).toBe(0);
     expect(meta((await page('/terms', {})).body, 'contact-email')).toBe(shop.settings.contactEmail);
   });
 
@@ -615,7 +615,7 @@ describe('shop settings', () => {
     const { contact_email: _, ...partial } = SETTINGS;
     expect((await sendJson('POST', '/desk/settings', partial)).status).toBe(400);
     expect((await sendJson('POST', '/desk/settings', { ...SETTINGS, admin_email: 'x@y.z' })).status).toBe(400);
-    expect(count('shop_settings')).toBe(0);
+    expect((await count('shop_settings'))).toBe(0);
   });
 
   it('take an empty invite link and a Tanzanian local support number', async () => {
@@ -629,8 +629,8 @@ describe('the audit log', () => {
   it('records what the console’s API changes, with who and when, and the page lists it newest first', async () => {
     const movie = await createMovie({ title: 'Kumbukumbu' });
     const customer = await shop.customer();
-    db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMAUDIT1', 1500, 'pending')").run(customer.userId, movie);
-    const order = db.prepare("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'").pluck().get() as number;
+    (await db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMAUDIT1', 1500, 'pending')", customer.userId, movie));
+    const order = (await db.value<number>("SELECT id FROM orders WHERE transaction_id = 'LUMAUDIT1'"))!;
     await shop.stock(movie);
     const steps: Array<[string, string, unknown]> = [
       ['PATCH', `/api/admin/movies/${movie}`, { is_active: true }],
@@ -646,7 +646,7 @@ describe('the audit log', () => {
     // A refused change is no change.
     expect((await shop.call('PATCH', `/api/admin/users/${shop.adminId}`, { is_admin: false })).status).toBe(409);
 
-    const rows = audit().map((r) => [r.action, r.target_type, r.target_label, r.actor_email]);
+    const rows = (await audit()).map((r) => [r.action, r.target_type, r.target_label, r.actor_email]);
     expect(rows).toEqual([
       ['title.delete', 'title', 'Kumbukumbu', 'root@lumora.test'],
       ['user.delete', 'user', expect.stringMatching(/@/), 'root@lumora.test'],
@@ -657,7 +657,7 @@ describe('the audit log', () => {
       ['title.activate', 'title', 'Kumbukumbu', 'root@lumora.test'],
       ['title.create', 'title', 'Kumbukumbu', 'root@lumora.test'],
     ]);
-    expect(latestAudit().details).toEqual({ removed_orders: 0, kept_paid_orders: 0 });
+    expect((await latestAudit()).details).toEqual({ removed_orders: 0, kept_paid_orders: 0 });
 
     const body = (await page('/desk/audit')).body;
     const shown = [...body.matchAll(/<strong>([^<]+)<\/strong><br><span class="muted">([^<]*)<\/span>/g)].map((m) => `${m[1]}: ${m[2]}`);
@@ -668,8 +668,8 @@ describe('the audit log', () => {
   });
 
   it('pages through a long log, one hundred entries at a time', async () => {
-    const insert = db.prepare("INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)");
-    for (let i = 1; i <= 150; i++) insert.run(`T${i}`);
+    const insert = "INSERT INTO audit_log (actor_name, actor_email, action, target_type, target_label) VALUES ('A', 'a@x.y', 'title.update', 'title', ?)";
+    for (let i = 1; i <= 150; i++) await db.run(insert, `T${i}`);
     const first = (await page('/desk/audit')).body;
     const labels = (html: string) => [...html.matchAll(/<span class="muted">(T\d+)<\/span>/g)].map((m) => m[1]);
     expect(labels(first)).toHaveLength(100);
@@ -701,12 +701,12 @@ describe('stocking rules', () => {
     const no = await click(true);
     expect(no.status).toBe(409);
     expect(no.body.message).toMatch(/^Bila Faili: This movie has no video file yet/);
-    expect(titleRow(id).is_active).toBe(0);
+    expect((await titleRow(id)).is_active).toBe(0);
     await shop.stock(id);
     const yes = await click(true);
     expect(yes.body).toMatchObject({ success: true, data: { url: '/desk/titles?type=movie' } });
-    expect(titleRow(id).is_active).toBe(1);
-    expect(latestAudit()).toMatchObject({ action: 'title.activate', target_id: id, target_label: 'Bila Faili' });
+    expect((await titleRow(id)).is_active).toBe(1);
+    expect((await latestAudit())).toMatchObject({ action: 'title.activate', target_id: id, target_label: 'Bila Faili' });
     const list = (await page('/desk/titles')).body;
     expect(list).toContain(`data-post="/desk/titles/${id}/active" data-post-body="{&quot;is_active&quot;:false,&quot;from&quot;:&quot;/desk/titles&quot;}"`);
   });
@@ -716,12 +716,12 @@ describe('stocking rules', () => {
     const sale = { ...MOVIE, title: 'Ofa', sale_price: '900', sale_starts_at: '2026-06-05T18:00', sale_ends_at: '2026-06-07T23:59' };
     const saved = await sendTitle(`/desk/titles/${id}`, sale);
     expect(saved.status, JSON.stringify(saved.body)).toBe(200);
-    expect(db.prepare('SELECT sale_price, sale_starts_at, sale_ends_at FROM movies WHERE id = ?').get(id)).toEqual({
+    expect((await db.get('SELECT sale_price, sale_starts_at, sale_ends_at FROM movies WHERE id = ?', id))).toEqual({
       sale_price: 900,
       sale_starts_at: '2026-06-05T15:00:00.000Z',
       sale_ends_at: '2026-06-07T20:59:00.000Z',
     });
-    expect(latestAudit()).toMatchObject({ action: 'title.sale', details: { changes: { sale_price: [null, 900] } } });
+    expect((await latestAudit())).toMatchObject({ action: 'title.sale', details: { changes: { sale_price: [null, 900] } } });
     expect((await page(`/desk/titles/${id}`)).body).toContain('value="2026-06-05T18:00"');
     for (const [fields, field] of [
       [{ sale_price: '1500' }, 'sale_price'],
@@ -739,15 +739,15 @@ describe('stocking rules', () => {
     const b = await createMovie({ title: 'Bei B', price: '1550' });
     const down = await sendJson('POST', '/desk/titles/prices', { ids: [String(a), String(b)], change: '-10', unit: 'percent' });
     expect(down.body).toMatchObject({ success: true, message: 'Changed the price of 2 titles.' });
-    expect([titleRow(a).price, titleRow(b).price]).toEqual([900, 1395]);
-    expect(latestAudit()).toMatchObject({ action: 'title.price', details: { changes: { price: [1550, 1395] }, change: '-10%' } });
+    expect([(await titleRow(a)).price, (await titleRow(b)).price]).toEqual([900, 1395]);
+    expect((await latestAudit())).toMatchObject({ action: 'title.price', details: { changes: { price: [1550, 1395] }, change: '-10%' } });
     await sendJson('POST', '/desk/titles/prices', { ids: String(a), change: '+500', unit: 'amount' });
-    expect(titleRow(a).price).toBe(1400);
-    const before = count('audit_log');
+    expect((await titleRow(a)).price).toBe(1400);
+    const before = (await count('audit_log'));
     const out = await sendJson('POST', '/desk/titles/prices', { ids: [String(a), String(b)], change: '-1395', unit: 'amount' });
     expect(out.status).toBe(400);
     expect((out.body.errors as Record<string, string>).change).toContain('Bei B to 0');
-    expect([titleRow(a).price, titleRow(b).price, count('audit_log')]).toEqual([1400, 1395, before]);
+    expect([(await titleRow(a)).price, (await titleRow(b)).price, await count('audit_log')]).toEqual([1400, 1395, before]);
     expect((await sendJson('POST', '/desk/titles/prices', { ids: [], change: '5', unit: 'percent' })).status).toBe(400);
   });
 
@@ -770,7 +770,7 @@ describe('prices and announcements belong to the owner', () => {
     const sale = await sendTitle(`/desk/titles/${id}`, { ...MOVIE, title: 'Ya Mwenye Duka', sale_price: '900', sale_starts_at: '2026-06-05T18:00', sale_ends_at: '2026-06-07T18:00' }, undefined, stock);
     expect(sale.status).toBe(400);
     expect(sale.body.errors?.sale_price).toMatch(/owner/);
-    expect(titleRow(id).price).toBe(1200);
+    expect((await titleRow(id)).price).toBe(1200);
     const list = (await page('/desk/titles', stock)).body;
     expect(list).not.toContain('Change the prices of several titles');
     expect((await page(`/desk/titles/${id}`, stock)).body).not.toContain('name="sale_price"');

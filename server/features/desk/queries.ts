@@ -1,5 +1,5 @@
 import type { ContentType, PublicMovie } from '../../../src/shared/contract.ts';
-import { isoNow, type DB } from '../../core/db.ts';
+import { inList, isoNow, type DB } from '../../core/db.ts';
 import { slugify } from '../../domain/seed.ts';
 
 /** A catalogue entry as the desk edits it, file path included. */
@@ -55,27 +55,23 @@ export type EpisodeFields = Pick<EpisodeRow, 'season' | 'episode_number' | 'titl
 const MAX_SLUG = 80;
 
 /** Every title, newest first; with a content type, only those. */
-export function listTitles(db: DB, contentType?: ContentType): TitleListRow[] {
+export async function listTitles(db: DB, contentType?: ContentType): Promise<TitleListRow[]> {
   const where = contentType ? 'WHERE m.content_type = ?' : '';
   const sql = `SELECT m.*, COUNT(e.id) AS episodes, COUNT(e.file_path) AS episodes_with_file
     FROM movies m LEFT JOIN episodes e ON e.movie_id = m.id ${where}
     GROUP BY m.id ORDER BY m.created_at DESC, m.id DESC`;
-  const stmt = db.prepare(sql);
-  return (contentType ? stmt.all(contentType) : stmt.all()) as TitleListRow[];
+  return contentType ? (await db.all<TitleListRow>(sql, contentType)) : (await db.all<TitleListRow>(sql));
 }
 
-export function getTitle(db: DB, id: number): TitleRow | undefined {
-  return db.prepare('SELECT * FROM movies WHERE id = ?').get(id) as TitleRow | undefined;
+export async function getTitle(db: DB, id: number): Promise<TitleRow | undefined> {
+  return (await db.get<TitleRow>('SELECT * FROM movies WHERE id = ?', id));
 }
 
 /** A slug made from the title that no other entry has: "name", else "name-2", "name-3", … */
-export function uniqueSlug(db: DB, title: string, exceptId = 0): string {
+export async function uniqueSlug(db: DB, title: string, exceptId = 0): Promise<string> {
   const base = (slugify(title).slice(0, MAX_SLUG).replace(/-+$/, '') || 'title').slice(0, MAX_SLUG);
   const taken = new Set(
-    db
-      .prepare("SELECT slug FROM movies WHERE (slug = ? OR slug LIKE ? ESCAPE '\\') AND id != ?")
-      .pluck()
-      .all(base, `${base.replace(/[\\%_]/g, (c) => '\\' + c)}-%`, exceptId) as string[],
+    (await db.column<string>("SELECT slug FROM movies WHERE (slug = ? OR slug LIKE ? ESCAPE '\\') AND id != ?", base, `${base.replace(/[\\%_]/g, (c) => '\\' + c)}-%`, exceptId)),
   );
   if (!taken.has(base)) return base;
   for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
@@ -84,97 +80,84 @@ export function uniqueSlug(db: DB, title: string, exceptId = 0): string {
 const saleValues = (f: TitleFields) => [f.sale?.price ?? null, f.sale?.starts ?? null, f.sale?.ends ?? null] as const;
 
 /** Every title's id, name and type: the names another title is checked against. */
-export function titleNames(db: DB): Array<Pick<TitleRow, 'id' | 'title' | 'content_type'>> {
-  return db.prepare('SELECT id, title, content_type FROM movies').all() as Array<Pick<TitleRow, 'id' | 'title' | 'content_type'>>;
+export async function titleNames(db: DB): Promise<Array<Pick<TitleRow, 'id' | 'title' | 'content_type'>>> {
+  return (await db.all<Pick<TitleRow, 'id' | 'title' | 'content_type'>>('SELECT id, title, content_type FROM movies'));
 }
 
-export function titlesById(db: DB, ids: readonly number[]): TitleRow[] {
-  return db.prepare('SELECT * FROM movies WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id').all(JSON.stringify(ids)) as TitleRow[];
+export async function titlesById(db: DB, ids: readonly number[]): Promise<TitleRow[]> {
+  return (await db.all<TitleRow>(`SELECT * FROM movies WHERE id IN (${inList(ids)}) ORDER BY id`, ...ids));
 }
 
-export function setPrice(db: DB, id: number, price: number): void {
-  db.prepare('UPDATE movies SET price = ? WHERE id = ?').run(price, id);
+export async function setPrice(db: DB, id: number, price: number): Promise<void> {
+  (await db.run('UPDATE movies SET price = ? WHERE id = ?', price, id));
 }
 
-export function setActive(db: DB, id: number, active: boolean): void {
-  db.prepare('UPDATE movies SET is_active = ? WHERE id = ?').run(active ? 1 : 0, id);
+export async function setActive(db: DB, id: number, active: boolean): Promise<void> {
+  (await db.run('UPDATE movies SET is_active = ? WHERE id = ?', active ? 1 : 0, id));
 }
 
 /** Creates an entry; its slug is made from the title. */
-export function createTitle(db: DB, fields: TitleFields, art: TitleArt): number {
-  return db.transaction(() => {
+export async function createTitle(db: DB, fields: TitleFields, art: TitleArt): Promise<number> {
+  return (await db.tx(async () => {
     const focus = fields.focus ?? { x: 50, y: 50 };
-    const info = db
-      .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, focus_x, focus_y, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(fields.title, uniqueSlug(db, fields.title), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), art.poster_url, art.thumbnail_url, focus.x, focus.y, isoNow());
-    return Number(info.lastInsertRowid);
-  })();
+    return (await db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, coming_soon, sale_price, sale_starts_at, sale_ends_at, poster_url, thumbnail_url, focus_x, focus_y, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, fields.title, (await uniqueSlug(db, fields.title)), fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), art.poster_url, art.thumbnail_url, focus.x, focus.y, isoNow()));
+  }));
 }
 
 /**
  * Updates an entry; a new title makes a new slug. A generated poster named after the old slug
  * follows it, and new art replaces both pictures.
  */
-export function updateTitle(db: DB, before: TitleRow, fields: TitleFields, art: TitleArt | undefined): TitleRow {
-  return db.transaction(() => {
-    const slug = fields.title === before.title ? before.slug : uniqueSlug(db, fields.title, before.id);
+export async function updateTitle(db: DB, before: TitleRow, fields: TitleFields, art: TitleArt | undefined): Promise<TitleRow> {
+  return (await db.tx(async () => {
+    const slug = fields.title === before.title ? before.slug : (await uniqueSlug(db, fields.title, before.id));
     const generated = (url: string) => (url === `/media/posters/${before.slug}.svg` ? `/media/posters/${slug}.svg` : url);
     const poster = art?.poster_url ?? generated(before.poster_url);
     const thumbnail = art?.thumbnail_url ?? generated(before.thumbnail_url);
     const focus = fields.focus ?? { x: before.focus_x, y: before.focus_y };
-    db.prepare(
-      `UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, coming_soon = ?,
+    (await db.run(`UPDATE movies SET title = ?, slug = ?, description = ?, price = ?, content_type = ?, is_active = ?, coming_soon = ?,
          sale_price = ?, sale_starts_at = ?, sale_ends_at = ?, poster_url = ?, thumbnail_url = ?, focus_x = ?, focus_y = ?
-       WHERE id = ?`,
-    ).run(fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, focus.x, focus.y, before.id);
-    return getTitle(db, before.id)!;
-  })();
+       WHERE id = ?`, fields.title, slug, fields.description, fields.price, fields.content_type, fields.is_active ? 1 : 0, fields.coming_soon ? 1 : 0, ...saleValues(fields), poster, thumbnail, focus.x, focus.y, before.id));
+    return (await getTitle(db, before.id))!;
+  }));
 }
 
 /** Whether a stored poster's smaller copies are listed already. */
-export function hasPosterVariants(db: DB, posterUrl: string): boolean {
-  return db.prepare('SELECT 1 FROM poster_variants WHERE poster_url = ? LIMIT 1').get(posterUrl) !== undefined;
+export async function hasPosterVariants(db: DB, posterUrl: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM poster_variants WHERE poster_url = ? LIMIT 1', posterUrl)) !== undefined;
 }
 
 /** Lists a stored poster's smaller copies (the same poster again replaces its list). */
-export function savePosterVariants(db: DB, posterUrl: string, variants: ReadonlyArray<{ format: string; width: number; url: string }>): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM poster_variants WHERE poster_url = ?').run(posterUrl);
-    const insert = db.prepare('INSERT INTO poster_variants (poster_url, format, width, url) VALUES (?, ?, ?, ?)');
-    for (const v of variants) insert.run(posterUrl, v.format, v.width, v.url);
-  })();
+export async function savePosterVariants(db: DB, posterUrl: string, variants: ReadonlyArray<{ format: string; width: number; url: string }>): Promise<void> {
+  (await db.tx(async () => {
+    (await db.run('DELETE FROM poster_variants WHERE poster_url = ?', posterUrl));
+    for (const v of variants) await db.run('INSERT INTO poster_variants (poster_url, format, width, url) VALUES (?, ?, ?, ?)', posterUrl, v.format, v.width, v.url);
+  }));
 }
 
-export function listEpisodes(db: DB, movieId: number): EpisodeRow[] {
-  return db.prepare('SELECT * FROM episodes WHERE movie_id = ? ORDER BY season, episode_number, id').all(movieId) as EpisodeRow[];
+export async function listEpisodes(db: DB, movieId: number): Promise<EpisodeRow[]> {
+  return (await db.all<EpisodeRow>('SELECT * FROM episodes WHERE movie_id = ? ORDER BY season, episode_number, id', movieId));
 }
 
-export function getEpisode(db: DB, id: number): EpisodeRow | undefined {
-  return db.prepare('SELECT * FROM episodes WHERE id = ?').get(id) as EpisodeRow | undefined;
+export async function getEpisode(db: DB, id: number): Promise<EpisodeRow | undefined> {
+  return (await db.get<EpisodeRow>('SELECT * FROM episodes WHERE id = ?', id));
 }
 
 /** The episode that already has this season and number in the series, other than `exceptId`. */
-export function episodeAt(db: DB, movieId: number, season: number, number: number, exceptId = 0): EpisodeRow | undefined {
-  return db
-    .prepare('SELECT * FROM episodes WHERE movie_id = ? AND season = ? AND episode_number = ? AND id != ?')
-    .get(movieId, season, number, exceptId) as EpisodeRow | undefined;
+export async function episodeAt(db: DB, movieId: number, season: number, number: number, exceptId = 0): Promise<EpisodeRow | undefined> {
+  return (await db.get<EpisodeRow>('SELECT * FROM episodes WHERE movie_id = ? AND season = ? AND episode_number = ? AND id != ?', movieId, season, number, exceptId));
 }
 
-export function createEpisode(db: DB, movieId: number, fields: EpisodeFields): EpisodeRow {
-  const info = db
-    .prepare('INSERT INTO episodes (movie_id, season, episode_number, title, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(movieId, fields.season, fields.episode_number, fields.title, isoNow());
-  return getEpisode(db, Number(info.lastInsertRowid))!;
+export async function createEpisode(db: DB, movieId: number, fields: EpisodeFields): Promise<EpisodeRow> {
+  return (await db.get<EpisodeRow>('INSERT INTO episodes (movie_id, season, episode_number, title, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *', movieId, fields.season, fields.episode_number, fields.title, isoNow()))!;
 }
 
-export function updateEpisode(db: DB, id: number, fields: EpisodeFields): EpisodeRow {
-  db.prepare('UPDATE episodes SET season = ?, episode_number = ?, title = ? WHERE id = ?').run(fields.season, fields.episode_number, fields.title, id);
-  return getEpisode(db, id)!;
+export async function updateEpisode(db: DB, id: number, fields: EpisodeFields): Promise<EpisodeRow> {
+  (await db.run('UPDATE episodes SET season = ?, episode_number = ?, title = ? WHERE id = ?', fields.season, fields.episode_number, fields.title, id));
+  return (await getEpisode(db, id))!;
 }
 
-export function deleteEpisode(db: DB, id: number): void {
-  db.prepare('DELETE FROM episodes WHERE id = ?').run(id);
+export async function deleteEpisode(db: DB, id: number): Promise<void> {
+  (await db.run('DELETE FROM episodes WHERE id = ?', id));
 }

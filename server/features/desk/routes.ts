@@ -227,12 +227,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   const remadeArt = async (before: TitleRow, focus: Focus | undefined): Promise<MadeArt | undefined> => {
     const moved = focus !== undefined && (focus.x !== before.focus_x || focus.y !== before.focus_y);
     const withoutThumbnail = before.thumbnail_url === before.poster_url;
-    const withoutVariants = !hasPosterVariants(db, before.poster_url);
+    const withoutVariants = !(await hasPosterVariants(db, before.poster_url));
     if (!moved && !withoutThumbnail && !withoutVariants) return undefined;
     const image = await readPoster(ctx.files, before.poster_url);
     if (!image) return undefined;
     const point = focus ?? { x: before.focus_x, y: before.focus_y };
-    const [thumbnail, variants] = await pictureWork(() =>
+    const [thumbnail, variants] = await pictureWork(async () =>
       Promise.all([moved || withoutThumbnail ? makeThumbnail(image, point) : undefined, withoutVariants ? makeVariants(image) : []]),
     );
     const thumbnailUrl = thumbnail ? await storePoster(ctx.files, thumbnail, 'jpg') : before.thumbnail_url;
@@ -241,7 +241,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
 
   const refuseUnsure = async (fields: TitleFields, allowDuplicate: boolean, errors: FieldErrors, before?: TitleRow) => {
     if (!errors.title && !allowDuplicate && (!before || foldedTitle(before.title) !== foldedTitle(fields.title))) {
-      const same = titleNames(db).find((t) => t.id !== before?.id && foldedTitle(t.title) === foldedTitle(fields.title));
+      const same = (await titleNames(db)).find((t) => t.id !== before?.id && foldedTitle(t.title) === foldedTitle(fields.title));
       if (same) errors.title = `The shop already has a ${same.content_type === 'series' ? 'series' : 'movie'} called "${same.title}" (#${same.id}). Tick "Add it anyway" to keep both.`;
     }
     const goesOnSale = fields.is_active && !fields.coming_soon && !(before && before.is_active === 1 && before.coming_soon === 0);
@@ -261,7 +261,7 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const type = contentTypeOf(req.query.type);
       const changed = /^prices-([0-9]{1,6})$/.exec(pageText(req.query.done));
       const notice = changed ? `Changed the price of ${changed[1]} title${changed[1] === '1' ? '' : 's'}; each change is in the audit log.` : undefined;
-      const rows = listTitles(db, type);
+      const rows = (await listTitles(db, type));
       // A series keeps its files on its episodes, counted by the query.
       const files = await Promise.all(rows.map((row) => fileState(ctx.files, row.content_type === 'movie' ? row.file_path : null)));
       const body = titleListBody(rows.map((row, i) => ({ row, file: files[i] })), type, isoAt(ctx.clock), notice, mayUse(signedIn(req), 'prices'));
@@ -285,9 +285,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     { ...page('/desk/titles', 'titles'), schema: { params: PageParams, querystring: NoticeQuery } },
     async (req, reply) => {
       const id = parseId(req.params.id);
-      const title = id ? getTitle(db, id) : undefined;
+      const title = id ? (await getTitle(db, id)) : undefined;
       if (!title) return notFoundPage(ctx, req, reply, TITLE_NOT_FOUND);
-      const episodes = listEpisodes(db, title.id);
+      const episodes = (await listEpisodes(db, title.id));
       const [file, ...episodeFiles] = await Promise.all([
         fileState(ctx.files, title.file_path),
         ...episodes.map((e) => fileState(ctx.files, e.file_path)),
@@ -305,24 +305,24 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     },
   );
 
-  app.get('/desk/settings', page('/desk/settings'), (req, reply) => {
-    return deskPage(ctx, req, reply, { title: 'Shop settings', current: '/desk/settings', body: settingsBody(shopSettings(ctx)) });
+  app.get('/desk/settings', page('/desk/settings'), async (req, reply) => {
+    return deskPage(ctx, req, reply, { title: 'Shop settings', current: '/desk/settings', body: settingsBody((await shopSettings(ctx))) });
   });
 
   app.get(
     '/desk/audit',
     { ...page('/desk/audit'), schema: { querystring: AuditQuery } },
-    (req, reply) => {
+    async (req, reply) => {
       const before = parseId(pageText(req.query.before));
       const who = pageText(req.query.who) || undefined;
       const kind = pageText(req.query.kind);
       const filter = { who, action: isAuditAction(kind) ? kind : undefined };
-      const entries = auditEntries(db, { limit: AUDIT_PAGE + 1, before, ...filter });
+      const entries = (await auditEntries(db, { limit: AUDIT_PAGE + 1, before, ...filter }));
       const shown = entries.slice(0, AUDIT_PAGE);
       const body = auditBody({
         entries: shown,
-        names: auditNames(db, shown),
-        actors: auditActors(db),
+        names: (await auditNames(db, shown)),
+        actors: (await auditActors(db)),
         filter,
         older: entries.length > AUDIT_PAGE ? entries[AUDIT_PAGE - 1].id : undefined,
         newest: before === undefined,
@@ -358,11 +358,11 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     if (Object.keys(errors).length) throw fieldsRefused(errors);
     const focus = fields.focus ?? CENTRE;
     const made = form.poster ? await newPosterArt(ctx.files, form.poster, focus) : undefined;
-    const id = await write(db, () => {
-      const created = createTitle(db, { ...fields, focus }, made?.art ?? { poster_url: '', thumbnail_url: '' });
-      if (made) savePosterVariants(db, made.art.poster_url, made.variants);
+    const id = await write(db, async () => {
+      const created = (await createTitle(db, { ...fields, focus }, made?.art ?? { poster_url: '', thumbnail_url: '' }));
+      if (made) (await savePosterVariants(db, made.art.poster_url, made.variants));
       const { title, sale, focus: _focus, ...rest } = { ...fields, poster_url: made?.art.poster_url ?? '', focus_x: focus.x, focus_y: focus.y };
-      record(db, auditActor(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) });
+      (await record(db, auditActor(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) }));
       return created;
     });
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
@@ -374,14 +374,14 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     '/desk/titles/:id',
     { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(TITLE_NOT_FOUND) } },
     async (req): Promise<DeskSaved> => {
-      const before = getTitle(db, idOf(req.params));
+      const before = (await getTitle(db, idOf(req.params)));
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const form = await readTitleForm(req, settings.posterMaxBytes);
       const errors: FieldErrors = { ...form.errors };
       const sale = before.sale_price !== null && before.sale_starts_at && before.sale_ends_at ? { price: before.sale_price, starts: before.sale_starts_at, ends: before.sale_ends_at } : null;
       const fields = checkTitleFields(form.fields, errors, priceRule(req, before.price, sale), settings.shopTimeZone);
       if (!errors.content_type && fields.content_type !== before.content_type) {
-        if (before.content_type === 'series' && listEpisodes(db, before.id).length > 0) {
+        if (before.content_type === 'series' && (await listEpisodes(db, before.id)).length > 0) {
           errors.content_type = 'This series has episodes: delete them before making it a movie.';
         } else if (before.content_type === 'movie' && before.file_path) {
           errors.content_type = 'This movie has a video file, and a series keeps its files on its episodes: add the series as a new title.';
@@ -390,26 +390,26 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       await refuseUnsure(fields, !!form.fields.allow_duplicate, errors, before);
       if (Object.keys(errors).length) throw fieldsRefused(errors);
       const made = form.poster ? await newPosterArt(ctx.files, form.poster, fields.focus ?? { x: before.focus_x, y: before.focus_y }) : await remadeArt(before, fields.focus);
-      await write(db, () => {
-        if (made?.variants.length) savePosterVariants(db, made.art.poster_url, made.variants);
-        const after = updateTitle(db, before, fields, made?.art);
+      await write(db, async () => {
+        if (made?.variants.length) (await savePosterVariants(db, made.art.poster_url, made.variants));
+        const after = (await updateTitle(db, before, fields, made?.art));
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
-        if (Object.keys(changes).length) record(db, auditActor(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes });
+        if (Object.keys(changes).length) (await record(db, auditActor(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes }));
       });
       return { success: true, message: 'Changes saved.', data: { id: before.id, url: `/desk/titles/${before.id}?done=saved` } };
     },
   );
 
   /** The series an episode form is about, or the refusal. */
-  const seriesOf = (id: number): TitleRow => {
-    const series = getTitle(db, id);
+  const seriesOf = async (id: number): Promise<TitleRow> => {
+    const series = (await getTitle(db, id));
     if (!series) throw notFound(TITLE_NOT_FOUND);
     if (series.content_type !== 'series') throw conflict('Only a series has episodes: a movie keeps its one file on its own page.');
     return series;
   };
 
-  const refuseTaken = (series: TitleRow, fields: Pick<EpisodeRow, 'season' | 'episode_number'>, exceptId = 0) => {
-    const taken = episodeAt(db, series.id, fields.season, fields.episode_number, exceptId);
+  const refuseTaken = async (series: TitleRow, fields: Pick<EpisodeRow, 'season' | 'episode_number'>, exceptId = 0) => {
+    const taken = (await episodeAt(db, series.id, fields.season, fields.episode_number, exceptId));
     if (taken) throw fieldsRefused({ episode_number: `Season ${fields.season} already has episode ${fields.episode_number} (${taken.title}).` });
   };
 
@@ -421,12 +421,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), ...EPISODE_REFUSALS } },
     },
     async (req, reply): Promise<DeskSaved> => {
-      const series = seriesOf(idOf(req.params));
+      const series = (await seriesOf(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
-      refuseTaken(series, fields);
-      const episode = await write(db, () => {
-        const created = createEpisode(db, series.id, fields);
-        record(db, auditActor(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) });
+      (await refuseTaken(series, fields));
+      const episode = await write(db, async () => {
+        const created = (await createEpisode(db, series.id, fields));
+        (await record(db, auditActor(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) }));
         return created;
       });
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
@@ -435,9 +435,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     },
   );
 
-  const ownEpisode = (id: number): { episode: EpisodeRow; series: TitleRow } => {
-    const episode = getEpisode(db, id);
-    const series = episode ? getTitle(db, episode.movie_id) : undefined;
+  const ownEpisode = async (id: number): Promise<{ episode: EpisodeRow; series: TitleRow }> => {
+    const episode = (await getEpisode(db, id));
+    const series = episode ? (await getTitle(db, episode.movie_id)) : undefined;
     if (!episode || !series) throw notFound(EPISODE_NOT_FOUND);
     return { episode, series };
   };
@@ -450,13 +450,13 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       config: { invalid: { ...ID_REFUSAL(EPISODE_NOT_FOUND), ...EPISODE_REFUSALS } },
     },
     async (req): Promise<DeskSaved> => {
-      const { episode, series } = ownEpisode(idOf(req.params));
+      const { episode, series } = (await ownEpisode(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
-      refuseTaken(series, fields, episode.id);
-      await write(db, () => {
-        const after = updateEpisode(db, episode.id, fields);
+      (await refuseTaken(series, fields, episode.id));
+      await write(db, async () => {
+        const after = (await updateEpisode(db, episode.id, fields));
         const changes = changesBetween(episode, after, ['season', 'episode_number', 'title']);
-        if (Object.keys(changes).length) record(db, auditActor(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes });
+        if (Object.keys(changes).length) (await record(db, auditActor(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes }));
       });
       return { success: true, message: 'Episode saved.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode#episode-${episode.id}` } };
     },
@@ -466,10 +466,10 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     '/desk/episodes/:id',
     { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
     async (req): Promise<DeskSaved> => {
-      const { episode, series } = ownEpisode(idOf(req.params));
-      await write(db, () => {
-        deleteEpisode(db, episode.id);
-        record(db, auditActor(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path });
+      const { episode, series } = (await ownEpisode(idOf(req.params)));
+      await write(db, async () => {
+        (await deleteEpisode(db, episode.id));
+        (await record(db, auditActor(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path }));
       });
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
     },
@@ -484,17 +484,17 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       config: { invalid: { ...ID_REFUSAL(TITLE_NOT_FOUND), body: 'Send is_active as true or false.' } },
     },
     async (req): Promise<DeskSaved> => {
-      const before = getTitle(db, idOf(req.params));
+      const before = (await getTitle(db, idOf(req.params)));
       if (!before) throw notFound(TITLE_NOT_FOUND);
       const active = req.body.is_active;
       if (active && before.is_active === 0 && before.coming_soon === 0) {
         const refusal = activationRefusal(before.content_type, await checkFiles(db, ctx.files, before.id));
         if (refusal) throw conflict(`${before.title}: ${refusal.replace('mark it "Coming soon" on the desk', 'mark it "Coming soon" on its page')}`);
       }
-      await write(db, () => {
+      await write(db, async () => {
         if ((before.is_active === 1) === active) return;
-        setActive(db, before.id, active);
-        record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title });
+        (await setActive(db, before.id, active));
+        (await record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title }));
       });
       const message = `${before.title} is ${active ? (before.coming_soon ? 'shown as coming soon' : 'on sale') : 'off the shop'} now.`;
       return { success: true, message, data: { id: before.id, url: listAddress(req.body.from) } };
@@ -511,19 +511,19 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     },
     async (req): Promise<DeskSaved> => {
       const { ids, change, unit } = checkPriceChange(req.body);
-      const titles = titlesById(db, ids);
+      const titles = (await titlesById(db, ids));
       if (titles.length !== ids.length) throw fieldsRefused({ ids: 'Some of the ticked titles are no longer in the shop. Reload the page.' });
       const priced = titles.map((t) => ({ t, price: changedPrice(t.price, change, unit) }));
       const out = priced.filter((p) => p.price < 1 || p.price > MAX_PRICE);
       if (out.length) {
         throw fieldsRefused({ change: `This change would take ${out.map((p) => `${p.t.title} to ${p.price}`).join(', ')}: prices stay from 1 to ${MAX_PRICE.toLocaleString('en-US')}.` });
       }
-      const changed = await write(db, () => {
+      const changed = await write(db, async () => {
         let n = 0;
         for (const { t, price } of priced) {
           if (price === t.price) continue;
-          setPrice(db, t.id, price);
-          record(db, auditActor(req), 'title.price', { type: 'title', id: t.id, label: t.title }, { changes: { price: [t.price, price] }, change: `${change > 0 ? '+' : ''}${change}${unit === 'percent' ? '%' : ' TSh'}` });
+          (await setPrice(db, t.id, price));
+          (await record(db, auditActor(req), 'title.price', { type: 'title', id: t.id, label: t.title }, { changes: { price: [t.price, price] }, change: `${change > 0 ? '+' : ''}${change}${unit === 'percent' ? '%' : ' TSh'}` }));
           n++;
         }
         return n;
@@ -538,9 +538,9 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     async (req): Promise<ShopSettingsSaved> => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);
-      const changes = await write(db, () => {
-        const changed = saveShopSettings(ctx, checked.values, signedIn(req).id);
-        if (Object.keys(changed).length) record(db, auditActor(req), 'settings.update', { type: 'settings' }, { changes: changed });
+      const changes = await write(db, async () => {
+        const changed = (await saveShopSettings(ctx, checked.values, signedIn(req).id));
+        if (Object.keys(changed).length) (await record(db, auditActor(req), 'settings.update', { type: 'settings' }, { changes: changed }));
         return changed;
       });
       const message = Object.keys(changes).length

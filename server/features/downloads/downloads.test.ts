@@ -36,33 +36,21 @@ async function fixture(settings: SettingsChanges = {}): Promise<Fixture> {
   const db = shop.db;
   await shop.stored.plant('movies/usiku/usiku.mkv', FILM);
   await shop.stored.plant('series/pwani/s01/e1.mp4', EPISODE);
-  const movieId = Number(
-    db.prepare("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Usiku wa Café', 'usiku', 1500, 'movie', 'movies/usiku/usiku.mkv')").run()
-      .lastInsertRowid,
-  );
-  const seriesId = Number(db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('Pwani', 'pwani', 900, 'series')").run().lastInsertRowid);
-  const episodeId = Number(
-    db.prepare("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 2, 'Mwanzo', 'series/pwani/s01/e1.mp4')").run(seriesId)
-      .lastInsertRowid,
-  );
+  const movieId = (await db.insert("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Usiku wa Café', 'usiku', 1500, 'movie', 'movies/usiku/usiku.mkv')"));
+  const seriesId = (await db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES ('Pwani', 'pwani', 900, 'series')"));
+  const episodeId = (await db.insert("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 2, 'Mwanzo', 'series/pwani/s01/e1.mp4')", seriesId));
   const customer = await shop.customer();
-  const order = (movie: number) => {
+  const order = async (movie: number) => {
     const ref = `LUMDL${++seq}`;
-    db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, ?, 1000, 'paid', '255712000000')").run(
-      customer.userId,
-      movie,
-      ref,
-    );
+    (await db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, ?, 1000, 'paid', '255712000000')", customer.userId, movie, ref));
     return ref;
   };
-  return { shop, clock, customer, movieId, seriesId, episodeId, movieRef: order(movieId), seriesRef: order(seriesId) };
+  return { shop, clock, customer, movieId, seriesId, episodeId, movieRef: (await order(movieId)), seriesRef: (await order(seriesId)) };
 }
 
-const orderId = (f: Fixture, ref: string) => f.shop.db.prepare('SELECT id FROM orders WHERE transaction_id = ?').pluck().get(ref) as number;
-const records = (f: Fixture) =>
-  f.shop.db.prepare('SELECT via, address, status, range_start, range_end, bytes_sent, finished, by_proxy FROM downloads ORDER BY id').all() as Array<
-    Record<string, unknown>
-  >;
+const orderId = async (f: Fixture, ref: string) => (await f.shop.db.value<number>('SELECT id FROM orders WHERE transaction_id = ?', ref))!;
+const records = async (f: Fixture) =>
+  f.shop.db.all<Record<string, unknown>>('SELECT via, address, status, range_start, range_end, bytes_sent, finished, by_proxy FROM downloads ORDER BY id');
 
 /** The signed links a page offers, as paths. */
 function offeredLinks(f: Fixture, body: string): string[] {
@@ -160,14 +148,14 @@ describe('byte ranges of a bought file', () => {
   });
 
   it('answers HEAD with the size and no body, and records no download for it', async () => {
-    const before = records(f).length;
+    const before = (await records(f)).length;
     const res = await get({}, 'HEAD');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-length']).toBe(String(SIZE));
     expect(res.headers['accept-ranges']).toBe('bytes');
     expect(res.rawPayload.length).toBe(0);
     expect((await get({ range: 'bytes=0-9' }, 'HEAD')).headers['content-range']).toBe(`bytes 0-9/${SIZE}`);
-    expect(records(f).length).toBe(before);
+    expect((await records(f)).length).toBe(before);
   });
 
   it('gives an episode its own type and a name with its code', async () => {
@@ -223,8 +211,8 @@ describe('a download cut at 90 %, then resumed', () => {
     // object store the pieces may all be in the loopback's buffers before the cut: its timing is
     // the local pump's to show.)
     if (onS3) return;
-    await expect.poll(() => records(f).length && records(f)[0].finished).not.toBeNull();
-    const [a, b] = records(f);
+    await expect.poll(async () => (await records(f)).length && (await records(f))[0].finished).not.toBeNull();
+    const [a, b] = (await records(f));
     expect(a).toMatchObject({ via: 'session', status: 200, range_start: 0, range_end: SIZE - 1, finished: 0 });
     expect(a.bytes_sent as number).toBeLessThan(SIZE);
     expect(b).toMatchObject({ status: 206, range_start: cut, range_end: SIZE - 1, bytes_sent: SIZE - cut, finished: 1 });
@@ -253,7 +241,7 @@ describe('signed links', () => {
     const part = await open(episode, { range: 'bytes=10-19' });
     expect(part.statusCode).toBe(206);
     expect(part.rawPayload.equals(EPISODE.subarray(10, 20))).toBe(true);
-    expect(records(f).slice(-2).map((r) => r.via)).toEqual(['link', 'link']);
+    expect((await records(f)).slice(-2).map((r) => r.via)).toEqual(['link', 'link']);
   });
 
   it('refuse a forged, an altered and a cut-down token, and a movie link turned to an episode', async () => {
@@ -278,11 +266,11 @@ describe('signed links', () => {
   it('are cut off by the owner on the desk, with an audit entry; a link made afterwards works', async () => {
     const [old] = await linkOf(f);
     const admin = await f.shop.adminSession();
-    const id = orderId(f, f.movieRef);
+    const id = (await orderId(f, f.movieRef));
     const cut = await f.shop.inject({ method: 'POST', url: `/desk/downloads/${id}/cut-links`, headers: admin.headers });
     expect(cut.statusCode).toBe(200);
     expect(cut.json()).toMatchObject({ success: true, data: { id, url: `/desk/downloads/${id}?done=cut` } });
-    expect(f.shop.db.prepare('SELECT generation FROM download_link_cuts WHERE order_id = ?').pluck().get(id)).toBe(1);
+    expect((await f.shop.db.value('SELECT generation FROM download_link_cuts WHERE order_id = ?', id))).toBe(1);
     const refused = await open(old);
     expect(refused.statusCode).toBe(403);
     expect(refused.body).toContain('Kiungo hiki cha kupakua kimezimwa na duka');
@@ -290,7 +278,7 @@ describe('signed links', () => {
     expect((await open(fresh, { range: 'bytes=0-0' })).statusCode).toBe(206);
     // The session's own address is not a link: it goes on.
     expect((await open(`/download/${f.movieRef}`, { cookie: f.customer.cookie, range: 'bytes=0-0' })).statusCode).toBe(206);
-    expect(f.shop.db.prepare("SELECT target_label FROM audit_log WHERE action = 'order.links_cut'").pluck().all()).toEqual([f.movieRef]);
+    expect((await f.shop.db.column("SELECT target_label FROM audit_log WHERE action = 'order.links_cut'"))).toEqual([f.movieRef]);
     // Only an administrator's session with its page's token cuts links.
     expect((await f.shop.inject({ method: 'POST', url: `/desk/downloads/${id}/cut-links`, headers: f.customer.headers })).statusCode).toBe(403);
     expect((await f.shop.inject({ method: 'POST', url: `/desk/downloads/${id}/cut-links`, headers: { cookie: admin.cookie } })).statusCode).toBe(403);
@@ -298,7 +286,7 @@ describe('signed links', () => {
 
   it('stop working for an order later marked failed, and work again once it is paid again', async () => {
     const [link] = await linkOf(f);
-    const id = orderId(f, f.movieRef);
+    const id = (await orderId(f, f.movieRef));
     expect((await f.shop.call('PATCH', `/api/admin/orders/${id}`, { status: 'failed' })).status).toBe(200);
     const res = await open(link);
     expect(res.statusCode).toBe(403);
@@ -369,20 +357,20 @@ describe('the download record on the desk', () => {
     expect(row).toMatch(/data-label="Downloads begun">2</);
     expect(row).toMatch(/data-label="Addresses">2</);
     expect(row).toMatch(/data-label="Requests complete">4 of 4</);
-    const detail = await f.shop.inject({ method: 'GET', url: `/desk/downloads/${orderId(f, f.movieRef)}`, headers: { cookie: admin.cookie } });
+    const detail = await f.shop.inject({ method: 'GET', url: `/desk/downloads/${(await orderId(f, f.movieRef))}`, headers: { cookie: admin.cookie } });
     expect(detail.body).toContain(`<code>${addressKey(f.shop.ctx.secret, '10.0.0.2').slice(0, 10)}</code>`);
     expect(detail.body).not.toContain('10.0.0.2');
     expect(detail.body).toContain('Cut off its download links');
     // Found by its reference, too; customers are not let in.
     expect((await f.shop.inject({ method: 'GET', url: `/desk/downloads?ref=${f.movieRef}`, headers: { cookie: admin.cookie } })).headers.location).toBe(
-      `/desk/downloads/${orderId(f, f.movieRef)}`,
+      `/desk/downloads/${(await orderId(f, f.movieRef))}`,
     );
     expect((await f.shop.inject({ method: 'GET', url: '/desk/downloads', headers: { cookie: f.customer.cookie } })).statusCode).toBe(403);
   });
 
   it('forgets records older than the keeping time, and with them the addresses counted', async () => {
     f.clock.advance(11 * DAY);
-    expect(records(f)).toEqual([]);
+    expect((await records(f))).toEqual([]);
     const [link] = await linkOf(f);
     expect((await from('10.0.0.9', link)).statusCode).toBe(206);
   });
@@ -409,7 +397,7 @@ describe('the link by SMS', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json<{ message: string }>().message).toMatch(/^Tumekutumia kiungo kwa SMS kwenda /);
     const [message] = sent();
-    const to = f.shop.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(f.customer.userId) as string;
+    const to = (await f.shop.db.value<string>('SELECT phone FROM users WHERE id = ?', f.customer.userId))!;
     expect(message.to).toBe(`+${to}`);
     expect(message.text).toContain('Pwani S01E02');
     const link = /(\/dl\/\S+)/.exec(message.text.replace(f.shop.settings.publicHost, ''))?.[1] ?? '';
@@ -432,8 +420,8 @@ describe('the link by SMS', () => {
 
   it('is throttled like sign-in codes: 429 with Retry-After once the number’s share is spent', async () => {
     // The number's share (4) counts every SMS to it: the sign-in code and the first link took two.
-    const phone = f.shop.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(f.customer.userId);
-    expect(f.shop.db.prepare('SELECT COUNT(*) FROM sms_sends WHERE phone = ?').pluck().get(phone)).toBe(2);
+    const phone = (await f.shop.db.value<string>('SELECT phone FROM users WHERE id = ?', f.customer.userId))!;
+    expect((await f.shop.db.value('SELECT COUNT(*) FROM sms_sends WHERE phone = ?', phone))).toBe(2);
     const before = sent().length;
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await ask(f.customer, { reference: f.movieRef }));
@@ -460,7 +448,7 @@ describe.skipIf(onS3)('behind a proxy (DOWNLOAD_ACCEL_REDIRECT)', () => {
     expect(res.headers['content-type']).toBe('video/x-matroska');
     expect(res.headers['content-disposition']).toContain("filename*=UTF-8''Usiku%20wa%20Caf%C3%A9.mkv");
     expect(res.rawPayload.length).toBe(0);
-    expect(records(f).at(-1)).toMatchObject({ status: 206, range_start: 100, by_proxy: 1, bytes_sent: null });
+    expect((await records(f)).at(-1)).toMatchObject({ status: 206, range_start: 100, by_proxy: 1, bytes_sent: null });
     // Nothing is handed over without the right to it.
     const stranger = await f.shop.inject({ method: 'GET', url: `/download/${f.movieRef}` });
     expect(stranger.statusCode).toBe(404);
@@ -470,7 +458,7 @@ describe.skipIf(onS3)('behind a proxy (DOWNLOAD_ACCEL_REDIRECT)', () => {
   it('escapes each segment of the stored path', async () => {
     const rel = 'movies/usiku/sehemu ya 2/filamu #1.mp4';
     fs.writeFileSync(path.join(f.shop.settings.uploadDir, rel), 'x');
-    f.shop.db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(rel, f.movieId);
+    (await f.shop.db.run('UPDATE movies SET file_path = ? WHERE id = ?', rel, f.movieId));
     const res = await f.shop.inject({ method: 'GET', url: `/download/${f.movieRef}`, headers: { cookie: f.customer.cookie } });
     expect(res.headers['x-accel-redirect']).toBe('/_protected/movies/usiku/sehemu%20ya%202/filamu%20%231.mp4');
   });

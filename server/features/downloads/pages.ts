@@ -17,21 +17,21 @@ import { html, type Html } from '../../pages/html.ts';
 import type { EpisodeFile, OrderFile } from './queries.ts';
 import type { DownloadListRow, DownloadRow, OrderDownloads } from './records.ts';
 
-const help = (ctx: AppContext) => `Msaada: +${shopSettings(ctx).support_number}`;
+const help = async (ctx: AppContext) => `Msaada: +${(await shopSettings(ctx)).support_number}`;
 const MY_MOVIES = { href: '/my-movies', label: 'Filamu zangu' };
 
-export function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text = 'Hatukupata ununuzi huu uliolipiwa kwenye akaunti yako.'): FastifyReply {
+export async function notFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text = 'Hatukupata ununuzi huu uliolipiwa kwenye akaunti yako.'): Promise<FastifyReply> {
   return sendMessagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
-    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. ${help(ctx)}`],
+    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. ${(await help(ctx))}`],
   });
 }
 
 /** A paid title (or one episode of a paid series) whose file is not there yet. */
-export function missingFilePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, order: OrderFile, episode?: EpisodeFile): FastifyReply {
+export async function missingFilePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, order: OrderFile, episode?: EpisodeFile): Promise<FastifyReply> {
   const what = order.title ?? 'bidhaa hii';
-  const contact = `Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`;
+  const contact = `Wasiliana nasi kwa +${(await shopSettings(ctx)).support_number} tukusaidie.`;
   return sendMessagePage(ctx, req, reply, {
     icon: 'fa-film',
     title: 'Faili halipo bado',
@@ -54,25 +54,25 @@ const REFUSALS: Record<LinkRefusal, { status: number; title: string; text: strin
   unpaid: { status: 403, title: 'Ununuzi haujalipiwa', text: 'Ununuzi wa kiungo hiki haujalipiwa, kwa hiyo hakiwezi kupakua.' },
 };
 
-export function linkRefusedPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, why: LinkRefusal): FastifyReply {
+export async function linkRefusedPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, why: LinkRefusal): Promise<FastifyReply> {
   const r = REFUSALS[why];
   return sendMessagePage(ctx, req, reply, {
     icon: why === 'expired' ? 'fa-hourglass-half' : 'fa-times-circle',
     title: r.title,
-    lines: [r.text, `Ingia kwenye Filamu zangu kwa namba uliyolipia upate kiungo kipya. ${help(ctx)}`],
+    lines: [r.text, `Ingia kwenye Filamu zangu kwa namba uliyolipia upate kiungo kipya. ${(await help(ctx))}`],
     links: [MY_MOVIES],
     status: r.status,
   });
 }
 
 /** An order's file fetched from as many addresses as the shop allows; this one would be one more. */
-export function addressesMessagePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, cap: number): FastifyReply {
+export async function addressesMessagePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, cap: number): Promise<FastifyReply> {
   return sendMessagePage(ctx, req, reply, {
     icon: 'fa-ban',
     title: 'Kikomo cha vifaa kimefikiwa',
     lines: [
       `Ununuzi huu umeshapakuliwa kutoka mitandao au vifaa ${cap} tofauti, ambacho ndicho kikomo cha duka kwa ununuzi mmoja, kwa hiyo hauwezi kupakuliwa kutoka hapa.`,
-      `Endelea kupakua kwenye simu na mtandao uliyoanza nayo, au wasiliana nasi tukusaidie: +${shopSettings(ctx).support_number}`,
+      `Endelea kupakua kwenye simu na mtandao uliyoanza nayo, au wasiliana nasi tukusaidie: +${(await shopSettings(ctx)).support_number}`,
     ],
     links: [MY_MOVIES],
     status: 403,
@@ -85,7 +85,7 @@ export function addressesMessagePage(ctx: AppContext, req: FastifyRequest, reply
  */
 export async function seriesPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, order: OrderFile): Promise<FastifyReply> {
   const title = order.title ?? 'Tamthilia';
-  const episodes = order.movie_id === null ? [] : seriesEpisodes(ctx.db, order.movie_id);
+  const episodes = order.movie_id === null ? [] : (await seriesEpisodes(ctx.db, order.movie_id));
   const byEpisode = (await orderOffers(ctx, [order.reference])).get(order.reference)?.episodes ?? new Map();
   const ready = episodes.some((e) => e.has_file);
   const body = html`<section class="pay-card">
@@ -93,12 +93,12 @@ export async function seriesPage(ctx: AppContext, req: FastifyRequest, reply: Fa
     <h1 class="pay-title">${title}</h1>
     <p class="pay-muted">${ready
       ? 'Chagua kipindi cha kupakua. Kila kipindi kina faili lake.'
-      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${shopSettings(ctx).support_number} tukusaidie.`}</p>
+      : `Umeshalipia ${title}, lakini vipindi vyake bado havijapakiwa. Wasiliana nasi kwa +${(await shopSettings(ctx)).support_number} tukusaidie.`}</p>
     <a class="pay-link" href="/my-movies">Filamu zangu</a>
   </section>
   <section class="pay-card" id="episodes" aria-labelledby="episodes-heading">
     <h2 class="pay-heading" id="episodes-heading">Vipindi</h2>
-    ${episodeDownloads(order.reference, title, episodes, { byEpisode, publicHost: shopSettings(ctx).public_host })}
+    ${episodeDownloads(order.reference, title, episodes, { byEpisode, publicHost: (await shopSettings(ctx)).public_host })}
   </section>${byEpisode.size ? DOWNLOAD_HELP : ''}`;
   return sendShopPage(ctx, req, reply, {
     title: ready ? title : 'Vipindi havipo bado',

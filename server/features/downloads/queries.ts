@@ -19,12 +19,12 @@ const ORDER_FILE = `
          m.title, m.slug, m.content_type, m.file_path
   FROM orders o LEFT JOIN movies m ON m.id = o.movie_id`;
 
-export function orderByReference(db: DB, reference: string): OrderFile | undefined {
-  return db.prepare(`${ORDER_FILE} WHERE o.transaction_id = ?`).get(reference) as OrderFile | undefined;
+export async function orderByReference(db: DB, reference: string): Promise<OrderFile | undefined> {
+  return (await db.get<OrderFile>(`${ORDER_FILE} WHERE o.transaction_id = ?`, reference));
 }
 
-export function orderById(db: DB, id: number): OrderFile | undefined {
-  return db.prepare(`${ORDER_FILE} WHERE o.id = ?`).get(id) as OrderFile | undefined;
+export async function orderById(db: DB, id: number): Promise<OrderFile | undefined> {
+  return (await db.get<OrderFile>(`${ORDER_FILE} WHERE o.id = ?`, id));
 }
 
 export interface EpisodeFile {
@@ -36,8 +36,6 @@ export interface EpisodeFile {
 }
 
 /** An episode of the given series with its stored file; undefined for another series' episode. */
-export function episodeOf(db: DB, seriesId: number, episodeId: number): EpisodeFile | undefined {
-  return db
-    .prepare('SELECT id, season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?')
-    .get(episodeId, seriesId) as EpisodeFile | undefined;
+export async function episodeOf(db: DB, seriesId: number, episodeId: number): Promise<EpisodeFile | undefined> {
+  return (await db.get<EpisodeFile>('SELECT id, season, episode_number, title, file_path FROM episodes WHERE id = ? AND movie_id = ?', episodeId, seriesId));
 }

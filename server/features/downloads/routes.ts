@@ -64,7 +64,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     // Kept keyed, as every client address the store holds: counted and told apart, never readable.
     const address = addressKey(ctx.secret, req.ip);
     if (rules.maxAddressesPerOrder > 0) {
-      const seen = addressesSeen(db, order.id, address, since());
+      const seen = (await addressesSeen(db, order.id, address, since()));
       if (!seen.known && seen.count >= rules.maxAddressesPerOrder) {
         await file.file.close();
         return addressesMessagePage(ctx, req, reply, rules.maxAddressesPerOrder);
@@ -81,7 +81,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     const link = settings.files.s3.download === 'redirect' && req.method === 'GET' ? await ctx.files.fileLink(file.relative, attachmentHeader(name)) : undefined;
     if (link) {
       await file.file.close();
-      recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true });
+      (await recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true }));
       return reply.header('cache-control', 'private, no-store').redirect(link, 302);
     }
     return deliver(req, reply, {
@@ -90,25 +90,25 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       https: settings.secureCookies,
       accelPrefix: rules.accelRedirect,
       now: () => clock.now(),
-      onSending: (s) => {
-        const id = recordStartOf(s);
+      onSending: async (s) => {
+        const id = (await recordStartOf(s));
         return s.byProxy ? undefined : (sent, finished) => recordEnd(db, id, sent, finished, isoAt(clock));
       },
     });
   };
 
   /** The paid order behind a reference, if it is the signed-in customer's own. */
-  const ownPaidOrder = (req: FastifyRequest, raw: string): OrderFile | undefined => {
-    const customer = req.customer();
-    const order = REFERENCE_RE.test(raw) ? orderByReference(db, raw) : undefined;
+  const ownPaidOrder = async (req: FastifyRequest, raw: string): Promise<OrderFile | undefined> => {
+    const customer = (await req.customer());
+    const order = REFERENCE_RE.test(raw) ? (await orderByReference(db, raw)) : undefined;
     return customer && order && order.user_id === customer.id && order.status === 'paid' ? order : undefined;
   };
   /** An episode of the order's own series; undefined for anything else. */
-  const seriesEpisode = (order: OrderFile, id: number | undefined): EpisodeFile | undefined =>
-    id !== undefined && order.movie_id !== null && order.content_type === 'series' ? episodeOf(db, order.movie_id, id) : undefined;
+  const seriesEpisode = async (order: OrderFile, id: number | undefined): Promise<EpisodeFile | undefined> =>
+    id !== undefined && order.movie_id !== null && order.content_type === 'series' ? (await episodeOf(db, order.movie_id, id)) : undefined;
 
   app.get('/download/:reference', { schema: { params: PageParams } }, async (req, reply) => {
-    const order = ownPaidOrder(req, req.params.reference);
+    const order = (await ownPaidOrder(req, req.params.reference));
     if (!order) return notFoundPage(ctx, req, reply);
     if (order.content_type === 'series') return seriesPage(ctx, req, reply, order);
     return serve(req, reply, order, undefined, 'session');
@@ -117,9 +117,9 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   // An episode of a paid series, under the same rules as a movie's file; only the order's own
   // series' episodes are reached through its reference.
   app.get('/download/:reference/episodes/:episodeId', { schema: { params: EpisodeParams } }, async (req, reply) => {
-    const order = ownPaidOrder(req, req.params.reference);
+    const order = (await ownPaidOrder(req, req.params.reference));
     if (!order) return notFoundPage(ctx, req, reply);
-    const episode = seriesEpisode(order, parseId(req.params.episodeId));
+    const episode = (await seriesEpisode(order, parseId(req.params.episodeId)));
     if (!episode) return notFoundPage(ctx, req, reply, 'Hatukupata kipindi hiki kwenye tamthilia uliyolipia.');
     return serve(req, reply, order, episode, 'session');
   });
@@ -128,12 +128,12 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   // clients that name a file by its address; it decides nothing.
   app.get(`${LINK_ROUTE}/:token/:name`, { schema: { params: LinkParams } }, async (req, reply) => {
     const claims = readLink(key, req.params.token);
-    const order = claims && orderById(db, claims.orderId);
+    const order = claims && (await orderById(db, claims.orderId));
     if (!claims || !order) return linkRefusedPage(ctx, req, reply, 'unknown');
-    if (claims.generation !== linkGeneration(db, order.id)) return linkRefusedPage(ctx, req, reply, 'cut');
+    if (claims.generation !== (await linkGeneration(db, order.id))) return linkRefusedPage(ctx, req, reply, 'cut');
     if (claims.expires * 1000 <= clock.now()) return linkRefusedPage(ctx, req, reply, 'expired');
     if (order.status !== 'paid') return linkRefusedPage(ctx, req, reply, 'unpaid');
-    const episode = claims.episodeId === 0 ? undefined : seriesEpisode(order, claims.episodeId);
+    const episode = claims.episodeId === 0 ? undefined : (await seriesEpisode(order, claims.episodeId));
     // A movie's link names no episode; an episode's names one of the order's own series.
     if ((claims.episodeId === 0) !== (order.content_type !== 'series') || (claims.episodeId !== 0 && !episode)) {
       return linkRefusedPage(ctx, req, reply, 'unknown');
@@ -153,9 +153,9 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     },
     async (req): Promise<LinkSent> => {
       const customer = signedIn(req);
-      const order = ownPaidOrder(req, req.body.reference);
+      const order = (await ownPaidOrder(req, req.body.reference));
       if (!order) throw notFound(NOT_PAID);
-      const episode = req.body.episode_id ? seriesEpisode(order, req.body.episode_id) : undefined;
+      const episode = req.body.episode_id ? (await seriesEpisode(order, req.body.episode_id)) : undefined;
       if ((order.content_type === 'series') !== !!episode) throw notFound('Hatukupata kipindi hiki kwenye tamthilia uliyolipia.');
       const stored = episode ? episode.file_path : order.file_path;
       const file = await openStored(ctx.files, stored);
@@ -168,19 +168,19 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       ]);
       if (waitMs > 0) throw tooOften(waitMs);
       // The same SMS caps as sign-in codes: a phone's share per window, and the shop's budget.
-      const reserved = reserveSend(db, customer.phone, { perNumber: codes.codesPerNumber, windowMs: codes.windowMs, perHour: codes.smsPerHour, perDay: codes.smsPerDay }, clock.now());
+      const reserved = (await reserveSend(db, customer.phone, { perNumber: codes.codesPerNumber, windowMs: codes.windowMs, perHour: codes.smsPerHour, perDay: codes.smsPerDay }, clock.now()));
       if (!reserved.ok) {
         if (reserved.cap === 'number') throw tooOften(reserved.waitMs);
         budgetLog(reserved.cap, reserved.cap === 'hour' ? codes.smsPerHour : codes.smsPerDay, reserved.waitMs, clock.now());
         throw refusalWithWait(503, (s) => `Huduma ya SMS imefikia kikomo chake kwa sasa. Jaribu tena baada ya ${swahiliWait(s)}.`, reserved.waitMs);
       }
-      const link = mintLink(ctx, order, episode?.id ?? 0, savedName(order, file.relative, episode));
-      const shop = shopSettings(ctx);
+      const link = (await mintLink(ctx, order, episode?.id ?? 0, savedName(order, file.relative, episode)));
+      const shop = (await shopSettings(ctx));
       const what = `${order.title ?? 'filamu yako'}${episode ? ` ${episodeCode(episode.season, episode.episode_number)}` : ''}`;
       try {
         await ctx.sms.send({ to: `+${customer.phone}`, text: `${shop.shop_name}: kiungo cha kupakua ${what}: ${shop.public_host}${link.path} (kinatumika hadi ${link.expires.slice(0, 10)}).` });
       } catch (err) {
-        releaseSend(db, reserved.id);
+        (await releaseSend(db, reserved.id));
         req.log.error(err);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
@@ -193,11 +193,11 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   const deskGuard = (current: string) => ({
     preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, current, status), 'orders'),
   });
-  app.get('/desk/downloads', { ...deskGuard('/desk/downloads'), schema: { querystring: ListQuery } }, (req, reply) => {
+  app.get('/desk/downloads', { ...deskGuard('/desk/downloads'), schema: { querystring: ListQuery } }, async (req, reply) => {
     const wanted = pageText(req.query.ref)?.trim();
-    const found = wanted && REFERENCE_RE.test(wanted) ? orderByReference(db, wanted) : undefined;
+    const found = wanted && REFERENCE_RE.test(wanted) ? (await orderByReference(db, wanted)) : undefined;
     if (found) return reply.redirect(`/desk/downloads/${found.id}`);
-    const body = downloadListBody(downloadList(db, LIST_ROWS), {
+    const body = downloadListBody((await downloadList(db, LIST_ROWS)), {
       searched: wanted,
       keepDays: Math.round(rules.keepRecordsMs / 86_400_000),
       zone: settings.shopTimeZone,
@@ -206,17 +206,17 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     return deskPage(ctx, req, reply, { title: 'Downloads', current: '/desk/downloads', body });
   });
 
-  app.get('/desk/downloads/:id', { ...deskGuard('/desk/downloads'), schema: { params: IdParams, querystring: DoneQuery } }, (req, reply) => {
+  app.get('/desk/downloads/:id', { ...deskGuard('/desk/downloads'), schema: { params: IdParams, querystring: DoneQuery } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    const order = id === undefined ? undefined : orderById(db, id);
+    const order = id === undefined ? undefined : (await orderById(db, id));
     if (!order) {
       return deskPage(ctx, req, reply, { title: 'Not found', current: '/desk/downloads', body: orderDownloadsBody(undefined), status: 404 });
     }
     const body = orderDownloadsBody({
       order,
-      totals: orderDownloads(db, order.id),
-      rows: downloadRows(db, order.id, ORDER_ROWS),
-      generation: linkGeneration(db, order.id),
+      totals: (await orderDownloads(db, order.id)),
+      rows: (await downloadRows(db, order.id, ORDER_ROWS)),
+      generation: (await linkGeneration(db, order.id)),
       cap: rules.maxAddressesPerOrder,
       cut: pageText(req.query.done) === 'cut',
       zone: settings.shopTimeZone,
@@ -232,13 +232,13 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       schema: { params: IdParams, response: replies({ 200: DeskSaved }) },
       config: { invalid: { params: { status: 404, message: 'There is no order with this id.' } } },
     },
-    (req): DeskSaved => {
-      const order = orderById(db, idOf(req.params));
+    async (req): Promise<DeskSaved> => {
+      const order = (await orderById(db, idOf(req.params)));
       if (!order) throw notFound('There is no order with this id.');
-      db.transaction(() => {
-        const next = cutLinks(db, order.id, signedIn(req).id, isoAt(clock));
-        record(db, auditActor(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } });
-      })();
+      (await db.tx(async () => {
+        const next = (await cutLinks(db, order.id, signedIn(req).id, isoAt(clock)));
+        (await record(db, auditActor(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } }));
+      }));
       return {
         success: true,
         message: 'Every download link made so far for this order is cut off. The customer gets a new one on their pages.',
@@ -247,9 +247,11 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     },
   );
 
-  const sweep = () => sweepRecords(db, since());
-  sweep();
-  const timer = clock.setInterval(sweep, SWEEP_EVERY_MS);
+  const sweep = () => sweepRecords(db, since()).catch((err: unknown) => console.error('Download record sweep error:', err));
+  app.addHook('onReady', async () => {
+    await sweep();
+  });
+  const timer = clock.setInterval(() => void sweep(), SWEEP_EVERY_MS);
   app.addHook('onClose', (_app, next) => {
     timer.cancel();
     next();

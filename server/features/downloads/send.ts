@@ -37,7 +37,7 @@ export interface Sending {
 }
 
 /** Told how a sending ended: the bytes the kernel took, and whether all of the part went. */
-export type SendingEnd = (bytesSent: number, finished: boolean) => void;
+export type SendingEnd = (bytesSent: number, finished: boolean) => Promise<void>;
 
 export interface Delivery {
   file: OpenedFile;
@@ -53,7 +53,7 @@ export interface Delivery {
    * Called when bytes are about to go (not for HEAD or a refusal); what it returns hears the end,
    * except when the proxy sends them.
    */
-  onSending?: (sending: Sending) => SendingEnd | undefined;
+  onSending?: (sending: Sending) => Promise<SendingEnd | undefined>;
   now?: () => number;
 }
 
@@ -121,7 +121,7 @@ function fileHeaders(d: Delivery, etag: string, lastModified: string): Record<st
  * its headers, the security headers included, are written here. The file's handle is closed when
  * the answer is done.
  */
-export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): FastifyReply {
+export async function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): Promise<FastifyReply> {
   const { file } = d.file;
   const handle = { close: () => file.close() };
   const size = file.size;
@@ -135,13 +135,19 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
     const plan = planRequest(req.headers, size, v, (d.now ?? Date.now)());
     if (!head && plan.kind !== 'unsatisfiable') {
       const part = plan.kind === 'part' ? plan : { start: 0, end: size - 1 };
-      d.onSending?.({ status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
+      await noted(d, handle, { status: plan.kind === 'part' ? 206 : 200, ...part, size, byProxy: true });
     }
     void handle.close();
     return reply.headers({ ...headers, 'x-accel-redirect': accelTarget(d.accelPrefix, d.file.relative) }).send('');
   }
 
   const plan: RangePlan = planRequest(req.headers, size, v, (d.now ?? Date.now)());
+  const start = plan.kind === 'part' ? plan.start : 0;
+  const end = plan.kind === 'part' ? plan.end : size - 1;
+  const length = end - start + 1;
+  const status = plan.kind === 'part' ? 206 : 200;
+  // Noted before the reply is taken over, so a failure to note it is still an ordinary error reply.
+  const ended = plan.kind === 'unsatisfiable' || head || length === 0 ? undefined : await noted(d, handle, { status, start, end, size, byProxy: false });
   securityHeaders(req, reply, { https: d.https });
   reply.hijack();
   const res = reply.raw;
@@ -161,10 +167,6 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
     return reply;
   }
 
-  const start = plan.kind === 'part' ? plan.start : 0;
-  const end = plan.kind === 'part' ? plan.end : size - 1;
-  const length = end - start + 1;
-  const status = plan.kind === 'part' ? 206 : 200;
   res.writeHead(status, {
     ...base,
     'content-length': length,
@@ -175,7 +177,6 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
     void handle.close();
     return reply;
   }
-  const ended = d.onSending?.({ status, start, end, size, byProxy: false });
   void (file.handle ? pump(res, file.handle, start, end) : relay(res, () => file.read({ start, end })))
     .then(({ sent, failure }) => {
       if (failure) req.log.error(failure, 'download stopped: the file could not be read');
@@ -183,10 +184,20 @@ export function deliver(req: FastifyRequest, reply: FastifyReply, d: Delivery): 
       // Cut short, the connection goes: the client sees fewer bytes than promised and resumes.
       if (finished) res.end();
       else res.destroy();
-      ended?.(sent, finished);
+      ended?.(sent, finished).catch((err: unknown) => req.log.error(err, 'the download record could not be completed'));
     })
     .finally(() => void handle.close());
   return reply;
+}
+
+/** Tells `onSending` of a sending; the file is closed when that fails, and the error goes on. */
+async function noted(d: Delivery, file: { close: () => Promise<void> }, sending: Sending): Promise<SendingEnd | undefined> {
+  try {
+    return await d.onSending?.(sending);
+  } catch (err) {
+    void file.close();
+    throw err;
+  }
 }
 
 type Socketish = FastifyReply['raw'];

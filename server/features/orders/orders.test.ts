@@ -8,18 +8,16 @@ const ids: Record<string, number> = {};
 beforeAll(async () => {
   shop = await testShop();
   const { db } = shop;
-  const user = db.prepare("INSERT INTO users (name, email, phone) VALUES (?, ?, ?)");
-  ids.amina = Number(user.run('Amina Mushi', 'amina@example.com', '255711000111').lastInsertRowid);
-  ids.percent = Number(user.run('Fifty% Off', 'fifty@example.com', '255722000222').lastInsertRowid);
-  const movie = db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, ?, ?)");
-  ids.simba = Number(movie.run('Mwana wa Simba', 'simba', 1500, 'movie').lastInsertRowid);
-  ids.quote = Number(movie.run("O'Neil_Story", 'oneil', 2000, 'series').lastInsertRowid);
-  const order = db.prepare(
-    'INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  ids.o1 = Number(order.run(ids.amina, ids.simba, 'LUMAAA1', 1500, 'pending', '255711000111', '2026-01-01T10:00:00.000Z').lastInsertRowid);
-  ids.o2 = Number(order.run(ids.percent, ids.quote, 'LUMBBB2', 2000, 'paid', '255722000222', '2026-01-02T10:00:00.000Z').lastInsertRowid);
-  ids.o3 = Number(order.run(null, null, 'LUMxx_3', 500, 'failed', '', '2026-01-03T10:00:00.000Z').lastInsertRowid);
+  const user = 'INSERT INTO users (name, email, phone) VALUES (?, ?, ?)';
+  ids.amina = await db.insert(user, 'Amina Mushi', 'amina@example.com', '255711000111');
+  ids.percent = await db.insert(user, 'Fifty% Off', 'fifty@example.com', '255722000222');
+  const movie = 'INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, ?, ?)';
+  ids.simba = await db.insert(movie, 'Mwana wa Simba', 'simba', 1500, 'movie');
+  ids.quote = await db.insert(movie, "O'Neil_Story", 'oneil', 2000, 'series');
+  const order = 'INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  ids.o1 = await db.insert(order, ids.amina, ids.simba, 'LUMAAA1', 1500, 'pending', '255711000111', '2026-01-01T10:00:00.000Z');
+  ids.o2 = await db.insert(order, ids.percent, ids.quote, 'LUMBBB2', 2000, 'paid', '255722000222', '2026-01-02T10:00:00.000Z');
+  ids.o3 = await db.insert(order, null, null, 'LUMxx_3', 500, 'failed', '', '2026-01-03T10:00:00.000Z');
 });
 afterAll(() => shop.close());
 
@@ -114,7 +112,7 @@ describe('one order', () => {
     const { status, body } = await shop.call('PATCH', `/api/admin/orders/${ids.o1}`, payload);
     expect(status).toBe(400);
     expect(body.message).toEqual(expect.any(String));
-    expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(ids.o1)).toBe('pending');
+    expect((await shop.db.value('SELECT status FROM orders WHERE id = ?', ids.o1))).toBe('pending');
   });
 
   it('marks an order paid, which the statistics count at once', async () => {
@@ -131,10 +129,10 @@ describe('one order', () => {
 
   it('deletes an order, and a second delete is a 404', async () => {
     const id = Number(
-      shop.db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'DEL1', 100, 'paid')").run(ids.amina, ids.simba).lastInsertRowid,
+      (await shop.db.value<number>("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'DEL1', 100, 'paid') RETURNING id", ids.amina, ids.simba))!,
     );
     expect((await shop.call('DELETE', `/api/admin/orders/${id}`)).status).toBe(200);
-    expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(id)).toBe(0);
+    expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE id = ?', id))).toBe(0);
     expect((await shop.call('DELETE', `/api/admin/orders/${id}`)).status).toBe(404);
   });
 });
@@ -143,22 +141,19 @@ describe('a long order list', () => {
   it('comes whole and in order, page after page, dates shared by many orders included', async () => {
     const fresh = await testShop();
     try {
-      const user = Number(fresh.db.prepare("INSERT INTO users (name, email, phone) VALUES ('Many', 'many@example.com', '255733000333')").run().lastInsertRowid);
-      const order = fresh.db.prepare("INSERT INTO orders (user_id, transaction_id, amount, status, created_at) VALUES (?, ?, 100, ?, ?)");
-      fresh.db.transaction(() => {
+      const user = Number((await fresh.db.value<number>("INSERT INTO users (name, email, phone) VALUES ('Many', 'many@example.com', '255733000333') RETURNING id"))!);
+      const order = 'INSERT INTO orders (user_id, transaction_id, amount, status, created_at) VALUES (?, ?, 100, ?, ?)';
+      (await fresh.db.tx(async () => {
         // Runs of up to seven orders share one date, so that pages break inside a run.
-        for (let i = 0; i < 1234; i++) order.run(user, `MANY${i}`, i % 3 ? 'paid' : 'pending', `2026-01-01T00:${String(Math.floor(i / 7) % 60).padStart(2, '0')}:${String(Math.floor(i / 420)).padStart(2, '0')}.000Z`);
-      })();
-      const expected = (status?: string) =>
-        fresh.db
-          .prepare(`SELECT transaction_id FROM orders ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`)
-          .pluck()
-          .all(...(status ? [status] : [])) as string[];
+        for (let i = 0; i < 1234; i++) await fresh.db.run(order, user, `MANY${i}`, i % 3 ? 'paid' : 'pending', `2026-01-01T00:${String(Math.floor(i / 7) % 60).padStart(2, '0')}:${String(Math.floor(i / 420)).padStart(2, '0')}.000Z`);
+      }));
+      const expected = async (status?: string) =>
+        (await fresh.db.column<string>(`SELECT transaction_id FROM orders ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`, ...(status ? [status] : [])));
       for (const [url, status] of [['/api/admin/orders', undefined], ['/api/admin/orders?status=pending', 'pending']] as const) {
         const { status: code, body } = await fresh.call('GET', url);
         expect(code).toBe(200);
         expect(body.success).toBe(true);
-        expect(txns(body), url).toEqual(expected(status));
+        expect(txns(body), url).toEqual((await expected(status)));
       }
     } finally {
       await fresh.close();

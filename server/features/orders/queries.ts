@@ -24,11 +24,11 @@ const FROM_ORDERS = `FROM orders o LEFT JOIN users u ON u.id = o.user_id LEFT JO
  * Orders newest first; with `page`, the `limit` orders that follow the order `after` (by date,
  * then id), so that a long list can be read a page at a time.
  */
-export function listOrders(
+export async function listOrders(
   db: DB,
   filter: { search?: string; status?: OrderStatus },
   page?: { after?: Pick<OrderWithUser, 'id' | 'created_at'>; limit: number },
-): OrderWithUser[] {
+): Promise<OrderWithUser[]> {
   const where: string[] = [];
   const params: Record<string, string | number> = {};
   if (filter.search !== undefined) {
@@ -52,19 +52,19 @@ export function listOrders(
   const sql = `SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS}
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY o.created_at DESC, o.id DESC${page ? ` LIMIT ${Math.floor(page.limit)}` : ''}`;
-  return (db.prepare(sql).all(params) as OrderRow[]).map(toOrderWithUser);
+  return ((await db.all<OrderRow>(sql, params))).map(toOrderWithUser);
 }
 
-export function getOrder(db: DB, id: number): OrderWithUser | undefined {
-  const row = db.prepare(`SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+export async function getOrder(db: DB, id: number): Promise<OrderWithUser | undefined> {
+  const row = (await db.get<OrderRow>(`SELECT ${ORDER_MOVIE_COLUMNS}, ${USER_COLUMNS} ${FROM_ORDERS} WHERE o.id = ?`, id));
   return row ? toOrderWithUser(row) : undefined;
 }
 
-export function setOrderStatus(db: DB, id: number, status: OrderStatus): void {
-  db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(status, isoNow(), id);
+export async function setOrderStatus(db: DB, id: number, status: OrderStatus): Promise<void> {
+  (await db.run('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?', status, isoNow(), id));
 }
 
 /** Deletes an order outright; false when there was none. Throws the database's foreign-key error. */
-export function deleteOrder(db: DB, id: number): boolean {
-  return db.prepare('DELETE FROM orders WHERE id = ?').run(id).changes > 0;
+export async function deleteOrder(db: DB, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM orders WHERE id = ?', id)).changes > 0;
 }

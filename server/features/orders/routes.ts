@@ -31,15 +31,15 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       const status = req.query.status === '' ? undefined : req.query.status;
       const search = searchText(req.query.search);
       // The list goes out a page at a time, so thousands of orders never hold up other requests.
-      sendJsonList<OrderListReply>(reply, { success: true }, (after) => (search === null ? [] : listOrders(db, { search, status }, { after, limit: PAGE_ROWS })));
+      sendJsonList<OrderListReply>(reply, { success: true }, async (after) => (search === null ? [] : (await listOrders(db, { search, status }, { after, limit: PAGE_ROWS }))));
     },
   );
 
   app.get(
     '/api/admin/orders/:id',
     { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: OrderFound }) }, config: { invalid: ID_REFUSAL } },
-    (req): OrderFound => {
-      const order = getOrder(db, idOf(req.params));
+    async (req): Promise<OrderFound> => {
+      const order = (await getOrder(db, idOf(req.params)));
       if (!order) throw notFound(NOT_FOUND);
       return { success: true, data: order };
     },
@@ -56,15 +56,15 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       const id = idOf(req.params);
       const status = req.body.status;
       // The change and its audit entry stand or fall together.
-      await write(db, () => {
-        const before = getOrder(db, id);
+      await write(db, async () => {
+        const before = (await getOrder(db, id));
         if (!before) throw notFound(NOT_FOUND);
         // Its money went back; a status the console sets would give the title again for nothing.
         if (before.status === REFUNDED) throw conflict('This order was refunded and keeps that status; its refund is on the desk.');
-        setOrderStatus(db, id, status);
-        if (before.status !== status) record(db, auditActor(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } });
+        (await setOrderStatus(db, id, status));
+        if (before.status !== status) (await record(db, auditActor(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } }));
       });
-      const after = getOrder(db, id);
+      const after = (await getOrder(db, id));
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: 'Order updated.', data: after };
     },
@@ -79,10 +79,10 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       const id = idOf(req.params);
       let deleted: boolean;
       try {
-        deleted = await write(db, () => {
-          const order = getOrder(db, id);
-          if (!order || !deleteOrder(db, id)) return false;
-          record(db, auditActor(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount });
+        deleted = await write(db, async () => {
+          const order = (await getOrder(db, id));
+          if (!order || !(await deleteOrder(db, id))) return false;
+          (await record(db, auditActor(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount }));
           return true;
         });
       } catch (err) {

@@ -49,7 +49,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(shop.settings.uploadDir, 'films'), { recursive: true });
   fs.writeFileSync(path.join(shop.settings.uploadDir, 'films/safari.mp4'), 'MOVIE-BYTES');
   movieId = Number(
-    shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Safari', 'safari', 1500, 'movie', 'films/safari.mp4')").run().lastInsertRowid,
+    (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, file_path) VALUES ('Safari', 'safari', 1500, 'movie', 'films/safari.mp4')")),
   );
 });
 
@@ -77,10 +77,8 @@ async function started(c: Customer, phone = '0712345670'): Promise<string> {
   return res.json<{ data: { reference_id: string } }>().data.reference_id;
 }
 
-const order = (ref: string) =>
-  shop.db.prepare('SELECT o.status, o.updated_at, p.gateway_status, p.refusal FROM orders o JOIN payments p ON p.order_id = o.id WHERE o.transaction_id = ?').get(ref) as
-    | { status: string; updated_at: string; gateway_status: string; refusal: string | null }
-    | undefined;
+const order = async (ref: string) =>
+  (await shop.db.get<| { status: string; updated_at: string; gateway_status: string; refusal: string | null }>('SELECT o.status, o.updated_at, p.gateway_status, p.refusal FROM orders o JOIN payments p ON p.order_id = o.id WHERE o.transaction_id = ?', ref));
 
 async function statusOf(c: Customer, ref: string) {
   const res = await shop.inject({ method: 'GET', url: `/api/clickpesa/status/${ref}`, headers: { cookie: c.cookie } });
@@ -98,7 +96,7 @@ describe('a customer of the live shop', () => {
     const queries = gateway.calls.query ?? 0;
     expect(await gateway.notify(ref)).toBe(200);
     expect(gateway.calls.query).toBe(queries + 1);
-    expect(order(ref)).toMatchObject({ status: 'paid', gateway_status: 'completed' });
+    expect((await order(ref))).toMatchObject({ status: 'paid', gateway_status: 'completed' });
     expect(await statusOf(c, ref)).toMatchObject({ status: 'completed' });
   });
 
@@ -116,18 +114,18 @@ describe('a customer of the live shop', () => {
       message: REFUSAL_TEXTS[reason],
       data: expect.objectContaining({ order_status: 'failed', refusal_message: REFUSAL_TEXTS[reason] }) as unknown,
     });
-    expect(order(ref)).toMatchObject({ status: 'failed', refusal: reason });
+    expect((await order(ref))).toMatchObject({ status: 'failed', refusal: reason });
     const page = await shop.inject({ method: 'GET', url: `/payment/failed?ref=${ref}`, headers: { cookie: c.cookie } });
     expect(page.body).toContain(`<p class="pay-warning" id="result-reason">${REFUSAL_TEXTS[reason]}</p>`);
   });
 
   it('cannot pay from a number whose network the gateway does not take: told so, with no order and no prompt', async () => {
     const c = await shop.customer(freshPhone());
-    const before = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    const before = (await shop.db.value('SELECT COUNT(*) FROM orders'));
     const res = await pay(c, '0712345675');
     expect(res.statusCode).toBe(502);
     expect(res.json()).toEqual({ success: false, message: REFUSAL_TEXTS.unsupported_network });
-    expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+    expect((await shop.db.value('SELECT COUNT(*) FROM orders'))).toBe(before);
   });
 
   it('is told that a live payment cannot be stopped from the page, and the payment goes on', async () => {
@@ -155,13 +153,13 @@ describe("the gateway's webhooks", () => {
     const checksum = 'checksum' in changes ? changes.checksum : (JSON.parse(gateway.webhookBody(ref)) as { checksum: string }).checksum;
     expect(await gateway.notify(ref, { ...changes, checksum })).toBe(401);
     expect(gateway.calls.query ?? 0).toBe(queries);
-    expect(order(ref)?.status).toBe('pending');
+    expect((await order(ref))?.status).toBe('pending');
   });
 
   it('for a reference the shop does not know are answered 404 and create nothing', async () => {
-    const before = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    const before = (await shop.db.value('SELECT COUNT(*) FROM orders'));
     expect(await gateway.notify('LUMNOSUCHPAYMENT')).toBe(404);
-    expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+    expect((await shop.db.value('SELECT COUNT(*) FROM orders'))).toBe(before);
   });
 
   it('repeated change nothing the second time', async () => {
@@ -169,10 +167,10 @@ describe("the gateway's webhooks", () => {
     const ref = await started(c);
     gateway.settle(ref, 'SUCCESS');
     expect(await gateway.notify(ref)).toBe(200);
-    const settled = order(ref);
+    const settled = (await order(ref));
     clock.advance(1000);
     expect(await gateway.notify(ref)).toBe(200);
-    expect(order(ref)).toEqual(settled);
+    expect((await order(ref))).toEqual(settled);
   });
 
   it('whose query says otherwise count for nothing: the query is what settles', async () => {
@@ -180,11 +178,11 @@ describe("the gateway's webhooks", () => {
     const ref = await started(c);
     // The webhook claims a payment that the query still shows as under way...
     expect(await gateway.notify(ref, { event: 'PAYMENT RECEIVED', data: { status: 'SUCCESS' } })).toBe(200);
-    expect(order(ref)).toMatchObject({ status: 'pending', gateway_status: 'processing' });
+    expect((await order(ref))).toMatchObject({ status: 'pending', gateway_status: 'processing' });
     // ...and then the query says it failed, whatever the webhook claims.
     gateway.settle(ref, 'FAILED', 'Insufficient balance');
     expect(await gateway.notify(ref, { event: 'PAYMENT RECEIVED', data: { status: 'SUCCESS' } })).toBe(200);
-    expect(order(ref)).toMatchObject({ status: 'failed', refusal: 'insufficient_balance' });
+    expect((await order(ref))).toMatchObject({ status: 'failed', refusal: 'insufficient_balance' });
   });
 
   it('give no value when the query reports another amount or currency', async () => {
@@ -192,7 +190,7 @@ describe("the gateway's webhooks", () => {
     const ref = await started(c);
     Object.assign(gateway.settle(ref, 'SUCCESS'), { collectedAmount: 15 });
     expect(await gateway.notify(ref)).toBe(409);
-    expect(order(ref)?.status).toBe('failed');
+    expect((await order(ref))?.status).toBe('failed');
   });
 
   it('that arrive while the gateway cannot be asked are answered 503, for the gateway to send again', async () => {
@@ -201,9 +199,9 @@ describe("the gateway's webhooks", () => {
     gateway.settle(ref, 'SUCCESS');
     gateway.fault('query', { kind: 'status', status: 500 }, 2);
     expect(await gateway.notify(ref)).toBe(503);
-    expect(order(ref)?.status).toBe('pending');
+    expect((await order(ref))?.status).toBe('pending');
     expect(await gateway.notify(ref)).toBe(200);
-    expect(order(ref)?.status).toBe('paid');
+    expect((await order(ref))?.status).toBe('paid');
   });
 });
 

@@ -17,19 +17,13 @@ afterAll(() => shop.close());
 let seq = 0;
 async function title(fields: { price?: number; type?: 'movie' | 'series'; soon?: boolean; stocked?: boolean } = {}): Promise<number> {
   seq += 1;
-  const id = Number(
-    shop.db
-      .prepare("INSERT INTO movies (title, slug, price, content_type, is_active, coming_soon) VALUES (?, ?, ?, ?, 1, ?)")
-      .run(`Offer ${seq}`, `offer-${seq}`, fields.price ?? 2000, fields.type ?? 'movie', fields.soon ? 1 : 0).lastInsertRowid,
-  );
-  if (fields.type === 'series') shop.db.prepare("INSERT INTO episodes (movie_id, season, episode_number, title) VALUES (?, 1, 1, 'E1'), (?, 1, 2, 'E2')").run(id, id);
+  const id = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, coming_soon) VALUES (?, ?, ?, ?, 1, ?)", `Offer ${seq}`, `offer-${seq}`, fields.price ?? 2000, fields.type ?? 'movie', fields.soon ? 1 : 0));
+  if (fields.type === 'series') (await shop.db.run("INSERT INTO episodes (movie_id, season, episode_number, title) VALUES (?, 1, 1, 'E1'), (?, 1, 2, 'E2')", id, id));
   if (fields.stocked !== false) await shop.stock(id);
   return id;
 }
-const sale = (id: number, price: number, from: number, to: number) =>
-  shop.db
-    .prepare('UPDATE movies SET sale_price = ?, sale_starts_at = ?, sale_ends_at = ? WHERE id = ?')
-    .run(price, new Date(from).toISOString(), new Date(to).toISOString(), id);
+const sale = async (id: number, price: number, from: number, to: number) =>
+  (await shop.db.run('UPDATE movies SET sale_price = ?, sale_starts_at = ?, sale_ends_at = ? WHERE id = ?', price, new Date(from).toISOString(), new Date(to).toISOString(), id));
 
 const catalogue = async () => (await shop.inject({ method: 'GET', url: '/api/movies' })).json<{ data: Array<Record<string, unknown>> }>().data;
 const start = (c: Customer, movie: number) =>
@@ -43,7 +37,7 @@ const start = (c: Customer, movie: number) =>
 describe('a sale price', () => {
   it('is the price of the public catalogue, the browse page, the checkout and the payment only while the sale runs', async () => {
     const id = await title({ price: 2000 });
-    sale(id, 1200, T0 + HOUR, T0 + 3 * HOUR);
+    (await sale(id, 1200, T0 + HOUR, T0 + 3 * HOUR));
     const priceNow = async () => (await catalogue()).find((m) => m.id === id);
     // Before the sale: the regular price, and no sale fields.
     expect(await priceNow()).toMatchObject({ price: 2000 });
@@ -60,7 +54,7 @@ describe('a sale price', () => {
     const res = await start(c, id);
     expect(res.json()).toMatchObject({ success: true, data: { amount: 1200 } });
     const ref = res.json<{ data: { reference_id: string } }>().data.reference_id;
-    expect(shop.db.prepare('SELECT amount FROM orders WHERE transaction_id = ?').pluck().get(ref)).toBe(1200);
+    expect((await shop.db.value('SELECT amount FROM orders WHERE transaction_id = ?', ref))).toBe(1200);
     // Its end is exclusive: at that moment the regular price is back.
     clock.advance(2 * HOUR);
     expect(await priceNow()).toMatchObject({ price: 2000 });
@@ -75,7 +69,7 @@ describe('a title that cannot be delivered', () => {
     ['a movie whose file is not there', () => title({ stocked: false })],
     ['a series with an episode without its file', async () => {
       const id = await title({ type: 'series' });
-      shop.db.prepare("INSERT INTO episodes (movie_id, season, episode_number, title) VALUES (?, 2, 1, 'Later')").run(id);
+      (await shop.db.run("INSERT INTO episodes (movie_id, season, episode_number, title) VALUES (?, 2, 1, 'Later')", id));
       return id;
     }],
   ])('%s is shown as coming soon, left off the landing list, and refused at payment start', async (_name, make) => {
@@ -91,12 +85,12 @@ describe('a title that cannot be delivered', () => {
     expect(res.statusCode).toBe(409);
     expect(res.json<{ success: boolean; message: string }>()).toMatchObject({ success: false });
     expect(res.json<{ message: string }>().message).toContain("haiwezi kulipiwa sasa");
-    expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE movie_id = ?').pluck().get(id)).toBe(0);
+    expect((await shop.db.value('SELECT COUNT(*) FROM orders WHERE movie_id = ?', id))).toBe(0);
   });
 
   it('refuses a file recorded but gone from the upload folder (the record alone is not enough)', async () => {
     const id = await title({ stocked: false });
-    shop.db.prepare("UPDATE movies SET file_path = 'films/gone.mp4' WHERE id = ?").run(id);
+    (await shop.db.run("UPDATE movies SET file_path = 'films/gone.mp4' WHERE id = ?", id));
     expect((await catalogue()).map((m) => m.id)).toContain(id);
     const c = await shop.customer();
     expect((await start(c, id)).statusCode).toBe(409);

@@ -75,7 +75,7 @@ export function checkoutPage(
     ownedEpisodes?: OfferedEpisode[];
     openReference: string | undefined;
   },
-): FastifyReply {
+): Promise<FastifyReply> {
   const kind = movie.contentType === 'series' ? 'Tamthilia' : 'Filamu';
   const summary = html`<section class="pay-card pay-summary">
     ${movie.posterUrl ? posterPicture({ src: movie.posterUrl, alt: '', className: 'pay-poster', width: 96, height: 144, sizes: CHECKOUT_SIZES }, movie.posterSources) : ''}
@@ -215,15 +215,15 @@ const GATEWAY_WORDS: Record<GatewayStatus, string> = {
 };
 
 /** The result of a payment as the database holds it; the address only names the payment. */
-export function resultPage(
+export async function resultPage(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
   { view, timedOut, episodes, offers }: { view: OrderView; timedOut: boolean; episodes?: OfferedEpisode[]; offers?: OrderOffers },
-): FastifyReply {
+): Promise<FastifyReply> {
   const r = RESULTS[view.status];
   const title = view.movie_title ?? 'Ununuzi';
-  const publicHost = shopSettings(ctx).public_host;
+  const publicHost = (await shopSettings(ctx)).public_host;
   const offered = view.status === 'paid' && !!offers && (!!offers.movie || offers.episodes.size > 0);
   // A paid series is downloaded episode by episode, from the card beneath.
   const paidSeries = view.status === 'paid' && episodes;
@@ -264,10 +264,10 @@ function episodesCard(reference: string, title: string, episodes: OfferedEpisode
   </section>`;
 }
 
-export function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+export async function paymentNotFoundPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
   return sendMessagePage(ctx, req, reply, {
     icon: 'fa-search',
     title: 'Haikupatikana',
-    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${shopSettings(ctx).support_number}`],
+    lines: [text, `Kama umeingia kwa namba nyingine, ingia tena kwa namba uliyolipia. Msaada: +${(await shopSettings(ctx)).support_number}`],
   });
 }

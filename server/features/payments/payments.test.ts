@@ -15,8 +15,7 @@ let movieId: number;
 beforeAll(async () => {
   shop = await testShop();
   db = shop.db;
-  const ins = db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, ?, 'movie', ?, ?)");
-  movieId = Number(ins.run('Safari <b>ya</b> Mwisho', 'safari-ya-mwisho', 1500, 1, 'films/safari.mp4').lastInsertRowid);
+  movieId = await db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, ?, 'movie', ?, ?)", 'Safari <b>ya</b> Mwisho', 'safari-ya-mwisho', 1500, 1, 'films/safari.mp4');
   await shop.stored.plant('films/safari.mp4', 'MOVIE-BYTES');
 });
 
@@ -49,14 +48,12 @@ async function status(c: Pick<Customer, 'cookie'>, ref: string) {
 }
 
 /** Moves the simulated gateway's clock back, as if that much time had passed since the payment started. */
-function age(ref: string, ms: number) {
-  db.prepare('UPDATE simulated_payments SET started_at = ? WHERE reference = ?').run(new Date(Date.now() - ms).toISOString(), ref);
+async function age(ref: string, ms: number) {
+  (await db.run('UPDATE simulated_payments SET started_at = ? WHERE reference = ?', new Date(Date.now() - ms).toISOString(), ref));
 }
 
-const orderOf = (ref: string) =>
-  db.prepare('SELECT user_id, movie_id, amount, status, phone FROM orders WHERE transaction_id = ?').get(ref) as
-    | { user_id: number; movie_id: number; amount: number; status: string; phone: string }
-    | undefined;
+const orderOf = async (ref: string) =>
+  (await db.get<| { user_id: number; movie_id: number; amount: number; status: string; phone: string }>('SELECT user_id, movie_id, amount, status, phone FROM orders WHERE transaction_id = ?', ref));
 
 describe('phone numbers', () => {
   it.each([
@@ -103,7 +100,7 @@ describe('the name of a new customer account', () => {
     const sent = await shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers, payload: { phone, name } });
     expect(sent.statusCode).toBe(200);
     const verified = await shop.inject({ method: 'POST', url: '/api/customer/verify', headers, payload: { phone, code: shop.lastCode(phone) } });
-    const stored = db.prepare('SELECT name FROM users WHERE phone = ?').pluck().get(normalisePhone(phone)) as string;
+    const stored = (await db.value<string>('SELECT name FROM users WHERE phone = ?', normalisePhone(phone) ?? ''))!;
     expect(verified.json<{ user: { name: string } }>().user.name).toBe(stored);
     expect(hasHiddenCharacter(stored)).toBe(false);
     expect(stored).not.toContain('Amina');
@@ -117,7 +114,7 @@ describe('starting a payment', () => {
     const body = res.json<{ success: boolean; data: { reference_id: string } }>();
     expect(body.success).toBe(true);
     expect(body.data.reference_id).toMatch(/^LUM[0-9A-F]{16}$/);
-    expect(orderOf(body.data.reference_id)).toEqual({ user_id: c.userId, movie_id: movieId, amount: 1500, status: 'pending', phone: '255712345675' });
+    expect((await orderOf(body.data.reference_id))).toEqual({ user_id: c.userId, movie_id: movieId, amount: 1500, status: 'pending', phone: '255712345675' });
     const other = await pay(await customer(), '0712345675');
     expect(other).not.toBe(body.data.reference_id);
   });
@@ -135,17 +132,17 @@ describe('starting a payment', () => {
     ['a number the gateway refuses', {}, { movie_id: 1, phone_number: '0712345679' }, 502],
   ])('refuses %s with a message and makes no order', async (_name, headers, payload, code) => {
     const c = await customer();
-    const before = db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    const before = (await db.value('SELECT COUNT(*) FROM orders'));
     const res = await initiate(c, payload, headers);
     expect(res.statusCode).toBe(code);
     const body = res.json<{ success: boolean; message: string }>();
     expect(body.success).toBe(false);
     expect(body.message.length).toBeGreaterThan(5);
-    expect(db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+    expect((await db.value('SELECT COUNT(*) FROM orders'))).toBe(before);
   });
 
   it('refuses an inactive title', async () => {
-    const id = Number(db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Off', 'off', 900, 'movie', 0)").run().lastInsertRowid);
+    const id = Number((await db.value<number>("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Off', 'off', 900, 'movie', 0) RETURNING id"))!);
     const res = await initiate(await customer(), { movie_id: id, phone_number: '0712345675' });
     expect(res.statusCode).toBe(404);
   });
@@ -162,36 +159,36 @@ describe('the gateway simulator', () => {
     const c = await customer();
     const ref = await pay(c, `071234567${digit}`);
     expect((await status(c, ref)).body.status).toBe('initiated');
-    age(ref, 3000);
+    (await age(ref, 3000));
     expect((await status(c, ref)).body).toMatchObject({ success: true, status: 'processing', data: { order_status: 'pending' } });
-    age(ref, 9000);
+    (await age(ref, 9000));
     const end = await status(c, ref);
     expect(end.body).toMatchObject({ success: true, status: final, data: { reference_id: ref, order_status: orderStatus } });
-    expect(orderOf(ref)!.status).toBe(orderStatus);
+    expect((await orderOf(ref))!.status).toBe(orderStatus);
   });
 
   it('a number ending in 3 never ends', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345673');
-    age(ref, 24 * 3600 * 1000);
+    (await age(ref, 24 * 3600 * 1000));
     expect((await status(c, ref)).body.status).toBe('processing');
-    expect(orderOf(ref)!.status).toBe('pending');
+    expect((await orderOf(ref))!.status).toBe('pending');
   });
 
   it('reports an order that an administrator settled, and never overrides it', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
-    db.prepare("UPDATE orders SET status = 'cancelled' WHERE transaction_id = ?").run(ref);
+    (await db.run("UPDATE orders SET status = 'cancelled' WHERE transaction_id = ?", ref));
     expect((await status(c, ref)).body.status).toBe('cancelled');
-    age(ref, 9000);
+    (await age(ref, 9000));
     await status(c, ref);
-    expect(orderOf(ref)!.status).toBe('cancelled');
+    expect((await orderOf(ref))!.status).toBe('cancelled');
   });
 
   it('refuses a second payment for a title already paid for', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
-    age(ref, 9000);
+    (await age(ref, 9000));
     await status(c, ref);
     const again = await initiate(c, { movie_id: movieId, phone_number: '0712345675' });
     expect(again.statusCode).toBe(409);
@@ -221,10 +218,14 @@ describe("status and cancel belong to the payment's customer", () => {
       expect(res.json()).toMatchObject({ success: true, status: 'initiated' });
     };
     await poll();
-    const changes = () => db.prepare('SELECT total_changes()').pluck().get() as number;
-    const before = changes();
+    // What a look writes, when it writes: the credential's last use.
+    const lastUses = async () => [
+      await db.column<string | null>('SELECT last_used_at FROM api_tokens WHERE user_id = ? ORDER BY id', c.userId),
+      await db.column<string>('SELECT last_seen_at FROM sessions WHERE user_id = ? ORDER BY id', c.userId),
+    ];
+    const before = await lastUses();
     for (let i = 0; i < 5; i++) await poll();
-    expect(changes()).toBe(before);
+    expect(await lastUses()).toEqual(before);
   });
 
   it('answers a reference that is not one with 400', async () => {
@@ -234,7 +235,7 @@ describe("status and cancel belong to the payment's customer", () => {
   it('cancels a payment that has not ended, once', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
-    age(ref, 3000);
+    (await age(ref, 3000));
     // As the payment script sends it: JSON content type, no body.
     const cancel = () =>
       shop.inject({
@@ -244,8 +245,8 @@ describe("status and cancel belong to the payment's customer", () => {
       });
     const first = await cancel();
     expect(first.json()).toMatchObject({ success: true, status: 'cancelled' });
-    expect(orderOf(ref)!.status).toBe('cancelled');
-    age(ref, 9000);
+    expect((await orderOf(ref))!.status).toBe('cancelled');
+    (await age(ref, 9000));
     expect((await status(c, ref)).body.status).toBe('cancelled');
     const second = await cancel();
     expect(second.statusCode).toBe(409);
@@ -260,7 +261,7 @@ describe("status and cancel belong to the payment's customer", () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
     if (code === 409) {
-      age(ref, 9000);
+      (await age(ref, 9000));
       await status(c, ref);
     }
     const asker = who === 'owner' ? c : await customer();
@@ -271,7 +272,7 @@ describe("status and cancel belong to the payment's customer", () => {
     });
     expect(res.statusCode).toBe(code);
     expect(res.json<{ message: string }>().message).toBeTruthy();
-    expect(orderOf(ref)!.status).toBe(code === 409 ? 'paid' : 'pending');
+    expect((await orderOf(ref))!.status).toBe(code === 409 ? 'paid' : 'pending');
   });
 });
 
@@ -281,7 +282,7 @@ describe('result pages and the download', () => {
   it('show the state in the database, not the address', async () => {
     const c = await customer();
     const failed = await pay(c, '0712345671');
-    age(failed, 9000);
+    (await age(failed, 9000));
     const onSuccessPage = await page(c, `/payment/success?ref=${failed}`);
     expect(onSuccessPage.body).toContain('data-order-status="failed"');
     expect(onSuccessPage.body).not.toContain('/download/');
@@ -291,12 +292,12 @@ describe('result pages and the download', () => {
     // The pending payment stays open, so the paid one is another customer's.
     const p = await customer();
     const paid = await pay(p, '0712345675');
-    age(paid, 9000);
+    (await age(paid, 9000));
     const onFailedPage = await page(p, `/payment/failed?ref=${paid}`);
     expect(onFailedPage.body).toContain('data-order-status="paid"');
     expect(onFailedPage.body).toContain(`href="/download/${paid}"`);
     expect(onFailedPage.body).toContain('Safari &lt;b&gt;ya&lt;/b&gt; Mwisho');
-    expect(orderOf(paid)!.status).toBe('paid');
+    expect((await orderOf(paid))!.status).toBe('paid');
   });
 
   it.each([
@@ -318,7 +319,7 @@ describe('result pages and the download', () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
     expect((await page(c, `/download/${ref}`)).statusCode).toBe(404);
-    age(ref, 9000);
+    (await age(ref, 9000));
     await status(c, ref);
     const res = await page(c, `/download/${ref}`);
     expect(res.statusCode).toBe(200);
@@ -330,7 +331,7 @@ describe('result pages and the download', () => {
   it('with S3_DOWNLOAD=redirect send the owner to a short-lived signed address of the object store (the local folder serves the bytes)', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
-    age(ref, 9000);
+    (await age(ref, 9000));
     await status(c, ref);
     shop.settings.files.s3.download = 'redirect';
     try {
@@ -369,44 +370,44 @@ describe('result pages and the download', () => {
     fs.symlinkSync(outside, path.join(shop.settings.uploadDir, 'elsewhere'));
     const c = await customer();
     const ref = await pay(c, '0712345675');
-    age(ref, 9000);
+    (await age(ref, 9000));
     await status(c, ref);
-    db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run(stored, movieId);
+    (await db.run('UPDATE movies SET file_path = ? WHERE id = ?', stored, movieId));
     try {
       const res = await page(c, `/download/${ref}`);
       expect(res.statusCode).toBe(404);
       expect(res.body).not.toContain('SECRET-KEYS');
     } finally {
-      db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run('films/safari.mp4', movieId);
+      (await db.run('UPDATE movies SET file_path = ? WHERE id = ?', 'films/safari.mp4', movieId));
     }
   });
 
   it('never serve a stored path outside the upload folder', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
-    age(ref, 9000);
+    (await age(ref, 9000));
     await status(c, ref);
-    db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run('../../../../etc/passwd', movieId);
+    (await db.run('UPDATE movies SET file_path = ? WHERE id = ?', '../../../../etc/passwd', movieId));
     try {
       const res = await page(c, `/download/${ref}`);
       expect(res.statusCode).toBe(404);
       expect(res.body).not.toContain('root:');
     } finally {
-      db.prepare('UPDATE movies SET file_path = ? WHERE id = ?').run('films/safari.mp4', movieId);
+      (await db.run('UPDATE movies SET file_path = ? WHERE id = ?', 'films/safari.mp4', movieId));
     }
   });
 });
 
 describe('one open payment per customer and title', () => {
   const reference = (res: { json: () => unknown }) => (res.json() as { data: { reference_id: string } }).data.reference_id;
-  const ordersOf = (userId: number) => db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND movie_id = ?').pluck().get(userId, movieId);
+  const ordersOf = async (userId: number) => (await db.value('SELECT COUNT(*) FROM orders WHERE user_id = ? AND movie_id = ?', userId, movieId));
 
   it('answers 50 concurrent starts with one payment, each as a successful start with its reference', async () => {
     const c = await customer();
     const replies = await Promise.all(Array.from({ length: 50 }, () => initiate(c, { movie_id: movieId, phone_number: '0712345673' })));
     expect(replies.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
     expect(new Set(replies.map(reference)).size).toBe(1);
-    expect(ordersOf(c.userId)).toBe(1);
+    expect((await ordersOf(c.userId))).toBe(1);
   });
 
   it('follows the open payment on a later start, even from another paying number, and starts anew once it has ended', async () => {
@@ -415,23 +416,23 @@ describe('one open payment per customer and title', () => {
     const again = await initiate(c, { movie_id: movieId, phone_number: '0754000005' });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ success: true, data: { reference_id: first, amount: 1500, currency: 'TZS' } });
-    expect(orderOf(first)!.phone).toBe('255712345671');
-    age(first, 9000);
+    expect((await orderOf(first))!.phone).toBe('255712345671');
+    (await age(first, 9000));
     await status(c, first);
-    expect(orderOf(first)!.status).toBe('failed');
+    expect((await orderOf(first))!.status).toBe('failed');
     const next = await pay(c, '0712345675');
     expect(next).not.toBe(first);
-    expect(ordersOf(c.userId)).toBe(2);
+    expect((await ordersOf(c.userId))).toBe(2);
   });
 
   it('is held by the database itself: a second open payment row is refused', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345673');
-    const order = db.prepare('SELECT id FROM orders WHERE transaction_id = ?').pluck().get(ref);
-    const other = db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMRACE', 1500, 'pending')").run(c.userId, movieId);
-    expect(() =>
-      db.prepare("INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status) VALUES ('LUMRACE', ?, ?, ?, 'initiated')").run(other.lastInsertRowid, c.userId, movieId),
-    ).toThrow(/UNIQUE/);
+    const order = (await db.value('SELECT id FROM orders WHERE transaction_id = ?', ref));
+    const other = await db.insert("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, 'LUMRACE', 1500, 'pending')", c.userId, movieId);
+    await expect(
+      db.run("INSERT INTO payments (reference, order_id, user_id, movie_id, gateway_status) VALUES ('LUMRACE', ?, ?, ?, 'initiated')", other, c.userId, movieId),
+    ).rejects.toThrow(/unique/i);
     expect(order).toBeTruthy();
   });
 
@@ -448,7 +449,7 @@ describe('one open payment per customer and title', () => {
   it('closes the payment when an administrator settles its order, so the customer can pay again', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345673');
-    db.prepare("UPDATE orders SET status = 'cancelled' WHERE transaction_id = ?").run(ref);
+    (await db.run("UPDATE orders SET status = 'cancelled' WHERE transaction_id = ?", ref));
     expect(await pay(c, '0712345675')).not.toBe(ref);
   });
 });
@@ -458,9 +459,11 @@ describe('open payments per paying number', () => {
   let titles: number[];
   beforeAll(async () => {
     capped = await testShop({ settings: { gateway: { openPaymentsPerNumber: 2 } } });
-    const add = capped.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 800, 'movie')");
-    titles = Array.from({ length: 6 }, (_, i) => Number(add.run(`Title ${i}`, `title-${i}`).lastInsertRowid));
-    for (const id of titles) await capped.stock(id);
+    titles = [];
+    for (let i = 0; i < 6; i++) {
+      titles.push(await capped.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 800, 'movie')", `Title ${i}`, `title-${i}`));
+      await capped.stock(titles[i]);
+    }
   });
   afterAll(() => capped.close());
 
@@ -487,10 +490,10 @@ describe('open payments per paying number', () => {
     // Following a payment already open is no new prompt.
     expect((await start(a, titles[0], stranger)).statusCode).toBe(200);
     expect((await start(a, titles[1], '0754000115')).statusCode).toBe(200);
-    expect(capped.db.prepare("SELECT COUNT(*) FROM orders WHERE phone = '255754000113'").pluck().get()).toBe(2);
+    expect((await capped.db.value("SELECT COUNT(*) FROM orders WHERE phone = '255754000113'"))).toBe(2);
 
     // Once one has ended, another may start.
-    const open = capped.db.prepare("SELECT transaction_id FROM orders WHERE phone = '255754000113' AND user_id = ?").pluck().get(b.userId) as string;
+    const open = (await capped.db.value<string>("SELECT transaction_id FROM orders WHERE phone = '255754000113' AND user_id = ?", b.userId))!;
     const cancelled = await capped.inject({ method: 'POST', url: `/api/clickpesa/cancel/${open}`, headers: { ...b.headers, authorization: `Bearer ${b.token}` } });
     expect(cancelled.statusCode).toBe(200);
     expect((await start(a, titles[1], stranger)).statusCode).toBe(200);
@@ -528,15 +531,15 @@ describe("the gateway's notices", () => {
     const first = await postNotice(raw, signature);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ success: true, message: 'Notice recorded.' });
-    const settled = db.prepare('SELECT o.status, o.updated_at, p.closed_at FROM orders o JOIN payments p ON p.order_id = o.id WHERE o.transaction_id = ?');
-    const after = settled.get(ref);
+    const settled = () => db.get('SELECT o.status, o.updated_at, p.closed_at FROM orders o JOIN payments p ON p.order_id = o.id WHERE o.transaction_id = ?', ref);
+    const after = await settled();
     expect(after).toMatchObject({ status: 'paid' });
     const twice = await postNotice(raw, signature);
     expect(twice.json()).toEqual({ success: true, message: 'Notice already recorded; nothing changed.' });
     // Nor does a later notice that says otherwise.
     const late = signed(notice(ref, { status: 'failed' }));
     expect((await postNotice(late.raw, late.signature)).statusCode).toBe(200);
-    expect(settled.get(ref)).toEqual(after);
+    expect((await settled())).toEqual(after);
   });
 
   it.each([
@@ -551,7 +554,7 @@ describe("the gateway's notices", () => {
     const res = await postNotice(raw, signature);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, message: 'The notice signature is not valid.' });
-    expect(orderOf(ref)!.status).toBe('pending');
+    expect((await orderOf(ref))!.status).toBe('pending');
   });
 
   it.each([
@@ -563,7 +566,7 @@ describe("the gateway's notices", () => {
     const { raw, signature } = signed(notice(ref, changes));
     const res = await postNotice(raw, signature);
     expect(res.statusCode).toBe(409);
-    expect(orderOf(ref)!.status).toBe('failed');
+    expect((await orderOf(ref))!.status).toBe('failed');
     expect((await status(c, ref)).body.status).toBe('failed');
   });
 
@@ -583,7 +586,7 @@ describe('settlement by the server itself', () => {
   /** A shop of its own with a title, a payment started in it, and where its order stands. */
   async function paymentIn(settings: SettingsChanges, phone: string) {
     const own = await testShop({ settings });
-    const movie = Number(own.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', 't', 700, 'movie')").run().lastInsertRowid);
+    const movie = (await own.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES ('T', 't', 700, 'movie')"));
     await own.stock(movie);
     const c = await own.customer();
     const res = await own.inject({
@@ -593,15 +596,15 @@ describe('settlement by the server itself', () => {
       payload: { movie_id: movie, phone_number: phone },
     });
     const ref = res.json<{ data: { reference_id: string } }>().data.reference_id;
-    const orderStatus = () => own.db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(ref);
+    const orderStatus = async () => (await own.db.value('SELECT status FROM orders WHERE transaction_id = ?', ref));
     return { own, ref, orderStatus };
   }
 
   it('settles a payment that has fallen due on its timer, with nobody reading its status', async () => {
     const { own, ref, orderStatus } = await paymentIn({ gateway: { settleEveryMs: 20 } }, '0712345675');
     try {
-      own.db.prepare('UPDATE simulated_payments SET started_at = ? WHERE reference = ?').run(new Date(Date.now() - 60_000).toISOString(), ref);
-      await vi.waitFor(() => expect(orderStatus()).toBe('paid'), { timeout: 10_000 });
+      (await own.db.run('UPDATE simulated_payments SET started_at = ? WHERE reference = ?', new Date(Date.now() - 60_000).toISOString(), ref));
+      await vi.waitFor(async () => expect((await orderStatus())).toBe('paid'), { timeout: 10_000 });
     } finally {
       await own.close();
     }
@@ -610,12 +613,12 @@ describe('settlement by the server itself', () => {
   it('settles at start-up what fell due while the server was down', async () => {
     const c = await customer();
     const ref = await pay(c, '0712345675');
-    age(ref, 60_000);
+    (await age(ref, 60_000));
     // Another server on the same database, whose timer would not come round for an hour.
     const restarted = await buildApp({ db, settings: { ...shop.settings, gateway: { ...shop.settings.gateway, settleEveryMs: 3_600_000 } }, vapidPublicKey: '' });
     try {
       await restarted.ready();
-      expect(orderOf(ref)!.status).toBe('paid');
+      expect((await orderOf(ref))!.status).toBe('paid');
     } finally {
       await restarted.close();
     }
@@ -625,7 +628,7 @@ describe('settlement by the server itself', () => {
     const { own, orderStatus } = await paymentIn({ gateway: { processingAfterMs: 0, settleAfterMs: 0, settleEveryMs: 3_600_000 } }, '0712345671');
     try {
       // Nobody reads it and the timer is an hour away: only the notice can settle it.
-      await vi.waitFor(() => expect(orderStatus()).toBe('failed'), { timeout: 10_000 });
+      await vi.waitFor(async () => expect((await orderStatus())).toBe('failed'), { timeout: 10_000 });
     } finally {
       await own.close();
     }

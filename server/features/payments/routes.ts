@@ -84,8 +84,8 @@ function statusData(view: OrderView): PaymentState {
 }
 
 /** A paid series is downloaded episode by episode: its episodes, or undefined for a movie. */
-const orderEpisodes = (db: AppContext['db'], view: Pick<OrderView, 'movie_id' | 'movie_content_type'>): OfferedEpisode[] | undefined =>
-  view.movie_content_type === 'series' && view.movie_id !== null ? seriesEpisodes(db, view.movie_id) : undefined;
+const orderEpisodes = async (db: AppContext['db'], view: Pick<OrderView, 'movie_id' | 'movie_content_type'>): Promise<OfferedEpisode[] | undefined> =>
+  view.movie_content_type === 'series' && view.movie_id !== null ? (await seriesEpisodes(db, view.movie_id)) : undefined;
 
 /** Raw bodies of the gateway's notices: the signature is over the bytes as they came. */
 const rawBodies = new WeakMap<FastifyRequest, Buffer>();
@@ -117,7 +117,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
 
   /** The payment's order, brought up to date with the gateway, if it is this customer's own. */
   const ownView = async (customerId: number, reference: string): Promise<OrderView | undefined> => {
-    if (orderView(db, reference)?.user_id !== customerId) return undefined;
+    if ((await orderView(db, reference))?.user_id !== customerId) return undefined;
     await refreshPayment(ctx, gateway, reference, { waitMs: 0 });
     return orderView(db, reference);
   };
@@ -132,11 +132,11 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     movie.coming_soon === 0 && (await checkFiles(db, ctx.files, movie.id)).missing === 0;
 
   app.get('/checkout/:movieId', { schema: { params: Type.Object({ movieId: Type.String() }) } }, async (req, reply) => {
-    const movie = activeMovie(db, parseId(req.params.movieId));
+    const movie = (await activeMovie(db, parseId(req.params.movieId)));
     if (!movie) return paymentNotFoundPage(ctx, req, reply, 'Filamu hii haipatikani kwa sasa.');
-    const account = req.sessionUser();
+    const account = (await req.sessionUser());
     const customer = account && account.is_admin === 0 ? account : undefined;
-    const owned = customer ? paidOrderReference(db, customer.id, movie.id) : undefined;
+    const owned = customer ? (await paidOrderReference(db, customer.id, movie.id)) : undefined;
     const offer = offerAt(movie, isoAt(ctx.clock));
     return checkoutPage(ctx, req, reply, {
       comingSoon: !owned && !(await payable(movie)),
@@ -149,12 +149,12 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         contentType: movie.content_type,
         // A title without art shows the shop's one poster fallback, as on the landing screen.
         posterUrl: movie.poster_url || POSTER_FALLBACK,
-        posterSources: posterSources(db, [movie.poster_url]).get(movie.poster_url),
+        posterSources: (await posterSources(db, [movie.poster_url])).get(movie.poster_url),
       },
       customer,
       ownedReference: owned,
-      ownedEpisodes: owned && movie.content_type === 'series' ? seriesEpisodes(db, movie.id) : undefined,
-      openReference: customer ? openPayment(db, customer.id, movie.id)?.reference : undefined,
+      ownedEpisodes: owned && movie.content_type === 'series' ? (await seriesEpisodes(db, movie.id)) : undefined,
+      openReference: customer ? (await openPayment(db, customer.id, movie.id))?.reference : undefined,
     });
   });
 
@@ -173,11 +173,11 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     },
     async (req): Promise<PaymentStarted> => {
       const customer = signedIn(req);
-      const found = activeMovie(db, parseId(String(req.body.movie_id)));
+      const found = (await activeMovie(db, parseId(String(req.body.movie_id))));
       if (!found) throw notFound(NOT_FOR_SALE);
       const phone = normalisePhone(req.body.phone_number);
       if (!phone) throw badRequest(PAY_PHONE);
-      if (paidOrderReference(db, customer.id, found.id)) {
+      if ((await paidOrderReference(db, customer.id, found.id))) {
         throw conflict('You have already paid for this title. Open My Movies to download it.');
       }
       if (!(await payable(found))) throw conflict(NOT_READY);
@@ -189,11 +189,11 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         data: { reference_id: reference, amount: movie.price, currency: CURRENCY, status },
       });
       // A start while one is open, from this page or another, follows the open payment.
-      const following = () => {
-        const open = openPayment(db, customer.id, movie.id);
+      const following = async () => {
+        const open = (await openPayment(db, customer.id, movie.id));
         return open && started(open.reference, open.gateway_status, 'A payment for this title is already under way. Approve it on your phone.');
       };
-      const already = following();
+      const already = (await following());
       if (already) return already;
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
@@ -207,7 +207,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         );
       }
       if (reserved === 'open') {
-        const raced = following();
+        const raced = (await following());
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');
       }
@@ -251,15 +251,15 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       preValidation: app.requireCustomer(FOLLOW, { orSession: true }),
       schema: { params: Type.Object({ movieId: Type.String({ maxLength: 20 }) }), response: replies({ 200: TitlePayment }) },
     },
-    (req): TitlePayment => {
+    async (req): Promise<TitlePayment> => {
       const customer = signedIn(req);
       const movieId = parseId(req.params.movieId);
       if (movieId === undefined) throw notFound(NOT_FOR_SALE);
       return {
         success: true,
         data: {
-          open_reference: openPayment(db, customer.id, movieId)?.reference ?? null,
-          paid_reference: paidOrderReference(db, customer.id, movieId) ?? null,
+          open_reference: (await openPayment(db, customer.id, movieId))?.reference ?? null,
+          paid_reference: (await paidOrderReference(db, customer.id, movieId)) ?? null,
         },
       };
     },
@@ -280,12 +280,12 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       async (req): Promise<PaymentStatus> => {
         const reference = req.params.reference;
         const before = await ownPayment(req, reference);
-        if (before.status === 'pending' && !findPayment(db, reference)?.closed_at) {
+        if (before.status === 'pending' && !(await findPayment(db, reference))?.closed_at) {
           if (await gateway.cancel(reference)) await applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY });
           // The gateway could not: the payment has just ended, one way or the other.
           else await refreshPayment(ctx, gateway, reference);
         }
-        const view = orderView(db, reference) ?? before;
+        const view = (await orderView(db, reference)) ?? before;
         if (view.status === 'pending' && before.status === 'pending') {
           // A gateway whose prompt cannot be withdrawn: the payment goes on until the phone ends it.
           throw conflict(CANNOT_STOP, { status: reportedStatus(view) });
@@ -333,7 +333,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       if (confirmed === 'unknown') throw notFound('No payment with this reference.');
       if (confirmed === 'unanswered') throw new AppError(503, 'The payment could not be confirmed with the gateway now; it is checked again shortly.');
       if (confirmed === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
-      const view = orderView(db, read.reference);
+      const view = (await orderView(db, read.reference));
       return {
         success: true,
         message: confirmed === 'applied' ? `Notice checked with the gateway: the payment is ${view ? reportedStatus(view) : 'settled'}.` : 'Notice checked with the gateway; nothing changed.',
@@ -345,11 +345,11 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   for (const url of ['/payment/success', '/payment/failed']) {
     app.get(url, { schema: { querystring: ResultQuery } }, async (req, reply) => {
       const reference = isReference(req.query.ref) ? req.query.ref : undefined;
-      const customer = req.customer();
+      const customer = (await req.customer());
       const view = reference && customer ? await ownView(customer.id, reference) : undefined;
       if (!view) return paymentNotFoundPage(ctx, req, reply, 'Hatukupata malipo haya kwenye akaunti yako.');
       const paid = view.status === 'paid';
-      const episodes = paid ? orderEpisodes(db, view) : undefined;
+      const episodes = paid ? (await orderEpisodes(db, view)) : undefined;
       const offers = paid ? (await orderOffers(ctx, [view.transaction_id])).get(view.transaction_id) : undefined;
       return resultPage(ctx, req, reply, { view, timedOut: req.query.reason === 'timeout', episodes, offers });
     });

@@ -13,26 +13,24 @@ let movieId: number;
 
 const put = (relative: string, bytes: string) => shop.stored.plant(relative, bytes);
 
-const insTitle = (title: string, slug: string, type: 'movie' | 'series', file: string | null = null) =>
+const insTitle = async (title: string, slug: string, type: 'movie' | 'series', file: string | null = null) =>
   Number(
-    db
-      .prepare('INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 3000, ?, 1, ?)')
-      .run(title, slug, type, file).lastInsertRowid,
+    (await db.value<number>('INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 3000, ?, 1, ?) RETURNING id', title, slug, type, file))!,
   );
-const insEpisode = (series: number, season: number, n: number, title: string, file: string | null) =>
-  Number(db.prepare('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, ?, ?, ?, ?)').run(series, season, n, title, file).lastInsertRowid);
+const insEpisode = async (series: number, season: number, n: number, title: string, file: string | null) =>
+  Number((await db.value<number>('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, ?, ?, ?, ?) RETURNING id', series, season, n, title, file))!);
 
 beforeAll(async () => {
   shop = await testShop();
   db = shop.db;
-  seriesId = insTitle('Pwani <i>Yetu</i>', 'pwani-yetu', 'series');
+  seriesId = (await insTitle('Pwani <i>Yetu</i>', 'pwani-yetu', 'series'));
   // Added out of order, as the desk allows: the pages list them by season and number.
-  ep.s2e1 = insEpisode(seriesId, 2, 1, 'Msimu Mpya', 'series/pwani-yetu/s02/mpya.mkv');
-  ep.s1e2 = insEpisode(seriesId, 1, 2, 'Bado <b>Inakuja</b>', null);
-  ep.s1e1 = insEpisode(seriesId, 1, 1, 'Mwanzo', 'series/pwani-yetu/s01/mwanzo.mp4');
-  const other = insTitle('Mlima', 'mlima', 'series');
-  ep.other = insEpisode(other, 1, 1, 'Kilele', 'series/mlima/s01/kilele.mp4');
-  movieId = insTitle('Safari', 'safari', 'movie', 'movies/safari.mp4');
+  ep.s2e1 = (await insEpisode(seriesId, 2, 1, 'Msimu Mpya', 'series/pwani-yetu/s02/mpya.mkv'));
+  ep.s1e2 = (await insEpisode(seriesId, 1, 2, 'Bado <b>Inakuja</b>', null));
+  ep.s1e1 = (await insEpisode(seriesId, 1, 1, 'Mwanzo', 'series/pwani-yetu/s01/mwanzo.mp4'));
+  const other = (await insTitle('Mlima', 'mlima', 'series'));
+  ep.other = (await insEpisode(other, 1, 1, 'Kilele', 'series/mlima/s01/kilele.mp4'));
+  movieId = (await insTitle('Safari', 'safari', 'movie', 'movies/safari.mp4'));
   await put('series/pwani-yetu/s01/mwanzo.mp4', 'EPISODE-ONE');
   await put('series/pwani-yetu/s02/mpya.mkv', 'SEASON-TWO');
   await put('series/mlima/s01/kilele.mp4', 'OTHER-SERIES');
@@ -51,16 +49,16 @@ const customer = (): Promise<Customer> => shop.customer(`0714000${phoneSeq++}`);
  */
 async function soldComplete<T>(title: number, sell: () => Promise<T>): Promise<T> {
   await put('series/stand-in.mp4', 'STAND-IN');
-  const missing = db.prepare('SELECT id FROM episodes WHERE movie_id = ? AND file_path IS NULL').pluck().all(title) as number[];
-  const bare = db.prepare("SELECT content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes WHERE movie_id = ?) FROM movies WHERE id = ?").pluck().get(title, title) === 1;
-  const temporary = bare ? insEpisode(title, 99, 1, 'Stand-in', 'series/stand-in.mp4') : undefined;
-  const mark = db.prepare('UPDATE episodes SET file_path = ? WHERE id = ?');
-  for (const id of missing) mark.run('series/stand-in.mp4', id);
+  const missing = await db.column<number>('SELECT id FROM episodes WHERE movie_id = ? AND file_path IS NULL', title);
+  const bare = (await db.value("SELECT content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes WHERE movie_id = ?) FROM movies WHERE id = ?", title, title)) === 1;
+  const temporary = bare ? (await insEpisode(title, 99, 1, 'Stand-in', 'series/stand-in.mp4')) : undefined;
+  const mark = 'UPDATE episodes SET file_path = ? WHERE id = ?';
+  for (const id of missing) await db.run(mark, 'series/stand-in.mp4', id);
   try {
     return await sell();
   } finally {
-    for (const id of missing) mark.run(null, id);
-    if (temporary) db.prepare('DELETE FROM episodes WHERE id = ?').run(temporary);
+    for (const id of missing) await db.run(mark, null, id);
+    if (temporary) (await db.run('DELETE FROM episodes WHERE id = ?', temporary));
   }
 }
 
@@ -75,9 +73,9 @@ async function buy(c: Customer, title: number, phone = '0712345675'): Promise<st
   expect(res.statusCode).toBe(200);
   const ref = res.json<{ data: { reference_id: string } }>().data.reference_id;
   if (phone.endsWith('5')) {
-    db.prepare('UPDATE simulated_payments SET started_at = ? WHERE reference = ?').run(new Date(Date.now() - 9000).toISOString(), ref);
+    (await db.run('UPDATE simulated_payments SET started_at = ? WHERE reference = ?', new Date(Date.now() - 9000).toISOString(), ref));
     await shop.inject({ method: 'GET', url: `/api/clickpesa/status/${ref}`, headers: { cookie: c.cookie } });
-    expect(db.prepare('SELECT status FROM orders WHERE transaction_id = ?').pluck().get(ref)).toBe('paid');
+    expect((await db.value('SELECT status FROM orders WHERE transaction_id = ?', ref))).toBe('paid');
   }
   return ref;
 }
@@ -160,14 +158,14 @@ describe('a paid series, episode by episode', () => {
     fs.symlinkSync(outside, path.join(upload, 'series/elsewhere'));
     const c = await customer();
     const ref = await buy(c, seriesId);
-    db.prepare('UPDATE episodes SET file_path = ? WHERE id = ?').run(stored, ep.s1e1);
+    (await db.run('UPDATE episodes SET file_path = ? WHERE id = ?', stored, ep.s1e1));
     try {
       const res = await get(c, episodeUrl(ref, ep.s1e1));
       expect(res.statusCode).toBe(404);
       expect(res.body).toContain('Faili halipo bado');
       expect(res.body).not.toMatch(/SECRET-KEYS|root:/);
     } finally {
-      db.prepare('UPDATE episodes SET file_path = ? WHERE id = ?').run('series/pwani-yetu/s01/mwanzo.mp4', ep.s1e1);
+      (await db.run('UPDATE episodes SET file_path = ? WHERE id = ?', 'series/pwani-yetu/s01/mwanzo.mp4', ep.s1e1));
     }
   });
 
@@ -175,8 +173,9 @@ describe('a paid series, episode by episode', () => {
     ['no episodes yet', [], 'Vipindi vya tamthilia hii bado havijapakiwa.'],
     ['episodes without files', ['Mwanzo', 'Pili'], 'Bado hakuna kipindi kilicho tayari kupakuliwa.'],
   ])('with %s, its download page says so and links no file', async (_name, titles, says) => {
-    const bare = insTitle(`Tupu ${titles.length}`, `tupu-${titles.length}`, 'series');
-    const ids = titles.map((t, i) => insEpisode(bare, 1, i + 1, t, null));
+    const bare = (await insTitle(`Tupu ${titles.length}`, `tupu-${titles.length}`, 'series'));
+    const ids = [];
+    for (const [i, t] of titles.entries()) ids.push(await insEpisode(bare, 1, i + 1, t, null));
     const c = await customer();
     const ref = await buy(c, bare);
     const res = await get(c, `/download/${ref}`);

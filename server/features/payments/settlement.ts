@@ -30,21 +30,21 @@ function judge(p: PaymentRow | undefined, report: GatewayReport): Applied | 'cha
  */
 export async function applyReport(ctx: AppContext, report: GatewayReport, opts: { waitMs?: number } = {}): Promise<Applied> {
   const { db } = ctx;
-  const seen = judge(findPayment(db, report.reference), report);
+  const seen = judge((await findPayment(db, report.reference)), report);
   if (seen !== 'change') return seen;
-  return write(db, (): Applied => {
-    const p = findPayment(db, report.reference);
+  return write(db, async (): Promise<Applied> => {
+    const p = (await findPayment(db, report.reference));
     const now = judge(p, report);
     if (!p || now !== 'change') return now as Applied;
     const at = isoAt(ctx.clock);
     if (!isFinal(report.status)) {
-      advancePayment(db, p.reference, report.status, at);
+      (await advancePayment(db, p.reference, report.status, at));
       return 'applied';
     }
-    const due = orderAmount(db, p.order_id);
+    const due = (await orderAmount(db, p.order_id));
     const matches = report.amount === due && report.currency === CURRENCY;
     const status = report.status === 'completed' && !matches ? 'failed' : report.status;
-    closePayment(db, p, status, orderStatusFor(status), at, status === 'failed' ? (report.reason ?? null) : null);
+    (await closePayment(db, p, status, orderStatusFor(status), at, status === 'failed' ? (report.reason ?? null) : null));
     if (status !== report.status) {
       console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`);
       return 'mismatch';
@@ -65,7 +65,7 @@ export type Confirmed = Applied | 'unanswered';
  * answer waits for the next look or the settlement timer, and whoever asked is told what is stored.
  */
 export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, reference: string, opts: { waitMs?: number } = {}): Promise<Confirmed> {
-  const p = findPayment(ctx.db, reference);
+  const p = (await findPayment(ctx.db, reference));
   if (!p) return 'unknown';
   if (p.closed_at) return 'unchanged';
   let report: GatewayReport | undefined;
@@ -88,7 +88,7 @@ export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, r
 
 /** Brings every open payment up to date with the gateway. */
 export async function settleOpenPayments(ctx: AppContext, gateway: PaymentGateway): Promise<void> {
-  for (const reference of openReferences(ctx.db)) {
+  for (const reference of (await openReferences(ctx.db))) {
     await refreshPayment(ctx, gateway, reference);
   }
 }

@@ -12,13 +12,11 @@ beforeAll(async () => {
   // The subscriber's push service is a loopback port nobody listens on: its delivery fails.
   shop = await testShop({ clock, knobs: { pushAllowLoopback: true, pushTestHosts: { 'push.test': ['127.0.0.1'] } } });
   admin = await shop.adminSession();
-  movie = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Simba <b>Mpya</b>', 'simba', 1500, 'movie', 1)").run().lastInsertRowid);
-  const sub = shop.db.prepare(
-    "INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, client_address, endpoint_host, created_at, updated_at) VALUES (?, NULL, NULL, 'aes128gcm', 'test', 'k', ?, '2026-01-01', '2026-01-01')",
-  );
-  sub.run('https://push.test:1/dead', 'push.test:1');
+  movie = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Simba <b>Mpya</b>', 'simba', 1500, 'movie', 1)"));
+  const sub = "INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, client_address, endpoint_host, created_at, updated_at) VALUES (?, NULL, NULL, 'aes128gcm', 'test', 'k', ?, '2026-01-01', '2026-01-01')";
+  await shop.db.run(sub, 'https://push.test:1/dead', 'push.test:1');
   // One that names a private address is never contacted.
-  sub.run('https://10.0.0.9/private', '10.0.0.9');
+  await shop.db.run(sub, 'https://10.0.0.9/private', '10.0.0.9');
 });
 afterAll(() => shop.close());
 
@@ -28,7 +26,7 @@ const page = () => shop.inject({ method: 'GET', url: `/desk/announce?title=${mov
 
 async function finished(): Promise<Record<string, unknown>> {
   for (let i = 0; i < 200; i++) {
-    const row = shop.db.prepare('SELECT * FROM announcements ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+    const row = (await shop.db.get<Record<string, unknown>>('SELECT * FROM announcements ORDER BY id DESC LIMIT 1'))!;
     if (row.finished_at) return row;
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -47,7 +45,7 @@ describe('announcing a title from the desk', () => {
     expect(res.json()).toMatchObject({ success: true, data: { url: `/desk/announce?title=${movie}` } });
     const row = await finished();
     expect(row).toMatchObject({ subscribers: 2, sent: 0, failed: 1, dropped: 0, url: `/checkout/${movie}` });
-    const audit = shop.db.prepare("SELECT target_id, details FROM audit_log WHERE action = 'title.announce'").get() as { target_id: number; details: string };
+    const audit = (await shop.db.get<{ target_id: number; details: string }>("SELECT target_id, details FROM audit_log WHERE action = 'title.announce'"))!;
     expect(audit.target_id).toBe(movie);
     expect(JSON.parse(audit.details)).toMatchObject({ heading: 'Mpya: Simba', subscribers: 2 });
     expect((await page()).body).toContain('0 sent, 1 failed, 0 dropped');
@@ -68,11 +66,11 @@ describe('announcing a title from the desk', () => {
     ['a text too long', { title: 'Mpya', body: 'x'.repeat(201) }, 'body'],
     ['a title that is not active', { title: 'Mpya', body: 'x', movie_id: 99999 }, 'movie_id'],
   ])('refuses %s, and sends nothing', async (_name, fields, field) => {
-    const count = shop.db.prepare('SELECT COUNT(*) FROM announcements').pluck().get();
+    const count = (await shop.db.value('SELECT COUNT(*) FROM announcements'));
     const res = await send({ movie_id: movie, ...fields });
     expect(res.statusCode).toBe(400);
     expect(Object.keys(res.json<{ errors: Record<string, string> }>().errors)).toEqual([field]);
-    expect(shop.db.prepare('SELECT COUNT(*) FROM announcements').pluck().get()).toBe(count);
+    expect((await shop.db.value('SELECT COUNT(*) FROM announcements'))).toBe(count);
   });
 
   it('is for administrators only', async () => {

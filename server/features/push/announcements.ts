@@ -31,16 +31,16 @@ export interface AnnouncementRow {
 }
 
 /** The titles worth announcing: active ones, newest first. */
-export function announceableTitles(db: DB): AnnouncedTitle[] {
-  return db.prepare('SELECT id, title, price, poster_url FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC').all() as AnnouncedTitle[];
+export async function announceableTitles(db: DB): Promise<AnnouncedTitle[]> {
+  return (await db.all<AnnouncedTitle>('SELECT id, title, price, poster_url FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC'));
 }
 
-export function subscriberCount(db: DB): number {
-  return db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get() as number;
+export async function subscriberCount(db: DB): Promise<number> {
+  return (await db.value<number>('SELECT COUNT(*) FROM push_subscriptions'))!;
 }
 
-export function recentAnnouncements(db: DB, limit = 10): AnnouncementRow[] {
-  return db.prepare('SELECT * FROM announcements ORDER BY id DESC LIMIT ?').all(limit) as AnnouncementRow[];
+export async function recentAnnouncements(db: DB, limit = 10): Promise<AnnouncementRow[]> {
+  return (await db.all<AnnouncementRow>('SELECT * FROM announcements ORDER BY id DESC LIMIT ?', limit));
 }
 
 /**
@@ -51,22 +51,21 @@ export function recentAnnouncements(db: DB, limit = 10): AnnouncementRow[] {
 export function reserveAnnouncement(
   db: DB,
   a: { movieId: number; title: string; body: string; url: string; subscribers: number; actorId: number; now: number; everyMs: number },
-): { id: number } | { waitMs: number } {
-  return db
-    .transaction(() => {
-      const last = db.prepare('SELECT created_at FROM announcements ORDER BY id DESC LIMIT 1').pluck().get() as string | undefined;
-      const since = last ? a.now - Date.parse(last) : Infinity;
-      if (since < a.everyMs) return { waitMs: a.everyMs - since };
-      const info = db
-        .prepare('INSERT INTO announcements (movie_id, title, body, url, subscribers, actor_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(a.movieId, a.title, a.body, a.url, a.subscribers, a.actorId, new Date(a.now).toISOString());
-      return { id: Number(info.lastInsertRowid) };
-    })
-    .immediate();
+): Promise<{ id: number } | { waitMs: number }> {
+  return db.tx(async (t) => {
+    const last = await t.value<string>('SELECT created_at FROM announcements ORDER BY id DESC LIMIT 1');
+    const since = last ? a.now - Date.parse(last) : Infinity;
+    if (since < a.everyMs) return { waitMs: a.everyMs - since };
+    const id = await t.insert(
+      'INSERT INTO announcements (movie_id, title, body, url, subscribers, actor_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      a.movieId, a.title, a.body, a.url, a.subscribers, a.actorId, new Date(a.now).toISOString(),
+    );
+    return { id };
+  });
 }
 
-export function finishAnnouncement(db: DB, id: number, r: { sent: number; failed: number; dropped: number }, at: string): void {
-  db.prepare('UPDATE announcements SET sent = ?, failed = ?, dropped = ?, finished_at = ? WHERE id = ?').run(r.sent, r.failed, r.dropped, at, id);
+export async function finishAnnouncement(db: DB, id: number, r: { sent: number; failed: number; dropped: number }, at: string): Promise<void> {
+  (await db.run('UPDATE announcements SET sent = ?, failed = ?, dropped = ?, finished_at = ? WHERE id = ?', r.sent, r.failed, r.dropped, at, id));
 }
 
 // ---- The page ----
@@ -101,7 +100,7 @@ export interface AnnouncePageData {
   everyMinutes: number;
 }
 
-export function announcePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, d: AnnouncePageData): FastifyReply {
+export function announcePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, d: AnnouncePageData): Promise<FastifyReply> {
   const t = d.chosen;
   const message = t ? defaultMessage(t) : { title: '', body: '' };
   const choose = html`<form class="card" method="get" action="/desk/announce">

@@ -42,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(() => shop.close());
 beforeEach(async () => {
-  shop.db.exec('DELETE FROM push_subscriptions');
+  (await shop.db.exec('DELETE FROM push_subscriptions'));
   // A browser of its own for every test: each session may send only so many.
   browser = await shop.session('/terms');
 });
@@ -54,7 +54,7 @@ const post = (payload: unknown, headers: Record<string, string> = {}) =>
     headers: { ...browser.headers, 'content-type': 'application/json', 'user-agent': 'TestBrowser/1.0', ...headers },
     payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
   });
-const rows = () => shop.db.prepare('SELECT endpoint, public_key, auth_token, content_encoding, user_agent FROM push_subscriptions').all();
+const rows = async () => (await shop.db.all('SELECT endpoint, public_key, auth_token, content_encoding, user_agent FROM push_subscriptions'));
 
 describe('subscription record rules', () => {
   it.each([
@@ -82,7 +82,7 @@ describe('subscription record rules', () => {
     const res = await post(body);
     expect(res.statusCode).toBe(accepted ? 200 : 400);
     if (!accepted) expect(res.json<{ message: string }>().message).toMatch(/\w/);
-    expect(rows()).toHaveLength(accepted ? 1 : 0);
+    expect((await rows())).toHaveLength(accepted ? 1 : 0);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('POST /push/subscribe', () => {
   it('stores the record with the browser user agent', async () => {
     const res = await post(record());
     expect(res.statusCode).toBe(200);
-    expect(rows()).toEqual([{ ...record(), user_agent: 'TestBrowser/1.0' }]);
+    expect((await rows())).toEqual([{ ...record(), user_agent: 'TestBrowser/1.0' }]);
   });
 
   it('replaces the row of an endpoint sent again instead of adding one', async () => {
@@ -115,8 +115,8 @@ describe('POST /push/subscribe', () => {
     const newAuth = crypto.randomBytes(16).toString('base64');
     await post(record({ auth_token: newAuth }));
     await post(record({ endpoint: 'https://updates.push.services.mozilla.com/wpush/v2/xyz' }));
-    expect(rows()).toHaveLength(2);
-    expect(rows()[0]).toMatchObject({ endpoint: record().endpoint, auth_token: newAuth, content_encoding: 'aes128gcm' });
+    expect((await rows())).toHaveLength(2);
+    expect((await rows())[0]).toMatchObject({ endpoint: record().endpoint, auth_token: newAuth, content_encoding: 'aes128gcm' });
   });
 
   it.each([
@@ -127,7 +127,7 @@ describe('POST /push/subscribe', () => {
     const res = await post(record(), headers);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toMatchObject({ success: false, message: expect.any(String) as unknown });
-    expect(rows()).toHaveLength(0);
+    expect((await rows())).toHaveLength(0);
   });
 
   it.each([
@@ -139,13 +139,13 @@ describe('POST /push/subscribe', () => {
     const res = await post(body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, message: expect.any(String) as unknown });
-    expect(rows()).toHaveLength(0);
+    expect((await rows())).toHaveLength(0);
   });
 
   it('keeps markup and SQL in an endpoint as plain data', async () => {
     const endpoint = "https://push.example/x'%3B%20DROP%20TABLE%20push_subscriptions%3B--<b>";
     expect((await post(record({ endpoint }))).statusCode).toBe(200);
-    expect(rows()).toMatchObject([{ endpoint }]);
+    expect((await rows())).toMatchObject([{ endpoint }]);
   });
 });
 
@@ -169,7 +169,7 @@ describe('where an endpoint leads', () => {
     const res = await post(record({ endpoint }));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, message });
-    expect(rows()).toHaveLength(0);
+    expect((await rows())).toHaveLength(0);
   });
 
   it.each([
@@ -178,13 +178,13 @@ describe('where an endpoint leads', () => {
     ['a public address', `https://${PUBLIC_V4}/send/x`],
   ])('accepts %s', async (_name, endpoint) => {
     expect((await post(record({ endpoint }))).statusCode).toBe(200);
-    expect(rows()).toMatchObject([{ endpoint }]);
+    expect((await rows())).toMatchObject([{ endpoint }]);
   });
 
   it('checks again at sending: a stored name that now leads inside is skipped, never contacted', async () => {
-    const insert = shop.db.prepare('INSERT INTO push_subscriptions (endpoint, content_encoding) VALUES (?, ?)');
-    insert.run('https://internal.example/stored-long-ago', 'aesgcm');
-    insert.run('https://localhost./stored-long-ago', 'aesgcm');
+    const insert = 'INSERT INTO push_subscriptions (endpoint, content_encoding) VALUES (?, ?)';
+    await shop.db.run(insert, 'https://internal.example/stored-long-ago', 'aesgcm');
+    await shop.db.run(insert, 'https://localhost./stored-long-ago', 'aesgcm');
     const lines: string[] = [];
     const summary = await sendToAll(shop.db, { title: 'x' }, {
       vapid: generateVAPIDKeys(),
@@ -215,13 +215,13 @@ describe('where an endpoint leads', () => {
 describe('how much one browser may store', () => {
   it(`keeps only the ${SUBSCRIPTIONS_PER_SESSION} newest subscriptions of a session`, async () => {
     for (let i = 0; i < 8; i++) expect((await post(record({ endpoint: `https://push.example/e${i}` }))).statusCode).toBe(200);
-    expect(rows().map((r) => (r as { endpoint: string }).endpoint).sort()).toEqual(
+    expect((await rows()).map((r) => (r as { endpoint: string }).endpoint).sort()).toEqual(
       [3, 4, 5, 6, 7].map((i) => `https://push.example/e${i}`),
     );
     // Another browser stores its own.
     const other = await shop.session('/terms');
     expect((await post(record({ endpoint: 'https://push.example/other' }), other.headers)).statusCode).toBe(200);
-    expect(rows()).toHaveLength(6);
+    expect((await rows())).toHaveLength(6);
   });
 
   it('stores at most a few subscriptions per client address, however many browsers it opens; another address stores its own', async () => {
@@ -237,7 +237,7 @@ describe('how much one browser may store', () => {
       // An endpoint already stored is only sent again.
       expect((await send('https://push.example/a0', '10.7.0.1')).statusCode).toBe(200);
       expect((await send('https://push.example/b0', '10.7.0.2')).statusCode).toBe(200);
-      expect(capped.db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get()).toBe(4);
+      expect((await capped.db.value('SELECT COUNT(*) FROM push_subscriptions'))).toBe(4);
     } finally {
       await capped.close();
     }
@@ -269,7 +269,7 @@ describe('how much one browser may store', () => {
       expect(refused.headers['retry-after']).toBe('40');
       expect(Object.keys(refused.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
       expect(refused.json()).toEqual({ success: false, message: 'Too many subscription requests from this browser; try again later.', retry_after: 40 });
-      expect(rows()).toHaveLength(1);
+      expect((await rows())).toHaveLength(1);
       const other = await shop.session('/terms');
       expect((await post(record(), other.headers)).statusCode).toBe(200);
       vi.setSystemTime(Date.now() + 40_000);

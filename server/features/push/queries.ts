@@ -29,11 +29,11 @@ export interface StoreLimits {
  * keys), and keeps only the browser's few newest ones. A new endpoint is refused, and nothing
  * stored, when its client address or its host already has its share: 'address' or 'host'.
  */
-export function subscriptionStore(db: DB, limits: StoreLimits): (row: SubscriptionRow) => 'stored' | 'address' | 'host' {
-  const known = db.prepare('SELECT 1 FROM push_subscriptions WHERE endpoint = ?').pluck();
-  const fromAddress = db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE client_address = ?').pluck();
-  const onHost = db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint_host = ?').pluck();
-  const save = db.prepare(`
+export function subscriptionStore(db: DB, limits: StoreLimits): (row: SubscriptionRow) => Promise<'stored' | 'address' | 'host'> {
+  const known = 'SELECT 1 FROM push_subscriptions WHERE endpoint = ?';
+  const fromAddress = 'SELECT COUNT(*) FROM push_subscriptions WHERE client_address = ?';
+  const onHost = 'SELECT COUNT(*) FROM push_subscriptions WHERE endpoint_host = ?';
+  const save = `
     INSERT INTO push_subscriptions (endpoint, public_key, auth_token, content_encoding, user_agent, session_id, client_address, endpoint_host, created_at, updated_at)
     VALUES (@endpoint, @public_key, @auth_token, @content_encoding, @user_agent, @session_id, @client_address, @endpoint_host, @now, @now)
     ON CONFLICT(endpoint) DO UPDATE SET
@@ -44,21 +44,21 @@ export function subscriptionStore(db: DB, limits: StoreLimits): (row: Subscripti
       session_id = excluded.session_id,
       client_address = excluded.client_address,
       endpoint_host = excluded.endpoint_host,
-      updated_at = excluded.updated_at`);
+      updated_at = excluded.updated_at`;
   // Beyond the browser's few newest subscriptions, the older ones go.
-  const trim = db.prepare(`
+  const trim = `
     DELETE FROM push_subscriptions WHERE session_id = @session_id AND id NOT IN (
-      SELECT id FROM push_subscriptions WHERE session_id = @session_id ORDER BY updated_at DESC, id DESC LIMIT @keep)`);
-  const store = db.transaction((row: SubscriptionRow) => {
-    if (!known.get(row.endpoint)) {
-      if ((fromAddress.get(row.client_address) as number) >= limits.perAddress) return 'address' as const;
-      if (!limits.uncappedHost(row.endpoint_host) && (onHost.get(row.endpoint_host) as number) >= limits.perHost) return 'host' as const;
-    }
-    save.run(row);
-    trim.run({ session_id: row.session_id, keep: limits.perBrowser });
-    return 'stored' as const;
-  });
-  return (row) => store.immediate(row);
+      SELECT id FROM push_subscriptions WHERE session_id = @session_id ORDER BY updated_at DESC, id DESC LIMIT @keep)`;
+  return (row) =>
+    db.tx(async (t) => {
+      if (!(await t.value(known, row.endpoint))) {
+        if ((await t.value<number>(fromAddress, row.client_address))! >= limits.perAddress) return 'address' as const;
+        if (!limits.uncappedHost(row.endpoint_host) && (await t.value<number>(onHost, row.endpoint_host))! >= limits.perHost) return 'host' as const;
+      }
+      await t.run(save, { ...row });
+      await t.run(trim, { session_id: row.session_id, keep: limits.perBrowser });
+      return 'stored' as const;
+    });
 }
 
 /** Whether a host is one of the listed ones: "name" exactly, "*.name" for it and its subdomains. */
@@ -77,19 +77,16 @@ export interface BroadcastRow {
   failures: number;
 }
 
-export function broadcastRows(db: DB): BroadcastRow[] {
-  return db.prepare('SELECT id, endpoint, public_key, auth_token, content_encoding, failures FROM push_subscriptions ORDER BY id').all() as BroadcastRow[];
+export async function broadcastRows(db: DB): Promise<BroadcastRow[]> {
+  return (await db.all<BroadcastRow>('SELECT id, endpoint, public_key, auth_token, content_encoding, failures FROM push_subscriptions ORDER BY id'));
 }
 
 /** What a broadcast writes back: a delivery that went, one that failed (a count in a row), one gone. */
 export function deliveryBook(db: DB) {
-  const clear = db.prepare('UPDATE push_subscriptions SET failures = 0 WHERE id = ? AND failures > 0');
-  const fail = db.prepare('UPDATE push_subscriptions SET failures = failures + 1 WHERE id = ? RETURNING failures').pluck();
-  const remove = db.prepare('DELETE FROM push_subscriptions WHERE id = ?');
   return {
-    delivered: (id: number) => void clear.run(id),
+    delivered: async (id: number) => void (await db.run('UPDATE push_subscriptions SET failures = 0 WHERE id = ? AND failures > 0', id)),
     /** The failures in a row so far, this one counted. */
-    failed: (id: number) => (fail.get(id) as number | undefined) ?? 0,
-    remove: (id: number) => void remove.run(id),
+    failed: async (id: number) => (await db.value<number>('UPDATE push_subscriptions SET failures = failures + 1 WHERE id = ? RETURNING failures', id)) ?? 0,
+    remove: async (id: number) => void (await db.run('DELETE FROM push_subscriptions WHERE id = ?', id)),
   };
 }

@@ -86,7 +86,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const row = {
         ...record,
         user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
-        session_id: browserKey(ctx, req) ?? null,
+        session_id: (await browserKey(ctx, req)) ?? null,
         client_address: addressKey(ctx.secret, req.ip),
         endpoint_host: new URL(record.endpoint).host.toLowerCase(),
         now: isoNow(),
@@ -102,8 +102,8 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
   // ---- Announcements from the desk ----
 
   const everyMs = caps.announceEveryMs;
-  const nextAllowed = (): number | undefined => {
-    const last = recentAnnouncements(db, 1)[0];
+  const nextAllowed = async (): Promise<number | undefined> => {
+    const last = (await recentAnnouncements(db, 1))[0];
     const at = last ? Date.parse(last.created_at) + everyMs : 0;
     return at > ctx.clock.now() ? at : undefined;
   };
@@ -114,15 +114,15 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, '/desk/announce', status), 'announce'),
       schema: { querystring: Type.Object({ title: PageQueryValue }) },
     },
-    (req, reply) => {
-      const titles = announceableTitles(db);
+    async (req, reply) => {
+      const titles = (await announceableTitles(db));
       const wanted = parseId(pageText(req.query.title));
       return announcePage(ctx, req, reply, {
         titles,
         chosen: titles.find((t) => t.id === wanted) ?? titles[0],
-        subscribers: subscriberCount(db),
-        recent: recentAnnouncements(db),
-        nextAt: nextAllowed(),
+        subscribers: (await subscriberCount(db)),
+        recent: (await recentAnnouncements(db)),
+        nextAt: (await nextAllowed()),
         everyMinutes: Math.round(everyMs / 60_000),
       });
     },
@@ -142,19 +142,19 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       // eslint-disable-next-line no-control-regex
       if (!title || title.length > 80 || hasHiddenCharacter(title) || /[\u0000-\u001f\u007f]/.test(title)) errors.title = 'Enter a heading of one line, at most 80 characters.';
       if (!body || body.length > 200 || hasHiddenCharacter(body)) errors.body = 'Enter a text of at most 200 characters.';
-      const movie = announceableTitles(db).find((t) => t.id === parseId(String(req.body.movie_id)));
+      const movie = (await announceableTitles(db)).find((t) => t.id === parseId(String(req.body.movie_id)));
       if (!movie) errors.movie_id = 'Choose an active title to announce.';
       if (Object.keys(errors).length) throw new AppError(400, 'Some fields need another look: see the messages beside them.', { errors });
-      const host = shopSettings(ctx).public_host;
+      const host = (await shopSettings(ctx)).public_host;
       const url = `/checkout/${movie!.id}`;
       const image = movie!.poster_url && host.startsWith('https://') ? `${host}${movie!.poster_url}` : undefined;
       const message = { title, body, url, ...(image ? { image } : {}) };
       if (Buffer.byteLength(payloadText(message)) > MAX_PAYLOAD_BYTES) throw new AppError(400, 'The message is too long for one notification.');
-      const subscribers = subscriberCount(db);
+      const subscribers = (await subscriberCount(db));
       const actor = signedIn(req);
-      const reserved = await write(db, () => {
-        const r = reserveAnnouncement(db, { movieId: movie!.id, title, body, url, subscribers, actorId: actor.id, now: ctx.clock.now(), everyMs });
-        if ('id' in r) record(db, auditActor(req), 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers });
+      const reserved = await write(db, async () => {
+        const r = (await reserveAnnouncement(db, { movieId: movie!.id, title, body, url, subscribers, actorId: actor.id, now: ctx.clock.now(), everyMs }));
+        if ('id' in r) (await record(db, auditActor(req), 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers }));
         return r;
       });
       if ('waitMs' in reserved) {

@@ -103,7 +103,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
   const log = options.log ?? (() => undefined);
   const timeoutMs = options.timeoutMs ?? 10_000;
   const dropAfter = options.dropAfterFailures ?? 3;
-  const rows = broadcastRows(db);
+  const rows = (await broadcastRows(db));
   const book = deliveryBook(db);
   const summary: SendSummary = { total: rows.length, sent: 0, failed: 0, dropped: 0, gone: 0, failing: 0, skipped: 0 };
   const rules: HostRules = { allowLoopback: options.allowLoopback, testHosts: options.testHosts ?? {} };
@@ -138,19 +138,19 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     const status = 'status' in outcome ? outcome.status : undefined;
     if (status !== undefined && status >= 200 && status <= 299) {
       summary.sent++;
-      book.delivered(row.id);
+      (await book.delivered(row.id));
       return;
     }
     if (status === 404 || status === 410) {
-      book.remove(row.id);
+      (await book.remove(row.id));
       summary.dropped++;
       summary.gone++;
       log(`Removed subscription ${row.id} at ${origin(row.endpoint)}: the push service answered ${status}.`);
       return;
     }
     const why = status !== undefined ? `the push service answered ${status}` : (outcome as { error: string }).error;
-    if (book.failed(row.id) >= dropAfter) {
-      book.remove(row.id);
+    if ((await book.failed(row.id)) >= dropAfter) {
+      (await book.remove(row.id));
       summary.dropped++;
       summary.failing++;
       log(`Dropped subscription ${row.id} at ${origin(row.endpoint)} after ${dropAfter} failed deliveries in a row: ${why}`);

@@ -24,13 +24,13 @@ const add = (a: Figures, b: Figures): Figures => ({
 const NETWORK_ORDER: NetworkKey[] = [...MOBILE_NETWORKS.map((n) => n.key), 'other'];
 
 /** Every figure of the sales page for a period. */
-function salesData(db: DB, period: Period, now: number): Omit<SalesPageData, 'presets'> {
+async function salesData(db: DB, period: Period, now: number): Promise<Omit<SalesPageData, 'presets'>> {
   const buckets = bucketsOf(period);
-  const parts = figuresByPart(db, buckets).map((f, i) => ({ ...f, bucket: buckets[i] }));
+  const parts = (await figuresByPart(db, buckets)).map((f, i) => ({ ...f, bucket: buckets[i] }));
   const total = parts.reduce<Figures>((sum, f) => add(sum, f), { ...NO_FIGURES });
-  const titles = figuresByTitle(db, period.start, period.end).map((t) => ({ ...t, label: t.title ?? (t.movie_id === null ? '(title deleted)' : `Title #${t.movie_id}`) }));
+  const titles = (await figuresByTitle(db, period.start, period.end)).map((t) => ({ ...t, label: t.title ?? (t.movie_id === null ? '(title deleted)' : `Title #${t.movie_id}`) }));
   const byNetwork = new Map<NetworkKey, Figures>();
-  for (const row of figuresByPrefix(db, period.start, period.end)) {
+  for (const row of (await figuresByPrefix(db, period.start, period.end))) {
     const key = networkOf(`255${row.prefix}0000000`);
     byNetwork.set(key, add(byNetwork.get(key) ?? { ...NO_FIGURES }, row));
   }
@@ -62,15 +62,15 @@ export const sales: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   const periodOf = (q: { from?: string | string[]; to?: string | string[]; by?: string | string[] }) =>
     readPeriod({ from: pageText(q.from), to: pageText(q.to), by: pageText(q.by) }, zone, ctx.clock.now());
 
-  app.get('/desk/sales', page, (req, reply) => {
+  app.get('/desk/sales', page, async (req, reply) => {
     const now = ctx.clock.now();
-    const data = { ...salesData(db, periodOf(req.query), now), presets: presets(zone, now) };
+    const data = { ...(await salesData(db, periodOf(req.query), now)), presets: presets(zone, now) };
     return deskPage(ctx, req, reply, { title: 'Sales', current: '/desk/sales', body: salesBody(data) });
   });
 
-  app.get('/desk/sales/export.csv', page, (req, reply) => {
+  app.get('/desk/sales/export.csv', page, async (req, reply) => {
     const period = periodOf(req.query);
-    const d = salesData(db, period, ctx.clock.now());
+    const d = (await salesData(db, period, ctx.clock.now()));
     const table = pageText(req.query.table);
     const name = `sales-${table === 'titles' || table === 'networks' ? table : 'by-' + period.by}-${period.from}-${period.to}.csv`;
     if (table === 'titles') {

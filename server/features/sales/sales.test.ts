@@ -15,7 +15,7 @@ beforeAll(async () => {
   shop = await testShop({ clock: manualClock(Date.parse('2026-01-20T09:00:00Z')) });
   owner = await shop.adminSession();
   const db = shop.db;
-  db.exec(`
+  (await db.exec(`
     INSERT INTO users (id, name, email, phone) VALUES (100, '=HYPERLINK("http://evil")', 'c100@x', '255754000100');
     INSERT INTO movies (id, title, slug, price, content_type) VALUES (100, 'Red Earth', 'red-earth', 1000, 'movie'), (101, 'Coastline', 'coastline', 2500, 'series');
     INSERT INTO orders (id, user_id, movie_id, transaction_id, amount, status, phone, created_at, updated_at, paid_at, grant_note) VALUES
@@ -26,7 +26,7 @@ beforeAll(async () => {
       (104, 100, 101, 'S3', 2500, 'paid', '255712000100', '2026-01-08T07:00:00.000Z', '2026-01-08T07:00:00.000Z', '2026-01-08T07:00:00.000Z', NULL);
     INSERT INTO refunds (order_id, amount, reason, method, reference, state, actor_name, actor_email, requested_at, completed_at)
       VALUES (100, 1000, 'Paid twice', 'manual', 'QK1', 'completed', 'A', 'a@x', '2026-01-03T10:00:00.000Z', '2026-01-03T10:00:00.000Z');
-    UPDATE orders SET status = 'refunded' WHERE id = 100;`);
+    UPDATE orders SET status = 'refunded' WHERE id = 100;`));
 });
 afterAll(() => shop.close());
 

@@ -38,8 +38,8 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, '/desk/staff', status), 'staff'),
       schema: { querystring: Type.Object({ done: PageQueryValue }) },
     },
-    (req, reply) => {
-      const body = staffBody(listStaff(db), signedIn(req).id, ctx.settings.shopTimeZone, ctx.clock.now(), NOTICES[pageText(req.query.done)]);
+    async (req, reply) => {
+      const body = staffBody((await listStaff(db)), signedIn(req).id, ctx.settings.shopTimeZone, ctx.clock.now(), NOTICES[pageText(req.query.done)]);
       return deskPage(ctx, req, reply, { title: 'Staff', current: '/desk/staff', body });
     },
   );
@@ -54,13 +54,13 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       const actor = signedIn(req);
       // An owner never takes their own role away: another owner has to, so one always remains.
       if (id === actor.id) throw conflict('You cannot change your own role: another owner can.');
-      await write(db, () => {
-        const before = staffById(db, id);
+      await write(db, async () => {
+        const before = (await staffById(db, id));
         if (!before) throw notFound(NOT_FOUND);
         const was = roleOf({ is_admin: 1, role: before.role });
         if (before.role === role) return;
-        setRole(db, id, role);
-        if (was !== role) record(db, auditActor(req), 'staff.role', { type: 'user', id, label: before.email }, { changes: { role: [was, role] } });
+        (await setRole(db, id, role));
+        if (was !== role) (await record(db, auditActor(req), 'staff.role', { type: 'user', id, label: before.email }, { changes: { role: [was, role] } }));
       });
       return { success: true, message: 'Role saved.', data: { url: '/desk/staff?done=role' } };
     },
@@ -77,15 +77,15 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       if (!name || name.length > 100) errors.name = 'Enter a name of at most 100 characters.';
       else if (hasHiddenCharacter(name)) errors.name = 'The name may not hold control or text-direction characters.';
       if (!EMAIL.test(email) || email.length > 254) errors.email = 'Enter an e-mail address.';
-      else if (emailTaken(db, email)) errors.email = 'An account with this e-mail exists: give it the administrator right in the console instead.';
+      else if ((await emailTaken(db, email))) errors.email = 'An account with this e-mail exists: give it the administrator right in the console instead.';
       if (password.length < MIN_PASSWORD) errors.password = `Choose a password of at least ${MIN_PASSWORD} characters.`;
       if (!isStaffRole(role)) errors.role = 'Choose Owner or Stock.';
       if (Object.keys(errors).length || !isStaffRole(role)) throw refused(errors);
       const passwordHash = await hashPasswordOffLoop(password);
-      await write(db, () => {
-        if (emailTaken(db, email)) throw refused({ email: 'An account with this e-mail exists.' });
-        const id = createStaff(db, { name, email, passwordHash, role, at: isoAt(ctx.clock) });
-        record(db, auditActor(req), 'staff.add', { type: 'user', id, label: email }, { name, role });
+      await write(db, async () => {
+        if ((await emailTaken(db, email))) throw refused({ email: 'An account with this e-mail exists.' });
+        const id = (await createStaff(db, { name, email, passwordHash, role, at: isoAt(ctx.clock) }));
+        (await record(db, auditActor(req), 'staff.add', { type: 'user', id, label: email }, { name, role }));
       });
       void reply.code(201);
       return { success: true, message: 'Staff account added.', data: { url: '/desk/staff?done=added' } };

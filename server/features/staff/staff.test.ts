@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { SqliteStore } from '../../adapters/store/sqlite.ts';
 import { migrate } from '../../core/db.ts';
 import { migrations } from '../../core/migrations.ts';
 import { testShop, type Browser, type StaffMember, type TestShop } from '../../testing/harness.ts';
@@ -88,13 +89,13 @@ describe('prices belong to the owner', () => {
     const res = await shop.inject({ method: 'POST', url, headers: { ...as.headers, 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(await req.arrayBuffer()) });
     return { status: res.statusCode, body: res.json<{ errors?: Record<string, string>; data?: { id: number } }>() };
   };
-  const movie = (id: number) => shop.db.prepare('SELECT price, is_active FROM movies WHERE id = ?').get(id) as { price: number; is_active: number };
+  const movie = async (id: number) => (await shop.db.get<{ price: number; is_active: number }>('SELECT price, is_active FROM movies WHERE id = ?', id))!;
 
   it('a stock account adds a title without a price; it cannot go on sale until the owner prices it', async () => {
     const created = await sendTitle('/desk/titles', { title: 'Bila Bei', content_type: 'movie' }, stock);
     expect(created.status).toBe(201);
     const id = created.body.data!.id;
-    expect(movie(id)).toEqual({ price: 0, is_active: 0 });
+    expect((await movie(id))).toEqual({ price: 0, is_active: 0 });
     expect((await page(`/desk/titles/${id}`, stock)).body).toContain('No price yet');
 
     const activate = await sendTitle(`/desk/titles/${id}`, { title: 'Bila Bei', content_type: 'movie', is_active: '1' }, stock);
@@ -103,12 +104,12 @@ describe('prices belong to the owner', () => {
     const patch = await api('PATCH', `/api/admin/movies/${id}`, stock.token, { is_active: true });
     expect(patch.statusCode).toBe(409);
     // Not even a write past the routes puts it on sale.
-    expect(() => shop.db.prepare('UPDATE movies SET is_active = 1 WHERE id = ?').run(id)).toThrow(/only with a price/);
+    await expect(shop.db.run('UPDATE movies SET is_active = 1 WHERE id = ?', id)).rejects.toThrow(/only with a price/);
 
     await shop.stock(id);
     const priced = await sendTitle(`/desk/titles/${id}`, { title: 'Bila Bei', price: '900', content_type: 'movie', is_active: '1' }, owner);
     expect(priced.status).toBe(200);
-    expect(movie(id)).toEqual({ price: 900, is_active: 1 });
+    expect((await movie(id))).toEqual({ price: 900, is_active: 1 });
   });
 
   it('a stock account edits a title but not its price', async () => {
@@ -116,17 +117,17 @@ describe('prices belong to the owner', () => {
     await shop.stock(id);
     const edited = await sendTitle(`/desk/titles/${id}`, { title: 'Bei ya Mwenye Duka 2', content_type: 'movie', is_active: '1' }, stock);
     expect(edited.status).toBe(200);
-    expect(movie(id)).toEqual({ price: 1500, is_active: 1 });
+    expect((await movie(id))).toEqual({ price: 1500, is_active: 1 });
     const repriced = await sendTitle(`/desk/titles/${id}`, { title: 'Bei ya Mwenye Duka 2', price: '100', content_type: 'movie' }, stock);
     expect(repriced.status).toBe(400);
     expect(repriced.body.errors?.price).toMatch(/owner/);
-    expect(movie(id).price).toBe(1500);
+    expect((await movie(id)).price).toBe(1500);
     expect((await page(`/desk/titles/${id}`, stock)).body).not.toContain('name="price"');
   });
 });
 
 describe('the staff page', () => {
-  const roleOf = (id: number) => shop.db.prepare('SELECT role FROM users WHERE id = ?').pluck().get(id);
+  const roleOf = async (id: number) => (await shop.db.value('SELECT role FROM users WHERE id = ?', id));
 
   it('adds an account with its role, which signs in at the console and gets what the role allows', async () => {
     const res = await post('/desk/staff', owner, { name: 'Neema Stock', email: 'neema@staff.test', password: 'a-long-password-1', role: 'stock' });
@@ -135,7 +136,7 @@ describe('the staff page', () => {
     expect(login.statusCode).toBe(200);
     const token = login.json<{ token: string }>().token;
     expect((await api('GET', '/api/admin/orders', token)).statusCode).toBe(403);
-    expect(shop.db.prepare("SELECT action, target_label, details FROM audit_log WHERE action = 'staff.add'").get()).toEqual({
+    expect((await shop.db.get("SELECT action, target_label, details FROM audit_log WHERE action = 'staff.add'"))).toEqual({
       action: 'staff.add',
       target_label: 'neema@staff.test',
       details: JSON.stringify({ name: 'Neema Stock', role: 'stock' }),
@@ -149,55 +150,55 @@ describe('the staff page', () => {
     [{ name: 'X', email: 'z@staff.test', password: 'a-long-password-1', role: 'cashier' }, 'role'],
     [{ name: 'X', email: 'root@lumora.test', password: 'a-long-password-1', role: 'stock' }, 'email'],
   ])('refuses %j beside the field %s and adds nobody', async (body, field) => {
-    const before = shop.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+    const before = (await shop.db.value('SELECT COUNT(*) FROM users'));
     const res = await post('/desk/staff', owner, body);
     expect(res.statusCode).toBe(400);
     expect(Object.keys(res.json<{ errors: Record<string, string> }>().errors)).toEqual([field]);
-    expect(shop.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
+    expect((await shop.db.value('SELECT COUNT(*) FROM users'))).toBe(before);
   });
 
   it('changes a role, which ends that account’s sessions and tokens, and is audited', async () => {
     const member = await shop.staff('stock');
     const res = await post(`/desk/staff/${member.id}/role`, owner, { role: 'owner' });
     expect(res.statusCode).toBe(200);
-    expect(roleOf(member.id)).toBe('owner');
+    expect((await roleOf(member.id))).toBe('owner');
     expect((await api('GET', '/api/admin/me', member.token)).statusCode).toBe(401);
     expect((await page('/desk/titles', member)).statusCode).toBe(401);
-    const entry = shop.db.prepare("SELECT details FROM audit_log WHERE action = 'staff.role' ORDER BY id DESC").pluck().get() as string;
+    const entry = (await shop.db.value<string>("SELECT details FROM audit_log WHERE action = 'staff.role' ORDER BY id DESC"))!;
     expect(JSON.parse(entry)).toEqual({ changes: { role: ['stock', 'owner'] } });
   });
 
   it('never changes the role of the owner asking, so an owner always remains', async () => {
     const res = await post(`/desk/staff/${shop.adminId}/role`, owner, { role: 'stock' });
     expect(res.statusCode).toBe(409);
-    expect(roleOf(shop.adminId)).toBe('owner');
+    expect((await roleOf(shop.adminId))).toBe('owner');
   });
 
   it('gives the whole right to an account made administrator in the console, and takes it with the right', async () => {
     const c = await shop.customer();
     expect((await shop.call('PATCH', `/api/admin/users/${c.userId}`, { is_admin: true })).status).toBe(200);
-    expect(roleOf(c.userId)).toBe('owner');
+    expect((await roleOf(c.userId))).toBe('owner');
     expect((await shop.call('PATCH', `/api/admin/users/${c.userId}`, { is_admin: false })).status).toBe(200);
-    expect(roleOf(c.userId)).toBeNull();
+    expect((await roleOf(c.userId))).toBeNull();
   });
 });
 
 describe('the roles migration', () => {
-  it('makes every administrator so far an owner, and customers nobody', () => {
-    const db = new Database(':memory:');
-    db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  it('makes every administrator so far an owner, and customers nobody', async () => {
+    const db = new SqliteStore(new Database(':memory:'));
+    await db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
     const before = migrations.findIndex((m) => m.id === '014_staff_roles');
     for (const m of migrations.slice(0, before)) {
-      db.exec(m.sql);
-      db.prepare("INSERT INTO schema_migrations VALUES (?, 'then')").run(m.id);
+      await db.exec(m.sql);
+      await db.run("INSERT INTO schema_migrations VALUES (?, 'then')", m.id);
     }
-    db.exec("INSERT INTO users (id, name, email, is_admin) VALUES (1, 'A', 'a@x', 1), (2, 'B', 'b@x', 1), (3, 'C', 'c@x', 0)");
-    migrate(db);
-    expect(db.prepare('SELECT id, role FROM users ORDER BY id').all()).toEqual([
+    await db.exec("INSERT INTO users (id, name, email, is_admin) VALUES (1, 'A', 'a@x', 1), (2, 'B', 'b@x', 1), (3, 'C', 'c@x', 0)");
+    await migrate(db);
+    expect(await db.all('SELECT id, role FROM users ORDER BY id')).toEqual([
       { id: 1, role: 'owner' },
       { id: 2, role: 'owner' },
       { id: 3, role: null },
     ]);
-    db.close();
+    await db.close();
   });
 });

@@ -6,6 +6,6 @@ import { computeStats } from './queries.ts';
 
 /** The dashboard's figures, sent as the whole body. */
 export const stats: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, done) => {
-  app.get('/api/admin/stats', { preValidation: app.requireAdmin, schema: { response: replies({ 200: AdminStats }) } }, (): AdminStats => computeStats(db));
+  app.get('/api/admin/stats', { preValidation: app.requireAdmin, schema: { response: replies({ 200: AdminStats }) } }, (): Promise<AdminStats> => computeStats(db));
   done();
 };

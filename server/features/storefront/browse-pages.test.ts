@@ -9,16 +9,14 @@ import { BROWSE_PAGE_SIZE } from './pager.ts';
 let shop: TestShop;
 let db: DB;
 
-function addTitles(n: number, type: 'movie' | 'series', from = 0): number[] {
-  const insert = db.prepare(
-    `INSERT INTO movies (title, slug, description, price, content_type, is_active, created_at)
-     VALUES (?, ?, 'Hadithi ya pwani, ndefu kama ya kweli.', 1500, ?, 1, ?)`,
-  );
+async function addTitles(n: number, type: 'movie' | 'series', from = 0): Promise<number[]> {
+  const insert = `INSERT INTO movies (title, slug, description, price, content_type, is_active, created_at)
+     VALUES (?, ?, 'Hadithi ya pwani, ndefu kama ya kweli.', 1500, ?, 1, ?)`;
   const ids: number[] = [];
   for (let i = from; i < from + n; i++) {
     // Some share a moment, so the order must fall back on the id and still lose nobody.
     const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 3) * 60_000).toISOString();
-    ids.push(Number(insert.run(`${type} ${i}`, `${type}-${i}`, type, at).lastInsertRowid));
+    ids.push(await db.insert(insert, `${type} ${i}`, `${type}-${i}`, type, at));
   }
   return ids;
 }
@@ -40,9 +38,9 @@ const token = (body: string) => /<meta name="csrf-token" content="([^"]+)">/.exe
 
 describe('browse pages', () => {
   it('reaches every title once, newest first, by rel=next from the address the menu links to', async () => {
-    const series = addTitles(BROWSE_PAGE_SIZE * 2 + 5, 'series');
-    addTitles(3, 'movie');
-    const newestFirst = db.prepare("SELECT id FROM movies WHERE content_type = 'series' ORDER BY created_at DESC, id DESC").pluck().all();
+    const series = (await addTitles(BROWSE_PAGE_SIZE * 2 + 5, 'series'));
+    (await addTitles(3, 'movie'));
+    const newestFirst = (await db.column("SELECT id FROM movies WHERE content_type = 'series' ORDER BY created_at DESC, id DESC"));
     const seen: number[] = [];
     const visited: string[] = [];
     let url: string | undefined = '/browse?type=series';
@@ -106,7 +104,7 @@ describe('pages kept compressed for visitors who have not signed in', () => {
     // A browser that asks for Brotli above gzip still gets Brotli.
     expect((await get('/browse?type=movie', { 'accept-encoding': 'br;q=1, gzip;q=0.5', cookie })).headers['content-encoding']).toBe('br');
 
-    addTitles(1, 'movie', 1000);
+    (await addTitles(1, 'movie', 1000));
     const changed = await get('/browse?type=movie', { ...accept, cookie });
     expect(decoded(changed)).toContain('movie 1000');
   });

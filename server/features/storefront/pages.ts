@@ -28,7 +28,7 @@ export interface SitePage {
 }
 
 /** A customer page with the manifest and the engagement scripts, its heading above its content. */
-export function sitePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: SitePage): FastifyReply {
+export function sitePage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, page: SitePage): Promise<FastifyReply> {
   return sendCustomerPage(ctx, req, reply, {
     title: page.title,
     description: page.description,

@@ -19,25 +19,26 @@ export interface ShownTitle extends Omit<PublicMovie, 'regular_price' | 'sale_en
 export function activeCatalogue(
   db: DB,
   opts: { contentType?: ContentType; forSale?: boolean; page?: { limit: number; offset: number } } = {},
-): ShownTitle[] {
-  const conditions = ['m.is_active = 1', ...(opts.contentType ? ['m.content_type = ?'] : []), ...(opts.forSale ? ['on_sale = 1'] : [])];
+): Promise<ShownTitle[]> {
+  const onSale = `(m.coming_soon = 0 AND ${FILES_ON_RECORD})`;
+  const conditions = ['m.is_active = 1', ...(opts.contentType ? ['m.content_type = ?'] : []), ...(opts.forSale ? [onSale] : [])];
   const columns = PUBLIC_COLUMNS.split(', ').map((c) => `m.${c}`).join(', ');
-  const stmt = db.prepare(
-    `SELECT ${columns}, m.sale_price, m.sale_starts_at, m.sale_ends_at, (m.coming_soon = 0 AND ${FILES_ON_RECORD}) AS on_sale
-     FROM movies m WHERE ${conditions.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC${opts.page ? ' LIMIT ? OFFSET ?' : ''}`,
-  );
   const params = [...(opts.contentType ? [opts.contentType] : []), ...(opts.page ? [opts.page.limit, opts.page.offset] : [])];
-  return stmt.all(...params) as ShownTitle[];
+  return db.all<ShownTitle>(
+    `SELECT ${columns}, m.sale_price, m.sale_starts_at, m.sale_ends_at, ${onSale} AS on_sale
+     FROM movies m WHERE ${conditions.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC${opts.page ? ' LIMIT ? OFFSET ?' : ''}`,
+    ...params,
+  );
 }
 
 /** How many active entries of a type there are (the browse pages' count). */
-export function activeCount(db: DB, contentType: ContentType): number {
-  return db.prepare('SELECT COUNT(*) FROM movies WHERE is_active = 1 AND content_type = ?').pluck().get(contentType) as number;
+export async function activeCount(db: DB, contentType: ContentType): Promise<number> {
+  return (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1 AND content_type = ?', contentType))!;
 }
 
 /** Grows with every change to the catalogue (kept by triggers on the movies table). */
-export function catalogueVersion(db: DB): number {
-  return db.prepare('SELECT version FROM catalogue_version WHERE id = 1').pluck().get() as number;
+export async function catalogueVersion(db: DB): Promise<number> {
+  return (await db.value<number>('SELECT version FROM catalogue_version WHERE id = 1'))!;
 }
 
 /** What the verify page tells of an order: its state, its title, and whose it is. */
@@ -51,16 +52,12 @@ export interface VerifiedOrder {
 }
 
 /** The order a customer asks about by its reference and the phone that paid, typed in any layout. */
-export function orderByReference(db: DB, reference: string, phone: string): VerifiedOrder | undefined {
-  return db
-    .prepare(
-      `SELECT o.status, m.title, o.user_id, o.transaction_id AS reference, o.movie_id, m.content_type
-       FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`,
-    )
-    .get(reference, lookupPhone(phone)) as VerifiedOrder | undefined;
+export async function orderByReference(db: DB, reference: string, phone: string): Promise<VerifiedOrder | undefined> {
+  return (await db.get<VerifiedOrder>(`SELECT o.status, m.title, o.user_id, o.transaction_id AS reference, o.movie_id, m.content_type
+       FROM orders o LEFT JOIN movies m ON m.id = o.movie_id WHERE o.transaction_id = ? AND o.phone = ?`, reference, lookupPhone(phone)));
 }
 
 /** The entry a poster is drawn for, by its slug. */
-export function posterEntry(db: DB, slug: string): { title: string; slug: string } | undefined {
-  return db.prepare('SELECT title, slug FROM movies WHERE slug = ?').get(slug) as { title: string; slug: string } | undefined;
+export async function posterEntry(db: DB, slug: string): Promise<{ title: string; slug: string } | undefined> {
+  return (await db.get<{ title: string; slug: string }>('SELECT title, slug FROM movies WHERE slug = ?', slug));
 }

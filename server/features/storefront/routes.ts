@@ -37,7 +37,7 @@ const BrowseQuery = Type.Object({ type: PageQueryValue, page: PageQueryValue });
  * The order as the verify page tells it: whether it is the signed-in customer's own, and, for a
  * paid series of theirs, its episodes to download.
  */
-function verified(db: DB, order: VerifiedOrder | undefined, customerId: number | undefined): VerifiedView | undefined {
+async function verified(db: DB, order: VerifiedOrder | undefined, customerId: number | undefined): Promise<VerifiedView | undefined> {
   if (!order) return undefined;
   const mine = customerId !== undefined && order.user_id === customerId;
   const series = mine && order.status === 'paid' && order.content_type === 'series' && order.movie_id !== null ? order.movie_id : undefined;
@@ -46,7 +46,7 @@ function verified(db: DB, order: VerifiedOrder | undefined, customerId: number |
     title: order.title,
     reference: order.reference,
     mine,
-    episodes: series === undefined ? undefined : seriesEpisodes(db, series),
+    episodes: series === undefined ? undefined : (await seriesEpisodes(db, series)),
   };
 }
 
@@ -54,25 +54,25 @@ function verified(db: DB, order: VerifiedOrder | undefined, customerId: number |
 export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
   /** Changes with the catalogue and whenever a sale starts or ends. */
-  const listVersion = (): string => `${catalogueVersion(db)}-${runningSalesKey(db, isoAt(ctx.clock)) || 'none'}`;
+  const listVersion = async (): Promise<string> => `${(await catalogueVersion(db))}-${(await runningSalesKey(db, isoAt(ctx.clock))) || 'none'}`;
 
   // The landing screen's first state goes out as HTML, so it paints before the client has
   // loaded; the client then takes the same nodes over. It changes only with the shop's links and
   // the year its footer shows, so it is drawn when they change rather than once a visit.
   let landingShell: { key: string; html: Html } | undefined;
-  const shellOf = (): Html => {
-    const shop = shopSettings(ctx);
+  const shellOf = async (): Promise<Html> => {
+    const shop = (await shopSettings(ctx));
     const links = { supportNumber: shop.support_number, publicHost: shop.public_host, groupInviteUrl: shop.group_invite_url };
     const key = JSON.stringify([new Date().getFullYear(), links]);
     if (landingShell?.key !== key) landingShell = { key, html: new Html(prerenderLanding(links)) };
     return landingShell.html;
   };
 
-  app.get('/', (req, reply) => {
-    const shell = shellOf();
+  app.get('/', async (req, reply) => {
+    const shell = (await shellOf());
     return sendClientPage(ctx, req, reply, {
       title: 'Lumora Movies',
-      description: shopDescription(shopSettings(ctx).shop_name),
+      description: shopDescription((await shopSettings(ctx)).shop_name),
       lang: 'sw',
       manifest: true,
       prerendered: shell,
@@ -89,11 +89,11 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   // is made once per change to the catalogue, and a browser that has it already gets a 304.
   let catalogueReply: { version: string; etag: string; body: string; packed: Partial<Record<Packing, { ready: Promise<Buffer> }>> } | undefined;
   app.get('/api/movies', { schema: { response: replies({ 200: CatalogueReply }) } }, async (req, reply) => {
-    const version = listVersion();
+    const version = (await listVersion());
     if (catalogueReply?.version !== version) {
       const now = isoAt(ctx.clock);
       // `price` is what the payment start charges at this moment, so the cards show what is paid.
-      const data = activeCatalogue(db, { forSale: true }).map((row) => publicEntry(row, now));
+      const data = (await activeCatalogue(db, { forSale: true })).map((row) => publicEntry(row, now));
       const body: CatalogueReply = { success: true, message: 'OK', data };
       // Through the reply's schema, so a column the query gains never goes out unnamed.
       catalogueReply = { version, etag: `W/"catalogue-${version}"`, body: reply.serializeInput(body, CatalogueReply), packed: {} };
@@ -109,9 +109,9 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // A poster's address carries its version: that address is cached for good. Without the
   // version (or with an old one) the browser checks back each time.
-  app.get('/media/posters/:file', { schema: { params: PosterParams, querystring: PosterQuery } }, (req, reply) => {
+  app.get('/media/posters/:file', { schema: { params: PosterParams, querystring: PosterQuery } }, async (req, reply) => {
     const m = /^([A-Za-z0-9_-]{1,200})\.svg$/.exec(req.params.file);
-    const movie = m ? posterEntry(db, m[1]) : undefined;
+    const movie = m ? (await posterEntry(db, m[1])) : undefined;
     if (!movie) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const version = posterVersion(movie.title, movie.slug);
     const etag = `"${version}"`;
@@ -120,18 +120,18 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     return reply.type('image/svg+xml; charset=utf-8').send(posterSvg(movie.title, movie.slug));
   });
 
-  const shopName = () => shopSettings(ctx).shop_name;
-  app.get('/terms', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: `Masharti ya kutumia ${shopName()} na ya kununua movie na series.`, body: TERMS(shopName()), keep: 'terms' }),
+  const shopName = async () => (await shopSettings(ctx)).shop_name;
+  app.get('/terms', async (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sheria na Masharti', description: `Masharti ya kutumia ${(await shopName())} na ya kununua movie na series.`, body: TERMS((await shopName())), keep: 'terms' }),
   );
-  app.get('/privacy', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: `Taarifa zipi ${shopName()} inahifadhi, kwa nini, na jinsi zinavyolindwa.`, body: PRIVACY, keep: 'privacy' }),
+  app.get('/privacy', async (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Faragha', description: `Taarifa zipi ${(await shopName())} inahifadhi, kwa nini, na jinsi zinavyolindwa.`, body: PRIVACY, keep: 'privacy' }),
   );
-  app.get('/refund', (req, reply) =>
-    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: `Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia ${shopName()}.`, body: REFUND, keep: 'refund' }),
+  app.get('/refund', async (req, reply) =>
+    sitePage(ctx, req, reply, { title: 'Sera ya Marejesho', description: `Lini na jinsi ya kurudishiwa pesa ya movie uliyolipia ${(await shopName())}.`, body: REFUND, keep: 'refund' }),
   );
-  app.get('/contact', (req, reply) => {
-    const shop = shopSettings(ctx);
+  app.get('/contact', async (req, reply) => {
+    const shop = (await shopSettings(ctx));
     return sitePage(ctx, req, reply, {
       title: 'Wasiliana Nasi',
       description: `Wasiliana na ${shop.shop_name} kwa barua pepe au WhatsApp kwa swali au changamoto yoyote.`,
@@ -142,7 +142,7 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
 
   // A customer checks a payment by its reference and the paying phone; the page answers its own
   // refusals as a page.
-  app.get('/my-movies/verify', { schema: { querystring: VerifyQuery } }, (req, reply) => {
+  app.get('/my-movies/verify', { schema: { querystring: VerifyQuery } }, async (req, reply) => {
     const ref = pageText(req.query.ref);
     const phone = pageText(req.query.phone);
     let outcome: VerifyOutcome = { kind: 'none' };
@@ -150,11 +150,11 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       outcome =
         !ref || !phone || ref.length > 100 || phone.length > 20
           ? { kind: 'incomplete' }
-          : { kind: 'found', order: verified(db, orderByReference(db, ref, phone), req.customer()?.id) };
+          : { kind: 'found', order: (await verified(db, (await orderByReference(db, ref, phone)), (await req.customer())?.id)) };
     }
     return sitePage(ctx, req, reply, {
       title: 'Thibitisha Malipo',
-      description: `Angalia malipo ya movie uliyonunua ${shopName()} kwa namba ya muamala na namba ya simu uliyolipia.`,
+      description: `Angalia malipo ya movie uliyonunua ${(await shopName())} kwa namba ya muamala na namba ya simu uliyolipia.`,
       body: verifyBody(ref, phone, outcome),
       status: outcome.kind === 'incomplete' ? 400 : 200,
     });
@@ -163,8 +163,8 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   // Each page of a type's list is drawn once per change to the catalogue (or to the sales running).
   let browseVersion = '';
   const browsePages = new Map<string, { body: Html; head: Html; pages: number }>();
-  const browseOf = (type: ContentType, page: number): { body: Html; head: Html; pages: number } | undefined => {
-    const version = listVersion();
+  const browseOf = async (type: ContentType, page: number): Promise<{ body: Html; head: Html; pages: number } | undefined> => {
+    const version = (await listVersion());
     if (version !== browseVersion) {
       browsePages.clear();
       browseVersion = version;
@@ -172,27 +172,27 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
     const key = `${type}:${page}`;
     let drawn = browsePages.get(key);
     if (!drawn) {
-      const pages = Math.max(1, Math.ceil(activeCount(db, type) / BROWSE_PAGE_SIZE));
+      const pages = Math.max(1, Math.ceil((await activeCount(db, type)) / BROWSE_PAGE_SIZE));
       // A page past the last is not kept: any number can be asked for.
       if (page > pages) return undefined;
       const now = isoAt(ctx.clock);
-      const rows = activeCatalogue(db, { contentType: type, page: { limit: BROWSE_PAGE_SIZE, offset: (page - 1) * BROWSE_PAGE_SIZE } });
+      const rows = (await activeCatalogue(db, { contentType: type, page: { limit: BROWSE_PAGE_SIZE, offset: (page - 1) * BROWSE_PAGE_SIZE } }));
       const pager = browsePager(type, page, pages);
-      const pictures = posterSources(db, rows.map((row) => row.poster_url));
+      const pictures = (await posterSources(db, rows.map((row) => row.poster_url)));
       drawn = { body: html`${browseBody(rows.map((row) => ({ ...row, offer: offerAt(row, now) })), pictures)}${pager.nav}`, head: pager.head, pages };
       browsePages.set(key, drawn);
     }
     return drawn;
   };
 
-  app.get('/browse', { schema: { querystring: BrowseQuery } }, (req, reply) => {
+  app.get('/browse', { schema: { querystring: BrowseQuery } }, async (req, reply) => {
     const type = pageText(req.query.type) || 'movie';
     if (type !== 'movie' && type !== 'series') {
-      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description(shopName()), body: UNKNOWN_TYPE, status: 400 });
+      return sitePage(ctx, req, reply, { title: 'Haipatikani', description: BROWSE_PAGES.movie.description((await shopName())), body: UNKNOWN_TYPE, status: 400 });
     }
     const page = browsePageNumber(pageText(req.query.page));
-    const drawn = page === undefined ? undefined : browseOf(type, page);
-    const description = BROWSE_PAGES[type].description(shopName());
+    const drawn = page === undefined ? undefined : (await browseOf(type, page));
+    const description = BROWSE_PAGES[type].description((await shopName()));
     if (!drawn) {
       return sitePage(ctx, req, reply, { title: BROWSE_PAGES[type].title, description, body: NO_SUCH_PAGE(browseAddress(type, 1)), status: page === undefined ? 400 : 404 });
     }

@@ -12,30 +12,16 @@ let shop: TestShop;
 let db: DB;
 
 let seq = 0;
-function insertMovie(fields: { title?: string; type?: string; active?: number; thumb?: string; created?: string } = {}): number {
+async function insertMovie(fields: { title?: string; type?: string; active?: number; thumb?: string; created?: string } = {}): Promise<number> {
   seq += 1;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, file_path, created_at)
-         VALUES (?, ?, 'A story', 1500, ?, ?, ?, ?, '/secret/file.mp4', ?)`,
-      )
-      .run(
-        fields.title ?? `Entry ${seq}`,
-        `entry-${seq}`,
-        fields.type ?? 'movie',
-        fields.active ?? 1,
-        fields.thumb ?? `/media/posters/entry-${seq}.svg`,
-        fields.thumb ?? `/media/posters/entry-${seq}.svg`,
-        fields.created ?? `2026-02-${String(seq).padStart(2, '0')}T10:00:00.000Z`,
-      ).lastInsertRowid,
-  );
+  return (await db.insert(`INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, file_path, created_at)
+         VALUES (?, ?, 'A story', 1500, ?, ?, ?, ?, '/secret/file.mp4', ?)`, fields.title ?? `Entry ${seq}`, `entry-${seq}`, fields.type ?? 'movie', fields.active ?? 1, fields.thumb ?? `/media/posters/entry-${seq}.svg`, fields.thumb ?? `/media/posters/entry-${seq}.svg`, fields.created ?? `2026-02-${String(seq).padStart(2, '0')}T10:00:00.000Z`));
 }
 
 /** An entry as the shop sells it: a series with one episode, which has the (recorded) file. */
-function addMovie(fields: Parameters<typeof insertMovie>[0] = {}): number {
-  const id = insertMovie(fields);
-  if (fields.type === 'series') db.prepare("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 1, 'E1', '/secret/file.mp4')").run(id);
+async function addMovie(fields: Parameters<typeof insertMovie>[0] = {}): Promise<number> {
+  const id = (await insertMovie(fields));
+  if (fields.type === 'series') (await db.run("INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 1, 'E1', '/secret/file.mp4')", id));
   return id;
 }
 
@@ -60,9 +46,9 @@ const MANIFEST = JSON.parse(fs.readFileSync(new URL('../../../public/manifest.js
 
 describe('GET /api/movies', () => {
   it('serves the active catalogue without sign-in, newest first, without private fields', async () => {
-    const older = addMovie({ created: '2026-03-01T00:00:00.000Z' });
-    const hidden = addMovie({ active: 0, created: '2026-03-02T00:00:00.000Z' });
-    const series = addMovie({ type: 'series', created: '2026-03-03T00:00:00.000Z' });
+    const older = (await addMovie({ created: '2026-03-01T00:00:00.000Z' }));
+    const hidden = (await addMovie({ active: 0, created: '2026-03-02T00:00:00.000Z' }));
+    const series = (await addMovie({ type: 'series', created: '2026-03-03T00:00:00.000Z' }));
     const res = await get('/api/movies');
     expect(res.statusCode).toBe(200);
     const body = res.json<{ success: boolean; data: Array<Record<string, unknown>> }>();
@@ -109,7 +95,7 @@ describe('compression', () => {
     ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
   ])('sends "/" and the catalogue compressed for accept-encoding %s', async (accept, encoding, decode) => {
     // Replies under 1 KB go as they are; a long title takes the catalogue past that.
-    addMovie({ title: `Compressed Title${' and its long name'.repeat(60)}` });
+    (await addMovie({ title: `Compressed Title${' and its long name'.repeat(60)}` }));
     for (const url of ['/', '/api/movies']) {
       const res = await shop.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect(res.headers['content-encoding'], url).toBe(encoding);
@@ -132,22 +118,22 @@ describe('the public catalogue reply', () => {
     expect(same.statusCode).toBe(304);
     for (const change of [
       () => addMovie({ title: 'Fresh In The Catalogue' }),
-      () => db.prepare("UPDATE movies SET is_active = 0 WHERE title = 'Fresh In The Catalogue'").run(),
+      async () => (await db.run("UPDATE movies SET is_active = 0 WHERE title = 'Fresh In The Catalogue'")),
     ]) {
       const before = String((await get('/api/movies')).headers.etag);
-      change();
+      (await change());
       const after = await shop.inject({ method: 'GET', url: '/api/movies', headers: { 'if-none-match': before } });
       expect(after.statusCode).toBe(200);
       expect(after.headers.etag).not.toBe(before);
       const titles = after.json<{ data: Array<{ title: string }> }>().data.map((m) => m.title);
-      expect(titles.includes('Fresh In The Catalogue')).toBe(db.prepare("SELECT is_active FROM movies WHERE title = 'Fresh In The Catalogue'").pluck().get() === 1);
+      expect(titles.includes('Fresh In The Catalogue')).toBe((await db.value("SELECT is_active FROM movies WHERE title = 'Fresh In The Catalogue'")) === 1);
     }
   });
 });
 
 describe('posters', () => {
   it('draws a poster for a known slug with its title escaped, and 404 for anything else', async () => {
-    addMovie({ title: 'Tom & <Jerry> "Live"' });
+    (await addMovie({ title: 'Tom & <Jerry> "Live"' }));
     const slug = `entry-${seq}`;
     const res = await get(`/media/posters/${slug}.svg`);
     expect(res.statusCode).toBe(200);
@@ -161,7 +147,7 @@ describe('posters', () => {
   });
 
   it('caches a poster for a year at its versioned address; elsewhere the browser checks back', async () => {
-    addMovie({ title: 'Versioned Poster' });
+    (await addMovie({ title: 'Versioned Poster' }));
     const slug = `entry-${seq}`;
     const address = posterAddress('Versioned Poster', slug);
     const current = await get(address);
@@ -176,7 +162,7 @@ describe('posters', () => {
     const again = await shop.inject({ method: 'GET', url: `/media/posters/${slug}.svg`, headers: { 'if-none-match': String(current.headers.etag) } });
     expect(again.statusCode).toBe(304);
     // A new title is a new picture at a new address.
-    db.prepare('UPDATE movies SET title = ? WHERE slug = ?').run('Renamed Poster', slug);
+    (await db.run('UPDATE movies SET title = ? WHERE slug = ?', 'Renamed Poster', slug));
     expect(posterAddress('Renamed Poster', slug)).not.toBe(address);
     expect((await get(address)).headers['cache-control']).toBe('no-cache');
   });
@@ -222,10 +208,10 @@ describe('customer server pages', () => {
   });
 
   it('lists only the active entries of the chosen type, titles escaped', async () => {
-    const one = addMovie({ type: 'series', title: 'Series <b>One</b>' });
-    addMovie({ type: 'series', title: 'No Art', thumb: '' });
-    const hidden = addMovie({ type: 'series', title: 'Hidden Series', active: 0 });
-    addMovie({ type: 'movie', title: 'A Film Not A Series' });
+    const one = (await addMovie({ type: 'series', title: 'Series <b>One</b>' }));
+    (await addMovie({ type: 'series', title: 'No Art', thumb: '' }));
+    const hidden = (await addMovie({ type: 'series', title: 'Hidden Series', active: 0 }));
+    (await addMovie({ type: 'movie', title: 'A Film Not A Series' }));
     const res = await get('/browse?type=series');
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('Series &lt;b&gt;One&lt;/b&gt;');
@@ -243,10 +229,10 @@ describe('customer server pages', () => {
   });
 
   it('verifies a payment by its reference and the phone that paid, in either phone form', async () => {
-    const movie = addMovie({ title: 'Paid Title' });
-    const user = Number(db.prepare("INSERT INTO users (name, email) VALUES ('Asha', 'asha@example.com')").run().lastInsertRowid);
-    db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'REF-1', 1500, 'paid', '255712000111')").run(user, movie);
-    db.prepare("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'REF-2', 1500, 'pending', '255712000111')").run(user, movie);
+    const movie = (await addMovie({ title: 'Paid Title' }));
+    const user = Number((await db.value<number>("INSERT INTO users (name, email) VALUES ('Asha', 'asha@example.com') RETURNING id"))!);
+    (await db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'REF-1', 1500, 'paid', '255712000111')", user, movie));
+    (await db.run("INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'REF-2', 1500, 'pending', '255712000111')", user, movie));
 
     const paid = await get('/my-movies/verify?ref=REF-1&phone=0712%20000%20111');
     expect(paid.body).toContain('<strong>Paid Title</strong>');

@@ -141,8 +141,8 @@ describe('a chunk still arriving', () => {
     const later = Date.now() + shop.settings.upload.abandonAfterMs + 60_000;
     expect(await sweepAbandoned(shop.ctx, later)).toBe(0);
     expect((await slow.finish()).status).toBe(200);
-    expect(shop.db.prepare('SELECT status FROM uploads WHERE id = ?').pluck().get(id)).toBe('open');
-    expect(shop.db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(id)).toBe(1);
+    expect((await shop.db.value('SELECT status FROM uploads WHERE id = ?', id))).toBe('open');
+    expect((await shop.db.value('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', id))).toBe(1);
   });
 });
 
@@ -204,7 +204,7 @@ describe('links planted in the upload area', () => {
     }
     expect(fs.readFileSync(secret, 'utf8')).toBe('SECRETS!');
     // Even with every chunk on record, complete publishes nothing through the link.
-    shop.db.prepare('INSERT INTO upload_chunks (upload_id, chunk_index) VALUES (?, 0), (?, 1)').run(id, id);
+    (await shop.db.run('INSERT INTO upload_chunks (upload_id, chunk_index) VALUES (?, 0), (?, 1)', id, id));
     const done = await post('/admin/upload/complete', { upload_id: id });
     expect(done.status).toBe(409);
     expect(fs.existsSync(path.join(root, 'movies'))).toBe(false);
@@ -245,7 +245,7 @@ describe('the file named with complete', () => {
     expect(done.body.message).toMatch(/SHA-256 does not match/);
     expect(await shop.stored.read('movies/film.mp4')).toBeUndefined();
     expect(await shop.stored.held()).toEqual([]);
-    expect(shop.db.prepare('SELECT status FROM uploads WHERE id = ?').pluck().get(id)).toBe('cancelled');
+    expect((await shop.db.value('SELECT status FROM uploads WHERE id = ?', id))).toBe('cancelled');
   });
 
   it("hashes the stored bytes off the event loop's thread", async () => {

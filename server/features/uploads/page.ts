@@ -93,8 +93,8 @@ export function uploadForm(movies: MovieOption[], extensions: string[], episodes
 }
 
 /** What the upload page says to anyone but a signed-in administrator (401 signed out, 403 without the right). */
-export function uploadRefusalPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, status: 401 | 403): FastifyReply {
-  const top = adminHeader('/upload', shopSettings(ctx).shop_name, req.sessionUser());
+export async function uploadRefusalPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, status: 401 | 403): Promise<FastifyReply> {
+  const top = adminHeader('/upload', (await shopSettings(ctx)).shop_name, (await req.sessionUser()));
   const body = html`${top}<main><div class="card">
       <h1>Upload a video</h1>
       <p>Only a signed-in administrator can upload files.</p>
@@ -112,9 +112,9 @@ export function uploadRefusalPage(ctx: AppContext, req: FastifyRequest, reply: F
 }
 
 /** The administrators' upload page: picks a video and sends it with the chunked uploader. */
-export function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const top = adminHeader('/upload', shopSettings(ctx).shop_name, req.account);
-  const body = html`${top}${uploadForm(movieOptions(ctx.db), ctx.settings.upload.allowedExtensions, episodeOptions(ctx.db))}`;
+export async function uploadPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const top = adminHeader('/upload', (await shopSettings(ctx)).shop_name, req.account);
+  const body = html`${top}${uploadForm((await movieOptions(ctx.db)), ctx.settings.upload.allowedExtensions, (await episodeOptions(ctx.db)))}`;
   allowWebAssembly(reply);
   return sendPage(ctx, req, reply, {
     title: 'Upload a video · Lumora',

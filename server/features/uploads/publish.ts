@@ -48,12 +48,12 @@ async function place(ctx: AppContext, upload: Upload, attach: { movieId?: number
 
 /** The upload's record, the title's file and the audit entry, in one write that ends the plan. */
 async function recordPublished(ctx: AppContext, uploadId: string, filePath: string, attach: { movieId?: number; episodeId?: number }): Promise<Published> {
-  const upload = findUpload(ctx.db, uploadId);
-  const actor = upload && userById(ctx.db, upload.user_id);
-  await write(ctx.db, () => {
-    completeUpload(ctx.db, uploadId, filePath, attach.movieId, attach.episodeId);
+  const upload = (await findUpload(ctx.db, uploadId));
+  const actor = upload && (await userById(ctx.db, upload.user_id));
+  await write(ctx.db, async () => {
+    (await completeUpload(ctx.db, uploadId, filePath, attach.movieId, attach.episodeId));
     if (actor && upload) {
-      record(ctx.db, actor, 'upload.complete', { type: 'upload', label: filePath }, { size: upload.filesize, movie_id: attach.movieId, episode_id: attach.episodeId });
+      (await record(ctx.db, actor, 'upload.complete', { type: 'upload', label: filePath }, { size: upload.filesize, movie_id: attach.movieId, episode_id: attach.episodeId }));
     }
   });
   reached(ctx, 'recorded');
@@ -71,7 +71,7 @@ const gone = (err: unknown) => err instanceof UploadGoneError || (err as NodeJS.
 
 /** Takes a plan left by a kill to its end: publishes again if the parts are still there, else records the file under its planned name. */
 async function finish(ctx: AppContext, plan: PublishingPlan): Promise<Published> {
-  const upload = findUpload(ctx.db, plan.upload_id);
+  const upload = (await findUpload(ctx.db, plan.upload_id));
   const attach = { movieId: plan.movie_id ?? undefined, episodeId: plan.episode_id ?? undefined };
   if (!upload) throw conflict('The upload is unknown.');
   let placed: { filePath: string } | 'mismatch';
@@ -94,13 +94,13 @@ async function finish(ctx: AppContext, plan: PublishingPlan): Promise<Published>
 
 /** Finishes the upload's publishing if a kill left a plan for it; undefined without one. */
 export async function resumePublishing(ctx: AppContext, uploadId: string): Promise<Published | undefined> {
-  const plan = publishingPlan(ctx.db, uploadId);
-  return plan && finish(ctx, plan);
+  const plan = (await publishingPlan(ctx.db, uploadId));
+  return plan && (await finish(ctx, plan));
 }
 
 /** At start: every publishing that a stop or a kill interrupted is taken to its end. */
 export async function resumeAllPublishing(ctx: AppContext): Promise<void> {
-  for (const plan of publishingPlans(ctx.db)) {
+  for (const plan of (await publishingPlans(ctx.db))) {
     await finish(ctx, plan).catch((err: unknown) => logFailure("resuming an upload's publishing", err, { upload_id: plan.upload_id }));
   }
 }

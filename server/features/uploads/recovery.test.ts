@@ -10,7 +10,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SqliteStore } from '../../adapters/store/sqlite.ts';
 import type { UploadPublishStep } from '../../core/context.ts';
+import { openDatabase, type Queries } from '../../core/db.ts';
 import { testShop, type TestShop } from '../../testing/harness.ts';
 import { QUIET, signInOverHttp, startShopProcess } from '../../testing/process.ts';
 
@@ -45,15 +47,15 @@ async function sendFile(c: Client): Promise<string> {
 }
 
 /** What the upload left on disk and in the database. */
-function state(db: Database.Database, uploadDir: string, id: string, movieId: number) {
+async function state(db: Queries, uploadDir: string, id: string, movieId: number) {
   const list = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
   return {
     files: list(path.join(uploadDir, 'movies')),
     parts: list(path.join(uploadDir, '.parts')),
-    upload: db.prepare('SELECT status, file_path FROM uploads WHERE id = ?').get(id),
-    movie: db.prepare('SELECT file_path FROM movies WHERE id = ?').pluck().get(movieId),
-    plans: db.prepare('SELECT COUNT(*) FROM upload_publishing').pluck().get(),
-    audited: db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'upload.complete' AND target_label = 'movies/film.mp4'").pluck().get(),
+    upload: (await db.get('SELECT status, file_path FROM uploads WHERE id = ?', id)),
+    movie: (await db.value('SELECT file_path FROM movies WHERE id = ?', movieId)),
+    plans: (await db.value('SELECT COUNT(*) FROM upload_publishing')),
+    audited: (await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'upload.complete' AND target_label = 'movies/film.mp4'")),
   };
 }
 
@@ -71,15 +73,15 @@ describe.runIf(onDisk)('a kill at any step of complete, then the owner\'s retry'
     client = { base: `http://127.0.0.1:${(shop.app.server.address() as AddressInfo).port}`, headers: (await shop.adminSession()).headers };
   });
   afterAll(() => shop.close());
-  afterEach(() => {
+  afterEach(async () => {
     vi.restoreAllMocks();
     shop.ctx.knobs.uploadKillAt = '';
-    shop.db.exec('DELETE FROM audit_log');
+    (await shop.db.exec('DELETE FROM audit_log'));
     fs.rmSync(shop.settings.uploadDir, { recursive: true, force: true });
   });
 
   it.each(STEPS)('after "%s": the retry finishes the upload once, under its own name', async (step) => {
-    const movieId = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 1000, 'movie')").run(step, `film-${step}`).lastInsertRowid);
+    const movieId = Number((await shop.db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES (?, ?, 1000, 'movie')", step, `film-${step}`)));
     const id = await sendFile(client);
     // The kill, as the process would meet it: nothing after the step runs.
     shop.ctx.knobs.uploadKillAt = step;
@@ -92,7 +94,7 @@ describe.runIf(onDisk)('a kill at any step of complete, then the owner\'s retry'
     const retry = await postJson(client, '/admin/upload/complete', { upload_id: id, movie_id: movieId });
     expect(retry.status, JSON.stringify(retry.body)).toBe(200);
     expect(retry.body).toMatchObject({ file_path: 'movies/film.mp4', movie_id: movieId });
-    expect(state(shop.db, shop.settings.uploadDir, id, movieId)).toEqual(FINISHED);
+    expect((await state(shop.db, shop.settings.uploadDir, id, movieId))).toEqual(FINISHED);
     // A second file of the same name still gets a name of its own.
     const next = await postJson(client, '/admin/upload/complete', { upload_id: await sendFile(client) });
     expect(next.body.file_path).toBe('movies/film (1).mp4');
@@ -126,11 +128,10 @@ describe.runIf(onDisk)('a kill at any step of complete, then a restart', () => {
     };
     const first = await startShopProcess({ ...QUIET, ...env, UPLOAD_TEST_KILL_AT: step });
     const admin = await signInOverHttp(first.url, env.ADMIN_EMAIL, env.ADMIN_PASSWORD);
-    const movieId = (() => {
-      const db = new Database(env.DB_PATH);
-      db.pragma('busy_timeout = 5000');
-      const id = Number(db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('Film', 'film', 1000, 'movie')").run().lastInsertRowid);
-      db.close();
+    const movieId = await (async () => {
+      const db = await openDatabase(env.DB_PATH, { waitInPlaceMs: 5000 });
+      const id = await db.insert("INSERT INTO movies (title, slug, price, content_type) VALUES ('Film', 'film', 1000, 'movie')");
+      await db.close();
       return id;
     })();
     const id = await sendFile({ base: first.url, headers: admin.headers });
@@ -139,9 +140,9 @@ describe.runIf(onDisk)('a kill at any step of complete, then a restart', () => {
 
     const second = await startShopProcess({ ...QUIET, ...env });
     try {
-      const db = new Database(env.DB_PATH, { readonly: true });
-      expect(state(db, env.UPLOAD_DIR, id, movieId)).toEqual(FINISHED);
-      db.close();
+      const db = new SqliteStore(new Database(env.DB_PATH, { readonly: true }));
+      expect((await state(db, env.UPLOAD_DIR, id, movieId))).toEqual(FINISHED);
+      await db.close();
       // The session of before the kill still holds, and the retry hears what was done.
       const retry = await postJson({ base: second.url, headers: admin.headers }, '/admin/upload/complete', { upload_id: id, movie_id: movieId });
       expect(retry.status).toBe(200);

@@ -78,18 +78,18 @@ function positiveInt(value: number | string): number | undefined {
 }
 
 /** The optional movie_id or episode_id of a complete: absent, or the id of a record that exists. */
-function recordId(ctx: AppContext, value: number | string | null | undefined, kind: 'movie' | 'episode'): number | undefined {
+async function recordId(ctx: AppContext, value: number | string | null | undefined, kind: 'movie' | 'episode'): Promise<number | undefined> {
   if (value === undefined || value === null) return undefined;
   const id = positiveInt(value);
   if (id === undefined) throw badRequest(POSITIVE(kind));
-  if (!recordExists(ctx.db, kind, id)) throw notFound(`There is no ${kind} with id ${id}.`);
+  if (!(await recordExists(ctx.db, kind, id))) throw notFound(`There is no ${kind} with id ${id}.`);
   return id;
 }
 
 /** The caller's own upload, or a refusal that does not tell whose another id is. */
-function ownUpload(ctx: AppContext, req: FastifyRequest, id: unknown): UploadRow {
+async function ownUpload(ctx: AppContext, req: FastifyRequest, id: unknown): Promise<UploadRow> {
   if (typeof id !== 'string' || !UPLOAD_ID_RE.test(id)) throw badRequest(UPLOAD_ID_REFUSAL);
-  const row = findUpload(ctx.db, id);
+  const row = (await findUpload(ctx.db, id));
   if (!row || row.user_id !== signedIn(req).id) throw notFound('No such upload: the upload_id is unknown.');
   return row;
 }
@@ -153,7 +153,7 @@ const size = (bytes: number) => (bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB
 async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
   const stats = await fs.promises.statfs(await realRoot(ctx.settings.uploadDir));
   const free = stats.bavail * stats.bsize;
-  const promised = promisedBytes(ctx.db);
+  const promised = (await promisedBytes(ctx.db));
   const margin = ctx.settings.upload.freeSpaceMarginBytes;
   const available = Math.max(0, free - promised - margin);
   if (bytes > available) {
@@ -168,7 +168,7 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
 /** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
 export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
   const writes = chunkWrites(ctx.db);
-  const stale = staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs)));
+  const stale = (await staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs))));
   let swept = 0;
   for (const id of stale) {
     if (writes.busy(id)) continue;
@@ -222,8 +222,8 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   ): Promise<UploadCompleted> => {
     if (row.status === 'completed' && row.file_path) {
       const filePath = row.file_path;
-      const has = (kind: 'movie' | 'episode', id: number | undefined) => (id !== undefined && fileOf(ctx.db, kind, id) === filePath ? id : undefined);
-      return completed(row, { filePath, movieId: has('movie', asked.movieId), episodeId: has('episode', asked.episodeId) });
+      const has = async (kind: 'movie' | 'episode', id: number | undefined) => (id !== undefined && (await fileOf(ctx.db, kind, id)) === filePath ? id : undefined);
+      return completed(row, { filePath, movieId: (await has('movie', asked.movieId)), episodeId: (await has('episode', asked.episodeId)) });
     }
     const resumed = await resumePublishing(ctx, row.id);
     if (resumed) return completed(row, resumed);
@@ -235,8 +235,8 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);
     try {
       await closed;
-      requireOpen(ownUpload(ctx, req, row.id));
-      const { have, missing } = chunkCount(ctx.db, row);
+      requireOpen((await ownUpload(ctx, req, row.id)));
+      const { have, missing } = (await chunkCount(ctx.db, row));
       if (have !== row.total_chunks) {
         throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
       }
@@ -332,7 +332,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         const f = fields[name];
         return f && !Array.isArray(f) && f.type === 'field' ? f.value : undefined;
       };
-      const row = ownUpload(ctx, req, field('upload_id'));
+      const row = (await ownUpload(ctx, req, field('upload_id')));
       requireOpen(row);
       const rawIndex = field('chunk_index');
       const index = typeof rawIndex === 'string' && /^\d{1,9}$/.test(rawIndex) ? Number(rawIndex) : NaN;
@@ -349,7 +349,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!writes.begin(row.id)) throw conflict('The upload is being completed; it takes no more chunks.');
       try {
         // A chunk under way counts as activity, however long it takes to arrive.
-        tryWrite(ctx.db, () => touchUpload(ctx.db, row.id));
+        (await tryWrite(ctx.db, () => touchUpload(ctx.db, row.id)));
         const expected = expectedChunkBytes(row, index);
         const counter = byteLimit(expected);
         // The store reads the counted bytes; a failure on either side ends both (the store sees it).
@@ -359,13 +359,13 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         if (counter.count() !== expected) {
           throw badRequest(`Chunk ${index} is incomplete: expected ${expected} bytes, got ${counter.count()}.`);
         }
-        const now = ownUpload(ctx, req, row.id);
+        const now = (await ownUpload(ctx, req, row.id));
         // Cancelled or swept while this chunk was being written: whatever it left is dropped too.
         if (now.status !== 'open') await ctx.files.abortUpload(row.id);
         requireOpen(now);
         await write(ctx.db, () => recordChunk(ctx.db, row.id, index));
         // Still inside the write: a complete waits until the store has the chunk where it belongs.
-        await ctx.files.chunkStored(planOf(row), index, (first, last) => Promise.resolve(arrivedChunks(ctx.db, row.id, first, last)));
+        await ctx.files.chunkStored(planOf(row), index, async (first, last) => Promise.resolve((await arrivedChunks(ctx.db, row.id, first, last))));
       } finally {
         writes.end(row.id);
       }
@@ -398,9 +398,9 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       },
     },
     async (req): Promise<UploadCompleted> => {
-      const row = ownUpload(ctx, req, req.body.upload_id);
-      const movieId = recordId(ctx, req.body.movie_id, 'movie');
-      const episodeId = recordId(ctx, req.body.episode_id, 'episode');
+      const row = (await ownUpload(ctx, req, req.body.upload_id));
+      const movieId = (await recordId(ctx, req.body.movie_id, 'movie'));
+      const episodeId = (await recordId(ctx, req.body.episode_id, 'episode'));
       // The owner's retry while the first complete is still at work gets the same answer.
       const running = completing.get(row.id);
       if (running) return running;
@@ -418,10 +418,10 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     '/admin/upload/cancel',
     { ...guard, schema: { body: UploadBody, response: replies({ 200: UploadCancelled }) }, config: { invalid: UPLOAD_REFUSALS } },
     async (req): Promise<UploadCancelled> => {
-      const row = ownUpload(ctx, req, req.body.upload_id);
+      const row = (await ownUpload(ctx, req, req.body.upload_id));
       // A finished file is never removed by a cancel.
       if (row.status === 'completed') throw conflict('The upload has already completed; nothing was removed.');
-      if (writes.closing(row.id) || publishingPlan(ctx.db, row.id)) throw conflict('The upload is being completed; it can no longer be cancelled.');
+      if (writes.closing(row.id) || (await publishingPlan(ctx.db, row.id))) throw conflict('The upload is being completed; it can no longer be cancelled.');
       await removeParts(ctx, row.id);
       await write(ctx.db, () => setUploadStatus(ctx.db, row.id, 'cancelled'));
       return { success: true, message: 'Upload cancelled.', upload_id: row.id };
@@ -438,12 +438,12 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       schema: { querystring: OpenQuery, response: replies({ 200: OpenUploads }) },
       config: { invalid: { querystring: 'Send filename, filesize (a whole number of bytes) and directory, or none of them.' } },
     },
-    (req, reply): OpenUploads => {
+    async (req, reply): Promise<OpenUploads> => {
       void reply.header('cache-control', 'no-store');
       const { filename, filesize, directory } = req.query;
       const user = signedIn(req).id;
       if (filename === undefined && filesize === undefined && directory === undefined) {
-        return { success: true, data: openUploads(ctx.db, user) };
+        return { success: true, data: (await openUploads(ctx.db, user)) };
       }
       if (filename === undefined || filesize === undefined) throw badRequest('Send filename and filesize together.');
       let match: { filename: string; filesize: number; directory: string };
@@ -454,7 +454,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         if (err instanceof AppError && err.status === 400) return { success: true, data: [] };
         throw err;
       }
-      return { success: true, data: openUploads(ctx.db, user, match) };
+      return { success: true, data: (await openUploads(ctx.db, user, match)) };
     },
   );
 

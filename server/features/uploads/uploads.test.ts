@@ -76,7 +76,7 @@ beforeAll(async () => {
   });
   ({ db, settings, dir: tmp } = shop);
   root = settings.uploadDir;
-  db.prepare('INSERT INTO users (name, email, password_hash, is_admin) VALUES (?, ?, ?, 1)').run('Other', 'other@lumora.test', hashPassword('other-password'));
+  (await db.run('INSERT INTO users (name, email, password_hash, is_admin) VALUES (?, ?, ?, 1)', 'Other', 'other@lumora.test', hashPassword('other-password')));
   admin = await shop.adminSession();
   otherAdmin = await shop.adminSession('other@lumora.test', 'other-password');
 });
@@ -176,16 +176,16 @@ describe('init', () => {
 
 describe('chunks and complete', () => {
   it('assembles chunks sent in any order into the exact file and records it on the movie and episode', async () => {
-    const movieId = Number(db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('Film', 'film-a', 1000, 'movie')").run().lastInsertRowid);
-    const episodeId = Number(db.prepare("INSERT INTO episodes (movie_id, episode_number, title) VALUES (?, 1, 'Pilot')").run(movieId).lastInsertRowid);
+    const movieId = Number((await db.value<number>("INSERT INTO movies (title, slug, price, content_type) VALUES ('Film', 'film-a', 1000, 'movie') RETURNING id"))!);
+    const episodeId = Number((await db.value<number>("INSERT INTO episodes (movie_id, episode_number, title) VALUES (?, 1, 'Pilot') RETURNING id", movieId))!);
     const data = bytes(10);
     const id = await sendAll(data, [2, 0, 1]);
     const res = await post('/admin/upload/complete', { upload_id: id, movie_id: movieId, episode_id: String(episodeId) });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, file_path: 'movies/film.mp4', movie_id: movieId, episode_id: episodeId });
     expect(await shop.stored.read('movies/film.mp4')).toEqual(Buffer.from(data));
-    expect(db.prepare('SELECT file_path FROM movies WHERE id = ?').pluck().get(movieId)).toBe('movies/film.mp4');
-    expect(db.prepare('SELECT file_path FROM episodes WHERE id = ?').pluck().get(episodeId)).toBe('movies/film.mp4');
+    expect((await db.value('SELECT file_path FROM movies WHERE id = ?', movieId))).toBe('movies/film.mp4');
+    expect((await db.value('SELECT file_path FROM episodes WHERE id = ?', episodeId))).toBe('movies/film.mp4');
     expect(await held()).toEqual([]);
     // A retry whose answer was lost hears the same again, and nothing moves.
     const again = await post('/admin/upload/complete', { upload_id: id, movie_id: movieId });
@@ -277,7 +277,7 @@ describe('cancel and clean-up', () => {
     const res = await post('/admin/upload/cancel', { upload_id: id });
     expect(res).toEqual({ status: 200, body: expect.objectContaining({ success: true }) as unknown });
     expect(await held()).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?').pluck().get(id)).toBe(0);
+    expect((await db.value('SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?', String(id)))).toBe(0);
     expect((await chunk(id, 1, bytes(4))).status).toBe(409);
   });
 
@@ -292,10 +292,10 @@ describe('cancel and clean-up', () => {
   it('sweeps uploads that have been idle for longer than the setting, and only those', async () => {
     const stale = (await init()).body.upload_id as string;
     const fresh = (await init()).body.upload_id as string;
-    db.prepare('UPDATE uploads SET updated_at = ? WHERE id = ?').run(new Date(Date.now() - settings.upload.abandonAfterMs - 1000).toISOString(), stale);
+    (await db.run('UPDATE uploads SET updated_at = ? WHERE id = ?', new Date(Date.now() - settings.upload.abandonAfterMs - 1000).toISOString(), stale));
     expect(await sweepAbandoned(shop.ctx)).toBe(1);
     expect(await held()).toEqual([fresh]);
-    expect(db.prepare('SELECT status FROM uploads WHERE id = ?').pluck().get(stale)).toBe('abandoned');
+    expect((await db.value('SELECT status FROM uploads WHERE id = ?', stale))).toBe('abandoned');
     expect((await chunk(stale, 0, bytes(4))).status).toBe(409);
   });
 });
@@ -360,7 +360,7 @@ describe('the upload page', () => {
   });
 
   it('loads the uploader for an administrator and lists movies as text', async () => {
-    db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('<b>Bold</b> & co', 'bold-co', 1000, 'movie')").run();
+    (await db.run("INSERT INTO movies (title, slug, price, content_type) VALUES ('<b>Bold</b> & co', 'bold-co', 1000, 'movie')"));
     const res = await shop.inject({ method: 'GET', url: '/upload', headers: { cookie: admin.cookie } });
     expect(res.statusCode).toBe(200);
     // One script: the page's own, which holds the uploader and publishes it too.

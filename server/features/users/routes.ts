@@ -22,17 +22,17 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
   app.get(
     '/api/admin/users',
     { preValidation: app.requireAdmin, schema: { querystring: ListQuery, response: replies({ 200: UserListReply }) }, config: { invalid: SEARCH_REFUSALS } },
-    (req): UserListReply => {
+    async (req): Promise<UserListReply> => {
       const search = searchText(req.query.search);
-      return { success: true, data: search === null ? [] : listUsers(db, search) };
+      return { success: true, data: search === null ? [] : (await listUsers(db, search)) };
     },
   );
 
   app.get(
     '/api/admin/users/:id',
     { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: UserFound }) }, config: { invalid: ID_REFUSAL } },
-    (req): UserFound => {
-      const user = getUser(db, idOf(req.params));
+    async (req): Promise<UserFound> => {
+      const user = (await getUser(db, idOf(req.params)));
       if (!user) throw notFound(NOT_FOUND);
       return { success: true, data: user };
     },
@@ -49,14 +49,14 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       const id = idOf(req.params);
       const isAdmin = req.body.is_admin;
       // The change and its audit entry stand or fall together.
-      await write(db, () => {
-        const before = getUser(db, id);
+      await write(db, async () => {
+        const before = (await getUser(db, id));
         if (!before) throw notFound(NOT_FOUND);
         if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
-        setAdmin(db, id, isAdmin);
-        if (before.is_admin !== isAdmin) record(db, auditActor(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } });
+        (await setAdmin(db, id, isAdmin));
+        if (before.is_admin !== isAdmin) (await record(db, auditActor(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } }));
       });
-      const after = getUser(db, id);
+      const after = (await getUser(db, id));
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: after };
     },
@@ -67,14 +67,14 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
     { preValidation: app.requireAdmin, schema: { params: IdParams, response: replies({ 200: Done }) }, config: { invalid: ID_REFUSAL } },
     async (req): Promise<Done> => {
       const id = idOf(req.params);
-      const user = getUser(db, id);
+      const user = (await getUser(db, id));
       if (!user) throw notFound(NOT_FOUND);
       if (id === signedIn(req).id) throw conflict('You cannot delete your own account.');
       let openUploads: string[];
       try {
-        openUploads = await write(db, () => {
-          const uploads = deleteUser(db, id);
-          record(db, auditActor(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name });
+        openUploads = await write(db, async () => {
+          const uploads = (await deleteUser(db, id));
+          (await record(db, auditActor(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name }));
           return uploads;
         });
       } catch (err) {

@@ -1,3 +1,4 @@
+import type { Value } from '../../adapters/store/store.ts';
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testShop, type TestShop } from '../../testing/harness.ts';
@@ -9,27 +10,27 @@ import { PARTS_DIR as PARTS } from '../../adapters/files/local.ts';
 let shop: TestShop;
 const ids: Record<string, number> = {};
 
-function addUser(name: string, email: string, phone: string, isAdmin = 0, created = '2026-01-01T00:00:00.000Z'): number {
+async function addUser(name: string, email: string, phone: string, isAdmin = 0, created = '2026-01-01T00:00:00.000Z'): Promise<number> {
   return Number(
-    shop.db.prepare('INSERT INTO users (name, email, phone, is_admin, created_at) VALUES (?, ?, ?, ?, ?)').run(name, email, phone, isAdmin, created).lastInsertRowid,
+    (await shop.db.value<number>('INSERT INTO users (name, email, phone, is_admin, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', name, email, phone, isAdmin, created))!,
   );
 }
-function addOrder(userId: number, txn: string, status: string, movieId: number | null = ids.movie): number {
+async function addOrder(userId: number, txn: string, status: string, movieId: number | null = ids.movie): Promise<number> {
   return Number(
-    shop.db.prepare('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 1000, ?)').run(userId, movieId, txn, status).lastInsertRowid,
+    (await shop.db.value<number>('INSERT INTO orders (user_id, movie_id, transaction_id, amount, status) VALUES (?, ?, ?, 1000, ?) RETURNING id', userId, movieId, txn, status))!,
   );
 }
-const count = (sql: string, ...args: unknown[]) => shop.db.prepare(sql).pluck().get(...args) as number;
+const count = async (sql: string, ...args: Value[]) => (await shop.db.value<number>(sql, ...args))!;
 
 beforeAll(async () => {
   shop = await testShop();
-  shop.db.prepare("UPDATE users SET created_at = '2020-01-01T00:00:00.000Z' WHERE id = ?").run(shop.adminId);
-  ids.movie = Number(shop.db.prepare("INSERT INTO movies (title, slug, price, content_type) VALUES ('Red Earth', 'red-earth', 1000, 'movie')").run().lastInsertRowid);
-  ids.neema = addUser('Neema Kimaro', 'neema@example.com', '255711111111', 0, '2026-02-01T00:00:00.000Z');
-  ids.under = addUser('Under_Score', 'under@example.com', '255722222222', 0, '2026-01-15T00:00:00.000Z');
-  ids.quote = addUser("Zawadi O'Brien", 'zawadi+100%@example.com', '255733333333');
-  addOrder(ids.neema, 'N1', 'paid');
-  addOrder(ids.neema, 'N2', 'pending', null);
+  (await shop.db.run("UPDATE users SET created_at = '2020-01-01T00:00:00.000Z' WHERE id = ?", shop.adminId));
+  ids.movie = Number((await shop.db.value<number>("INSERT INTO movies (title, slug, price, content_type) VALUES ('Red Earth', 'red-earth', 1000, 'movie') RETURNING id"))!);
+  ids.neema = (await addUser('Neema Kimaro', 'neema@example.com', '255711111111', 0, '2026-02-01T00:00:00.000Z'));
+  ids.under = (await addUser('Under_Score', 'under@example.com', '255722222222', 0, '2026-01-15T00:00:00.000Z'));
+  ids.quote = (await addUser("Zawadi O'Brien", 'zawadi+100%@example.com', '255733333333'));
+  (await addOrder(ids.neema, 'N1', 'paid'));
+  (await addOrder(ids.neema, 'N2', 'pending', null));
 });
 afterAll(() => shop.close());
 
@@ -45,7 +46,7 @@ describe('GET /api/admin/users', () => {
     expect(root.is_admin).toBe(true);
     expect(under.orders).toEqual([]);
     // The list shows how many orders there are; each entry is its id alone, newest first.
-    const orderIds = shop.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC').pluck().all(ids.neema) as number[];
+    const orderIds = (await shop.db.column<number>('SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC', ids.neema));
     expect(orderIds).toHaveLength(2);
     expect(neema.orders).toEqual(orderIds.map((id) => ({ id })));
     expect(JSON.stringify(body)).not.toMatch(/password/);
@@ -110,10 +111,10 @@ describe('one user', () => {
     const give = await shop.call('PATCH', `/api/admin/users/${ids.under}`, { is_admin: true });
     expect(give.status).toBe(200);
     expect(give.body.data).toMatchObject({ is_admin: true });
-    issueToken(shop.db, ids.under, 'admin');
+    (await issueToken(shop.db, ids.under, 'admin'));
     const take = await shop.call('PATCH', `/api/admin/users/${ids.under}`, { is_admin: false });
     expect(take.body.data).toMatchObject({ is_admin: false });
-    expect(count("SELECT COUNT(*) FROM api_tokens WHERE user_id = ? AND kind = 'admin'", ids.under)).toBe(0);
+    expect((await count("SELECT COUNT(*) FROM api_tokens WHERE user_id = ? AND kind = 'admin'", ids.under))).toBe(0);
   });
 
   it('refuses to take away or delete the signed-in administrator\'s own account (409)', async () => {
@@ -121,39 +122,37 @@ describe('one user', () => {
     expect(demote).toMatchObject({ status: 409, body: { message: 'You cannot remove your own administrator rights.' } });
     const del = await shop.call('DELETE', `/api/admin/users/${shop.adminId}`);
     expect(del).toMatchObject({ status: 409, body: { message: 'You cannot delete your own account.' } });
-    expect(count('SELECT is_admin FROM users WHERE id = ?', shop.adminId)).toBe(1);
+    expect((await count('SELECT is_admin FROM users WHERE id = ?', shop.adminId))).toBe(1);
     // Giving oneself the right one already has is harmless.
     expect((await shop.call('PATCH', `/api/admin/users/${shop.adminId}`, { is_admin: true })).status).toBe(200);
   });
 
   it('keeps a deleted user\'s paid orders as sales records, detached from the account', async () => {
-    const id = addUser('Paying Customer', 'paying@example.com', '255755555555');
-    const paid = addOrder(id, 'P1', 'paid');
-    addOrder(id, 'P2', 'pending');
+    const id = (await addUser('Paying Customer', 'paying@example.com', '255755555555'));
+    const paid = (await addOrder(id, 'P1', 'paid'));
+    (await addOrder(id, 'P2', 'pending'));
     expect(paid).toBeGreaterThan(0);
     expect((await shop.call('DELETE', `/api/admin/users/${id}`)).status).toBe(200);
-    expect(count('SELECT COUNT(*) FROM users WHERE id = ?', id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM orders WHERE user_id = ?', id)).toBe(0);
-    expect(count("SELECT COUNT(*) FROM orders WHERE id = ? AND user_id IS NULL AND status = 'paid'", paid)).toBe(1);
+    expect((await count('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(0);
+    expect((await count('SELECT COUNT(*) FROM orders WHERE user_id = ?', id))).toBe(0);
+    expect((await count("SELECT COUNT(*) FROM orders WHERE id = ? AND user_id IS NULL AND status = 'paid'", paid))).toBe(1);
   });
 
   it('deletes a user together with its non-paid orders, tokens, sessions and uploads (and their parts on disk)', async () => {
-    const id = addUser('Temp Customer', 'temp@example.com', '255744444444');
-    shop.db
-      .prepare("INSERT INTO uploads (id, user_id, filename, filesize, chunk_size, total_chunks) VALUES ('up-temp', ?, 'a.mp4', 10, 5, 2)")
-      .run(id);
+    const id = (await addUser('Temp Customer', 'temp@example.com', '255744444444'));
+    (await shop.db.run("INSERT INTO uploads (id, user_id, filename, filesize, chunk_size, total_chunks) VALUES ('up-temp', ?, 'a.mp4', 10, 5, 2)", id));
     const part = path.join(shop.settings.uploadDir, PARTS, 'up-temp.part');
     fs.mkdirSync(path.dirname(part), { recursive: true });
     fs.writeFileSync(part, 'half');
-    addOrder(id, 'T1', 'pending');
-    addOrder(id, 'T2', 'failed');
-    issueToken(shop.db, id, 'customer');
-    shop.db.prepare("INSERT INTO sessions (id, csrf_token, user_id) VALUES ('s-temp', 'c', ?)").run(id);
+    (await addOrder(id, 'T1', 'pending'));
+    (await addOrder(id, 'T2', 'failed'));
+    (await issueToken(shop.db, id, 'customer'));
+    (await shop.db.run("INSERT INTO sessions (id, csrf_token, user_id) VALUES ('s-temp', 'c', ?)", id));
     expect((await shop.call('DELETE', `/api/admin/users/${id}`)).status).toBe(200);
     expect(fs.existsSync(part)).toBe(false);
     for (const table of ['orders', 'api_tokens', 'sessions', 'uploads']) {
-      expect(count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, id)).toBe(0);
+      expect((await count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, id))).toBe(0);
     }
-    expect(count('SELECT COUNT(*) FROM users WHERE id = ?', id)).toBe(0);
+    expect((await count('SELECT COUNT(*) FROM users WHERE id = ?', id))).toBe(0);
   });
 });
