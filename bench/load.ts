@@ -13,7 +13,8 @@
  * runs as one Node process over SQLite, started as `npm start` would; the load comes from this
  * process over loopback (keep-alive connections, one cookie jar per customer).
  *
- *   npm run build && npm run bench:load     (STEP_S=20, START=25, MAX=6400, ADMINS=2, RUNS=5 to change)
+ *   npm run build && npm run bench:load     (STEP_S=20, START=25, MAX=6400, ADMINS=2, RUNS=5 to change;
+ *                                           BASELINE_ROOT=<another checkout> loads that checkout's server instead)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -413,7 +414,7 @@ async function main(): Promise<void> {
     // Thousands of sign-ins in minutes: far beyond the budget a real shop sets for its SMS.
     SMS_PER_HOUR: '1000000000',
     SMS_PER_DAY: '1000000000',
-  });
+  }, process.env.BASELINE_ROOT ? path.resolve(process.env.BASELINE_ROOT) : undefined);
   outbox.start();
   console.log(
     `Customer mix on one machine (${os.cpus().length} cores): one Node process over SQLite; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step.\n`,
