@@ -79,13 +79,15 @@ interface Sample {
   route: string;
   ms: number;
   ok: boolean;
+  /** When the request was sent (performance.now()). */
+  at: number;
 }
 
 class Recorder {
   samples: Sample[] = [];
   failures: string[] = [];
   record(route: string, ms: number, ok: boolean, detail: string): void {
-    this.samples.push({ route, ms, ok });
+    this.samples.push({ route, ms, ok, at: performance.now() - ms });
     if (!ok && this.failures.length < 5) this.failures.push(`${route}: ${detail}`);
   }
 }
@@ -277,6 +279,23 @@ async function administrator(base: string, rec: Recorder, token: string, until: 
   }
 }
 
+/** The customer route with the highest p99 among `samples`. */
+function slowestRoute(samples: Sample[]): { route: string; p99: number } {
+  const byRoute = new Map<string, number[]>();
+  for (const s of samples) {
+    if (ADMIN_ROUTES.has(s.route)) continue;
+    const times = byRoute.get(s.route);
+    if (times) times.push(s.ms);
+    else byRoute.set(s.route, [s.ms]);
+  }
+  let worst = { route: '', p99: 0 };
+  for (const [route, times] of byRoute) {
+    const p99 = percentile(times.sort((a, b) => a - b), 99);
+    if (p99 >= worst.p99) worst = { route, p99 };
+  }
+  return worst;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -290,6 +309,8 @@ interface Step {
   p99: number;
   /** The customer route with the highest p99, which is the one judged. */
   worst: { route: string; p99: number };
+  /** The same once every customer of the step has arrived (shown, not judged). */
+  settled: { route: string; p99: number };
   failed: number;
   routes: Map<string, { n: number; p50: number; p95: number; p99: number; max: number }>;
   failures: string[];
@@ -346,8 +367,11 @@ async function step(server: { url: string; pid: number }, movieIds: number[], ep
     const t = rec.samples.filter((s) => s.route === route).map((s) => s.ms).sort((a, b) => a - b);
     routes.set(route, { n: t.length, p50: percentile(t, 50), p95: percentile(t, 95), p99: percentile(t, 99), max: t[t.length - 1] });
   }
-  let worst = { route: '', p99: 0 };
-  for (const [route, r] of routes) if (!ADMIN_ROUTES.has(route) && r.p99 >= worst.p99) worst = { route, p99: r.p99 };
+  const worst = slowestRoute(rec.samples);
+  // Shown beside the verdict, never judged: the same figure without the first seconds of the step,
+  // while its customers are still arriving (all of them within the ramp, a herd many times the
+  // rate at which customers come and go once the step runs).
+  const settled = slowestRoute(rec.samples.filter((s) => s.at >= t0 + ramp + 1000));
   return {
     customers,
     requests: rec.samples.length,
@@ -355,6 +379,7 @@ async function step(server: { url: string; pid: number }, movieIds: number[], ep
     p50: percentile(times, 50),
     p99: percentile(times, 99),
     worst,
+    settled,
     failed: rec.samples.filter((s) => !s.ok).length,
     routes,
     failures: rec.failures,
@@ -370,7 +395,7 @@ const within = (s: Step) => s.failed === 0 && s.worst.p99 < AIM.p99Ms;
 
 function printStep(s: Step): void {
   console.log(
-    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   server loop ${(s.serverLoop * 100).toFixed(0).padStart(3)} % (${s.loopMsPerRequest.toFixed(2)} ms a request), all ${(s.serverAll * 100).toFixed(0).padStart(3)} %   dropped connections ${s.drops}   ${within(s) ? 'within' : 'outside'}`,
+    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms (once all arrived: ${s.settled.route} ${s.settled.p99.toFixed(1)} ms)   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   server loop ${(s.serverLoop * 100).toFixed(0).padStart(3)} % (${s.loopMsPerRequest.toFixed(2)} ms a request), all ${(s.serverAll * 100).toFixed(0).padStart(3)} %   dropped connections ${s.drops}   ${within(s) ? 'within' : 'outside'}`,
   );
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
