@@ -83,6 +83,88 @@ describe('ListTable', () => {
   });
 });
 
+/**
+ * A page laid out by hand, as the browser would: the window scrolls, the table's body starts at the
+ * top of the page, a spacer is as high as its style says and row N as high as `rowPx(N)`.
+ */
+function fakeLayout(rowPx: (index: number) => number) {
+  let scrollY = 0;
+  const boxOf = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 0, width: 0, x: 0, y: top, toJSON: () => ({}) });
+  const rowIndex = new WeakMap<Element, number>();
+  const indexOf = (tr: Element) => {
+    if (!rowIndex.has(tr)) rowIndex.set(tr, Number(/Row (\d+)/.exec(tr.textContent ?? '')![1]) - 1);
+    return rowIndex.get(tr)!;
+  };
+  const heightOf = (tr: Element) =>
+    tr.hasAttribute('data-spacer') ? Number.parseFloat((tr.firstElementChild as HTMLElement).style.height) : rowPx(indexOf(tr));
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    if (this.tagName === 'TBODY') return boxOf(-scrollY, Array.from(this.children).reduce((a, tr) => a + heightOf(tr), 0));
+    if (this.tagName === 'TR' && this.parentElement?.tagName === 'TBODY') {
+      let top = -scrollY;
+      for (let p = this.previousElementSibling; p; p = p.previousElementSibling) top += heightOf(p);
+      return boxOf(top, heightOf(this));
+    }
+    return boxOf(0, 0);
+  });
+  // Frames run when the test says, all that are waiting and those they ask for in turn.
+  let frames: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  const settle = () =>
+    act(() => {
+      for (let round = 0; round < 50 && frames.length > 0; round++) {
+        const due = frames;
+        frames = [];
+        due.forEach((cb) => cb(0));
+      }
+    });
+  return {
+    async scrollTo(y: number) {
+      scrollY = y;
+      window.dispatchEvent(new Event('scroll'));
+      await settle();
+    },
+    /** The indices of the rows inside the window's height now. */
+    inView(container: Element) {
+      return dataRows(container).flatMap((tr) => {
+        const box = tr.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight ? [indexOf(tr)] : [];
+      });
+    },
+  };
+}
+
+describe('ListTable scrolled through', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  // Rows of one height, rows whose height varies from row to row, and lists where every few rows
+  // wrap onto more lines: in each, scrolling from top to bottom shows every row at some point.
+  it.each([
+    { count: 1_000, rowPx: () => 73 },
+    { count: 5_000, rowPx: (i: number) => 48 + ((i * 37) % 71) },
+    { count: 20_000, rowPx: (i: number) => (i % 7 === 3 ? 121.5 : 72.25) },
+  ])('shows every one of $count rows', async ({ count, rowPx }) => {
+    const layout = fakeLayout(rowPx);
+    const { container } = table(count);
+    await layout.scrollTo(0);
+    let total = 0;
+    for (let i = 0; i < count; i++) total += rowPx(i);
+    const seen = new Uint8Array(count);
+    for (let y = 0; y <= total - window.innerHeight + 600; y += 600) {
+      await layout.scrollTo(Math.min(y, total - window.innerHeight));
+      for (const i of layout.inView(container)) seen[i] = 1;
+    }
+    const missing = Array.from(seen.entries()).flatMap(([i, s]) => (s ? [] : [i]));
+    expect({ missing: missing.length, first: missing.slice(0, 5) }).toEqual({ missing: 0, first: [] });
+    // The spacers and drawn rows add up to the list's own height: the last row ends where the list does.
+    const rows = dataRows(container);
+    expect(rows[rows.length - 1].getBoundingClientRect().bottom).toBeCloseTo(window.innerHeight, 0);
+  }, 60_000);
+});
+
 describe('RowActions', () => {
   it('draws the row actions in their order and tints, leaves out the ones not offered, and runs each', async () => {
     const navigate = vi.fn();

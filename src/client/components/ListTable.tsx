@@ -125,8 +125,63 @@ const ROW_ESTIMATE_PX = 73;
 interface RowWindow {
   start: number;
   end: number;
-  /** Average height of the drawn rows, which the spacers stand in for. */
-  rowPx: number;
+  /** Heights of the rows above and below the drawn ones, which the two spacers stand for. */
+  abovePx: number;
+  belowPx: number;
+}
+
+/**
+ * Every row's height as last drawn, and one fixed estimate for the rows never drawn. The estimate
+ * is set once per layout (the first rows drawn at a width) and never follows the rows measured
+ * since: an average that moved with every window would move every row below by thousands of
+ * pixels deep in the list, and the window would jump over rows no scrolling could then show.
+ */
+class RowHeights {
+  private px: Float64Array;
+  private estimate = 0;
+  private width = -1;
+  constructor(count: number) {
+    this.px = new Float64Array(count);
+  }
+  /** A new width draws every row anew: what was measured at the old one no longer holds. */
+  layout(width: number): void {
+    if (width === this.width) return;
+    this.width = width;
+    this.px.fill(0);
+    this.estimate = 0;
+  }
+  /** Records the drawn rows' heights, from `first` on. */
+  record(first: number, heights: number[]): void {
+    if (this.estimate === 0) {
+      const sum = heights.reduce((a, h) => a + h, 0);
+      if (sum > 0) this.estimate = sum / heights.length;
+    }
+    heights.forEach((h, k) => {
+      if (h > 0 && first + k < this.px.length) this.px[first + k] = h;
+    });
+  }
+  height(i: number): number {
+    return this.px[i] || this.estimate || ROW_ESTIMATE_PX;
+  }
+  /**
+   * The window for a view `viewPx` high whose top is `passed` pixels below the first row's top:
+   * the rows it meets, with OVERSCAN to spare either side, and the exact heights above and below.
+   */
+  window(passed: number, viewPx: number): RowWindow {
+    const count = this.px.length;
+    let first = 0;
+    let top = 0;
+    while (first < count - 1 && top + this.height(first) <= passed) top += this.height(first++);
+    let last = first;
+    for (let y = top + this.height(first); last < count - 1 && y < passed + viewPx; y += this.height(++last));
+    const start = Math.max(0, first - OVERSCAN);
+    const end = Math.min(count, last + 1 + OVERSCAN);
+    let abovePx = top;
+    for (let i = start; i < first; i++) abovePx -= this.height(i);
+    let belowPx = 0;
+    for (let i = end; i < count; i++) belowPx += this.height(i);
+    return { start, end, abovePx: Math.max(0, abovePx), belowPx };
+  }
 }
 
 /** The area the table scrolls in, up and down: above the table's own frame, which scrolls only sideways. */
@@ -138,36 +193,47 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
+const sameWindow = (a: RowWindow, b: RowWindow) =>
+  a.start === b.start && a.end === b.end && Math.abs(a.abovePx - b.abovePx) < 0.5 && Math.abs(a.belowPx - b.belowPx) < 0.5;
+
 /**
  * The rows of a long list that are in view (with some to spare), from the scroll position of the
  * area the table scrolls in. The rows above and below are stood in for by two spacer rows of their
- * height, so the scroll bar and the scroll position stay those of the whole list.
+ * height (each row's own where it was drawn), so the scroll bar and the scroll position stay those
+ * of the whole list, and a row keeps its place while the rows around it are drawn.
  */
 function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }, active: boolean): RowWindow {
-  const [win, setWin] = useState<RowWindow>({ start: 0, end: Math.min(count, FIRST_WINDOW), rowPx: ROW_ESTIMATE_PX });
+  const [win, setWin] = useState<RowWindow>({
+    start: 0,
+    end: Math.min(count, FIRST_WINDOW),
+    abovePx: 0,
+    belowPx: Math.max(0, count - FIRST_WINDOW) * ROW_ESTIMATE_PX,
+  });
+  /** The window the DOM shows now: the one last committed, which the measured rows belong to. */
+  const drawn = useRef(win);
+  drawn.current = win;
   const remeasure = useRef<() => void>(undefined);
   useLayoutEffect(() => {
     const tbody = body.current;
     if (!active || !tbody) return;
+    const known = new RowHeights(count);
     const scroller = scrollParent(tbody);
     let frame = 0;
     const measure = () => {
       frame = 0;
+      known.layout(tbody.clientWidth);
       const rows = tbody.querySelectorAll<HTMLElement>(':scope > tr:not([data-spacer])');
-      setWin((prev) => {
-        let rowPx = prev.rowPx;
-        if (rows.length > 0) {
-          const drawn = rows[rows.length - 1].getBoundingClientRect().bottom - rows[0].getBoundingClientRect().top;
-          if (drawn > 0) rowPx = drawn / rows.length;
-        }
-        const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
-        const viewPx = scroller ? scroller.clientHeight : window.innerHeight;
-        const passed = viewTop - tbody.getBoundingClientRect().top;
-        const inView = viewPx > 0 ? Math.ceil(viewPx / rowPx) : FIRST_WINDOW;
-        const start = Math.min(Math.max(0, Math.floor(passed / rowPx) - OVERSCAN), Math.max(0, count - inView - OVERSCAN));
-        const end = Math.min(count, start + inView + 2 * OVERSCAN);
-        return prev.start === start && prev.end === end && Math.abs(prev.rowPx - rowPx) < 0.5 ? prev : { start, end, rowPx };
-      });
+      // Read every row's box before anything is written, so the layout is worked out once.
+      const tops = Array.from(rows, (r) => r.getBoundingClientRect());
+      known.record(
+        drawn.current.start,
+        tops.map((box, k) => (k + 1 < tops.length ? tops[k + 1].top - box.top : box.height)),
+      );
+      const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
+      const viewPx = scroller ? scroller.clientHeight : window.innerHeight;
+      const passed = viewTop - tbody.getBoundingClientRect().top;
+      const next = viewPx > 0 ? known.window(passed, viewPx) : { ...drawn.current };
+      setWin((prev) => (sameWindow(prev, next) ? prev : next));
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -184,7 +250,7 @@ function useRowWindow(count: number, body: { current: HTMLTableSectionElement | 
       remeasure.current = undefined;
     };
   }, [active, body, count]);
-  // Rows just drawn may be taller or shorter than the estimate: measure again until it holds.
+  // Rows just drawn may be taller or shorter than assumed: measure them, until the window holds.
   useLayoutEffect(() => remeasure.current?.(), [win.start, win.end]);
   return win;
 }
@@ -222,11 +288,11 @@ function useFit(frame: { current: HTMLDivElement | null }, rows: unknown): void 
   }, [frame, rows]);
 }
 
-function Spacer({ rows, rowPx, columns }: { rows: number; rowPx: number; columns: number }) {
+function Spacer({ rows, px, columns }: { rows: number; px: number; columns: number }) {
   if (rows <= 0) return null;
   return (
     <tr aria-hidden="true" data-spacer="">
-      <td colSpan={columns} style={{ height: `${Math.round(rows * rowPx)}px`, padding: 0 }} />
+      <td colSpan={columns} style={{ height: `${px.toFixed(2)}px`, padding: 0 }} />
     </tr>
   );
 }
@@ -301,9 +367,9 @@ export function ListTable<T>({
             </tr>
           ) : (
             <>
-              {windowed ? <Spacer rows={start} rowPx={win.rowPx} columns={headings.length} /> : null}
+              {windowed ? <Spacer rows={start} px={win.abovePx} columns={headings.length} /> : null}
               {rows}
-              {windowed ? <Spacer rows={items.length - end} rowPx={win.rowPx} columns={headings.length} /> : null}
+              {windowed ? <Spacer rows={items.length - end} px={win.belowPx} columns={headings.length} /> : null}
             </>
           )}
         </tbody>
