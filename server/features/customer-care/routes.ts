@@ -119,8 +119,8 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     async (req): Promise<DeskDone> => {
       const { order, customer } = (await orderOfCustomer(idOf(req.params)));
       if (order.status !== 'paid') throw new AppError(409, 'Only a paid order has a download to send.');
-      const wait = app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);
-      if (wait > 0) throw tooManyRequests((s) => `This order's link has been sent ${LINKS_PER_ORDER} times this hour. Try again in ${Math.ceil(s / 60)} min.`, wait);
+      const refused = await app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);
+      if (refused) throw tooManyRequests((s) => `This order's link has been sent ${LINKS_PER_ORDER} times this hour. Try again in ${Math.ceil(s / 60)} min.`, refused.waitMs);
       const to = order.phone || customer.phone;
       // The message counts against the number's SMS cap and the shop's budget, as a code does.
       const rules = ctx.settings.signIn;

@@ -131,13 +131,13 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
         { key: `code:number:${phone}:${req.ip}`, limit: rules.codesPerNumberAndAddress, windowMs: rules.windowMs },
       ];
-      const refused = app.limits.refusal(windowRules);
+      // Checked and counted at once, in the database: every process counts the same hits.
+      const refused = await app.limits.take(windowRules);
       if (refused) {
         const { limit, windowMs } = refused.rule;
         const what = refused.rule === windowRules[1] ? `namba ya uthibitisho ya simu hii mara ${limit}` : `namba za uthibitisho mara ${limit} kutoka kwenye kifaa hiki`;
         throw tooManyRequests((s) => `Umeomba ${what} ndani ya ${windowWords(windowMs)}. Jaribu tena baada ya ${waitWords(s)}.`, refused.waitMs);
       }
-      app.limits.take(windowRules);
       const send = (await reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now));
       if (!send.ok) {
         if (send.cap === 'number') {
@@ -181,7 +181,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (!new RegExp(`^[0-9]{${CODE_DIGITS}}$`).test(code)) throw badRequest(CODE_FORM);
       // Wrong tries count per (number, address) and per address: the guesser waits, not the owner.
       const numberKey = `verify:number:${phone}:${req.ip}`;
-      const attempt = app.limits.attempt([
+      const attempt = await app.limits.attempt([
         { key: numberKey, free: rules.codeMaxTries, clearOnSuccess: true },
         { key: `verify:address:${req.ip}`, free: rules.wrongCodesPerAddress },
       ]);
@@ -190,17 +190,17 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       }
       const check = (await checkCode(db, keys, phone, code, allTries, clock.now()));
       if (!check.ok && check.reason === 'none') {
-        attempt.dropped();
+        await attempt.dropped();
         throw badRequest(NO_CODE);
       }
       if (!check.ok) {
-        attempt.failed();
+        await attempt.failed();
         (await recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: clock.now() }));
-        const triesLeft = rules.codeMaxTries - app.limits.failuresOf(numberKey);
+        const triesLeft = rules.codeMaxTries - (await app.limits.failuresOf(numberKey));
         if (triesLeft > 0) throw unauthorized(`Namba ya uthibitisho si sahihi. Umebakiza majaribio ${triesLeft}.`);
-        throw refusalWithWait(401, (s) => `Namba ya uthibitisho si sahihi, na umekosea mara ${rules.codeMaxTries}. Jaribu tena baada ya ${waitWords(s)}.`, app.limits.waitOf(numberKey));
+        throw refusalWithWait(401, (s) => `Namba ya uthibitisho si sahihi, na umekosea mara ${rules.codeMaxTries}. Jaribu tena baada ya ${waitWords(s)}.`, await app.limits.waitOf(numberKey));
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       const customer = (await customerByPhone(db, phone));
       // A number that became staff's since its code was sent is not signed in by it.
       if (customer === 'staff') throw badRequest(NO_CODE);
