@@ -10,6 +10,7 @@ import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStart
 import { record } from '../../domain/audit.ts';
 import { SizeMismatchError, UploadGoneError, type UploadPlan } from '../../adapters/files/files.ts';
 import { partsFolder } from '../../adapters/files/local.ts';
+import { PROCESS_ID, takeLease } from '../../core/leases.ts';
 import { OutsideRootError, realRoot } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow } from '../../core/db.ts';
@@ -33,6 +34,7 @@ import {
   recordExists,
   setUploadStatus,
   staleUploads,
+  isStale,
   touchUpload,
   type UploadRow,
 } from './queries.ts';
@@ -163,13 +165,23 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
   }
 }
 
-/** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
-export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
+/** How long one process keeps an upload it sweeps to itself (far longer than removing its parts takes). */
+const SWEEP_LEASE_MS = 10 * 60_000;
+
+/**
+ * Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk
+ * under way). Every server process sweeps; each upload is swept by the one that takes its lease.
+ */
+export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now(), holder = PROCESS_ID): Promise<number> {
   const writes = chunkWrites(ctx.db);
-  const stale = (await staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs))));
+  const cutoff = isoNow(new Date(now - ctx.settings.upload.abandonAfterMs));
+  const stale = (await staleUploads(ctx.db, cutoff));
   let swept = 0;
   for (const id of stale) {
     if (writes.busy(id)) continue;
+    if (!(await takeLease(ctx.db, `upload:${id}`, now, SWEEP_LEASE_MS, holder))) continue;
+    // A chunk may have come to another process since the list was read.
+    if (!(await isStale(ctx.db, id, cutoff))) continue;
     await removeParts(ctx, id);
     (await setUploadStatus(ctx.db, id, 'abandoned'));
     swept++;
