@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, openStore, type Store } from './core/db.ts';
+import { openDatabase, type Store } from './core/db.ts';
 import { QUIET, signInOverHttp, startShopProcess, type ShopProcess } from './testing/process.ts';
 import { freshStore } from './testing/test-store.ts';
 
