@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { posterAddress, slugify, type Store } from '../e2e/support/server.ts';
-import { startShop } from '../e2e/support/shop.ts';
+import { startShop, type StartOptions } from '../e2e/support/shop.ts';
 import { entryKey, readManifest, staticGraph } from './manifest.ts';
 
 import { root } from '../e2e/support/shop.ts';
@@ -185,11 +185,11 @@ export interface Server {
  * it listens. SERVER_NODE_OPTIONS: flags for the server's Node, such as --cpu-prof. `serverRoot`
  * starts another checkout of the shop instead (a baseline to compare with).
  */
-export async function startServer(env: Record<string, string>, serverRoot?: string): Promise<Server> {
+export async function startServer(env: Record<string, string>, serverRoot?: string, more: Pick<StartOptions, 'prepare' | 'processes'> = {}): Promise<Server> {
   const flags: Record<string, string> = process.env.SERVER_NODE_OPTIONS
     ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, process.env.SERVER_NODE_OPTIONS].filter(Boolean).join(' ') }
     : {};
-  const { shop, stop } = await startShop({ env: { ...env, ...flags }, root: serverRoot });
+  const { shop, stop } = await startShop({ env: { ...env, ...flags }, root: serverRoot, ...more });
   return { url: shop.url, stop };
 }
 

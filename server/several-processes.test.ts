@@ -114,6 +114,9 @@ async function signInCustomer(base: string, outbox: string, phone: string): Prom
   return b;
 }
 
+/** A request that the killed process never answered. */
+const NO_REPLY: { status: number; json: Record<string, unknown> } = { status: 0, json: {} };
+
 let shared: Shared | undefined;
 let procs: ShopProcess[] = [];
 afterEach(async () => {
@@ -124,7 +127,7 @@ afterEach(async () => {
 });
 
 describe('throttles shared by two processes', () => {
-  it.each([
+  it.each<{ what: string; free: number; env: Record<string, string>; attempt: (b: Browser, base: string) => Promise<{ status: number }> }>([
     {
       what: 'wrong administrator passwords',
       free: 5,
@@ -190,7 +193,7 @@ describe('one of two processes killed in the middle of payments and uploads', ()
     let killed = false;
     const pay = async (c: (typeof customers)[number], title: number) => {
       const base = killed ? survivor.url : c.base;
-      const res = await c.browser.send(base, 'POST', '/api/clickpesa/initiate-payment', { movie_id: title, phone_number: c.phone }).catch(() => ({ status: 0, json: {} }));
+      const res = await c.browser.send(base, 'POST', '/api/clickpesa/initiate-payment', { movie_id: title, phone_number: c.phone }).catch(() => NO_REPLY);
       to(base, 'initiate', res);
       const ref = (res.json.data as { reference_id?: string } | undefined)?.reference_id;
       if (ref) started.push(ref);
@@ -199,7 +202,7 @@ describe('one of two processes killed in the middle of payments and uploads', ()
     const poll = async (c: (typeof customers)[number], ref: string) => {
       for (let i = 0; i < 200; i++) {
         const base = killed ? survivor.url : c.base;
-        const res = await c.browser.send(base, 'GET', `/api/clickpesa/status/${ref}`).catch(() => ({ status: 0, json: {} }));
+        const res = await c.browser.send(base, 'GET', `/api/clickpesa/status/${ref}`).catch(() => NO_REPLY);
         to(base, 'status', res);
         if (['completed', 'failed'].includes(String(res.json.status))) return;
         await new Promise((r) => setTimeout(r, 100));

@@ -24,6 +24,8 @@ export interface StartOptions {
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword' | 'db'>) => Promise<void>;
   /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
   root?: string;
+  /** Server processes that must be listening before it counts as started (WORKERS in env). */
+  processes?: number;
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -76,7 +78,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
     }, STARTUP_LIMIT_MS);
     const onData = () => {
       const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) {
+      if (m && (output.match(/running at /g) ?? []).length >= (options.processes ?? 1)) {
         clearTimeout(timer);
         child.removeListener('exit', onExit);
         resolve(m[1].replace('localhost', '127.0.0.1'));

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { AppContext } from '../core/context.ts';
-import type { Queries } from '../adapters/store/store.ts';
+import { lockKeys, type Queries } from '../adapters/store/store.ts';
 import { sweepLeases } from '../core/leases.ts';
 
 /** One rule of a sliding window: at most `limit` hits per `windowMs` for `key`. */
@@ -42,10 +42,17 @@ interface BackoffRow {
 export const ATTEMPT_LOST_AFTER_MS = 60_000;
 
 /**
+ * Every request of one address (all the customers behind one carrier's gateway) counts on the same
+ * rows: each transaction locks its keys and the others wait their turn, none fails for the race.
+ */
+const OWN_LOCKS = { ownLocks: true };
+
+/**
  * The throttling counters, in the database so that every server process counts the same hits:
  * sliding windows (how often a code may be sent: one row per hit, the newest `limit` of a key
  * decide) and growing waits (how often a password may be tried: one row per key). Every check and
- * its count are one transaction, so two processes never both let the last free attempt through.
+ * its count are one transaction that holds its keys' locks, so two processes never both let the
+ * last free attempt through.
  */
 export class Limits {
   constructor(
@@ -74,6 +81,7 @@ export class Limits {
    */
   take(rules: WindowRule[]): Promise<{ rule: WindowRule; waitMs: number } | undefined> {
     return this.db.tx(async (t) => {
+      await lockKeys(t, rules.map((r) => r.key));
       const refused = await this.refusal(rules, t);
       if (refused) return refused;
       const now = this.now();
@@ -81,23 +89,26 @@ export class Limits {
         await t.run('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?)', rule.key, now, now + rule.windowMs);
       }
       return undefined;
-    });
+    }, OWN_LOCKS);
   }
 
   /** Gives back the hit that take() counted under every rule: what it paid for did not happen. */
   async giveBack(rules: WindowRule[]): Promise<void> {
     await this.db.tx(async (t) => {
+      await lockKeys(t, rules.map((r) => r.key));
       for (const rule of rules) {
         await t.run('DELETE FROM limit_hits WHERE id = (SELECT id FROM limit_hits WHERE key = ? ORDER BY at DESC, id DESC LIMIT 1)', rule.key);
       }
-    });
+    }, OWN_LOCKS);
   }
 
   /** Begins an attempt under every key, or none: the attempt, or how long to wait (ms). */
   async attempt(keys: BackoffKey[]): Promise<Attempt | { waitMs: number }> {
     const waitMs = await this.db.tx(async (t) => {
+      await lockKeys(t, keys.map((k) => k.key));
       const now = this.now();
-      const rows = await Promise.all(keys.map((k) => this.backoff(t, k.key, now)));
+      const rows: BackoffRow[] = [];
+      for (const k of keys) rows.push(await this.backoff(t, k.key, now));
       let wait = 0;
       keys.forEach((k, i) => {
         const b = rows[i];
@@ -108,13 +119,14 @@ export class Limits {
       if (wait > 0) return wait;
       for (const b of rows) await this.save(t, { ...b, pending: b.pending + 1, pending_at: now });
       return 0;
-    });
+    }, OWN_LOCKS);
     if (waitMs > 0) return { waitMs };
     let ended = false;
     const end = async (failed: boolean | undefined) => {
       if (ended) return;
       ended = true;
       await this.db.tx(async (t) => {
+        await lockKeys(t, keys.map((k) => k.key));
         const at = this.now();
         for (const k of keys) {
           const b = await this.backoff(t, k.key, at);
@@ -133,7 +145,7 @@ export class Limits {
           if (b.pending === 0 && b.failures === 0 && b.locked_until <= at) await t.run('DELETE FROM limit_backoffs WHERE key = ?', k.key);
           else await this.save(t, b);
         }
-      });
+      }, OWN_LOCKS);
     };
     return { failed: () => end(true), succeeded: () => end(false), dropped: () => end(undefined) };
   }

@@ -10,6 +10,16 @@ export type Value = string | number | bigint | null | Buffer;
 /** Positional values for `?`, or one object of named values for `@name`. */
 export type Params = Value[] | [Record<string, Value | undefined>];
 
+export interface TxOptions {
+  /**
+   * PostgreSQL: READ COMMITTED instead of SERIALIZABLE, for a few rows that every process updates
+   * all the time (a throttle's counters): `fn` takes its own locks first (`lockKeys`), so that the
+   * others wait for their turn instead of failing and starting again. SQLite's transaction is
+   * exclusive either way.
+   */
+  ownLocks?: boolean;
+}
+
 export interface Queries {
   readonly dialect: 'sqlite' | 'postgres';
   /** The first row, or undefined. */
@@ -29,13 +39,23 @@ export interface Queries {
    * read followed by a write sees no one else's write in between. `fn` must do nothing but talk to
    * the database: it may run more than once. Inside a transaction, `tx` just runs `fn`.
    */
-  tx: <T>(fn: (t: Queries) => Promise<T>) => Promise<T>;
+  tx: <T>(fn: (t: Queries) => Promise<T>, options?: TxOptions) => Promise<T>;
   /** Runs a script of several statements as it stands (migrations): no placeholders. */
   exec: (sql: string) => Promise<void>;
 }
 
 export interface Store extends Queries {
   close(): Promise<void>;
+}
+
+/**
+ * Inside a transaction: holds a lock on each name until it ends (PostgreSQL's transaction-level
+ * advisory locks, taken in one order so two transactions never wait on each other; SQLite's
+ * transaction holds the whole database already).
+ */
+export async function lockKeys(t: Queries, names: string[]): Promise<void> {
+  if (t.dialect !== 'postgres') return;
+  for (const name of [...new Set(names)].sort()) await t.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', name);
 }
 
 /** Whether an error is the database refusing a row that breaks a unique index or primary key. */
