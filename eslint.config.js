@@ -119,7 +119,7 @@ const BROWSER_CODE = ['src/client/**', 'src/scripts/**', 'src/pages/**', 'src/te
 const NODE_CODE = ['server/**', 'scripts/**', 'e2e/**', 'bench/**', '*.{js,mjs,ts}'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'public/', 'test-results/', 'playwright-report/', 'var/', 'bench/out/'] },
+  { ignores: ['node_modules/', 'dist/', 'public/', 'test-results/', 'playwright-report/', 'var/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -177,6 +177,7 @@ export function firstLoad(publicDir: string, html: string): Sizes {
 
 export interface Server {
   url: string;
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -190,7 +191,7 @@ export async function startServer(env: Record<string, string>, serverRoot?: stri
     ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, process.env.SERVER_NODE_OPTIONS].filter(Boolean).join(' ') }
     : {};
   const { shop, stop } = await startShop({ env: { ...env, ...flags }, root: serverRoot, ...more });
-  return { url: shop.url, stop };
+  return { url: shop.url, pid: shop.pid, stop };
 }
 
 /** Signs in at the admin API; the token and account as the sign-in screen stores them. */

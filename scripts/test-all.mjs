@@ -22,7 +22,9 @@ const steps = [
   ...(postgres
     ? [
         // Only the server's tests touch the database: the page code's own tests are not run twice.
-        ['npx', ['vitest', 'run', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${summaryDir}/unit-pg.json`], onPostgres],
+        // Every query a round trip to a server: a test that drives many timers (a clock moved on by
+        // days runs each sweep it passes) takes longer than on SQLite in memory.
+        ['npx', ['vitest', 'run', 'server', '--testTimeout=20000', '--reporter=default', '--reporter=json', `--outputFile.json=${summaryDir}/unit-pg.json`], onPostgres],
         ['npm', ['run', 'test:e2e'], onPostgres],
       ]
     : []),

@@ -4,17 +4,21 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { systemClock, type Clock } from './adapters/clock.ts';
+import { clickPesaGateway } from './adapters/gateway/clickpesa.ts';
 import { CALLBACK_PATH, SIGNATURE_HEADER, type GatewayFactory } from './adapters/gateway/gateway.ts';
 import { fileStoreFor } from './adapters/files/choose.ts';
 import type { FileStore } from './adapters/files/files.ts';
 import { gatewaySimulator } from './adapters/gateway/simulator.ts';
+import { beemSmsProvider } from './adapters/sms/beem.ts';
 import { outboxSmsProvider } from './adapters/sms/outbox.ts';
 import type { SmsProvider } from './adapters/sms/sms.ts';
 import { sendNotFoundPage } from './pages/customer-page.ts';
+import { faultPage } from './pages/fault-page.ts';
 import { NO_TEST_KNOBS, type AppContext, type TestKnobs } from './core/context.ts';
 import type { DB } from './core/db.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './core/errors.ts';
 import { securityHeaders } from './core/headers.ts';
+import { requestIds } from './core/log.ts';
 import { randomToken } from './core/security.ts';
 import type { Settings } from './core/settings.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -55,6 +59,32 @@ export interface BuildOptions {
 }
 
 /**
+ * Who may say who the client is (X-Forwarded-For, -Proto, -Host): the proxies at the addresses
+ * named, or the nearest `hops` of them; anyone else's headers are ignored. Fastify itself no
+ * longer takes a bare hop count, so the count is its trust function: it believes the hops
+ * nearest the shop, which is sound only where nothing but the proxy can connect (HOST=127.0.0.1).
+ */
+function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return setting > 0 ? (_address, hop) => hop < setting : false;
+}
+
+/** The SMS service the settings name. */
+function smsFor(settings: Settings, clock: Clock): SmsProvider {
+  if (settings.sms.provider === 'beem') return beemSmsProvider(settings.sms.beem);
+  return outboxSmsProvider(settings.signIn.smsOutboxPath, settings.signIn.smsConsole, clock);
+}
+
+/** The gateway the settings name; the live one signs with GATEWAY_SECRET only when it was set. */
+function gatewayFor(db: DB, settings: Settings, clock: Clock): GatewayFactory {
+  if (settings.gateway.provider === 'clickpesa') {
+    const live = settings.gateway.clickpesa;
+    return () => clickPesaGateway({ ...live, checksumKey: settings.gateway.secretGenerated ? undefined : settings.gateway.secret, now: () => clock.now() });
+  }
+  return (deliver) => gatewaySimulator({ db, settings, clock }, deliver);
+}
+
+/**
  * The composition root: builds the adapters for the outside services (unless the caller brings
  * its own), hands them to the features through the context, and assembles the plugin tree:
  * shared plugins first, then one plugin per feature.
@@ -70,8 +100,9 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   const headersMs = t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs;
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
+    genReqId: requestIds(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trustedProxies(settings.trustProxy),
     // A trickled request is answered 408 and its connection closed; Node checks the header and
     // request limits on a timer, so that timer runs often enough for the shortest of them.
     requestTimeout: t.requestMs,
@@ -90,10 +121,9 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     clientErrorHandler: clientErrorHandler(settings.secureCookies),
   }).withTypeProvider<TypeBoxTypeProvider>();
   const clock = options.clock ?? systemClock;
-  const sms = options.sms ?? outboxSmsProvider(settings.signIn.smsOutboxPath, settings.signIn.smsConsole, clock);
-  const gatewayFor = options.gateway ?? ((deliver) => gatewaySimulator({ db, settings, clock }, deliver));
+  const sms = options.sms ?? smsFor(settings, clock);
   // A gateway's notices reach the shop through its callback route, signature and all.
-  const gateway = gatewayFor(async (raw, signature) => {
+  const gateway = (options.gateway ?? gatewayFor(db, settings, clock))(async (raw, signature) => {
     const res = await app.inject({
       method: 'POST',
       url: CALLBACK_PATH,
@@ -124,7 +154,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
     securityHeaders(req, reply, { https: settings.secureCookies });
     done(null, payload);
   });
-  registerErrorHandler(app);
+  registerErrorHandler(app, faultPage);
 
   app.setNotFoundHandler((req, reply) => {
     // A page address outside the route table (every /admin address is the client's) gets the

@@ -4,9 +4,11 @@ import { openStore, type Store } from './core/db.ts';
 import type { Settings } from './core/settings.ts';
 import { loadServerSecret } from './core/secret.ts';
 import { loadVapidKeys } from './core/vapid.ts';
+import { productionCheck, refusal } from './core/production.ts';
 import { ensureAdmin, placeSample, seedDemo } from './domain/seed.ts';
 import { fileStoreFor } from './adapters/files/choose.ts';
 import type { FileStore } from './adapters/files/files.ts';
+import { shopSettingsAt } from './domain/shop-settings.ts';
 
 /**
  * Runs the shop as a process: opens (and migrates) the database, makes sure the administrator
@@ -14,8 +16,17 @@ import type { FileStore } from './adapters/files/files.ts';
  * (main.ts) and the tests' (testing/main.ts) differ only in what they pass.
  */
 export async function serve(settings: Settings, options: Omit<BuildOptions, 'db' | 'settings' | 'vapidPublicKey'> = {}): Promise<void> {
+  if (settings.production && cluster.isPrimary) {
+    // Checked before anything is opened or written: a refused start leaves no trace.
+    const check = productionCheck(settings, (await shopSettingsAt(settings)).public_host);
+    if (check.problems.length) {
+      console.error(refusal(check));
+      process.exit(1);
+    }
+    for (const warning of check.warnings) console.warn(`Warning: ${warning}`);
+  }
   if (settings.workers > 1 && cluster.isPrimary) return runWorkers(settings);
-  const db = await openStore(settings, { poolSize: settings.databasePoolSize });
+  const db = await openStore(settings, { poolSize: settings.databasePoolSize, writeWaitMs: settings.dbWriteWaitMs });
   const files = options.files ?? fileStoreFor(settings);
   // In a cluster the first process has made the administrator and the demo data already.
   const first = cluster.isPrimary;
@@ -69,7 +80,7 @@ function stopOnSignal(app: { close: () => Promise<unknown> }, db: Store): void {
  */
 async function runWorkers(settings: Settings): Promise<void> {
   if (!settings.databaseUrl) console.log('Several processes over one SQLite file: fine on one machine; set DATABASE_URL to spread them over several.');
-  const db = await openStore(settings, { poolSize: 2 });
+  const db = await openStore(settings, { poolSize: 2, writeWaitMs: settings.dbWriteWaitMs });
   const files = fileStoreFor(settings);
   const generatedPassword = await prepare(db, settings, files);
   await db.close();

@@ -30,11 +30,11 @@ export function codeFromOutbox(shop: Shop, phone: string): string | undefined {
 }
 
 /** Signs in on a page that holds the sign-in, as a customer does: the number, then the code from the SMS. */
-export async function signInByCode(page: Page, shop: Shop, phone: string): Promise<void> {
+export async function signInByCode(page: Page, shop: Shop, phone: string, codeOf = (p: string) => codeFromOutbox(shop, p)): Promise<void> {
   await page.getByLabel('Namba ya simu').fill(phone);
   await page.getByRole('button', { name: 'Endelea' }).click();
   await expect(page.locator('#code-form')).toBeVisible();
-  await page.getByLabel('Namba ya uthibitisho').fill(codeFromOutbox(shop, phone) ?? '');
+  await page.getByLabel('Namba ya uthibitisho').fill(codeOf(phone) ?? '');
   await page.getByRole('button', { name: 'Thibitisha' }).click();
 }
 

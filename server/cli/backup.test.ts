@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db.ts';
 import type { SqliteStore } from '../adapters/store/sqlite.ts';
 import { localFileStore } from '../adapters/files/local.ts';
 import { ensureAdmin, placeSample, seedDemo } from '../domain/seed.ts';
+import { QUIET, startShopProcess } from '../testing/process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
@@ -24,26 +25,6 @@ function backup(args: string[], env: Record<string, string> = {}): Promise<{ cod
       { cwd: root, timeout: 60_000, env: { ...process.env, DB_PATH: dbPath, BACKUP_DIR: path.join(dir, 'backups'), ...env } },
       (_err, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
     );
-  });
-}
-
-/** Starts the real server on a database and answers its address; resolves once it listens. */
-function startServer(database: string, env: Record<string, string> = {}): Promise<{ url: string; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: database, UPLOAD_DIR: path.join(dir, 'uploads'), SEED_DEMO: 'false', ADMIN_PASSWORD: 'restored-password', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) resolve({ url: m[1].replace('localhost', '127.0.0.1'), stop: () => child.kill('SIGTERM') });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
   });
 }
 
@@ -91,12 +72,12 @@ describe('npm run backup', () => {
     // Restored: the server starts on the copy and serves its catalogue.
     const restored = path.join(dir, 'restored.sqlite');
     fs.copyFileSync(file, restored);
-    const server = await startServer(restored);
+    const server = await startShopProcess({ ...QUIET, DB_PATH: restored, UPLOAD_DIR: path.join(dir, 'uploads'), ADMIN_PASSWORD: 'restored-password' });
     try {
       const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };
       expect(reply.data.length).toBe((await db.value('SELECT COUNT(*) FROM movies WHERE is_active = 1')));
     } finally {
-      server.stop();
+      await server.stop();
     }
   }, 90_000);
 
@@ -146,13 +127,14 @@ describe('npm run backup', () => {
     look();
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
-    expect(seen.get('new/deeper/copy.sqlite.partial')?.size, 'the partial copy was seen while written').toBeGreaterThan(0);
+    expect(seen.get('new/deeper/.copy.sqlite.backup-partial')?.size, 'the partial copy was seen while written').toBeGreaterThan(0);
     const modes = Object.fromEntries([...seen].map(([name, m]) => [name, [...m].map((x) => x.toString(8))]));
     expect(modes).toEqual({
       new: ['700'],
       'new/deeper': ['700'],
       'new/deeper/copy.sqlite': ['600'],
-      ...Object.fromEntries(Object.keys(modes).filter((n) => n.includes('.partial')).map((n) => [n, ['600']])),
+      // The partial copy and its journals, and the lock while the backup ran.
+      ...Object.fromEntries(Object.keys(modes).filter((n) => n.includes('.backup-partial') || n.endsWith('.backup-lock')).map((n) => [n, ['600']])),
     });
   }, 90_000);
 
@@ -187,7 +169,7 @@ describe('npm run backup', () => {
     const lines = result.stdout.split('\n').filter((l) => l.startsWith('Files: '));
     expect(lines.length).toBeGreaterThanOrEqual(3);
     expect(lines.at(-1)).toMatch(/^Files: 3 of 3, 3\.0 MB of 3\.0 MB \(100%\)$/);
-    expect(fs.existsSync(`${out}.partial`)).toBe(false);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('partial'))).toEqual([]);
     const listing: string[] = [];
     const walk = (folder: string, rel = '') => {
       for (const name of fs.readdirSync(folder).sort()) {
@@ -219,14 +201,20 @@ describe('npm run backup', () => {
     fs.copyFileSync(path.join(out, 'shop.sqlite'), path.join(lost, 'shop.sqlite'));
     fs.cpSync(path.join(out, 'uploads'), path.join(lost, 'uploads'), { recursive: true });
     fs.cpSync(path.join(out, 'media'), path.join(lost, 'media'), { recursive: true });
-    const server = await startServer(path.join(lost, 'shop.sqlite'), { UPLOAD_DIR: path.join(lost, 'uploads'), MEDIA_DIR: path.join(lost, 'media') });
+    const server = await startShopProcess({
+      ...QUIET,
+      DB_PATH: path.join(lost, 'shop.sqlite'),
+      UPLOAD_DIR: path.join(lost, 'uploads'),
+      MEDIA_DIR: path.join(lost, 'media'),
+      ADMIN_PASSWORD: 'restored-password',
+    });
     try {
       const reply = (await (await fetch(`${server.url}/api/movies`)).json()) as { data: unknown[] };
       expect(reply.data.length).toBe(active);
       // The checkout offers payment only when the title's file is on disk: the films came back.
       expect(await (await fetch(`${server.url}/checkout/${movie}`)).text()).toContain('id="payment-form"');
     } finally {
-      server.stop();
+      await server.stop();
     }
   }, 90_000);
 
@@ -241,5 +229,82 @@ describe('npm run backup', () => {
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
     expect(fs.readFileSync(existing, 'utf8')).toBe('keep me');
+  }, 60_000);
+});
+
+describe('npm run backup, killed or started twice', () => {
+  const backups = () => path.join(dir, 'backups');
+  const listed = () => (fs.existsSync(backups()) ? fs.readdirSync(backups()).sort() : []);
+  beforeAll(async () => {
+    // Enough data for a copy that takes a moment to write and check.
+    (await seedDemo(db, { customers: 3000, orders: 30000, extraAdmins: 0 }));
+    fs.rmSync(backups(), { recursive: true, force: true });
+  });
+  afterEach(() => fs.rmSync(backups(), { recursive: true, force: true }));
+
+  it('what a backup killed half way leaves behind (its partial copy, its lock) is removed by the next run', async () => {
+    fs.mkdirSync(backups(), { recursive: true });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/backup.ts'], {
+      cwd: root,
+      env: { ...process.env, DB_PATH: dbPath, BACKUP_DIR: backups() },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Killed as soon as its partial copy is there.
+    await new Promise<void>((resolve, reject) => {
+      const watcher = fs.watch(backups(), () => {
+        if (listed().some((f) => f.endsWith('.backup-partial'))) {
+          watcher.close();
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      void exited.then(() => reject(new Error('the backup ended before it could be killed')));
+    });
+    await exited;
+    const left = listed();
+    expect(left.some((f) => f.endsWith('.backup-partial'))).toBe(true);
+    expect(left).toContain('.backup-lock');
+
+    const next = await backup([]);
+    expect(next.code, next.stderr).toBe(0);
+    expect(next.stdout).toMatch(/backup-partial, left behind by a backup that did not finish/);
+    expect(listed(), next.stdout).toEqual([expect.stringMatching(/^shop-\d{8}-\d{6}Z\.sqlite$/)]);
+  }, 90_000);
+
+  it('refuses to run while another backup runs, and says which', async () => {
+    fs.mkdirSync(backups(), { recursive: true });
+    // This test's own process stands in for the backup that runs.
+    fs.writeFileSync(path.join(backups(), '.backup-lock'), `${process.pid}\n`);
+    const second = await backup([]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toMatch(new RegExp(`another backup is running into .* \\(process ${process.pid}\\)`));
+    expect(listed()).toEqual(['.backup-lock']);
+  }, 60_000);
+
+  it('two started at once: one runs, the other says so or runs after it, and no name is taken twice', async () => {
+    const [a, b] = await Promise.all([backup([]), backup([])]);
+    const codes = [a.code, b.code].sort();
+    expect([[0, 0], [0, 1]]).toContainEqual(codes);
+    for (const r of [a, b]) if (r.code === 1) expect(r.stderr).toMatch(/another backup is running/);
+    const copies = listed();
+    expect(copies).toHaveLength(codes.filter((c) => c === 0).length);
+    expect(copies.every((f) => /^shop-\d{8}-\d{6}Z(-\d+)?\.sqlite$/.test(f))).toBe(true);
+  }, 90_000);
+
+  it('a dated name that is taken becomes the next free one; nothing is replaced', async () => {
+    fs.mkdirSync(backups(), { recursive: true });
+    // Every dated name of the next few seconds is taken already.
+    const now = Date.now();
+    const taken = Array.from({ length: 5 }, (_, i) => {
+      const name = `shop-${new Date(now + i * 1000).toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '').replace('T', '-')}.sqlite`;
+      fs.writeFileSync(path.join(backups(), name), 'keep me');
+      return name;
+    });
+    const result = await backup([]);
+    expect(result.code, result.stderr).toBe(0);
+    const made = /to (\S+\.sqlite):/.exec(result.stdout)?.[1] ?? '';
+    expect(path.basename(made)).toMatch(/^shop-\d{8}-\d{6}Z-2\.sqlite$/);
+    for (const name of taken) expect(fs.readFileSync(path.join(backups(), name), 'utf8')).toBe('keep me');
   }, 60_000);
 });

@@ -4,8 +4,9 @@
  * as it was at one moment). The copy is checked, made a single
  * self-contained file and only then given its name, so a half-written backup never looks whole.
  * With --with-files it writes a folder: the database copy, UPLOAD_DIR's films and MEDIA_DIR's
- * posters (backup-files.ts), named only once all of it is there.
- * Exit codes: 0 done, 1 failed, 2 bad arguments or settings.
+ * posters (backup-files.ts), named only once all of it is there. One backup writes into a folder
+ * at a time, and what a killed one left behind is removed by the next (backup-guard.ts).
+ * Exit codes: 0 done, 1 failed (or another backup is running), 2 bad arguments or settings.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { settingsOrExit } from '../core/settings.ts';
 import { bytesText, copyFiles, listFiles, progressReporter } from './backup-files.ts';
+import { backupLock, freeName, partialName, sweepPartials } from './backup-guard.ts';
 
 const USAGE = 'Usage: npm run backup [-- [--with-files] [--out <file or folder>]]';
 
@@ -51,15 +53,38 @@ if (settings.databaseUrl) {
 if (!fs.existsSync(settings.dbPath)) fail(`there is no database at ${settings.dbPath} (DB_PATH).`);
 // With the files, the backup is a folder: the database, the films and the posters side by side.
 const target = path.resolve(out ?? path.join(settings.backupDir, withFiles ? `shop-${stamp()}` : `shop-${stamp()}.sqlite`));
-if (fs.existsSync(target)) fail(`${target} already exists; a backup never replaces a file.`);
+// A dated name that is taken (a backup of the same second) becomes the next free one; a name given
+// with --out is the caller's, and is never replaced.
+const dated = out === undefined;
+if (!dated && fs.existsSync(target)) fail(`${target} already exists; a backup never replaces a file.`);
 fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-const partial = `${target}.partial`;
+
+// One backup into this folder at a time; a second says so and leaves the first alone.
+const folder = path.dirname(target);
+const lock = backupLock(folder);
+const held = lock.take();
+if (!held.taken) fail(`another backup is running into ${folder} (process ${held.pid ?? 'just starting'}); try again when it has finished.`);
+// What a backup that was killed left in this folder (its partial copy, SQLite's journals beside
+// it) goes now: no backup can be writing it, since this one holds the lock.
+for (const file of sweepPartials(folder)) console.log(`Removed ${file}, left behind by a backup that did not finish.`);
+// Written under a hidden name beside the copy, which only a finished backup gives up.
+const partial = partialName(target);
+const cleanUp = () => {
+  for (const f of [partial, `${partial}-journal`, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(f, { recursive: true, force: true });
+  lock.release();
+};
+// Stopped (Ctrl+C, SIGTERM): nothing is left behind. A SIGKILL leaves it for the next run.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    cleanUp();
+    fail(`stopped by ${signal}; nothing was written.`, 1);
+  });
+}
 
 /** The database's consistent copy at `file`, checked and self-contained; its figures for the report. */
-async function copyDatabase(file: string): Promise<{ pages: number; size: number; titles: number; orders: number }> {
+async function copyDatabase(file: string, copying = `${file}.partial`): Promise<{ pages: number; size: number; titles: number; orders: number }> {
   const source = new Database(settings.dbPath, { fileMustExist: true });
   source.pragma('busy_timeout = 5000');
-  const copying = `${file}.partial`;
   try {
     // All remaining pages in one step: one read of one moment, which in WAL mode never holds the
     // shop's writers back, where small steps would start over at every write the shop makes.
@@ -77,7 +102,7 @@ async function copyDatabase(file: string): Promise<{ pages: number; size: number
       copy.close();
       // It holds password hashes and tokens' hashes: for the owner's eyes only.
       fs.chmodSync(copying, 0o600);
-      fs.renameSync(copying, file);
+      if (copying !== file) fs.renameSync(copying, file);
       return { pages: totalPages, size: fs.statSync(file).size, titles, orders };
     } finally {
       if (copy.open) copy.close();
@@ -96,10 +121,13 @@ const dbLine = (d: Awaited<ReturnType<typeof copyDatabase>>, where: string) =>
 
 if (!withFiles) {
   try {
-    const d = await copyDatabase(target);
-    console.log(`Backed up ${dbLine(d, target)}, in ${Date.now() - started} ms.`);
+    const d = await copyDatabase(partial, partial);
+    // The name asked for, or (for the dated name) the next free one: a backup never replaces a file.
+    const named = freeName(partial, target, dated);
+    console.log(`Backed up ${dbLine(d, named)}, in ${Date.now() - started} ms.`);
     console.log('Uploaded files (UPLOAD_DIR) and posters (MEDIA_DIR) are not in the database: copy those folders as well, or run npm run backup -- --with-files.');
   } catch (err) {
+    cleanUp();
     fail(`the backup failed: ${(err as Error).message}`);
   }
 } else {
@@ -137,11 +165,12 @@ if (!withFiles) {
       gone_while_copying: gone,
     };
     fs.writeFileSync(path.join(partial, BACKUP_LAYOUT.manifest), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(partial, target);
-    console.log(`Backed up the shop to ${target}: the database, ${progress.files - gone.length} files (${bytesText(progress.bytes)}), in ${Date.now() - started} ms.`);
+    const named = freeName(partial, target, dated);
+    console.log(`Backed up the shop to ${named}: the database, ${progress.files - gone.length} files (${bytesText(progress.bytes)}), in ${Date.now() - started} ms.`);
     if (gone.length) console.log(`${gone.length} file(s) went away while the backup ran and are not in it: ${gone.join(', ')}`);
   } catch (err) {
-    fs.rmSync(partial, { recursive: true, force: true });
+    cleanUp();
     fail(`the backup failed: ${(err as Error).message}`);
   }
 }
+cleanUp();

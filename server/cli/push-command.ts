@@ -6,7 +6,7 @@
 import { parseArgs } from 'node:util';
 import type { TestKnobs } from '../core/context.ts';
 import { PUSH_DEFAULTS, PUSH_MESSAGE_KEYS, type PushPayload } from '../../src/shared/push-message.ts';
-import { openDatabase } from '../core/db.ts';
+import { openStore } from '../core/db.ts';
 import { settingsOrExit } from '../core/settings.ts';
 import { loadVapidKeys } from '../core/vapid.ts';
 import { sendToAll } from '../features/push/send.ts';
@@ -70,7 +70,7 @@ function readMessage(argv: string[]): PushPayload {
 export async function pushCommand(argv: string[], knobs: Pick<TestKnobs, 'pushAllowLoopback' | 'pushTestHosts'>): Promise<void> {
   const message = readMessage(argv);
   const settings = settingsOrExit('npm run push', 2);
-  const db = (await openDatabase(settings.dbPath));
+  const db = await openStore(settings, { waitInPlaceMs: 5000 });
   try {
     const summary = await sendToAll(db, message, {
       vapid: loadVapidKeys(settings),

@@ -4,7 +4,7 @@ import { DEMO_COUNTS, placeSample, seedDemo } from '../domain/seed.ts';
 import { settingsOrExit } from '../core/settings.ts';
 
 const settings = settingsOrExit('npm run seed');
-const db = await openStore(settings);
+const db = await openStore(settings, { waitInPlaceMs: 5000 });
 const where = settings.databaseUrl ? 'the PostgreSQL database' : settings.dbPath;
 const customers = Number(process.env.SEED_CUSTOMERS || DEMO_COUNTS.customers);
 const orders = Number(process.env.SEED_ORDERS || DEMO_COUNTS.orders);

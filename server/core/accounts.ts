@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRecord } from '../../src/shared/contract.ts';
-import { isoNow, type DB } from './db.ts';
+import { isoNow, tryWrite, type DB } from './db.ts';
 import { randomToken, sha256 } from './security.ts';
 import { lifetimeOf, outlived } from './sessions.ts';
 import type { Settings } from './settings.ts';
@@ -70,10 +70,10 @@ export async function tokenUser(db: DB, settings: Settings, req: FastifyRequest,
        FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, sha256(token)));
   if (!row || !kinds.includes(row.token_kind)) return undefined;
   if (outlived(lifetimeOf(settings, row.token_kind), row.token_created_at, row.token_used_at, now)) {
-    (await db.run('DELETE FROM api_tokens WHERE id = ?', row.token_id));
+    (await tryWrite(db, async () => (await db.run('DELETE FROM api_tokens WHERE id = ?', row.token_id))));
     return undefined;
   }
-  (await db.run('UPDATE api_tokens SET last_used_at = ? WHERE id = ?', isoNow(new Date(now)), row.token_id));
+  (await tryWrite(db, async () => (await db.run('UPDATE api_tokens SET last_used_at = ? WHERE id = ?', isoNow(new Date(now)), row.token_id))));
   const { token_kind: _k, token_id: _i, token_created_at: _c, token_used_at: _u, ...user } = row;
   return user;
 }

@@ -18,9 +18,14 @@ export interface TestKnobs {
   pushAllowLoopback: boolean;
   /** Host names answered with these addresses instead of asking DNS. */
   pushTestHosts: Record<string, string[]>;
+  /** Kill the process (SIGKILL) at this step of publishing a finished upload, to test what a restart finds. */
+  uploadKillAt: UploadPublishStep | '';
 }
 
-export const NO_TEST_KNOBS: TestKnobs = { failEveryNthChunk: 0, rawUploadRoute: false, pushAllowLoopback: false, pushTestHosts: {} };
+/** The steps of publishing a finished upload: its plan written, its bytes moved, its record written. */
+export type UploadPublishStep = 'planned' | 'placed' | 'recorded';
+
+export const NO_TEST_KNOBS: TestKnobs = { failEveryNthChunk: 0, rawUploadRoute: false, pushAllowLoopback: false, pushTestHosts: {}, uploadKillAt: '' };
 
 /**
  * What every feature plugin receives from the composition root (server/app.ts): the open

@@ -5,11 +5,12 @@ import { phoneSearchText } from '../../src/shared/phone.ts';
 
 import { PostgresStore, type PostgresOptions } from '../adapters/store/postgres.ts';
 import { SqliteStore } from '../adapters/store/sqlite.ts';
-import type { Queries, Store } from '../adapters/store/store.ts';
+import { databaseFault, DatabaseUnavailable, type Queries, type Store } from '../adapters/store/store.ts';
+import { logFailure, logNotice } from './log.ts';
 import { migrations, postgresForm } from './migrations.ts';
 
-export type { Queries, Store, Value } from '../adapters/store/store.ts';
-export { isForeignKeyError, isUniqueViolation } from '../adapters/store/store.ts';
+export type { DatabaseFault, Queries, Store, Value } from '../adapters/store/store.ts';
+export { databaseFault, DatabaseUnavailable, isForeignKeyError, isUniqueViolation } from '../adapters/store/store.ts';
 /** What a query takes: the store, or the transaction it runs in. */
 export type DB = Queries;
 
@@ -48,10 +49,27 @@ export function openSqlite(file: string): Database.Database {
   return db;
 }
 
+const DEFAULT_WRITE_WAIT_MS = 5000;
+
+export interface OpenOptions {
+  /** How long a write waits for SQLite's write lock, retrying off the event loop, before it gives up. */
+  writeWaitMs?: number;
+  /**
+   * A command that has nothing else to do while it waits (seed, push) lets SQLite wait for the
+   * lock in place, this long; the server never does.
+   */
+  waitInPlaceMs?: number;
+}
+
 /** The embedded store on a SQLite file (or ':memory:'), migrated. */
-export async function openDatabase(file: string): Promise<SqliteStore> {
-  const store = new SqliteStore(openSqlite(file));
+export async function openDatabase(file: string, options: OpenOptions = {}): Promise<SqliteStore> {
+  const db = openSqlite(file);
+  const store = new SqliteStore(db, { writeWaitMs: options.writeWaitMs, beforeWrite: file === ':memory:' ? undefined : writableCheck(file) });
+  // Opening and migrating happen before the server listens: they may wait for the lock in place.
   await migrate(store);
+  // From here on no call waits inside SQLite, where it would hold the event loop: a write that
+  // finds the lock taken is told so at once and waits in the store's tx, off the loop.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.waitInPlaceMs ?? 0))}`);
   return store;
 }
 
@@ -59,9 +77,10 @@ export async function openDatabase(file: string): Promise<SqliteStore> {
  * The shop's store: PostgreSQL when a database address is given (postgres://…), else SQLite at
  * the file; migrated either way.
  */
-export async function openStore(where: { databaseUrl?: string; dbPath: string }, options: PostgresOptions = {}): Promise<Store> {
-  if (!where.databaseUrl) return openDatabase(where.dbPath);
-  const store = new PostgresStore(where.databaseUrl, options);
+export async function openStore(where: { databaseUrl?: string; dbPath: string }, options: PostgresOptions & OpenOptions = {}): Promise<Store> {
+  if (!where.databaseUrl) return openDatabase(where.dbPath, options);
+  // A write waits for another transaction's lock as long as it would for SQLite's, then 503.
+  const store = new PostgresStore(where.databaseUrl, { lockTimeoutMs: options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS, ...options });
   try {
     await migrate(store);
   } catch (err) {
@@ -79,6 +98,8 @@ export async function migrate(store: Queries): Promise<void> {
   if (store.dialect === 'postgres') {
     // Processes that start together take turns; the later ones find the work done.
     await store.tx(async (t) => {
+      // However long another process takes over them.
+      await t.exec('SET LOCAL lock_timeout = 0');
       await t.value('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
       await t.exec(table);
       const done = new Set(await t.column<string>('SELECT id FROM schema_migrations'));
@@ -112,6 +133,64 @@ export async function migrate(store: Queries): Promise<void> {
     } finally {
       if (m.foreignKeysOff && keysWereOn) db.pragma('foreign_keys = ON');
     }
+  }
+}
+
+/**
+ * SQLite keeps the write-ahead log's index in the -shm file mapped into memory: once that file
+ * cannot be written (made immutable, its file system turned read-only), the next store into a page
+ * the kernel has written back kills the process with SIGBUS, which nothing can catch. So before
+ * every write the database's files are checked, and a write is refused (503) while any of them
+ * cannot be written; reads go on, and writes come back by themselves once the files can be written.
+ */
+function writableCheck(file: string): () => void {
+  const files = [file, `${file}-wal`, `${file}-shm`];
+  /** The file that cannot be written and why, while one cannot. */
+  let unwritable: string | undefined;
+  return () => {
+    let problem: string | undefined;
+    for (const f of files) {
+      try {
+        fs.accessSync(f, fs.constants.W_OK);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        // The WAL files come and go with the connection; a missing one is SQLite's to make.
+        if (code !== 'ENOENT') {
+          problem = `${f} (${code})`;
+          break;
+        }
+      }
+    }
+    if (problem !== unwritable) {
+      if (problem) logFailure('database read-only', new Error(`The database cannot be written: ${problem}. Writes are refused until it can be.`));
+      else logNotice('database writable again', `The database can be written again (it could not: ${unwritable}).`);
+      unwritable = problem;
+    }
+    if (problem) throw new DatabaseUnavailable('readonly');
+  };
+}
+
+/**
+ * Runs `fn` as one write transaction (the store's tx: on SQLite it takes the write lock up front
+ * and, while another process holds it, waits off the event loop for at most DB_WRITE_WAIT_MS, then
+ * DatabaseUnavailable('busy'); on PostgreSQL a serializable transaction run again when it loses a
+ * race). Every write of a request goes through here (or through tryWrite). Inside `fn` the store
+ * reaches the transaction by any name.
+ */
+export function write<T>(db: DB, fn: () => Promise<T> | T, opts: { waitMs?: number } = {}): Promise<T> {
+  return db.tx(async () => fn(), opts);
+}
+
+/**
+ * A write that may be skipped: a credential's last use, the removal of one that has expired. It
+ * never waits; when the database cannot take it now it is left for a later request.
+ */
+export async function tryWrite(db: DB, fn: () => Promise<unknown> | void): Promise<void> {
+  try {
+    if (db instanceof SqliteStore) db.checkWritable();
+    await fn();
+  } catch (err) {
+    if (databaseFault(err) === undefined) throw err;
   }
 }
 

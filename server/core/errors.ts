@@ -2,7 +2,9 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Refusal } from '../../src/shared/contract.ts';
+import { databaseFault, type DatabaseFault } from './db.ts';
 import { rawRefusal, securityHeaders } from './headers.ts';
+import { logServerError } from './log.ts';
 
 /**
  * The one way a route says no: thrown anywhere on a request's path and answered by the error
@@ -74,6 +76,54 @@ function isFastifyError(err: unknown): err is FastifyError {
   return err instanceof Error;
 }
 
+/** The administrators' routes speak English; every other route is the customers' and speaks Swahili. */
+export function isStaffRoute(url: string): boolean {
+  return /^\/(api\/admin|admin|desk|upload)(\/|\?|$)/.test(url);
+}
+
+/** What a customer and an administrator are told when the database cannot take a write. */
+const FAULT_REPLIES: Record<DatabaseFault, { sw: string; en: string; retryAfterS: number }> = {
+  busy: {
+    sw: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.',
+    en: 'The database is busy with another write. Try again in a moment.',
+    retryAfterS: 2,
+  },
+  full: {
+    sw: 'Hatuwezi kuhifadhi chochote kwa sasa: diski ya seva imejaa. Jaribu tena baada ya muda mfupi.',
+    en: "The database's disk is full: nothing can be saved until space is freed. Try again in a moment.",
+    retryAfterS: 30,
+  },
+  readonly: {
+    sw: 'Hatuwezi kuhifadhi chochote kwa sasa: hifadhidata haiandikiki. Jaribu tena baada ya muda mfupi.',
+    en: 'The database file cannot be written (it is read-only): nothing can be saved. Try again in a moment.',
+    retryAfterS: 30,
+  },
+  io: {
+    sw: 'Hifadhidata ya duka haifikiki kwa sasa. Jaribu tena baada ya muda mfupi.',
+    en: 'The database could not be read or written (a disk error). Try again in a moment.',
+    retryAfterS: 30,
+  },
+};
+
+/** Whether the request is for a page (a browser's navigation) rather than for data. */
+function wantsPage(req: FastifyRequest): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && String(req.headers.accept ?? '').includes('text/html');
+}
+
+/** The page a browser's navigation gets when the database cannot take a write (drawn by server/pages). */
+export type FaultPage = (words: { lang: 'sw' | 'en'; message: string; retryUrl: string }) => string;
+
+/** 503 with Retry-After: the envelope for data, a page for a browser's navigation, in the route's language. */
+function sendFault(req: FastifyRequest, reply: FastifyReply, fault: DatabaseFault, faultPage: FaultPage): FastifyReply {
+  const words = FAULT_REPLIES[fault];
+  const staff = isStaffRoute(req.url);
+  const message = staff ? words.en : words.sw;
+  void reply.code(503).header('retry-after', String(words.retryAfterS));
+  if (!wantsPage(req)) return reply.send({ success: false, message, retry_after: words.retryAfterS } satisfies Refusal & Record<string, unknown>);
+  const page = faultPage({ lang: staff ? 'en' : 'sw', message, retryUrl: req.url.startsWith('/') && !req.url.startsWith('//') ? req.url : '/' });
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
+}
+
 /**
  * What the shop says for a refusal by the framework or by Node's HTTP parser: fixed words by
  * status, never the framework's text, which can repeat what was sent (an address, a content type).
@@ -97,10 +147,25 @@ export function frameworkMessage(status: number): string {
 const isFrameworkError = (err: FastifyError) => typeof err.code === 'string' && err.code.startsWith('FST_');
 
 /** Every refusal and failure becomes the shop's JSON envelope here, and only here. */
-export function registerErrorHandler(app: FastifyInstance): void {
+export function registerErrorHandler(app: FastifyInstance, faultPage: FaultPage): void {
+  // A 5xx names its request, so that what a customer reports can be found in the log.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode >= 500) void reply.header('x-request-id', req.id);
+    done(null, payload);
+  });
+  // A 5xx is logged with its cause whatever the request log says, however it came about.
+  app.addHook('onResponse', (req, reply, done) => {
+    if (reply.statusCode >= 500) logServerError(req, reply.statusCode, undefined);
+    done();
+  });
   app.setErrorHandler((err: unknown, req, reply) => {
+    const fault = databaseFault(err);
+    if (fault) {
+      logServerError(req, 503, err);
+      return sendFault(req, reply, fault, faultPage);
+    }
     if (err instanceof AppError) {
-      if (err.status >= 500) req.log.error(err);
+      if (err.status >= 500) logServerError(req, err.status, err);
       const body: Refusal & Record<string, unknown> = { success: false, message: err.message, ...err.extra };
       if (err.headers) void reply.headers(err.headers);
       return reply.code(err.status).send(body);
@@ -111,7 +176,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     const code = isFastifyError(err) ? err.statusCode : undefined;
     const status = code && code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) req.log.error(err);
+    if (status >= 500) logServerError(req, status, err);
     const text = isFastifyError(err) ? err.message : String(err);
     const message =
       status === 400 && /JSON/i.test(text)

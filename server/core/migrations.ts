@@ -658,6 +658,60 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    id: '021_upload_publishing',
+    sql: `
+      -- A finished upload being published: the name the file store chose, written down before the
+      -- file shows under it, so that a retry or the next start finishes a publishing that a kill
+      -- interrupted. Removed in the transaction that records the upload as completed.
+      CREATE TABLE upload_publishing (
+        upload_id TEXT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
+        file_path TEXT NOT NULL,
+        movie_id INTEGER REFERENCES movies(id) ON DELETE SET NULL,
+        episode_id INTEGER REFERENCES episodes(id) ON DELETE SET NULL,
+        planned_at TEXT NOT NULL
+      );
+      CREATE INDEX upload_publishing_movie ON upload_publishing(movie_id);
+      CREATE INDEX upload_publishing_episode ON upload_publishing(episode_id);
+      CREATE INDEX upload_publishing_planned ON upload_publishing(planned_at);
+    `,
+  },
+  {
+    id: '022_sms_send_minutes',
+    sql: `
+      -- The shop's SMS budget is added up per minute: a code request sums at most a day's minutes
+      -- (1,440 rows), not every SMS of the day. Triggers keep the minutes in step with sms_sends.
+      CREATE TABLE sms_send_minutes (
+        minute INTEGER PRIMARY KEY,
+        sends INTEGER NOT NULL
+      );
+      INSERT INTO sms_send_minutes (minute, sends)
+        SELECT CAST(strftime('%s', sent_at) AS INTEGER) / 60, COUNT(*) FROM sms_sends GROUP BY 1;
+      CREATE TRIGGER sms_sends_counted AFTER INSERT ON sms_sends BEGIN
+        INSERT INTO sms_send_minutes (minute, sends) VALUES (CAST(strftime('%s', NEW.sent_at) AS INTEGER) / 60, 1)
+        ON CONFLICT(minute) DO UPDATE SET sends = sends + 1;
+      END;
+      CREATE TRIGGER sms_sends_uncounted AFTER DELETE ON sms_sends BEGIN
+        UPDATE sms_send_minutes SET sends = sends - 1 WHERE minute = CAST(strftime('%s', OLD.sent_at) AS INTEGER) / 60;
+      END;
+    `,
+  },
+  {
+    id: '023_payment_refusals',
+    sql: `
+      -- Why the gateway refused a payment (wrong PIN, balance, no answer on the phone, ...), so that
+      -- the customer is told more than "it failed".
+      ALTER TABLE payments ADD COLUMN refusal TEXT
+        CHECK (refusal IS NULL OR refusal IN ('wrong_pin', 'insufficient_balance', 'phone_timeout', 'unsupported_network', 'declined', 'unknown'));
+    `,
+  },
+  {
+    id: '024_audit_addresses',
+    sql: `
+      -- The address the change came from (the client's, behind a trusted proxy).
+      ALTER TABLE audit_log ADD COLUMN actor_address TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
     id: '025_shared_counters',
     // What several server processes must count together lives here, not in one process's memory:
     // the sliding windows' hits, the growing waits of sign-in keys, the request limits' counters,
@@ -706,6 +760,8 @@ const pgRefuse = (message: string) => `RAISE EXCEPTION '${message.replace(/'/g, 
 const unpriced = 'A title goes on sale only with a price.';
 const unrecorded = 'An order is refunded only with its refund on record.';
 const endCredentials = 'DELETE FROM api_tokens WHERE user_id = NEW.id; DELETE FROM sessions WHERE user_id = NEW.id;';
+/** The minute since 1970 of an ISO time, as SQLite's CAST(strftime('%s', t) AS INTEGER) / 60. */
+const pgMinute = (column: string) => `(floor(extract(epoch FROM ${column}::timestamptz) / 60)::bigint)`;
 const bumpCatalogue = 'UPDATE catalogue_version SET version = version + 1;';
 
 const PG_TRIGGERS: Record<string, string> = {
@@ -751,6 +807,14 @@ const PG_TRIGGERS: Record<string, string> = {
     ) +
     pgTrigger('orders_refund_final', 'orders', "OLD.status = 'refunded' AND NEW.status <> 'refunded'", pgRefuse('A refunded order keeps its status.'), 'BEFORE UPDATE OF status ON orders') +
     pgTrigger('orders_refund_inserted', 'orders', "NEW.status = 'refunded'", pgRefuse(unrecorded), 'BEFORE INSERT ON orders'),
+  '022_sms_send_minutes':
+    pgTrigger(
+      'sms_sends_counted',
+      'sms_sends',
+      '',
+      `INSERT INTO sms_send_minutes (minute, sends) VALUES (${pgMinute('NEW.sent_at')}, 1) ON CONFLICT (minute) DO UPDATE SET sends = sms_send_minutes.sends + 1;`,
+      'AFTER INSERT ON sms_sends',
+    ) + pgTrigger('sms_sends_uncounted', 'sms_sends', '', `UPDATE sms_send_minutes SET sends = sends - 1 WHERE minute = ${pgMinute('OLD.sent_at')};`, 'AFTER DELETE ON sms_sends'),
 };
 
 /** What SQLite does with a `before` hook, PostgreSQL does in place, ahead of the migration's SQL. */
@@ -779,6 +843,7 @@ export function postgresForm(m: Migration): string {
     .replace(/TEXT NOT NULL UNIQUE COLLATE NOCASE/g, 'CITEXT NOT NULL UNIQUE')
     .replace(/\) WITHOUT ROWID;/g, ');')
     .replace(/\binstr\(/g, 'strpos(')
+    .replace(/CAST\(strftime\('%s', (\w+)\) AS BIGINT\) \/ 60/g, (_, column: string) => pgMinute(column))
     .replace(/ON api_tokens\(COALESCE\(last_used_at, created_at\)\)/g, 'ON api_tokens((COALESCE(last_used_at, created_at)))');
   return (m.id === '001_core' ? 'CREATE EXTENSION IF NOT EXISTS citext WITH SCHEMA public;\n' : '') + (PG_BEFORE[m.id] ?? '') + sql + (PG_TRIGGERS[m.id] ?? '');
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from './accounts.ts';
 import type { AppContext } from './context.ts';
-import { isoNow, type DB } from './db.ts';
+import { isoNow, tryWrite, write, type DB } from './db.ts';
 import { keyFor } from './secret.ts';
 import { hmacSha256, randomToken, safeEqual, sha256 } from './security.ts';
 import type { Settings } from './settings.ts';
@@ -109,11 +109,11 @@ export async function findSession(ctx: AppContext, req: FastifyRequest): Promise
   const now = ctx.clock.now();
   const lifetime = lifetimeOf(ctx.settings, row.is_admin === 1 ? 'admin' : 'customer');
   if (outlived(lifetime, row.created_at, row.last_seen_at, now)) {
-    (await ctx.db.run('DELETE FROM sessions WHERE id = ?', row.id));
+    (await tryWrite(ctx.db, async () => (await ctx.db.run('DELETE FROM sessions WHERE id = ?', row.id))));
     return undefined;
   }
   if (now - Date.parse(row.last_seen_at) >= touchEveryMs(lifetime)) {
-    (await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', isoNow(new Date(now)), row.id));
+    (await tryWrite(ctx.db, async () => (await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', isoNow(new Date(now)), row.id))));
   }
   const s = { id: row.id, csrfToken: row.csrf_token, userId: row.user_id };
   attached.set(req, s);
@@ -177,8 +177,10 @@ export async function sweepExpiredCredentials(db: DB, settings: Settings, now: n
   const l = settings.lifetimes;
   const made = isoNow(new Date(now - Math.max(l.adminMaxMs, l.customerMaxMs)));
   const used = isoNow(new Date(now - Math.max(l.adminIdleMs, l.customerIdleMs)));
-  (await db.run('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?', made, used));
-  (await db.run('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?', made, used));
+  await write(db, async () => {
+    (await db.run('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?', made, used));
+    (await db.run('DELETE FROM api_tokens WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?', made, used));
+  });
 }
 
 /**
@@ -188,7 +190,11 @@ export async function sweepExpiredCredentials(db: DB, settings: Settings, now: n
  * cannot sign anyone out, and takes the tokens issued with it along. 'csrf' when that token is
  * missing; nothing is ended then.
  */
-export async function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
+export function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
+  return write(ctx.db, () => endCredentials(ctx, req, reply, formToken));
+}
+
+async function endCredentials(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
   const { db } = ctx;
   const session = (await findSession(ctx, req));
   const token = bearerToken(req);

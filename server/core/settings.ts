@@ -15,6 +15,8 @@ export interface Settings {
   databasePoolSize: number;
   /** Server processes to run (Node's cluster); more than one wants PostgreSQL. */
   workers: number;
+  /** How long a write waits for the database's write lock (off the event loop) before a 503. */
+  dbWriteWaitMs: number;
   uploadDir: string;
   /** Posters and other pictures stored by the desk, at content-addressed names. */
   mediaDir: string;
@@ -42,6 +44,13 @@ export interface Settings {
   serverSecret: string | undefined;
   /** Cookies get the Secure flag (behind HTTPS). */
   secureCookies: boolean;
+  /** The shop takes real money: the start refuses demo stand-ins (see server/core/production.ts). */
+  production: boolean;
+  /**
+   * Which proxies in front of the shop may say who the client is (X-Forwarded-For): none, how
+   * many hops, or their addresses; Fastify's own trustProxy.
+   */
+  trustProxy: false | number | string[];
   /** Seed demo data into an empty database on start. */
   seedDemo: boolean;
   logRequests: boolean;
@@ -64,8 +73,18 @@ export interface Settings {
     processingAfterMs: number;
     /** Time from "processing" to the final outcome. */
     settleAfterMs: number;
-    /** Key of the HMAC-SHA256 signature on the gateway's notices (random per start when unset). */
+    /**
+     * Key of the HMAC-SHA256 signature on the simulator's notices, and the live gateway's checksum
+     * key (random per start when unset, and then the live gateway signs nothing).
+     */
     secret: string;
+    /** The secret above was made at this start, not set. */
+    secretGenerated: boolean;
+    /** Which gateway the shop talks to. */
+    provider: 'simulator' | 'clickpesa';
+    /** An open payment the gateway has never heard of is closed as failed after this long. */
+    unknownAfterMs: number;
+    clickpesa: { baseUrl: string; clientId: string; apiKey: string; timeoutMs: number; attempts: number };
     /** Period of the server's own settlement of open payments. */
     settleEveryMs: number;
     /** Most payments waiting on one paying number at once, from every customer together. */
@@ -101,6 +120,11 @@ export interface Settings {
     smsOutboxPath: string;
     /** The demo SMS provider also prints each message on the console. */
     smsConsole: boolean;
+  };
+  /** Which SMS service sends the sign-in codes. */
+  sms: {
+    provider: 'outbox' | 'beem';
+    beem: { sendUrl: string; apiKey: string; secretKey: string; senderId: string; timeoutMs: number; attempts: number };
   };
   /** Push subscriptions: how many may be stored, and how a broadcast treats the push services. */
   push: {
@@ -200,6 +224,22 @@ const oneOf = <T extends string>(words: readonly T[], fallback: T) =>
 
 const text = (fallback: string) => Type.String({ description: 'text', default: fallback });
 const optionalText = () => Type.Optional(Type.String({ description: 'text' }));
+/** A credential: never printed, only whether it is set (npm run check-config). */
+const secret = () => Type.Optional(Type.String({ description: 'text', secret: true }));
+const address = (fallback: string) => Type.String({ pattern: '^https?://[^\\s?#]+$', description: 'an http:// or https:// address', default: fallback });
+
+// A hop count, or the proxies' addresses (IPv4, IPv6, with a /prefix or not) and proxy-addr's
+// names for address ranges; never "true", which would believe any client that sends the header.
+const PROXY_ENTRY = '(?:loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(?:/[0-9]{1,3})?)';
+const proxies = Type.Transform(
+  Type.String({
+    pattern: `^(?:[0-9]{1,2}|${PROXY_ENTRY}(?:\\s*,\\s*${PROXY_ENTRY})*)?$`,
+    description: 'a number of proxy hops, or the proxies\' addresses separated by commas (e.g. 127.0.0.1 or loopback)',
+    default: '',
+  }),
+)
+  .Decode((raw): false | number | string[] => (raw === '' ? false : /^[0-9]+$/.test(raw) ? Number(raw) : raw.split(',').map((a) => a.trim())))
+  .Encode((value) => (value === false ? '' : Array.isArray(value) ? value.join(',') : String(value)));
 // A pattern with Unicode properties: TypeBox compiles a string's pattern without the "u" flag.
 const name = (fallback: string) =>
   Type.RegExp(new RegExp(NO_HIDDEN_PATTERN, 'u'), {
@@ -251,10 +291,12 @@ export const ENVIRONMENT = Type.Object({
   PORT: port,
   DB_PATH: text('var/shop.sqlite'),
   DATABASE_URL: Type.Optional(
-    Type.String({ description: 'a postgres:// or postgresql:// address', pattern: '^postgres(ql)?://' }),
+    // It carries the database password: shown by check-config only as set or not.
+    Type.String({ description: 'a postgres:// or postgresql:// address', pattern: '^postgres(ql)?://', secret: true }),
   ),
   DATABASE_POOL_SIZE: whole(10, 'a whole number of connections'),
   WORKERS: whole(1, 'a whole number of processes'),
+  DB_WRITE_WAIT_MS: millis(5000),
   UPLOAD_DIR: text('var/uploads'),
   MEDIA_DIR: text('var/media'),
   FILE_STORE: oneOf(['local', 's3'] as const, 'local'),
@@ -262,7 +304,7 @@ export const ENVIRONMENT = Type.Object({
   S3_REGION: text('us-east-1'),
   S3_BUCKET: text(''),
   S3_ACCESS_KEY_ID: optionalText(),
-  S3_SECRET_ACCESS_KEY: optionalText(),
+  S3_SECRET_ACCESS_KEY: secret(),
   S3_FORCE_PATH_STYLE: flag(false),
   S3_DOWNLOAD: oneOf(['proxy', 'redirect'] as const, 'proxy'),
   S3_LINK_SECONDS: whole(300, 'a whole number of seconds'),
@@ -270,7 +312,7 @@ export const ENVIRONMENT = Type.Object({
   POSTER_MAX_BYTES: whole(5 * 1024 * 1024, 'a whole number of bytes'),
   PUBLIC_DIR: text('public'),
   ADMIN_EMAIL: text('admin@lumora.test'),
-  ADMIN_PASSWORD: optionalText(),
+  ADMIN_PASSWORD: secret(),
   ADMIN_NAME: name('Shop Administrator'),
   SHOP_NAME: name('Lumora'),
   SUPPORT_NUMBER: text('255700000000'),
@@ -279,9 +321,9 @@ export const ENVIRONMENT = Type.Object({
   CONTACT_EMAIL: text('support@lumora.test'),
   SHOP_TIME_ZONE: timeZone('Africa/Dar_es_Salaam'),
   VAPID_PUBLIC_KEY: optionalText(),
-  VAPID_PRIVATE_KEY: optionalText(),
+  VAPID_PRIVATE_KEY: secret(),
   VAPID_SUBJECT: text('mailto:support@lumora.test'),
-  SERVER_SECRET: optionalText(),
+  SERVER_SECRET: secret(),
   PUSH_SUBSCRIPTIONS_PER_ADDRESS: whole(20),
   PUSH_SUBSCRIPTIONS_PER_HOST: whole(100),
   PUSH_SERVICE_HOSTS: hostList('fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.notify.windows.com'),
@@ -290,6 +332,8 @@ export const ENVIRONMENT = Type.Object({
   PUSH_DROP_AFTER_FAILURES: whole(3),
   ANNOUNCE_EVERY_MS: millis(600_000),
   SECURE_COOKIES: flag(false),
+  PRODUCTION: flag(false),
+  TRUST_PROXY: proxies,
   SEED_DEMO: flag(true),
   LOG_REQUESTS: flag(false),
   HEADERS_TIMEOUT_MS: whole(30_000, 'a whole number of milliseconds'),
@@ -300,8 +344,15 @@ export const ENVIRONMENT = Type.Object({
   KEEP_ALIVE_TIMEOUT_MS: whole(30_000, 'a whole number of milliseconds'),
   GATEWAY_PROCESSING_AFTER_MS: whole(3000, 'a whole number of milliseconds'),
   GATEWAY_SETTLE_AFTER_MS: whole(6000, 'a whole number of milliseconds'),
-  GATEWAY_SECRET: optionalText(),
+  GATEWAY_SECRET: secret(),
   SETTLE_EVERY_MS: millis(5000),
+  GATEWAY: oneOf(['simulator', 'clickpesa'] as const, 'simulator'),
+  PAYMENT_UNKNOWN_AFTER_MS: millis(10 * MINUTE),
+  CLICKPESA_BASE_URL: address('https://api.clickpesa.com/third-parties'),
+  CLICKPESA_CLIENT_ID: optionalText(),
+  CLICKPESA_API_KEY: secret(),
+  CLICKPESA_TIMEOUT_MS: millis(8000),
+  CLICKPESA_ATTEMPTS: whole(3),
   PAYMENTS_OPEN_PER_NUMBER: whole(5),
   ADMIN_IDLE_MS: millis(2 * HOUR),
   ADMIN_MAX_AGE_MS: millis(12 * HOUR),
@@ -320,6 +371,13 @@ export const ENVIRONMENT = Type.Object({
   SIGN_IN_WINDOW_MS: millis(HOUR),
   SMS_OUTBOX_PATH: optionalText(),
   SMS_CONSOLE: flag(true),
+  SMS_PROVIDER: oneOf(['outbox', 'beem'] as const, 'outbox'),
+  BEEM_SEND_URL: address('https://apisms.beem.africa/v1/send'),
+  BEEM_API_KEY: secret(),
+  BEEM_SECRET_KEY: secret(),
+  BEEM_SENDER_ID: Type.String({ pattern: '^[A-Za-z0-9 ._-]{1,11}$', description: 'a sender id of 1 to 11 letters or digits', default: 'INFO' }),
+  BEEM_TIMEOUT_MS: millis(5000),
+  BEEM_ATTEMPTS: whole(3),
   LOGIN_FREE_FAILURES: whole(5),
   LOGIN_FREE_FAILURES_PER_ADDRESS: whole(20),
   LOGIN_FIRST_WAIT_MS: millis(1000),
@@ -369,6 +427,15 @@ export function readVariables<T extends TObject>(schema: T, env: NodeJS.ProcessE
   }
 }
 
+type Environment = StaticDecode<typeof ENVIRONMENT>;
+
+/** A variable that another setting needs: its value, or a SettingsError saying which needs it. */
+function required(e: Environment, name: keyof Environment, needed: boolean, because: string): string {
+  const value = e[name];
+  if (needed && (typeof value !== 'string' || value === '')) throw new SettingsError(`Setting ${name} is not set, which the shop needs because ${because}.`);
+  return typeof value === 'string' ? value : '';
+}
+
 /** The settings from the environment; throws a SettingsError naming a variable it cannot read. */
 export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): Settings {
   const e = readVariables(ENVIRONMENT, env);
@@ -380,6 +447,7 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     ...(e.DATABASE_URL ? { databaseUrl: e.DATABASE_URL } : {}),
     databasePoolSize: Math.max(1, e.DATABASE_POOL_SIZE),
     workers: Math.max(1, e.WORKERS),
+    dbWriteWaitMs: e.DB_WRITE_WAIT_MS,
     uploadDir: path.resolve(root, e.UPLOAD_DIR),
     mediaDir: path.resolve(root, e.MEDIA_DIR),
     backupDir: path.resolve(root, e.BACKUP_DIR),
@@ -399,7 +467,10 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
     vapidSubject: e.VAPID_SUBJECT,
     serverSecret: e.SERVER_SECRET,
     secureCookies: e.SECURE_COOKIES,
-    seedDemo: e.SEED_DEMO,
+    production: e.PRODUCTION,
+    trustProxy: e.TRUST_PROXY,
+    // A shop taking real money never gets the demo catalogue, customers and orders.
+    seedDemo: e.SEED_DEMO && !e.PRODUCTION,
     logRequests: e.LOG_REQUESTS,
     timeouts: {
       headersMs: e.HEADERS_TIMEOUT_MS,
@@ -413,7 +484,17 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       processingAfterMs: e.GATEWAY_PROCESSING_AFTER_MS,
       settleAfterMs: e.GATEWAY_SETTLE_AFTER_MS,
       secret: e.GATEWAY_SECRET ?? crypto.randomBytes(32).toString('base64url'),
+      secretGenerated: e.GATEWAY_SECRET === undefined,
       settleEveryMs: e.SETTLE_EVERY_MS,
+      provider: e.GATEWAY,
+      unknownAfterMs: e.PAYMENT_UNKNOWN_AFTER_MS,
+      clickpesa: {
+        baseUrl: e.CLICKPESA_BASE_URL,
+        clientId: required(e, 'CLICKPESA_CLIENT_ID', e.GATEWAY === 'clickpesa', 'GATEWAY is clickpesa'),
+        apiKey: required(e, 'CLICKPESA_API_KEY', e.GATEWAY === 'clickpesa', 'GATEWAY is clickpesa'),
+        timeoutMs: e.CLICKPESA_TIMEOUT_MS,
+        attempts: Math.max(1, e.CLICKPESA_ATTEMPTS),
+      },
       openPaymentsPerNumber: Math.max(1, e.PAYMENTS_OPEN_PER_NUMBER),
     },
     lifetimes: {
@@ -437,6 +518,17 @@ export function loadSettings(root = process.cwd(), env: NodeJS.ProcessEnv = proc
       // Beside the database by default, so a newcomer finds the codes next to the shop's data.
       smsOutboxPath: e.SMS_OUTBOX_PATH ? path.resolve(root, e.SMS_OUTBOX_PATH) : path.join(path.dirname(dbPath), 'sms-outbox.jsonl'),
       smsConsole: e.SMS_CONSOLE,
+    },
+    sms: {
+      provider: e.SMS_PROVIDER,
+      beem: {
+        sendUrl: e.BEEM_SEND_URL,
+        apiKey: required(e, 'BEEM_API_KEY', e.SMS_PROVIDER === 'beem', 'SMS_PROVIDER is beem'),
+        secretKey: required(e, 'BEEM_SECRET_KEY', e.SMS_PROVIDER === 'beem', 'SMS_PROVIDER is beem'),
+        senderId: e.BEEM_SENDER_ID,
+        timeoutMs: e.BEEM_TIMEOUT_MS,
+        attempts: Math.max(1, e.BEEM_ATTEMPTS),
+      },
     },
     push: {
       perAddress: e.PUSH_SUBSCRIPTIONS_PER_ADDRESS,

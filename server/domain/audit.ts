@@ -49,17 +49,18 @@ export interface AuditDetails {
   [more: string]: unknown;
 }
 
-/** Who did it: the signed-in administrator. */
+/** Who did it: the signed-in administrator, and from which address. */
 export interface Actor {
   id: number;
   name: string;
   email: string;
+  address?: string;
 }
 
 /** Records one change. Call it where the change is made, once the change has succeeded. */
 export async function record(db: DB, actor: Actor, action: AuditAction, target: AuditTarget, details: AuditDetails = {}): Promise<void> {
-  (await db.run(`INSERT INTO audit_log (created_at, actor_id, actor_name, actor_email, action, target_type, target_id, target_label, details)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, isoNow(), actor.id, actor.name, actor.email, action, target.type, target.id ?? null, target.label ?? '', JSON.stringify(details)));
+  (await db.run(`INSERT INTO audit_log (created_at, actor_id, actor_name, actor_email, actor_address, action, target_type, target_id, target_label, details)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, isoNow(), actor.id, actor.name, actor.email, actor.address ?? '', action, target.type, target.id ?? null, target.label ?? '', JSON.stringify(details)));
 }
 
 /** The fields whose values differ between two versions of a record, as [before, after]. */
@@ -75,6 +76,7 @@ export interface AuditEntry {
   actor_id: number | null;
   actor_name: string;
   actor_email: string;
+  actor_address: string;
   action: AuditAction;
   target_type: AuditTarget['type'];
   target_id: number | null;

@@ -3,8 +3,12 @@
  * address): the environment gives the first values, the desk stores edits in `shop_settings`, and
  * every page reads them afresh, so an edit shows on the next page load without a restart.
  */
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import { SHOP_SETTING_KEYS, type ShopSettingKey, type ShopSettingsRecord } from '../../src/shared/contract.ts';
-import { isoNow, type DB } from '../core/db.ts';
+import { PostgresStore } from '../adapters/store/postgres.ts';
+import { SqliteStore } from '../adapters/store/sqlite.ts';
+import { isoNow, type DB, type Store } from '../core/db.ts';
 import type { Settings } from '../core/settings.ts';
 import { hasHiddenCharacter } from '../core/text.ts';
 
@@ -53,6 +57,26 @@ export async function shopSettings(ctx: { db: DB; settings: Settings }): Promise
   const rows = (await ctx.db.all<{ key: string; value: string }>('SELECT key, value FROM shop_settings'));
   for (const { key, value } of rows) if (isKey(key)) values[key] = value;
   return values;
+}
+
+/**
+ * The shop settings in force for a database that may not be open (or exist) yet: read without
+ * writing anything, for a check before the start and for npm run check-config.
+ */
+export async function shopSettingsAt(settings: Settings): Promise<ShopSettings> {
+  const { databaseUrl, dbPath } = settings;
+  if (!databaseUrl && (dbPath === ':memory:' || !fs.existsSync(dbPath))) return environmentValues(settings);
+  let store: Store | undefined;
+  try {
+    // Opened as it stands, never migrated.
+    store = databaseUrl ? new PostgresStore(databaseUrl, { poolSize: 1 }) : new SqliteStore(new Database(dbPath, { readonly: true, fileMustExist: true }));
+    return await shopSettings({ db: store, settings });
+  } catch {
+    // A database from before the shop settings, one that cannot be read or reached: the environment's.
+    return environmentValues(settings);
+  } finally {
+    await store?.close().catch(() => undefined);
+  }
 }
 
 type Check = (text: string) => string | undefined;

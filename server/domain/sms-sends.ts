@@ -3,7 +3,7 @@
  * number and the shop's budget per hour and per day hold for sign-in codes, desk messages and
  * download links alike.
  */
-import { isoNow, type DB, type Value } from '../core/db.ts';
+import { isoNow, type DB } from '../core/db.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -18,10 +18,28 @@ export interface SendCaps {
 
 export type Reservation = { ok: true; id: number } | { ok: false; cap: 'number' | 'hour' | 'day'; waitMs: number };
 
-/** The wait until the oldest of the last `limit` sends since `since` leaves its window. */
-async function waitOf(db: DB, sql: string, args: Value[], limit: number, windowMs: number, now: number): Promise<number> {
-  const oldest = (await db.value<string>(`${sql} ORDER BY sent_at DESC LIMIT 1 OFFSET ?`, ...args, limit - 1));
+/** The wait until the oldest of the last `limit` sends to a number leaves its window. */
+async function numberWait(db: DB, phone: string, since: string, limit: number, windowMs: number, now: number): Promise<number> {
+  const oldest = (await db.value<string>('SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT 1 OFFSET ?', phone, since, limit - 1));
   return oldest ? Math.max(1, Date.parse(oldest) + windowMs - now) : 1;
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The shop's sends within the last `windowMs`, from the counts per minute: the minute the window
+ * starts in counts whole, so the budget is kept to, at the cost of a send counting up to a minute
+ * longer. With the wait until enough minutes leave the window for one more send.
+ */
+async function shopSends(db: DB, windowMs: number, limit: number, now: number): Promise<{ sent: number; waitMs: number }> {
+  const from = Math.floor((now - windowMs) / MINUTE);
+  const minutes = (await db.all<{ minute: number; sends: number }>('SELECT minute, sends FROM sms_send_minutes WHERE minute >= ? ORDER BY minute DESC', from));
+  let sent = 0;
+  for (const m of minutes) {
+    sent += m.sends;
+    if (sent >= limit) return { sent, waitMs: Math.max(1, (m.minute + 1) * MINUTE + windowMs - now) };
+  }
+  return { sent, waitMs: 0 };
 }
 
 /**
@@ -30,15 +48,12 @@ async function waitOf(db: DB, sql: string, args: Value[], limit: number, windowM
  */
 export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number): Promise<Reservation> {
   return db.tx(async (): Promise<Reservation> => {
-      const since = (ms: number) => isoNow(new Date(now - ms));
-      const toNumber = 'SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ?';
-      const count = async (sql: string, args: Value[]) => (await db.value<number>(`SELECT COUNT(*) FROM (${sql}) AS counted`, ...args))!;
-      if ((await count(toNumber, [phone, since(caps.windowMs)])) >= caps.perNumber) {
-        return { ok: false, cap: 'number', waitMs: (await waitOf(db, toNumber, [phone, since(caps.windowMs)], caps.perNumber, caps.windowMs, now)) };
-      }
-      const all = 'SELECT sent_at FROM sms_sends WHERE sent_at > ?';
+      const since = isoNow(new Date(now - caps.windowMs));
+      const toNumber = (await db.value<number>('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?', phone, since))!;
+      if (toNumber >= caps.perNumber) return { ok: false, cap: 'number', waitMs: (await numberWait(db, phone, since, caps.perNumber, caps.windowMs, now)) };
       for (const [cap, limit, ms] of [['hour', caps.perHour, HOUR], ['day', caps.perDay, DAY]] as const) {
-        if ((await count(all, [since(ms)])) >= limit) return { ok: false, cap, waitMs: (await waitOf(db, all, [since(ms)], limit, ms, now)) };
+        const shop = (await shopSends(db, ms, limit, now));
+        if (shop.sent >= limit) return { ok: false, cap, waitMs: shop.waitMs };
       }
       return { ok: true, id: await db.insert('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)', phone, isoNow(new Date(now))) };
     });
@@ -51,7 +66,9 @@ export async function releaseSend(db: DB, id: number): Promise<void> {
 
 /** Forgets sends that no cap counts any more. */
 export async function sweepSends(db: DB, windowMs: number, now: number): Promise<void> {
-  (await db.run('DELETE FROM sms_sends WHERE sent_at <= ?', isoNow(new Date(now - Math.max(DAY, windowMs)))));
+  const keep = Math.max(DAY, windowMs);
+  (await db.run('DELETE FROM sms_sends WHERE sent_at <= ?', isoNow(new Date(now - keep))));
+  (await db.run('DELETE FROM sms_send_minutes WHERE minute < ? OR sends <= 0', Math.floor((now - keep) / MINUTE) - 1));
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { write } from '../core/db.ts';
 
 /**
  * Drops an open upload's bytes in the file store and its record of arrived chunks. The uploads
@@ -6,5 +7,5 @@ import type { AppContext } from '../core/context.ts';
  */
 export async function removeParts(ctx: AppContext, id: string): Promise<void> {
   await ctx.files.abortUpload(id);
-  (await ctx.db.run('DELETE FROM upload_chunks WHERE upload_id = ?', id));
+  await write(ctx.db, async () => (await ctx.db.run('DELETE FROM upload_chunks WHERE upload_id = ?', id)));
 }

@@ -3,7 +3,9 @@ import type { FastifyError, FastifyReply, FastifyRequest, preValidationAsyncHook
 import { bearerToken, tokenUser, userById, type UserRow } from '../core/accounts.ts';
 import type { AppContext } from '../core/context.ts';
 import { AppError, forbidden, unauthorized } from '../core/errors.ts';
+import { logFailure } from '../core/log.ts';
 import { csrfOk, findSession, sweepExpiredCredentials } from '../core/sessions.ts';
+import type { Actor } from '../domain/audit.ts';
 import { ANY_STAFF, mayUse, roleOf, type Area } from '../domain/staff.ts';
 
 /** What a page script's post hears when its CSRF token does not match the session's. */
@@ -61,6 +63,12 @@ export type PageRefusal = (req: FastifyRequest, reply: FastifyReply, status: 401
 export function signedIn(req: FastifyRequest): UserRow {
   if (!req.account) throw new AppError(500, 'A guarded route ran without its guard.');
   return req.account;
+}
+
+/** The signed-in account as the audit log records it, with the address the request came from. */
+export function auditActor(req: FastifyRequest): Actor {
+  const { id, name, email } = signedIn(req);
+  return { id, name, email, address: req.ip };
 }
 
 /** A preValidation hook from a check that throws its refusal. */
@@ -143,13 +151,9 @@ export const authPlugin = fp<AppContext>(
 
     // Credentials that have outlived every lifetime are removed now and then; shorter-lived ones
     // are refused (and removed) when next used.
-    const sweep = ctx.clock.setInterval(
-      () => void sweepExpiredCredentials(db, ctx.settings, ctx.clock.now()).catch((err: unknown) => console.error('Credential sweep error:', err)),
-      60 * 60 * 1000,
-    );
-    app.addHook('onReady', async () => {
-      await sweepExpiredCredentials(db, ctx.settings, ctx.clock.now());
-    });
+    const sweepNow = () => sweepExpiredCredentials(db, ctx.settings, ctx.clock.now()).catch((err: unknown) => logFailure('credential sweep', err));
+    const sweep = ctx.clock.setInterval(() => void sweepNow(), 60 * 60 * 1000);
+    app.addHook('onReady', sweepNow);
     app.addHook('onClose', (_app, next) => {
       sweep.cancel();
       next();

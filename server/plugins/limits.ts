@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { AppContext } from '../core/context.ts';
 import { lockKeys, type Queries } from '../adapters/store/store.ts';
 import { sweepLeases } from '../core/leases.ts';
+import { logFailure } from '../core/log.ts';
 
 /** One rule of a sliding window: at most `limit` hits per `windowMs` for `key`. */
 export interface WindowRule {
@@ -211,7 +212,7 @@ export const limitsPlugin = fp<AppContext>(
   (app, ctx, done) => {
     const limits = new Limits(ctx.db, { firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs }, () => ctx.clock.now());
     app.decorate('limits', limits);
-    const timer = setInterval(() => void limits.prune().catch((err: unknown) => app.log.error(err)), 60_000);
+    const timer = setInterval(() => void limits.prune().catch((err: unknown) => logFailure('throttle sweep', err)), 60_000);
     timer.unref();
     app.addHook('onClose', (_app, next) => {
       clearInterval(timer);

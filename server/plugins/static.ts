@@ -1,10 +1,12 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../core/context.ts';
 
-const FA_ROOT = path.resolve(import.meta.dirname, '../../node_modules/@fortawesome/fontawesome-free');
+// Found as Node finds the package, so the compiled server (dist/) serves the same files.
+const FA_ROOT = path.dirname(createRequire(import.meta.url).resolve('@fortawesome/fontawesome-free/package.json'));
 
 const FontParams = Type.Object({
   dir: Type.Union([Type.Literal('css'), Type.Literal('webfonts')]),

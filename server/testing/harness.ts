@@ -6,6 +6,7 @@ import { buildShop, type BuildOptions } from '../app.ts';
 import { issueToken } from '../core/accounts.ts';
 import type { AppContext, TestKnobs } from '../core/context.ts';
 import type { Store } from '../core/db.ts';
+import { errorLog } from '../core/log.ts';
 import { freshStore } from './test-store.ts';
 import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
@@ -17,9 +18,16 @@ import { storedFiles, type StoredFiles } from './stored-files.ts';
 
 export const ADMIN = { email: 'root@lumora.test', password: 'root-password', name: 'Root Admin' };
 
+/**
+ * The error log's lines in this test file, kept rather than printed: many tests bring about a 5xx
+ * on purpose. A test that looks at the log reads them here (or sets errorLog.write itself).
+ */
+export const loggedErrors: string[] = [];
+errorLog.write = (line) => void loggedErrors.push(line);
+
 /** The settings that are groups: a test's changes to one are merged into its defaults. */
-type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'downloads';
-const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push', 'downloads'];
+type Group = 'upload' | 'gateway' | 'lifetimes' | 'signIn' | 'login' | 'push' | 'downloads' | 'sms';
+const GROUPS: Group[] = ['upload', 'gateway', 'lifetimes', 'signIn', 'login', 'push', 'downloads', 'sms'];
 
 /** Settings a test changes. */
 export type SettingsChanges = Partial<Omit<Settings, Group>> & { [G in Group]?: Partial<Settings[G]> };
@@ -51,6 +59,10 @@ export interface ShopOptions extends Pick<BuildOptions, 'clock' | 'sms' | 'gatew
   vapidPublicKey?: string;
   /** Leaves a client build manifest in the public folder, so "/" and "/admin" can name the entry chunk. */
   clientBuild?: boolean;
+  /** The database in a file of the shop's folder (`shop.sqlite`), for a second connection to reach. */
+  databaseFile?: boolean;
+  /** Where sign-ins read the codes sent (default: the demo outbox), for a shop with another SMS service. */
+  codes?: (phone: string) => string | undefined;
 }
 
 /** A browser: its session cookie and the CSRF token its pages carry. */
@@ -136,7 +148,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const changes = options.settings ?? {};
   const settings = {
     ...base,
-    dbPath: ':memory:',
+    dbPath: options.databaseFile ? path.join(dir, 'shop.sqlite') : ':memory:',
     publicDir: dir,
     uploadDir: path.join(dir, 'uploads'),
     seedDemo: false,
@@ -154,7 +166,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
     );
   }
-  const fresh = await freshStore();
+  const fresh = await freshStore({ dbPath: settings.dbPath, writeWaitMs: settings.dbWriteWaitMs });
   const db = fresh.store;
   await ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
   const adminId = (await db.value<number>('SELECT id FROM users WHERE email = ?', ADMIN.email))!;
@@ -172,12 +184,13 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   const inject = (opts: InjectOptions) => app.inject(opts);
   const stored = storedFiles(settings, ctx.files);
 
-  const lastCode = (phone: string) => {
+  const outboxCode = (phone: string) => {
     const to = `+${normalisePhone(phone) ?? phone}`;
     const lines = fs.existsSync(settings.signIn.smsOutboxPath) ? fs.readFileSync(settings.signIn.smsOutboxPath, 'utf8').trim().split('\n') : [];
     const sent = lines.map((line) => JSON.parse(line) as { to: string; text: string }).filter((m) => m.to === to);
     return /\b([0-9]{6})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
   };
+  const lastCode = options.codes ?? outboxCode;
 
   const adminSession = async (email = ADMIN.email, password = ADMIN.password) => {
     const login = await inject({ method: 'POST', url: '/api/admin/login', payload: { email, password } });

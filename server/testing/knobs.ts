@@ -30,6 +30,10 @@ export const TEST_ENVIRONMENT = Type.Object({
   UPLOAD_BENCH_RAW_ENDPOINT: flag(false),
   PUSH_TEST_ALLOW_LOOPBACK: flag(false),
   PUSH_TEST_HOSTS: hostAnswers,
+  UPLOAD_TEST_KILL_AT: Type.Union([Type.Literal(''), Type.Literal('planned'), Type.Literal('placed'), Type.Literal('recorded')], {
+    description: 'planned, placed or recorded',
+    default: '',
+  }),
 });
 
 /** The test knobs from the environment; throws a SettingsError naming a variable it cannot read. */
@@ -40,6 +44,7 @@ export function loadKnobs(env: NodeJS.ProcessEnv = process.env): TestKnobs {
     rawUploadRoute: e.UPLOAD_BENCH_RAW_ENDPOINT,
     pushAllowLoopback: e.PUSH_TEST_ALLOW_LOOPBACK,
     pushTestHosts: e.PUSH_TEST_HOSTS,
+    uploadKillAt: e.UPLOAD_TEST_KILL_AT,
   };
 }
 

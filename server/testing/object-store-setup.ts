@@ -9,8 +9,8 @@ declare module 'vitest' {
 
 /** One local S3 server for the whole unit run: the file-store tests and, with FILE_STORE=s3, every shop. */
 export default async function setup(project: TestProject) {
-  // A machine without python3's moto still runs every other test; CI and the S3 run insist on it.
-  const required = process.env.CI === 'true' || process.env.FILE_STORE === 's3' || process.env.REQUIRE_S3 === '1';
+  // A machine without python3's moto still runs every other test; the S3 run insists on it.
+  const required = process.env.FILE_STORE === 's3' || process.env.REQUIRE_S3 === '1';
   try {
     const store = await startObjectStore();
     project.provide('s3Endpoint', store.endpoint);

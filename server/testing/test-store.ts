@@ -3,7 +3,7 @@ import pg from 'pg';
 import { openDatabase, openStore, type Store } from '../core/db.ts';
 
 /**
- * A fresh, migrated, empty store for one test shop: SQLite in memory, or, when
+ * A fresh, migrated, empty store for one test shop: SQLite in memory (or at the file given), or, when
  * TEST_DATABASE_URL names a PostgreSQL database, a schema of its own there that `drop` removes.
  * Many shops share one database, each in its own schema, so that test files run side by side.
  */
@@ -21,17 +21,18 @@ export function testDatabaseUrl(): string | undefined {
   return process.env.TEST_DATABASE_URL || undefined;
 }
 
-export async function freshStore(): Promise<TestStore> {
+export async function freshStore(sqlite: { dbPath?: string; writeWaitMs?: number } = {}): Promise<TestStore> {
+  // writeWaitMs: on PostgreSQL, how long a statement waits for another transaction's lock.
   const url = testDatabaseUrl();
   if (!url) {
-    const store = await openDatabase(':memory:');
+    const store = await openDatabase(sqlite.dbPath ?? ':memory:', { writeWaitMs: sqlite.writeWaitMs });
     return { store, drop: () => store.close() };
   }
   admin ??= new pg.Pool({ connectionString: url, max: 2 });
   // The name is made here, never taken from outside.
   const schema = `t${process.pid}_${seq++}_${randomBytes(3).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
-  const store = await openStore({ databaseUrl: url, dbPath: '' }, { schema, poolSize: 4 });
+  const store = await openStore({ databaseUrl: url, dbPath: '' }, { schema, poolSize: 4, writeWaitMs: sqlite.writeWaitMs });
   return {
     store,
     databaseUrl: withSchema(url, schema),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CodeSent, PaymentStarted, PaymentStatus, Refusal, SignedIn, TitlePayment } from '../shared/contract.ts';
+import type { CodeSent, PaymentStarted, PaymentState, PaymentStatus, Refusal, SignedIn, TitlePayment } from '../shared/contract.ts';
 import { jsonText, type Fixture } from '../test/wire.ts';
 
 /** The checkout page as the server renders it, reduced to what its script uses (fixed markup). */
@@ -19,7 +19,7 @@ function mountPage({ signedIn, open }: { signedIn: boolean; open?: string }) {
         <p id="pay-error" class="hidden"></p><button type="submit" id="pay-button">Lipa</button></form>
     </section>
     <button id="cancel-payment">Cancel payment</button>
-    <section id="pay-next" class="hidden"><p id="pay-next-text"></p><button type="button" id="pay-again">Jaribu tena</button><button type="button" id="pay-change">Badilisha</button></section>`;
+    <section id="pay-next" class="hidden"><p id="pay-reason" class="hidden"></p><p id="pay-next-text"></p><button type="button" id="pay-again">Jaribu tena</button><button type="button" id="pay-change">Badilisha</button></section>`;
 }
 
 interface Sent {
@@ -162,7 +162,7 @@ describe('paying', () => {
    * The payment endpoints at the network boundary: the start answers with a reference (or refuses),
    * each status check with the next status of the list, then "processing".
    */
-  function payServer({ refuse = false, statuses = [] as string[] } = {}) {
+  function payServer({ refuse = false, statuses = [], data = {} }: { refuse?: boolean; statuses?: string[]; data?: Fixture<PaymentState> } = {}) {
     const starts: unknown[] = [];
     const json = <T>(body: Fixture<T>) => Promise.resolve(new Response(jsonText<T>(body), { status: 200 }));
     vi.stubGlobal(
@@ -172,7 +172,7 @@ describe('paying', () => {
           starts.push(JSON.parse(init.body as string));
           return json<PaymentStarted | Refusal>(refuse ? { success: false, message: 'Umeshalipia filamu hii.' } : { success: true, data: { reference_id: `R-${starts.length}` } });
         }
-        return json<PaymentStatus>({ success: true, status: statuses.shift() ?? 'processing', data: {} });
+        return json<PaymentStatus>({ success: true, status: statuses.shift() ?? 'processing', data });
       }),
     );
     return starts;
@@ -227,6 +227,21 @@ describe('paying', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(starts).toHaveLength(2);
     expect(hidden('pay-next')).toBe(true);
+  });
+
+  it.each([
+    ['with the reason the gateway gave', { refusal_message: 'Salio la pesa ya simu halitoshi kulipia.' }, 'Salio la pesa ya simu halitoshi kulipia.'],
+    ['without one', { refusal_message: null }, ''],
+    ['with data that is no object', 'nonsense', ''],
+  ])('after a failure %s shows it above the way on, and a new try clears it', async (_case, data, reason) => {
+    payServer({ statuses: ['failed'], data });
+    await pay();
+    expect(dialogTitle()).toBe('Payment Failed');
+    expect(byId('pay-reason').textContent).toBe(reason);
+    expect(hidden('pay-reason')).toBe(reason === '');
+    byId('pay-again').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hidden('pay-reason')).toBe(true);
   });
 
   it('keeps Pay locked after a success, and the page moves to the success page', async () => {

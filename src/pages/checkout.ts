@@ -39,9 +39,18 @@ function lock(locked: boolean): void {
   if (button) button.disabled = locked;
 }
 
-function offerNext(kind: keyof typeof NEXT_TEXTS | null): void {
+/** The gateway's reason for a refusal (wrong PIN, balance, ...), as the status reply words it. */
+function refusalOf(data: unknown): string {
+  const text = data && typeof data === 'object' ? (data as { refusal_message?: unknown }).refusal_message : undefined;
+  return typeof text === 'string' ? text : '';
+}
+
+function offerNext(kind: keyof typeof NEXT_TEXTS | null, reason = ''): void {
   const text = byId(CHECKOUT.nextText);
   if (text && kind) text.textContent = NEXT_TEXTS[kind];
+  const why = byId(CHECKOUT.reason);
+  if (why) why.textContent = reason;
+  show(why, reason !== '');
   show(byId(CHECKOUT.next), kind !== null);
 }
 
@@ -50,11 +59,11 @@ let following: string | null = null;
 const STARTING = ' starting';
 
 /** Success leaves the page by itself; after the others the page offers the way on. */
-function ended(end: PaymentEnd): void {
+function ended(end: PaymentEnd, data?: unknown): void {
   if (end === 'completed') return;
   following = null;
   lock(false);
-  offerNext(end);
+  offerNext(end, end === 'failed' ? refusalOf(data) : '');
 }
 
 /** Each poller wires the cancel button for its own payment; a fresh button keeps an ended payment from answering the next cancel. */

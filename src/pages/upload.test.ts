@@ -144,7 +144,8 @@ describe('upload page', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(text('upload-percent')).toBe('100%');
     expect(text('upload-bytes')).toBe('14 Bytes of 14 Bytes');
-    expect(text('upload-status')).toBe('Upload complete: stored as movies/film.mp4 and attached to <i>Lioness</i>.');
+    // The file's digest is made in WebAssembly off the fake clock; on a busy machine it may come later.
+    await vi.waitFor(() => expect(text('upload-status')).toBe('Upload complete: stored as movies/film.mp4 and attached to <i>Lioness</i>.'), { timeout: 5000 });
     // The file's SHA-256 goes with complete, for the server to check what it stored.
     const sha256 = createHash('sha256').update(new Uint8Array(14)).digest('hex');
     expect(sent.find((x) => x.url === '/admin/upload/complete')).toEqual({ url: '/admin/upload/complete', body: { upload_id: 'up-1', movie_id: 9, sha256 } });

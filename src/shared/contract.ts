@@ -269,6 +269,8 @@ export const PaymentState = Type.Object({
   movie_id: Nullable(Id),
   movie_title: Nullable(Text),
   updated_at: Time,
+  /** Why the gateway refused the payment, in the customer's words; null when it did not say. */
+  refusal_message: Nullable(Text),
 });
 export type PaymentState = Static<typeof PaymentState>;
 

@@ -58,6 +58,8 @@ export const CHECKOUT = {
   error: 'pay-error',
   button: 'pay-button',
   next: 'pay-next',
+  /** Why the gateway refused the payment, when it said. */
+  reason: 'pay-reason',
   nextText: 'pay-next-text',
   again: 'pay-again',
   /** After a failure: back to the number and the network, to change them before paying again. */

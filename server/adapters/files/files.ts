@@ -21,9 +21,11 @@ export interface FileStore {
   /**
    * Every chunk has arrived: checks the size (and the SHA-256 when given) and publishes the file
    * at folder/name, or at the first free "name (n)" beside it. "mismatch" when the bytes do not
-   * have that SHA-256 (nothing is published, the parts stay for `abortUpload`).
+   * have that SHA-256 (nothing is published, the parts stay for `abortUpload`). `naming` hears
+   * the name chosen before the file shows under it (inside the choice of free names), so that the
+   * caller can write it down and find the file again should the process die half way.
    */
-  finishUpload(upload: UploadPlan, folder: string[], name: string, sha256?: string): Promise<{ name: string } | 'mismatch'>;
+  finishUpload(upload: UploadPlan, folder: string[], name: string, sha256?: string, naming?: (name: string) => Promise<void>): Promise<{ name: string } | 'mismatch'>;
   /** Drops an unfinished upload's bytes; nothing when there are none. */
   abortUpload(id: string): Promise<void>;
 

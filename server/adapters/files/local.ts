@@ -100,12 +100,13 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
    * name also spares ext4 the flush it forces when a file is renamed over another.) Across file
    * systems the bytes are copied instead. Returns the name used.
    */
-  const placeFile = (partPath: string, parts: fs.Stats, folder: string, name: string): Promise<string> =>
+  const placeFile = (partPath: string, parts: fs.Stats, folder: string, name: string, naming?: (name: string) => Promise<void>): Promise<string> =>
     oneAtATime(async () => {
       for (let n = 0; n < MAX_CANDIDATES; n++) {
         const candidate = candidateName(name, n);
         const target = path.join(folder, candidate);
         if (await taken(target)) continue;
+        await naming?.(candidate);
         try {
           await fs.promises.rename(partPath, target);
         } catch (err) {
@@ -150,7 +151,7 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
     // The chunk is in its place in the parts file already.
     chunkStored: () => Promise.resolve(),
 
-    async finishUpload(upload: UploadPlan, folderSegments, name, sha256) {
+    async finishUpload(upload: UploadPlan, folderSegments, name, sha256, naming) {
       const { handle, stat, file } = await openStaged(uploadDir, partsName(upload.id), fs.constants.O_RDONLY);
       try {
         if (stat.size !== upload.size) throw new SizeMismatchError(stat.size, upload.size);
@@ -159,7 +160,7 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
         await handle.close();
       }
       const folder = await ensureFolder(folderSegments);
-      return { name: await placeFile(file, stat, folder, name) };
+      return { name: await placeFile(file, stat, folder, name, naming) };
     },
 
     abortUpload: (id) => removeInside(uploadDir, partsName(id)),

@@ -250,7 +250,7 @@ export function s3FileStore(options: S3Options): FileStore {
       await sendPart(upload, part);
     },
 
-    async finishUpload(upload, folder, name, sha256) {
+    async finishUpload(upload, folder, name, sha256, naming) {
       const UploadId = await requireUploadId(upload.id);
       const Key = uploadKey(upload.id);
       const total = Math.ceil(Math.ceil(upload.size / upload.chunkSize) / chunksPerPart(upload.chunkSize));
@@ -275,6 +275,7 @@ export function s3FileStore(options: S3Options): FileStore {
             const candidate = candidateName(name, n);
             const target = filmKey([...folder, candidate].join('/'));
             if ((await head(target)) !== undefined) continue;
+            await naming?.(candidate);
             await copy(Key, target, size);
             return candidate;
           }

@@ -27,12 +27,29 @@ export function orderStatusFor(status: GatewayStatus): 'paid' | 'failed' | 'canc
   return 'pending';
 }
 
+/** Why a payment was refused, as far as the gateway tells. */
+export type PaymentRefusal = 'wrong_pin' | 'insufficient_balance' | 'phone_timeout' | 'unsupported_network' | 'declined' | 'unknown';
+
+/** What the customer is told about each refusal. */
+export const REFUSAL_TEXTS: Record<PaymentRefusal, string> = {
+  wrong_pin: 'Namba ya siri (PIN) ya pesa ya simu haikuwa sahihi. Jaribu tena, na uweke PIN sahihi.',
+  insufficient_balance: 'Salio la pesa ya simu halitoshi kulipia. Ongeza salio, kisha ujaribu tena.',
+  phone_timeout: 'Muda wa kuthibitisha malipo kwenye simu umekwisha. Jaribu tena, na uthibitishe ujumbe unapofika.',
+  unsupported_network: 'Mtandao wa namba hii haupokelewi kwa malipo haya. Jaribu namba ya mtandao mwingine wa pesa ya simu.',
+  declined: 'Malipo yalikataliwa kwenye simu. Jaribu tena ukiwa tayari kuthibitisha.',
+  unknown: 'Malipo hayakukamilika. Jaribu tena baada ya muda mfupi.',
+};
+
+export const isRefusal = (value: unknown): value is PaymentRefusal => typeof value === 'string' && Object.hasOwn(REFUSAL_TEXTS, value);
+
 /** Where a payment stands at the gateway, with what the gateway says was paid. */
 export interface GatewayReport {
   reference: string;
   status: GatewayStatus;
   amount: number;
   currency: string;
+  /** For a payment that failed: why, when the gateway says. */
+  reason?: PaymentRefusal;
 }
 
 export interface PaymentRequest {
@@ -43,7 +60,18 @@ export interface PaymentRequest {
   currency: string;
 }
 
-export type StartResult = { accepted: true } | { accepted: false; message: string };
+export type StartResult = { accepted: true } | { accepted: false; message: string; reason?: PaymentRefusal };
+
+/** A notice as a gateway's reader finds it: the payment it names, or why it is refused. */
+export type NoticeRead = { ok: true; reference: string } | { ok: false; status: 400 | 401; message: string };
+
+/**
+ * How a gateway's own notices are read. Such a notice only names a payment: what it says of it
+ * is never taken as it stands, the gateway's status call is asked instead.
+ */
+export interface NoticeReader {
+  read(raw: Buffer): NoticeRead;
+}
 
 /** A completed payment to be paid back in full to the number it came from. */
 export interface RefundRequest {
@@ -75,6 +103,8 @@ export interface PaymentGateway {
   refund?(request: RefundRequest): Promise<RefundResult>;
   /** Stops whatever the gateway client keeps running (timers, connections). */
   close(): void;
+  /** A gateway with notices of its own format; without it, the signed notices below. */
+  notices?: NoticeReader;
 }
 
 /** Where the gateway's notices arrive (the shop's callback route). */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DB } from '../../core/db.ts';
+import { write, type DB } from '../../core/db.ts';
 import type { Settings } from '../../core/settings.ts';
 import { isoAt, type Clock, type Timer } from '../clock.ts';
 import { isFinal, signNotice, type GatewayNotice, type GatewayReport, type GatewayStatus, type NoticePost, type PaymentGateway } from './gateway.ts';
@@ -103,20 +103,22 @@ export function gatewaySimulator({ db, settings, clock }: SimulatorOptions, post
     async start(request) {
       const outcome = outcomeFor(request.phone);
       if (outcome === 'refused') {
-        return Promise.resolve({ accepted: false, message: 'The mobile money provider could not send a payment request to this number.' });
+        return { accepted: false, message: 'The mobile money provider could not send a payment request to this number.' };
       }
-      (await db.run(`INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`, request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock)));
+      await write(db, async () =>
+        (await db.run(`INSERT INTO simulated_payments (reference, phone, amount, currency, outcome, started_at) VALUES (?, ?, ?, ?, ?, ?)`, request.reference, request.phone, request.amount, request.currency, outcome, isoAt(clock))),
+      );
       if (outcome !== 'never') later(processingAfterMs + settleAfterMs, () => notify(request.reference));
-      return Promise.resolve({ accepted: true });
+      return { accepted: true };
     },
     async status(reference) {
       return Promise.resolve((await report(reference)));
     },
     async cancel(reference) {
       const p = (await row(reference));
-      if (!p || isFinal(statusOf(p, clock.now()))) return Promise.resolve(false);
-      (await db.run('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?', isoAt(clock), reference));
-      return Promise.resolve(true);
+      if (!p || isFinal(statusOf(p, clock.now()))) return false;
+      await write(db, async () => (await db.run('UPDATE simulated_payments SET cancelled_at = ? WHERE reference = ?', isoAt(clock), reference)));
+      return true;
     },
     async refund(request) {
       // A payout of the whole payment, back to the number it came from, once.

@@ -28,6 +28,19 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Schema that the connections work in (tests give each shop its own). */
   schema?: string;
+  /** How long a statement waits for a lock another transaction holds before it fails (55P03). */
+  lockTimeoutMs?: number;
+}
+
+/**
+ * The address with these server settings added to its own `options` (pg lets an address's
+ * options replace the pool's, so they all go in the address).
+ */
+function withOptions(url: string, extra: string[]): string {
+  const u = new URL(url);
+  const options = [u.searchParams.get('options') ?? '', ...extra].filter(Boolean).join(' ');
+  if (options) u.searchParams.set('options', options);
+  return u.toString();
 }
 
 /** The shared store: a pool of connections to one PostgreSQL database. */
@@ -40,10 +53,12 @@ export class PostgresStore implements Store {
 
   constructor(url: string, options: PostgresOptions = {}) {
     this.pool = new pg.Pool({
-      connectionString: url,
+      connectionString: withOptions(url, [
+        options.schema ? `-c search_path=${options.schema},public` : '',
+        options.lockTimeoutMs ? `-c lock_timeout=${Math.floor(options.lockTimeoutMs)}` : '',
+      ]),
       max: options.poolSize ?? 10,
       types: TYPES,
-      ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
     });
     // A connection that drops while idle is replaced by the pool; the error is only reported.
     this.pool.on('error', (err) => console.error('PostgreSQL connection error:', err.message));

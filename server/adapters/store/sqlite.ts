@@ -1,7 +1,19 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { toSqlite } from './sql.ts';
-import type { Params, Queries, Store } from './store.ts';
+import { DatabaseUnavailable, databaseFault, type Params, type Queries, type Store, type TxOptions } from './store.ts';
+
+export interface SqliteOptions {
+  /** How long a transaction waits for another connection's write lock, off the event loop. */
+  writeWaitMs?: number;
+  /** Refuses a write (by throwing) while the database cannot take one; run before every write. */
+  beforeWrite?: () => void;
+}
+
+const DEFAULT_WRITE_WAIT_MS = 5000;
+/** Waits between tries for the lock: short at first, so that a brief lock costs little. */
+const RETRY_MS = [1, 2, 5, 10, 20, 40, 80, 100];
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Most distinct SQL texts kept compiled per connection; beyond it a text is compiled each time. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -10,7 +22,9 @@ const STATEMENT_CACHE_SIZE = 500;
  * The embedded store: one better-sqlite3 connection (WAL), every SQL text compiled once. The
  * connection is shared by every request, so a transaction must not take in another request's
  * statements while it waits: transactions take turns, and a statement outside one waits for the
- * open one to end.
+ * open one to end. The connection never waits inside SQLite for another process's lock (that would
+ * hold the event loop): a transaction that finds it taken tries again after growing pauses, for at
+ * most the write wait, while statements that only read go on.
  */
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
@@ -21,7 +35,15 @@ export class SqliteStore implements Store {
   /** The transaction the current request's code is running in, if any. */
   private readonly inTx = new AsyncLocalStorage<{ live: boolean }>();
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly options: SqliteOptions = {},
+  ) {}
+
+  /** Throws DatabaseUnavailable while the database cannot take a write. */
+  checkWritable(): void {
+    this.options.beforeWrite?.();
+  }
 
   /** The SQL texts this connection has compiled and keeps (for checking their query plans). */
   preparedTexts(): string[] {
@@ -62,7 +84,8 @@ export class SqliteStore implements Store {
 
   /** Outside a transaction a statement runs at once, unless one is open: then after it. */
   private outside<T>(work: () => Promise<T>): Promise<T> {
-    if (this.open === 0 || this.inTx.getStore()?.live) return work();
+    // A transaction still waiting for the lock has not begun: statements need not wait for it.
+    if (this.open === 0 || !this.db.inTransaction || this.inTx.getStore()?.live) return work();
     return this.turn.then(() => this.outside(work));
   }
 
@@ -85,15 +108,37 @@ export class SqliteStore implements Store {
     return this.outside(() => this.direct.run(sql, ...params));
   }
 
-  async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+  /**
+   * BEGIN IMMEDIATE, so that a transaction never finds the lock taken half way; while another
+   * connection holds it, tries again until the wait is over, then DatabaseUnavailable('busy'). The
+   * lock is refused before `fn` starts, so here `fn` runs at most once. The wait counts from the
+   * call to tx: the turn behind this process's own transactions is part of it.
+   */
+  private async begin(deadline: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      this.checkWritable();
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        if (databaseFault(err) !== 'busy') throw err;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new DatabaseUnavailable('busy', err);
+        await pause(Math.min(left, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]));
+      }
+    }
+  }
+
+  async tx<T>(fn: (t: Queries) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     if (this.inTx.getStore()?.live) return fn(this.direct);
+    const deadline = Date.now() + (opts.waitMs ?? this.options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS);
     const before = this.turn;
     let end!: () => void;
     this.turn = new Promise<void>((resolve) => (end = resolve));
     this.open += 1;
     await before;
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      await this.begin(deadline);
       const mark = { live: true };
       try {
         // Code inside that reaches the store by another name runs in the transaction too.

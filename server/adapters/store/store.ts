@@ -18,6 +18,8 @@ export interface TxOptions {
    * exclusive either way.
    */
   ownLocks?: boolean;
+  /** How long to wait for the write lock (SQLite) before giving up with DatabaseUnavailable('busy'). */
+  waitMs?: number;
 }
 
 export interface Queries {
@@ -39,7 +41,7 @@ export interface Queries {
    * read followed by a write sees no one else's write in between. `fn` must do nothing but talk to
    * the database: it may run more than once. Inside a transaction, `tx` just runs `fn`.
    */
-  tx: <T>(fn: (t: Queries) => Promise<T>, options?: TxOptions) => Promise<T>;
+  tx: <T>(fn: (t: Queries) => Promise<T>, opts?: TxOptions) => Promise<T>;
   /** Runs a script of several statements as it stands (migrations): no placeholders. */
   exec: (sql: string) => Promise<void>;
 }
@@ -76,4 +78,44 @@ export function isForeignKeyError(err: unknown): boolean {
     code === '23503' ||
     (code === 'SQLITE_CONSTRAINT_TRIGGER' && typeof message === 'string' && message.includes('FOREIGN KEY constraint failed'))
   );
+}
+
+/**
+ * Why the database could not do what was asked, when the cause is its state and not the request:
+ * another connection holds the write lock, the disk is full, the file cannot be written, or the
+ * disk failed.
+ */
+export type DatabaseFault = 'busy' | 'full' | 'readonly' | 'io';
+
+/** A write that could not be made, for a reason of the database's; answered 503 with `Retry-After`. */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    readonly fault: DatabaseFault,
+    cause?: unknown,
+  ) {
+    super(`The database cannot take writes (${fault}).`, { cause });
+  }
+}
+
+/** PostgreSQL's error codes for the same states (a lost race is retried before it gets here). */
+const POSTGRES_FAULTS: Record<string, DatabaseFault> = {
+  '40001': 'busy',
+  '40P01': 'busy',
+  '55P03': 'busy',
+  '53300': 'busy',
+  '53100': 'full',
+  '25006': 'readonly',
+  '58030': 'io',
+};
+
+/** The fault behind an error from the database, or undefined for any other error (a constraint, a bug). */
+export function databaseFault(err: unknown): DatabaseFault | undefined {
+  if (err instanceof DatabaseUnavailable) return err.fault;
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  if (typeof code !== 'string') return undefined;
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return 'busy';
+  if (code === 'SQLITE_FULL') return 'full';
+  if (/^SQLITE_(READONLY|PERM|CANTOPEN)/.test(code)) return 'readonly';
+  if (/^SQLITE_IOERR/.test(code)) return 'io';
+  return POSTGRES_FAULTS[code];
 }

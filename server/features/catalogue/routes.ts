@@ -2,10 +2,10 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { MovieChanged, MovieDeleted, MovieListReply } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor } from '../../plugins/auth.ts';
 import { activationRefusal, checkFiles } from '../../domain/offer.ts';
 import { comingSoon, deleteMovie, getMovie, listMovies, setMovieActive } from './queries.ts';
 
@@ -56,13 +56,13 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
         if (refusal) throw conflict(refusal);
       }
       // The change and its audit entry stand or fall together.
-      (await db.tx(async () => {
+      await write(db, async () => {
         const before = (await getMovie(db, id));
         if (!before) throw notFound(NOT_FOUND);
         if (active && before.price < 1) throw conflict("This title has no price yet: the shop's owner sets one on the desk before it goes on sale.");
         (await setMovieActive(db, id, active));
-        if (before.is_active !== active) (await record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title }));
-      }));
+        if (before.is_active !== active) (await record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id, label: before.title }));
+      });
       const after = (await getMovie(db, id));
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: active ? 'Movie activated.' : 'Movie deactivated.', data: after };
@@ -76,14 +76,14 @@ export const catalogue: FastifyPluginCallbackTypebox<AppContext> = (app, { db, f
       const id = idOf(req.params);
       let outcome: Awaited<ReturnType<typeof deleteMovie>>;
       try {
-        outcome = (await db.tx(async () => {
+        outcome = await write(db, async () => {
           const title = (await getMovie(db, id))?.title;
           const deleted = (await deleteMovie(db, id));
           if (deleted) {
-            (await record(db, signedIn(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders }));
+            (await record(db, auditActor(req), 'title.delete', { type: 'title', id, label: title }, { removed_orders: deleted.removedOrders, kept_paid_orders: deleted.keptOrders }));
           }
           return deleted;
-        }));
+        });
       } catch (err) {
         // Something else still points at the entry; the transaction has rolled back.
         if (isForeignKeyError(err)) throw conflict('This entry is still referenced by other records and cannot be deleted.');

@@ -4,6 +4,7 @@ import { Done, MeReply, SignedIn } from '../../../src/shared/contract.ts';
 import { issueToken, toUserRecord, userByEmail } from '../../core/accounts.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { forbidden, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { replies } from '../../core/schemas.ts';
 import { verifyPassword } from '../../core/security.ts';
@@ -69,8 +70,10 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       await attempt.succeeded();
       // The upload page and other server pages use the cookie session, not the bearer token; it is
       // a new one, whatever session the browser came with, and the token names it.
-      const session = (await startSignedInSession(ctx, req, reply, user));
-      const token = (await issueToken(ctx.db, user.id, 'admin', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
+      const { token, session } = await write(ctx.db, async () => {
+        const made = (await startSignedInSession(ctx, req, reply, user));
+        return { session: made, token: (await issueToken(ctx.db, user.id, 'admin', { sessionId: made.id, keep: ctx.settings.lifetimes.credentialsPerAccount })) };
+      });
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );

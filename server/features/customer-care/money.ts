@@ -9,9 +9,10 @@ import { CURRENCY } from '../../adapters/gateway/gateway.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import type { UserRow } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { hasHiddenCharacter } from '../../core/text.ts';
-import { record } from '../../domain/audit.ts';
+import { record, type Actor } from '../../domain/audit.ts';
 import { completeRefund, dropRefundRequest, holding, insertGrant, refundOf, requestRefund, titleById, type CareOrder, type NewRefund } from './queries.ts';
 
 export const MAX_REASON = 500;
@@ -42,7 +43,7 @@ export function refundMethodFor(ctx: AppContext, order: Pick<CareOrder, 'grant_n
   return ctx.gateway.refund && order.payment_reference ? 'gateway' : 'manual';
 }
 
-const actorOf = (u: UserRow) => ({ id: u.id, name: u.name, email: u.email });
+const actorOf = (u: Actor) => ({ id: u.id, name: u.name, email: u.email });
 
 /**
  * Refunds a paid order in full. Through the gateway the refund is first held as requested (one
@@ -51,7 +52,7 @@ const actorOf = (u: UserRow) => ({ id: u.id, name: u.name, email: u.email });
  */
 export async function refundOrder(
   ctx: AppContext,
-  actor: UserRow,
+  actor: Actor,
   order: CareOrder,
   input: { reason?: string; reference?: string },
 ): Promise<{ method: RefundMethod; reference: string | null }> {
@@ -73,8 +74,8 @@ export async function refundOrder(
     actor: actorOf(actor),
     at: isoAt(ctx.clock),
   });
-  const done = async (reference: string | null) =>
-    (await db.tx(async () => {
+  const done = (reference: string | null) =>
+    write(db, async () => {
       const current = (await refundOf(db, order.id));
       if (current?.state === 'completed') return false;
       (await completeRefund(db, refund(reference)));
@@ -86,19 +87,19 @@ export async function refundOrder(
         ...(reference ? { reference } : {}),
       }));
       return true;
-    }));
+    });
 
   if (method !== 'gateway') {
     if (!(await done(method === 'manual' ? typed : null))) throw conflict('This order has already been refunded.');
     return { method, reference: method === 'manual' ? typed : null };
   }
 
-  (await db.tx(async () => {
+  await write(db, async () => {
     const current = (await refundOf(db, order.id));
     if (current?.state === 'completed') throw conflict('This order has already been refunded.');
     // A request left by an earlier try that never heard back is asked again.
     if (!current) (await requestRefund(db, refund(null)));
-  }));
+  });
   let answer: RefundResult;
   try {
     answer = await ctx.gateway.refund!({ reference: order.payment_reference!, phone: order.phone, amount: order.amount, currency: CURRENCY, reason });
@@ -107,20 +108,20 @@ export async function refundOrder(
     answer = { refunded: false, message: 'The gateway could not be reached.' };
   }
   if (!answer.refunded) {
-    (await dropRefundRequest(db, order.id));
+    await write(db, () => dropRefundRequest(db, order.id));
     throw new AppError(502, `The gateway made no refund: ${answer.message} Try again later, or pay the customer back by hand and record it here.`);
   }
-  (await done(answer.refundReference));
+  await done(answer.refundReference);
   return { method, reference: answer.refundReference };
 }
 
 /** Gives a customer a title without payment, for a support case. */
-export async function grantTitle(ctx: AppContext, actor: UserRow, customer: UserRow, input: { movieId: number; reason?: string }): Promise<{ orderId: number; reference: string }> {
+export async function grantTitle(ctx: AppContext, actor: Actor, customer: UserRow, input: { movieId: number; reason?: string }): Promise<{ orderId: number; reference: string }> {
   const { db } = ctx;
   const movie = (await titleById(db, input.movieId));
   if (!movie) throw notFound('There is no title with this id.');
   const reason = reasonText(input.reason);
-  return (await db.tx(async () => {
+  return await write(db, async () => {
     const held = (await holding(db, customer.id, movie.id));
     if (held === 'paid') throw conflict(`${customer.name} already has ${movie.title}.`);
     if (held === 'paying') throw conflict(`A payment of ${customer.name} for ${movie.title} is under way: wait for it to end.`);
@@ -128,5 +129,5 @@ export async function grantTitle(ctx: AppContext, actor: UserRow, customer: User
     const orderId = (await insertGrant(db, { userId: customer.id, movieId: movie.id, phone: customer.phone, reference, note: reason, at: isoAt(ctx.clock) }));
     (await record(db, actor, 'order.grant', { type: 'order', id: orderId, label: reference }, { title: movie.title, customer: customer.name, phone: customer.phone, reason }));
     return { orderId, reference };
-  }));
+  });
 }

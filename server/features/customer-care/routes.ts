@@ -7,7 +7,7 @@ import { record } from '../../domain/audit.ts';
 import { releaseSend, reserveSend } from '../../domain/sms-sends.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { deskPage, notFoundPage, signInPage } from '../../pages/desk-frame.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor } from '../../plugins/auth.ts';
 import { grantTitle, refundMethodFor, refundOrder } from './money.ts';
 import { customerBody, searchBody } from './pages.ts';
 import { careOrder, customerById, customerOrders, customerSessions, findCustomers, grantableTitles, signInEvents, type CareOrder } from './queries.ts';
@@ -93,7 +93,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     { ...guard, schema: { params: IdParams, body: RefundBody, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND }, body: 'Send the reason, and for a refund by hand its reference.' } } },
     async (req): Promise<DeskDone> => {
       const { order, customer } = (await orderOfCustomer(idOf(req.params)));
-      const outcome = await refundOrder(ctx, signedIn(req), order, req.body);
+      const outcome = await refundOrder(ctx, auditActor(req), order, req.body);
       const message = outcome.method === 'gateway' ? `Refunded through the gateway (${outcome.reference}).` : 'Refund recorded.';
       return { success: true, message, data: { url: `/desk/customers/${customer.id}?done=refunded#order-${order.id}` } };
     },
@@ -107,7 +107,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       if (!customer) throw notFound(CUSTOMER_NOT_FOUND);
       const movieId = typeof req.body.movie_id === 'number' ? req.body.movie_id : parseId(req.body.movie_id.trim());
       if (!movieId) throw new AppError(400, 'Choose a title.', { errors: { movie_id: 'Choose a title.' } });
-      const granted = (await grantTitle(ctx, signedIn(req), customer, { movieId, reason: req.body.reason }));
+      const granted = await grantTitle(ctx, auditActor(req), customer, { movieId, reason: req.body.reason });
       void reply.code(201);
       return { success: true, message: 'Title given.', data: { url: `/desk/customers/${customer.id}?done=granted#order-${granted.orderId}` } };
     },
@@ -138,7 +138,7 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         req.log.error(err);
         throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       }
-      (await record(db, signedIn(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, { to, title: order.title, address }));
+      (await record(db, auditActor(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, { to, title: order.title, address }));
       return { success: true, message: 'Link sent.', data: { url: `/desk/customers/${customer.id}?done=link-sent#order-${order.id}` } };
     },
   );

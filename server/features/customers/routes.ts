@@ -5,7 +5,9 @@ import { SIGN_OUT } from '../../../src/shared/page-ids.ts';
 import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, badRequest, forbidden, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
+import { logFailure, logServerError } from '../../core/log.ts';
 import { addressKey, keyFor } from '../../core/secret.ts';
 import { orderOffers } from '../../domain/download-offers.ts';
 import { episodesOf } from '../../domain/series-episodes.ts';
@@ -13,7 +15,7 @@ import { signOut, startSignedInSession } from '../../core/sessions.ts';
 import { record } from '../../domain/audit.ts';
 import { idOf, IdParams, replies } from '../../core/schemas.ts';
 import { swahiliWait as waitWords } from '../../pages/customer-page.ts';
-import { CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
+import { auditActor, CSRF_MESSAGE, signedIn } from '../../plugins/auth.ts';
 import { checkCode, CODE_DIGITS, dropCode, liveCodeOf, markSent, newCode, newestCodeLeft, storeCode, sweepCodes, unmatchableCode, type CodeKeys, type LiveCode } from './codes.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { releaseSend, reserveSend, spentBudgetLog, sweepSends } from '../../domain/sms-sends.ts';
@@ -96,18 +98,25 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   const sendCode = async (req: FastifyRequest, phone: string, requester: string, sendId: number, again?: LiveCode): Promise<boolean> => {
     // A code sent again goes out as it was; its send time moves only once it has gone.
     const code = again?.code ?? newCode();
-    if (!again) (await storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now()));
+    if (!again) await write(db, () => storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now()));
     try {
       await sms.send({ to: `+${phone}`, text: codeSms((await shopSettings(ctx)).shop_name, code, rules.codeTtlMs) });
-      if (again) (await markSent(db, again.id, clock.now()));
-      return true;
     } catch (err) {
-      if (!again) (await dropCode(db, phone, requester));
-      (await releaseSend(db, sendId));
-      req.log.error(err);
+      logServerError(req, 502, err);
+      console.error(`SMS to ${maskedPhone(phone)} failed: ${err instanceof Error ? err.message : String(err)}`);
+      // A code that never left may be asked for again at once; if it cannot be taken back now, it runs out.
+      await write(db, async () => {
+        if (!again) (await dropCode(db, phone, requester));
+        (await releaseSend(db, sendId));
+      }).catch(() => undefined);
       return false;
     }
+    if (again) await write(db, () => markSent(db, again.id, clock.now()));
+    return true;
   };
+
+  const reserve = (phone: string, now: number) =>
+    write(db, () => reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now));
 
   app.post(
     '/api/customer/sign-in',
@@ -138,7 +147,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         const what = refused.rule === windowRules[1] ? `namba ya uthibitisho ya simu hii mara ${limit}` : `namba za uthibitisho mara ${limit} kutoka kwenye kifaa hiki`;
         throw tooManyRequests((s) => `Umeomba ${what} ndani ya ${windowWords(windowMs)}. Jaribu tena baada ya ${waitWords(s)}.`, refused.waitMs);
       }
-      const send = (await reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now));
+      const send = await reserve(phone, now);
       if (!send.ok) {
         if (send.cap === 'number') {
           // The phone has had its share of SMS: the codes on it still sign in, from any address.
@@ -156,14 +165,20 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       // works; near its end a new one is made.
       const again = live && live.leftMs > rules.resendAfterMs ? live : undefined;
       if ((await findCustomer(db, phone)) === 'staff') {
-        if (again) (await markSent(db, again.id, now));
-        else (await storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs }, now));
-        (await releaseSend(db, send.id));
+        await write(db, async () => {
+          if (again) (await markSent(db, again.id, now));
+          else (await storeCode(db, keys, { phone, requester, code: unmatchableCode(), ttlMs: rules.codeTtlMs }, now));
+          (await releaseSend(db, send.id));
+        });
         return sentReply(phone, again?.leftMs ?? rules.codeTtlMs, rules.resendAfterMs, again ? { message: CODE_RESENT } : {});
       }
       const resent = again?.code !== undefined ? again : undefined;
-      if (!(await sendCode(req, phone, requester, send.id, resent))) throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
-      (await recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: now }));
+      if (!(await sendCode(req, phone, requester, send.id, resent))) {
+        // The provider has had its tries: no code went out, so none is counted.
+        await app.limits.giveBack(windowRules);
+        throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
+      }
+      await write(db, () => recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: now }));
       return sentReply(phone, resent?.leftMs ?? rules.codeTtlMs, rules.resendAfterMs, resent ? { message: CODE_RESENT } : {});
     },
   );
@@ -188,25 +203,42 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if ('waitMs' in attempt) {
         throw tooManyRequests((s) => `Umekosea namba ya uthibitisho mara nyingi mfululizo. Jaribu tena baada ya ${waitWords(s)}.`, attempt.waitMs);
       }
-      const check = (await checkCode(db, keys, phone, code, allTries, clock.now()));
+      // The code's use, the account, the session, the token and the history: one write, all or nothing.
+      let done;
+      try {
+        done = await write(db, async () => {
+          const check = (await checkCode(db, keys, phone, code, allTries, clock.now()));
+          if (!check.ok) {
+            if (check.reason === 'wrong') (await recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: clock.now() }));
+            return { check };
+          }
+          const customer = (await customerByPhone(db, phone));
+          if (customer === 'staff') return { check, customer };
+          const session = (await startSignedInSession(ctx, req, reply, customer));
+          const token = (await issueToken(db, customer.id, 'customer', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
+          (await recordSignIn(db, { phone, kind: 'code_used', address: req.ip, at: clock.now() }));
+          return { check, customer, session, token };
+        });
+      } catch (err) {
+        // What went wrong is told, not a second fault while the attempt is let go.
+        await attempt.dropped().catch(() => undefined);
+        throw err;
+      }
+      const { check } = done;
       if (!check.ok && check.reason === 'none') {
         await attempt.dropped();
         throw badRequest(NO_CODE);
       }
       if (!check.ok) {
         await attempt.failed();
-        (await recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: clock.now() }));
         const triesLeft = rules.codeMaxTries - (await app.limits.failuresOf(numberKey));
         if (triesLeft > 0) throw unauthorized(`Namba ya uthibitisho si sahihi. Umebakiza majaribio ${triesLeft}.`);
         throw refusalWithWait(401, (s) => `Namba ya uthibitisho si sahihi, na umekosea mara ${rules.codeMaxTries}. Jaribu tena baada ya ${waitWords(s)}.`, await app.limits.waitOf(numberKey));
       }
       await attempt.succeeded();
-      const customer = (await customerByPhone(db, phone));
       // A number that became staff's since its code was sent is not signed in by it.
-      if (customer === 'staff') throw badRequest(NO_CODE);
-      const session = (await startSignedInSession(ctx, req, reply, customer));
-      const token = (await issueToken(db, customer.id, 'customer', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
-      (await recordSignIn(db, { phone, kind: 'code_used', address: req.ip, at: clock.now() }));
+      const { customer, session, token } = done;
+      if (customer === 'staff' || !session || token === undefined) throw badRequest(NO_CODE);
       return { success: true, message: 'Umeingia.', token, user: toUserRecord(customer), csrf_token: session.csrfToken };
     },
   );
@@ -254,7 +286,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (age !== undefined && age < rules.resendAfterMs) {
         throw tooManyRequests((s) => `A code went to this number from the desk just now: wait ${inWords(s)} before sending another.`, rules.resendAfterMs - age);
       }
-      const send = (await reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, clock.now()));
+      const send = await reserve(phone, clock.now());
       if (!send.ok) {
         if (send.cap === 'number') throw tooManyRequests((s) => `This number has had all the codes it may have for now: try again in ${inWords(s)}.`, send.waitMs);
         budgetLog(send.cap, send.cap === 'hour' ? rules.smsPerHour : rules.smsPerDay, send.waitMs, clock.now());
@@ -262,20 +294,21 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       }
       if (!(await sendCode(req, phone, DESK_REQUESTER, send.id))) throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       const actor = signedIn(req);
-      (await db.tx(async () => {
+      await write(db, async () => {
         (await recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, byStaff: actor.id, at: clock.now() }));
-        (await record(db, actor, 'customer.sign_in_code', { type: 'customer', id: customer.id, label: customer.name }, { phone }));
-      }));
+        (await record(db, auditActor(req), 'customer.sign_in_code', { type: 'customer', id: customer.id, label: customer.name }, { phone }));
+      });
       return { success: true, message: 'Code sent.', data: { url: `/desk/customers/${customer.id}?done=code-sent` } };
     },
   );
 
-  const sweepAll = async () => {
-    await sweepCodes(db, clock.now());
-    await sweepSends(db, rules.windowMs, clock.now());
-    await sweepSignInEvents(db, clock.now() - HISTORY_MS);
-  };
-  const sweep = clock.setInterval(() => void sweepAll().catch((err: unknown) => console.error('Sign-in sweep error:', err)), 10 * 60 * 1000);
+  const sweep = clock.setInterval(() => {
+    void write(db, async () => {
+      (await sweepCodes(db, clock.now()));
+      (await sweepSends(db, rules.windowMs, clock.now()));
+      (await sweepSignInEvents(db, clock.now() - HISTORY_MS));
+    }).catch((err: unknown) => logFailure('sign-in code sweep', err));
+  }, 10 * 60 * 1000);
   app.addHook('onClose', (_app, next) => {
     sweep.cancel();
     next();

@@ -435,7 +435,7 @@ export function auditBody(d: AuditPage): Html {
     ? d.entries.map(
         (e) => html`<tr>
   <td data-label="When">${atTime(e.created_at, d.zone)}</td>
-  <td data-label="Who">${e.actor_name}<br><span class="muted">${e.actor_email}</span></td>
+  <td data-label="Who">${e.actor_name}<br><span class="muted">${e.actor_email}</span>${e.actor_address ? html`<br><span class="muted">${e.actor_address}</span>` : ''}</td>
   <td data-label="What"><strong>${AUDIT_ACTIONS[e.action] ?? e.action}</strong><br><span class="muted">${targetText(e, d.names)}</span></td>
   <td data-label="Details" class="details">${detailsList(e, d.names)}</td>
 </tr>`,

@@ -4,11 +4,12 @@ import { DeskSaved, ShopSettingsSaved, type ContentType } from '../../../src/sha
 import { auditActors, auditEntries, auditNames, changesBetween, isAuditAction, record, type AuditAction, type Change } from '../../domain/audit.ts';
 import type { FileStore } from '../../adapters/files/files.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { checkShopSettings, saveShopSettings, SHOP_SETTING_KEYS, shopSettings, type ShopSettingKey } from '../../domain/shop-settings.ts';
 import { mayUse, type Area } from '../../domain/staff.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import { activationRefusal, checkFiles } from '../../domain/offer.ts';
 import { isoToZoneTime } from '../../domain/shop-time.ts';
@@ -357,13 +358,13 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     if (Object.keys(errors).length) throw fieldsRefused(errors);
     const focus = fields.focus ?? CENTRE;
     const made = form.poster ? await newPosterArt(ctx.files, form.poster, focus) : undefined;
-    const id = (await db.tx(async () => {
-      const created = await createTitle(db, { ...fields, focus }, made?.art ?? { poster_url: '', thumbnail_url: '' });
-      if (made) await savePosterVariants(db, made.art.poster_url, made.variants);
+    const id = await write(db, async () => {
+      const created = (await createTitle(db, { ...fields, focus }, made?.art ?? { poster_url: '', thumbnail_url: '' }));
+      if (made) (await savePosterVariants(db, made.art.poster_url, made.variants));
       const { title, sale, focus: _focus, ...rest } = { ...fields, poster_url: made?.art.poster_url ?? '', focus_x: focus.x, focus_y: focus.y };
-      await record(db, signedIn(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) });
+      (await record(db, auditActor(req), 'title.create', { type: 'title', id: created, label: title }, { ...rest, ...(sale ? { sale_price: sale.price, sale_starts_at: sale.starts, sale_ends_at: sale.ends } : {}) }));
       return created;
-    }));
+    });
     const notice = fields.content_type === 'series' ? 'created-series' : 'created';
     void reply.code(201);
     return { success: true, message: 'Title created.', data: { id, url: `/desk/titles/${id}?done=${notice}#${NEXT_STEP_ID}` } };
@@ -389,12 +390,12 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       await refuseUnsure(fields, !!form.fields.allow_duplicate, errors, before);
       if (Object.keys(errors).length) throw fieldsRefused(errors);
       const made = form.poster ? await newPosterArt(ctx.files, form.poster, fields.focus ?? { x: before.focus_x, y: before.focus_y }) : await remadeArt(before, fields.focus);
-      (await db.tx(async () => {
-        if (made?.variants.length) await savePosterVariants(db, made.art.poster_url, made.variants);
-        const after = await updateTitle(db, before, fields, made?.art);
+      await write(db, async () => {
+        if (made?.variants.length) (await savePosterVariants(db, made.art.poster_url, made.variants));
+        const after = (await updateTitle(db, before, fields, made?.art));
         const changes = changesBetween(fieldsOf(before), fieldsOf(after), AUDITED_FIELDS);
-        if (Object.keys(changes).length) (await record(db, signedIn(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes }));
-      }));
+        if (Object.keys(changes).length) (await record(db, auditActor(req), editAction(changes), { type: 'title', id: before.id, label: after.title }, { changes }));
+      });
       return { success: true, message: 'Changes saved.', data: { id: before.id, url: `/desk/titles/${before.id}?done=saved` } };
     },
   );
@@ -423,11 +424,11 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const series = (await seriesOf(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
       (await refuseTaken(series, fields));
-      const episode = (await db.tx(async () => {
+      const episode = await write(db, async () => {
         const created = (await createEpisode(db, series.id, fields));
-        (await record(db, signedIn(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) }));
+        (await record(db, auditActor(req), 'episode.create', { type: 'episode', id: created.id, label: episodeLabel(series, created) }));
         return created;
-      }));
+      });
       const url = `/desk/titles/${series.id}?done=episode#episode-${episode.id}`;
       void reply.code(201);
       return { success: true, message: 'Episode added.', data: { id: episode.id, url } };
@@ -452,11 +453,11 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const { episode, series } = (await ownEpisode(idOf(req.params)));
       const fields = checkEpisodeFields(req.body);
       (await refuseTaken(series, fields, episode.id));
-      (await db.tx(async () => {
+      await write(db, async () => {
         const after = (await updateEpisode(db, episode.id, fields));
         const changes = changesBetween(episode, after, ['season', 'episode_number', 'title']);
-        if (Object.keys(changes).length) (await record(db, signedIn(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes }));
-      }));
+        if (Object.keys(changes).length) (await record(db, auditActor(req), 'episode.update', { type: 'episode', id: episode.id, label: episodeLabel(series, after) }, { changes }));
+      });
       return { success: true, message: 'Episode saved.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode#episode-${episode.id}` } };
     },
   );
@@ -466,10 +467,10 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     { ...guard, schema: { params: IdParams, response: replies({ 200: DeskSaved }) }, config: { invalid: ID_REFUSAL(EPISODE_NOT_FOUND) } },
     async (req): Promise<DeskSaved> => {
       const { episode, series } = (await ownEpisode(idOf(req.params)));
-      (await db.tx(async () => {
+      await write(db, async () => {
         (await deleteEpisode(db, episode.id));
-        (await record(db, signedIn(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path }));
-      }));
+        (await record(db, auditActor(req), 'episode.delete', { type: 'episode', id: episode.id, label: episodeLabel(series, episode) }, { file_path: episode.file_path }));
+      });
       return { success: true, message: 'Episode deleted.', data: { id: episode.id, url: `/desk/titles/${series.id}?done=episode-deleted` } };
     },
   );
@@ -490,11 +491,11 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         const refusal = activationRefusal(before.content_type, await checkFiles(db, ctx.files, before.id));
         if (refusal) throw conflict(`${before.title}: ${refusal.replace('mark it "Coming soon" on the desk', 'mark it "Coming soon" on its page')}`);
       }
-      (await db.tx(async () => {
+      await write(db, async () => {
         if ((before.is_active === 1) === active) return;
         (await setActive(db, before.id, active));
-        (await record(db, signedIn(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title }));
-      }));
+        (await record(db, auditActor(req), active ? 'title.activate' : 'title.deactivate', { type: 'title', id: before.id, label: before.title }));
+      });
       const message = `${before.title} is ${active ? (before.coming_soon ? 'shown as coming soon' : 'on sale') : 'off the shop'} now.`;
       return { success: true, message, data: { id: before.id, url: listAddress(req.body.from) } };
     },
@@ -517,16 +518,16 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (out.length) {
         throw fieldsRefused({ change: `This change would take ${out.map((p) => `${p.t.title} to ${p.price}`).join(', ')}: prices stay from 1 to ${MAX_PRICE.toLocaleString('en-US')}.` });
       }
-      const changed = (await db.tx(async () => {
+      const changed = await write(db, async () => {
         let n = 0;
         for (const { t, price } of priced) {
           if (price === t.price) continue;
           (await setPrice(db, t.id, price));
-          (await record(db, signedIn(req), 'title.price', { type: 'title', id: t.id, label: t.title }, { changes: { price: [t.price, price] }, change: `${change > 0 ? '+' : ''}${change}${unit === 'percent' ? '%' : ' TSh'}` }));
+          (await record(db, auditActor(req), 'title.price', { type: 'title', id: t.id, label: t.title }, { changes: { price: [t.price, price] }, change: `${change > 0 ? '+' : ''}${change}${unit === 'percent' ? '%' : ' TSh'}` }));
           n++;
         }
         return n;
-      }));
+      });
       return { success: true, message: `Changed the price of ${changed} title${changed === 1 ? '' : 's'}.`, data: { id: 0, url: `/desk/titles?done=prices-${changed}` } };
     },
   );
@@ -537,11 +538,11 @@ export const desk: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     async (req): Promise<ShopSettingsSaved> => {
       const checked = checkShopSettings(req.body);
       if (!checked.ok) throw fieldsRefused(checked.errors);
-      const changes = (await db.tx(async () => {
+      const changes = await write(db, async () => {
         const changed = (await saveShopSettings(ctx, checked.values, signedIn(req).id));
-        if (Object.keys(changed).length) (await record(db, signedIn(req), 'settings.update', { type: 'settings' }, { changes: changed }));
+        if (Object.keys(changed).length) (await record(db, auditActor(req), 'settings.update', { type: 'settings' }, { changes: changed }));
         return changed;
-      }));
+      });
       const message = Object.keys(changes).length
         ? 'Settings saved. Every page shows them from its next load.'
         : 'Nothing to save: the settings were already these.';

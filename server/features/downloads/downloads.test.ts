@@ -138,7 +138,9 @@ describe('byte ranges of a bought file', () => {
     // A date is a strong validator only once its second is over.
     f.clock.advance(2000);
     const { etag, 'last-modified': modified } = (await get({}, 'HEAD')).headers;
-    for (const ifRange of [String(etag), String(modified)]) {
+    // An object store dates its objects by its own clock, which the test's clock does not move.
+    const validators = process.env.FILE_STORE === 's3' ? [String(etag)] : [String(etag), String(modified)];
+    for (const ifRange of validators) {
       const res = await get({ range: 'bytes=100-199', 'if-range': ifRange });
       expect(res.statusCode, ifRange).toBe(206);
       expect(res.rawPayload.equals(FILM.subarray(100, 200))).toBe(true);

@@ -38,7 +38,7 @@ export type RangePlan =
 
 /** Longer Range headers are not read at all: no client needs one to resume. */
 const MAX_RANGE_HEADER = 1024;
-const SPEC = /^\s*(?:(\d{1,16})\s*-\s*(\d{0,16})|-\s*(\d{1,16}))\s*$/;
+const ONE_RANGE = /^\s*(?:(\d{1,16})\s*-\s*(\d{0,16})|-\s*(\d{1,16}))\s*$/;
 
 /**
  * The plan for a Range header against a file of `size` bytes.
@@ -54,9 +54,9 @@ export function planRange(header: string | undefined, size: number): RangePlan {
   const eq = header.indexOf('=');
   if (eq < 0 || header.slice(0, eq).trim().toLowerCase() !== 'bytes') return { kind: 'whole' };
   const wanted: Array<{ start: number; end: number }> = [];
-  for (const spec of header.slice(eq + 1).split(',')) {
-    if (spec.trim() === '') continue; // the list rule allows empty elements
-    const m = SPEC.exec(spec);
+  for (const part of header.slice(eq + 1).split(',')) {
+    if (part.trim() === '') continue; // the list rule allows empty elements
+    const m = ONE_RANGE.exec(part);
     if (!m) return { kind: 'whole' };
     if (m[3] !== undefined) {
       // The last n bytes.

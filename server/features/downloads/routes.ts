@@ -16,7 +16,7 @@ import { shopSettings } from '../../domain/shop-settings.ts';
 import { releaseSend, reserveSend, spentBudgetLog } from '../../domain/sms-sends.ts';
 import { deskPage, signInPage } from '../../pages/desk-frame.ts';
 import { swahiliWait } from '../../pages/customer-page.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { addressesMessagePage, downloadListBody, linkRefusedPage, missingFilePage, notFoundPage, orderDownloadsBody, seriesPage } from './pages.ts';
 import { episodeOf, orderById, orderByReference, type EpisodeFile, type OrderFile } from './queries.ts';
 import { addressesSeen, cutLinks, downloadList, downloadRows, orderDownloads, recordEnd, recordStart, sweepRecords } from './records.ts';
@@ -237,7 +237,7 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (!order) throw notFound('There is no order with this id.');
       (await db.tx(async () => {
         const next = (await cutLinks(db, order.id, signedIn(req).id, isoAt(clock)));
-        (await record(db, signedIn(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } }));
+        (await record(db, auditActor(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } }));
       }));
       return {
         success: true,

@@ -3,10 +3,10 @@ import { Done, ORDER_STATUSES, OrderChanged, OrderFound, OrderListReply, REFUNDE
 import { record } from '../../domain/audit.ts';
 import { PAGE_ROWS, sendJsonList } from '../../core/json-stream.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText, StringEnum } from '../../core/schemas.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor } from '../../plugins/auth.ts';
 import { deleteOrder, getOrder, listOrders, setOrderStatus } from './queries.ts';
 
 const NOT_FOUND = 'Order not found.';
@@ -56,14 +56,14 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       const id = idOf(req.params);
       const status = req.body.status;
       // The change and its audit entry stand or fall together.
-      (await db.tx(async () => {
+      await write(db, async () => {
         const before = (await getOrder(db, id));
         if (!before) throw notFound(NOT_FOUND);
         // Its money went back; a status the console sets would give the title again for nothing.
         if (before.status === REFUNDED) throw conflict('This order was refunded and keeps that status; its refund is on the desk.');
         (await setOrderStatus(db, id, status));
-        if (before.status !== status) (await record(db, signedIn(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } }));
-      }));
+        if (before.status !== status) (await record(db, auditActor(req), 'order.status', { type: 'order', id, label: before.transaction_id }, { changes: { status: [before.status, status] } }));
+      });
       const after = (await getOrder(db, id));
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: 'Order updated.', data: after };
@@ -79,12 +79,12 @@ export const orders: FastifyPluginCallbackTypebox<AppContext> = (app, { db }, do
       const id = idOf(req.params);
       let deleted: boolean;
       try {
-        deleted = (await db.tx(async () => {
+        deleted = await write(db, async () => {
           const order = (await getOrder(db, id));
           if (!order || !(await deleteOrder(db, id))) return false;
-          (await record(db, signedIn(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount }));
+          (await record(db, auditActor(req), 'order.delete', { type: 'order', id, label: order.transaction_id }, { status: order.status, amount: order.amount }));
           return true;
-        }));
+        });
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This order is still referenced by other records and cannot be deleted.');
         throw err;

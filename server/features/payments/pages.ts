@@ -15,7 +15,7 @@ import { shopSettings } from '../../domain/shop-settings.ts';
 import { COMING_SOON, type Offer } from '../../domain/offer.ts';
 import { comingSoonBadge, saleNote } from '../../pages/offer.ts';
 import { NETWORKS, networkOf } from '../../../src/shared/networks.ts';
-import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { REFUSAL_TEXTS, type GatewayStatus, type PaymentRefusal } from '../../adapters/gateway/gateway.ts';
 
 /** An order as the payment pages show it: its own columns and what they need of its movie and payment. */
 export interface OrderView extends Omit<OrderRecord, 'movie' | 'user_id'> {
@@ -25,6 +25,8 @@ export interface OrderView extends Omit<OrderRecord, 'movie' | 'user_id'> {
   movie_content_type: ContentType | null;
   movie_file: string | null;
   gateway_status: GatewayStatus;
+  /** Why the gateway refused the payment, when it said. */
+  refusal: PaymentRefusal | null;
 }
 
 export interface CheckoutMovie {
@@ -147,6 +149,7 @@ export function checkoutPage(
 
   // What the page offers after a payment on it has failed or timed out (filled by its script).
   const next = html`<section id="${CHECKOUT.next}" class="pay-card pay-next hidden" role="status">
+    <p class="pay-warning hidden" id="${CHECKOUT.reason}"></p>
     <p class="pay-warning" id="${CHECKOUT.nextText}"></p>
     <div class="pay-next-actions">
       <button type="button" id="${CHECKOUT.again}" class="pay-button"><i class="fas fa-redo" aria-hidden="true"></i> Jaribu tena</button>
@@ -237,6 +240,7 @@ export async function resultPage(
     <i class="pay-result-icon ${r.icon} ${r.tint}" aria-hidden="true"></i>
     <h1 class="pay-title" id="result-title">${r.title}</h1>
     ${timedOut && view.status === 'pending' ? html`<p class="pay-warning">Muda wa kuangalia hali ya malipo umekwisha.</p>` : ''}
+    ${view.status === 'failed' && view.refusal ? html`<p class="pay-warning" id="result-reason">${REFUSAL_TEXTS[view.refusal]}</p>` : ''}
     <p class="pay-muted">${r.text}</p>
     <dl class="pay-details">
       <dt>Bidhaa</dt><dd>${title}</dd>

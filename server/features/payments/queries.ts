@@ -1,6 +1,6 @@
 import type { ContentType } from '../../../src/shared/contract.ts';
 import { isUniqueViolation, type DB } from '../../core/db.ts';
-import type { GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import type { GatewayStatus, PaymentRefusal } from '../../adapters/gateway/gateway.ts';
 import type { OrderView } from './pages.ts';
 
 export interface MovieRow {
@@ -26,6 +26,7 @@ export interface PaymentRow {
   user_id: number | null;
   movie_id: number | null;
   gateway_status: GatewayStatus;
+  refusal: PaymentRefusal | null;
   closed_at: string | null;
   created_at: string;
   updated_at: string;
@@ -58,7 +59,7 @@ export async function orderView(db: DB, reference: string): Promise<OrderView | 
   return (await db.get<OrderView>(`SELECT o.id, o.user_id, o.movie_id, o.transaction_id, o.amount, o.status, o.phone, o.created_at, o.updated_at,
               m.title AS movie_title, m.slug AS movie_slug, m.content_type AS movie_content_type, m.file_path AS movie_file,
               COALESCE(p.gateway_status, CASE o.status WHEN 'pending' THEN 'initiated' WHEN 'failed' THEN 'failed'
-                                                       WHEN 'cancelled' THEN 'cancelled' ELSE 'completed' END) AS gateway_status
+                                                       WHEN 'cancelled' THEN 'cancelled' ELSE 'completed' END) AS gateway_status, p.refusal
        FROM orders o LEFT JOIN payments p ON p.order_id = o.id LEFT JOIN movies m ON m.id = o.movie_id
        WHERE o.transaction_id = ?`, reference));
 }
@@ -110,8 +111,15 @@ export async function orderAmount(db: DB, orderId: number): Promise<number> {
   return (await db.value<number>('SELECT amount FROM orders WHERE id = ?', orderId))!;
 }
 
-/** Closes a payment with its final status and settles its order, unless someone else already has. */
-export async function closePayment(db: DB, p: Pick<PaymentRow, 'reference' | 'order_id'>, status: GatewayStatus, orderStatus: string, at: string): Promise<void> {
-  (await db.run('UPDATE payments SET gateway_status = ?, closed_at = ?, updated_at = ? WHERE reference = ?', status, at, at, p.reference));
+/** Closes a payment with its final status (and why it was refused) and settles its order, unless someone else already has. */
+export async function closePayment(
+  db: DB,
+  p: Pick<PaymentRow, 'reference' | 'order_id'>,
+  status: GatewayStatus,
+  orderStatus: string,
+  at: string,
+  refusal: PaymentRefusal | null = null,
+): Promise<void> {
+  (await db.run('UPDATE payments SET gateway_status = ?, refusal = ?, closed_at = ?, updated_at = ? WHERE reference = ?', status, refusal, at, at, p.reference));
   (await db.run("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'", orderStatus, at, p.order_id));
 }

@@ -5,11 +5,12 @@ import { CancelRefusal, Done, GATEWAY_STATUSES, PaymentStarted, PaymentStatus, T
 import { POSTER_FALLBACK } from '../../../src/shared/design.ts';
 import { normalisePhone } from '../../../src/shared/phone.ts';
 import type { AppContext } from '../../core/context.ts';
+import { databaseFault, write } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { PageQueryValue, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { isoAt } from '../../adapters/clock.ts';
-import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, SIGNATURE_HEADER, type GatewayStatus } from '../../adapters/gateway/gateway.ts';
+import { CALLBACK_PATH, CURRENCY, newReference, noticeSigned, REFUSAL_TEXTS, SIGNATURE_HEADER, type GatewayStatus, type NoticeReader } from '../../adapters/gateway/gateway.ts';
 import { orderOffers } from '../../domain/download-offers.ts';
 import { seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { checkFiles, COMING_SOON, offerAt } from '../../domain/offer.ts';
@@ -27,6 +28,7 @@ const NOT_FOR_SALE = 'This title is not available for purchase.';
 /** A title whose files are not all there, or that the owner marked "coming soon", is not sold. */
 const NOT_READY = `${COMING_SOON}: filamu hii bado haijawa tayari kupakuliwa, kwa hiyo haiwezi kulipiwa sasa. Tutakujulisha ikiwa tayari.`;
 const FOLLOW = 'Please sign in with your phone number to follow this payment.';
+const CANNOT_STOP = 'Malipo haya hayawezi kusitishwa kutoka hapa: kataa ombi la malipo kwenye simu yako, au acha muda wake uishe.';
 /** How long a number's waiting payments are told to wait before another try: about one prompt's life. */
 const NUMBER_BUSY_WAIT_MS = 60_000;
 
@@ -76,6 +78,8 @@ function statusData(view: OrderView): PaymentState {
     movie_id: view.movie_id,
     movie_title: view.movie_title,
     updated_at: view.updated_at,
+    /** Why the gateway refused it, in the customer's words; null when it did not say. */
+    refusal_message: view.status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : null,
   };
 }
 
@@ -114,7 +118,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
   /** The payment's order, brought up to date with the gateway, if it is this customer's own. */
   const ownView = async (customerId: number, reference: string): Promise<OrderView | undefined> => {
     if ((await orderView(db, reference))?.user_id !== customerId) return undefined;
-    await refreshPayment(ctx, gateway, reference);
+    await refreshPayment(ctx, gateway, reference, { waitMs: 0 });
     return orderView(db, reference);
   };
   const ownPayment = async (req: FastifyRequest, reference: string): Promise<OrderView> => {
@@ -194,7 +198,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
       const perNumber = ctx.settings.gateway.openPaymentsPerNumber;
-      const reserved = (await reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber }));
+      const reserved = await write(db, () => reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber }));
       if (reserved === 'number busy') {
         // Each open payment is a prompt on that phone, and nobody has shown the number is theirs.
         throw tooManyRequests(
@@ -207,9 +211,15 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         if (raced) return raced;
         throw new AppError(500, 'The payment could not be recorded.');
       }
-      const result = await gateway.start({ reference, phone, amount: movie.price, currency: CURRENCY }).catch(() => undefined);
+      let failure: unknown;
+      const result = await gateway.start({ reference, phone, amount: movie.price, currency: CURRENCY }).catch((err: unknown) => {
+        failure = err;
+        return undefined;
+      });
       if (!result?.accepted) {
-        (await dropReservation(db, reference));
+        await write(db, () => dropReservation(db, reference));
+        // The shop's own database said no: told as such, not as the provider's failure.
+        if (databaseFault(failure)) throw failure;
         throw new AppError(502, result?.message ?? 'The mobile money provider could not be reached. Please try again.');
       }
       return started(reference, 'initiated', 'Payment initiated. Approve it on your phone.');
@@ -226,7 +236,10 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     async (req): Promise<PaymentStatus> => {
       const view = await ownPayment(req, req.params.reference);
       const status = reportedStatus(view);
-      return { success: true, status, message: view.status === 'refunded' ? 'The payment was refunded.' : STATUS_MESSAGES[status], data: statusData(view) };
+      // A refusal the gateway explained is told in the customer's words.
+      const message =
+        view.status === 'refunded' ? 'The payment was refunded.' : status === 'failed' && view.refusal ? REFUSAL_TEXTS[view.refusal] : STATUS_MESSAGES[status];
+      return { success: true, status, message, data: statusData(view) };
     },
   );
 
@@ -268,11 +281,15 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         const reference = req.params.reference;
         const before = await ownPayment(req, reference);
         if (before.status === 'pending' && !(await findPayment(db, reference))?.closed_at) {
-          if (await gateway.cancel(reference)) (await applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY }));
+          if (await gateway.cancel(reference)) await applyReport(ctx, { reference, status: 'cancelled', amount: before.amount, currency: CURRENCY });
           // The gateway could not: the payment has just ended, one way or the other.
           else await refreshPayment(ctx, gateway, reference);
         }
         const view = (await orderView(db, reference)) ?? before;
+        if (view.status === 'pending' && before.status === 'pending') {
+          // A gateway whose prompt cannot be withdrawn: the payment goes on until the phone ends it.
+          throw conflict(CANNOT_STOP, { status: reportedStatus(view) });
+        }
         if (view.status !== 'cancelled' || before.status !== 'pending') {
           const status = reportedStatus(view);
           throw conflict(`This payment has already ended (${status}) and can no longer be cancelled.`, { status });
@@ -281,7 +298,8 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       },
     );
 
-    typed.post(
+    if (gateway.notices) liveNotices(typed, gateway.notices);
+    else typed.post(
       CALLBACK_PATH,
       {
         bodyLimit: 16 * 1024,
@@ -293,7 +311,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         config: { invalid: { body: 'The notice is not a payment notice.' } },
       },
       async (req): Promise<Done> => {
-        const applied = (await applyReport(ctx, req.body));
+        const applied = await applyReport(ctx, req.body);
         if (applied === 'unknown') throw notFound('No payment with this reference.');
         if (applied === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
         return { success: true, message: applied === 'applied' ? 'Notice recorded.' : 'Notice already recorded; nothing changed.' };
@@ -301,6 +319,27 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     );
     done();
   });
+
+  /**
+   * A live gateway's notices: its reader checks who sent one and which payment it names; what the
+   * notice says of the payment counts for nothing, the gateway's payment query is asked instead and
+   * its answer applied (and checked against the order) as the settlement would.
+   */
+  function liveNotices(scope: typeof app, reader: NoticeReader): void {
+    scope.post(CALLBACK_PATH, { bodyLimit: 16 * 1024, schema: { response: replies({ 200: Done }) } }, async (req): Promise<Done> => {
+      const read = reader.read(rawBodies.get(req) ?? Buffer.alloc(0));
+      if (!read.ok) throw new AppError(read.status, read.message);
+      const confirmed = await refreshPayment(ctx, gateway, read.reference);
+      if (confirmed === 'unknown') throw notFound('No payment with this reference.');
+      if (confirmed === 'unanswered') throw new AppError(503, 'The payment could not be confirmed with the gateway now; it is checked again shortly.');
+      if (confirmed === 'mismatch') throw conflict('The amount or currency does not match the order; no value was given.');
+      const view = (await orderView(db, read.reference));
+      return {
+        success: true,
+        message: confirmed === 'applied' ? `Notice checked with the gateway: the payment is ${view ? reportedStatus(view) : 'settled'}.` : 'Notice checked with the gateway; nothing changed.',
+      };
+    });
+  }
 
   // Both addresses show the order as the database holds it; the address only names the payment.
   for (const url of ['/payment/success', '/payment/failed']) {

@@ -1,8 +1,9 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { DeskSaved, Done, PUSH_ENCODINGS, type PushSubscriptionRecord } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
+import { isoNow, write } from '../../core/db.ts';
 import { AppError, badRequest, tooManyRequests } from '../../core/errors.ts';
+import { logFailure } from '../../core/log.ts';
 import { addressKey } from '../../core/secret.ts';
 import { PageQueryValue, pageText, parseId, replies, StringEnum } from '../../core/schemas.ts';
 import { hasHiddenCharacter } from '../../core/text.ts';
@@ -11,7 +12,7 @@ import { isoAt } from '../../adapters/clock.ts';
 import { record } from '../../domain/audit.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { signInPage } from '../../pages/desk-frame.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { announceableTitles, announcePage, finishAnnouncement, recentAnnouncements, reserveAnnouncement, subscriberCount } from './announcements.ts';
 import { MAX_PAYLOAD_BYTES, payloadText, sendToAll } from './send.ts';
 import { browserKey } from '../../core/sessions.ts';
@@ -83,14 +84,15 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       const problem =
         endpointProblem(record.endpoint, rules.allowLoopback) ?? keysProblem(record) ?? (await endpointHostProblem(record.endpoint, rules));
       if (problem) throw badRequest(problem);
-      const stored = (await store({
+      const row = {
         ...record,
         user_agent: String(req.headers['user-agent'] ?? '').slice(0, 500),
         session_id: (await browserKey(ctx, req)) ?? null,
         client_address: addressKey(ctx.secret, req.ip),
         endpoint_host: new URL(record.endpoint).host.toLowerCase(),
         now: isoNow(),
-      }));
+      };
+      const stored = await write(db, () => store(row));
       // Each stored subscription is a request at every broadcast: a stranger may not pile them up.
       if (stored === 'address') throw new AppError(429, 'Too many push subscriptions from this address.');
       if (stored === 'host') throw new AppError(429, 'Too many push subscriptions at this push service.');
@@ -151,11 +153,11 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
       if (Buffer.byteLength(payloadText(message)) > MAX_PAYLOAD_BYTES) throw new AppError(400, 'The message is too long for one notification.');
       const subscribers = (await subscriberCount(db));
       const actor = signedIn(req);
-      const reserved = (await db.tx(async () => {
+      const reserved = await write(db, async () => {
         const r = (await reserveAnnouncement(db, { movieId: movie!.id, title, body, url, subscribers, actorId: actor.id, now: ctx.clock.now(), everyMs }));
-        if ('id' in r) (await record(db, actor, 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers }));
+        if ('id' in r) (await record(db, auditActor(req), 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers }));
         return r;
-      }));
+      });
       if ('waitMs' in reserved) {
         throw tooManyRequests(() => `One announcement every ${Math.round(everyMs / 60_000)} minutes: the next can go in ${Math.ceil(reserved.waitMs / 60_000)} minute(s).`, reserved.waitMs);
       }
@@ -171,10 +173,12 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         dropAfterFailures: caps.dropAfterFailures,
         log: (line) => app.log.info(line),
       })
-        .then((summary) => finishAnnouncement(db, reserved.id, summary, isoAt(ctx.clock)))
+        .then((summary) => write(db, () => finishAnnouncement(db, reserved.id, summary, isoAt(ctx.clock))))
         .catch(async (err: unknown) => {
-          app.log.error({ err }, 'The announcement could not be sent.');
-          (await finishAnnouncement(db, reserved.id, { sent: 0, failed: subscribers, dropped: 0 }, isoAt(ctx.clock)));
+          logFailure('announcement', err, { announcement: reserved.id });
+          await write(db, () => finishAnnouncement(db, reserved.id, { sent: 0, failed: subscribers, dropped: 0 }, isoAt(ctx.clock))).catch((e: unknown) =>
+            logFailure('announcement report', e, { announcement: reserved.id }),
+          );
         });
       return {
         success: true,

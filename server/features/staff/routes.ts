@@ -2,6 +2,7 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { DeskDone } from '../../../src/shared/contract.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, replies } from '../../core/schemas.ts';
 import { hashPasswordOffLoop } from '../../core/security.ts';
@@ -9,7 +10,7 @@ import { hasHiddenCharacter } from '../../core/text.ts';
 import { record } from '../../domain/audit.ts';
 import { isStaffRole, roleOf } from '../../domain/staff.ts';
 import { deskPage, signInPage } from '../../pages/desk-frame.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { MIN_PASSWORD, staffBody } from './pages.ts';
 import { createStaff, emailTaken, listStaff, setRole, staffById } from './queries.ts';
 
@@ -53,14 +54,14 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       const actor = signedIn(req);
       // An owner never takes their own role away: another owner has to, so one always remains.
       if (id === actor.id) throw conflict('You cannot change your own role: another owner can.');
-      (await db.tx(async () => {
+      await write(db, async () => {
         const before = (await staffById(db, id));
         if (!before) throw notFound(NOT_FOUND);
         const was = roleOf({ is_admin: 1, role: before.role });
         if (before.role === role) return;
         (await setRole(db, id, role));
-        if (was !== role) (await record(db, actor, 'staff.role', { type: 'user', id, label: before.email }, { changes: { role: [was, role] } }));
-      }));
+        if (was !== role) (await record(db, auditActor(req), 'staff.role', { type: 'user', id, label: before.email }, { changes: { role: [was, role] } }));
+      });
       return { success: true, message: 'Role saved.', data: { url: '/desk/staff?done=role' } };
     },
   );
@@ -81,11 +82,11 @@ export const staff: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       if (!isStaffRole(role)) errors.role = 'Choose Owner or Stock.';
       if (Object.keys(errors).length || !isStaffRole(role)) throw refused(errors);
       const passwordHash = await hashPasswordOffLoop(password);
-      (await db.tx(async () => {
+      await write(db, async () => {
         if ((await emailTaken(db, email))) throw refused({ email: 'An account with this e-mail exists.' });
         const id = (await createStaff(db, { name, email, passwordHash, role, at: isoAt(ctx.clock) }));
-        (await record(db, signedIn(req), 'staff.add', { type: 'user', id, label: email }, { name, role }));
-      }));
+        (await record(db, auditActor(req), 'staff.add', { type: 'user', id, label: email }, { name, role }));
+      });
       void reply.code(201);
       return { success: true, message: 'Staff account added.', data: { url: '/desk/staff?done=added' } };
     },

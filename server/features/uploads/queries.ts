@@ -59,9 +59,16 @@ export async function recordExists(db: DB, kind: 'movie' | 'episode', id: number
   return !!(await db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id));
 }
 
-/** Marks the upload complete and records its file on the movie and the episode, if given. */
+/** The stored file path of a movie or an episode. The table comes from the fixed kind. */
+export async function fileOf(db: DB, kind: 'movie' | 'episode', id: number): Promise<string | null | undefined> {
+  const table = kind === 'movie' ? 'movies' : 'episodes';
+  return (await db.value<string | null>(`SELECT file_path FROM ${table} WHERE id = ?`, id));
+}
+
+/** Marks the upload complete and records its file on the movie and the episode, if given; its publishing plan is done. */
 export async function completeUpload(db: DB, id: string, filePath: string, movieId?: number, episodeId?: number): Promise<void> {
   (await db.tx(async () => {
+    (await db.run('DELETE FROM upload_publishing WHERE upload_id = ?', id));
     (await db.run('DELETE FROM upload_chunks WHERE upload_id = ?', id));
     (await db.run("UPDATE uploads SET status = 'completed', file_path = ?, updated_at = ? WHERE id = ?", filePath, isoNow(), id));
     if (movieId !== undefined) (await db.run('UPDATE movies SET file_path = ? WHERE id = ?', filePath, movieId));
@@ -69,13 +76,47 @@ export async function completeUpload(db: DB, id: string, filePath: string, movie
   }));
 }
 
+/** A finished upload's publishing under way: where its bytes go and what they are. */
+export interface PublishingPlan {
+  upload_id: string;
+  /** Relative to the store's root (UPLOAD_DIR): the name the store chose, written down before the file shows under it. */
+  file_path: string;
+  movie_id: number | null;
+  episode_id: number | null;
+}
+
+/** Writes down (or changes) the plan before the file shows under its name. */
+export async function planPublishing(db: DB, plan: PublishingPlan): Promise<void> {
+  (await db.run(`INSERT INTO upload_publishing (upload_id, file_path, movie_id, episode_id, planned_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(upload_id) DO UPDATE SET file_path = excluded.file_path`, plan.upload_id, plan.file_path, plan.movie_id, plan.episode_id, isoNow()));
+}
+
+const PLAN_COLUMNS = 'upload_id, file_path, movie_id, episode_id';
+
+export async function publishingPlan(db: DB, uploadId: string): Promise<PublishingPlan | undefined> {
+  return (await db.get<PublishingPlan>(`SELECT ${PLAN_COLUMNS} FROM upload_publishing WHERE upload_id = ?`, uploadId));
+}
+
+/** Every publishing under way, oldest first. */
+export async function publishingPlans(db: DB): Promise<PublishingPlan[]> {
+  return (await db.all<PublishingPlan>(`SELECT ${PLAN_COLUMNS} FROM upload_publishing ORDER BY planned_at`));
+}
+
+/** Ends a publishing that has nothing left to publish: the upload is closed as `status`. */
+export async function dropPublishing(db: DB, uploadId: string, status: 'cancelled'): Promise<void> {
+  (await db.run('DELETE FROM upload_publishing WHERE upload_id = ?', uploadId));
+  (await db.run('DELETE FROM upload_chunks WHERE upload_id = ?', uploadId));
+  (await setUploadStatus(db, uploadId, status));
+}
+
 export async function setUploadStatus(db: DB, id: string, status: 'cancelled' | 'abandoned'): Promise<void> {
   (await db.run('UPDATE uploads SET status = ?, updated_at = ? WHERE id = ?', status, isoNow(), id));
 }
 
-/** Open uploads that have had no request since `cutoff`. */
+/** Open uploads that have had no request since `cutoff` (and are not being published). */
 export async function staleUploads(db: DB, cutoff: string): Promise<string[]> {
-  return (await db.column<string>("SELECT id FROM uploads WHERE status = 'open' AND updated_at < ?", cutoff));
+  // One being published is finished by a retry or the next start, never swept.
+  return (await db.column<string>("SELECT id FROM uploads u WHERE status = 'open' AND updated_at < ? AND NOT EXISTS (SELECT 1 FROM upload_publishing p WHERE p.upload_id = u.id)", cutoff));
 }
 
 /** Whether one upload is still open and has had no request since the cutoff. */

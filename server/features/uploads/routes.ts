@@ -7,29 +7,31 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStarted } from '../../../src/shared/contract.ts';
-import { record } from '../../domain/audit.ts';
 import { SizeMismatchError, UploadGoneError, type UploadPlan } from '../../adapters/files/files.ts';
 import { partsFolder } from '../../adapters/files/local.ts';
 import { PROCESS_ID, takeLease } from '../../core/leases.ts';
 import { OutsideRootError, realRoot } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isoNow } from '../../core/db.ts';
+import { isoNow, tryWrite, write } from '../../core/db.ts';
 import { AppError, badRequest, conflict, notFound } from '../../core/errors.ts';
+import { logFailure } from '../../core/log.ts';
 import { unreadableMultipart } from '../../core/multipart.ts';
 import { replies } from '../../core/schemas.ts';
 import { randomToken } from '../../core/security.ts';
 import { removeParts } from '../../domain/upload-parts.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { parseDirectory, parseFilename } from './files.ts';
+import { publish, resumeAllPublishing, resumePublishing, type Published } from './publish.ts';
 import { uploadPage, uploadRefusalPage } from './page.ts';
 import {
   arrivedChunks,
   chunkCount,
-  completeUpload,
   createUpload,
+  fileOf,
   findUpload,
   openUploads,
   promisedBytes,
+  publishingPlan,
   recordChunk,
   recordExists,
   setUploadStatus,
@@ -183,7 +185,7 @@ export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now(), hol
     // A chunk may have come to another process since the list was read.
     if (!(await isStale(ctx.db, id, cutoff))) continue;
     await removeParts(ctx, id);
-    (await setUploadStatus(ctx.db, id, 'abandoned'));
+    await write(ctx.db, () => setUploadStatus(ctx.db, id, 'abandoned'));
     swept++;
   }
   return swept;
@@ -207,14 +209,75 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   // A refused chunk's remaining bytes are read and dropped up to this much; beyond, the connection closes.
   const drainUpTo = limits.maxChunkBytes + 1024 * 1024;
 
+  const completing = new Map<string, Promise<UploadCompleted>>();
+
+  /** The reply for a published upload. */
+  const completed = (row: UploadRow, published: Published): UploadCompleted => ({
+    success: true,
+    message: 'Upload complete.',
+    upload_id: row.id,
+    file_path: published.filePath,
+    filename: path.posix.basename(published.filePath),
+    size: row.filesize,
+    ...(published.movieId !== undefined ? { movie_id: published.movieId } : {}),
+    ...(published.episodeId !== undefined ? { episode_id: published.episodeId } : {}),
+  });
+
+  /**
+   * Checks the chunks and publishes the file. A completed upload answers as it did (a retry whose
+   * answer was lost), and one whose publishing a kill interrupted is finished first.
+   */
+  const completeOnce = async (
+    req: FastifyRequest,
+    row: UploadRow,
+    asked: { movieId?: number; episodeId?: number; sha256?: string },
+  ): Promise<UploadCompleted> => {
+    if (row.status === 'completed' && row.file_path) {
+      const filePath = row.file_path;
+      const has = async (kind: 'movie' | 'episode', id: number | undefined) => (id !== undefined && (await fileOf(ctx.db, kind, id)) === filePath ? id : undefined);
+      return completed(row, { filePath, movieId: (await has('movie', asked.movieId)), episodeId: (await has('episode', asked.episodeId)) });
+    }
+    const resumed = await resumePublishing(ctx, row.id);
+    if (resumed) return completed(row, resumed);
+    requireOpen(row);
+    // No chunk starts from here on, and the ones in flight end before the parts are looked at.
+    const closed = writes.close(row.id);
+    if (!closed) throw conflict('The upload is already being completed.');
+    // Waiting and hashing a large file may leave the connection silent for a while.
+    const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);
+    try {
+      await closed;
+      requireOpen((await ownUpload(ctx, req, row.id)));
+      const { have, missing } = (await chunkCount(ctx.db, row));
+      if (have !== row.total_chunks) {
+        throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
+      }
+      const published = await publish(ctx, row, { movieId: asked.movieId, episodeId: asked.episodeId }, asked.sha256).catch((err: unknown) => {
+        if (err instanceof SizeMismatchError) throw conflict(err.message);
+        return partsGone(err);
+      });
+      if (published === 'mismatch') {
+        await removeParts(ctx, row.id);
+        await write(ctx.db, () => setUploadStatus(ctx.db, row.id, 'cancelled'));
+        throw conflict(SHA_MISMATCH);
+      }
+      return completed(row, published);
+    } finally {
+      writes.reopen(row.id);
+      idle.restore();
+    }
+  };
+
   const sweepEvery = Math.min(Math.max(limits.abandonAfterMs / 4, 1000), 3600_000);
   const sweeper = ctx.clock.setInterval(() => {
-    sweepAbandoned(ctx).catch((err: unknown) => app.log.error(err));
+    sweepAbandoned(ctx).catch((err: unknown) => logFailure('upload sweep', err));
   }, sweepEvery);
   app.addHook('onClose', (_instance, done) => {
     sweeper.cancel();
     done();
   });
+  // Publishing that a stop or a kill interrupted is finished before the first request.
+  app.addHook('onReady', () => resumeAllPublishing(ctx));
 
   app.get(
     '/upload',
@@ -254,7 +317,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         if (err instanceof OutsideRootError) throw new AppError(500, 'The upload area\'s parts folder is not a plain folder; uploads are stopped.');
         throw err;
       });
-      (await createUpload(ctx.db, {
+      await write(ctx.db, () => createUpload(ctx.db, {
         id,
         user_id: signedIn(req).id,
         filename,
@@ -298,7 +361,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       if (!writes.begin(row.id)) throw conflict('The upload is being completed; it takes no more chunks.');
       try {
         // A chunk under way counts as activity, however long it takes to arrive.
-        (await touchUpload(ctx.db, row.id));
+        (await tryWrite(ctx.db, () => touchUpload(ctx.db, row.id)));
         const expected = expectedChunkBytes(row, index);
         const counter = byteLimit(expected);
         // The store reads the counted bytes; a failure on either side ends both (the store sees it).
@@ -312,7 +375,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         // Cancelled or swept while this chunk was being written: whatever it left is dropped too.
         if (now.status !== 'open') await ctx.files.abortUpload(row.id);
         requireOpen(now);
-        (await recordChunk(ctx.db, row.id, index));
+        await write(ctx.db, () => recordChunk(ctx.db, row.id, index));
         // Still inside the write: a complete waits until the store has the chunk where it belongs.
         await ctx.files.chunkStored(planOf(row), index, async (first, last) => Promise.resolve((await arrivedChunks(ctx.db, row.id, first, last))));
       } finally {
@@ -348,52 +411,17 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
     },
     async (req): Promise<UploadCompleted> => {
       const row = (await ownUpload(ctx, req, req.body.upload_id));
-      requireOpen(row);
       const movieId = (await recordId(ctx, req.body.movie_id, 'movie'));
       const episodeId = (await recordId(ctx, req.body.episode_id, 'episode'));
-
-      // No chunk starts from here on, and the ones in flight end before the parts are looked at.
-      const closed = writes.close(row.id);
-      if (!closed) throw conflict('The upload is already being completed.');
-      // Waiting and hashing a large file may leave the connection silent for a while.
-      const idle = pauseIdleTimeout(req, ctx.settings.timeouts.idleMs);
+      // The owner's retry while the first complete is still at work gets the same answer.
+      const running = completing.get(row.id);
+      if (running) return running;
+      const job = completeOnce(req, row, { movieId, episodeId, sha256: req.body.sha256?.toLowerCase() });
+      completing.set(row.id, job);
       try {
-        await closed;
-        requireOpen((await ownUpload(ctx, req, row.id)));
-        const { have, missing } = (await chunkCount(ctx.db, row));
-        if (have !== row.total_chunks) {
-          throw conflict(`The upload is incomplete: ${have} of ${row.total_chunks} chunks have arrived (missing ${missing.join(', ')}).`);
-        }
-        const segments = row.directory === '' ? [] : row.directory.split('/');
-        const placed = await ctx.files.finishUpload(planOf(row), segments, row.filename, req.body.sha256?.toLowerCase()).catch((err: unknown) => {
-          if (err instanceof SizeMismatchError) throw conflict(err.message);
-          return partsGone(err);
-        });
-        if (placed === 'mismatch') {
-          await removeParts(ctx, row.id);
-          (await setUploadStatus(ctx.db, row.id, 'cancelled'));
-          throw conflict(SHA_MISMATCH);
-        }
-        const name = placed.name;
-        const filePath = [...segments, name].join('/');
-        // The upload's record and its audit entry stand or fall together.
-        (await ctx.db.tx(async () => {
-          (await completeUpload(ctx.db, row.id, filePath, movieId, episodeId));
-          (await record(ctx.db, signedIn(req), 'upload.complete', { type: 'upload', label: filePath }, { size: row.filesize, movie_id: movieId, episode_id: episodeId }));
-        }));
-        return {
-          success: true,
-          message: 'Upload complete.',
-          upload_id: row.id,
-          file_path: filePath,
-          filename: name,
-          size: row.filesize,
-          ...(movieId !== undefined ? { movie_id: movieId } : {}),
-          ...(episodeId !== undefined ? { episode_id: episodeId } : {}),
-        };
+        return await job;
       } finally {
-        writes.reopen(row.id);
-        idle.restore();
+        completing.delete(row.id);
       }
     },
   );
@@ -405,9 +433,9 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const row = (await ownUpload(ctx, req, req.body.upload_id));
       // A finished file is never removed by a cancel.
       if (row.status === 'completed') throw conflict('The upload has already completed; nothing was removed.');
-      if (writes.closing(row.id)) throw conflict('The upload is being completed; it can no longer be cancelled.');
+      if (writes.closing(row.id) || (await publishingPlan(ctx.db, row.id))) throw conflict('The upload is being completed; it can no longer be cancelled.');
       await removeParts(ctx, row.id);
-      (await setUploadStatus(ctx.db, row.id, 'cancelled'));
+      await write(ctx.db, () => setUploadStatus(ctx.db, row.id, 'cancelled'));
       return { success: true, message: 'Upload cancelled.', upload_id: row.id };
     },
   );

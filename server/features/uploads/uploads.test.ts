@@ -187,7 +187,10 @@ describe('chunks and complete', () => {
     expect((await db.value('SELECT file_path FROM movies WHERE id = ?', movieId))).toBe('movies/film.mp4');
     expect((await db.value('SELECT file_path FROM episodes WHERE id = ?', episodeId))).toBe('movies/film.mp4');
     expect(await held()).toEqual([]);
-    expect((await post('/admin/upload/complete', { upload_id: id })).status).toBe(409);
+    // A retry whose answer was lost hears the same again, and nothing moves.
+    const again = await post('/admin/upload/complete', { upload_id: id, movie_id: movieId });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ file_path: 'movies/film.mp4', movie_id: movieId });
   });
 
   it('never overwrites: a second file of the same name gets a new one', async () => {

@@ -2,11 +2,11 @@ import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-
 import { Done, UserChanged, UserFound, UserListReply } from '../../../src/shared/contract.ts';
 import { record } from '../../domain/audit.ts';
 import type { AppContext } from '../../core/context.ts';
-import { isForeignKeyError } from '../../core/db.ts';
+import { isForeignKeyError, write } from '../../core/db.ts';
 import { conflict, notFound } from '../../core/errors.ts';
 import { idOf, IdParams, replies, SEARCH_REFUSALS, SearchText, searchText } from '../../core/schemas.ts';
 import { removeParts } from '../../domain/upload-parts.ts';
-import { signedIn } from '../../plugins/auth.ts';
+import { auditActor, signedIn } from '../../plugins/auth.ts';
 import { deleteUser, getUser, listUsers, setAdmin } from './queries.ts';
 
 const NOT_FOUND = 'User not found.';
@@ -49,13 +49,13 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       const id = idOf(req.params);
       const isAdmin = req.body.is_admin;
       // The change and its audit entry stand or fall together.
-      (await db.tx(async () => {
+      await write(db, async () => {
         const before = (await getUser(db, id));
         if (!before) throw notFound(NOT_FOUND);
         if (!isAdmin && id === signedIn(req).id) throw conflict('You cannot remove your own administrator rights.');
         (await setAdmin(db, id, isAdmin));
-        if (before.is_admin !== isAdmin) (await record(db, signedIn(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } }));
-      }));
+        if (before.is_admin !== isAdmin) (await record(db, auditActor(req), 'user.role', { type: 'user', id, label: before.email }, { changes: { is_admin: [before.is_admin, isAdmin] } }));
+      });
       const after = (await getUser(db, id));
       if (!after) throw notFound(NOT_FOUND);
       return { success: true, message: isAdmin ? 'User is now an administrator.' : 'Administrator rights removed.', data: after };
@@ -72,11 +72,11 @@ export const users: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
       if (id === signedIn(req).id) throw conflict('You cannot delete your own account.');
       let openUploads: string[];
       try {
-        openUploads = (await db.tx(async () => {
+        openUploads = await write(db, async () => {
           const uploads = (await deleteUser(db, id));
-          (await record(db, signedIn(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name }));
+          (await record(db, auditActor(req), 'user.delete', { type: 'user', id, label: user.email }, { name: user.name }));
           return uploads;
-        }));
+        });
       } catch (err) {
         if (isForeignKeyError(err)) throw conflict('This user is still referenced by other records and cannot be deleted.');
         throw err;

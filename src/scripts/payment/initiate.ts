@@ -8,9 +8,12 @@ import { PaymentStatusPoller, type PollerOptions } from './poller.ts';
 /** How a started payment ended, as its poller reports it: completed, failed (cancelled, expired) or timed out. */
 export type PaymentEnd = 'completed' | 'failed' | 'timeout';
 
-/** For our own pages, which go on after a payment: told how it ended, once the dialog has said so. */
+/**
+ * For our own pages, which go on after a payment: told how it ended, once the dialog has said so,
+ * with the last status reply's data (which words a refusal the gateway explained).
+ */
 export interface PaymentFollowing {
-  onEnd?: (end: PaymentEnd) => void;
+  onEnd?: (end: PaymentEnd, data?: unknown) => void;
 }
 
 /**
@@ -23,7 +26,7 @@ export function initiateClickPesaPayment(details: unknown): Promise<PaymentStatu
 
 /** initiateClickPesaPayment, with the page told how the payment ends. */
 export async function startPayment(details: unknown, following: PaymentFollowing = {}): Promise<PaymentStatusPoller | null> {
-  const ended = (end: PaymentEnd) => following.onEnd?.(end);
+  const ended = (end: PaymentEnd, data?: unknown) => following.onEnd?.(end, data);
   try {
     // Storage switched off: the request goes without a customer token.
     const headers = { ...JSON_BODY, ...JSON_REPLY, ...bearerHeader(customerToken()), ...csrfHeader() };
@@ -42,9 +45,9 @@ export async function startPayment(details: unknown, following: PaymentFollowing
           setTimeout(() => navigation.go(successPage(referenceId)), 2000);
           ended('completed');
         },
-        onFailure: (status) => {
+        onFailure: (status, data) => {
           showPaymentModal('Payment Failed', `Payment ${status}. Please try again.`, 'error');
-          ended('failed');
+          ended('failed', data);
         },
         onTimeout: () => {
           showPaymentModal('Status Check Timeout', 'Please check your payment status manually.', 'warning');

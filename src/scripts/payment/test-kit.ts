@@ -6,6 +6,7 @@ import { json, type Fixture } from '../../test/wire.ts';
 
 /** The status panel as a server page holds it. */
 export function mountPanel(): void {
+  // Fixed test markup, no data in it.
   document.body.innerHTML = `
     <div id="payment-status" class="hidden">
       <i id="payment-status-icon" class="fas fa-spinner fa-spin"></i>
@@ -36,6 +37,7 @@ export function preparePaymentPage(): void {
   });
   afterEach(() => {
     vi.useRealTimers();
+    // Empties the head between tests; no data is written.
     document.head.innerHTML = '';
   });
 }
