@@ -1,6 +1,8 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { Queries } from '../adapters/store/store.ts';
+import type { Clock } from '../adapters/clock.ts';
+import { logFailure } from './log.ts';
 
 /** This process among all the shop's processes, on every machine. */
 export const PROCESS_ID = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
@@ -30,4 +32,42 @@ export async function releaseLease(db: Queries, name: string, holder = PROCESS_I
 /** Drops the leases that have run out. */
 export async function sweepLeases(db: Queries, now: number): Promise<void> {
   await db.run('DELETE FROM sweep_leases WHERE until <= ?', now);
+}
+
+/** Whether a lease's holder is a process of this machine that has ended (killed, crashed). */
+function endedHere(holder: string): boolean {
+  const [host, pid] = holder.split(':');
+  if (host !== hostname() || !/^\d+$/.test(pid ?? '') || Number(pid) === process.pid) return false;
+  try {
+    process.kill(Number(pid), 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Holds the lease on `name` while work of unknown length runs: taken for `forMs` and renewed every
+ * third of it until released; undefined when another process holds it. A lease of a process of
+ * this machine that has ended is taken over at once (a restart finishes what the kill left);
+ * another machine's runs out first.
+ */
+export async function holdLease(db: Queries, name: string, clock: Clock, forMs = 30_000): Promise<{ release: () => Promise<void> } | undefined> {
+  let got = await takeLease(db, name, clock.now(), forMs);
+  if (!got) {
+    const holder = await db.value<string>('SELECT holder FROM sweep_leases WHERE name = ?', name);
+    if (holder && endedHere(holder)) {
+      got = (await db.run('UPDATE sweep_leases SET holder = ?, until = ? WHERE name = ? AND holder = ?', PROCESS_ID, clock.now() + forMs, name, holder)).changes === 1;
+    }
+  }
+  if (!got) return undefined;
+  const renew = clock.setInterval(() => {
+    takeLease(db, name, clock.now(), forMs).catch((err: unknown) => logFailure('renewing a lease', err, { lease: name }));
+  }, forMs / 3);
+  return {
+    async release() {
+      renew.cancel();
+      await releaseLease(db, name);
+    },
+  };
 }

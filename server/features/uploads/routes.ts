@@ -9,7 +9,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStarted } from '../../../src/shared/contract.ts';
 import { SizeMismatchError, UploadGoneError, type UploadPlan } from '../../adapters/files/files.ts';
 import { partsFolder } from '../../adapters/files/local.ts';
-import { PROCESS_ID, takeLease } from '../../core/leases.ts';
+import { holdLease, PROCESS_ID, releaseLease, takeLease } from '../../core/leases.ts';
 import { OutsideRootError, realRoot } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow, tryWrite, write } from '../../core/db.ts';
@@ -183,7 +183,10 @@ export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now(), hol
     if (writes.busy(id)) continue;
     if (!(await takeLease(ctx.db, `upload:${id}`, now, SWEEP_LEASE_MS, holder))) continue;
     // A chunk may have come to another process since the list was read.
-    if (!(await isStale(ctx.db, id, cutoff))) continue;
+    if (!(await isStale(ctx.db, id, cutoff))) {
+      await releaseLease(ctx.db, `upload:${id}`, holder);
+      continue;
+    }
     await removeParts(ctx, id);
     await write(ctx.db, () => setUploadStatus(ctx.db, id, 'abandoned'));
     swept++;
@@ -237,6 +240,17 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const has = async (kind: 'movie' | 'episode', id: number | undefined) => (id !== undefined && (await fileOf(ctx.db, kind, id)) === filePath ? id : undefined);
       return completed(row, { filePath, movieId: (await has('movie', asked.movieId)), episodeId: (await has('episode', asked.episodeId)) });
     }
+    // One process at a time publishes an upload: a retry that reaches another one waits its turn.
+    const lease = await holdLease(ctx.db, `upload:${row.id}`, ctx.clock);
+    if (!lease) throw conflict('The upload is already being completed.');
+    try {
+      return await publishHeld(req, row, asked);
+    } finally {
+      await lease.release();
+    }
+  };
+
+  const publishHeld = async (req: FastifyRequest, row: UploadRow, asked: { movieId?: number; episodeId?: number; sha256?: string }): Promise<UploadCompleted> => {
     const resumed = await resumePublishing(ctx, row.id);
     if (resumed) return completed(row, resumed);
     requireOpen(row);
