@@ -94,17 +94,23 @@ class Recorder {
   }
 }
 
-/** One browser: its cookie jar and the CSRF token of the last page it saw. */
+let visitorSeq = 0;
+
+/**
+ * One browser: its cookie jar, the CSRF token of the last page it saw, and an address of its own,
+ * which the bench (the shop's trusted proxy here) names in X-Forwarded-For, as a load balancer does.
+ */
 class Visitor {
   cookie = '';
   csrf = '';
+  readonly address = `10.${(++visitorSeq >> 16) & 255}.${(visitorSeq >> 8) & 255}.${visitorSeq & 255}`;
   constructor(
     private readonly base: string,
     private readonly rec: Recorder,
   ) {}
 
   async request(route: string, pathname: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
-    const headers: Record<string, string> = { 'accept-encoding': 'br, gzip', ...init.headers };
+    const headers: Record<string, string> = { 'accept-encoding': 'br, gzip', 'x-forwarded-for': this.address, ...init.headers };
     if (this.cookie) headers.cookie = this.cookie;
     const t0 = performance.now();
     try {
@@ -350,8 +356,8 @@ async function measure(processes: number, runs: number, publicDir: string): Prom
       SMS_OUTBOX_PATH: outbox.file,
       SMS_CONSOLE: 'false',
       WORKERS: String(processes),
-      // Every customer comes from this one address here; in the field each has an address of its own.
-      SIGN_IN_CODES_PER_ADDRESS: '1000000000',
+      // Each customer has an address of its own, as in the field, told by this process as a proxy would.
+      TRUST_PROXY: '127.0.0.1',
       // Thousands of sign-ins in minutes: far beyond the budget a real shop sets for its SMS.
       SMS_PER_HOUR: '1000000000',
       SMS_PER_DAY: '1000000000',
