@@ -15,14 +15,19 @@
  *
  *   npm run build && npm run bench:load     (STEP_S=20, START=25, MAX=6400, ADMINS=2, RUNS=5 to change;
  *                                           BASELINE_ROOT=<another checkout> loads that checkout's server instead)
+ *
+ * With PROCESSES=1,2,4 it measures the ceiling of each count of server processes (WORKERS) on the
+ * same shop, and the ratio of the largest count's to one process's (aim: 4 hold at least 3 times
+ * what 1 holds); with TEST_DATABASE_URL (or under scripts/with-postgres.sh, which `npm run
+ * bench:load:pg` does) the shop is on PostgreSQL.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { ensureAdmin, openDatabase, seedDemo } from '../e2e/support/server.ts';
-import { adminSignIn, aim, growCatalogue, runCount, spread, startServer, summary, builtPublicDir } from './support.ts';
+import { ensureAdmin, seedDemo, testDatabaseUrl } from '../e2e/support/server.ts';
+import { adminSignIn, aim, growCatalogue, runCount, showSpread, spread, startServer, summary, builtPublicDir } from './support.ts';
 
 const STEP_S = Number(process.env.STEP_S) || 20;
 const START = Number(process.env.START) || 25;
@@ -92,17 +97,23 @@ class Recorder {
   }
 }
 
-/** One browser: its cookie jar and the CSRF token of the last page it saw. */
+let visitorSeq = 0;
+
+/**
+ * One browser: its cookie jar, the CSRF token of the last page it saw, and an address of its own,
+ * which the bench (the shop's trusted proxy here) names in X-Forwarded-For, as a load balancer does.
+ */
 class Visitor {
   cookie = '';
   csrf = '';
+  readonly address = `10.${(++visitorSeq >> 16) & 255}.${(visitorSeq >> 8) & 255}.${visitorSeq & 255}`;
   constructor(
     private readonly base: string,
     private readonly rec: Recorder,
   ) {}
 
   async request(route: string, pathname: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
-    const headers: Record<string, string> = { 'accept-encoding': 'br, gzip', ...init.headers };
+    const headers: Record<string, string> = { 'accept-encoding': 'br, gzip', 'x-forwarded-for': this.address, ...init.headers };
     if (this.cookie) headers.cookie = this.cookie;
     const t0 = performance.now();
     try {
@@ -400,60 +411,65 @@ function printStep(s: Step): void {
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
 
-async function main(): Promise<void> {
-  const publicDir = builtPublicDir();
+interface Ceiling {
+  processes: number;
+  ceilings: number[];
+  best?: Step;
+  beyond?: Step;
+}
+
+/** The ceiling searched `runs` times on one shop of `processes` server processes. */
+async function measure(processes: number, runs: number, publicDir: string): Promise<Ceiling> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
-  const dbPath = path.join(dir, 'shop.sqlite');
-  const db = (await openDatabase(dbPath));
-  (await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD));
-  (await seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 }));
-  (await growCatalogue(db, SHOP.titles));
-  const movieIds = (await db.column<number>('SELECT id FROM movies WHERE is_active = 1'));
-  // One small video stands for every movie's file, so a download sends real bytes.
-  fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'uploads', 'bench-movie.mp4'), Buffer.alloc(256 * 1024, 7));
-  await db.run("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'");
-  // Only a title whose every file is there can be paid for: each series gets one episode.
-  await db.run(
-    `INSERT INTO episodes (movie_id, season, episode_number, title, file_path)
-     SELECT id, 1, 1, 'Sehemu ya 1', 'bench-movie.mp4' FROM movies m
-     WHERE content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)`,
-  );
-  await db.run("UPDATE episodes SET file_path = 'bench-movie.mp4'");
-  const episodes = new Map(
-    (await db.all<{ movie_id: number; id: number }>('SELECT movie_id, MIN(id) AS id FROM episodes GROUP BY movie_id')).map((e) => [e.movie_id, e.id]),
-  );
-  await db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
-  const server = await startServer({
-    DB_PATH: dbPath,
-    UPLOAD_DIR: path.join(dir, 'uploads'),
-    PUBLIC_DIR: publicDir,
-    ADMIN_EMAIL: EMAIL,
-    ADMIN_PASSWORD: PASSWORD,
-    SEED_DEMO: 'false',
-    SMS_OUTBOX_PATH: outbox.file,
-    SMS_CONSOLE: 'false',
-    // Every customer comes from this one address here; in the field each has an address of its own.
-    SIGN_IN_CODES_PER_ADDRESS: '1000000000',
-    // Thousands of sign-ins in minutes: far beyond the budget a real shop sets for its SMS.
-    SMS_PER_HOUR: '1000000000',
-    SMS_PER_DAY: '1000000000',
-  }, process.env.BASELINE_ROOT ? path.resolve(process.env.BASELINE_ROOT) : undefined);
-  outbox.start();
-  console.log(
-    `Customer mix on one machine (${os.cpus().length} cores): one Node process over SQLite; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step.\n`,
+  let movieIds: number[] = [];
+  let episodes = new Map<number, number>();
+  const server = await startServer(
+    {
+      PUBLIC_DIR: publicDir,
+      ADMIN_EMAIL: EMAIL,
+      ADMIN_PASSWORD: PASSWORD,
+      SEED_DEMO: 'false',
+      SMS_OUTBOX_PATH: outbox.file,
+      SMS_CONSOLE: 'false',
+      WORKERS: String(processes),
+      // Each customer has an address of its own, as in the field, told by this process as a proxy would.
+      TRUST_PROXY: '127.0.0.1',
+      // Thousands of sign-ins in minutes: far beyond the budget a real shop sets for its SMS.
+      SMS_PER_HOUR: '1000000000',
+      SMS_PER_DAY: '1000000000',
+    },
+    process.env.BASELINE_ROOT ? path.resolve(process.env.BASELINE_ROOT) : undefined,
+    {
+      processes,
+      // The same shop for every count of processes: seeded before it starts.
+      prepare: async ({ db, uploadDir }) => {
+        await ensureAdmin(db, EMAIL, 'Bench Admin', PASSWORD);
+        await seedDemo(db, { customers: SHOP.customers, orders: SHOP.orders, extraAdmins: 0 });
+        await growCatalogue(db, SHOP.titles);
+        movieIds = await db.column<number>('SELECT id FROM movies WHERE is_active = 1');
+        // One small video stands for every movie's file, so a download sends real bytes.
+        fs.mkdirSync(uploadDir, { recursive: true });
+        fs.writeFileSync(path.join(uploadDir, 'bench-movie.mp4'), Buffer.alloc(256 * 1024, 7));
+        await db.run("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'");
+        // A series is sold once every episode has its file: the bench's series get one episode each.
+        await db.run(`INSERT INTO episodes (movie_id, season, episode_number, title, file_path)
+          SELECT id, 1, 1, 'Sehemu 1', 'bench-movie.mp4' FROM movies m WHERE content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)`);
+        await db.run("UPDATE episodes SET file_path = 'bench-movie.mp4'");
+        episodes = new Map(
+          (await db.all<{ movie_id: number; id: number }>('SELECT movie_id, MIN(id) AS id FROM episodes GROUP BY movie_id')).map((e) => [e.movie_id, e.id]),
+        );
+      },
+    },
   );
-  // The ceiling is searched RUNS times (at least 5) on the same shop, and judged on its median.
-  const ceilings: number[] = [];
-  let best: Step | undefined;
-  let beyond: Step | undefined;
+  outbox.start();
+  const result: Ceiling = { processes, ceilings: [] };
   try {
     const admin = await adminSignIn(server.url, EMAIL, PASSWORD);
-    for (let run = 1; run <= runCount(); run++) {
-      console.log(`Run ${run}:`);
-      best = undefined;
-      beyond = undefined;
+    for (let run = 1; run <= runs; run++) {
+      console.log(`${processes} process${processes > 1 ? 'es' : ''}, run ${run} (machine load ${os.loadavg()[0].toFixed(1)}):`);
+      let best: Step | undefined;
+      let beyond: Step | undefined;
       let customers = START;
       let last: Step | undefined;
       while (customers <= MAX) {
@@ -473,23 +489,60 @@ async function main(): Promise<void> {
         if (within(middle)) best = middle;
         else beyond = middle;
       }
-      ceilings.push(best?.customers ?? 0);
+      result.ceilings.push(best?.customers ?? 0);
+      result.best = best;
+      result.beyond = beyond;
     }
   } finally {
     outbox.stop();
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  console.log('');
-  aim('paying customers at once, every customer route p99 < 300 ms, none failed', spread(ceilings), '', CEILING_AIM, 'at least', 0);
-  for (const [what, s] of [['the largest step within the aim', best], ['the first step beyond it', beyond]] as const) {
+  return result;
+}
+
+function printRoutes(c: Ceiling): void {
+  for (const [what, s] of [['the largest step within the aim', c.best], ['the first step beyond it', c.beyond]] as const) {
     if (!s) continue;
-    console.log(`\nReply times per route at ${s.customers} customers in the last run, ${what} (${s.perSecond.toFixed(0)} requests/s):`);
+    console.log(`\nReply times per route at ${s.customers} customers, ${c.processes} process(es), in the last run, ${what} (${s.perSecond.toFixed(0)} requests/s):`);
     console.log(`  ${'route'.padEnd(38)} ${'requests'.padStart(9)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'p99'.padStart(9)} ${'max'.padStart(9)}`);
     for (const [route, r] of s.routes) {
       console.log(`  ${route.padEnd(38)} ${String(r.n).padStart(9)} ${r.p50.toFixed(1).padStart(6)} ms ${r.p95.toFixed(1).padStart(6)} ms ${r.p99.toFixed(1).padStart(6)} ms ${r.max.toFixed(1).padStart(6)} ms`);
     }
   }
+}
+
+async function main(): Promise<void> {
+  const publicDir = builtPublicDir();
+  const postgres = testDatabaseUrl() !== undefined;
+  // PROCESSES=1,2,4: the ceiling of each count of server processes (WORKERS) on the same shop.
+  const counts = (process.env.PROCESSES ?? '1').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  const scaling = counts.length > 1;
+  // The ceiling is searched RUNS times (at least 5) on each shop, and judged on its median; a
+  // comparison of process counts may be asked for with fewer (at least 3), and says so.
+  const runs = scaling ? Math.max(3, Number(process.env.RUNS) || 5) : runCount();
+  console.log(
+    `Customer mix on one machine (${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${counts.join(', ')} server process(es) over ${postgres ? 'PostgreSQL' : 'SQLite'}; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step; ${runs} runs each${runs < 5 ? ' (fewer than the usual 5, asked for by RUNS)' : ''}.\n`,
+  );
+  const results: Ceiling[] = [];
+  for (const processes of counts) results.push(await measure(processes, runs, publicDir));
+  console.log(`\nMachine load at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (1, 5, 15 min).\n`);
+  for (const r of results) {
+    const label = scaling ? `paying customers at once, ${r.processes} process(es), every route p99 < 300 ms` : 'paying customers at once, every customer route p99 < 300 ms, none failed';
+    if (scaling) console.log(`  ${label.padEnd(46)} ${showSpread(spread(r.ceilings), '')}   runs: ${r.ceilings.join(', ')}`);
+    else aim(label, spread(r.ceilings), '', CEILING_AIM, 'at least', 0);
+  }
+  if (scaling) {
+    const one = results.find((r) => r.processes === 1);
+    const most = results[results.length - 1];
+    if (one && most !== one) {
+      const ratio = spread(most.ceilings).median / spread(one.ceilings).median;
+      const target = most.processes === 4 ? 3 : most.processes * 0.75;
+      const ok = aim(`ceiling of ${most.processes} processes : 1 process`, ratio, 'x', target, 'at least');
+      if (!ok) console.log(`  (MISSED: see the load column of the steps; one process drives all the load, and the machine's cores are shared.)`);
+    }
+  }
+  for (const r of results) printRoutes(r);
   summary();
 }
 

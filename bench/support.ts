@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { posterAddress, slugify, type Store } from '../e2e/support/server.ts';
-import { startShop } from '../e2e/support/shop.ts';
+import { startShop, type StartOptions } from '../e2e/support/shop.ts';
 import { entryKey, readManifest, staticGraph } from './manifest.ts';
 
 import { root } from '../e2e/support/shop.ts';
@@ -190,10 +190,10 @@ export interface Server {
  * it listens. SERVER_NODE_OPTIONS: flags for the server's Node, such as --cpu-prof. `serverRoot`
  * starts another checkout of the shop instead (a baseline to compare with).
  */
-export async function startServer(env: Record<string, string>, serverRoot?: string): Promise<Server> {
+export async function startServer(env: Record<string, string>, serverRoot?: string, more: Pick<StartOptions, 'prepare' | 'processes'> = {}): Promise<Server> {
   // Given to the server's Node on its command line: NODE_OPTIONS does not take --cpu-prof.
   const nodeArgs = process.env.SERVER_NODE_OPTIONS?.split(/\s+/).filter(Boolean);
-  const { shop, stop } = await startShop({ env, root: serverRoot, nodeArgs: nodeArgs?.length ? nodeArgs : undefined });
+  const { shop, stop } = await startShop({ env, root: serverRoot, nodeArgs: nodeArgs?.length ? nodeArgs : undefined, ...more });
   return { url: shop.url, pid: shop.pid, stop };
 }
 

@@ -168,7 +168,7 @@ export async function buildShop(options: BuildOptions): Promise<{ app: FastifyIn
   await app.register(staticFiles, ctx);
   await app.register(authPlugin, ctx);
   await app.register(limitsPlugin, ctx);
-  await app.register(requestLimits);
+  await app.register(requestLimits, ctx);
 
   for (const feature of [adminConsole, stats, storefront, customers, catalogue, users, orders, uploads, payments, downloads, push, desk, customerCare, sales, staff]) {
     await app.register(feature, ctx);

@@ -30,6 +30,8 @@ export interface StartOptions {
   root?: string;
   /** Options for the server's Node itself (a profiler's, which NODE_OPTIONS does not take). */
   nodeArgs?: string[];
+  /** Server processes that must be listening before it counts as started (WORKERS in env). */
+  processes?: number;
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -66,6 +68,7 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
       forwardErrors: true,
       root: options.root,
       args: options.compiled || options.nodeArgs ? [...(options.nodeArgs ?? []), ...(options.compiled ? [COMPILED_SERVER] : TEST_ENTRY)] : undefined,
+      processes: options.processes,
     },
   ).catch(async (err: unknown) => {
     if (fresh) await fresh.drop();

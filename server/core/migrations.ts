@@ -711,6 +711,40 @@ export const migrations: Migration[] = [
       ALTER TABLE audit_log ADD COLUMN actor_address TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    id: '025_shared_counters',
+    // What several server processes must count together lives here, not in one process's memory:
+    // the sliding windows' hits, the growing waits of sign-in keys, the request limits' counters,
+    // and the leases by which one process at a time sweeps an item (a payment, an upload).
+    sql: `
+      CREATE TABLE limit_hits (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX limit_hits_by_key ON limit_hits(key, at);
+      CREATE INDEX limit_hits_expiry ON limit_hits(expires_at);
+      CREATE TABLE limit_backoffs (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        pending INTEGER NOT NULL,
+        pending_at INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL,
+        last_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE rate_counters (
+        key TEXT PRIMARY KEY,
+        hits INTEGER NOT NULL,
+        resets_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE sweep_leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        until INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /**

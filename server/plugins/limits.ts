@@ -1,5 +1,8 @@
 import fp from 'fastify-plugin';
 import type { AppContext } from '../core/context.ts';
+import { lockKeys, type Queries } from '../adapters/store/store.ts';
+import { sweepLeases } from '../core/leases.ts';
+import { logFailure } from '../core/log.ts';
 
 /** One rule of a sliding window: at most `limit` hits per `windowMs` for `key`. */
 export interface WindowRule {
@@ -18,204 +21,198 @@ export interface BackoffKey {
 
 /** An attempt under way: it holds its place until it ends, so parallel attempts count at once. */
 export interface Attempt {
-  failed(): void;
-  succeeded(): void;
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
   /** Neither: the attempt was not one (nothing to check), and counts for nothing. */
-  dropped(): void;
+  dropped(): Promise<void>;
 }
 
-interface Backoff {
+interface BackoffRow {
+  key: string;
   failures: number;
   pending: number;
-  lockedUntil: number;
-  lastAt: number;
-}
-
-interface Window {
-  /** Times of the hits, oldest first; those before `start` are forgotten. */
-  hits: number[];
-  start: number;
-  windowMs: number;
-  /** The most hits any rule of the key counts. */
-  keep: number;
-}
-
-/** The index of the first of the sorted `times` (from `from` on) later than `after`. */
-function firstAfter(times: number[], from: number, after: number): number {
-  let lo = from;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (times[mid] <= after) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  pending_at: number;
+  locked_until: number;
+  last_at: number;
 }
 
 /**
- * Counters of one server process: sliding windows (how often a code may be sent) and growing
- * waits (how often a password may be tried). Kept in memory: a restart forgets them, which only
- * ever lets an attacker start again from the free attempts.
+ * An attempt still counted as under way after this long was lost with its process (killed in the
+ * middle of a sign-in): it no longer holds the key back.
+ */
+export const ATTEMPT_LOST_AFTER_MS = 60_000;
+
+/**
+ * Every request of one address (all the customers behind one carrier's gateway) counts on the same
+ * rows: each transaction locks its keys and the others wait their turn, none fails for the race.
+ */
+const OWN_LOCKS = { ownLocks: true };
+
+/**
+ * The throttling counters, in the database so that every server process counts the same hits:
+ * sliding windows (how often a code may be sent: one row per hit, the newest `limit` of a key
+ * decide) and growing waits (how often a password may be tried: one row per key). Every check and
+ * its count are one transaction that holds its keys' locks, so two processes never both let the
+ * last free attempt through.
  */
 export class Limits {
-  private readonly windows = new Map<string, Window>();
-  private readonly backoffs = new Map<string, Backoff>();
-
   constructor(
+    private readonly db: Queries,
     private readonly waits: { firstWaitMs: number; maxWaitMs: number },
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /**
-   * The rule that would refuse a hit now, with its wait (ms); undefined when all would take it.
-   * Takes nothing. A window is counted where it stands, never copied: one address that asks for
-   * tens of thousands of codes within the window (every customer behind one proxy) costs a binary
-   * search per request.
-   */
-  refusal(rules: WindowRule[]): { rule: WindowRule; waitMs: number } | undefined {
+  /** The rule that would refuse a hit now, with its wait (ms); undefined when all would take it. Takes nothing. */
+  async refusal(rules: WindowRule[], db: Queries = this.db): Promise<{ rule: WindowRule; waitMs: number } | undefined> {
     const now = this.now();
     let found: { rule: WindowRule; waitMs: number } | undefined;
     for (const rule of rules) {
-      const w = this.windows.get(rule.key);
-      if (!w) continue;
-      this.expire(w, now);
-      const count = w.hits.length - firstAfter(w.hits, w.start, now - rule.windowMs);
-      if (count < rule.limit) continue;
-      const waitMs = Math.max(w.hits[w.hits.length - rule.limit] + rule.windowMs - now, 1);
+      // The limit-th newest hit: while it is inside the window, the window is full.
+      const oldest = await db.value<number>('SELECT at FROM limit_hits WHERE key = ? ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?', rule.key, rule.limit - 1);
+      if (oldest === undefined || oldest <= now - rule.windowMs) continue;
+      const waitMs = Math.max(oldest + rule.windowMs - now, 1);
       if (!found || waitMs > found.waitMs) found = { rule, waitMs };
     }
     return found;
   }
 
-  /** Takes one hit under every rule, or none: 0 when taken, else how long to wait (ms). */
-  take(rules: WindowRule[]): number {
-    const refused = this.refusal(rules);
-    if (refused) return refused.waitMs;
-    const now = this.now();
-    for (const rule of rules) {
-      const w = this.windows.get(rule.key);
-      // Most keys (a number) see one hit or a few: a list of exactly one to start with.
-      if (!w) {
-        this.windows.set(rule.key, { hits: [now], start: 0, windowMs: rule.windowMs, keep: rule.limit });
-        continue;
+  /**
+   * Takes one hit under every rule, or none: undefined when taken, else the rule that refuses it
+   * with its wait (ms). The check and the hit are one transaction.
+   */
+  take(rules: WindowRule[]): Promise<{ rule: WindowRule; waitMs: number } | undefined> {
+    return this.db.tx(async (t) => {
+      await lockKeys(t, rules.map((r) => r.key));
+      const refused = await this.refusal(rules, t);
+      if (refused) return refused;
+      const now = this.now();
+      for (const rule of rules) {
+        await t.run('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?)', rule.key, now, now + rule.windowMs);
       }
-      w.hits.push(now);
-      w.windowMs = Math.max(w.windowMs, rule.windowMs);
-      // Hits older than the limit-th newest never hold anything back.
-      w.keep = Math.max(w.keep, rule.limit);
-      if (w.hits.length - w.start > w.keep) w.start = w.hits.length - w.keep;
-    }
-    return 0;
+      return undefined;
+    }, OWN_LOCKS);
   }
 
   /** Gives back the hit that take() counted under every rule: what it paid for did not happen. */
-  giveBack(rules: WindowRule[]): void {
-    for (const rule of rules) {
-      const w = this.windows.get(rule.key);
-      if (w && w.hits.length > w.start) w.hits.pop();
-    }
-  }
-
-  /** Forgets the window's hits that no rule counts any more; the list is compacted now and then, not at every hit. */
-  private expire(w: Window, now: number): void {
-    w.start = firstAfter(w.hits, w.start, now - w.windowMs);
-    if (w.start > 1024 && w.start * 2 > w.hits.length) {
-      w.hits = w.hits.slice(w.start);
-      w.start = 0;
-    }
+  async giveBack(rules: WindowRule[]): Promise<void> {
+    await this.db.tx(async (t) => {
+      await lockKeys(t, rules.map((r) => r.key));
+      for (const rule of rules) {
+        await t.run('DELETE FROM limit_hits WHERE id = (SELECT id FROM limit_hits WHERE key = ? ORDER BY at DESC, id DESC LIMIT 1)', rule.key);
+      }
+    }, OWN_LOCKS);
   }
 
   /** Begins an attempt under every key, or none: the attempt, or how long to wait (ms). */
-  attempt(keys: BackoffKey[]): Attempt | { waitMs: number } {
-    const now = this.now();
-    let waitMs = 0;
-    for (const k of keys) {
-      const b = this.backoff(k.key, now);
-      if (now < b.lockedUntil) waitMs = Math.max(waitMs, b.lockedUntil - now);
-      // Beyond the free attempts, one at a time: the others wait for its result.
-      else if (b.failures + b.pending >= k.free && b.pending > 0) waitMs = Math.max(waitMs, this.waits.firstWaitMs);
-    }
+  async attempt(keys: BackoffKey[]): Promise<Attempt | { waitMs: number }> {
+    const waitMs = await this.db.tx(async (t) => {
+      await lockKeys(t, keys.map((k) => k.key));
+      const now = this.now();
+      const rows: BackoffRow[] = [];
+      for (const k of keys) rows.push(await this.backoff(t, k.key, now));
+      let wait = 0;
+      keys.forEach((k, i) => {
+        const b = rows[i];
+        if (now < b.locked_until) wait = Math.max(wait, b.locked_until - now);
+        // Beyond the free attempts, one at a time: the others wait for its result.
+        else if (b.failures + b.pending >= k.free && b.pending > 0) wait = Math.max(wait, this.waits.firstWaitMs);
+      });
+      if (wait > 0) return wait;
+      for (const b of rows) await this.save(t, { ...b, pending: b.pending + 1, pending_at: now });
+      return 0;
+    }, OWN_LOCKS);
     if (waitMs > 0) return { waitMs };
-    const held = keys.map((k) => ({ k, b: this.backoff(k.key, now) }));
-    for (const { b } of held) b.pending += 1;
     let ended = false;
-    const end = (failed: boolean | undefined) => {
+    const end = async (failed: boolean | undefined) => {
       if (ended) return;
       ended = true;
-      const at = this.now();
-      for (const { k, b } of held) {
-        b.pending -= 1;
-        if (failed !== undefined) {
-          b.lastAt = at;
-          if (failed) {
-            b.failures += 1;
-            if (b.failures >= k.free) b.lockedUntil = at + this.waitAfter(b.failures - k.free);
-          } else if (k.clearOnSuccess) {
-            b.failures = 0;
-            b.lockedUntil = 0;
+      await this.db.tx(async (t) => {
+        await lockKeys(t, keys.map((k) => k.key));
+        const at = this.now();
+        for (const k of keys) {
+          const b = await this.backoff(t, k.key, at);
+          b.pending = Math.max(0, b.pending - 1);
+          if (failed !== undefined) {
+            b.last_at = at;
+            if (failed) {
+              b.failures += 1;
+              if (b.failures >= k.free) b.locked_until = at + this.waitAfter(b.failures - k.free);
+            } else if (k.clearOnSuccess) {
+              b.failures = 0;
+              b.locked_until = 0;
+            }
           }
+          // A key that holds nothing back is forgotten now, not kept until the next sweep.
+          if (b.pending === 0 && b.failures === 0 && b.locked_until <= at) await t.run('DELETE FROM limit_backoffs WHERE key = ?', k.key);
+          else await this.save(t, b);
         }
-        // A key that holds nothing back is forgotten now, not kept until the next prune.
-        if (b.pending === 0 && b.failures === 0 && b.lockedUntil <= at && this.backoffs.get(k.key) === b) this.backoffs.delete(k.key);
-      }
+      }, OWN_LOCKS);
     };
     return { failed: () => end(true), succeeded: () => end(false), dropped: () => end(undefined) };
   }
 
   /** Failures counted under a key so far. */
-  failuresOf(key: string): number {
-    return this.backoff(key, this.now()).failures;
+  async failuresOf(key: string): Promise<number> {
+    return (await this.backoff(this.db, key, this.now())).failures;
   }
 
   /** How long the key must wait before its next attempt (ms; 0 when it need not). */
-  waitOf(key: string): number {
+  async waitOf(key: string): Promise<number> {
     const now = this.now();
-    return Math.max(0, this.backoff(key, now).lockedUntil - now);
+    return Math.max(0, (await this.backoff(this.db, key, now)).locked_until - now);
   }
 
   private waitAfter(beyondFree: number): number {
     return Math.min(this.waits.maxWaitMs, this.waits.firstWaitMs * 2 ** Math.min(beyondFree, 30));
   }
 
-  private backoff(key: string, now: number): Backoff {
-    const b = this.backoffs.get(key);
-    if (!b) {
-      const fresh = { failures: 0, pending: 0, lockedUntil: 0, lastAt: now };
-      this.backoffs.set(key, fresh);
-      return fresh;
-    }
+  /** The key's counters as they stand now (a fresh set when it has none). */
+  private async backoff(db: Queries, key: string, now: number): Promise<BackoffRow> {
+    const b = await db.get<BackoffRow>('SELECT key, failures, pending, pending_at, locked_until, last_at FROM limit_backoffs WHERE key = ?', key);
+    if (!b) return { key, failures: 0, pending: 0, pending_at: 0, locked_until: 0, last_at: now };
+    if (b.pending > 0 && now - b.pending_at > ATTEMPT_LOST_AFTER_MS) b.pending = 0;
     // Failures are forgotten once the longest wait has passed without another attempt.
-    if (b.pending === 0 && now >= b.lockedUntil && now - b.lastAt > this.waits.maxWaitMs) {
+    if (b.pending === 0 && now >= b.locked_until && now - b.last_at > this.waits.maxWaitMs) {
       b.failures = 0;
     }
     return b;
   }
 
-  /** Drops counters that no longer hold anything back. */
-  prune(): void {
+  private async save(db: Queries, b: BackoffRow): Promise<void> {
+    await db.run(
+      `INSERT INTO limit_backoffs (key, failures, pending, pending_at, locked_until, last_at) VALUES (@key, @failures, @pending, @pending_at, @locked_until, @last_at)
+       ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, pending = excluded.pending, pending_at = excluded.pending_at,
+         locked_until = excluded.locked_until, last_at = excluded.last_at`,
+      { ...b },
+    );
+  }
+
+  /** Drops counters that no longer hold anything back, and leases run out (every process may: the rows are the same). */
+  async prune(): Promise<void> {
     const now = this.now();
-    for (const [key, w] of this.windows) {
-      if (!w.hits.length || w.hits[w.hits.length - 1] <= now - w.windowMs) this.windows.delete(key);
-    }
-    for (const [key, b] of this.backoffs) {
-      if (b.pending === 0 && now >= b.lockedUntil && now - b.lastAt > this.waits.maxWaitMs) this.backoffs.delete(key);
-    }
+    await this.db.run('DELETE FROM limit_hits WHERE expires_at <= ?', now);
+    await this.db.run(
+      'DELETE FROM limit_backoffs WHERE (pending = 0 OR pending_at < @lost) AND locked_until <= @now AND last_at < @forgotten',
+      { now, lost: now - ATTEMPT_LOST_AFTER_MS, forgotten: now - this.waits.maxWaitMs },
+    );
+    await this.db.run('DELETE FROM rate_counters WHERE resets_at <= ?', now);
+    await sweepLeases(this.db, now);
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The process's throttling counters (sign-in, code requests). */
+    /** The shop's throttling counters (sign-in, code requests), shared by every process. */
     limits: Limits;
   }
 }
 
-/** The throttling counters, pruned every minute while the server runs. */
+/** The throttling counters, swept of what has run out every minute while the server runs. */
 export const limitsPlugin = fp<AppContext>(
   (app, ctx, done) => {
-    const limits = new Limits({ firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs }, () => ctx.clock.now());
+    const limits = new Limits(ctx.db, { firstWaitMs: ctx.settings.login.firstWaitMs, maxWaitMs: ctx.settings.login.maxWaitMs }, () => ctx.clock.now());
     app.decorate('limits', limits);
-    const timer = setInterval(() => limits.prune(), 60_000);
+    const timer = setInterval(() => void limits.prune().catch((err: unknown) => logFailure('throttle sweep', err)), 60_000);
     timer.unref();
     app.addHook('onClose', (_app, next) => {
       clearInterval(timer);

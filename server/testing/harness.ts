@@ -92,6 +92,8 @@ export interface JsonReply {
 export interface TestShop {
   app: FastifyInstance;
   db: Store;
+  /** Where another process finds the same database (PostgreSQL only; SQLite's is in memory). */
+  databaseUrl?: string;
   settings: Settings;
   ctx: AppContext;
   /** The folder the shop's files live in (public folder, uploads), removed at close. */
@@ -206,6 +208,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
   return {
     app,
     db,
+    databaseUrl: fresh.databaseUrl,
     settings,
     ctx,
     dir,

@@ -26,9 +26,13 @@ export const QUIET = { SEED_DEMO: 'false', SMS_CONSOLE: 'false' };
 /**
  * Starts the shop with `env` over loopback and a free port; resolves once it listens. With
  * `forwardErrors` its error output goes on to this process's once it runs (and is no longer kept);
- * `root` starts another checkout of the shop (a benchmark's baseline).
+ * `root` starts another checkout of the shop (a benchmark's baseline); `processes`: how many of a
+ * cluster's processes must listen first.
  */
-export function startShopProcess(env: Record<string, string>, options: { forwardErrors?: boolean; root?: string; args?: string[] } = {}): Promise<ShopProcess> {
+export function startShopProcess(
+  env: Record<string, string>,
+  options: { forwardErrors?: boolean; root?: string; args?: string[]; processes?: number } = {},
+): Promise<ShopProcess> {
   // `args`: another entry, such as the compiled server as production runs it.
   const child = spawn(process.execPath, options.args ?? ['--import', 'tsx', 'server/testing/main.ts'], {
     cwd: options.root ?? root,
@@ -58,7 +62,8 @@ export function startShopProcess(env: Record<string, string>, options: { forward
     }, START_LIMIT_MS);
     const listening = () => {
       const m = /running at (http:\/\/\S+)/.exec(output);
-      if (!m) return;
+      // WORKERS > 1: each of the cluster's processes says so once it listens.
+      if (!m || (output.match(/running at /g) ?? []).length < (options.processes ?? 1)) return;
       clearTimeout(timer);
       child.stdout.off('data', listening);
       if (options.forwardErrors) {

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { pgValues, toPostgres, type PgStatement } from './sql.ts';
-import type { Params, Queries, Store } from './store.ts';
+import type { Params, Queries, Store, TxOptions } from './store.ts';
 
 /**
  * Counts, sums and flags come back as the numbers SQLite gives: 64-bit integers and numerics as
@@ -98,7 +98,7 @@ export class PostgresStore implements Store {
         const r = await runner.query({ text: s.text, values: pgValues(s, params) });
         return { changes: r.rowCount ?? 0 };
       },
-      tx: async <T>(fn: (t: Queries) => Promise<T>) => (inTx ? (await fn(self)) : (await this.tx(fn))),
+      tx: async <T>(fn: (t: Queries) => Promise<T>, options?: TxOptions) => (inTx ? (await fn(self)) : (await this.tx(fn, options))),
       exec: async (sql: string) => {
         await runner.query({ text: sql });
       },
@@ -123,7 +123,7 @@ export class PostgresStore implements Store {
   run = this.direct.run;
   insert = this.direct.insert;
 
-  async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (t: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
     const open = this.inTx.getStore();
     if (open?.live) return fn(this.queries(open.client, true));
     const client = await this.pool.connect();
@@ -131,7 +131,7 @@ export class PostgresStore implements Store {
     try {
       const t = this.queries(client, true);
       for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(options.ownLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         const mark = { live: true, client };
         try {
           // Code inside that reaches the store by another name runs in the transaction too.

@@ -11,6 +11,13 @@ export type Value = string | number | bigint | null | Buffer;
 export type Params = Value[] | [Record<string, Value | undefined>];
 
 export interface TxOptions {
+  /**
+   * PostgreSQL: READ COMMITTED instead of SERIALIZABLE, for a few rows that every process updates
+   * all the time (a throttle's counters): `fn` takes its own locks first (`lockKeys`), so that the
+   * others wait for their turn instead of failing and starting again. SQLite's transaction is
+   * exclusive either way.
+   */
+  ownLocks?: boolean;
   /** How long to wait for the write lock (SQLite) before giving up with DatabaseUnavailable('busy'). */
   waitMs?: number;
 }
@@ -41,6 +48,16 @@ export interface Queries {
 
 export interface Store extends Queries {
   close(): Promise<void>;
+}
+
+/**
+ * Inside a transaction: holds a lock on each name until it ends (PostgreSQL's transaction-level
+ * advisory locks, taken in one order so two transactions never wait on each other; SQLite's
+ * transaction holds the whole database already).
+ */
+export async function lockKeys(t: Queries, names: string[]): Promise<void> {
+  if (t.dialect !== 'postgres') return;
+  for (const name of [...new Set(names)].sort()) await t.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', name);
 }
 
 /** Whether an error is the database refusing a row that breaks a unique index or primary key. */

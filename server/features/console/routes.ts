@@ -51,7 +51,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       const { email, password } = req.body;
       // An account's failures count per address: a stranger's wrong passwords make the stranger
       // wait, never the account's owner signing in from elsewhere.
-      const attempt = app.limits.attempt([
+      const attempt = await app.limits.attempt([
         { key: `login:account:${email.trim().toLowerCase()}:${req.ip}`, free: login.freeFailures, clearOnSuccess: true },
         { key: `login:address:${req.ip}`, free: login.freeFailuresPerAddress },
       ]);
@@ -60,14 +60,14 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       // An unknown e-mail costs the same work as a wrong password.
       const passwordOk = await verifyPassword(password, user?.password_hash);
       if (!user || !passwordOk) {
-        attempt.failed();
+        await attempt.failed();
         throw unauthorized('Invalid email or password.');
       }
       if (user.is_admin !== 1) {
-        attempt.failed();
+        await attempt.failed();
         throw forbidden('This account has no administrator access.');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       // The upload page and other server pages use the cookie session, not the bearer token; it is
       // a new one, whatever session the browser came with, and the token names it.
       const { token, session } = await write(ctx.db, async () => {

@@ -142,8 +142,8 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       if (order.content_type === 'series' && episodeId === undefined) throw new AppError(400, CHOOSE_EPISODE, { errors: { episode_id: CHOOSE_EPISODE } });
       const link = await orderLink(ctx, order, episodeId);
       if (!link) throw new AppError(409, order.content_type === 'series' ? 'This episode has no file yet: there is no link to send.' : 'This title has no file yet: there is no link to send.');
-      const wait = app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);
-      if (wait > 0) throw tooManyRequests((s) => `This order's link has been sent ${LINKS_PER_ORDER} times this hour. Try again in ${Math.ceil(s / 60)} min.`, wait);
+      const refused = await app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);
+      if (refused) throw tooManyRequests((s) => `This order's link has been sent ${LINKS_PER_ORDER} times this hour. Try again in ${Math.ceil(s / 60)} min.`, refused.waitMs);
       const to = order.phone || customer.phone;
       // The message counts against the number's SMS cap and the shop's budget, as a code does.
       const rules = ctx.settings.signIn;

@@ -140,13 +140,13 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         { key: `code:address:${req.ip}`, limit: rules.codesPerAddress, windowMs: rules.windowMs },
         { key: `code:number:${phone}:${req.ip}`, limit: rules.codesPerNumberAndAddress, windowMs: rules.windowMs },
       ];
-      const refused = app.limits.refusal(windowRules);
+      // Checked and counted at once, in the database: every process counts the same hits.
+      const refused = await app.limits.take(windowRules);
       if (refused) {
         const { limit, windowMs } = refused.rule;
         const what = refused.rule === windowRules[1] ? `namba ya uthibitisho ya simu hii mara ${limit}` : `namba za uthibitisho mara ${limit} kutoka kwenye kifaa hiki`;
         throw tooManyRequests((s) => `Umeomba ${what} ndani ya ${windowWords(windowMs)}. Jaribu tena baada ya ${waitWords(s)}.`, refused.waitMs);
       }
-      app.limits.take(windowRules);
       const send = await reserve(phone, now);
       if (!send.ok) {
         if (send.cap === 'number') {
@@ -175,7 +175,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       const resent = again?.code !== undefined ? again : undefined;
       if (!(await sendCode(req, phone, requester, send.id, resent))) {
         // The provider has had its tries: no code went out, so none is counted.
-        app.limits.giveBack(windowRules);
+        await app.limits.giveBack(windowRules);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
       await write(db, () => recordSignIn(db, { phone, kind: 'code_sent', address: req.ip, at: now }));
@@ -196,7 +196,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (!new RegExp(`^[0-9]{${CODE_DIGITS}}$`).test(code)) throw badRequest(CODE_FORM);
       // Wrong tries count per (number, address) and per address: the guesser waits, not the owner.
       const numberKey = `verify:number:${phone}:${req.ip}`;
-      const attempt = app.limits.attempt([
+      const attempt = await app.limits.attempt([
         { key: numberKey, free: rules.codeMaxTries, clearOnSuccess: true },
         { key: `verify:address:${req.ip}`, free: rules.wrongCodesPerAddress },
       ]);
@@ -220,21 +220,22 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
           return { check, customer, session, token };
         });
       } catch (err) {
-        attempt.dropped();
+        // What went wrong is told, not a second fault while the attempt is let go.
+        await attempt.dropped().catch(() => undefined);
         throw err;
       }
       const { check } = done;
       if (!check.ok && check.reason === 'none') {
-        attempt.dropped();
+        await attempt.dropped();
         throw badRequest(NO_CODE);
       }
       if (!check.ok) {
-        attempt.failed();
-        const triesLeft = rules.codeMaxTries - app.limits.failuresOf(numberKey);
+        await attempt.failed();
+        const triesLeft = rules.codeMaxTries - (await app.limits.failuresOf(numberKey));
         if (triesLeft > 0) throw unauthorized(`Namba ya uthibitisho si sahihi. Umebakiza majaribio ${triesLeft}.`);
-        throw refusalWithWait(401, (s) => `Namba ya uthibitisho si sahihi, na umekosea mara ${rules.codeMaxTries}. Jaribu tena baada ya ${waitWords(s)}.`, app.limits.waitOf(numberKey));
+        throw refusalWithWait(401, (s) => `Namba ya uthibitisho si sahihi, na umekosea mara ${rules.codeMaxTries}. Jaribu tena baada ya ${waitWords(s)}.`, await app.limits.waitOf(numberKey));
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       // A number that became staff's since its code was sent is not signed in by it.
       const { customer, session, token } = done;
       if (customer === 'staff' || !session || token === undefined) throw badRequest(NO_CODE);

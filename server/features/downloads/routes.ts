@@ -165,11 +165,11 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if (!file) throw notFound('Faili hili bado halijapakiwa, kwa hiyo hakuna kiungo cha kutuma bado.');
       await file.file.close();
       const tooOften = (waitMs: number) => tooManyRequests((s) => `Umeomba kiungo kwa SMS mara nyingi. Jaribu tena baada ya ${swahiliWait(s)}.`, waitMs);
-      const waitMs = app.limits.take([
+      const refused = await app.limits.take([
         { key: `link-sms:gap:${customer.phone}`, limit: 1, windowMs: codes.resendAfterMs },
         { key: `link-sms:address:${req.ip}`, limit: codes.codesPerAddress, windowMs: codes.windowMs },
       ]);
-      if (waitMs > 0) throw tooOften(waitMs);
+      if (refused) throw tooOften(refused.waitMs);
       // The same SMS caps as sign-in codes: a phone's share per window, and the shop's budget.
       const reserved = (await reserveSend(db, customer.phone, { perNumber: codes.codesPerNumber, windowMs: codes.windowMs, perHour: codes.smsPerHour, perDay: codes.smsPerDay }, clock.now()));
       if (!reserved.ok) {

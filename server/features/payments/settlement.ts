@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context.ts';
 import { isoAt, type Timer } from '../../adapters/clock.ts';
 import { CURRENCY, isFinal, orderStatusFor, type GatewayReport, type PaymentGateway } from '../../adapters/gateway/gateway.ts';
 import { databaseFault, write } from '../../core/db.ts';
+import { PROCESS_ID, takeLease } from '../../core/leases.ts';
 import { logFailure } from '../../core/log.ts';
 import { advancePayment, closePayment, findPayment, openReferences, orderAmount, type PaymentRow } from './queries.ts';
 
@@ -86,9 +87,16 @@ export async function refreshPayment(ctx: AppContext, gateway: PaymentGateway, r
   return apply({ reference, status: 'expired', amount: 0, currency: CURRENCY });
 }
 
-/** Brings every open payment up to date with the gateway. */
-export async function settleOpenPayments(ctx: AppContext, gateway: PaymentGateway): Promise<void> {
+/**
+ * Brings every open payment up to date with the gateway. Every server process sweeps: each takes a
+ * payment's lease for one sweep interval before it asks about it, so a payment is asked about (and
+ * settled) by one process per interval, and one whose process died is taken up by the next sweep
+ * of another once the lease has run out. Applying the answer is one transaction either way.
+ */
+export async function settleOpenPayments(ctx: AppContext, gateway: PaymentGateway, holder = PROCESS_ID): Promise<void> {
+  const leaseMs = Math.max(50, ctx.settings.gateway.settleEveryMs);
   for (const reference of (await openReferences(ctx.db))) {
+    if (!(await takeLease(ctx.db, `payment:${reference}`, ctx.clock.now(), leaseMs, holder))) continue;
     await refreshPayment(ctx, gateway, reference);
   }
 }

@@ -47,6 +47,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
     uncappedHost: (host) => hostListed(caps.serviceHosts, host),
   });
   const limit = requestLimit(app, {
+    name: 'push-subscribe',
     max: SUBSCRIBE_RATE.limit,
     windowMs: SUBSCRIBE_RATE.windowMs,
     keyOf: (req) => browserKey(ctx, req),

@@ -3,6 +3,7 @@ import { userById } from '../../core/accounts.ts';
 import type { AppContext, UploadPublishStep } from '../../core/context.ts';
 import { write } from '../../core/db.ts';
 import { conflict } from '../../core/errors.ts';
+import { holdLease } from '../../core/leases.ts';
 import { logFailure } from '../../core/log.ts';
 import { record } from '../../domain/audit.ts';
 import { completeUpload, dropPublishing, findUpload, planPublishing, publishingPlan, publishingPlans, type PublishingPlan, type UploadRow } from './queries.ts';
@@ -101,6 +102,11 @@ export async function resumePublishing(ctx: AppContext, uploadId: string): Promi
 /** At start: every publishing that a stop or a kill interrupted is taken to its end. */
 export async function resumeAllPublishing(ctx: AppContext): Promise<void> {
   for (const plan of (await publishingPlans(ctx.db))) {
-    await finish(ctx, plan).catch((err: unknown) => logFailure("resuming an upload's publishing", err, { upload_id: plan.upload_id }));
+    // Another process may be publishing it right now: only the lease's holder does.
+    const lease = await holdLease(ctx.db, `upload:${plan.upload_id}`, ctx.clock);
+    if (!lease) continue;
+    await finish(ctx, plan)
+      .catch((err: unknown) => logFailure("resuming an upload's publishing", err, { upload_id: plan.upload_id }))
+      .finally(() => lease.release());
   }
 }

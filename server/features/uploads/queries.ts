@@ -119,6 +119,11 @@ export async function staleUploads(db: DB, cutoff: string): Promise<string[]> {
   return (await db.column<string>("SELECT id FROM uploads u WHERE status = 'open' AND updated_at < ? AND NOT EXISTS (SELECT 1 FROM upload_publishing p WHERE p.upload_id = u.id)", cutoff));
 }
 
+/** Whether one upload is still open and has had no request since the cutoff. */
+export async function isStale(db: DB, id: string, cutoff: string): Promise<boolean> {
+  return (await db.value("SELECT 1 FROM uploads WHERE id = ? AND status = 'open' AND updated_at < ?", id, cutoff)) !== undefined;
+}
+
 /** Bytes that open uploads may still write: their size less the chunks already stored. */
 export async function promisedBytes(db: DB): Promise<number> {
   return (await db.value<number>(`SELECT COALESCE(SUM(CASE WHEN u.filesize > u.chunk_size * (SELECT COUNT(*) FROM upload_chunks c WHERE c.upload_id = u.id)

@@ -9,6 +9,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { ChunkStored, OpenUploads, UploadCancelled, UploadCompleted, UploadStarted } from '../../../src/shared/contract.ts';
 import { SizeMismatchError, UploadGoneError, type UploadPlan } from '../../adapters/files/files.ts';
 import { partsFolder } from '../../adapters/files/local.ts';
+import { holdLease, PROCESS_ID, releaseLease, takeLease } from '../../core/leases.ts';
 import { OutsideRootError, realRoot } from '../../core/confined.ts';
 import type { AppContext } from '../../core/context.ts';
 import { isoNow, tryWrite, write } from '../../core/db.ts';
@@ -35,6 +36,7 @@ import {
   recordExists,
   setUploadStatus,
   staleUploads,
+  isStale,
   touchUpload,
   type UploadRow,
 } from './queries.ts';
@@ -166,13 +168,26 @@ async function checkFreeSpace(ctx: AppContext, bytes: number): Promise<void> {
   }
 }
 
-/** Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk under way). */
-export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now()): Promise<number> {
+/** How long one process keeps an upload it sweeps to itself (far longer than removing its parts takes). */
+const SWEEP_LEASE_MS = 10 * 60_000;
+
+/**
+ * Removes the parts of open uploads that have had no request for abandonAfterMs (none with a chunk
+ * under way). Every server process sweeps; each upload is swept by the one that takes its lease.
+ */
+export async function sweepAbandoned(ctx: AppContext, now = ctx.clock.now(), holder = PROCESS_ID): Promise<number> {
   const writes = chunkWrites(ctx.db);
-  const stale = (await staleUploads(ctx.db, isoNow(new Date(now - ctx.settings.upload.abandonAfterMs))));
+  const cutoff = isoNow(new Date(now - ctx.settings.upload.abandonAfterMs));
+  const stale = (await staleUploads(ctx.db, cutoff));
   let swept = 0;
   for (const id of stale) {
     if (writes.busy(id)) continue;
+    if (!(await takeLease(ctx.db, `upload:${id}`, now, SWEEP_LEASE_MS, holder))) continue;
+    // A chunk may have come to another process since the list was read.
+    if (!(await isStale(ctx.db, id, cutoff))) {
+      await releaseLease(ctx.db, `upload:${id}`, holder);
+      continue;
+    }
     await removeParts(ctx, id);
     await write(ctx.db, () => setUploadStatus(ctx.db, id, 'abandoned'));
     swept++;
@@ -227,6 +242,17 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const has = async (kind: 'movie' | 'episode', id: number | undefined) => (id !== undefined && (await fileOf(ctx.db, kind, id)) === filePath ? id : undefined);
       return completed(row, { filePath, movieId: (await has('movie', asked.movieId)), episodeId: (await has('episode', asked.episodeId)) });
     }
+    // One process at a time publishes an upload: a retry that reaches another one waits its turn.
+    const lease = await holdLease(ctx.db, `upload:${row.id}`, ctx.clock);
+    if (!lease) throw conflict('The upload is already being completed.');
+    try {
+      return await publishHeld(req, row, asked);
+    } finally {
+      await lease.release();
+    }
+  };
+
+  const publishHeld = async (req: FastifyRequest, row: UploadRow, asked: { movieId?: number; episodeId?: number; sha256?: string }): Promise<UploadCompleted> => {
     const resumed = await resumePublishing(ctx, row.id);
     if (resumed) return completed(row, resumed);
     requireOpen(row);

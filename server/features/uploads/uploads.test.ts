@@ -294,6 +294,21 @@ describe('cancel and clean-up', () => {
     expect((await db.value('SELECT status FROM uploads WHERE id = ?', stale))).toBe('abandoned');
     expect((await chunk(stale, 0, bytes(4))).status).toBe(409);
   });
+
+  it('sweeps each idle upload once when several processes sweep at the same moment', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const id = (await init()).body.upload_id as string;
+      expect((await chunk(id, 0, bytes(4))).status).toBe(200);
+      ids.push(id);
+    }
+    const idle = new Date(Date.now() - settings.upload.abandonAfterMs - 1000).toISOString();
+    for (const id of ids) await db.run('UPDATE uploads SET updated_at = ? WHERE id = ?', idle, id);
+    const swept = await Promise.all(['a', 'b', 'c'].map((p) => sweepAbandoned(shop.ctx, Date.now(), `process-${p}`)));
+    expect(swept.reduce((a, b) => a + b, 0)).toBe(ids.length);
+    expect((await held()).filter((id) => ids.includes(id))).toEqual([]);
+    for (const id of ids) expect(await db.value('SELECT status FROM uploads WHERE id = ?', id)).toBe('abandoned');
+  });
 });
 
 describe('open uploads', () => {
