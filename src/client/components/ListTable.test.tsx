@@ -163,6 +163,29 @@ describe('ListTable scrolled through', () => {
     const rows = dataRows(container);
     expect(rows[rows.length - 1].getBoundingClientRect().bottom).toBeCloseTo(window.innerHeight, 0);
   }, 60_000);
+
+  it('makes a row once while it stays drawn: a short scroll makes only the rows that came into view', async () => {
+    const layout = fakeLayout(() => 50);
+    const items = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, name: `Row ${i + 1}` }));
+    const made: number[] = [];
+    const row = (item: (typeof items)[number], index: number) => {
+      made.push(index);
+      return (
+        <tr key={item.id}>
+          <td>{item.name}</td>
+          <td />
+        </tr>
+      );
+    };
+    const { container } = render(<ListTable label="Things table" headings={HEADINGS} loading={false} emptyText="" items={items} row={row} />);
+    await layout.scrollTo(5000);
+    const before = dataRows(container).map((tr) => tr.textContent);
+    made.length = 0;
+    await layout.scrollTo(5100);
+    expect(made).toHaveLength(2);
+    const last = Number(before[before.length - 1].slice('Row '.length));
+    expect(dataRows(container).map((tr) => tr.textContent)).toEqual([...before.slice(2), `Row ${last + 1}`, `Row ${last + 2}`]);
+  });
 });
 
 describe('RowActions', () => {

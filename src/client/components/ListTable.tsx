@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { isValidElement, memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigateFunction } from 'react-router';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import { Icon } from './Icon.tsx';
@@ -288,6 +288,32 @@ function useFit(frame: { current: HTMLDivElement | null }, rows: unknown): void 
   }, [frame, rows]);
 }
 
+/** A drawn row, drawn again only when its node is a new one. */
+const Drawn = memo(function Drawn({ node }: { node: ReactNode }) {
+  return <>{node}</>;
+});
+
+/**
+ * The nodes of the rows in the window, each made once for as long as the items and the row function
+ * stay the same: a scroll then draws only the rows that came into the window, and those already
+ * drawn are left as they are.
+ */
+function useDrawnRows<T>(items: T[], row: (item: T, index: number) => ReactNode, start: number, end: number): ReactNode[] {
+  const made = useRef<{ items: T[]; row: typeof row; nodes: Map<number, ReactNode> }>(undefined);
+  if (made.current?.items !== items || made.current.row !== row) made.current = { items, row, nodes: new Map() };
+  const before = made.current.nodes;
+  const nodes = new Map<number, ReactNode>();
+  const drawn: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const node = before.get(i) ?? row(items[i], i);
+    nodes.set(i, node);
+    const key = isValidElement(node) ? (node.key as string | number | null) : null;
+    drawn.push(<Drawn key={key ?? `#${i}`} node={node} />);
+  }
+  made.current.nodes = nodes;
+  return drawn;
+}
+
 function Spacer({ rows, px, columns }: { rows: number; px: number; columns: number }) {
   if (rows <= 0) return null;
   return (
@@ -341,8 +367,7 @@ export function ListTable<T>({
     });
   });
 
-  const rows: ReactNode[] = [];
-  for (let i = start; i < end; i++) rows.push(row(items[i], i));
+  const rows = useDrawnRows(items, row, start, end);
 
   return (
     <div ref={frame} className="list-frame overflow-x-auto rounded-lg bg-white shadow" tabIndex={0} role="region" aria-label={label}>

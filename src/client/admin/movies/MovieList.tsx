@@ -60,7 +60,16 @@ export function MovieList() {
             <tr key={`${fieldText(movie.id)}#${index}`} className="hover:bg-gray-50">
               <td className="px-4 py-4">
                 <div className="flex min-w-60 items-center gap-3">
-                  <img src={posterOf(movie)} alt={title} className="h-16 w-12 shrink-0 rounded bg-gray-100 object-cover" loading="lazy" />
+                  {/* Sized and decoded off the main thread: a row scrolled into view neither moves nor waits for its poster. */}
+                  <img
+                    src={posterOf(movie)}
+                    alt={title}
+                    width={48}
+                    height={64}
+                    className="h-16 w-12 shrink-0 rounded bg-gray-100 object-cover"
+                    loading="lazy"
+                    decoding="async"
+                  />
                   <div className="min-w-0">
                     <div className="font-medium text-gray-900">{title}</div>
                     <div className="text-sm text-gray-600">{shortDescription(movie.description)}</div>
