@@ -178,13 +178,15 @@ describe('ListTable scrolled through', () => {
       );
     };
     const { container } = render(<ListTable label="Things table" headings={HEADINGS} loading={false} emptyText="" items={items} row={row} />);
+    const drawn = () => dataRows(container).map((tr) => Number(tr.textContent.slice('Row '.length)) - 1);
     await layout.scrollTo(5000);
-    const before = dataRows(container).map((tr) => tr.textContent);
+    const before = drawn();
     made.length = 0;
-    await layout.scrollTo(5100);
-    expect(made).toHaveLength(2);
-    const last = Number(before[before.length - 1].slice('Row '.length));
-    expect(dataRows(container).map((tr) => tr.textContent)).toEqual([...before.slice(2), `Row ${last + 1}`, `Row ${last + 2}`]);
+    // A few rows on: the window moves, and only the rows new to it are made.
+    await layout.scrollTo(5400);
+    const after = drawn();
+    expect(after[0]).toBeGreaterThan(before[0]);
+    expect([...made].sort((x, y) => x - y)).toEqual(after.filter((i) => !before.includes(i)));
   });
 });
 

@@ -164,23 +164,27 @@ class RowHeights {
     return this.px[i] || this.estimate || ROW_ESTIMATE_PX;
   }
   /**
-   * The window for a view `viewPx` high whose top is `passed` pixels below the first row's top:
-   * the rows it meets, with OVERSCAN to spare either side, and the exact heights above and below.
+   * The window for a view `viewPx` high whose top is `passed` pixels below the first row's top: the
+   * rows it meets with OVERSCAN to spare either side, and the exact heights above and below. While
+   * the rows `kept` draws still reach past the view by half that, it stays: a slow scroll then
+   * moves drawn rows for a few frames before the table is drawn again.
    */
-  window(passed: number, viewPx: number): RowWindow {
+  window(passed: number, viewPx: number, kept: { start: number; end: number }): RowWindow {
     const count = this.px.length;
     let first = 0;
     let top = 0;
     while (first < count - 1 && top + this.height(first) <= passed) top += this.height(first++);
     let last = first;
     for (let y = top + this.height(first); last < count - 1 && y < passed + viewPx; y += this.height(++last));
-    const start = Math.max(0, first - OVERSCAN);
-    const end = Math.min(count, last + 1 + OVERSCAN);
-    let abovePx = top;
-    for (let i = start; i < first; i++) abovePx -= this.height(i);
+    const margin = OVERSCAN / 2;
+    const keep = kept.start <= Math.max(0, first - margin) && kept.end >= Math.min(count, last + 1 + margin) && kept.end - kept.start <= last - first + 1 + 3 * OVERSCAN;
+    const start = keep ? kept.start : Math.max(0, first - OVERSCAN);
+    const end = keep ? kept.end : Math.min(count, last + 1 + OVERSCAN);
+    let abovePx = 0;
+    for (let i = 0; i < start; i++) abovePx += this.height(i);
     let belowPx = 0;
     for (let i = end; i < count; i++) belowPx += this.height(i);
-    return { start, end, abovePx: Math.max(0, abovePx), belowPx };
+    return { start, end, abovePx, belowPx };
   }
 }
 
@@ -232,7 +236,7 @@ function useRowWindow(count: number, body: { current: HTMLTableSectionElement | 
       const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
       const viewPx = scroller ? scroller.clientHeight : window.innerHeight;
       const passed = viewTop - tbody.getBoundingClientRect().top;
-      const next = viewPx > 0 ? known.window(passed, viewPx) : { ...drawn.current };
+      const next = viewPx > 0 ? known.window(passed, viewPx, drawn.current) : { ...drawn.current };
       setWin((prev) => (sameWindow(prev, next) ? prev : next));
     };
     const onScroll = () => {
