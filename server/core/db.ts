@@ -179,12 +179,7 @@ function writableCheck(file: string): () => void {
  * race). Every write of a request goes through here (or through tryWrite). Inside `fn` the store
  * reaches the transaction by any name.
  *
- * What goes inside: only the write's SQL and pure work, since on PostgreSQL `fn` may run again from
- * the start, and any run may end rolled back. A call to the gateway or the SMS provider, a push, a
- * file written or removed, a cookie or header on the reply, a change to memory, a log line or a
- * timer goes before the write (its result passed in) or after it (from what the write returned),
- * or is handed to `db.afterCommit` from inside; what needs a row first (a payment before its
- * initiate, a code before its SMS) writes the row in one write and makes the call after it.
+ * What may go inside `fn`, and what may not (it may run again): the rule at `Queries.tx`.
  * `name` lets a test make the write lose a race (server/testing/races.ts).
  */
 export function write<T>(db: DB, fn: () => Promise<T> | T, opts: TxOptions = {}): Promise<T> {

@@ -57,7 +57,8 @@ export interface Queries {
    * makes again). Anything seen outside the database (a gateway or SMS call, a push, a file written
    * or removed, a cookie or header on the reply, a cache or counter in memory, a log line, a timer)
    * happens before the transaction, with its result passed in, or after it, from what it returned,
-   * or from inside through `afterCommit`.
+   * or from inside through `afterCommit`. A call that needs its row first (a payment before the
+   * gateway's initiate, a code before its SMS) comes after the write that stores the row.
    */
   tx: <T>(fn: (t: Queries) => Promise<T>, opts?: TxOptions) => Promise<T>;
   /**
