@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { COMPILED_SERVER, freshStore, openDatabase, startShopProcess, testDatabaseUrl, type Store } from './server.ts';
 
+/** The server's test entry, as startShopProcess runs it by default. */
+const TEST_ENTRY = ['--import', 'tsx', 'server/testing/main.ts'];
+
 export interface Shop {
   url: string;
   dir: string;
@@ -25,6 +28,8 @@ export interface StartOptions {
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword' | 'db'>) => Promise<void> | void;
   /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
   root?: string;
+  /** Options for the server's Node itself (a profiler's, which NODE_OPTIONS does not take). */
+  nodeArgs?: string[];
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -57,7 +62,11 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
       ADMIN_PASSWORD: paths.adminPassword,
       ...options.env,
     },
-    { forwardErrors: true, root: options.root, args: options.compiled ? [COMPILED_SERVER] : undefined },
+    {
+      forwardErrors: true,
+      root: options.root,
+      args: options.compiled || options.nodeArgs ? [...(options.nodeArgs ?? []), ...(options.compiled ? [COMPILED_SERVER] : TEST_ENTRY)] : undefined,
+    },
   ).catch(async (err: unknown) => {
     if (fresh) await fresh.drop();
     else await db.close();
