@@ -25,6 +25,10 @@ const s3Steps = [
   // The live gateway's tests are about the gateway, not files.
   ['npx', ['vitest', 'run', 'server', '--exclude', 'server/features/payments/live-gateway.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${summaryDir}/unit-s3.json`], onS3],
   ['npm', ['run', 'test:e2e', '--', ...FILE_TESTS], onS3],
+  // From payment to the bytes with S3_DOWNLOAD=redirect: the browser follows the shop's 302 to the
+  // bucket's signed address. (moto leaves out the Content-Disposition that the address asks for, so
+  // the tests that check the saved file's name stay on the proxy.)
+  ['npm', ['run', 'test:e2e', '--', 'e2e/customer-path.e2e.ts', 'e2e/shared-link.e2e.ts'], { ...onS3, S3_DOWNLOAD: 'redirect', TEST_SUMMARY_NAME: 'e2e-s3-redirect.json' }],
 ];
 
 const steps = process.argv.includes('--s3') ? s3Steps : [
@@ -58,7 +62,7 @@ function counts() {
       // the unit run did not get as far as writing its report (or did not run)
     }
   }
-  for (const name of ['e2e.json', 'e2e-pg.json', 'e2e-s3.json']) {
+  for (const name of ['e2e.json', 'e2e-pg.json', 'e2e-s3.json', 'e2e-s3-redirect.json']) {
     try {
       const e2e = JSON.parse(fs.readFileSync(path.join(summaryDir, name), 'utf8'));
       passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
@@ -73,7 +77,7 @@ function counts() {
 
 let status = 0;
 for (const [cmd, args, env] of steps) {
-  console.log(`\n> ${cmd} ${args.join(' ')}${env === onPostgres ? '  (on PostgreSQL)' : env === onS3 ? '  (on the object store)' : ''}`);
+  console.log(`\n> ${cmd} ${args.join(' ')}${env === onPostgres ? '  (on PostgreSQL)' : env.FILE_STORE === 's3' ? `  (on the object store${env.S3_DOWNLOAD ? `, S3_DOWNLOAD=${env.S3_DOWNLOAD}` : ''})` : ''}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (r.status !== 0) {
     console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal}).`);
