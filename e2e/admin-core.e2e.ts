@@ -154,8 +154,13 @@ test.describe('desktop', () => {
   test('Alt shortcuts navigate inside the client; Alt+m sends a statistics request', async ({ page, shop }) => {
     await signInAsAdmin(page, shop);
     await page.clock.install();
+    // Every statistics request is counted: the full load sends two (the shell's and the
+    // dashboard's), and back on the dashboard the screen loads its own figures once more (it
+    // mounts after the address changes, so that request may come after the address does).
+    const stats = watchStats(page);
     await page.goto('/admin/dashboard');
     await expect(sidebar(page).locator('.skeleton')).toHaveCount(0);
+    await expect.poll(() => stats.length).toBe(2);
     await markPage(page);
     for (const [key, path] of [
       ['2', '/admin/movies'],
@@ -168,15 +173,15 @@ test.describe('desktop', () => {
       await expect(page).toHaveURL(new RegExp(`${path}$`));
     }
     expect(await sameDocument(page)).toBe(true);
-    const stats = watchStats(page);
+    await expect.poll(() => stats.length).toBe(3);
     await page.keyboard.press('Alt+m');
-    await expect.poll(() => stats.length).toBe(1);
+    await expect.poll(() => stats.length).toBe(4);
     await page.keyboard.press('Alt+m');
-    await expect.poll(() => stats.length).toBe(2);
+    await expect.poll(() => stats.length).toBe(5);
     await page.keyboard.press('Alt+Shift+M');
     // What is checked is that nothing is sent, even by a timer or frame of the next second.
     await runClock(page, 1000);
-    expect(stats.length).toBe(2);
+    expect(stats.length).toBe(5);
   });
 
   test('a full load with a stored token: first requests carry it; the entrance delays step through fifteen blocks', async ({ page, shop }) => {

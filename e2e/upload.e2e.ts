@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
-import { holdsParts, latestUpload, makeFile, openUploadPage, slowChunks, storedSha256 } from './support/upload.ts';
+import { heldChunks, holdsParts, latestUpload, makeFile, openUploadPage, slowChunks, storedSha256 } from './support/upload.ts';
 
 const MiB = 1024 * 1024;
 
@@ -41,16 +41,17 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
   const source = makeFile('paused.mkv', 16 * MiB);
   await page.clock.install();
   await openUploadPage(page, shop);
-  // Each round of parallel chunks takes a second, so the pause lands while one is under way
-  // however slowly the test itself runs; with 300 ms a loaded machine saw the last round start first.
-  const chunks = await slowChunks(page, 1000);
+  // The first chunks wait at the door until the pause is made, so it lands while they are under way.
+  const chunks = await heldChunks(page);
   await page.setInputFiles('#upload-file', source.file);
   await page.fill('#upload-directory', 'paused');
   await page.click('#upload-start');
-  await expect.poll(chunks.inFlight).toBeGreaterThan(0);
+  await expect.poll(chunks.waiting).toBeGreaterThan(0);
   await page.click('#upload-pause');
   await expect(page.locator('#upload-status')).toHaveText('Paused. Chunks already on their way still finish.');
   await expect(page.locator('#upload-resume')).toBeEnabled();
+  expect(chunks.inFlight()).toBeGreaterThan(0);
+  chunks.release();
 
   // Chunks in flight finish; after that nothing more arrives while paused.
   await expect.poll(chunks.inFlight).toBe(0);

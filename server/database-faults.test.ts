@@ -83,29 +83,75 @@ async function insertMovie(shop: TestShop, title: string): Promise<number> {
   );
 }
 
-/**
- * A customer's sign-in, a payment's start (of `buyId`) and an administrator's change (of `editId`)
- * at once, while the lock is held: each answered 503 "try again" in its route's language.
- */
-async function expectBusy(shop: TestShop, customer: Customer, buyId: number, editId: number): Promise<void> {
-  const [customerWrite, paymentStart, adminWrite] = await Promise.all([
-    shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
-    shop.inject({
-      method: 'POST',
-      url: '/api/clickpesa/initiate-payment',
-      headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
-      payload: { movie_id: buyId, phone_number: '0712000111' },
-    }),
-    shop.inject({ method: 'PATCH', url: `/api/admin/movies/${editId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
-  ]);
-  for (const res of [customerWrite, paymentStart]) {
-    expect(res.statusCode).toBe(503);
-    expect(res.headers['retry-after']).toBe('2');
-    expect(res.json()).toEqual({ success: false, message: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', retry_after: 2 });
-  }
-  expect(adminWrite.statusCode).toBe(503);
-  expect(adminWrite.json<{ message: string }>().message).toBe('The database is busy with another write. Try again in a moment.');
+/** A write a request makes, in its route's language, with what it would change. */
+interface LockedWrite {
+  route: string;
+  lang: 'sw' | 'en';
+  send: () => Promise<{ statusCode: number; headers: Record<string, unknown>; json: () => unknown }>;
+  state: () => Promise<unknown>;
 }
+
+/**
+ * A customer's sign-in, a payment's start (of `buyId`), an administrator's change (of `editId`)
+ * and the desk cutting an order's links, each with what it would change.
+ */
+async function lockedWrites(shop: TestShop, customer: Customer, buyId: number, editId: number, orderId: number): Promise<LockedWrite[]> {
+  const owner = await shop.adminSession();
+  return [
+    {
+      route: '/api/customer/sign-in',
+      lang: 'sw',
+      send: () => shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000333' } }),
+      state: () => shop.db.value("SELECT COUNT(*) FROM sms_sends WHERE phone = '255712000333'"),
+    },
+    {
+      route: '/api/clickpesa/initiate-payment',
+      lang: 'sw',
+      send: () =>
+        shop.inject({
+          method: 'POST',
+          url: '/api/clickpesa/initiate-payment',
+          headers: { ...customer.headers, authorization: `Bearer ${customer.token}` },
+          payload: { movie_id: buyId, phone_number: '0712000111' },
+        }),
+      state: () => shop.db.value('SELECT COUNT(*) FROM payments WHERE movie_id = ?', buyId),
+    },
+    {
+      route: '/api/admin/movies/:id',
+      lang: 'en',
+      send: () => shop.inject({ method: 'PATCH', url: `/api/admin/movies/${editId}`, headers: { authorization: `Bearer ${shop.adminToken}` }, payload: { is_active: false } }),
+      state: () => shop.db.value('SELECT is_active FROM movies WHERE id = ?', editId),
+    },
+    {
+      route: '/desk/downloads/:id/cut-links',
+      lang: 'en',
+      send: () => shop.inject({ method: 'POST', url: `/desk/downloads/${orderId}/cut-links`, headers: owner.headers, payload: {} }),
+      state: () => shop.db.value('SELECT COUNT(*) FROM download_link_cuts WHERE order_id = ?', orderId),
+    },
+  ];
+}
+
+const BUSY = { sw: 'Mfumo una shughuli nyingi kwa sasa. Jaribu tena baada ya muda mfupi.', en: 'The database is busy with another write. Try again in a moment.' };
+
+/** The writes at once, while the lock is held: each answered 503 "try again" in its route's language, none changing anything. */
+async function expectBusy(writes: LockedWrite[]): Promise<void> {
+  const before = await Promise.all(writes.map((w) => w.state()));
+  const replies = await Promise.all(writes.map((w) => w.send()));
+  replies.forEach((res, i) => {
+    expect(res.statusCode, writes[i].route).toBe(503);
+    expect(res.headers['retry-after'], writes[i].route).toBe('2');
+    expect(res.json(), writes[i].route).toEqual({ success: false, message: BUSY[writes[i].lang], retry_after: 2 });
+  });
+  expect(await Promise.all(writes.map((w) => w.state()))).toEqual(before);
+}
+
+/** Once the lock is gone, the same writes go through: nothing was left half done. */
+async function expectThrough(writes: LockedWrite[]): Promise<void> {
+  for (const w of writes) expect((await w.send()).statusCode, w.route).toBe(200);
+}
+
+/** The order of a payment started in a test, for the desk's write. */
+const orderOf = async (shop: TestShop, reference: string) => (await shop.db.value<number>('SELECT id FROM orders WHERE transaction_id = ?', reference))!;
 
 describe.skipIf(onPostgres)('a write lock held by another process', () => {
   let shop: TestShop;
@@ -140,15 +186,18 @@ describe.skipIf(onPostgres)('a write lock held by another process', () => {
   };
 
   it('keeps the event loop free: reads answer at once, writes wait off the loop and go through when the lock goes', async () => {
+    const owner = await shop.adminSession();
+    const orderId = await orderOf(shop, reference);
     holder.exec('BEGIN IMMEDIATE');
     const lag = monitorEventLoopDelay({ resolution: 5 });
     lag.enable();
     const bearer = { ...customer.headers, authorization: `Bearer ${customer.token}` };
-    // Writes of customers and of an administrator, all at once.
+    // Writes of customers, of an administrator and of the desk, all at once.
     const writes = [
       shop.inject({ method: 'POST', url: '/api/customer/sign-in', headers: customer.headers, payload: { phone: '0712000222' } }),
       shop.inject({ method: 'POST', url: '/api/clickpesa/initiate-payment', headers: bearer, payload: { movie_id: movieId, phone_number: '0712000111' } }),
       shop.call('PATCH', `/api/admin/movies/${movieId}`, { is_active: true }).then((r) => ({ statusCode: r.status })),
+      shop.inject({ method: 'POST', url: `/desk/downloads/${orderId}/cut-links`, headers: owner.headers, payload: {} }),
     ];
     // Meanwhile the pages and the catalogue, one after another.
     const reads: Array<{ what: string; status: number; ms: number }> = [];
@@ -171,25 +220,23 @@ describe.skipIf(onPostgres)('a write lock held by another process', () => {
       expect(r.status, r.what).toBe(200);
       expect(r.ms, r.what).toBeLessThan(250);
     }
-    expect(done.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(done.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
     expect(lag.max / 1e6).toBeLessThan(150);
   });
 
-  it('answers a write that outwaits DB_WRITE_WAIT_MS with 503, Retry-After and a clear message in the route\'s language', async () => {
-    const waiting = (await insertMovie(shop, 'Waiting'));
+  it('answers a write that outwaits DB_WRITE_WAIT_MS with 503, Retry-After and a clear message in the route\'s language, and loses nothing', async () => {
+    const writes = await lockedWrites(shop, customer, await insertMovie(shop, 'Waiting'), movieId, await orderOf(shop, reference));
     holder.exec('BEGIN IMMEDIATE');
     try {
-      await expectBusy(shop, customer, waiting, movieId);
+      await expectBusy(writes);
     } finally {
       holder.exec('ROLLBACK');
     }
-    expect((await shop.db.value('SELECT is_active FROM movies WHERE id = ?', movieId))).toBe(1);
     // Logged as what it was, with the request it belonged to.
-    expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)]).sort()).toEqual([
-      ['/api/admin/movies/:id', expect.stringContaining('SQLITE_BUSY') as string],
-      ['/api/clickpesa/initiate-payment', expect.stringContaining('SQLITE_BUSY') as string],
-      ['/api/customer/sign-in', expect.stringContaining('SQLITE_BUSY') as string],
-    ]);
+    expect(logged.filter((l) => l.status === 503).map((l) => [l.route, String(l.cause)]).sort()).toEqual(
+      writes.map((w) => w.route).sort().map((route) => [route, expect.stringContaining('SQLITE_BUSY') as string]),
+    );
+    await expectThrough(writes);
   });
 });
 
@@ -206,20 +253,25 @@ describe.runIf(onPostgres)('a lock held by another transaction on PostgreSQL', (
   afterAll(() => shop.close());
 
   it('answers a write that outwaits DB_WRITE_WAIT_MS with 503 and Retry-After, reads going on', async () => {
+    const orderId = await shop.db.insert(
+      "INSERT INTO orders (user_id, movie_id, transaction_id, amount, status, phone) VALUES (?, ?, 'LOCKEDPG1', 1500, 'paid', '255712000111')",
+      customer.userId,
+      movieId,
+    );
+    const writes = await lockedWrites(shop, customer, movieId, movieId, orderId);
     const holder = await (shop.db as PostgresStore).pool.connect();
     try {
       // Reads of these tables go on; writes to them wait for the holder.
       await holder.query('BEGIN');
-      await holder.query('LOCK TABLE movies, orders, payments, sms_sends IN EXCLUSIVE MODE');
-      await expectBusy(shop, customer, movieId, movieId);
+      await holder.query('LOCK TABLE movies, orders, payments, sms_sends, download_link_cuts IN EXCLUSIVE MODE');
+      await expectBusy(writes);
       expect((await shop.inject({ method: 'GET', url: '/api/movies' })).statusCode).toBe(200);
     } finally {
       await holder.query('ROLLBACK');
       holder.release();
     }
-    expect(await shop.db.value('SELECT is_active FROM movies WHERE id = ?', movieId)).toBe(1);
-    expect(logged.filter((l) => l.status === 503).map((l) => String(l.cause))).toEqual([expect.stringContaining('55P03'), expect.stringContaining('55P03'), expect.stringContaining('55P03')]);
-    expect((await shop.call('PATCH', `/api/admin/movies/${movieId}`, { is_active: false })).status).toBe(200);
+    expect(logged.filter((l) => l.status === 503).map((l) => String(l.cause))).toEqual(writes.map(() => expect.stringContaining('55P03') as string));
+    await expectThrough(writes);
   });
 });
 

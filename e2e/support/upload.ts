@@ -39,22 +39,47 @@ export async function openUploadPage(page: Page, shop: Shop): Promise<void> {
   await page.goto('/upload');
 }
 
-/**
- * Holds every chunk request back by `ms`, so that a test can act while an upload is under way
- * (a throttle, not a wait for anything), and counts the chunk requests still unanswered.
- */
-export async function slowChunks(page: Page, ms: number): Promise<{ inFlight: () => number }> {
+/** The page's chunk requests not yet answered, kept up to date as they come and go. */
+function unansweredChunks(page: Page): Set<Request> {
   const open = new Set<Request>();
   page.on('request', (r) => {
     if (isChunk(r)) open.add(r);
   });
   page.on('requestfinished', (r) => open.delete(r));
   page.on('requestfailed', (r) => open.delete(r));
+  return open;
+}
+
+/**
+ * Holds every chunk request back by `ms`, so that a test can act while an upload is under way
+ * (a throttle, not a wait for anything), and counts the chunk requests still unanswered.
+ */
+export async function slowChunks(page: Page, ms: number): Promise<{ inFlight: () => number }> {
+  const open = unansweredChunks(page);
   await page.route('**/admin/upload/chunk', async (route) => {
     await new Promise((r) => setTimeout(r, ms));
     await route.continue();
   });
   return { inFlight: () => open.size };
+}
+
+/**
+ * Holds every chunk request at the door until `release()`; from then on chunks pass at once.
+ * Counts the chunk requests still unanswered and those waiting at the door, so that a test acts
+ * while chunks are surely under way, however slowly the machine runs.
+ */
+export async function heldChunks(page: Page): Promise<{ inFlight: () => number; waiting: () => number; release: () => void }> {
+  const open = unansweredChunks(page);
+  let waiting = 0;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/admin/upload/chunk', async (route) => {
+    waiting += 1;
+    await released;
+    waiting -= 1;
+    await route.continue();
+  });
+  return { inFlight: () => open.size, waiting: () => waiting, release };
 }
 
 const isChunk = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/admin/upload/chunk';

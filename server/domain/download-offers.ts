@@ -7,7 +7,7 @@ import type { AppContext } from '../core/context.ts';
 import { inList } from '../core/db.ts';
 import type { FileStore } from '../adapters/files/files.ts';
 import { linkGeneration, linkKey, linkPath, signLink } from './download-links.ts';
-import { downloadName, linkName } from './download-names.ts';
+import { downloadName, episodeCode, linkName } from './download-names.ts';
 
 /** One bought file as a customer page offers it. */
 export interface FileOffer {
@@ -41,6 +41,21 @@ export async function mintLink(ctx: AppContext, order: { id: number }, episodeId
     expires: Math.floor(expiresMs / 1000),
   });
   return { path: linkPath(token, linkName(name)), expires: new Date(Math.floor(expiresMs / 1000) * 1000).toISOString() };
+}
+
+/**
+ * The SMS that carries one signed link: the shop, the title (and episode), the link and the day
+ * it stops working, and the warning against the PIN fraud that every SMS of the shop ends with.
+ * One link a message, so it stays the length of the shop's other link messages.
+ */
+export function linkSms(
+  shop: { shop_name: string; public_host: string },
+  title: string | null,
+  episode: { season: number; episode_number: number } | undefined,
+  link: { path: string; expires: string },
+): string {
+  const what = `${title ?? 'filamu yako'}${episode ? ` ${episodeCode(episode.season, episode.episode_number)}` : ''}`;
+  return `${shop.shop_name}: kiungo cha kupakua ${what}: ${shop.public_host}${link.path} (kinatumika hadi ${link.expires.slice(0, 10)}). Hatutakuuliza PIN yako kamwe.`;
 }
 
 /** A paid order as offering its files needs it. */

@@ -246,17 +246,72 @@ describe('grants', () => {
   });
 });
 
+/** A series on sale with two episodes, the first with its file, the second without one yet. */
+async function newSeries(): Promise<{ seriesId: number; ready: number; waiting: number }> {
+  const slug = `tamthilia-${titleSeq++}`;
+  const file = `series/${slug}-1.mp4`;
+  fs.mkdirSync(path.join(shop.settings.uploadDir, 'series'), { recursive: true });
+  fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'episode one');
+  const seriesId = await db().insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES (?, ?, 2500, 'series', 1)", `Tamthilia ${slug}`, slug);
+  const episode = (n: number, title: string, stored: string | null) =>
+    db().insert('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)', seriesId, n, title, stored);
+  return { seriesId, ready: await episode(1, 'Mwanzo', file), waiting: await episode(2, 'Safari', null) };
+}
+
+/** The signed link in an SMS, fetched as any browser would: its status and bytes. */
+async function fetchLinkIn(text: string | undefined): Promise<{ status: number; body: string }> {
+  const link = /(\/dl\/\S+) \(/.exec((text ?? '').replace(shop.settings.publicHost, ''))?.[1] ?? '/dl/none/none';
+  const res = await shop.inject({ method: 'GET', url: link });
+  return { status: res.statusCode, body: res.body };
+}
+
+const LINK_SMS = /^Lumora: kiungo cha kupakua (.+): http:\/\/\S+\/dl\/\S+ \(kinatumika hadi \d{4}-\d{2}-\d{2}\)\. Hatutakuuliza PIN yako kamwe\.$/;
+
 describe('messages from the desk', () => {
-  it('sends the download link to the paying number, audited, at most three times an hour per order', async () => {
+  it('sends the order’s signed download link to the paying number, audited, at most three times an hour per order', async () => {
     const c = await shop.customer();
-    const { id } = (await paidByHand(c.userId, (await newTitle()), '255712000222'));
+    const { id } = await paidByHand(c.userId, await newTitle(1500, true), '255712000222');
     for (let i = 0; i < 3; i++) expect((await post(`/desk/orders/${id}/download-link`)).statusCode).toBe(200);
-    expect(sms('255712000222').at(-1)?.text).toContain(`${shop.settings.publicHost}/my-movies`);
-    expect((await lastAudit())).toMatchObject({ action: 'customer.download_link', target_id: id });
+    const text = sms('255712000222').at(-1)?.text;
+    expect(text).toMatch(LINK_SMS);
+    // The same link the customer pages give: it downloads the file without signing in.
+    expect(await fetchLinkIn(text)).toEqual({ status: 200, body: 'the film' });
+    expect(await lastAudit()).toMatchObject({ action: 'customer.download_link', target_id: id });
+    expect((await lastAudit()).details).not.toContain('/dl/');
     const fourth = await post(`/desk/orders/${id}/download-link`);
     expect(fourth.statusCode).toBe(429);
     expect(fourth.headers['retry-after']).toBeDefined();
     expect(sms('255712000222')).toHaveLength(3);
+    // Cut off on the desk, the link sent stops working.
+    expect((await post(`/desk/downloads/${id}/cut-links`)).statusCode).toBe(200);
+    expect((await fetchLinkIn(text)).status).toBe(403);
+  });
+
+  it('sends a series’ chosen episode’s link, offering only the episodes that have a file', async () => {
+    const c = await shop.customer();
+    const { seriesId, ready } = await newSeries();
+    const { id } = await paidByHand(c.userId, seriesId, '255712000333');
+    const form = /<form class="inline-form" id="link-\d+"[\s\S]*?<\/form>/.exec((await page(`/desk/customers/${c.userId}`)).body)?.[0] ?? '';
+    expect([...form.matchAll(/<option value="(\d+)">([^<]*)</g)].map((m) => [Number(m[1]), m[2]])).toEqual([[ready, 'S01E01 · Mwanzo']]);
+    expect((await post(`/desk/orders/${id}/download-link`, { episode_id: String(ready) })).statusCode).toBe(200);
+    const text = sms('255712000333').at(-1)?.text;
+    expect(LINK_SMS.exec(text ?? '')?.[1]).toMatch(/^Tamthilia tamthilia-\d+ S01E01$/);
+    expect(await fetchLinkIn(text)).toEqual({ status: 200, body: 'episode one' });
+  });
+
+  it.each<[string, () => Promise<{ movie: number; payload: Record<string, unknown> }>, number]>([
+    ['a movie whose file is not there yet', async () => ({ movie: await newTitle(1500, false), payload: {} }), 409],
+    ['a series without the episode chosen', async () => ({ movie: (await newSeries()).seriesId, payload: {} }), 400],
+    ['an episode without its file', async () => (({ seriesId, waiting }) => ({ movie: seriesId, payload: { episode_id: waiting } }))(await newSeries()), 409],
+    ['an episode of another series', async () => ({ movie: (await newSeries()).seriesId, payload: { episode_id: (await newSeries()).ready } }), 409],
+    ['an episode that is not a number', async () => ({ movie: (await newSeries()).seriesId, payload: { episode_id: 'S01E01' } }), 400],
+  ])('refuses %s and sends nothing', async (_what, made, status) => {
+    const c = await shop.customer();
+    const { movie, payload } = await made();
+    const { id } = await paidByHand(c.userId, movie, '255712000444');
+    const before = sms('255712000444').length;
+    expect((await post(`/desk/orders/${id}/download-link`, payload)).statusCode).toBe(status);
+    expect(sms('255712000444')).toHaveLength(before);
   });
 
   it('sends a sign-in code the customer signs in with, counted against the number’s own limits', async () => {

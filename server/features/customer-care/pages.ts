@@ -1,6 +1,8 @@
 /** The desk's customer pages: the search, and one customer with their orders, payments and sign-ins. */
 import { localPhone, networkName, networkOf } from '../../../src/shared/phone.ts';
 import type { UserRow } from '../../core/accounts.ts';
+import { episodeCode } from '../../domain/download-names.ts';
+import type { OfferedEpisode } from '../../domain/series-episodes.ts';
 import { atTime, badge, deskForm, errorLine, formMessage, pageHead, textField, zoneNote, type Tint } from '../../pages/desk-frame.ts';
 import { html, pageMoney, type Html } from '../../pages/html.ts';
 import { MAX_REASON, type RefundMethod } from './money.ts';
@@ -82,12 +84,26 @@ function refundForm(o: CareOrder, method: RefundMethod, customer: UserRow): Html
 </details>`;
 }
 
-function linkForm(o: CareOrder): Html {
-  return html`<form class="inline-form" id="link-${o.id}" ${deskForm('json', `/desk/orders/${o.id}/download-link`, `Send ${localPhone(o.phone)} an SMS with where to download ${o.title ?? 'this title'}?`)} novalidate>
+/**
+ * Sends the order's signed download link by SMS; a series' link is one episode's, chosen here
+ * among those with a file (one link a message).
+ */
+function linkForm(o: CareOrder, episodes: OfferedEpisode[] | undefined): Html {
+  const f = `link-${o.id}`;
+  const what = o.title ?? 'this title';
+  if (o.content_type !== 'series') {
+    return html`<form class="inline-form" id="${f}" ${deskForm('json', `/desk/orders/${o.id}/download-link`, `Send ${localPhone(o.phone)} an SMS with the download link of ${what}?`)} novalidate>
   ${formMessage}<button type="submit" class="btn">Re-send download link</button></form>`;
+  }
+  const ready = (episodes ?? []).filter((e) => e.has_file);
+  if (!ready.length) return html`<p class="muted">No episode has its file yet: no link to send.</p>`;
+  return html`<form class="inline-form" id="${f}" ${deskForm('json', `/desk/orders/${o.id}/download-link`, `Send ${localPhone(o.phone)} an SMS with the download link of this episode of ${what}?`)} novalidate>
+  ${formMessage}<label class="sr-only" for="${f}-episode_id">Episode of ${what}</label><select id="${f}-episode_id" name="episode_id" aria-describedby="${f}-episode_id-error">${ready.map(
+    (e) => html`<option value="${e.id}">${episodeCode(e.season, e.episode_number)}${e.title ? ` · ${e.title}` : ''}</option>`,
+  )}</select>${errorLine(f, 'episode_id')}<button type="submit" class="btn">Re-send download link</button></form>`;
 }
 
-function orderRow(o: CareOrder, customer: UserRow, zone: string, methodOf: (o: CareOrder) => RefundMethod): Html {
+function orderRow(o: CareOrder, customer: UserRow, zone: string, methodOf: (o: CareOrder) => RefundMethod, episodes: OfferedEpisode[] | undefined): Html {
   const canAct = o.status === 'paid';
   return html`<tr id="order-${o.id}">
   <td data-label="Date">${atTime(o.created_at, zone)}</td>
@@ -95,13 +111,15 @@ function orderRow(o: CareOrder, customer: UserRow, zone: string, methodOf: (o: C
   <td data-label="Amount">${pageMoney(o.amount)}</td>
   <td data-label="Status">${statusBadges(o)}${o.grant_note !== null ? html`<span class="muted">Given: ${o.grant_note}</span>` : ''}</td>
   <td data-label="Paid from">${o.phone ? html`${localPhone(o.phone)}<span class="muted">${networkName(networkOf(o.phone))}</span>` : html`<span class="muted">–</span>`}</td>
-  <td data-label="Actions" class="row-actions">${canAct ? html`${linkForm(o)}${refundForm(o, methodOf(o), customer)}` : o.status === 'refunded' ? refundLine(o, zone) : html`<span class="muted">–</span>`}</td>
+  <td data-label="Actions" class="row-actions">${canAct ? html`${linkForm(o, episodes)}${refundForm(o, methodOf(o), customer)}` : o.status === 'refunded' ? refundLine(o, zone) : html`<span class="muted">–</span>`}</td>
 </tr>`;
 }
 
 export interface CustomerPageData {
   customer: UserRow;
   orders: CareOrder[];
+  /** The episodes of the paid series among the orders, by series. */
+  episodes: Map<number, OfferedEpisode[]>;
   events: SignInEvent[];
   sessions: SignedInSession[];
   titles: Array<{ id: number; title: string; content_type: string; is_active: number }>;
@@ -172,7 +190,7 @@ export function customerBody(d: CustomerPageData): Html {
   const codeForm = html`<form class="inline-form" id="sign-in-code" ${deskForm('json', `/desk/customers/${c.id}/sign-in-code`, `Send a new sign-in code by SMS to ${localPhone(c.phone)}?`)} novalidate>
   ${formMessage}<button type="submit" class="btn">Send a sign-in code</button></form>`;
   const orders = d.orders.length
-    ? d.orders.map((o) => orderRow(o, c, d.zone, d.refundMethod))
+    ? d.orders.map((o) => orderRow(o, c, d.zone, d.refundMethod, o.movie_id === null ? undefined : d.episodes.get(o.movie_id)))
     : html`<tr><td class="empty" colspan="6">No orders yet.</td></tr>`;
   const paid = d.orders.filter((o) => o.status === 'paid' && o.grant_note === null).reduce((sum, o) => sum + o.amount, 0);
   const refunded = d.orders.filter((o) => o.status === 'refunded').reduce((sum, o) => sum + o.amount, 0);

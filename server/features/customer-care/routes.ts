@@ -1,9 +1,13 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { DeskDone } from '../../../src/shared/contract.ts';
 import type { AppContext } from '../../core/context.ts';
+import { write } from '../../core/db.ts';
 import { AppError, notFound, tooManyRequests } from '../../core/errors.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies, searchText } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
+import { episodeCode } from '../../domain/download-names.ts';
+import { linkSms, orderOffers, type FileOffer } from '../../domain/download-offers.ts';
+import { episodesOf, seriesEpisodes, type OfferedEpisode } from '../../domain/series-episodes.ts';
 import { releaseSend, reserveSend } from '../../domain/sms-sends.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { deskPage, notFoundPage, signInPage } from '../../pages/desk-frame.ts';
@@ -32,13 +36,20 @@ const RefundBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 
 const GrantBody = Type.Object({ movie_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })]), reason: Type.Optional(Type.String({ maxLength: 2000 })) }, { additionalProperties: false });
 
 
+const LinkBody = Type.Object({ episode_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })])) });
+const CHOOSE_EPISODE = 'Choose the episode whose link to send.';
+
 /**
- * Where an SMS sends a customer to download a title. Until the shop signs download links, it is
- * "Filamu zangu", where the customer signs in by code and downloads; a signed link of the order
- * takes its place here.
+ * The signed link an SMS from the desk carries: the same one the success page and "Filamu zangu"
+ * give for the order's file, or for the chosen episode of a series (one link a message).
+ * Undefined while that file is not there to be served.
  */
-async function downloadAddress(ctx: AppContext, _order: CareOrder): Promise<string> {
-  return `${(await shopSettings(ctx)).public_host}/my-movies`;
+async function orderLink(ctx: AppContext, order: CareOrder, episodeId: number | undefined): Promise<{ offer: FileOffer; episode?: OfferedEpisode } | undefined> {
+  const offers = (await orderOffers(ctx, [order.transaction_id])).get(order.transaction_id);
+  if (order.content_type !== 'series') return offers?.movie && { offer: offers.movie };
+  const offer = episodeId === undefined ? undefined : offers?.episodes.get(episodeId);
+  const episode = offer && order.movie_id !== null ? (await seriesEpisodes(ctx.db, order.movie_id)).find((e) => e.id === episodeId) : undefined;
+  return offer && episode && { offer, episode };
 }
 
 /**
@@ -66,9 +77,12 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
     const id = parseId(req.params.id);
     const customer = id ? (await customerById(db, id)) : undefined;
     if (!customer) return notFoundPage(ctx, req, reply, CUSTOMER_NOT_FOUND, backToCustomers);
+    const orders = await customerOrders(db, customer.id);
+    const series = orders.flatMap((o) => (o.status === 'paid' && o.content_type === 'series' && o.movie_id !== null ? [o.movie_id] : []));
     const body = customerBody({
       customer,
-      orders: (await customerOrders(db, customer.id)),
+      orders,
+      episodes: await episodesOf(db, [...new Set(series)]),
       events: (await signInEvents(db, customer.phone)),
       sessions: (await customerSessions(db, customer.id)),
       titles: (await grantableTitles(db)),
@@ -115,10 +129,19 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
 
   app.post(
     '/desk/orders/:id/download-link',
-    { ...guard, schema: { params: IdParams, response: replies({ 200: DeskDone }) }, config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND } } } },
+    {
+      ...guard,
+      schema: { params: IdParams, body: LinkBody, response: replies({ 200: DeskDone }) },
+      config: { invalid: { params: { status: 404, message: ORDER_NOT_FOUND }, body: CHOOSE_EPISODE } },
+    },
     async (req): Promise<DeskDone> => {
-      const { order, customer } = (await orderOfCustomer(idOf(req.params)));
+      const { order, customer } = await orderOfCustomer(idOf(req.params));
       if (order.status !== 'paid') throw new AppError(409, 'Only a paid order has a download to send.');
+      const chosen = req.body.episode_id;
+      const episodeId = typeof chosen === 'number' ? chosen : chosen === undefined ? undefined : parseId(chosen.trim());
+      if (order.content_type === 'series' && episodeId === undefined) throw new AppError(400, CHOOSE_EPISODE, { errors: { episode_id: CHOOSE_EPISODE } });
+      const link = await orderLink(ctx, order, episodeId);
+      if (!link) throw new AppError(409, order.content_type === 'series' ? 'This episode has no file yet: there is no link to send.' : 'This title has no file yet: there is no link to send.');
       const wait = app.limits.take([{ key: `desk:download-link:${order.id}`, limit: LINKS_PER_ORDER, windowMs: HOUR }]);
       if (wait > 0) throw tooManyRequests((s) => `This order's link has been sent ${LINKS_PER_ORDER} times this hour. Try again in ${Math.ceil(s / 60)} min.`, wait);
       const to = order.phone || customer.phone;
@@ -129,16 +152,17 @@ export const customerCare: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
         const what = send.cap === 'number' ? 'This number has had all the SMS it may have for now' : "The shop's SMS budget is spent for now";
         throw tooManyRequests((s) => `${what}: try again in ${Math.ceil(s / 60)} min.`, send.waitMs);
       }
-      const address = (await downloadAddress(ctx, order));
-      const shop = (await shopSettings(ctx)).shop_name;
+      const { offer, episode } = link;
       try {
-        await ctx.sms.send({ to: `+${to}`, text: `${shop}: pakua ${order.title ?? 'filamu yako'} hapa: ${address} (ingia kwa namba hii).` });
+        await ctx.sms.send({ to: `+${to}`, text: linkSms(await shopSettings(ctx), order.title, episode, { path: offer.linkPath, expires: offer.linkExpires }) });
       } catch (err) {
-        (await releaseSend(db, send.id));
+        await write(db, () => releaseSend(db, send.id));
         req.log.error(err);
         throw new AppError(502, 'The SMS could not be sent just now. Try again in a moment.');
       }
-      (await record(db, auditActor(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, { to, title: order.title, address }));
+      // The link itself is a right to the file: the record says what was sent, never the link.
+      const sent = { to, title: order.title, episode: episode ? episodeCode(episode.season, episode.episode_number) : null, expires: offer.linkExpires };
+      await write(db, () => record(db, auditActor(req), 'customer.download_link', { type: 'order', id: order.id, label: order.transaction_id }, sent));
       return { success: true, message: 'Link sent.', data: { url: `/desk/customers/${customer.id}?done=link-sent#order-${order.id}` } };
     },
   );

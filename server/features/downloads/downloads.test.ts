@@ -399,7 +399,7 @@ describe('the link by SMS', () => {
     const [message] = sent();
     const to = (await f.shop.db.value<string>('SELECT phone FROM users WHERE id = ?', f.customer.userId))!;
     expect(message.to).toBe(`+${to}`);
-    expect(message.text).toContain('Pwani S01E02');
+    expect(message.text).toMatch(/^Lumora: kiungo cha kupakua Pwani S01E02: \S+ \(kinatumika hadi \d{4}-\d{2}-\d{2}\)\. Hatutakuuliza PIN yako kamwe\.$/);
     const link = /(\/dl\/\S+)/.exec(message.text.replace(f.shop.settings.publicHost, ''))?.[1] ?? '';
     const got = await f.shop.inject({ method: 'GET', url: link });
     expect(got.statusCode).toBe(200);

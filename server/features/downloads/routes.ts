@@ -5,13 +5,14 @@ import { maskedPhone } from '../../../src/shared/phone.ts';
 import { isoAt } from '../../adapters/clock.ts';
 import type { FileStore } from '../../adapters/files/files.ts';
 import type { AppContext } from '../../core/context.ts';
+import { tryWrite, write } from '../../core/db.ts';
 import { AppError, notFound, refusalWithWait, tooManyRequests } from '../../core/errors.ts';
 import { addressKey } from '../../core/secret.ts';
 import { idOf, IdParams, PageQueryValue, pageText, parseId, replies } from '../../core/schemas.ts';
 import { record } from '../../domain/audit.ts';
-import { attachmentHeader, episodeCode } from '../../domain/download-names.ts';
+import { attachmentHeader } from '../../domain/download-names.ts';
 import { LINK_ROUTE, linkGeneration, linkKey, readLink } from '../../domain/download-links.ts';
-import { mintLink, savedName } from '../../domain/download-offers.ts';
+import { linkSms, mintLink, savedName } from '../../domain/download-offers.ts';
 import { shopSettings } from '../../domain/shop-settings.ts';
 import { releaseSend, reserveSend, spentBudgetLog } from '../../domain/sms-sends.ts';
 import { deskPage, signInPage } from '../../pages/desk-frame.ts';
@@ -72,16 +73,18 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     }
     const name = savedName(order, file.relative, episode);
     const recordStartOf = (s: Sending) =>
-      recordStart(
-        db,
-        { orderId: order.id, episodeId: episode?.id ?? null, via, address, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
-        isoAt(clock),
+      write(db, () =>
+        recordStart(
+          db,
+          { orderId: order.id, episodeId: episode?.id ?? null, via, address, status: s.status, start: s.start, end: s.end, size: s.size, byProxy: s.byProxy },
+          isoAt(clock),
+        ),
       );
     // With S3_DOWNLOAD=redirect the object store sends the bytes, from a short-lived signed address.
     const link = settings.files.s3.download === 'redirect' && req.method === 'GET' ? await ctx.files.fileLink(file.relative, attachmentHeader(name)) : undefined;
     if (link) {
       await file.file.close();
-      (await recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true }));
+      await recordStartOf({ status: 200, start: 0, end: file.file.size - 1, size: file.file.size, byProxy: true });
       return reply.header('cache-control', 'private, no-store').redirect(link, 302);
     }
     return deliver(req, reply, {
@@ -91,8 +94,8 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       accelPrefix: rules.accelRedirect,
       now: () => clock.now(),
       onSending: async (s) => {
-        const id = (await recordStartOf(s));
-        return s.byProxy ? undefined : (sent, finished) => recordEnd(db, id, sent, finished, isoAt(clock));
+        const id = await recordStartOf(s);
+        return s.byProxy ? undefined : (sent, finished) => write(db, () => recordEnd(db, id, sent, finished, isoAt(clock)));
       },
     });
   };
@@ -174,13 +177,11 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
         budgetLog(reserved.cap, reserved.cap === 'hour' ? codes.smsPerHour : codes.smsPerDay, reserved.waitMs, clock.now());
         throw refusalWithWait(503, (s) => `Huduma ya SMS imefikia kikomo chake kwa sasa. Jaribu tena baada ya ${swahiliWait(s)}.`, reserved.waitMs);
       }
-      const link = (await mintLink(ctx, order, episode?.id ?? 0, savedName(order, file.relative, episode)));
-      const shop = (await shopSettings(ctx));
-      const what = `${order.title ?? 'filamu yako'}${episode ? ` ${episodeCode(episode.season, episode.episode_number)}` : ''}`;
+      const link = await mintLink(ctx, order, episode?.id ?? 0, savedName(order, file.relative, episode));
       try {
-        await ctx.sms.send({ to: `+${customer.phone}`, text: `${shop.shop_name}: kiungo cha kupakua ${what}: ${shop.public_host}${link.path} (kinatumika hadi ${link.expires.slice(0, 10)}).` });
+        await ctx.sms.send({ to: `+${customer.phone}`, text: linkSms(await shopSettings(ctx), order.title, episode, link) });
       } catch (err) {
-        (await releaseSend(db, reserved.id));
+        await write(db, () => releaseSend(db, reserved.id));
         req.log.error(err);
         throw new AppError(502, 'Hatukuweza kutuma SMS kwa sasa. Jaribu tena baada ya muda mfupi.');
       }
@@ -235,10 +236,10 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     async (req): Promise<DeskSaved> => {
       const order = (await orderById(db, idOf(req.params)));
       if (!order) throw notFound('There is no order with this id.');
-      (await db.tx(async () => {
-        const next = (await cutLinks(db, order.id, signedIn(req).id, isoAt(clock)));
-        (await record(db, auditActor(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } }));
-      }));
+      await write(db, async () => {
+        const next = await cutLinks(db, order.id, signedIn(req).id, isoAt(clock));
+        await record(db, auditActor(req), 'order.links_cut', { type: 'order', id: order.id, label: order.reference }, { changes: { link_generation: [next - 1, next] } });
+      });
       return {
         success: true,
         message: 'Every download link made so far for this order is cut off. The customer gets a new one on their pages.',
@@ -247,7 +248,8 @@ export const downloads: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
     },
   );
 
-  const sweep = () => sweepRecords(db, since()).catch((err: unknown) => console.error('Download record sweep error:', err));
+  // A sweep the database cannot take now is left for the next one.
+  const sweep = () => tryWrite(db, () => sweepRecords(db, since())).catch((err: unknown) => console.error('Download record sweep error:', err));
   app.addHook('onReady', async () => {
     await sweep();
   });

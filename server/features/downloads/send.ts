@@ -208,36 +208,48 @@ type Socketish = FastifyReply['raw'];
  */
 async function relay(res: Socketish, open: () => Promise<Readable>): Promise<{ sent: number; failure?: unknown }> {
   let sent = 0;
-  let closed = res.destroyed;
   let source: Readable | undefined;
-  let wake: ((ok: boolean) => void) | undefined;
-  const onClose = () => {
-    closed = true;
-    source?.destroy();
-    wake?.(false);
-  };
-  res.once('close', onClose);
-  // Each piece counts once the socket has taken it, as pump's chunks do.
-  const write = (chunk: Buffer) =>
-    new Promise<boolean>((resolve) => {
-      if (closed) return resolve(false);
-      wake = resolve;
-      res.write(chunk, (err) => resolve(!err && !closed));
-    });
+  const socket = socketWriter(res, () => source?.destroy());
   try {
     source = await open();
     for await (const piece of source) {
       const chunk = piece as Buffer;
-      if (!(await write(chunk))) break;
+      if (!(await socket.write(chunk))) break;
       sent += chunk.length;
     }
   } catch (failure) {
-    if (!closed) return { sent, failure };
+    if (!socket.closed()) return { sent, failure };
   } finally {
-    res.removeListener('close', onClose);
+    socket.done();
     source?.destroy();
   }
   return { sent };
+}
+
+/**
+ * Writes to the response one chunk at a time: `write` resolves once the kernel has taken the
+ * chunk (true), or when the client has gone (false), so a chunk counts as sent only once taken.
+ * `onClose` hears the client go; `done` stops listening.
+ */
+function socketWriter(res: Socketish, onClose?: () => void): { write: (chunk: Buffer) => Promise<boolean>; closed: () => boolean; done: () => void } {
+  let closed = res.destroyed;
+  let wake: ((ok: boolean) => void) | undefined;
+  const close = () => {
+    closed = true;
+    onClose?.();
+    wake?.(false);
+  };
+  res.once('close', close);
+  return {
+    write: (chunk) =>
+      new Promise<boolean>((resolve) => {
+        if (closed) return resolve(false);
+        wake = resolve;
+        res.write(chunk, (err) => resolve(!err && !closed));
+      }),
+    closed: () => closed,
+    done: () => void res.removeListener('close', close),
+  };
 }
 
 /**
@@ -247,19 +259,7 @@ async function relay(res: Socketish, open: () => Promise<Readable>): Promise<{ s
  * slow reader holds one small buffer.
  */
 async function pump(res: Socketish, handle: fs.promises.FileHandle, start: number, end: number): Promise<{ sent: number; failure?: unknown }> {
-  let closed = res.destroyed;
-  let wake: ((ok: boolean) => void) | undefined;
-  const onClose = () => {
-    closed = true;
-    wake?.(false);
-  };
-  res.once('close', onClose);
-  const write = (chunk: Buffer) =>
-    new Promise<boolean>((resolve) => {
-      if (closed) return resolve(false);
-      wake = resolve;
-      res.write(chunk, (err) => resolve(!err && !closed));
-    });
+  const socket = socketWriter(res);
   let pos = start;
   let chunk = MIN_CHUNK;
   const readNext = async () => {
@@ -279,11 +279,11 @@ async function pump(res: Socketish, handle: fs.promises.FileHandle, start: numbe
   try {
     while (pos <= end || ahead) {
       const { buf, n } = await (ahead ?? readNext());
-      ahead = keepingUp && pos <= end && !closed ? readNext() : undefined;
+      ahead = keepingUp && pos <= end && !socket.closed() ? readNext() : undefined;
       // Awaited after the write; a failed read meanwhile must not count as unhandled.
       ahead?.catch(() => undefined);
       const writing = performance.now();
-      if (!(await write(n === buf.length ? buf : buf.subarray(0, n)))) {
+      if (!(await socket.write(n === buf.length ? buf : buf.subarray(0, n)))) {
         // The socket may still hold this buffer: it is left to the collector, never reused.
         if (ahead) await ahead.then((r) => giveBack(r.buf), () => undefined);
         break;
@@ -298,7 +298,7 @@ async function pump(res: Socketish, handle: fs.promises.FileHandle, start: numbe
     if (ahead) await ahead.catch(() => undefined);
     return { sent, failure };
   } finally {
-    res.removeListener('close', onClose);
+    socket.done();
   }
   return { sent };
 }

@@ -87,35 +87,25 @@ export function checkoutPage(
     </div>
   </section>`;
 
+  /** The title's summary and one section under it, instead of the checkout. */
+  const instead = (section: Html) => page(ctx, req, reply, movie.title, html`${summary}
+  ${section}`);
+
   if (ownedReference) {
-    return page(
-      ctx,
-      req,
-      reply,
-      movie.title,
-      html`${summary}
-  <section class="pay-card" id="owned">
+    return instead(html`<section class="pay-card" id="owned">
     <p><i class="fas fa-check-circle text-green-500" aria-hidden="true"></i> Tayari umelipia ${kind.toLowerCase()} hii.</p>
     ${ownedEpisodes
       ? html`<h2 class="pay-heading">Vipindi</h2>${episodeDownloads(ownedReference, movie.title, ownedEpisodes)}`
       : html`<a class="pay-button" href="/download/${encodeURIComponent(ownedReference)}"><i class="fas fa-download" aria-hidden="true"></i> Download<span class="sr-only"> ${movie.title}</span></a>`}
-  </section>`,
-    );
+  </section>`);
   }
 
   if (comingSoon) {
-    return page(
-      ctx,
-      req,
-      reply,
-      movie.title,
-      html`${summary}
-  <section class="pay-card" id="coming-soon">
+    return instead(html`<section class="pay-card" id="coming-soon">
     <h2 class="pay-heading">${COMING_SOON}</h2>
     <p>${kind} hii bado haijawa tayari kupakuliwa, kwa hiyo haiwezi kulipiwa sasa. Rudi baadaye, au jiunge na kundi letu la matangazo upate taarifa ikiwa tayari.</p>
     <a class="pay-link" href="/browse?type=${movie.contentType}">Angalia ${movie.contentType === 'series' ? 'tamthilia' : 'filamu'} nyingine</a>
-  </section>`,
-    );
+  </section>`);
   }
 
   const signIn = signInSection({ hidden: !!customer, intro: 'Tutatumia namba hii kukutambua na kukuonyesha filamu ulizonunua.' });

@@ -1,7 +1,7 @@
 import https from 'node:https';
 import { generateRequestDetails } from 'web-push';
 import { PUSH_MESSAGE_KEYS, type PushPayload } from '../../../src/shared/push-message.ts';
-import type { DB } from '../../core/db.ts';
+import { write, type DB } from '../../core/db.ts';
 import type { VapidKeys } from '../../core/vapid.ts';
 import { checkedLookup, type HostRules } from './hosts.ts';
 import { broadcastRows, deliveryBook, type BroadcastRow } from './queries.ts';
@@ -103,7 +103,7 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
   const log = options.log ?? (() => undefined);
   const timeoutMs = options.timeoutMs ?? 10_000;
   const dropAfter = options.dropAfterFailures ?? 3;
-  const rows = (await broadcastRows(db));
+  const rows = await broadcastRows(db);
   const book = deliveryBook(db);
   const summary: SendSummary = { total: rows.length, sent: 0, failed: 0, dropped: 0, gone: 0, failing: 0, skipped: 0 };
   const rules: HostRules = { allowLoopback: options.allowLoopback, testHosts: options.testHosts ?? {} };
@@ -138,19 +138,19 @@ export async function sendToAll(db: DB, message: PushPayload, options: SendOptio
     const status = 'status' in outcome ? outcome.status : undefined;
     if (status !== undefined && status >= 200 && status <= 299) {
       summary.sent++;
-      (await book.delivered(row.id));
+      await write(db, () => book.delivered(row.id));
       return;
     }
     if (status === 404 || status === 410) {
-      (await book.remove(row.id));
+      await write(db, () => book.remove(row.id));
       summary.dropped++;
       summary.gone++;
       log(`Removed subscription ${row.id} at ${origin(row.endpoint)}: the push service answered ${status}.`);
       return;
     }
     const why = status !== undefined ? `the push service answered ${status}` : (outcome as { error: string }).error;
-    if ((await book.failed(row.id)) >= dropAfter) {
-      (await book.remove(row.id));
+    if ((await write(db, () => book.failed(row.id))) >= dropAfter) {
+      await write(db, () => book.remove(row.id));
       summary.dropped++;
       summary.failing++;
       log(`Dropped subscription ${row.id} at ${origin(row.endpoint)} after ${dropAfter} failed deliveries in a row: ${why}`);

@@ -5,13 +5,27 @@ import type { AppContext } from '../../core/context.ts';
 import { csvStream, csvText } from '../../core/csv.ts';
 import type { DB } from '../../core/db.ts';
 import { formatInZone } from '../../core/zoned-time.ts';
-import { PageQueryValue, pageText } from '../../core/schemas.ts';
+import { StringEnum } from '../../core/schemas.ts';
 import { deskPage, signInPage } from '../../pages/desk-frame.ts';
 import { salesBody, type SalesPageData } from './pages.ts';
-import { bucketsOf, presets, readPeriod, type Period } from './period.ts';
+import { bucketsOf, GROUPINGS, presets, readPeriod, type Period } from './period.ts';
 import { figuresByPart, figuresByPrefix, figuresByTitle, NO_FIGURES, ordersPlaced, type ExportOrder, type Figures } from './queries.ts';
 
-const PeriodQuery = Type.Object({ from: PageQueryValue, to: PageQueryValue, by: PageQueryValue, table: PageQueryValue });
+/**
+ * What the period's address takes: each part once, a day as the date field sends it, a grouping
+ * the page offers; anything else is refused with a clear 400. A well-formed day that does not
+ * exist (2026-02-30) is the page's to read, and it says what it did with it.
+ */
+const Day = Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' }));
+const PeriodQuery = Type.Object({ from: Day, to: Day, by: Type.Optional(Type.String({ pattern: `^(${GROUPINGS.join('|')})?$` })) });
+const TABLES = ['periods', 'titles', 'networks'] as const;
+const ExportQuery = Type.Object({ ...PeriodQuery.properties, table: Type.Optional(StringEnum(TABLES)) });
+const REFUSED = {
+  'querystring.from': 'Give the first day once, as YYYY-MM-DD.',
+  'querystring.to': 'Give the last day once, as YYYY-MM-DD.',
+  'querystring.by': 'Group the period once, by day, week or month.',
+  'querystring.table': `Export one table: ${TABLES.join(', ')}.`,
+};
 
 const add = (a: Figures, b: Figures): Figures => ({
   orders: a.orders + b.orders,
@@ -55,12 +69,9 @@ function sendCsv(reply: FastifyReply, name: string, body: string | NodeJS.Readab
 export const sales: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) => {
   const { db } = ctx;
   const zone = ctx.settings.shopTimeZone;
-  const page = {
-    preValidation: app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, '/desk/sales', status), 'sales'),
-    schema: { querystring: PeriodQuery },
-  };
-  const periodOf = (q: { from?: string | string[]; to?: string | string[]; by?: string | string[] }) =>
-    readPeriod({ from: pageText(q.from), to: pageText(q.to), by: pageText(q.by) }, zone, ctx.clock.now());
+  const guard = app.requireAdminPage((req, reply, status) => signInPage(ctx, req, reply, '/desk/sales', status), 'sales');
+  const page = { preValidation: guard, schema: { querystring: PeriodQuery }, config: { invalid: REFUSED } };
+  const periodOf = (q: { from?: string; to?: string; by?: string }) => readPeriod({ from: q.from ?? '', to: q.to ?? '', by: q.by ?? '' }, zone, ctx.clock.now());
 
   app.get('/desk/sales', page, async (req, reply) => {
     const now = ctx.clock.now();
@@ -68,10 +79,10 @@ export const sales: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) 
     return deskPage(ctx, req, reply, { title: 'Sales', current: '/desk/sales', body: salesBody(data) });
   });
 
-  app.get('/desk/sales/export.csv', page, async (req, reply) => {
+  app.get('/desk/sales/export.csv', { ...page, schema: { querystring: ExportQuery } }, async (req, reply) => {
     const period = periodOf(req.query);
-    const d = (await salesData(db, period, ctx.clock.now()));
-    const table = pageText(req.query.table);
+    const d = await salesData(db, period, ctx.clock.now());
+    const table = req.query.table;
     const name = `sales-${table === 'titles' || table === 'networks' ? table : 'by-' + period.by}-${period.from}-${period.to}.csv`;
     if (table === 'titles') {
       return sendCsv(reply, name, csvText(['Title', ...FIGURE_COLUMNS], d.titles.map((t) => [t.label, ...figureCells(t)])));

@@ -114,7 +114,23 @@ describe('the period in the address', () => {
   });
 
   it('says on the page what it changed', async () => {
-    const body = (await get('/desk/sales?from=2026-02-30&to=x')).body;
+    const body = (await get('/desk/sales?from=2026-02-30&to=2026-13-01')).body;
     expect(body).toContain('The dates could not be read');
+  });
+
+  it.each([
+    ['/desk/sales?from=yesterday', 'Give the first day once, as YYYY-MM-DD.'],
+    ['/desk/sales?from=2026-01-01&from=2026-01-02', 'Give the first day once, as YYYY-MM-DD.'],
+    [`/desk/sales?to=2026-01-01${'1'.repeat(5000)}`, 'Give the last day once, as YYYY-MM-DD.'],
+    ['/desk/sales?to=2026-01-01%0A', 'Give the last day once, as YYYY-MM-DD.'],
+    ['/desk/sales/orders.csv?to=%3Cscript%3E', 'Give the last day once, as YYYY-MM-DD.'],
+    ['/desk/sales?by=hour', 'Group the period once, by day, week or month.'],
+    ['/desk/sales/orders.csv?by=day&by=week', 'Group the period once, by day, week or month.'],
+    ['/desk/sales/export.csv?table=../titles', 'Export one table: periods, titles, networks.'],
+    ['/desk/sales/export.csv?table=titles&table=networks', 'Export one table: periods, titles, networks.'],
+  ])('refuses %s with a clear 400', async (url, message) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message });
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { SqliteStore } from '../../adapters/store/sqlite.ts';
 import { migrate } from '../../core/db.ts';
@@ -130,10 +131,14 @@ describe('the staff page', () => {
   const roleOf = async (id: number) => (await shop.db.value('SELECT role FROM users WHERE id = ?', id));
 
   it('adds an account with its role, which signs in at the console and gets what the role allows', async () => {
+    // Hashing a new password and checking one are on a request's path: never on the event loop's thread.
+    const onTheLoop = vi.spyOn(crypto, 'scryptSync');
     const res = await post('/desk/staff', owner, { name: 'Neema Stock', email: 'neema@staff.test', password: 'a-long-password-1', role: 'stock' });
     expect(res.statusCode).toBe(201);
     const login = await shop.inject({ method: 'POST', url: '/api/admin/login', payload: { email: 'neema@staff.test', password: 'a-long-password-1' } });
     expect(login.statusCode).toBe(200);
+    expect(onTheLoop).not.toHaveBeenCalled();
+    onTheLoop.mockRestore();
     const token = login.json<{ token: string }>().token;
     expect((await api('GET', '/api/admin/orders', token)).statusCode).toBe(403);
     expect((await shop.db.get("SELECT action, target_label, details FROM audit_log WHERE action = 'staff.add'"))).toEqual({
