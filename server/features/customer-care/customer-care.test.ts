@@ -250,8 +250,7 @@ describe('grants', () => {
 async function newSeries(): Promise<{ seriesId: number; ready: number; waiting: number }> {
   const slug = `tamthilia-${titleSeq++}`;
   const file = `series/${slug}-1.mp4`;
-  fs.mkdirSync(path.join(shop.settings.uploadDir, 'series'), { recursive: true });
-  fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'episode one');
+  await shop.stored.plant(file, 'episode one');
   const seriesId = await db().insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES (?, ?, 2500, 'series', 1)", `Tamthilia ${slug}`, slug);
   const episode = (n: number, title: string, stored: string | null) =>
     db().insert('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)', seriesId, n, title, stored);
