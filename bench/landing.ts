@@ -65,18 +65,15 @@ function observePaints(cards: number) {
   const w = window as unknown as { __paints: Paints };
   const paints: Paints = { longest: 0, blocking: 0 };
   w.__paints = paints;
-  // The cards' list is found again after each change (the client puts its own in place of the
-  // prerendered one) and its cards counted through a live collection.
+  // The cards are counted batch by batch (a batch's own count of children) at each change:
+  // counting every card at each change would itself grow with the square of the catalogue.
   // (No named functions here: the bench's compiler would wrap them in a helper the page lacks.)
-  let list: Element | null = null;
-  let articles: HTMLCollectionOf<Element> | undefined;
   new MutationObserver((_records, observer) => {
-    const now = document.querySelector('[data-catalogue]');
-    if (now !== list) {
-      list = now;
-      articles = now?.getElementsByTagName('article');
-    }
-    if (articles && articles.length >= cards) {
+    const list = document.querySelector('[data-catalogue]');
+    if (!list) return;
+    let n = 0;
+    for (const child of list.children) n += child.tagName === 'ARTICLE' ? 1 : child.hasAttribute('data-card-batch') ? child.childElementCount : 0;
+    if (n >= cards) {
       paints.allCards = performance.now();
       observer.disconnect();
     }
@@ -162,7 +159,12 @@ async function measure(browser: Browser, pageUrl: string, profile: Profile, titl
     polling: 100,
   });
   // Every card drawn, then pictures near the screen loaded: LCP, bytes and tasks are final.
-  await page.waitForFunction((n) => document.querySelectorAll('[data-catalogue] article').length >= n, titles, { timeout: 180_000, polling: 250 });
+  // The page's own observer says when; asking the document for every card each poll would load
+  // the very thread being measured.
+  await page.waitForFunction(() => (window as unknown as { __paints: { allCards?: number } }).__paints.allCards !== undefined, undefined, {
+    timeout: 180_000,
+    polling: 250,
+  });
   await page.waitForLoadState('networkidle', { timeout: 180_000 }).catch(() => undefined);
   await page.waitForTimeout(500);
   const paints = await page.evaluate(() => (window as unknown as { __paints: Record<string, number | undefined> }).__paints);

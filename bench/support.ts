@@ -116,12 +116,14 @@ const WORDS = ['Safari', 'Usiku', 'Bahari', 'Moyo', 'Jiji', 'Kivuli', 'Ndoto', '
 
 /**
  * Adds active catalogue entries until the catalogue holds `active` of them, each with a poster at
- * its versioned address and a description of a realistic length, newer than the demo's.
+ * its versioned address and a description of a realistic length, newer than the demo's, and a
+ * file on record (a series an episode), so that each is for sale and on the landing screen.
  */
 export async function growCatalogue(db: Store, active: number): Promise<number> {
   const have = (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;
-  const insert = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`;
+  const insert = `INSERT INTO movies (title, slug, description, price, content_type, is_active, poster_url, thumbnail_url, created_at, file_path)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`;
+  const episode = "INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, 1, 'Sehemu 1', '/films/bench.mp4')";
   const now = Date.now();
   (await db.tx(async () => {
     for (let i = 0; i < active - have; i++) {
@@ -129,7 +131,9 @@ export async function growCatalogue(db: Store, active: number): Promise<number> 
       const slug = `${slugify(title)}-${i + 1}`;
       const description = `Hadithi ya ${WORDS[(i * 5) % WORDS.length].toLowerCase()} na ${WORDS[(i * 3 + 1) % WORDS.length].toLowerCase()}: wahusika wanapambana na changamoto za maisha katika mji wa pwani, wakitafuta ukweli.`;
       const art = posterAddress(title, slug);
-      await db.run(insert, title, slug, description, 500 + (i % 8) * 250, i % 4 === 0 ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString());
+      const series = i % 4 === 0;
+      const id = await db.insert(insert, title, slug, description, 500 + (i % 8) * 250, series ? 'series' : 'movie', art, art, new Date(now - i * 60_000).toISOString(), series ? null : '/films/bench.mp4');
+      if (series) await db.run(episode, id);
     }
   }));
   return (await db.value<number>('SELECT COUNT(*) FROM movies WHERE is_active = 1'))!;

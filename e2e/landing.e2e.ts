@@ -46,7 +46,24 @@ test('shows the active catalogue from the database, newest first, with prices', 
   expect(consoleErrors).toEqual([]);
 });
 
-test('draws eight placeholder cards in the served page and while the catalogue request is under way', async ({ page }) => {
+/**
+ * "/" as the built client alone would be served from static files: the page's own style sheets
+ * and scripts around an empty #app, nothing drawn by the server.
+ */
+async function serveClientAlone(page: Page, shopUrl: string): Promise<void> {
+  const served = await (await fetch(`${shopUrl}/`)).text();
+  const head = [...served.matchAll(/<link rel="(?:stylesheet|modulepreload)"[^>]*>|<script type="module"[^>]*><\/script>/g)].map((m) => m[0]).join('\n');
+  await page.route(
+    (url) => url.pathname === '/',
+    (route) =>
+      route.request().resourceType() === 'document'
+        ? route.fulfill({ contentType: 'text/html', body: `<!doctype html><html lang="sw"><head><meta charset="utf-8">${head}</head><body><div id="app"></div></body></html>` })
+        : route.fallback(),
+  );
+}
+
+test('the client alone draws eight placeholder cards while the catalogue request is under way', async ({ page, shop }) => {
+  await serveClientAlone(page, shop.url);
   const release = await holdCatalogue(page);
   const requests: string[] = [];
   page.on('request', (r) => {
@@ -66,6 +83,21 @@ test('draws eight placeholder cards in the served page and while the catalogue r
   expect(requests).toHaveLength(1);
 });
 
+test('the served page draws the first cards, and the client takes them over while the catalogue request is under way', async ({ page, shop }) => {
+  const titles = await shop.db.column<string>('SELECT title FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 12');
+  const release = await holdCatalogue(page);
+  await page.goto('/');
+  await expect(cards(page).locator('h2')).toHaveText(titles);
+  await expect(placeholders(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Pata Msaada wa Haraka' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.getByRole('button', { name: 'Funga', exact: true }).click();
+  await expect(page.locator('[data-catalogue]')).toHaveAttribute('aria-busy', 'true');
+  release();
+  await expect(page.locator('[data-catalogue]')).toHaveAttribute('aria-busy', 'false');
+  await expect(cards(page).locator('h2').first()).toHaveText(titles[0]);
+});
+
 test("the catalogue request is the screen's own, with the default headers apiClient holds", async ({ page }) => {
   await page.addInitScript(() => window.localStorage.setItem('admin_token', 'stored-admin-token'));
   const requests: Array<Record<string, string>> = [];
@@ -78,12 +110,21 @@ test("the catalogue request is the screen's own, with the default headers apiCli
   expect(requests[0]).toMatchObject({ authorization: 'Bearer stored-admin-token', accept: 'application/json' });
 });
 
-test('the served page carries the landing shell before any script runs', async ({ browser, shop }) => {
+test('the served page carries the landing shell and the first cards before any script runs', async ({ browser, shop }) => {
   const context = await browser.newContext({ javaScriptEnabled: false, baseURL: shop.url });
   const page = await context.newPage();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Zinazobamba muda huu' })).toBeVisible();
-  await expect(placeholders(page)).toHaveCount(8);
+  // The first screen of cards, in the catalogue's order, with fixed-size pictures.
+  const titles = await shop.db.column<string>('SELECT title FROM movies WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 12');
+  await expect(cards(page).locator('h2')).toHaveText(titles);
+  await expect(placeholders(page)).toHaveCount(0);
+  await expect(cards(page).locator('img').first()).toHaveAttribute('loading', 'eager');
+  await expect(cards(page).locator('img').last()).toHaveAttribute('loading', 'lazy');
+  for (const img of await cards(page).locator('img').all()) {
+    await expect(img).toHaveAttribute('width', '400');
+    await expect(img).toHaveAttribute('height', '600');
+  }
   await expect(page.getByRole('link', { name: 'JOIN' })).toHaveAttribute('href', 'https://chat.whatsapp.com/LumoraGroup');
   await expect(page.getByRole('contentinfo').getByRole('link')).toHaveCount(4);
   await context.close();

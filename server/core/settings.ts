@@ -154,7 +154,10 @@ export interface Settings {
     maxFileBytes: number;
     allowedExtensions: string[];
     maxChunkBytes: number;
-    /** The chunk size handed to the uploader at init (capped at maxChunkBytes). */
+    /**
+     * The chunk size init hands out for a line not yet measured (capped at maxChunkBytes); a large
+     * file on a line measured fast gets larger ones, up to maxChunkBytes.
+     */
     chunkBytes: number;
     abandonAfterMs: number;
     /** Free space that init keeps in reserve beyond the bytes promised to open uploads. */

@@ -254,3 +254,13 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
     },
   };
 }
+
+/** A chunk request's body as the browser builds it: multipart with upload_id, chunk_index, then the bytes. */
+export async function chunkForm(uploadId: string, index: number | string, bytes: Uint8Array): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  form.append('upload_id', uploadId);
+  form.append('chunk_index', String(index));
+  form.append('chunk', new Blob([Buffer.from(bytes)]), 'blob');
+  const req = new Request('http://x/', { method: 'POST', body: form });
+  return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type')! };
+}

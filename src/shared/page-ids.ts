@@ -174,3 +174,9 @@ export const DOWNLOAD_OFFER = {
   /** Where the SMS button posts. */
   smsRoute: '/api/downloads/link-sms',
 } as const;
+
+/**
+ * The landing page's first cards as the server drew them: their records, as JSON in a data block
+ * (never run), so that the client draws the same cards over the same nodes and adds the rest.
+ */
+export const LANDING_DRAWN_CARDS = 'landing-drawn-cards';

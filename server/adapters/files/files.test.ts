@@ -106,6 +106,25 @@ describe.each(stores.filter(([kind]) => kind !== 's3' || inject('s3Endpoint') !=
     expect(await store.openFile('x.mp4')).toBeUndefined();
   });
 
+  const first = bytesOf(40_000, 'first');
+  const last = Buffer.concat([bytesOf(10_000, 'second'), first.subarray(10_000)]);
+  it.each([
+    ['publishes the bytes sent last', last, true],
+    ['refuses the SHA-256 of the bytes first sent', first, false],
+  ])('when a chunk is sent again with other bytes, checks the file as it stands at the end: %s', async (_case, named, published) => {
+    const { store } = await fresh();
+    const upload = { id: `again-${published}`, size: first.length, chunkSize: 10_000 };
+    await store.beginUpload(upload);
+    await send(store, upload, first);
+    // Chunk 0 changes after the file was hashed as it arrived. (Every chunk goes again, so that
+    // the store hears them all arrive in this one sending.)
+    await send(store, upload, last);
+    const result = await store.finishUpload(upload, [], 'film.mp4', sha(named));
+    if (!published) return expect(result).toBe('mismatch');
+    expect(result).toEqual({ name: 'film.mp4' });
+    expect(sha(await drain(await (await store.openFile('film.mp4'))!.read()))).toBe(sha(last));
+  });
+
   it('an aborted upload takes no more chunks and cannot be finished; a second abort is harmless', async () => {
     const { store, dir } = await fresh();
     const upload = { id: 'gone', size: 8, chunkSize: 4 };

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkInside, openInside, OutsideRootError, plainFolder, realRoot, removeInside, segmentsOf } from '../../core/confined.ts';
 import { AppError, badRequest } from '../../core/errors.ts';
-import { sha256OfFile } from './digest.ts';
+import { runningDigests, sha256OfFile } from './digest.ts';
 import { candidateName, MAX_CANDIDATES, serial, SizeMismatchError, UploadGoneError, type FileStore, type StoredFile, type UploadPlan } from './files.ts';
 
 /**
@@ -81,6 +81,7 @@ async function taken(target: string): Promise<boolean> {
 
 export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
   const oneAtATime = serial();
+  const digests = runningDigests(async (id) => (await openStaged(uploadDir, partsName(id), fs.constants.O_RDONLY)).handle);
 
   /** Creates the folder under the root one plain folder at a time; a link or a file on the way is refused. */
   async function ensureFolder(segments: string[]): Promise<string> {
@@ -140,22 +141,32 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
     },
 
     async writeChunk(upload, index, source) {
-      const { handle } = await openStaged(uploadDir, partsName(upload.id), fs.constants.O_WRONLY);
+      const written = digests.writing(upload, index);
       try {
-        await pipeline(source, writeAt(handle.fd, index * upload.chunkSize));
+        const { handle } = await openStaged(uploadDir, partsName(upload.id), fs.constants.O_WRONLY);
+        try {
+          await pipeline(source, writeAt(handle.fd, index * upload.chunkSize));
+        } finally {
+          await handle.close();
+        }
       } finally {
-        await handle.close();
+        written();
       }
     },
 
-    // The chunk is in its place in the parts file already.
-    chunkStored: () => Promise.resolve(),
+    // The chunk is in its place in the parts file already. The file's digest takes the new bytes on
+    // its own thread; only the bookkeeping happens here, inside the write that complete waits for.
+    async chunkStored(upload, _index, arrived) {
+      await digests.arrived(upload, arrived).catch(() => undefined);
+    },
 
     async finishUpload(upload: UploadPlan, folderSegments, name, sha256, naming) {
       const { handle, stat, file } = await openStaged(uploadDir, partsName(upload.id), fs.constants.O_RDONLY);
       try {
         if (stat.size !== upload.size) throw new SizeMismatchError(stat.size, upload.size);
-        if (sha256 !== undefined && (await sha256OfFile(handle.fd)) !== sha256) return 'mismatch';
+        // A running digest that differs is checked again on the whole file: a mismatch discards the parts.
+        if (sha256 === undefined) digests.drop(upload.id);
+        else if ((await digests.finish(upload)) !== sha256 && (await sha256OfFile(handle.fd)) !== sha256) return 'mismatch';
       } finally {
         await handle.close();
       }
@@ -163,7 +174,10 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
       return { name: await placeFile(file, stat, folder, name, naming) };
     },
 
-    abortUpload: (id) => removeInside(uploadDir, partsName(id)),
+    async abortUpload(id) {
+      digests.drop(id);
+      await removeInside(uploadDir, partsName(id));
+    },
 
     async putFile(relative, bytes) {
       const segments = segmentsOf(relative);
@@ -199,6 +213,6 @@ export function localFileStore(uploadDir: string, mediaDir: string): FileStore {
     },
     openImage: (name) => openStored(mediaDir, `${IMAGES}/${name}`),
 
-    close: () => Promise.resolve(),
+    close: () => digests.close(),
   };
 }

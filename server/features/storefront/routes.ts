@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { CatalogueReply, type ContentType, type PublicMovie } from '../../../src/shared/contract.ts';
-import { prerenderLanding } from '../../../src/client/home/prerender.ts';
+import { DRAWN_CARDS, prerenderLanding } from '../../../src/client/home/prerender.ts';
+import { LANDING_DRAWN_CARDS } from '../../../src/shared/page-ids.ts';
 import { sendClientPage } from '../../pages/client-page.ts';
 import { shopDescription } from '../../pages/customer-page.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -56,16 +57,29 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
   /** Changes with the catalogue and whenever a sale starts or ends. */
   const listVersion = async (): Promise<string> => `${(await catalogueVersion(db))}-${(await runningSalesKey(db, isoAt(ctx.clock))) || 'none'}`;
 
-  // The landing screen's first state goes out as HTML, so it paints before the client has
-  // loaded; the client then takes the same nodes over. It changes only with the shop's links and
-  // the year its footer shows, so it is drawn when they change rather than once a visit.
-  let landingShell: { key: string; html: Html } | undefined;
-  const shellOf = async (): Promise<Html> => {
-    const shop = (await shopSettings(ctx));
+  // The landing screen's first state goes out as HTML with the first screen of cards drawn, so
+  // they paint before the client has loaded; the client then draws the same cards over the same
+  // nodes (from their records in a data block) and adds the rest from its own catalogue request.
+  // It changes only with the catalogue, the shop's links and the year its footer shows, so it is
+  // drawn when they change rather than once a visit.
+  let landingShell: { key: string; html: Html; head: Html } | undefined;
+  const shellOf = async (): Promise<{ html: Html; head: Html }> => {
+    const shop = await shopSettings(ctx);
     const links = { supportNumber: shop.support_number, publicHost: shop.public_host, groupInviteUrl: shop.group_invite_url };
-    const key = JSON.stringify([new Date().getFullYear(), links]);
-    if (landingShell?.key !== key) landingShell = { key, html: new Html(prerenderLanding(links)) };
-    return landingShell.html;
+    const key = JSON.stringify([new Date().getFullYear(), links, await listVersion()]);
+    if (landingShell?.key !== key) {
+      const now = isoAt(ctx.clock);
+      // The same records, in the same order, as the first of /api/movies.
+      const first = (await activeCatalogue(db, { forSale: true, page: { limit: DRAWN_CARDS, offset: 0 } })).map((row) => publicEntry(row, now));
+      const { app, data } = prerenderLanding(links, first);
+      landingShell = {
+        key,
+        html: new Html(app),
+        // A data block is never run, so the page's policy against inline script is kept.
+        head: data === undefined ? html`` : html`<script type="application/json" id="${LANDING_DRAWN_CARDS}">${new Html(data)}</script>`,
+      };
+    }
+    return landingShell;
   };
 
   app.get('/', async (req, reply) => {
@@ -75,13 +89,13 @@ export const storefront: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, d
       description: shopDescription((await shopSettings(ctx)).shop_name),
       lang: 'sw',
       manifest: true,
-      prerendered: shell,
+      prerendered: shell.html,
       scripts: ENGAGEMENT_SCRIPTS,
       landing: true,
       keep: 'landing',
       // No preload of /api/movies: the browser would answer the screen's own request from it,
       // without the headers apiClient holds (Accept, a stored admin token).
-      head: html`<script src="/js/pages/landing.js" async></script>`,
+      head: html`<script src="/js/pages/landing.js" async></script>${shell.head}`,
     });
   });
 

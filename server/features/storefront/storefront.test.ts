@@ -82,10 +82,42 @@ describe('the landing page at "/"', () => {
     }
     const app = page.slice(page.indexOf('<div id="app">'));
     expect(app).toContain('Zinazobamba muda huu');
-    expect(app.match(/data-placeholder-card/g)).toHaveLength(8);
+    // The catalogue has entries: its first cards stand where the placeholders would.
+    expect(app).not.toContain('data-placeholder-card');
+    expect(app).toContain('<article');
     expect(app).toContain('href="https://chat.whatsapp.com/Group"');
     expect(app).toContain(`© ${new Date().getFullYear()} Lumora Movies`);
     expect(page).not.toMatch(/<script>(?!<\/script>)/);
+  });
+
+  /** The titles of the cards drawn into "/", and the records of its data block. */
+  async function drawnOnLanding() {
+    const page = (await get('/')).body;
+    const app = page.slice(page.indexOf('<div id="app">'));
+    const titles = [...app.matchAll(/<h2 [^>]*elementtiming="card-title"[^>]*>([^<]*)<\/h2>/g)].map((m) => m[1]);
+    const block = /<script type="application\/json" id="landing-drawn-cards">([^<]*)<\/script>/.exec(page);
+    return { titles, records: block ? (JSON.parse(block[1]) as Array<Record<string, unknown>>) : undefined, page };
+  }
+
+  it('draws the first twelve cards of the catalogue, in its order, and their records for the client', async () => {
+    for (let i = 0; i < 14; i++) await addMovie({ created: `2026-04-${String(i + 1).padStart(2, '0')}T00:00:00.000Z` });
+    const catalogue = (await get('/api/movies')).json<{ data: Array<Record<string, unknown>> }>().data;
+    const { titles, records } = await drawnOnLanding();
+    expect(titles).toEqual(catalogue.slice(0, 12).map((m) => m.title));
+    expect(records).toEqual(catalogue.slice(0, 12));
+  });
+
+  it('draws again when the catalogue changes, and escapes what the titles hold', async () => {
+    const before = await drawnOnLanding();
+    const title = '</script><script>alert(1)</script> & <b>"Mpya"</b>';
+    await addMovie({ title, created: '2026-12-31T00:00:00.000Z' });
+    const after = await drawnOnLanding();
+    expect(after.titles[0]).toBe('&lt;/script>&lt;script>alert(1)&lt;/script> &amp; &lt;b>&quot;Mpya&quot;&lt;/b>');
+    expect(after.titles.slice(1)).toEqual(before.titles.slice(0, 11));
+    expect(after.records?.[0].title).toBe(title);
+    // Nothing in the data block can close it or open another element.
+    expect(after.page).not.toContain('<script>alert(1)');
+    expect(after.page).not.toContain('<b>');
   });
 });
 

@@ -38,6 +38,7 @@ import {
   touchUpload,
   type UploadRow,
 } from './queries.ts';
+import { chooseChunkSize, LineSpeeds } from './chunk-size.ts';
 import { chunkWrites } from './writes.ts';
 
 const UPLOAD_ID = '^[A-Za-z0-9_-]{1,64}$';
@@ -191,7 +192,8 @@ function partsGone(err: unknown): never {
 export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const limits = ctx.settings.upload;
   const guard = { preValidation: app.requireAdminSessionFor('titles') };
-  const chunkSize = Math.max(1, Math.min(limits.chunkBytes, limits.maxChunkBytes));
+  const baseChunkSize = Math.max(1, Math.min(limits.chunkBytes, limits.maxChunkBytes));
+  const speeds = new LineSpeeds();
   const failedOnce = new Set<string>();
   const writes = chunkWrites(ctx.db);
   // A refused chunk's remaining bytes are read and dropped up to this much; beyond, the connection closes.
@@ -299,6 +301,13 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       const mimetype = typeof body.mimetype === 'string' && body.mimetype.length <= 200 ? body.mimetype : 'application/octet-stream';
 
       const id = randomToken(18);
+      const user = signedIn(req).id;
+      const chunkSize = chooseChunkSize({
+        fileSize: size,
+        base: baseChunkSize,
+        max: limits.maxChunkBytes,
+        laneBytesPerSecond: speeds.laneBytesPerSecond(user, ctx.clock.now()),
+      });
       const total = Math.ceil(size / chunkSize);
       if (ctx.files.holdsUploadsOnDisk) await checkFreeSpace(ctx, size);
       await ctx.files.beginUpload({ id, size, chunkSize }).catch((err: unknown) => {
@@ -307,7 +316,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
       });
       await write(ctx.db, () => createUpload(ctx.db, {
         id,
-        user_id: signedIn(req).id,
+        user_id: user,
         filename,
         directory: segments.join('/'),
         filesize: size,
@@ -323,6 +332,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
   // they arrive rather than by a body schema.
   app.post('/admin/upload/chunk', { ...guard, schema: { response: replies({ 200: ChunkStored }) } }, async (req, reply): Promise<ChunkStored> => {
     if (!req.isMultipart()) throw badRequest('Send the chunk as multipart/form-data.');
+    const started = performance.now();
     let part: MultipartFile | undefined;
     try {
       part = await req.file();
@@ -364,6 +374,7 @@ export const uploads: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =
         if (now.status !== 'open') await ctx.files.abortUpload(row.id);
         requireOpen(now);
         await write(ctx.db, () => recordChunk(ctx.db, row.id, index));
+        speeds.record(row.user_id, expected, performance.now() - started, ctx.clock.now());
         // Still inside the write: a complete waits until the store has the chunk where it belongs.
         await ctx.files.chunkStored(planOf(row), index, async (first, last) => Promise.resolve((await arrivedChunks(ctx.db, row.id, first, last))));
       } finally {

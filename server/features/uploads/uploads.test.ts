@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from '../../core/db.ts';
 import { hashPassword } from '../../core/security.ts';
 import type { Settings } from '../../core/settings.ts';
-import { testShop, type Browser, type TestShop } from '../../testing/harness.ts';
+import { chunkForm, testShop, type Browser, type TestShop } from '../../testing/harness.ts';
 import { sweepAbandoned } from './routes.ts';
 
 const CHUNK = 4;
@@ -33,16 +33,12 @@ async function post(url: string, payload: unknown, as: Session | null = admin) {
 
 /** A chunk request as the browser builds it: multipart with upload_id, chunk_index, then the bytes. */
 async function chunk(uploadId: unknown, index: number | string, bytes: Uint8Array, as: Session = admin) {
-  const form = new FormData();
-  form.append('upload_id', String(uploadId));
-  form.append('chunk_index', String(index));
-  form.append('chunk', new Blob([Buffer.from(bytes)]), 'blob');
-  const req = new Request('http://x/', { method: 'POST', body: form });
+  const { payload, contentType } = await chunkForm(String(uploadId), index, bytes);
   const res = await shop.inject({
     method: 'POST',
     url: '/admin/upload/chunk',
-    headers: { cookie: as.cookie, 'x-csrf-token': as.csrf, 'content-type': req.headers.get('content-type')! },
-    payload: Buffer.from(await req.arrayBuffer()),
+    headers: { cookie: as.cookie, 'x-csrf-token': as.csrf, 'content-type': contentType },
+    payload,
   });
   return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }

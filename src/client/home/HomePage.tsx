@@ -1,6 +1,6 @@
 // preact/hooks rather than the 'react' alias: the server also renders this screen, and there
 // 'react' would resolve to React itself.
-import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 // One module per icon: the package's index would bring every icon the admin screens use into
 // the landing bundle.
@@ -53,8 +53,13 @@ const PLACEHOLDER_CARDS = 8;
 export const FIRST_CARDS = 12;
 /** Cards added in each later task, so that a catalogue of thousands never blocks the page. */
 export const MORE_CARDS = 48;
+/** What one task of drawing may take (well under the 50 ms of a long task), and its most batches. */
+const STEP_BUDGET_MS = 30;
+const MAX_STEP_BATCHES = 8;
 /** The first row's pictures load at once; the rest only as they come near the screen. */
 const EAGER_PICTURES = 4;
+/** The catalogue's columns: one on phones, then two, three and four as the screen widens. */
+const GRID = 'grid grid-cols-1 gap-6 sm:grid-cols-2 md:grid-cols-3 lg:grid-cols-4';
 const RED_TINT = 'bg-red-600 text-white hover:bg-red-700';
 const GREY_TINT = 'bg-gray-800 text-white hover:bg-gray-700';
 
@@ -94,11 +99,15 @@ export function helpEntries(settings: LandingSettings): HelpEntry[] {
   ];
 }
 
-/** The reply's `data` when it is a list; entries that are not records are left out. */
-export function catalogueOf(body: unknown): CatalogueMovie[] {
+/**
+ * The reply's `data` when it is a list, entries that are not records left out; undefined when it
+ * is no list, or a list without a single record in it.
+ */
+export function catalogueOf(body: unknown): CatalogueMovie[] | undefined {
   const data = wire<CatalogueReply>(body)?.data;
-  if (!Array.isArray(data)) return [];
-  return data.filter(isRecord);
+  if (!Array.isArray(data)) return undefined;
+  const records = data.filter(isRecord);
+  return records.length === 0 && data.length > 0 ? undefined : records;
 }
 
 function Logo({ large }: { large?: boolean }) {
@@ -115,18 +124,68 @@ function PictureFallback() {
   );
 }
 
-function MovieCard({ movie, eager }: { movie: CatalogueMovie; eager: boolean }) {
+/**
+ * A picture the server drew may have failed before the client was there to hear of it: one that
+ * has finished loading and cannot be decoded is broken.
+ */
+function failedBeforeTakeOver(img: HTMLImageElement | null, broken: () => void): void {
+  if (!img?.complete || typeof img.decode !== 'function') return;
+  img.decode().catch(broken);
+}
+
+/**
+ * Cards far from the screen get their pictures once their batch comes within this distance: a lazy
+ * picture is watched by the browser at every frame until it loads, so thousands of them in the
+ * page would make each frame cost more as the list grows.
+ */
+const PICTURES_AHEAD = '3000px 0px';
+let nearObserver: IntersectionObserver | undefined;
+const onNear = new WeakMap<Element, () => void>();
+
+/** Calls `near` once when `box` comes within PICTURES_AHEAD of the screen; returns the undo. */
+function whenNear(box: Element, near: () => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    near();
+    return () => undefined;
+  }
+  nearObserver ??= new IntersectionObserver(
+    (entries, observer) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        onNear.get(entry.target)?.();
+        onNear.delete(entry.target);
+      }
+    },
+    { rootMargin: PICTURES_AHEAD },
+  );
+  onNear.set(box, near);
+  nearObserver.observe(box);
+  return () => {
+    nearObserver?.unobserve(box);
+    onNear.delete(box);
+  };
+}
+
+function MovieCard({ movie, eager, adopted, pictured }: { movie: CatalogueMovie; eager: boolean; adopted: boolean; pictured: boolean }) {
   const [broken, setBroken] = useState(false);
+  const picture = useRef<HTMLImageElement>(null);
   const title = text(movie.title);
-  const picture = text(movie.thumbnail_url) || PLACEHOLDER_PICTURE;
-  // Cards out of view skip layout and paint until they come near it (their size is kept).
+  const source = text(movie.thumbnail_url) || PLACEHOLDER_PICTURE;
+  useLayoutEffect(() => {
+    if (adopted) failedBeforeTakeOver(picture.current, () => setBroken(true));
+  }, [adopted]);
   return (
-    <article className="overflow-hidden rounded-xl bg-white shadow-md [contain-intrinsic-size:auto_22rem] [content-visibility:auto]">
-      {broken ? (
+    <article className="overflow-hidden rounded-xl bg-white shadow-md">
+      {!pictured ? (
+        // Out of view and skipped by the browser (home.css) until its picture comes.
+        <div className="h-48 w-full bg-gray-200" data-picture-later="" />
+      ) : broken ? (
         <PictureFallback />
       ) : (
         <img
-          src={picture}
+          ref={picture}
+          src={source}
           alt={title}
           width={400}
           height={600}
@@ -153,14 +212,32 @@ function MovieCard({ movie, eager }: { movie: CatalogueMovie; eager: boolean }) 
   );
 }
 
-/** One batch of cards; its element is made once per catalogue, so later batches never redraw it. */
-function CardBatch({ movies, offset }: { movies: CatalogueMovie[]; offset: number }) {
+/**
+ * One batch of cards in a box of its own across the grid, with the grid's own columns: adding a
+ * batch lays out that box, never the cards already there. A full batch out of view skips style,
+ * layout and paint (home.css), so drawing every card costs the same per card at any size. Its
+ * vnode is made once per catalogue, so later batches never redraw it.
+ */
+function CardBatch({ movies, offset, adopted }: { movies: CatalogueMovie[]; offset: number; adopted: number }) {
+  const run = movies.length === MORE_CARDS;
+  const box = useRef<HTMLDivElement>(null);
+  // A full batch gets its pictures when it comes near the screen; the others have them at once.
+  const [pictured, setPictured] = useState(!run);
+  useLayoutEffect(() => {
+    if (run && box.current) return whenNear(box.current, () => setPictured(true));
+  }, [run]);
   return (
-    <>
+    <div ref={box} className={`col-span-full ${GRID}${run ? ' card-run' : ''}`} data-card-batch="">
       {movies.map((movie, i) => (
-        <MovieCard key={text(movie.id) || `#${offset + i}`} movie={movie} eager={offset + i < EAGER_PICTURES} />
+        <MovieCard
+          key={text(movie.id) || `#${offset + i}`}
+          movie={movie}
+          eager={offset + i < EAGER_PICTURES}
+          adopted={offset + i < adopted}
+          pictured={pictured}
+        />
       ))}
-    </>
+    </div>
   );
 }
 
@@ -174,18 +251,31 @@ export function cardBatches<T>(list: T[]): Array<{ items: T[]; offset: number }>
 }
 
 /**
- * The catalogue's cards, drawn a batch per task: the first batch at once, each later one after the
- * browser has painted and handled input, until every card is in the page in the list's order.
+ * The catalogue's cards, drawn a few batches per task: the first batch at once, the next ones after
+ * the browser has painted and handled input, until every card is in the page in the list's order.
+ * Each task draws as many batches as the last one's pace fits in STEP_BUDGET_MS: fewer tasks mean
+ * fewer frames, and each frame costs a little more as the list grows.
  */
-function CatalogueCards({ catalogue }: { catalogue: CatalogueMovie[] }) {
+function CatalogueCards({ catalogue, adopted }: { catalogue: CatalogueMovie[]; adopted: number }) {
   const batches = useMemo(
-    () => cardBatches(catalogue).map(({ items, offset }) => <CardBatch key={offset} movies={items} offset={offset} />),
-    [catalogue],
+    () => cardBatches(catalogue).map(({ items, offset }) => <CardBatch key={offset} movies={items} offset={offset} adopted={adopted} />),
+    [catalogue, adopted],
   );
   const [shown, setShown] = useState(1);
+  const step = useRef({ batches: 1, started: 0 });
+  // Drawn by now (a layout effect runs in the task that drew): the time per batch sets the next step.
+  useLayoutEffect(() => {
+    const { started, batches: drawn } = step.current;
+    if (started === 0) return;
+    const perBatch = Math.max(1, (performance.now() - started) / drawn);
+    step.current = { batches: Math.min(MAX_STEP_BATCHES, Math.max(1, Math.floor(STEP_BUDGET_MS / perBatch))), started: 0 };
+  }, [shown]);
   useEffect(() => {
     if (shown >= batches.length) return;
-    const timer = setTimeout(() => setShown((n) => n + 1), 0);
+    const timer = setTimeout(() => {
+      step.current.started = performance.now();
+      setShown((n) => n + step.current.batches);
+    }, 0);
     return () => clearTimeout(timer);
   }, [shown, batches]);
   return <>{batches.slice(0, shown)}</>;
@@ -221,9 +311,14 @@ function FooterLink({ href, icon, label }: { href: string; icon: IconDefinition;
   );
 }
 
-/** The public landing screen at "/": catalogue grid, announcement banner, help sheet. */
-export function HomePage({ settings }: { settings?: LandingSettings }) {
-  const [catalogue, setCatalogue] = useState<CatalogueMovie[]>([]);
+/**
+ * The public landing screen at "/": catalogue grid, announcement banner, help sheet. `drawn` are
+ * the first cards the server drew into the page: they show in place of the placeholders and stay
+ * when the catalogue request fails or brings no list; otherwise the reply's list replaces them.
+ */
+export function HomePage({ settings, drawn }: { settings?: LandingSettings; drawn?: CatalogueMovie[] }) {
+  const adopted = drawn?.length ?? 0;
+  const [catalogue, setCatalogue] = useState<CatalogueMovie[]>(drawn ?? []);
   const [loading, setLoading] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -231,12 +326,17 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
   const entries = helpEntries(links);
 
   // A layout effect starts the request as soon as the screen is in the page, not a frame later.
+  // (`adopted` is fixed for the mount: the request is made once.)
   useLayoutEffect(() => {
     void catalogueRequest()
-      .then((res) => setCatalogue(catalogueOf(res.data)))
+      .then((res) => {
+        const list = catalogueOf(res.data);
+        // A reply without a list leaves the cards the server drew.
+        if (list || adopted === 0) setCatalogue(list ?? []);
+      })
       .catch((error: unknown) => console.error('Error fetching movies:', error))
       .finally(() => setLoading(false));
-  }, []);
+  }, [adopted]);
 
   const toggleDrawer = () => setDrawerOpen((open) => !open);
   const toggleHelp = () => setHelpOpen((open) => !open);
@@ -347,10 +447,10 @@ export function HomePage({ settings }: { settings?: LandingSettings }) {
         <h1 className="mb-4 text-2xl font-bold text-gray-900" elementtiming="catalogue-heading">
           Zinazobamba muda huu
         </h1>
-        <div className="grid grid-cols-1 gap-6 sm:grid-cols-2 md:grid-cols-3 lg:grid-cols-4" aria-busy={loading} data-catalogue="">
-          {loading
+        <div className={GRID} aria-busy={loading} data-catalogue="">
+          {loading && adopted === 0
             ? Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => <PlaceholderCard key={i} />)
-            : <CatalogueCards catalogue={catalogue} />}
+            : <CatalogueCards catalogue={catalogue} adopted={adopted} />}
         </div>
 
         <button
