@@ -13,7 +13,8 @@
  * runs as one Node process over SQLite, started as `npm start` would; the load comes from this
  * process over loopback (keep-alive connections, one cookie jar per customer).
  *
- *   npm run build && npm run bench:load     (STEP_S=20, START=25, MAX=6400, ADMINS=2, RUNS=5 to change)
+ *   npm run build && npm run bench:load     (STEP_S=20, START=25, MAX=6400, ADMINS=2, RUNS=5 to change;
+ *                                           BASELINE_ROOT=<another checkout> loads that checkout's server instead)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -78,13 +79,15 @@ interface Sample {
   route: string;
   ms: number;
   ok: boolean;
+  /** When the request was sent (performance.now()). */
+  at: number;
 }
 
 class Recorder {
   samples: Sample[] = [];
   failures: string[] = [];
   record(route: string, ms: number, ok: boolean, detail: string): void {
-    this.samples.push({ route, ms, ok });
+    this.samples.push({ route, ms, ok, at: performance.now() - ms });
     if (!ok && this.failures.length < 5) this.failures.push(`${route}: ${detail}`);
   }
 }
@@ -129,6 +132,24 @@ class Visitor {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * CPU time (ms, user and system) used so far by the server's event-loop thread (the thread whose
+ * id is the process's) and by the whole process, from /proc: the work done, whatever else runs
+ * beside it on the machine. A loop near a whole core is the limit, however idle the rest.
+ */
+function serverCpuMs(pid: number): { loop: number; all: number } {
+  const ticks = (file: string) => {
+    try {
+      const fields = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ');
+      // utime and stime, in clock ticks of 10 ms.
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      return NaN;
+    }
+  };
+  return { loop: ticks(`/proc/${pid}/task/${pid}/stat`), all: ticks(`/proc/${pid}/stat`) };
+}
 
 /**
  * The demo SMS provider's outbox, read as it grows: the last code sent to each number. The bench
@@ -215,7 +236,7 @@ function newPhone(): string {
   return `07${String(10_000_000 + phoneSeq * 10).slice(-8)}`;
 }
 
-async function customer(base: string, rec: Recorder, movieIds: number[], until: number): Promise<void> {
+async function customer(base: string, rec: Recorder, movieIds: number[], episodes: Map<number, number>, until: number): Promise<void> {
   while (performance.now() < until) {
     const v = new Visitor(base, rec);
     await v.request('GET /', '/');
@@ -239,8 +260,9 @@ async function customer(base: string, rec: Recorder, movieIds: number[], until: 
       if (FINAL.has(state)) {
         if (state === 'completed') {
           await v.request('GET /my-movies', '/my-movies');
-          // A series is downloaded episode by episode, and the bench's series have none.
-          if (type === 'movie' && listed.length) await v.request('GET /download/:ref', `/download/${encodeURIComponent(reference)}`);
+          const episode = episodes.get(movie);
+          if (type === 'movie') await v.request('GET /download/:ref', `/download/${encodeURIComponent(reference)}`);
+          else if (episode) await v.request('GET /download/:ref/episodes/:id', `/download/${encodeURIComponent(reference)}/episodes/${episode}`);
         }
         break;
       }
@@ -257,6 +279,23 @@ async function administrator(base: string, rec: Recorder, token: string, until: 
   }
 }
 
+/** The customer route with the highest p99 among `samples`. */
+function slowestRoute(samples: Sample[]): { route: string; p99: number } {
+  const byRoute = new Map<string, number[]>();
+  for (const s of samples) {
+    if (ADMIN_ROUTES.has(s.route)) continue;
+    const times = byRoute.get(s.route);
+    if (times) times.push(s.ms);
+    else byRoute.set(s.route, [s.ms]);
+  }
+  let worst = { route: '', p99: 0 };
+  for (const [route, times] of byRoute) {
+    const p99 = percentile(times.sort((a, b) => a - b), 99);
+    if (p99 >= worst.p99) worst = { route, p99 };
+  }
+  return worst;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -270,27 +309,56 @@ interface Step {
   p99: number;
   /** The customer route with the highest p99, which is the one judged. */
   worst: { route: string; p99: number };
+  /** The same once every customer of the step has arrived (shown, not judged). */
+  settled: { route: string; p99: number };
   failed: number;
   routes: Map<string, { n: number; p50: number; p95: number; p99: number; max: number }>;
   failures: string[];
   /** Share of one core that this process (the load) used during the step. */
   loadCpu: number;
+  /** Shares of one core that the server's event loop and the whole server used during the step. */
+  serverLoop: number;
+  serverAll: number;
+  /** The event loop's CPU time per request (ms). */
+  loopMsPerRequest: number;
+  /** New connections dropped at a full listen queue during the step (the whole machine's). */
+  drops: number;
 }
 
-async function step(base: string, movieIds: number[], adminToken: string, customers: number): Promise<Step> {
+/**
+ * New connections the machine's kernel dropped because a listener's queue was full (every
+ * listener on the machine, from /proc): each such connection is tried again a second later.
+ */
+function listenDrops(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))?.split(/\s+/) ?? [];
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]?.split(/\s+/) ?? [];
+    return Number(values[names.indexOf('ListenDrops')]);
+  } catch {
+    return NaN;
+  }
+}
+
+async function step(server: { url: string; pid: number }, movieIds: number[], episodes: Map<number, number>, adminToken: string, customers: number): Promise<Step> {
+  const base = server.url;
   const rec = new Recorder();
   const cpu0 = process.cpuUsage();
+  const server0 = serverCpuMs(server.pid);
+  const drops0 = listenDrops();
   const t0 = performance.now();
   const until = t0 + STEP_S * 1000;
   const ramp = Math.min(3000, (STEP_S * 1000) / 4);
   const all: Promise<void>[] = [];
   for (let i = 0; i < ADMINS; i++) all.push(administrator(base, rec, adminToken, until));
   for (let i = 0; i < customers; i++) {
-    all.push(sleep((ramp * i) / customers).then(() => customer(base, rec, movieIds, until)));
+    all.push(sleep((ramp * i) / customers).then(() => customer(base, rec, movieIds, episodes, until)));
   }
   await Promise.all(all);
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
+  const server1 = serverCpuMs(server.pid);
+  const drops = listenDrops() - drops0;
   // The aim is the customers': the administrators' whole order list (tens of thousands of rows)
   // is judged by bench:lists, and shown here per route.
   const times = rec.samples.filter((s) => !ADMIN_ROUTES.has(s.route)).map((s) => s.ms).sort((a, b) => a - b);
@@ -299,8 +367,11 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
     const t = rec.samples.filter((s) => s.route === route).map((s) => s.ms).sort((a, b) => a - b);
     routes.set(route, { n: t.length, p50: percentile(t, 50), p95: percentile(t, 95), p99: percentile(t, 99), max: t[t.length - 1] });
   }
-  let worst = { route: '', p99: 0 };
-  for (const [route, r] of routes) if (!ADMIN_ROUTES.has(route) && r.p99 >= worst.p99) worst = { route, p99: r.p99 };
+  const worst = slowestRoute(rec.samples);
+  // Shown beside the verdict, never judged: the same figure without the first seconds of the step,
+  // while its customers are still arriving (all of them within the ramp, a herd many times the
+  // rate at which customers come and go once the step runs).
+  const settled = slowestRoute(rec.samples.filter((s) => s.at >= t0 + ramp + 1000));
   return {
     customers,
     requests: rec.samples.length,
@@ -308,10 +379,15 @@ async function step(base: string, movieIds: number[], adminToken: string, custom
     p50: percentile(times, 50),
     p99: percentile(times, 99),
     worst,
+    settled,
     failed: rec.samples.filter((s) => !s.ok).length,
     routes,
     failures: rec.failures,
     loadCpu: (cpu.user + cpu.system) / 1e6 / elapsed,
+    serverLoop: (server1.loop - server0.loop) / 1000 / elapsed,
+    serverAll: (server1.all - server0.all) / 1000 / elapsed,
+    loopMsPerRequest: (server1.loop - server0.loop) / rec.samples.length,
+    drops,
   };
 }
 
@@ -319,7 +395,7 @@ const within = (s: Step) => s.failed === 0 && s.worst.p99 < AIM.p99Ms;
 
 function printStep(s: Step): void {
   console.log(
-    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   ${within(s) ? 'within' : 'outside'}`,
+    `  ${String(s.customers).padStart(6)} customers  ${String(s.requests).padStart(7)} requests  ${s.perSecond.toFixed(0).padStart(6)}/s   pooled p50 ${s.p50.toFixed(1).padStart(7)} ms p99 ${s.p99.toFixed(1).padStart(7)} ms   slowest ${s.worst.route} p99 ${s.worst.p99.toFixed(1)} ms (once all arrived: ${s.settled.route} ${s.settled.p99.toFixed(1)} ms)   failed ${String(s.failed).padStart(4)}   load ${(s.loadCpu * 100).toFixed(0).padStart(3)} % of a core   server loop ${(s.serverLoop * 100).toFixed(0).padStart(3)} % (${s.loopMsPerRequest.toFixed(2)} ms a request), all ${(s.serverAll * 100).toFixed(0).padStart(3)} %   dropped connections ${s.drops}   ${within(s) ? 'within' : 'outside'}`,
   );
   for (const f of s.failures) console.log(`      failure: ${f}`);
 }
@@ -337,6 +413,16 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'uploads', 'bench-movie.mp4'), Buffer.alloc(256 * 1024, 7));
   await db.run("UPDATE movies SET file_path = 'bench-movie.mp4' WHERE content_type = 'movie'");
+  // Only a title whose every file is there can be paid for: each series gets one episode.
+  await db.run(
+    `INSERT INTO episodes (movie_id, season, episode_number, title, file_path)
+     SELECT id, 1, 1, 'Sehemu ya 1', 'bench-movie.mp4' FROM movies m
+     WHERE content_type = 'series' AND NOT EXISTS (SELECT 1 FROM episodes e WHERE e.movie_id = m.id)`,
+  );
+  await db.run("UPDATE episodes SET file_path = 'bench-movie.mp4'");
+  const episodes = new Map(
+    (await db.all<{ movie_id: number; id: number }>('SELECT movie_id, MIN(id) AS id FROM episodes GROUP BY movie_id')).map((e) => [e.movie_id, e.id]),
+  );
   await db.close();
   outbox = new Outbox(path.join(dir, 'sms-outbox.jsonl'));
   const server = await startServer({
@@ -353,7 +439,7 @@ async function main(): Promise<void> {
     // Thousands of sign-ins in minutes: far beyond the budget a real shop sets for its SMS.
     SMS_PER_HOUR: '1000000000',
     SMS_PER_DAY: '1000000000',
-  });
+  }, process.env.BASELINE_ROOT ? path.resolve(process.env.BASELINE_ROOT) : undefined);
   outbox.start();
   console.log(
     `Customer mix on one machine (${os.cpus().length} cores): one Node process over SQLite; ${SHOP.titles} titles, ${SHOP.customers.toLocaleString('en-US')} customers, ${SHOP.orders.toLocaleString('en-US')} orders at the start; ${ADMINS} administrators listing the orders every ${ADMIN_EVERY_MS / 1000} s; ${STEP_S} s per step.\n`,
@@ -371,7 +457,7 @@ async function main(): Promise<void> {
       let customers = START;
       let last: Step | undefined;
       while (customers <= MAX) {
-        last = await step(server.url, movieIds, admin.token, customers);
+        last = await step(server, movieIds, episodes, admin.token, customers);
         printStep(last);
         if (!within(last)) {
           beyond = last;
@@ -382,7 +468,7 @@ async function main(): Promise<void> {
       }
       // Between the last step within the aim and the first outside it, one step half way.
       if (best && last && !within(last) && last.customers > best.customers * 1.2) {
-        const middle = await step(server.url, movieIds, admin.token, Math.round((best.customers + last.customers) / 2));
+        const middle = await step(server, movieIds, episodes, admin.token, Math.round((best.customers + last.customers) / 2));
         printStep(middle);
         if (within(middle)) best = middle;
         else beyond = middle;

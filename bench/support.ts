@@ -191,10 +191,9 @@ export interface Server {
  * starts another checkout of the shop instead (a baseline to compare with).
  */
 export async function startServer(env: Record<string, string>, serverRoot?: string): Promise<Server> {
-  const flags: Record<string, string> = process.env.SERVER_NODE_OPTIONS
-    ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, process.env.SERVER_NODE_OPTIONS].filter(Boolean).join(' ') }
-    : {};
-  const { shop, stop } = await startShop({ env: { ...env, ...flags }, root: serverRoot });
+  // Given to the server's Node on its command line: NODE_OPTIONS does not take --cpu-prof.
+  const nodeArgs = process.env.SERVER_NODE_OPTIONS?.split(/\s+/).filter(Boolean);
+  const { shop, stop } = await startShop({ env, root: serverRoot, nodeArgs: nodeArgs?.length ? nodeArgs : undefined });
   return { url: shop.url, pid: shop.pid, stop };
 }
 

@@ -15,6 +15,9 @@ import {
   type StoredFiles,
 } from './server.ts';
 
+/** The server's test entry, as startShopProcess runs it by default. */
+const TEST_ENTRY = ['--import', 'tsx', 'server/testing/main.ts'];
+
 export interface Shop {
   url: string;
   dir: string;
@@ -41,6 +44,8 @@ export interface StartOptions {
   prepare?: (shop: Pick<Shop, 'dir' | 'dbPath' | 'uploadDir' | 'adminEmail' | 'adminPassword' | 'db'>) => Promise<void> | void;
   /** Another checkout of the shop to start instead of this one (a benchmark's baseline). */
   root?: string;
+  /** Options for the server's Node itself (a profiler's, which NODE_OPTIONS does not take). */
+  nodeArgs?: string[];
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -81,7 +86,11 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   const settings = loadSettings(options.root ?? root, { ...process.env, ...env });
   const server = await startShopProcess(
     env,
-    { forwardErrors: true, root: options.root, args: options.compiled ? [COMPILED_SERVER] : undefined },
+    {
+      forwardErrors: true,
+      root: options.root,
+      args: options.compiled || options.nodeArgs ? [...(options.nodeArgs ?? []), ...(options.compiled ? [COMPILED_SERVER] : TEST_ENTRY)] : undefined,
+    },
   ).catch(async (err: unknown) => {
     if (fresh) await fresh.drop();
     else await db.close();

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { UserRecord } from '../../src/shared/contract.ts';
 import { isoNow, tryWrite, type DB } from './db.ts';
 import { randomToken, sha256 } from './security.ts';
-import { lifetimeOf, outlived } from './sessions.ts';
+import { lifetimeOf, outlived, touchEveryMs } from './sessions.ts';
 import type { Settings } from './settings.ts';
 
 /** An account as stored. */
@@ -73,7 +73,11 @@ export async function tokenUser(db: DB, settings: Settings, req: FastifyRequest,
     (await tryWrite(db, async () => (await db.run('DELETE FROM api_tokens WHERE id = ?', row.token_id))));
     return undefined;
   }
-  (await tryWrite(db, async () => (await db.run('UPDATE api_tokens SET last_used_at = ? WHERE id = ?', isoNow(new Date(now)), row.token_id))));
+  // As for sessions: the last use is written now and then, not at every request (a status poll
+  // every few seconds would otherwise be a write each time).
+  if (row.token_used_at === null || now - Date.parse(row.token_used_at) >= touchEveryMs(lifetimeOf(settings, row.token_kind))) {
+    await tryWrite(db, async () => await db.run('UPDATE api_tokens SET last_used_at = ? WHERE id = ?', isoNow(new Date(now)), row.token_id));
+  }
   const { token_kind: _k, token_id: _i, token_created_at: _c, token_used_at: _u, ...user } = row;
   return user;
 }

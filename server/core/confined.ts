@@ -69,8 +69,14 @@ export async function plainFolder(root: string, segments: string[], create = fal
  */
 export async function checkInside(root: string, file: string, opened: fs.Stats, relative: string): Promise<void> {
   const [realBase, real] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+  await sameFileInside(realBase, real, opened, relative);
+}
+
+/** The file at `real` is inside `realBase` and is the very file `opened` describes. */
+async function sameFileInside(realBase: string, real: string, opened: fs.Stats, relative: string): Promise<void> {
+  if (!inside(realBase, real)) throw new OutsideRootError(relative);
   const st = await fs.promises.stat(real);
-  if (!inside(realBase, real) || st.dev !== opened.dev || st.ino !== opened.ino) throw new OutsideRootError(relative);
+  if (st.dev !== opened.dev || st.ino !== opened.ino) throw new OutsideRootError(relative);
 }
 
 /**
@@ -95,11 +101,13 @@ export async function openInside(
     throw err;
   }
   try {
-    const stat = await handle.stat();
+    // The opened file's own record and its real path are asked for together: each step waits for
+    // a turn of the thread pool, and a download or a checkout takes several.
+    const [stat, realBase, real] = await Promise.all([handle.stat(), fs.promises.realpath(root), fs.promises.realpath(file)]);
     // A second name for the file is a hard link, which may live outside the root: writes through
     // either name reach both, so such a file is neither read nor written here.
     if (!stat.isFile() || stat.nlink !== 1) throw new OutsideRootError(relative);
-    await checkInside(root, file, stat, relative);
+    await sameFileInside(realBase, real, stat, relative);
     return { handle, stat, file };
   } catch (err) {
     await handle.close();

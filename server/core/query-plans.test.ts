@@ -33,6 +33,9 @@ async function walkTheShop(): Promise<void> {
   await get(`/payment/success?ref=${reference}`, { cookie: customer.cookie });
   await get(`/download/${reference}`, { cookie: customer.cookie });
   await shop.inject({ method: 'POST', url: `/api/clickpesa/cancel/${reference}`, headers: customer.headers });
+  // A title paid for, so that "Filamu zangu" offers its file.
+  await shop.db.run("UPDATE orders SET status = 'paid' WHERE transaction_id = ?", reference);
+  await get('/my-movies', { cookie: customer.cookie });
 
   for (const url of [
     '/api/admin/me',
@@ -140,5 +143,17 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('query plans', () => {
     const scans: string[] = [];
     for (const sql of texts) scans.push(...(await fullScans(sql)).map((line) => `${line}  <-  ${sql.replace(/\s+/g, ' ').trim()}`));
     expect(scans).toEqual([]);
+  });
+
+  it('an order looked up by its reference is found by that index, never by reading every order of a status', async () => {
+    const byReference = preparedTexts(shop.db).filter((sql) => /\btransaction_id\s*(=|IN\b)/i.test(sql) && /^\s*SELECT/i.test(sql));
+    expect(byReference.some((sql) => /transaction_id IN \(/.test(sql))).toBe(true);
+    const wrong: string[] = [];
+    for (const sql of byReference) {
+      const plan = await shop.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...placeholders(sql));
+      const orders = plan.map((p) => p.detail).filter((d) => /^SEARCH (orders|o)\b/.test(d));
+      if (!orders.some((d) => /transaction_id=\?/.test(d))) wrong.push(`${orders.join('; ')}  <-  ${sql.replace(/\s+/g, ' ').trim()}`);
+    }
+    expect(wrong).toEqual([]);
   });
 });

@@ -103,6 +103,8 @@ interface OfferRow extends OfferedOrder {
 export async function orderOffers(ctx: AppContext, references: readonly string[]): Promise<Map<string, OrderOffers>> {
   const out = new Map<string, OrderOffers>();
   if (!references.length) return out;
+  // A list of values, looked up by the reference's own index (SQLite read every paid order by
+  // the status index when the references came out of json_each).
   const orders = (await ctx.db.all<OfferRow>(`SELECT o.id, o.transaction_id AS reference, m.id AS movie_id, m.title, m.slug, m.content_type, m.file_path
        FROM orders o JOIN movies m ON m.id = o.movie_id
        WHERE o.transaction_id IN (${inList(references)}) AND o.status = 'paid'`, ...references));

@@ -29,18 +29,28 @@ export interface ClientAssets {
   next: Record<'landing' | 'routeTable', { styles: string[]; preloads: string[] }>;
 }
 
-let cached: { file: string; mtimeMs: number; assets: ClientAssets } | undefined;
+let cached: { file: string; mtimeMs: number; checkedAt: number; assets: ClientAssets } | undefined;
+
+/**
+ * How often the manifest is looked at again: a rebuild while the server runs shows within a
+ * second, and the pages that load the client cost no file system call each.
+ */
+const RECHECK_MS = 1000;
 
 /** Read again only when the build has changed it (a rebuild while the server runs). */
 export async function clientAssets(publicDir: string): Promise<ClientAssets | undefined> {
   const file = path.join(publicDir, 'build', '.vite', 'manifest.json');
+  if (cached && cached.file === file && Date.now() - cached.checkedAt < RECHECK_MS) return cached.assets;
   let stat: fs.Stats;
   try {
     stat = await fs.promises.stat(file);
   } catch {
     return undefined;
   }
-  if (cached && cached.file === file && cached.mtimeMs === stat.mtimeMs) return cached.assets;
+  if (cached && cached.file === file && cached.mtimeMs === stat.mtimeMs) {
+    cached.checkedAt = Date.now();
+    return cached.assets;
+  }
   const manifest = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Record<string, ManifestChunk>;
   const entry = manifest[ENTRY];
   if (!entry) return undefined;
@@ -71,7 +81,7 @@ export async function clientAssets(publicDir: string): Promise<ClientAssets | un
       routeTable: closure([ROUTE_TABLE], new Set(loaded)),
     },
   };
-  cached = { file, mtimeMs: stat.mtimeMs, assets };
+  cached = { file, mtimeMs: stat.mtimeMs, checkedAt: Date.now(), assets };
   return assets;
 }
 

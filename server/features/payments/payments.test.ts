@@ -207,6 +207,27 @@ describe("status and cancel belong to the payment's customer", () => {
     expect(res.body.data).toBeUndefined();
   });
 
+  it.each([
+    ['its bearer token', (c: Customer) => ({ authorization: `Bearer ${c.token}` })],
+    ['its cookie session', (c: Customer) => ({ cookie: c.cookie })],
+  ])('polling a payment that has not moved, by %s, writes nothing after the first look', async (_by, headers) => {
+    const c = await customer();
+    const ref = await pay(c, '0712345673');
+    const poll = async () => {
+      const res = await shop.inject({ method: 'GET', url: `/api/clickpesa/status/${ref}`, headers: headers(c) });
+      expect(res.json()).toMatchObject({ success: true, status: 'initiated' });
+    };
+    await poll();
+    // What a look writes, when it writes: the credential's last use.
+    const lastUses = async () => [
+      await db.column<string | null>('SELECT last_used_at FROM api_tokens WHERE user_id = ? ORDER BY id', c.userId),
+      await db.column<string>('SELECT last_seen_at FROM sessions WHERE user_id = ? ORDER BY id', c.userId),
+    ];
+    const before = await lastUses();
+    for (let i = 0; i < 5; i++) await poll();
+    expect(await lastUses()).toEqual(before);
+  });
+
   it('answers a reference that is not one with 400', async () => {
     expect((await status(await customer(), "x' OR '1'='1")).code).toBe(400);
   });

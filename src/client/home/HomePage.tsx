@@ -226,17 +226,20 @@ function CardBatch({ movies, offset, adopted }: { movies: CatalogueMovie[]; offs
   useLayoutEffect(() => {
     if (run && box.current) return whenNear(box.current, () => setPictured(true));
   }, [run]);
+  const cards = movies.map((movie, i) => (
+    <MovieCard
+      key={text(movie.id) || `#${offset + i}`}
+      movie={movie}
+      eager={offset + i < EAGER_PICTURES}
+      adopted={offset + i < adopted}
+      pictured={pictured}
+    />
+  ));
+  // The first batch stands in the grid itself, so a catalogue that fits in it is one card per grid cell.
+  if (offset === 0) return <>{cards}</>;
   return (
     <div ref={box} className={`col-span-full ${GRID}${run ? ' card-run' : ''}`} data-card-batch="">
-      {movies.map((movie, i) => (
-        <MovieCard
-          key={text(movie.id) || `#${offset + i}`}
-          movie={movie}
-          eager={offset + i < EAGER_PICTURES}
-          adopted={offset + i < adopted}
-          pictured={pictured}
-        />
-      ))}
+      {cards}
     </div>
   );
 }
