@@ -5,12 +5,12 @@ import { phoneSearchText } from '../../src/shared/phone.ts';
 
 import { PostgresStore, type PostgresOptions } from '../adapters/store/postgres.ts';
 import { SqliteStore } from '../adapters/store/sqlite.ts';
-import { databaseFault, DatabaseUnavailable, type Queries, type Store } from '../adapters/store/store.ts';
+import { databaseFault, DatabaseUnavailable, type Queries, type Store, type TxOptions } from '../adapters/store/store.ts';
 import { logFailure, logNotice } from './log.ts';
 import { migrations, postgresForm } from './migrations.ts';
 
 export type { DatabaseFault, Queries, Store, Value } from '../adapters/store/store.ts';
-export { databaseFault, DatabaseUnavailable, isForeignKeyError, isUniqueViolation } from '../adapters/store/store.ts';
+export { databaseFault, DatabaseUnavailable, isForeignKeyError, isUniqueViolation, lockKeys } from '../adapters/store/store.ts';
 /** What a query takes: the store, or the transaction it runs in. */
 export type DB = Queries;
 
@@ -177,7 +177,7 @@ function writableCheck(file: string): () => void {
  * race). Every write of a request goes through here (or through tryWrite). Inside `fn` the store
  * reaches the transaction by any name.
  */
-export function write<T>(db: DB, fn: () => Promise<T> | T, opts: { waitMs?: number } = {}): Promise<T> {
+export function write<T>(db: DB, fn: () => Promise<T> | T, opts: TxOptions = {}): Promise<T> {
   return db.tx(async () => fn(), opts);
 }
 
