@@ -10,6 +10,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
+  // FILE_STORE=s3: the shops keep their films and posters on a local S3 server that the run starts.
+  ...(process.env.FILE_STORE === 's3' ? { globalSetup: './e2e/support/object-store-setup.ts' } : {}),
   // TEST_SUMMARY_DIR: the test command collects the counts for its closing line.
   reporter: process.env.TEST_SUMMARY_DIR
     ? [['list'], ['json', { outputFile: `${process.env.TEST_SUMMARY_DIR}/${process.env.TEST_SUMMARY_NAME ?? 'e2e.json'}` }]]

@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { SAMPLE_PATH } from './support/server.ts';
 import { startShop, type Shop } from './support/shop.ts';
 
 /**
@@ -29,5 +30,7 @@ test('the compiled server serves the landing screen, a checkout, the catalogue a
   for (const file of ['/js/payment-status.js', '/build/icons/fa.css', '/vendor/fa/css/all.min.css']) {
     expect((await page.request.get(`${shop.url}${file}`)).status(), file).toBe(200);
   }
+  // The demo's sample film, placed where this shop keeps its films (the folder, or the bucket).
+  expect((await shop.files.read(SAMPLE_PATH))?.length).toBeGreaterThan(0);
   expect(errors).toEqual([]);
 });

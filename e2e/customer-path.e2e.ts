@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
 import { activeMovie, codeFromOutbox, nextReference, payWith, signInByCode } from './support/payment.ts';
 
@@ -10,8 +9,7 @@ const FILM = 'LUMORA-FILM-BYTES';
 
 test('a customer signs in by code, pays, downloads, and later on a fresh browser signs in again and downloads from Filamu zangu', async ({ page, shop, browser }) => {
   const movie = (await activeMovie(shop, 7));
-  fs.mkdirSync(path.join(shop.uploadDir, 'films'), { recursive: true });
-  fs.writeFileSync(path.join(shop.uploadDir, 'films', 'path.mp4'), FILM);
+  await shop.files.plant('films/path.mp4', FILM);
   (await shop.db.run("UPDATE movies SET file_path = 'films/path.mp4' WHERE id = ?", movie.id));
   const phone = '0745123456';
 

@@ -75,6 +75,8 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
   const id = titleId(page);
   const hash = crypto.createHash('sha256').update(fs.readFileSync(POSTER)).digest('hex');
   const poster = `/media/images/${hash}.png`;
+  // Kept where the shop keeps its files: the media folder, or the bucket.
+  expect(await shop.files.images()).toContain(`${hash}.png`);
   const row = async () => (await shop.db.get('SELECT price, is_active, poster_url, thumbnail_url, focus_x, focus_y, slug FROM movies WHERE id = ?', id)) as Record<string, unknown>;
   const made = (await row());
   expect(made).toEqual({
@@ -151,12 +153,12 @@ test('an administrator stocks a movie on the desk, and a customer finds it, buys
     const child = execFile(
       process.execPath,
       ['--import', 'tsx', 'server/cli/backup.ts', '--out', copy],
-      { cwd: root, env: { ...process.env, DB_PATH: shop.dbPath } },
+      { cwd: root, env: { ...process.env, ...shop.fileEnv, DB_PATH: shop.dbPath } },
       (_err, stdout, stderr) => resolve({ code: child.exitCode, out: stdout + stderr }),
     );
   });
   expect(backup.code, backup.out).toBe(0);
-  const restored = await startShop({ env: { DB_PATH: copy, SEED_DEMO: 'false', UPLOAD_DIR: shop.uploadDir } });
+  const restored = await startShop({ env: { ...shop.fileEnv, DB_PATH: copy, SEED_DEMO: 'false' } });
   try {
     const other = await browser.newPage();
     await other.goto(`${restored.shop.url}/browse?type=movie`);

@@ -24,15 +24,12 @@ let seriesId: number;
 let sha256: string;
 
 test.beforeAll(async ({ shop }) => {
-  const file = path.join(shop.uploadDir, STORED);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, crypto.randomBytes(SIZE));
-  sha256 = sha256File(file);
+  const film = crypto.randomBytes(SIZE);
+  await shop.files.plant(STORED, film);
+  sha256 = crypto.createHash('sha256').update(film).digest('hex');
   movieId = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, 'kiungo-cha-ndoto', 1000, 'movie', 1, ?)", TITLE, STORED));
   seriesId = (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES ('Pwani ya Ndoto', 'pwani-ya-ndoto', 900, 'series', 1)"));
-  const episode = path.join(shop.uploadDir, 'series/pwani-ya-ndoto/s01/e1.mp4');
-  fs.mkdirSync(path.dirname(episode), { recursive: true });
-  fs.writeFileSync(episode, crypto.randomBytes(700_000));
+  await shop.files.plant('series/pwani-ya-ndoto/s01/e1.mp4', crypto.randomBytes(700_000));
   const add = 'INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)';
   await shop.db.run(add, seriesId, 1, 'Mwanzo', 'series/pwani-ya-ndoto/s01/e1.mp4');
   await shop.db.run(add, seriesId, 2, 'Dhoruba', null);

@@ -4,7 +4,6 @@
  * the paid result and its download, then "Filamu zangu" on another phone.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { test, expect } from './support/fixtures.ts';
 import { activeMovie, freshCustomerPhone, signInByCode } from './support/payment.ts';
 
@@ -16,8 +15,7 @@ const FILM = 'LUMORA-SHARED-LINK-FILM';
 for (const width of [320, 360]) {
   test(`at ${width} px: a shared checkout link leads to the film, through a failure, a new number and a reload`, async ({ browser, shop }) => {
     const movie = (await activeMovie(shop, width === 320 ? 3 : 4));
-    fs.mkdirSync(path.join(shop.uploadDir, 'films'), { recursive: true });
-    fs.writeFileSync(path.join(shop.uploadDir, 'films', `shared-${width}.mp4`), FILM);
+    await shop.files.plant(`films/shared-${width}.mp4`, FILM);
     (await shop.db.run('UPDATE movies SET file_path = ? WHERE id = ?', `films/shared-${width}.mp4`, movie.id));
     const customer = freshCustomerPhone();
     const tail = String(width);

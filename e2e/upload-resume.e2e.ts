@@ -1,7 +1,6 @@
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { latestUpload, makeFile, openUploadPage, sha256File } from './support/upload.ts';
+import { latestUpload, makeFile, openUploadPage, storedSha256 } from './support/upload.ts';
 
 const MiB = 1024 * 1024;
 
@@ -68,7 +67,7 @@ test('an upload rides out a 30 s connection drop, goes on after a reload, and ar
   await page.click('#upload-start');
   await expect(page.locator('#upload-status')).toHaveText('Upload complete: stored as films/long/long-film.mp4.', { timeout: 120_000 });
 
-  expect(sha256File(path.join(shop.uploadDir, 'films/long/long-film.mp4'))).toBe(source.sha256);
+  expect(await storedSha256(shop, 'films/long/long-film.mp4')).toBe(source.sha256);
   // The same upload went on: no second one, and no chunk the server held was sent again.
   expect((await shop.db.all('SELECT id, status FROM uploads'))).toEqual([{ id: upload.id, status: 'completed' }]);
   expect(requests.count()).toBe(upload.total_chunks - held);

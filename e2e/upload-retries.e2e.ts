@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { test, expect } from './support/fixtures.ts';
-import { makeFile, openUploadPage, sha256File } from './support/upload.ts';
+import { makeFile, openUploadPage, storedSha256 } from './support/upload.ts';
 
 const MiB = 1024 * 1024;
 
@@ -19,7 +18,7 @@ test('an upload with failing chunk requests retries them and still arrives byte 
   await page.click('#upload-start');
 
   await expect(page.locator('#upload-status')).toHaveText('Upload complete: stored as retried/retried.mp4.', { timeout: 60_000 });
-  expect(sha256File(path.join(shop.uploadDir, 'retried/retried.mp4'))).toBe(source.sha256);
+  expect(await storedSha256(shop, 'retried/retried.mp4')).toBe(source.sha256);
   expect(warnings.sort()).toEqual(
     // The page gives each chunk twelve attempts, so that a connection may drop for a minute.
     [4, 9, 14, 19].map((i) => `Chunk ${i} failed (attempt 1/12): Simulated chunk failure (test setting).`).sort(),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runClock } from './support/clock.ts';
 import { test, expect, expectNoAxeViolations } from './support/fixtures.ts';
-import { heldChunks, latestUpload, makeFile, openUploadPage, partsFile, sha256File, slowChunks } from './support/upload.ts';
+import { heldChunks, holdsParts, latestUpload, makeFile, openUploadPage, slowChunks, storedSha256 } from './support/upload.ts';
 
 const MiB = 1024 * 1024;
 
@@ -29,12 +29,11 @@ test('a 50 MB file uploaded through the page arrives byte for byte and is record
   await expect(page.locator('#upload-bar')).toHaveAttribute('aria-valuenow', '100');
   await expect(page.locator('#upload-error')).toBeHidden();
 
-  const stored = path.join(shop.uploadDir, 'movies/2026/feature-film.mp4');
-  expect(sha256File(stored)).toBe(source.sha256);
+  expect(await storedSha256(shop, 'movies/2026/feature-film.mp4')).toBe(source.sha256);
   expect((await shop.db.value('SELECT file_path FROM movies WHERE id = ?', movieId))).toBe('movies/2026/feature-film.mp4');
   const upload = (await latestUpload(shop));
   expect(upload.status).toBe('completed');
-  expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);
+  expect(await holdsParts(shop, upload.id)).toBe(false);
   expect(consoleErrors).toEqual([]);
 });
 
@@ -65,7 +64,7 @@ test('pause holds back new chunks and resume finishes the same file intact', asy
 
   await page.click('#upload-resume');
   await expect(page.locator('#upload-status')).toHaveText('Upload complete: stored as paused/paused.mkv.', { timeout: 30_000 });
-  expect(sha256File(path.join(shop.uploadDir, 'paused/paused.mkv'))).toBe(source.sha256);
+  expect(await storedSha256(shop, 'paused/paused.mkv')).toBe(source.sha256);
 });
 
 test('cancel stops the upload and the server removes its parts', async ({ page, shop }) => {
@@ -77,7 +76,7 @@ test('cancel stops the upload and the server removes its parts', async ({ page, 
   await page.click('#upload-start');
   await expect(page.locator('#upload-percent')).not.toHaveText('0%');
   const upload = (await latestUpload(shop));
-  expect(fs.existsSync(partsFile(shop, upload.id))).toBe(true);
+  expect(await holdsParts(shop, upload.id)).toBe(true);
 
   await page.click('#upload-cancel');
   await expect(page.locator('#upload-status')).toHaveText('Upload cancelled. The parts sent so far have been removed.');
@@ -87,8 +86,8 @@ test('cancel stops the upload and the server removes its parts', async ({ page, 
   await expect.poll(chunks.inFlight).toBe(0);
   const after = (await latestUpload(shop));
   expect(after).toMatchObject({ id: upload.id, status: 'cancelled', chunks: 0 });
-  expect(fs.existsSync(partsFile(shop, upload.id))).toBe(false);
-  expect(fs.existsSync(path.join(shop.uploadDir, 'cancelled/cancelled.mp4'))).toBe(false);
+  expect(await holdsParts(shop, upload.id)).toBe(false);
+  expect(await shop.files.read('cancelled/cancelled.mp4')).toBeUndefined();
 });
 
 test('a folder that climbs out of the upload area is refused and shown as the error', async ({ page, shop }) => {

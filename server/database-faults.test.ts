@@ -77,8 +77,7 @@ function fill(dir: string): string {
 /** A title on sale, with its file (nothing is sold that cannot be delivered). */
 async function insertMovie(shop: TestShop, title: string): Promise<number> {
   const file = `films/${title.toLowerCase()}.mp4`;
-  fs.mkdirSync(path.join(shop.settings.uploadDir, 'films'), { recursive: true });
-  fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'MOVIE-BYTES');
+  await shop.stored.plant(file, 'MOVIE-BYTES');
   return Number(
     (await shop.db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 1500, 'movie', 1, ?)", title, title.toLowerCase(), file)),
   );

@@ -13,6 +13,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Store } from './core/db.ts';
 import { QUIET, signInOverHttp, startShopProcess, type ShopProcess } from './testing/process.ts';
+import { fileStoreFor } from './adapters/files/choose.ts';
+import { loadSettings } from './core/settings.ts';
+import { objectStoreEnv } from './testing/object-store.ts';
+import { storedFiles } from './testing/stored-files.ts';
 import { freshStore } from './testing/test-store.ts';
 
 const ADMIN = { email: 'root@lumora.test', password: 'root-password' };
@@ -45,6 +49,8 @@ async function sharedShop(extra: Record<string, string> = {}): Promise<Shared> {
     // What the cluster's first process hands to the others, given here to both.
     GATEWAY_SECRET: crypto.randomBytes(32).toString('base64url'),
     SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
+    // On an object store run, one bucket for both, as one shop's processes share it.
+    ...(await objectStoreEnv()),
     ...extra,
   };
   return {
@@ -195,8 +201,10 @@ describe('one of two processes killed in the middle of payments and uploads', ()
     });
     const { db, outbox } = shared;
     const titles: number[] = [];
-    fs.mkdirSync(path.join(shared.env.UPLOAD_DIR, 'films'), { recursive: true });
-    fs.writeFileSync(path.join(shared.env.UPLOAD_DIR, 'films', 'film.mp4'), 'FILM');
+    // The shop's own store, whichever it is (the local folder, or the run's bucket).
+    const settings = loadSettings(process.cwd(), shared.env);
+    const files = storedFiles(settings, fileStoreFor(settings));
+    await files.plant('films/film.mp4', 'FILM');
     for (let i = 0; i < 12; i++) {
       titles.push(await db.insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, 1000, 'movie', 1, 'films/film.mp4')", `Film ${i}`, `film-${i}`));
     }
@@ -275,7 +283,7 @@ describe('one of two processes killed in the middle of payments and uploads', ()
     const done = await admin.send(survivor.url, 'POST', '/admin/upload/complete', { upload_id: uploadId, sha256: crypto.createHash('sha256').update(data).digest('hex') });
     to(survivor.url, 'complete', done);
     expect(done.status).toBe(200);
-    expect(fs.readFileSync(path.join(shared.env.UPLOAD_DIR, String(done.json.file_path))).equals(data)).toBe(true);
+    expect((await files.read(String(done.json.file_path)))?.equals(data)).toBe(true);
 
     // The survivor failed no request.
     expect(survivorReplies.filter((r) => r.status !== 200)).toEqual([]);

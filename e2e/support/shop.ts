@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { COMPILED_SERVER, freshStore, openDatabase, startShopProcess, testDatabaseUrl, type Store } from './server.ts';
+import {
+  COMPILED_SERVER,
+  fileStoreFor,
+  freshStore,
+  loadSettings,
+  objectStoreEnv,
+  openDatabase,
+  startShopProcess,
+  storedFiles,
+  testDatabaseUrl,
+  type Store,
+  type StoredFiles,
+} from './server.ts';
 
 /** The server's test entry, as startShopProcess runs it by default. */
 const TEST_ENTRY = ['--import', 'tsx', 'server/testing/main.ts'];
@@ -17,6 +29,10 @@ export interface Shop {
   db: Store;
   /** The server's process id (benchmarks read its memory). */
   pid: number;
+  /** Its films and posters, wherever they are: the upload folder, or (FILE_STORE=s3) its bucket. */
+  files: StoredFiles;
+  /** The settings that reach those files, for another shop on the same ones (a restore). */
+  fileEnv: Record<string, string>;
 }
 
 export interface StartOptions {
@@ -35,6 +51,10 @@ export interface StartOptions {
 }
 
 export const root = path.resolve(import.meta.dirname, '../..');
+
+/** The settings that say where a shop's films and posters are. */
+const FILE_SETTINGS = ['UPLOAD_DIR', 'MEDIA_DIR', 'FILE_STORE', 'S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE'];
+const pick = (env: Record<string, string>, names: string[]) => Object.fromEntries(names.filter((n) => env[n] !== undefined).map((n) => [n, env[n]]));
 
 /**
  * Starts the reference server (the test entry, server/testing/main.ts) as its own process on a free
@@ -55,15 +75,19 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
   const fresh = testDatabaseUrl() ? await freshStore() : undefined;
   const db = fresh?.store ?? (await openDatabase(paths.dbPath, { waitInPlaceMs: 5000 }));
   await options.prepare?.({ ...paths, db });
+  // In a run on the object store (FILE_STORE=s3) each shop gets a fresh bucket, unless it is given one.
+  const given: Record<string, string> = { UPLOAD_DIR: paths.uploadDir, ...options.env };
+  const fileEnv = { ...given, ...(given.S3_BUCKET ? {} : await objectStoreEnv({ ...process.env, ...given })) };
+  const env = {
+    DB_PATH: paths.dbPath,
+    ...(fresh?.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
+    ADMIN_EMAIL: paths.adminEmail,
+    ADMIN_PASSWORD: paths.adminPassword,
+    ...fileEnv,
+  };
+  const settings = loadSettings(options.root ?? root, { ...process.env, ...env });
   const server = await startShopProcess(
-    {
-      DB_PATH: paths.dbPath,
-      ...(fresh?.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
-      UPLOAD_DIR: paths.uploadDir,
-      ADMIN_EMAIL: paths.adminEmail,
-      ADMIN_PASSWORD: paths.adminPassword,
-      ...options.env,
-    },
+    env,
     {
       forwardErrors: true,
       root: options.root,
@@ -75,7 +99,8 @@ export async function startShop(options: StartOptions = {}): Promise<{ shop: Sho
     else await db.close();
     throw err;
   });
-  const shop: Shop = { url: server.url, ...paths, db, pid: server.child.pid ?? 0 };
+  const files = storedFiles(settings, fileStoreFor(settings));
+  const shop: Shop = { url: server.url, ...paths, uploadDir: settings.uploadDir, db, pid: server.child.pid ?? 0, files, fileEnv: pick(fileEnv, FILE_SETTINGS) };
   const stop = async () => {
     await server.stop();
     if (fresh) await fresh.drop();

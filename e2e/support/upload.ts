@@ -27,6 +27,12 @@ export function sha256File(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
+/** The SHA-256 of a published file, read from the shop's store (folder or bucket); undefined when there is none. */
+export async function storedSha256(shop: Shop, relative: string): Promise<string | undefined> {
+  const bytes = await shop.files.read(relative);
+  return bytes && crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
 /** Signs in as the administrator and opens the upload page. */
 export async function openUploadPage(page: Page, shop: Shop): Promise<void> {
   await signInAsAdmin(page, shop);
@@ -92,6 +98,7 @@ export async function latestUpload(shop: Shop): Promise<UploadRecord & { chunks:
   return { ...row, chunks };
 }
 
-export function partsFile(shop: Shop, id: string): string {
-  return path.join(shop.uploadDir, '.parts', `${id}.part`);
+/** Whether the shop still holds bytes of the upload: its parts on disk, or its multipart upload in the bucket. */
+export async function holdsParts(shop: Shop, id: string): Promise<boolean> {
+  return (await shop.files.held()).includes(id);
 }

@@ -138,6 +138,7 @@ describe('npm run backup', () => {
     });
   }, 90_000);
 
+  // The local folders' backup: it stays on the local store in a run on the object store.
   it('with --with-files writes one owner-only folder of the database, the films and the posters, that restores as the README says', async () => {
     const shopDir = path.join(dir, 'full');
     const uploads = path.join(shopDir, 'uploads');
@@ -162,7 +163,7 @@ describe('npm run backup', () => {
     fs.symlinkSync('/etc/passwd', path.join(uploads, 'movies/link.mp4'));
 
     const out = path.join(dir, 'full-backup');
-    const result = await backup(['--with-files', '--out', out], { DB_PATH: shopDb, UPLOAD_DIR: uploads, MEDIA_DIR: media });
+    const result = await backup(['--with-files', '--out', out], { DB_PATH: shopDb, UPLOAD_DIR: uploads, MEDIA_DIR: media, FILE_STORE: 'local' });
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     // Not a terminal: plain lines, one at each tenth, ending at the whole.
@@ -203,6 +204,7 @@ describe('npm run backup', () => {
     fs.cpSync(path.join(out, 'media'), path.join(lost, 'media'), { recursive: true });
     const server = await startShopProcess({
       ...QUIET,
+      FILE_STORE: 'local',
       DB_PATH: path.join(lost, 'shop.sqlite'),
       UPLOAD_DIR: path.join(lost, 'uploads'),
       MEDIA_DIR: path.join(lost, 'media'),
@@ -222,6 +224,8 @@ describe('npm run backup', () => {
     ['a file that is already there', ['--out', '__existing__'], {}, 1, /already exists; a backup never replaces a file/],
     ['a database that is not there', [], { DB_PATH: '/nonexistent/shop.sqlite' }, 1, /there is no database at \/nonexistent\/shop\.sqlite/],
     ['an argument it does not take', ['--to', 'x'], {}, 2, /Usage: npm run backup/],
+    // The films are in the bucket: a copy of the local folders would be a backup without them.
+    ['the files of a shop on an object store', ['--with-files'], { FILE_STORE: 's3', S3_BUCKET: 'shop-films' }, 2, /bucket shop-films.*versioning or replication/],
   ])('refuses %s and writes nothing', async (_n, args, env, code, message) => {
     const existing = path.join(dir, 'existing.sqlite');
     fs.writeFileSync(existing, 'keep me');

@@ -50,6 +50,14 @@ const settings = settingsOrExit('npm run backup', 2);
 if (settings.databaseUrl) {
   fail('the shop runs on PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump --format=custom --file=shop.dump "$DATABASE_URL".', 2);
 }
+// The films and posters are in the bucket, not in the folders: a copy of those would be a
+// "backup with files" that holds none of them.
+if (withFiles && settings.files.store === 's3') {
+  fail(
+    `the films and posters are in the bucket ${settings.files.s3.bucket} (FILE_STORE=s3), which --with-files does not copy: back the bucket up with the store's own versioning or replication, and the database with npm run backup.`,
+    2,
+  );
+}
 if (!fs.existsSync(settings.dbPath)) fail(`there is no database at ${settings.dbPath} (DB_PATH).`);
 // With the files, the backup is a folder: the database, the films and the posters side by side.
 const target = path.resolve(out ?? path.join(settings.backupDir, withFiles ? `shop-${stamp()}` : `shop-${stamp()}.sqlite`));
@@ -125,7 +133,11 @@ if (!withFiles) {
     // The name asked for, or (for the dated name) the next free one: a backup never replaces a file.
     const named = freeName(partial, target, dated);
     console.log(`Backed up ${dbLine(d, named)}, in ${Date.now() - started} ms.`);
-    console.log('Uploaded files (UPLOAD_DIR) and posters (MEDIA_DIR) are not in the database: copy those folders as well, or run npm run backup -- --with-files.');
+    console.log(
+      settings.files.store === 's3'
+        ? `Films and posters are not in the database: they are in the bucket ${settings.files.s3.bucket}, which the store's own versioning or replication backs up.`
+        : 'Uploaded files (UPLOAD_DIR) and posters (MEDIA_DIR) are not in the database: copy those folders as well, or run npm run backup -- --with-files.',
+    );
   } catch (err) {
     cleanUp();
     fail(`the backup failed: ${(err as Error).message}`);

@@ -5,7 +5,7 @@ import { phoneSearchText } from '../../src/shared/phone.ts';
 
 import { PostgresStore, type PostgresOptions } from '../adapters/store/postgres.ts';
 import { SqliteStore } from '../adapters/store/sqlite.ts';
-import { databaseFault, DatabaseUnavailable, type Queries, type Store, type TxOptions } from '../adapters/store/store.ts';
+import { databaseFault, DatabaseUnavailable, type LoseRace, type Queries, type Store, type TxOptions } from '../adapters/store/store.ts';
 import { logFailure, logNotice } from './log.ts';
 import { migrations, postgresForm } from './migrations.ts';
 
@@ -59,12 +59,14 @@ export interface OpenOptions {
    * lock in place, this long; the server never does.
    */
   waitInPlaceMs?: number;
+  /** Test-only (server/testing/races.ts): lost races on demand, for SQLite as for PostgreSQL. */
+  loseRace?: LoseRace;
 }
 
 /** The embedded store on a SQLite file (or ':memory:'), migrated. */
 export async function openDatabase(file: string, options: OpenOptions = {}): Promise<SqliteStore> {
   const db = openSqlite(file);
-  const store = new SqliteStore(db, { writeWaitMs: options.writeWaitMs, beforeWrite: file === ':memory:' ? undefined : writableCheck(file) });
+  const store = new SqliteStore(db, { writeWaitMs: options.writeWaitMs, loseRace: options.loseRace, beforeWrite: file === ':memory:' ? undefined : writableCheck(file) });
   // Opening and migrating happen before the server listens: they may wait for the lock in place.
   await migrate(store);
   // From here on no call waits inside SQLite, where it would hold the event loop: a write that
@@ -176,6 +178,9 @@ function writableCheck(file: string): () => void {
  * DatabaseUnavailable('busy'); on PostgreSQL a serializable transaction run again when it loses a
  * race). Every write of a request goes through here (or through tryWrite). Inside `fn` the store
  * reaches the transaction by any name.
+ *
+ * What may go inside `fn`, and what may not (it may run again): the rule at `Queries.tx`.
+ * `name` lets a test make the write lose a race (server/testing/races.ts).
  */
 export function write<T>(db: DB, fn: () => Promise<T> | T, opts: TxOptions = {}): Promise<T> {
   return db.tx(async () => fn(), opts);

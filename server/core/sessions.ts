@@ -126,8 +126,11 @@ async function newSession(ctx: AppContext, req: FastifyRequest, reply: FastifyRe
   const s: Session = { id: sha256(raw), csrfToken: randomToken(), userId };
   const at = isoNow(new Date(ctx.clock.now()));
   (await ctx.db.run('INSERT INTO sessions (id, csrf_token, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', s.id, s.csrfToken, userId, at, at));
-  reply.setCookie(SESSION_COOKIE, raw, cookieOptions(ctx, lifetimeOf(ctx.settings, kind).maxMs));
-  attached.set(req, s);
+  // The browser gets the session that was stored, not one of a run that lost its race.
+  ctx.db.afterCommit(() => {
+    reply.setCookie(SESSION_COOKIE, raw, cookieOptions(ctx, lifetimeOf(ctx.settings, kind).maxMs));
+    attached.set(req, s);
+  });
   return s;
 }
 
@@ -148,14 +151,15 @@ export async function startSignedInSession(
 ): Promise<Session> {
   const old = (await findSession(ctx, req));
   if (old) (await ctx.db.run('DELETE FROM sessions WHERE id = ?', old.id));
-  attached.delete(req);
+  // Kept until the commit: a run again must find, and drop, the session the browser came with.
+  ctx.db.afterCommit(() => attached.delete(req));
   const s = (await newSession(ctx, req, reply, user.id, user.is_admin === 1 ? 'admin' : 'customer'));
   // An account keeps its few newest sessions: signing in again and again fills nothing.
   // Sessions of the same millisecond: SQLite's insertion order; PostgreSQL has none, any will do.
   const tie = ctx.db.dialect === 'sqlite' ? 'rowid' : 'id';
   (await ctx.db.run(`DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
          SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, ${tie} DESC LIMIT @keep)`, { user: user.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
-  if (cookieValue(req, VISITOR_COOKIE)) reply.clearCookie(VISITOR_COOKIE, { path: '/' });
+  if (cookieValue(req, VISITOR_COOKIE)) ctx.db.afterCommit(() => void reply.clearCookie(VISITOR_COOKIE, { path: '/' }));
   return s;
 }
 
@@ -191,7 +195,7 @@ export async function sweepExpiredCredentials(db: DB, settings: Settings, now: n
  * missing; nothing is ended then.
  */
 export function signOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
-  return write(ctx.db, () => endCredentials(ctx, req, reply, formToken));
+  return write(ctx.db, () => endCredentials(ctx, req, reply, formToken), { name: 'sign-out' });
 }
 
 async function endCredentials(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, formToken?: unknown): Promise<'ended' | 'csrf'> {
@@ -217,8 +221,11 @@ async function endCredentials(ctx: AppContext, req: FastifyRequest, reply: Fasti
     }));
   }
   if (endSession || row?.session_id === session?.id) {
-    attached.delete(req);
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    // A sign-out that is rolled back leaves the browser its cookie: the session still stands.
+    db.afterCommit(() => {
+      attached.delete(req);
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    });
   }
   return 'ended';
 }

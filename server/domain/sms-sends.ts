@@ -58,7 +58,7 @@ export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number):
         if (shop.sent >= limit) return { ok: false, cap, waitMs: shop.waitMs };
       }
       return { ok: true, id: await db.insert('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)', phone, isoNow(new Date(now))) };
-    });
+    }, { name: 'sms.reserve', ownLocks: true });
 }
 
 /** Gives back a send that did not go out. */

@@ -7,6 +7,7 @@ import { issueToken } from '../core/accounts.ts';
 import type { AppContext, TestKnobs } from '../core/context.ts';
 import type { Store } from '../core/db.ts';
 import { errorLog } from '../core/log.ts';
+import { Races } from './races.ts';
 import { freshStore } from './test-store.ts';
 import { ensureAdmin } from '../domain/seed.ts';
 import { hashPassword } from '../core/security.ts';
@@ -118,6 +119,8 @@ export interface TestShop {
   staff: (role: 'owner' | 'stock') => Promise<StaffMember>;
   /** The shop's file store as a test sees it (FILE_STORE=s3 runs every shop on a fresh bucket). */
   stored: StoredFiles;
+  /** Makes named transactions of this shop lose races on demand, and counts their attempts. */
+  races: Races;
   close: () => Promise<void>;
 }
 
@@ -166,7 +169,8 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       JSON.stringify({ 'src/client/app/main.tsx': { file: 'assets/app-abc.js', css: ['assets/app-abc.css'], isEntry: true } }),
     );
   }
-  const fresh = await freshStore({ dbPath: settings.dbPath, writeWaitMs: settings.dbWriteWaitMs });
+  const races = new Races();
+  const fresh = await freshStore({ dbPath: settings.dbPath, writeWaitMs: settings.dbWriteWaitMs, races });
   const db = fresh.store;
   await ensureAdmin(db, ADMIN.email, ADMIN.name, ADMIN.password);
   const adminId = (await db.value<number>('SELECT id FROM users WHERE email = ?', ADMIN.email))!;
@@ -250,6 +254,7 @@ export async function testShop(options: ShopOptions = {}): Promise<TestShop> {
       return { ...browser, id, email, token: (await issueToken(db, id, 'admin')) };
     },
     stored,
+    races,
     async close() {
       await app.close();
       await fresh.drop();

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startObjectStore } from './object-store.ts';
+import { ENDPOINT_VARIABLE, startObjectStore } from './object-store.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,6 +14,8 @@ export default async function setup(project: TestProject) {
   try {
     const store = await startObjectStore();
     project.provide('s3Endpoint', store.endpoint);
+    // Shops started as processes (process.ts) find it here: the test workers inherit it.
+    process.env[ENDPOINT_VARIABLE] = store.endpoint;
     return () => store.stop();
   } catch (err) {
     if (required) throw err;

@@ -83,3 +83,29 @@ export async function testBucket(endpoint: string, download: 'proxy' | 'redirect
     s3: { endpoint, region: 'us-east-1', bucket, ...TEST_KEYS, forcePathStyle: true, download, linkSeconds: 60 },
   };
 }
+
+/**
+ * Where the run's local S3 server is, for shops started as processes: the unit run's global setup
+ * and the browser run's set it before any test starts.
+ */
+export const ENDPOINT_VARIABLE = 'S3_TEST_ENDPOINT';
+
+/**
+ * The settings that put one shop process on a fresh bucket of the run's local S3 server, when the
+ * run is on the object store (FILE_STORE=s3 in `env`); none otherwise.
+ */
+export async function objectStoreEnv(env: Record<string, string | undefined> = process.env): Promise<Record<string, string>> {
+  if (env.FILE_STORE !== 's3') return {};
+  const endpoint = process.env[ENDPOINT_VARIABLE];
+  if (!endpoint) throw new Error(`FILE_STORE=s3 in a test run needs the local S3 server, which the run's setup names in ${ENDPOINT_VARIABLE}.`);
+  const { s3 } = await testBucket(endpoint);
+  return {
+    FILE_STORE: 's3',
+    S3_ENDPOINT: s3.endpoint,
+    S3_REGION: s3.region,
+    S3_BUCKET: s3.bucket,
+    S3_ACCESS_KEY_ID: s3.accessKeyId!,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey!,
+    S3_FORCE_PATH_STYLE: 'true',
+  };
+}

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { objectStoreEnv } from './object-store.ts';
 
 /**
  * The shop in a process of its own (the tests' start, with the test knobs), for tests that kill
@@ -27,12 +28,17 @@ export const QUIET = { SEED_DEMO: 'false', SMS_CONSOLE: 'false' };
  * Starts the shop with `env` over loopback and a free port; resolves once it listens. With
  * `forwardErrors` its error output goes on to this process's once it runs (and is no longer kept);
  * `root` starts another checkout of the shop (a benchmark's baseline); `processes`: how many of a
- * cluster's processes must listen first.
+ * cluster's processes must listen first. In a run on the object store (FILE_STORE=s3) a shop given
+ * no bucket gets a fresh one.
  */
-export function startShopProcess(
-  env: Record<string, string>,
-  options: { forwardErrors?: boolean; root?: string; args?: string[]; processes?: number } = {},
-): Promise<ShopProcess> {
+type StartOptions = { forwardErrors?: boolean; root?: string; args?: string[]; processes?: number };
+
+export async function startShopProcess(env: Record<string, string>, options: StartOptions = {}): Promise<ShopProcess> {
+  const store = env.S3_BUCKET ? {} : await objectStoreEnv({ ...process.env, ...env });
+  return started({ ...env, ...store }, options);
+}
+
+function started(env: Record<string, string>, options: StartOptions): Promise<ShopProcess> {
   // `args`: another entry, such as the compiled server as production runs it.
   const child = spawn(process.execPath, options.args ?? ['--import', 'tsx', 'server/testing/main.ts'], {
     cwd: options.root ?? root,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openDatabase, openStore, type Store } from '../core/db.ts';
+import type { Races } from './races.ts';
 
 /**
  * A fresh, migrated, empty store for one test shop: SQLite in memory (or at the file given), or, when
@@ -21,18 +22,18 @@ export function testDatabaseUrl(): string | undefined {
   return process.env.TEST_DATABASE_URL || undefined;
 }
 
-export async function freshStore(sqlite: { dbPath?: string; writeWaitMs?: number } = {}): Promise<TestStore> {
+export async function freshStore(sqlite: { dbPath?: string; writeWaitMs?: number; races?: Races } = {}): Promise<TestStore> {
   // writeWaitMs: on PostgreSQL, how long a statement waits for another transaction's lock.
   const url = testDatabaseUrl();
   if (!url) {
-    const store = await openDatabase(sqlite.dbPath ?? ':memory:', { writeWaitMs: sqlite.writeWaitMs });
+    const store = await openDatabase(sqlite.dbPath ?? ':memory:', { writeWaitMs: sqlite.writeWaitMs, loseRace: sqlite.races?.hook });
     return { store, drop: () => store.close() };
   }
   admin ??= new pg.Pool({ connectionString: url, max: 2 });
   // The name is made here, never taken from outside.
   const schema = `t${process.pid}_${seq++}_${randomBytes(3).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
-  const store = await openStore({ databaseUrl: url, dbPath: '' }, { schema, poolSize: 4, writeWaitMs: sqlite.writeWaitMs });
+  const store = await openStore({ databaseUrl: url, dbPath: '' }, { schema, poolSize: 4, writeWaitMs: sqlite.writeWaitMs, loseRace: sqlite.races?.hook });
   return {
     store,
     databaseUrl: withSchema(url, schema),

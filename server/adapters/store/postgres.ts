@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { pgValues, toPostgres, type PgStatement } from './sql.ts';
-import type { Params, Queries, Store, TxOptions } from './store.ts';
+import { lostRace, MAX_TX_ATTEMPTS, type LoseRace, type Params, type Queries, type Store, type TxOptions } from './store.ts';
 
 /**
  * Counts, sums and flags come back as the numbers SQLite gives: 64-bit integers and numerics as
@@ -17,7 +17,7 @@ const TYPES = {
 
 /** A lost race in a serializable transaction, or a deadlock: the transaction is run again. */
 const RETRY_CODES = new Set(['40001', '40P01']);
-const MAX_TRIES = 20;
+/** The longest random wait before a lost race's next try. */
 const MAX_BACKOFF_MS = 50;
 
 interface Runner {
@@ -31,6 +31,15 @@ export interface PostgresOptions {
   schema?: string;
   /** How long a statement waits for a lock another transaction holds before it fails (55P03). */
   lockTimeoutMs?: number;
+  /** Test-only: makes chosen attempts of named transactions lose their race. */
+  loseRace?: LoseRace;
+}
+
+interface OpenTx {
+  live: boolean;
+  client: pg.PoolClient;
+  /** What runs once this attempt has committed. */
+  after: Array<() => void>;
 }
 
 /**
@@ -50,7 +59,8 @@ export class PostgresStore implements Store {
   private readonly statements = new Map<string, PgStatement>();
   readonly pool: pg.Pool;
   /** The transaction the current request's code is running in, if any. */
-  private readonly inTx = new AsyncLocalStorage<{ live: boolean; client: pg.PoolClient }>();
+  private readonly inTx = new AsyncLocalStorage<OpenTx>();
+  private readonly loseRace: LoseRace | undefined;
 
   constructor(url: string, options: PostgresOptions = {}) {
     this.pool = new pg.Pool({
@@ -61,6 +71,7 @@ export class PostgresStore implements Store {
       max: options.poolSize ?? 10,
       types: TYPES,
     });
+    this.loseRace = options.loseRace;
     // A connection that drops while idle is replaced by the pool; the error is only reported.
     this.pool.on('error', (err) => console.error('PostgreSQL connection error:', err.message));
   }
@@ -99,7 +110,8 @@ export class PostgresStore implements Store {
         const r = await runner.query({ text: s.text, values: pgValues(s, params) });
         return { changes: r.rowCount ?? 0 };
       },
-      tx: async <T>(fn: (t: Queries) => Promise<T>, options?: TxOptions) => (inTx ? (await fn(self)) : (await this.tx(fn, options))),
+      tx: async <T>(fn: (t: Queries) => Promise<T>, opts?: TxOptions) => (inTx ? (await fn(self)) : (await this.tx(fn, opts))),
+      afterCommit: (effect) => this.afterCommit(effect),
       exec: async (sql: string) => {
         await runner.query({ text: sql });
       },
@@ -124,27 +136,41 @@ export class PostgresStore implements Store {
   run = this.direct.run;
   insert = this.direct.insert;
 
-  async tx<T>(fn: (t: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
+  afterCommit(effect: () => void): void {
+    const open = this.inTx.getStore();
+    if (open?.live) open.after.push(effect);
+    else effect();
+  }
+
+  async tx<T>(fn: (t: Queries) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     const open = this.inTx.getStore();
     if (open?.live) return fn(this.queries(open.client, true));
+    const { result, after } = await this.attempts(fn, opts);
+    // Once committed, and only for the run that was.
+    for (const effect of after) effect();
+    return result;
+  }
+
+  private async attempts<T>(fn: (t: Queries) => Promise<T>, opts: TxOptions): Promise<{ result: T; after: Array<() => void> }> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       const t = this.queries(client, true);
       for (let attempt = 1; ; attempt++) {
-        await client.query(options.ownLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const mark = { live: true, client };
+        await client.query(opts.ownLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const mark: OpenTx = { live: true, client, after: [] };
         try {
           // Code inside that reaches the store by another name runs in the transaction too.
           const result = await this.inTx.run(mark, () => fn(t));
+          if (this.loseRace?.(opts.name, attempt)) throw lostRace();
           mark.live = false;
           await client.query('COMMIT');
-          return result;
+          return { result, after: mark.after };
         } catch (err) {
           mark.live = false;
           await client.query('ROLLBACK').catch((e: Error) => (broken = e));
           const code = (err as { code?: string }).code;
-          if (broken || !code || !RETRY_CODES.has(code) || attempt >= MAX_TRIES) throw err;
+          if (broken || !code || !RETRY_CODES.has(code) || attempt >= MAX_TX_ATTEMPTS) throw err;
           // Both sides of a lost race come back at once otherwise: a random wait, growing with
           // each try, spreads the ones that keep meeting.
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt)));

@@ -1,13 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { toSqlite } from './sql.ts';
-import { DatabaseUnavailable, databaseFault, type Params, type Queries, type Store, type TxOptions } from './store.ts';
+import { DatabaseUnavailable, databaseFault, lostRace, MAX_TX_ATTEMPTS, type LoseRace, type Params, type Queries, type Store, type TxOptions } from './store.ts';
 
 export interface SqliteOptions {
   /** How long a transaction waits for another connection's write lock, off the event loop. */
   writeWaitMs?: number;
   /** Refuses a write (by throwing) while the database cannot take one; run before every write. */
   beforeWrite?: () => void;
+  /** Test-only: makes chosen attempts of named transactions lose their race, as on PostgreSQL. */
+  loseRace?: LoseRace;
 }
 
 const DEFAULT_WRITE_WAIT_MS = 5000;
@@ -33,7 +35,7 @@ export class SqliteStore implements Store {
   private turn: Promise<void> = Promise.resolve();
   private open = 0;
   /** The transaction the current request's code is running in, if any. */
-  private readonly inTx = new AsyncLocalStorage<{ live: boolean }>();
+  private readonly inTx = new AsyncLocalStorage<{ live: boolean; after: Array<() => void> }>();
 
   constructor(
     readonly db: Database.Database,
@@ -71,6 +73,7 @@ export class SqliteStore implements Store {
     run: (sql: string, ...params: Params) => this.now(() => ({ changes: this.prepare(sql).run(...params).changes })),
     insert: (sql: string, ...params: Params) => this.now(() => this.prepare(`${sql} RETURNING id`).pluck().get(...params) as number),
     tx: <T>(fn: (t: Queries) => Promise<T>) => fn(this.direct),
+    afterCommit: (effect) => this.afterCommit(effect),
     exec: (sql: string) => this.now(() => void this.db.exec(sql)),
   };
 
@@ -111,7 +114,7 @@ export class SqliteStore implements Store {
   /**
    * BEGIN IMMEDIATE, so that a transaction never finds the lock taken half way; while another
    * connection holds it, tries again until the wait is over, then DatabaseUnavailable('busy'). The
-   * lock is refused before `fn` starts, so here `fn` runs at most once. The wait counts from the
+   * lock is refused before `fn` starts, so here `fn` runs once (more only under the tests' `loseRace`). The wait counts from the
    * call to tx: the turn behind this process's own transactions is part of it.
    */
   private async begin(deadline: number): Promise<void> {
@@ -129,6 +132,12 @@ export class SqliteStore implements Store {
     }
   }
 
+  afterCommit(effect: () => void): void {
+    const open = this.inTx.getStore();
+    if (open?.live) open.after.push(effect);
+    else effect();
+  }
+
   async tx<T>(fn: (t: Queries) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     if (this.inTx.getStore()?.live) return fn(this.direct);
     const deadline = Date.now() + (opts.waitMs ?? this.options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS);
@@ -137,23 +146,40 @@ export class SqliteStore implements Store {
     this.turn = new Promise<void>((resolve) => (end = resolve));
     this.open += 1;
     await before;
+    let committed: { result: T; after: Array<() => void> };
     try {
+      committed = await this.attempts(fn, opts, deadline);
+    } finally {
+      this.open -= 1;
+      end();
+    }
+    // Once committed, and only for the run that was.
+    for (const effect of committed.after) effect();
+    return committed.result;
+  }
+
+  /** One run of `fn`; more only when the test hook makes a run lose its race. */
+  private async attempts<T>(fn: (t: Queries) => Promise<T>, opts: TxOptions, deadline: number): Promise<{ result: T; after: Array<() => void> }> {
+    for (let attempt = 1; ; attempt++) {
       await this.begin(deadline);
-      const mark = { live: true };
+      const mark = { live: true, after: [] as Array<() => void> };
       try {
         // Code inside that reaches the store by another name runs in the transaction too.
         const result = await this.inTx.run(mark, () => fn(this.direct));
+        const lost = this.options.loseRace?.(opts.name, attempt);
+        if (lost && attempt >= MAX_TX_ATTEMPTS) throw lostRace();
         mark.live = false;
+        if (lost) {
+          this.db.exec('ROLLBACK');
+          continue;
+        }
         this.db.exec('COMMIT');
-        return result;
+        return { result, after: mark.after };
       } catch (err) {
         mark.live = false;
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       }
-    } finally {
-      this.open -= 1;
-      end();
     }
   }
 

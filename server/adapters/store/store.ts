@@ -20,6 +20,23 @@ export interface TxOptions {
   ownLocks?: boolean;
   /** How long to wait for the write lock (SQLite) before giving up with DatabaseUnavailable('busy'). */
   waitMs?: number;
+  /** What the transaction does, for the tests that make it lose a race (`LoseRace`). */
+  name?: string;
+}
+
+/**
+ * Test-only (server/testing/races.ts passes it; no setting reaches it): asked after a transaction's
+ * body has run and before it commits; true makes this attempt lose its race, as a serializable
+ * transaction on PostgreSQL does, so it is rolled back and its body runs again from the start.
+ */
+export type LoseRace = (name: string | undefined, attempt: number) => boolean;
+
+/** How often a transaction that keeps losing its race is run before the loss is the caller's. */
+export const MAX_TX_ATTEMPTS = 20;
+
+/** A lost race as PostgreSQL reports it (serialization failure). */
+export function lostRace(): Error {
+  return Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' });
 }
 
 export interface Queries {
@@ -38,10 +55,24 @@ export interface Queries {
   /**
    * Runs `fn` in one transaction that holds the write lock from its first statement (SQLite
    * BEGIN IMMEDIATE; PostgreSQL SERIALIZABLE, retried from the start when it loses a race), so a
-   * read followed by a write sees no one else's write in between. `fn` must do nothing but talk to
-   * the database: it may run more than once. Inside a transaction, `tx` just runs `fn`.
+   * read followed by a write sees no one else's write in between. Inside a transaction, `tx` just
+   * runs `fn`.
+   *
+   * The rule for what goes inside: on PostgreSQL `fn` may run several times, and any run but the
+   * last is rolled back; a run can also be rolled back at the end. So `fn` does nothing but the
+   * transaction's own SQL and pure work (reading the clock, making random tokens, which a new run
+   * makes again). Anything seen outside the database (a gateway or SMS call, a push, a file written
+   * or removed, a cookie or header on the reply, a cache or counter in memory, a log line, a timer)
+   * happens before the transaction, with its result passed in, or after it, from what it returned,
+   * or from inside through `afterCommit`. A call that needs its row first (a payment before the
+   * gateway's initiate, a code before its SMS) comes after the write that stores the row.
    */
   tx: <T>(fn: (t: Queries) => Promise<T>, opts?: TxOptions) => Promise<T>;
+  /**
+   * Inside a transaction: runs `effect` once, after the transaction commits, and never when it is
+   * rolled back (nor for a run that lost its race). Outside one: runs it at once.
+   */
+  afterCommit: (effect: () => void) => void;
   /** Runs a script of several statements as it stands (migrations): no placeholders. */
   exec: (sql: string) => Promise<void>;
 }

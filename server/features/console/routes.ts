@@ -73,7 +73,7 @@ export const adminConsole: FastifyPluginCallbackTypebox<AppContext> = (app, ctx,
       const { token, session } = await write(ctx.db, async () => {
         const made = (await startSignedInSession(ctx, req, reply, user));
         return { session: made, token: (await issueToken(ctx.db, user.id, 'admin', { sessionId: made.id, keep: ctx.settings.lifetimes.credentialsPerAccount })) };
-      });
+      }, { name: 'console.sign-in' });
       return { success: true, message: 'Login successful', token, user: toUserRecord(user), csrf_token: session.csrfToken };
     },
   );

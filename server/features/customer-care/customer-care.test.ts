@@ -1,6 +1,5 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayFactory, PaymentGateway } from '../../adapters/gateway/gateway.ts';
 import { gatewaySimulator } from '../../adapters/gateway/simulator.ts';
@@ -41,8 +40,7 @@ async function newTitle(price = 1500, withFile = false): Promise<number> {
   let file: string | null = null;
   if (withFile) {
     file = `movies/${slug}.mp4`;
-    fs.mkdirSync(path.join(shop.settings.uploadDir, 'movies'), { recursive: true });
-    fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'the film');
+    await shop.stored.plant(file, 'the film');
   }
   return (await db().insert("INSERT INTO movies (title, slug, price, content_type, is_active, file_path) VALUES (?, ?, ?, 'movie', 1, ?)", `Filamu ${slug}`, slug, price, file));
 }
@@ -252,8 +250,7 @@ describe('grants', () => {
 async function newSeries(): Promise<{ seriesId: number; ready: number; waiting: number }> {
   const slug = `tamthilia-${titleSeq++}`;
   const file = `series/${slug}-1.mp4`;
-  fs.mkdirSync(path.join(shop.settings.uploadDir, 'series'), { recursive: true });
-  fs.writeFileSync(path.join(shop.settings.uploadDir, file), 'episode one');
+  await shop.stored.plant(file, 'episode one');
   const seriesId = await db().insert("INSERT INTO movies (title, slug, price, content_type, is_active) VALUES (?, ?, 2500, 'series', 1)", `Tamthilia ${slug}`, slug);
   const episode = (n: number, title: string, stored: string | null) =>
     db().insert('INSERT INTO episodes (movie_id, season, episode_number, title, file_path) VALUES (?, 1, ?, ?, ?)', seriesId, n, title, stored);

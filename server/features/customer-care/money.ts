@@ -99,7 +99,7 @@ export async function refundOrder(
     if (current?.state === 'completed') throw conflict('This order has already been refunded.');
     // A request left by an earlier try that never heard back is asked again.
     if (!current) (await requestRefund(db, refund(null)));
-  });
+  }, { name: 'refund.request' });
   let answer: RefundResult;
   try {
     answer = await ctx.gateway.refund!({ reference: order.payment_reference!, phone: order.phone, amount: order.amount, currency: CURRENCY, reason });

@@ -98,7 +98,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   const sendCode = async (req: FastifyRequest, phone: string, requester: string, sendId: number, again?: LiveCode): Promise<boolean> => {
     // A code sent again goes out as it was; its send time moves only once it has gone.
     const code = again?.code ?? newCode();
-    if (!again) await write(db, () => storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now()));
+    if (!again) await write(db, () => storeCode(db, keys, { phone, requester, code, ttlMs: rules.codeTtlMs }, clock.now()), { name: 'sign-in.code' });
     try {
       await sms.send({ to: `+${phone}`, text: codeSms((await shopSettings(ctx)).shop_name, code, rules.codeTtlMs) });
     } catch (err) {
@@ -116,7 +116,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   };
 
   const reserve = (phone: string, now: number) =>
-    write(db, () => reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now), { ownLocks: true });
+    write(db, () => reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now), { name: 'sms.reserve', ownLocks: true });
 
   app.post(
     '/api/customer/sign-in',
@@ -222,7 +222,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
           const token = (await issueToken(db, customer.id, 'customer', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
           (await recordSignIn(db, { phone, kind: 'code_used', address: req.ip, at: clock.now() }));
           return { check, customer, session, token };
-        }, { ownLocks: true });
+        }, { name: 'sign-in.verify', ownLocks: true });
       } catch (err) {
         // What went wrong is told, not a second fault while the attempt is let go.
         await attempt.dropped().catch(() => undefined);

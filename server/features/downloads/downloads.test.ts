@@ -211,8 +211,8 @@ describe('a download cut at 90 %, then resumed', () => {
     // object store the pieces may all be in the loopback's buffers before the cut: its timing is
     // the local pump's to show.)
     if (onS3) return;
-    // Both downloads' records settle on their own: the resumed one's may come last.
-    await expect.poll(async () => (await records(f)).filter((r) => r.finished !== null).length).toBe(2);
+    // Both records: on PostgreSQL the resumed download's finish can land after the cut one's.
+    await expect.poll(async () => (await records(f)).map((r) => r.finished !== null)).toEqual([true, true]);
     const [a, b] = (await records(f));
     expect(a).toMatchObject({ via: 'session', status: 200, range_start: 0, range_end: SIZE - 1, finished: 0 });
     expect(a.bytes_sent as number).toBeLessThan(SIZE);

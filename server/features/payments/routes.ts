@@ -198,7 +198,7 @@ export const payments: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
       const reference = newReference();
       // The amount is the catalogue's price, whatever the request says.
       const perNumber = ctx.settings.gateway.openPaymentsPerNumber;
-      const reserved = await write(db, () => reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber }));
+      const reserved = await write(db, () => reservePayment(db, { reference, userId: customer.id, movie, phone, at: isoAt(ctx.clock), perNumber }), { name: 'payment.reserve' });
       if (reserved === 'number busy') {
         // Each open payment is a prompt on that phone, and nobody has shown the number is theirs.
         throw tooManyRequests(

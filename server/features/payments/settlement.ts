@@ -47,11 +47,12 @@ export async function applyReport(ctx: AppContext, report: GatewayReport, opts: 
     const status = report.status === 'completed' && !matches ? 'failed' : report.status;
     (await closePayment(db, p, status, orderStatusFor(status), at, status === 'failed' ? (report.reason ?? null) : null));
     if (status !== report.status) {
-      console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`);
+      // Once, for the run that is kept.
+      db.afterCommit(() => console.error(`Payment ${p.reference}: the gateway reports ${report.amount} ${report.currency} for an order of ${due} ${CURRENCY}; no value given.`));
       return 'mismatch';
     }
     return 'applied';
-  }, opts);
+  }, { ...opts, name: 'payment.report' });
 }
 
 /** What asking the gateway about a payment did; 'unanswered' when the gateway could not be asked. */

@@ -157,7 +157,7 @@ export const push: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, done) =
         const r = (await reserveAnnouncement(db, { movieId: movie!.id, title, body, url, subscribers, actorId: actor.id, now: ctx.clock.now(), everyMs }));
         if ('id' in r) (await record(db, auditActor(req), 'title.announce', { type: 'title', id: movie!.id, label: movie!.title }, { heading: title, text: body, subscribers }));
         return r;
-      });
+      }, { name: 'announcement.reserve' });
       if ('waitMs' in reserved) {
         throw tooManyRequests(() => `One announcement every ${Math.round(everyMs / 60_000)} minutes: the next can go in ${Math.ceil(reserved.waitMs / 60_000)} minute(s).`, reserved.waitMs);
       }
