@@ -159,6 +159,34 @@ describe('throttles shared by two processes', () => {
   }, 60_000);
 });
 
+describe('many new customers signing in at once over two processes', () => {
+  it('signs every one in, without a 503, with one account per number and each code used once', async () => {
+    // Every customer comes from this one address here: its own limits stay out of the way.
+    shared = await sharedShop({ SIGN_IN_CODES_PER_ADDRESS: '1000', SIGN_IN_WRONG_CODES_PER_ADDRESS: '1000', DATABASE_POOL_SIZE: '40', SMS_PER_HOUR: '100000', SMS_PER_DAY: '100000' });
+    procs = await start(shared, 2);
+    const phones = Array.from({ length: 300 }, (_, i) => `0713${String(100000 + i * 10).padStart(6, '0')}`);
+    const browsers = phones.map(() => new Browser());
+    const asked = await Promise.all(
+      phones.map(async (phone, i) => {
+        await browsers[i].send(procs[i % 2].url, 'GET', '/terms');
+        return (await browsers[i].send(procs[(i + 1) % 2].url, 'POST', '/api/customer/sign-in', { phone })).status;
+      }),
+    );
+    expect(asked.filter((s) => s !== 200)).toEqual([]);
+    // Each code sent twice at once, to both processes: one of the two signs in.
+    const statuses = await Promise.all(
+      phones.map(async (phone, i) => {
+        const code = lastCode(shared!.outbox, phone);
+        const replies = await Promise.all(procs.map((p) => browsers[i].send(p.url, 'POST', '/api/customer/verify', { phone, code })));
+        return replies.map((r) => r.status).sort();
+      }),
+    );
+    expect(statuses).toEqual(phones.map(() => [200, 400]));
+    const perNumber = await shared.db.column<number>('SELECT COUNT(*) FROM users WHERE is_admin = 0 GROUP BY phone');
+    expect(perNumber).toEqual(phones.map(() => 1));
+  }, 60_000);
+});
+
 describe('one of two processes killed in the middle of payments and uploads', () => {
   const CHUNK = 64 * 1024;
   const CHUNKS = 8;

@@ -10,7 +10,7 @@ import { logFailure, logNotice } from './log.ts';
 import { migrations, postgresForm } from './migrations.ts';
 
 export type { DatabaseFault, Queries, Store, Value } from '../adapters/store/store.ts';
-export { databaseFault, DatabaseUnavailable, isForeignKeyError, isUniqueViolation } from '../adapters/store/store.ts';
+export { databaseFault, DatabaseUnavailable, isForeignKeyError, isUniqueViolation, lockKeys } from '../adapters/store/store.ts';
 /** What a query takes: the store, or the transaction it runs in. */
 export type DB = Queries;
 

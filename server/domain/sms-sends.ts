@@ -3,7 +3,7 @@
  * number and the shop's budget per hour and per day hold for sign-in codes, desk messages and
  * download links alike.
  */
-import { isoNow, type DB } from '../core/db.ts';
+import { isoNow, lockKeys, type DB } from '../core/db.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -48,6 +48,8 @@ async function shopSends(db: DB, windowMs: number, limit: number, now: number): 
  */
 export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number): Promise<Reservation> {
   return db.tx(async (): Promise<Reservation> => {
+      // Every send counts against the shop's budget: the sends take turns instead of undoing each other.
+      (await lockKeys(db, ['sms-sends']));
       const since = isoNow(new Date(now - caps.windowMs));
       const toNumber = (await db.value<number>('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?', phone, since))!;
       if (toNumber >= caps.perNumber) return { ok: false, cap: 'number', waitMs: (await numberWait(db, phone, since, caps.perNumber, caps.windowMs, now)) };
@@ -56,7 +58,7 @@ export function reserveSend(db: DB, phone: string, caps: SendCaps, now: number):
         if (shop.sent >= limit) return { ok: false, cap, waitMs: shop.waitMs };
       }
       return { ok: true, id: await db.insert('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)', phone, isoNow(new Date(now))) };
-    }, { name: 'sms.reserve' });
+    }, { name: 'sms.reserve', ownLocks: true });
 }
 
 /** Gives back a send that did not go out. */

@@ -17,6 +17,8 @@ const TYPES = {
 
 /** A lost race in a serializable transaction, or a deadlock: the transaction is run again. */
 const RETRY_CODES = new Set(['40001', '40P01']);
+/** The longest random wait before a lost race's next try. */
+const MAX_BACKOFF_MS = 50;
 
 interface Runner {
   query(config: pg.QueryConfig): Promise<pg.QueryResult>;
@@ -169,8 +171,9 @@ export class PostgresStore implements Store {
           await client.query('ROLLBACK').catch((e: Error) => (broken = e));
           const code = (err as { code?: string }).code;
           if (broken || !code || !RETRY_CODES.has(code) || attempt >= MAX_TX_ATTEMPTS) throw err;
-          // Both sides of a lost race come back at once otherwise.
-          await new Promise((r) => setTimeout(r, Math.random() * 2 * attempt));
+          // Both sides of a lost race come back at once otherwise: a random wait, growing with
+          // each try, spreads the ones that keep meeting.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt)));
         }
       }
     } finally {

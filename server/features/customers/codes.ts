@@ -108,7 +108,8 @@ export async function checkCode(db: DB, keys: CodeKeys, phone: string, code: str
       (await db.run('DELETE FROM sign_in_codes WHERE phone = ?', phone));
       return { ok: true };
     }
-    (await db.run('UPDATE sign_in_codes SET tries = tries + 1 WHERE phone = ?', phone));
+    // The codes that were checked, as they were: one sent again in between starts its own count.
+    for (const r of live) (await db.run('UPDATE sign_in_codes SET tries = tries + 1 WHERE id = ? AND code_hash = ?', r.id, r.code_hash));
     (await db.run('DELETE FROM sign_in_codes WHERE phone = ? AND tries >= ?', phone, maxTries));
     return { ok: false, reason: 'wrong' };
   }));

@@ -22,7 +22,13 @@ export async function findCustomer(db: DB, phone: string): Promise<UserRow | 'st
 export async function customerByPhone(db: DB, phone: string): Promise<UserRow | 'staff'> {
   const found = (await findCustomer(db, phone));
   if (found) return found;
-  const id = (await db.value<number>('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, 0, ?) RETURNING id', `Mteja ${phone.slice(-4)}`, customerEmail(phone), phone, isoNow()))!;
+  // Another sign-in may make the same account in between (its email is unique): then it is that one.
+  const id = (await db.value<number>('INSERT INTO users (name, email, phone, password_hash, is_admin, created_at) VALUES (?, ?, ?, NULL, 0, ?) ON CONFLICT DO NOTHING RETURNING id', `Mteja ${phone.slice(-4)}`, customerEmail(phone), phone, isoNow()));
+  if (id === undefined) {
+    const now = (await findCustomer(db, phone));
+    if (!now) throw new Error(`No account made for ${phone}, and none found.`);
+    return now;
+  }
   return (await userById(db, id))!;
 }
 

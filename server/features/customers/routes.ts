@@ -5,7 +5,7 @@ import { SIGN_OUT } from '../../../src/shared/page-ids.ts';
 import { maskedPhone, normalisePhone } from '../../../src/shared/phone.ts';
 import { issueToken, toUserRecord } from '../../core/accounts.ts';
 import type { AppContext } from '../../core/context.ts';
-import { write } from '../../core/db.ts';
+import { lockKeys, write } from '../../core/db.ts';
 import { AppError, badRequest, forbidden, refusalWithWait, tooManyRequests, unauthorized } from '../../core/errors.ts';
 import { logFailure, logServerError } from '../../core/log.ts';
 import { addressKey, keyFor } from '../../core/secret.ts';
@@ -116,7 +116,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
   };
 
   const reserve = (phone: string, now: number) =>
-    write(db, () => reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now), { name: 'sms.reserve' });
+    write(db, () => reserveSend(db, phone, { perNumber: rules.codesPerNumber, windowMs: rules.windowMs, perHour: rules.smsPerHour, perDay: rules.smsPerDay }, now), { name: 'sms.reserve', ownLocks: true });
 
   app.post(
     '/api/customer/sign-in',
@@ -203,10 +203,14 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
       if ('waitMs' in attempt) {
         throw tooManyRequests((s) => `Umekosea namba ya uthibitisho mara nyingi mfululizo. Jaribu tena baada ya ${waitWords(s)}.`, attempt.waitMs);
       }
-      // The code's use, the account, the session, the token and the history: one write, all or nothing.
+      // The code's use, the account, the session, the token and the history: one write, all or
+      // nothing. Sign-ins of one number take turns on its lock; those of other numbers never wait
+      // for it or undo each other (on PostgreSQL, a serializable write here lost to its neighbours
+      // in the indexes of new accounts, sessions and tokens until its tries ran out).
       let done;
       try {
         done = await write(db, async () => {
+          (await lockKeys(db, [`sign-in:${phone}`]));
           const check = (await checkCode(db, keys, phone, code, allTries, clock.now()));
           if (!check.ok) {
             if (check.reason === 'wrong') (await recordSignIn(db, { phone, kind: 'code_refused', address: req.ip, at: clock.now() }));
@@ -218,7 +222,7 @@ export const customers: FastifyPluginCallbackTypebox<AppContext> = (app, ctx, do
           const token = (await issueToken(db, customer.id, 'customer', { sessionId: session.id, keep: ctx.settings.lifetimes.credentialsPerAccount }));
           (await recordSignIn(db, { phone, kind: 'code_used', address: req.ip, at: clock.now() }));
           return { check, customer, session, token };
-        }, { name: 'sign-in.verify' });
+        }, { name: 'sign-in.verify', ownLocks: true });
       } catch (err) {
         // What went wrong is told, not a second fault while the attempt is let go.
         await attempt.dropped().catch(() => undefined);
