@@ -114,7 +114,7 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * The demo SMS provider's outbox, read as it grows: the last code sent to each number. The bench
  * stands in for the customers' phones.
  */
-class Outbox {
+export class Outbox {
   private offset = 0;
   private rest = '';
   private readonly codes = new Map<string, string>();

@@ -27,6 +27,7 @@ import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { ensureAdmin, seedDemo, testDatabaseUrl } from '../e2e/support/server.ts';
+import { Outbox } from './flows.ts';
 import { adminSignIn, aim, growCatalogue, runCount, showSpread, spread, startServer, summary, builtPublicDir } from './support.ts';
 
 const STEP_S = Number(process.env.STEP_S) || 20;
@@ -160,63 +161,6 @@ function serverCpuMs(pid: number): { loop: number; all: number } {
     }
   };
   return { loop: ticks(`/proc/${pid}/task/${pid}/stat`), all: ticks(`/proc/${pid}/stat`) };
-}
-
-/**
- * The demo SMS provider's outbox, read as it grows: the last code sent to each number. The bench
- * stands in for the customers' phones.
- */
-class Outbox {
-  private offset = 0;
-  private rest = '';
-  private readonly codes = new Map<string, string>();
-  private timer: NodeJS.Timeout | undefined;
-  constructor(readonly file: string) {}
-
-  start(): void {
-    const read = async () => {
-      const handle = await fs.promises.open(this.file, 'r').catch(() => undefined);
-      if (handle) {
-        try {
-          const { size } = await handle.stat();
-          if (size > this.offset) {
-            const buf = Buffer.alloc(size - this.offset);
-            await handle.read(buf, 0, buf.length, this.offset);
-            this.offset = size;
-            const lines = (this.rest + buf.toString('utf8')).split('\n');
-            this.rest = lines.pop() ?? '';
-            for (const line of lines) {
-              const { to, text } = JSON.parse(line) as { to: string; text: string };
-              const code = /\b(\d{4,8})\b/.exec(text);
-              if (code) this.codes.set(to.replace(/\D/g, '').slice(-9), code[1]);
-            }
-          }
-        } finally {
-          await handle.close();
-        }
-      }
-      this.timer = setTimeout(() => void read(), 20);
-    };
-    void read();
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-  }
-
-  /** The code sent to `phone`, once it is in the outbox (taken, so a later code is waited for). */
-  async code(phone: string): Promise<string | undefined> {
-    const key = phone.replace(/\D/g, '').slice(-9);
-    for (let waited = 0; waited < 10_000; waited += 20) {
-      const code = this.codes.get(key);
-      if (code) {
-        this.codes.delete(key);
-        return code;
-      }
-      await sleep(20);
-    }
-    return undefined;
-  }
 }
 
 let outbox: Outbox;
