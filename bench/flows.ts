@@ -172,7 +172,7 @@ export class Outbox {
  * SMS (the demo provider's outbox), and the code gives the token. The session changes at the
  * sign-in, and with it the page's CSRF token.
  */
-async function signIn(visitor: Visitor, outbox: Outbox, phone: string): Promise<string | undefined> {
+export async function signIn(visitor: Pick<Visitor, 'request' | 'json' | 'csrf'>, outbox: Outbox, phone: string): Promise<string | undefined> {
   const asked = await visitor.request('POST /api/customer/sign-in', '/api/customer/sign-in', visitor.json({ phone }));
   if (asked.status !== 200) return undefined;
   const code = await outbox.code(phone);
@@ -184,11 +184,11 @@ async function signIn(visitor: Visitor, outbox: Outbox, phone: string): Promise<
   return reply.token;
 }
 
-const FINAL = new Set(['completed', 'failed', 'cancelled', 'expired']);
+export const FINAL = new Set(['completed', 'failed', 'cancelled', 'expired']);
 let phoneSeq = 0;
 
 /** A phone number no customer has used; its last digit 0 lets the simulated payment complete. */
-function newPhone(): string {
+export function newPhone(): string {
   phoneSeq += 1;
   return `07${String(10_000_000 + phoneSeq * 10).slice(-8)}`;
 }

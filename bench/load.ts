@@ -27,7 +27,7 @@ import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { ensureAdmin, seedDemo, testDatabaseUrl } from '../e2e/support/server.ts';
-import { Outbox } from './flows.ts';
+import { FINAL, newPhone, Outbox, percentile, signIn } from './flows.ts';
 import { adminSignIn, aim, growCatalogue, runCount, showSpread, spread, startServer, summary, builtPublicDir } from './support.ts';
 
 const STEP_S = Number(process.env.STEP_S) || 20;
@@ -165,32 +165,6 @@ function serverCpuMs(pid: number): { loop: number; all: number } {
 
 let outbox: Outbox;
 
-/**
- * The customer's sign-in, in one place: the number asks for a one-time code, the code comes by
- * SMS (the demo provider's outbox), and the code gives the token. The session changes at the
- * sign-in, and with it the page's CSRF token.
- */
-async function signIn(visitor: Visitor, phone: string): Promise<string | undefined> {
-  const asked = await visitor.request('POST /api/customer/sign-in', '/api/customer/sign-in', visitor.json({ phone }));
-  if (asked.status !== 200) return undefined;
-  const code = await outbox.code(phone);
-  if (!code) return undefined;
-  const res = await visitor.request('POST /api/customer/verify', '/api/customer/verify', visitor.json({ phone, code }));
-  if (res.status !== 200) return undefined;
-  const reply = JSON.parse(res.text) as { token?: string; csrf_token?: string };
-  if (reply.csrf_token) visitor.csrf = reply.csrf_token;
-  return reply.token;
-}
-
-const FINAL = new Set(['completed', 'failed', 'cancelled', 'expired']);
-let phoneSeq = 0;
-
-/** A phone number no customer has used; its last digit 0 lets the simulated payment complete. */
-function newPhone(): string {
-  phoneSeq += 1;
-  return `07${String(10_000_000 + phoneSeq * 10).slice(-8)}`;
-}
-
 async function customer(base: string, rec: Recorder, movieIds: number[], episodes: Map<number, number>, until: number): Promise<void> {
   while (performance.now() < until) {
     const v = new Visitor(base, rec);
@@ -202,7 +176,7 @@ async function customer(base: string, rec: Recorder, movieIds: number[], episode
     const movie = listed.length ? listed[Math.floor(Math.random() * listed.length)] : movieIds[Math.floor(Math.random() * movieIds.length)];
     await v.request('GET /checkout/:id', `/checkout/${movie}`);
     const phone = newPhone();
-    const token = await signIn(v, phone);
+    const token = await signIn(v, outbox, phone);
     if (!token) continue;
     const paid = await v.request('POST /api/clickpesa/initiate-payment', '/api/clickpesa/initiate-payment', v.json({ movie_id: movie, phone_number: phone }, token));
     if (paid.status !== 200) continue;
@@ -249,11 +223,6 @@ function slowestRoute(samples: Sample[]): { route: string; p99: number } {
     if (p99 >= worst.p99) worst = { route, p99 };
   }
   return worst;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 interface Step {
